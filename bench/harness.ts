@@ -1,0 +1,72 @@
+// Benchmark harness: measures ours and a baseline in the same run, interleaved, and prints the ratio.
+
+export interface BenchCase {
+  name: string;
+  /** Lower ratio is better unless `higherIsBetter` (throughput). */
+  higherIsBetter?: boolean;
+  target?: number;
+  setup?: () => Promise<void> | void;
+  teardown?: () => Promise<void> | void;
+  ours: () => Promise<unknown> | unknown;
+  baseline: () => Promise<unknown> | unknown;
+  /** Calls per sample round; defaults to a count that fills about 50 ms. */
+  iterations?: number;
+  rounds?: number;
+}
+
+export interface BenchResult {
+  name: string;
+  oursMs: number;
+  baselineMs: number;
+  ratio: number;
+  target?: number;
+  pass?: boolean;
+}
+
+async function timeCalls(fn: () => unknown, iterations: number): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < iterations; i += 1) await fn();
+  return (performance.now() - started) / iterations;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export async function runBench(bench: BenchCase): Promise<BenchResult> {
+  await bench.setup?.();
+  try {
+    await bench.ours();
+    await bench.baseline();
+    const probe = await timeCalls(bench.ours, 1);
+    const iterations =
+      bench.iterations ?? Math.max(1, Math.min(10_000, Math.round(50 / Math.max(probe, 0.001))));
+    const rounds = bench.rounds ?? 7;
+    const ours: number[] = [];
+    const baseline: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      ours.push(await timeCalls(bench.ours, iterations));
+      baseline.push(await timeCalls(bench.baseline, iterations));
+    }
+    const oursMs = median(ours);
+    const baselineMs = median(baseline);
+    // Throughput ratio is baseline time over ours; cost ratio is ours over baseline.
+    const ratio = bench.higherIsBetter ? baselineMs / oursMs : oursMs / baselineMs;
+    const pass =
+      bench.target === undefined
+        ? undefined
+        : bench.higherIsBetter
+          ? ratio >= bench.target
+          : ratio <= bench.target;
+    return { name: bench.name, oursMs, baselineMs, ratio, target: bench.target, pass };
+  } finally {
+    await bench.teardown?.();
+  }
+}
+
+export function formatResult(result: BenchResult): string {
+  const target =
+    result.target === undefined ? '' : ` (target ${result.target}: ${result.pass ? 'met' : 'NOT met'})`;
+  return `${result.name}: ours ${result.oursMs.toFixed(4)} ms, baseline ${result.baselineMs.toFixed(4)} ms, ratio ${result.ratio.toFixed(3)}${target}`;
+}

@@ -1,0 +1,2 @@
+export declare const VENDOR_LIBRARIES: Record<string, string[]>;
+export declare function buildAll(): Promise<{ files: number; assets: number; ms: number }>;

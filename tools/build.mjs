@@ -1,0 +1,92 @@
+// Builds dist/: every TypeScript file of the source folders transformed one by one (no bundling),
+// other files copied as they are, and the page libraries copied into dist/runtime/vendor/.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const sourceFolders = ['app', 'platform', 'runtime', 'tools'];
+const out = path.join(root, 'dist');
+
+// Libraries that pages import through import maps: name -> folders copied from the package.
+export const VENDOR_LIBRARIES = {
+  three: ['build', 'examples/jsm'],
+  'three-mesh-bvh': ['build', 'src'],
+  'three-gpu-pathtracer': ['build', 'src'],
+  'pdfjs-dist': ['build', 'web'],
+};
+
+async function walk(folder, found) {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (error.code === 'ENOENT') return found;
+    throw error;
+  }
+  for (const entry of entries) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name === 'node_modules' || full === path.join(root, 'runtime', 'vendor')) continue;
+      await walk(full, found);
+    } else if (entry.isFile()) {
+      found.push(full);
+    }
+  }
+  return found;
+}
+
+const isTypeScript = (file) => file.endsWith('.ts') && !file.endsWith('.d.ts');
+const isTest = (file) => /\.test\.ts$/.test(file);
+
+async function copyVendor() {
+  await Promise.all(
+    Object.entries(VENDOR_LIBRARIES).map(async ([name, folders]) => {
+      const from = path.join(root, 'node_modules', name);
+      for (const folder of folders) {
+        const source = path.join(from, folder);
+        const exists = await stat(source).then(
+          () => true,
+          () => false,
+        );
+        if (!exists) continue;
+        await cp(source, path.join(out, 'runtime', 'vendor', name, folder), { recursive: true });
+      }
+    }),
+  );
+}
+
+export async function buildAll() {
+  const started = performance.now();
+  await rm(out, { recursive: true, force: true });
+  await mkdir(out, { recursive: true });
+  const files = (await Promise.all(sourceFolders.map((f) => walk(path.join(root, f), [])))).flat();
+  const entryPoints = files.filter((f) => isTypeScript(f) && !isTest(f));
+  const assets = files.filter((f) => !isTypeScript(f) && !f.endsWith('.mjs'));
+  await Promise.all([
+    build({
+      entryPoints,
+      outdir: out,
+      outbase: root,
+      bundle: false,
+      format: 'esm',
+      platform: 'neutral',
+      target: 'es2022',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    }),
+    ...assets.map(async (file) => {
+      const target = path.join(out, path.relative(root, file));
+      await mkdir(path.dirname(target), { recursive: true });
+      await cp(file, target, { preserveTimestamps: true });
+    }),
+    copyVendor(),
+  ]);
+  return { files: entryPoints.length, assets: assets.length, ms: performance.now() - started };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const result = await buildAll();
+  console.log(`built ${result.files} modules and ${result.assets} files in ${Math.round(result.ms)} ms`);
+}

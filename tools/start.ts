@@ -1,0 +1,3 @@
+// Starts the application once the desktop host exists.
+console.error('Tessary Studio: the desktop host is not built yet.');
+process.exitCode = 1;

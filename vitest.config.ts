@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['{app,platform,runtime,tools,test}/**/*.test.ts'],
+    exclude: ['node_modules/**', 'dist/**', 'test/browser/**'],
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+  },
+});
