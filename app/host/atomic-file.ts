@@ -1,0 +1,75 @@
+// Atomic file replacement and keyed write queues shared by the main-process stores.
+import { randomUUID } from 'node:crypto';
+import { open, rename, rm } from 'node:fs/promises';
+
+export interface ReplaceOptions {
+  /** Flush the data to the disk before the file closes. */
+  flush?: boolean;
+  /** Temporary name: a random `<target>.<uuid>.tmp` (default) or the process-id `<target>.<pid>.tmp`. */
+  temporary?: 'random' | 'pid';
+  mode?: number;
+}
+
+export function temporaryName(target: string, temporary: 'random' | 'pid' = 'random'): string {
+  return `${target}.${temporary === 'pid' ? process.pid : randomUUID()}.tmp`;
+}
+
+/**
+ * Writes `content` to a temporary sibling (exclusive create, mode 0600 unless told), renames it
+ * over `target`, and removes the temporary whatever happened.
+ */
+export async function replaceFile(
+  target: string,
+  content: string | Uint8Array,
+  { flush = false, temporary = 'random', mode = 0o600 }: ReplaceOptions = {},
+): Promise<void> {
+  const tmp = temporaryName(target, temporary);
+  try {
+    // A process-id temporary left by a crash of this same process id is stale: replace it.
+    const handle = await open(tmp, temporary === 'pid' ? 'w' : 'wx', mode);
+    try {
+      await handle.writeFile(content);
+      if (flush) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, target);
+  } finally {
+    await rm(tmp, { force: true });
+  }
+}
+
+/** JSON text with two-space indentation and a final newline. */
+export function jsonText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+export interface KeyedQueue {
+  /** Runs `task` after every task queued before it under `key` has ended, succeeded or failed. */
+  serialized<T>(key: string, task: () => Promise<T> | T): Promise<T>;
+  /** Keys with work queued or running. */
+  size(): number;
+}
+
+export function createKeyedQueue(): KeyedQueue {
+  const tails = new Map<string, Promise<unknown>>();
+  return {
+    serialized<T>(key: string, task: () => Promise<T> | T): Promise<T> {
+      const previous = tails.get(key) ?? Promise.resolve();
+      const run = previous.then(
+        () => task(),
+        () => task(),
+      );
+      const tail = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      tails.set(key, tail);
+      void tail.then(() => {
+        if (tails.get(key) === tail) tails.delete(key);
+      });
+      return run;
+    },
+    size: () => tails.size,
+  };
+}
