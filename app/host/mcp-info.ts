@@ -42,7 +42,7 @@ export interface McpInfo {
 }
 
 export function createMcpInfo(options: McpInfoOptions): () => McpInfo {
-  return () => {
+  return (): McpInfo => {
     const tools = options.getTools() ?? {};
     const server = options.getServer();
     const bridge = path.join(options.appDir, BRIDGE_SCRIPT);
@@ -60,7 +60,7 @@ export function createMcpInfo(options: McpInfoOptions): () => McpInfo {
       skillsDir: tools.skillsDir ?? path.join(options.userData, 'runtime-skills'),
       launcherCommand: options.isPackaged ? path.join(options.appDir, LAUNCHER_NAME) : options.executable,
       launcherArgs: options.isPackaged ? [] : [bridge],
-      launcherEnv: options.isPackaged ? {} : { [RUN_AS_SCRIPT_ENV]: '1' },
+      launcherEnv: options.isPackaged ? {} : ({ [RUN_AS_SCRIPT_ENV]: '1' } as Record<string, string>),
       directCommand: options.executable,
       directArgs: [bridge],
       directEnv,
