@@ -1,0 +1,172 @@
+// Blender scene export: finds the user's Blender and turns a sampled FBX scene into a .blend file.
+import { spawn } from 'node:child_process';
+import { constants as fsConstants } from 'node:fs';
+import { access, open, readdir, stat, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appError } from '../ui/film/app-error.js';
+
+export const BLENDER_TIMEOUT_MS = 300_000;
+export const BLENDER_SCRIPT = fileURLToPath(new URL('./blender_export.py', import.meta.url));
+const VERSION_MARKER = 'TESSARY_BLENDER_VERSION';
+const SKIPPED = new Set(['ENOENT', 'EACCES', 'EPERM', 'ENOTDIR']);
+
+export interface BlenderLookup {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  home?: string;
+}
+
+const naturalCollator = new Intl.Collator('en', { numeric: true });
+
+async function blenderCandidates({
+  env = process.env,
+  platform = process.platform,
+  home = homedir(),
+}: BlenderLookup) {
+  const separator = platform === 'win32' ? ';' : ':';
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const name = platform === 'win32' ? 'blender.exe' : 'blender';
+  const candidates = (env.PATH ?? '')
+    .split(separator)
+    .filter((folder) => folder && pathApi.isAbsolute(folder))
+    .map((folder) => pathApi.join(folder, name));
+  if (platform === 'darwin') {
+    candidates.push('/Applications/Blender.app/Contents/MacOS/Blender');
+    candidates.push(path.join(home, 'Applications/Blender.app/Contents/MacOS/Blender'));
+  }
+  if (platform === 'win32') {
+    const foundation = path.win32.join(env.ProgramFiles || 'C:\\Program Files', 'Blender Foundation');
+    const entries = await readdir(foundation).catch(() => [] as string[]);
+    entries
+      .filter((entry) => entry.startsWith('Blender '))
+      .sort((a, b) => naturalCollator.compare(b, a))
+      .forEach((entry) => candidates.push(path.win32.join(foundation, entry, 'blender.exe')));
+  }
+  return candidates;
+}
+
+/** The first regular, executable Blender among the known places. */
+export async function findBlender(lookup: BlenderLookup = {}): Promise<string> {
+  for (const candidate of await blenderCandidates(lookup)) {
+    try {
+      if (!(await stat(candidate)).isFile()) continue;
+      await access(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch (error) {
+      if (SKIPPED.has((error as NodeJS.ErrnoException).code ?? '')) continue;
+      throw error;
+    }
+  }
+  throw appError('未找到本机 Blender。请安装 Blender 4.5 或更新版本。');
+}
+
+/** `scene.json`: the settings with their keys in a fixed order, compact. */
+export function settingsText(settings: Record<string, unknown>): string {
+  const { fps, width, height, frameEnd, models } = settings;
+  return JSON.stringify({ fps, width, height, frameEnd, models });
+}
+
+export interface SaveBlenderOptions {
+  timeoutMs?: number;
+  script?: string;
+  warn?(message: string, detail: string): void;
+}
+
+interface RunResult {
+  code: number | null;
+  timedOut: boolean;
+  stdout: string;
+  stderr: string;
+}
+
+function runBlender(blender: string, args: string[], timeoutMs: number): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(blender, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGTERM');
+    }, timeoutMs);
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({
+        code,
+        timedOut,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+      });
+    });
+  });
+}
+
+const lastLines = (text: string, count: number) => text.trim().split(/\r?\n/).slice(-count).join('\n').trim();
+
+async function checkBlendFile(file: string): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(7);
+    const { bytesRead } = await handle.read(head, 0, 7, 0);
+    const zstd = head[0] === 0x28 && head[1] === 0xb5 && head[2] === 0x2f && head[3] === 0xfd;
+    if (bytesRead < 7 || !(zstd || head.toString('latin1') === 'BLENDER')) {
+      throw appError('Blender 返回了无效的场景文件。');
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Runs Blender on the FBX bytes in `staging`; answers the path of the checked `scene.blend`. */
+export async function saveBlenderScene(
+  blender: string,
+  bytes: Uint8Array,
+  settings: Record<string, unknown>,
+  staging: string,
+  options: SaveBlenderOptions = {},
+): Promise<string> {
+  const fbx = path.join(staging, 'scene.fbx');
+  const json = path.join(staging, 'scene.json');
+  const blend = path.join(staging, 'scene.blend');
+  await Promise.all([
+    writeFile(fbx, bytes, { mode: 0o600 }),
+    writeFile(json, settingsText(settings), { encoding: 'utf8', mode: 0o600 }),
+  ]);
+  const result = await runBlender(
+    blender,
+    [
+      '--background',
+      '--factory-startup',
+      '--disable-autoexec',
+      '--python-exit-code',
+      '1',
+      '--python',
+      path.resolve(options.script ?? BLENDER_SCRIPT),
+      '--',
+      fbx,
+      json,
+      blend,
+    ],
+    options.timeoutMs ?? BLENDER_TIMEOUT_MS,
+  );
+  if (result.timedOut) throw appError('Blender 写入场景超时。');
+  if (result.code !== 0) {
+    const output = result.stderr || result.stdout;
+    if (output.includes(VERSION_MARKER)) throw appError('导出需要 Blender 4.5 或更新版本。');
+    (options.warn ?? ((message, detail) => console.warn(message, detail)))(
+      'Blender 场景导出失败',
+      lastLines(output, 8),
+    );
+    throw appError('Blender 无法写入场景。请确认本机 Blender 可以正常运行。');
+  }
+  await checkBlendFile(blend);
+  return blend;
+}
