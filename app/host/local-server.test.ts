@@ -661,6 +661,8 @@ describe('files', () => {
     ['a folder', '/uploads/folder', 404, '文件不存在。'],
     ['a link out of its folder', '/uploads/link.png', 404, '文件不存在。'],
     ['a missing file', '/uploads/none.mp4', 404, /ENOENT/],
+    ['a path through a file', '/uploads/clip.mp4/x', 404, '文件不存在。'],
+    ['a name too long', `/uploads/${'a'.repeat(300)}.png`, 404, '文件不存在。'],
   ])('refuses %s', async (_name, target, status, message) => {
     const reply = await file(target);
     expect(reply.status).toBe(status);

@@ -73,6 +73,25 @@ export async function resolveWithin(folder: string, filename: string): Promise<s
   return real;
 }
 
+/** Names that cannot lead to a file (through a file, too long, looping, holding NUL) are not found. */
+const UNNAMEABLE = new Set([
+  'ENOTDIR',
+  'ENAMETOOLONG',
+  'ELOOP',
+  'EINVAL',
+  'ERR_INVALID_ARG_VALUE',
+  'ERR_INVALID_ARG_TYPE',
+]);
+
+async function notFoundUnlessNameable<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (UNNAMEABLE.has((error as { code?: string }).code ?? '')) throw httpError(404, NOT_A_FILE);
+    throw error;
+  }
+}
+
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 /** Opens a regular file for reading; a folder, a device or a pipe is refused as not found. */
@@ -110,8 +129,10 @@ export async function sendFile(
   filename: string,
   { allowRange = false, within }: SendFileOptions,
 ): Promise<void> {
-  const target = within === null ? filename : await resolveWithin(within, filename);
-  const { handle, size } = await openRegular(target);
+  const { target, handle, size } = await notFoundUnlessNameable(async () => {
+    const real = within === null ? filename : await resolveWithin(within, filename);
+    return { target: real, ...(await openRegular(real)) };
+  });
   let streaming = false;
   try {
     res.setHeader('Content-Type', contentType(target));
