@@ -138,9 +138,9 @@ export function checkTransform(value: unknown, title: string): asserts value is 
 
 export const MAX_INLINE_SVG = 24000;
 
-// Tag openings that are refused when followed by anything but a name character, and the
-// javascript: scheme. Literal alternatives: the scan stays linear.
-const REFUSED_TAG_RE = /<(?:script|iframe|foreignobject)(?![a-z0-9_])|javascript:/i;
+// One pass finds every refused tag opening, the javascript: scheme and each "on" followed by a
+// letter (a possible event attribute, checked by hand below). Literal alternatives keep it linear.
+const REFUSED_RE = /<(?:script|iframe|foreignobject)(?![a-z0-9_])|javascript:|on[a-z]/gi;
 const SVG_OPEN_RE = /^<svg(?![a-z0-9_])/i;
 
 function isAsciiLetter(code: number): boolean {
@@ -165,22 +165,28 @@ function isSpace(code: number): boolean {
 }
 
 /**
- * Whether the text holds "on", one or more ASCII letters, optional white space and "=",
- * ignoring case. Works back from each "=" so that long runs of letters cost linear time
- * (the plain pattern /on[a-z]+\s*=/i backtracks quadratically over "ononon…").
+ * Whether the text holds a refused tag opening, "javascript:", or "on", one or more ASCII
+ * letters, optional white space and "=" (ignoring case). The plain pattern /on[a-z]+\s*=/i
+ * backtracks quadratically over text such as "ononon…"; here each run of letters is followed
+ * to its end once, and later "on"s inside the same run share its verdict.
  */
-function hasEventHandlerText(text: string): boolean {
-  let eq = text.indexOf('=');
-  while (eq !== -1) {
-    let i = eq - 1;
-    while (i >= 0 && isSpace(text.charCodeAt(i))) i -= 1;
-    const runEnd = i + 1;
-    while (i >= 0 && isAsciiLetter(text.charCodeAt(i))) i -= 1;
-    // "on" must start at least three letters before the run's end (one letter after it).
-    for (let p = i + 1; p + 2 < runEnd; p += 1) {
-      if ((text.charCodeAt(p) | 32) === 111 && (text.charCodeAt(p + 1) | 32) === 110) return true;
+function hasRefusedPattern(text: string): boolean {
+  const re = REFUSED_RE;
+  re.lastIndex = 0;
+  let checkedEnd = -1;
+  while (re.test(text)) {
+    // Only the "on" branch has an "o" three characters before the end of its match.
+    const at = re.lastIndex - 3;
+    if ((text.charCodeAt(at) | 32) !== 111) return true;
+    if (at >= checkedEnd) {
+      let i = at + 2;
+      while (i < text.length && isAsciiLetter(text.charCodeAt(i))) i += 1;
+      checkedEnd = i;
+      while (i < text.length && isSpace(text.charCodeAt(i))) i += 1;
+      if (text.charCodeAt(i) === 61) return true;
     }
-    eq = text.indexOf('=', eq + 1);
+    // The letter after "on" may begin "javascript:".
+    re.lastIndex = at + 2;
   }
   return false;
 }
@@ -213,7 +219,7 @@ export function sanitizeInlineSvg(svg: unknown, title = 'SVG 图形'): string {
   if (!SVG_OPEN_RE.test(text) || !endsWithSvgClose(text)) {
     fail(`${title}须以 <svg> 开头并以 </svg> 结尾。`);
   }
-  if (REFUSED_TAG_RE.test(text) || hasEventHandlerText(text)) {
+  if (hasRefusedPattern(text)) {
     fail(`${title}包含不允许的脚本或外部嵌入标签。`);
   }
   return text;

@@ -663,6 +663,8 @@ describe('sanitizeInlineSvg', () => {
     ['an onclick attribute', '<svg onclick="x()"></svg>', script],
     ['an event attribute with space before =', '<svg><rect onLoad  ="x()"/></svg>', script],
     ['"long=" in a text element', '<svg><text>long=3</text></svg>', script],
+    ['"javascript:" right after "on"', '<svg><text>onjavascript:</text></svg>', script],
+    ['an event attribute inside a longer run of letters', '<svg><text>xONONx\n=</text></svg>', script],
   ])('refuses %s', (_name, svg, message) => {
     expect(messageOf(() => sanitizeInlineSvg(svg))).toBe(message);
   });
@@ -680,6 +682,48 @@ describe('sanitizeInlineSvg', () => {
     expect(messageOf(() => sanitizeInlineSvg('x', 'Brand Kit logoSvg'))).toBe(
       'Brand Kit logoSvg须以 <svg> 开头并以 </svg> 结尾。',
     );
+  });
+
+  it('agrees with the plain patterns on generated text', () => {
+    const reference = /<(?:script|iframe|foreignobject)(?![a-z0-9_])|javascript:|on[a-z]+\s*=/i;
+    const parts = [
+      'o',
+      'n',
+      'O',
+      'N',
+      'on',
+      'x',
+      '=',
+      ' ',
+      '\u3000',
+      '<',
+      'script',
+      'IFRAME',
+      'j',
+      'javascript',
+      ':',
+      '_',
+      '1',
+    ];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    let refused = 0;
+    for (let n = 0; n < 4000; n += 1) {
+      let text = '';
+      const count = 1 + Math.floor(next() * 10);
+      for (let k = 0; k < count; k += 1) text += parts[Math.floor(next() * parts.length)];
+      const svg = `<svg>${text}</svg>`;
+      const expected = reference.test(svg);
+      if (expected) refused += 1;
+      let admitted = true;
+      try {
+        sanitizeInlineSvg(svg);
+      } catch {
+        admitted = false;
+      }
+      expect([svg, admitted]).toEqual([svg, !expected]);
+    }
+    expect(refused).toBeGreaterThan(100);
   });
 
   it('scans long runs of letters in linear time', () => {
