@@ -82,8 +82,8 @@ export type WorkspaceRecords = Partial<Pick<WorkspaceState, RecordMember>>;
 
 export interface NewWorkspace {
   productId: string;
-  name: string;
-  description?: string | null;
+  name: unknown;
+  description?: unknown;
   workspacesDir: string;
   /** Records to start with instead of the empty ones. */
   records?: WorkspaceRecords;
@@ -144,7 +144,7 @@ export function recordsHead(records: Record<RecordMember, unknown>): string {
 }
 
 /** A folder name from the product name: ASCII letters and digits, then part of the id. */
-export function slugFor(name: string, productId: string): string {
+export function slugFor(name: unknown, productId: string): string {
   const base = String(name ?? '')
     .normalize('NFKD')
     .replace(/\p{M}+/gu, '')
