@@ -1,7 +1,7 @@
 // The loopback server: the one HTTP face of the main process. Every request runs through a fixed
 // pipeline of gates; the routes plug into its stages through a route table, and a stage whose
 // service was not given is skipped.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -127,14 +127,17 @@ export interface LocalServerHandle {
   close(): Promise<void>;
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+/**
+ * Compares a presented credential with the expected one in constant time. Only the length can
+ * differ in timing, and that is public (the name and 64 hex digits).
+ */
+function sameCredential(presented: string, expected: Buffer): boolean {
+  const given = Buffer.from(presented, 'utf8');
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-/** Compares a presented credential with the expected one in time that does not depend on either. */
-function sameCredential(presented: string, expected: Buffer): boolean {
-  return timingSafeEqual(digest(presented), expected);
-}
+/** A backslash, a NUL, or a segment that is exactly `..`. */
+const REFUSED_PATH = /[\\\0]|(?:^|\/)\.\.(?:\/|$)/;
 
 /** The path gate: parse against the origin, decode once, refuse `\`, NUL and `..` segments. */
 export function decodeRequestPath(target: string, origin: string): { url: URL; path: string } {
@@ -146,7 +149,7 @@ export function decodeRequestPath(target: string, origin: string): { url: URL; p
   }
   // A malformed escape throws URIError, which the error mapping answers with 400.
   const decoded = decodeURIComponent(url.pathname);
-  if (decoded.includes('\\') || decoded.includes('\0') || decoded.split('/').includes('..')) {
+  if (REFUSED_PATH.test(decoded)) {
     throw httpError(400, BAD_PATH);
   }
   return { url, path: decoded };
@@ -175,8 +178,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   }
   const secret = randomBytes(32).toString('hex');
   const mcpToken = options.mcp ? randomBytes(32).toString('hex') : null;
-  const cookiePair = digest(`${sessionCookie}=${secret}`);
-  const bearer = mcpToken ? digest(`Bearer ${mcpToken}`) : null;
+  const cookiePair = Buffer.from(`${sessionCookie}=${secret}`, 'utf8');
+  const bearer = mcpToken ? Buffer.from(`Bearer ${mcpToken}`, 'utf8') : null;
   const routes = options.routes ?? {};
   const roots: ServerRoots = {
     ui: path.join(options.appDir, 'ui'),
@@ -221,7 +224,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
         return folder;
       },
     };
-    const run = async (stage: RouteStage | undefined) => (stage ? await stage(ctx) : false);
+    const run = (stage: RouteStage | undefined) => (stage ? stage(ctx) : false);
 
     // 3. Sign-in callback: the system browser comes back here without a cookie.
     if (account && method === 'GET' && requestPath === CALLBACK_PATH && (await run(routes.callback))) return;

@@ -1,7 +1,7 @@
 // Static files of the loopback server: streamed from disk, single byte ranges, and confined by
 // real path to the folder they are served from.
-import { constants } from 'node:fs';
-import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { close, constants, createReadStream, fstat, open, type Stats } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -94,20 +94,37 @@ async function notFoundUnlessNameable<T>(work: () => Promise<T>): Promise<T> {
 
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
+// Plain descriptors with callback reads: streams over them are cheaper than FileHandle streams.
+function openFd(filename: string): Promise<number> {
+  return new Promise((resolve, reject) =>
+    open(filename, OPEN_FLAGS, (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
+}
+
+function fstatFd(fd: number): Promise<Stats> {
+  return new Promise((resolve, reject) =>
+    fstat(fd, (error, stats) => (error ? reject(error) : resolve(stats))),
+  );
+}
+
+function closeFd(fd: number): void {
+  close(fd, () => {});
+}
+
 /** Opens a regular file for reading; a folder, a device or a pipe is refused as not found. */
-async function openRegular(filename: string): Promise<{ handle: FileHandle; size: number }> {
+async function openRegular(filename: string): Promise<{ fd: number; size: number }> {
   const before = await stat(filename);
   if (!before.isFile()) throw httpError(404, NOT_A_FILE);
-  const handle = await open(filename, OPEN_FLAGS);
+  const fd = await openFd(filename);
   try {
-    const after = await handle.stat();
+    const after = await fstatFd(fd);
     // The name may have been swapped between the check and the open.
     if (!after.isFile() || after.ino !== before.ino || after.dev !== before.dev) {
       throw httpError(404, NOT_A_FILE);
     }
-    return { handle, size: after.size };
+    return { fd, size: after.size };
   } catch (error) {
-    await handle.close();
+    closeFd(fd);
     throw error;
   }
 }
@@ -129,7 +146,7 @@ export async function sendFile(
   filename: string,
   { allowRange = false, within }: SendFileOptions,
 ): Promise<void> {
-  const { target, handle, size } = await notFoundUnlessNameable(async () => {
+  const { target, fd, size } = await notFoundUnlessNameable(async () => {
     const real = within === null ? filename : await resolveWithin(within, filename);
     return { target: real, ...(await openRegular(real)) };
   });
@@ -165,8 +182,8 @@ export async function sendFile(
       return;
     }
     streaming = true;
-    await pipeline(handle.createReadStream({ start: first, end: last, autoClose: true }), res);
+    await pipeline(createReadStream(target, { fd, start: first, end: last, autoClose: true }), res);
   } finally {
-    if (!streaming) await handle.close();
+    if (!streaming) closeFd(fd);
   }
 }
