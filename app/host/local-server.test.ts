@@ -19,7 +19,7 @@ import {
 } from '../../test/fakes/local-server-services.js';
 import { appError } from '../ui/film/app-error.js';
 import { readBytes, readJson } from './body-readers.js';
-import { httpError, sendJson } from './http-reply.js';
+import { disconnectSignal, httpError, sendJson } from './http-reply.js';
 import {
   startLocalServer,
   type LocalServerHandle,
@@ -740,5 +740,36 @@ describe('documents and policies', () => {
     const notYet = await start({ codeGraphics: createFakeCodeGraphics(null) });
     const plain = await request(notYet.origin, '/desktop/', { headers: { Cookie: cookieOf(notYet) } });
     expect(plain.headers['content-security-policy']).toBe(webAppCsp);
+  });
+});
+
+describe('disconnectSignal', () => {
+  it('fires with its reason when the client goes away before the reply, and not after one', async () => {
+    const reasons: string[] = [];
+    let finished: AbortSignal | undefined;
+    const server = await start({
+      routes: {
+        projects: ({ res, path: p }) => {
+          const signal = disconnectSignal(res, '本机 MCP 已断开。');
+          signal.addEventListener('abort', () => reasons.push((signal.reason as Error).message));
+          if (p === '/api/done') {
+            finished = signal;
+            sendJson(res, 200, { ok: true });
+          }
+          return true;
+        },
+      },
+    });
+    const headers = { Cookie: cookieOf(server) };
+    await request(server.origin, '/api/done', { headers });
+    const http = await import('node:http');
+    await new Promise<void>((resolve) => {
+      const req = http.get(`${server.origin}/api/hang`, { headers });
+      req.on('error', () => resolve());
+      setTimeout(() => req.destroy(), 50);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(finished?.aborted).toBe(false);
+    expect(reasons).toEqual(['本机 MCP 已断开。']);
   });
 });

@@ -1,13 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromium } from '../../platform/chromium.js';
+import { createFakeStore } from '../../test/fakes/local-server-services.js';
+import { startLocalServer, type LocalServerHandle } from './local-server.js';
+import { sendFile } from './send-file.js';
 import {
   addHtmlClasses,
   addViewerChrome,
   removeWebOnlyCreation,
   scriptHashes,
+  sendDocument,
+  sendHtml,
   shellPage,
   studioDocument,
 } from './server-documents.js';
-import { framedWebAppCsp, geometryWorkerCsp, strictDocumentCsp, webAppCsp } from './server-security.js';
+import { csp, framedWebAppCsp, geometryWorkerCsp, strictDocumentCsp, webAppCsp } from './server-security.js';
 
 const SHELL =
   '<link rel="stylesheet" href="/desktop/ui/desktop-shell.css"><script type="module" src="/desktop/ui/desktop-shell.js"></script>';
@@ -119,4 +129,62 @@ describe('policies', () => {
       "script-src 'self' 'wasm-unsafe-eval' 'sha256-a' 'sha256-b'; style-src 'self' 'unsafe-inline'",
     );
   });
+});
+
+describe('in Chromium', () => {
+  let browser: Browser | undefined;
+  let dir: string;
+  let server: LocalServerHandle;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'documents-browser-'));
+    await mkdir(path.join(dir, 'app', 'ui'), { recursive: true });
+    const ui = path.join(dir, 'app', 'ui');
+    const page =
+      '<!doctype html>\r\n<html><head><script type="importmap">{"imports":{"mark":"/desktop/ui/mark.js"}}</script>\r\n' +
+      '<SCRIPT>\r\n  window.classic = "ran";\r\n</SCRIPT>\r\n' +
+      '<script type="module">import { mark } from "mark";\r\ndocument.title = mark + (window.classic ?? "");</script>' +
+      '</head><body></body></html>';
+    await writeFile(path.join(ui, 'strict.html'), page);
+    await writeFile(path.join(ui, 'mark.js'), 'export const mark = "module-";\n');
+    server = await startLocalServer({
+      store: createFakeStore(),
+      appDir: path.join(dir, 'app'),
+      runtimeDir: dir,
+      routes: {
+        files: async ({ req, res, path: p, roots }) => {
+          if (p === '/strict.html') await sendDocument(req, res, path.join(roots.ui, 'strict.html'));
+          // The same page under the plain strict policy: its inline scripts must not run.
+          else if (p === '/plain.html') sendHtml(req, res, page, csp);
+          else if (p === '/desktop/ui/mark.js')
+            await sendFile(req, res, path.join(roots.ui, 'mark.js'), { within: roots.ui });
+          else return false;
+          return true;
+        },
+      },
+    });
+    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('runs the inline scripts and import map of a strict document, and only with their hashes', async () => {
+    const context = await browser!.newContext();
+    await context.addCookies([{ name: server.cookie.name, value: server.cookie.value, url: server.origin }]);
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/strict.html`);
+    await page.waitForFunction(() => document.title !== '', undefined, { timeout: 5000 });
+    expect(await page.title()).toBe('module-ran');
+    const violations: string[] = [];
+    page.on('console', (message) => violations.push(message.text()));
+    await page.goto(`${server.origin}/plain.html`);
+    await page.waitForTimeout(200);
+    expect(await page.title()).toBe('');
+    expect(violations.join('\n')).toMatch(/Content Security Policy/);
+    await context.close();
+  }, 30_000);
 });
