@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, realpath, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -319,6 +319,26 @@ describe('remove', () => {
     ).toEqual({ ok: true });
     expect(await registry.list()).toEqual([]);
     expect(await exists(folderB)).toBe(true);
+  });
+});
+
+describe('remove of a product whose folder is gone', () => {
+  it('deletes the row so the product can leave the list', async () => {
+    const { registry, workspaces, sql } = await setup();
+    const gone = await registry.create('gone', null, runtime.createWorkspace);
+    const linked = await registry.create('linked', null, runtime.createWorkspace);
+    await rm(await registry.directory(gone.id), { recursive: true });
+    await expect(registry.directory(gone.id)).rejects.toMatchObject({ code: 'ENOENT' });
+    let trashed = 0;
+    expect(await registry.remove(gone.id, () => (trashed += 1))).toEqual({ ok: true });
+    expect(trashed).toBe(0);
+    expect((await registry.list()).map((p) => p.name)).toEqual(['linked']);
+
+    // A refused folder (here a link out of workspaces/) still keeps its row.
+    sql("UPDATE projects SET workspace_dir = 'out' WHERE id = ?", linked.id);
+    await symlink(tmpdir(), path.join(workspaces, 'out'));
+    await expect(registry.remove(linked.id)).rejects.toMatchObject(NOT_FOUND);
+    expect(await registry.count()).toBe(1);
   });
 });
 

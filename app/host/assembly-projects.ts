@@ -8,6 +8,7 @@ import { createKeyedQueue } from './atomic-file.js';
 import { openForWriting, readTable, write, type Connection } from './assembly-db.js';
 import {
   DIGEST_RE,
+  NOT_FOUND_MESSAGE,
   PRODUCT_ID_RE,
   inside,
   isSingleComponent,
@@ -112,6 +113,12 @@ export const BAD_SLUG_MESSAGE = '本机工作区目录名无效。';
 function jsonField(text: unknown, empty: unknown): unknown {
   if (text === null || text === undefined || text === '') return empty;
   return JSON.parse(String(text));
+}
+
+/** The file system's own not-found error (the resolved file is missing), not the registry's refusal. */
+function isMissingFile(error: unknown): boolean {
+  const failure = error as { code?: unknown; message?: unknown };
+  return failure?.code === 'ENOENT' && failure.message !== NOT_FOUND_MESSAGE;
 }
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
@@ -261,8 +268,15 @@ export function createAssemblyProjects(
     },
 
     async remove(id: string, trashWorkspace?: TrashWorkspace): Promise<{ ok: true }> {
-      const folder = await directory(id);
+      let folder: string | null = null;
+      try {
+        folder = await directory(id);
+      } catch (error) {
+        // A row whose folder has gone can still be removed; every other refusal stands.
+        if (!isMissingFile(error)) throw error;
+      }
       write(dbFile, false, (db) => db.prepare('DELETE FROM projects WHERE id = ?').run(id));
+      if (folder === null) return { ok: true };
       try {
         if (trashWorkspace) await trashWorkspace(folder);
         else await rm(folder, { recursive: true, force: true });

@@ -133,6 +133,20 @@ describe('workspace folders', () => {
     expect((await loadWorkspaceState(made.dir)).parts).toEqual(records.parts);
   });
 
+  it('runs saves of one folder one at a time, so one of two stale saves conflicts', async () => {
+    const dir = await workspaces();
+    const made = await createWorkspace({ productId: randomUUID(), name: 'x', workspacesDir: dir });
+    const results = await Promise.allSettled([
+      saveWorkspaceRecords(made.dir, { parts: [{ id: 'a' }] }, { expectedRevision: 1 }),
+      saveWorkspaceRecords(made.dir, { parts: [{ id: 'b' }] }, { expectedRevision: 1 }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+    const state = await loadWorkspaceState(made.dir, { includeHistory: true });
+    expect(state.parts).toEqual([{ id: 'a' }]);
+    expect(state.workspace.revision).toBe(2);
+    expect(state.history).toHaveLength(2);
+  });
+
   it('clones every file but links, under the copy’s own product record and history', async () => {
     const dir = await workspaces();
     const outside = path.join(path.dirname(dir), 'secret.txt');

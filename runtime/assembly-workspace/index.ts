@@ -23,7 +23,7 @@
 import { createHash } from 'node:crypto';
 import { cp, lstat, mkdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { jsonText, replaceFile } from '../../app/host/atomic-file.js';
+import { createKeyedQueue, jsonText, replaceFile } from '../../app/host/atomic-file.js';
 
 export const WORKSPACE_FORMAT = 1;
 export const DIGEST_RE = /^[0-9a-f]{64}$/;
@@ -94,6 +94,9 @@ export interface MadeWorkspace {
   head: string;
   dir: string;
 }
+
+/** Saves of one workspace folder never interleave. */
+const saves = createKeyedQueue();
 
 const META_FILE = path.join('.tessary', 'workspace.json');
 const HISTORY_FILE = path.join('.tessary', 'history.json');
@@ -373,24 +376,26 @@ export async function saveWorkspaceRecords(
   records: WorkspaceRecords,
   options: { expectedRevision?: number } = {},
 ): Promise<{ head: string; revision: number }> {
-  folder = await existingFolder(folder);
-  const meta = await readMeta(folder);
-  if (options.expectedRevision !== undefined && options.expectedRevision !== meta.revision) {
-    throw workspaceError('工作区已被其他操作修改，请刷新后重试。', 'REVISION_CONFLICT');
-  }
-  for (const [member, file] of RECORDS) {
-    if (records[member] !== undefined) checkShape(member, file, records[member]);
-  }
-  await writeRecords(folder, records);
-  const all = await readRecords(folder);
-  const next = await commit(
-    folder,
-    { ...meta, revision: meta.revision + 1 },
-    all,
-    { event: 'saved' },
-    new Date().toISOString(),
-  );
-  return { head: next.head, revision: next.revision };
+  const real = await existingFolder(folder);
+  return saves.serialized(real, async () => {
+    const meta = await readMeta(real);
+    if (options.expectedRevision !== undefined && options.expectedRevision !== meta.revision) {
+      throw workspaceError('工作区已被其他操作修改，请刷新后重试。', 'REVISION_CONFLICT');
+    }
+    for (const [member, file] of RECORDS) {
+      if (records[member] !== undefined) checkShape(member, file, records[member]);
+    }
+    await writeRecords(real, records);
+    const all = await readRecords(real);
+    const next = await commit(
+      real,
+      { ...meta, revision: meta.revision + 1 },
+      all,
+      { event: 'saved' },
+      new Date().toISOString(),
+    );
+    return { head: next.head, revision: next.revision };
+  });
 }
 
 /** The real path of `entry` inside `folder`, refusing whatever leaves it. */
