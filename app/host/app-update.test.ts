@@ -52,14 +52,14 @@ const cacheFile = () => path.join(folder, 'desktop-update-release.json');
 
 function harness({ supported = true, cache = cacheFile() as string | null } = {}): Harness {
   const updater = supported ? createFakeNativeUpdater() : null;
-  const h: Harness = {
+  const h = {
     updater,
     reads: [],
     menu: [],
     warnings: [],
     dirty: false,
     pendingCheck: null,
-  } as Harness;
+  } as unknown as Harness;
   h.updates = createAppUpdate({
     nativeUpdater: updater,
     version: VERSION,
