@@ -364,6 +364,15 @@ describe('update state machine', () => {
     });
   });
 
+  it('drops a stale answer of a check pending when a 426 arrived', async () => {
+    const h = harness();
+    const pending = h.updates.check();
+    h.updates.requireUpdate(REQUIRED);
+    h.reads[0].resolve(NOTHING_NEWER);
+    expect(await pending).toMatchObject({ state: 'available', required: true, targetVersion: '0.3.0' });
+    expect(h.updates.latestVersion).toBe('0.3.0');
+  });
+
   it('drops a late valid answer once a download has begun', async () => {
     const h = harness();
     h.updates.requireUpdate(REQUIRED);
@@ -371,6 +380,16 @@ describe('update state machine', () => {
     h.updates.install();
     h.reads[0].resolve(NOTHING_NEWER);
     expect(await pending).toMatchObject({ state: 'downloading', targetVersion: '0.3.0' });
+  });
+
+  it('lets a started download win over a check answered after it failed at once', async () => {
+    const h = harness();
+    await setups.available(h);
+    const pending = h.updates.check(true);
+    h.updater!.failNext.checkForUpdates = new Error('无法启动更新');
+    h.updates.install();
+    h.reads[1].resolve(NOTHING_NEWER);
+    expect(await pending).toMatchObject({ state: 'failed', targetVersion: '0.3.0', error: '无法启动更新' });
   });
 
   it('ignores a repeated demand for the same required update', async () => {

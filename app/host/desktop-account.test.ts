@@ -289,6 +289,27 @@ describe('restore', () => {
     fake.server.closeAllConnections();
   });
 
+  it('keeps a start from interrupting a restore under way', async () => {
+    await writeFile(
+      sessionFile(),
+      await createSecureStorage({ userData, keyring: null }).encryptString('Q'.repeat(43)),
+    );
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const made = makeAccount({
+      fetch: async (input, init) => {
+        await gate;
+        return fetch(input, init);
+      },
+    });
+    const restoring = made.account.restore();
+    await vi.waitFor(() => expect(made.account.snapshot().status).toBe('checking'));
+    expect(await made.account.start(LOCAL)).toEqual({ signedIn: false, status: 'checking', error: '' });
+    release();
+    expect((await restoring).status).toBe('signed-out');
+    expect(made.opened).toEqual([]);
+  });
+
   it('does nothing while an attempt is pending', async () => {
     const made = makeAccount();
     await made.account.start(LOCAL);
