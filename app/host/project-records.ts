@@ -62,7 +62,7 @@ export function createProjectRecords(projectsDir: string, now: () => number = Da
     folder,
     stamp,
     async read(id) {
-      return JSON.parse(await readFile(file(id), 'utf8')) as ProjectRecord;
+      return JSON.parse((await readFile(file(id))).toString('utf8')) as ProjectRecord;
     },
     async replace(record) {
       await replaceFile(file(record.id), jsonText(record), { flush: true });
