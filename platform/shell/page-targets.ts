@@ -1,0 +1,149 @@
+// Opens pages of the web profile as windows of their own and pairs each with its DevTools
+// session. Pages the shell did not open (popups) are reported separately.
+import type { CDPSession, Page } from 'playwright-core';
+import type { ShellBrowser } from './browser.js';
+
+export interface OpenedPage {
+  page: Page;
+  session: CDPSession;
+  targetId: string;
+  windowId: number;
+}
+
+export interface OpenPageOptions {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  /** Open without taking focus or coming to the front. */
+  background?: boolean;
+  minimized?: boolean;
+}
+
+interface Seen {
+  page: Page;
+  session: CDPSession;
+}
+
+export function createPageTargets(browser: ShellBrowser) {
+  const { context, session: browserSession } = browser;
+  const seen = new Map<string, Seen>();
+  const waiting = new Map<string, (seen: Seen) => void>();
+  const owned = new WeakSet<Page>();
+  const targetOf = new WeakMap<Page, string>();
+  /** Popups Chromium made for pages, newest last: popup target id to opener target id. */
+  const popups = new Map<string, string>();
+  const popupWaiters = new Set<() => void>();
+  browserSession.on('Target.targetCreated', (event: any) => {
+    const info = event?.targetInfo;
+    if (info?.type !== 'page' || !info.openerId) return;
+    popups.set(info.targetId, info.openerId);
+    setTimeout(() => popups.delete(info.targetId), 10_000).unref?.();
+    for (const wake of [...popupWaiters]) wake();
+  });
+  const discovering = browserSession
+    .send('Target.setDiscoverTargets', { discover: true })
+    .catch(() => undefined);
+
+  context.on('page', (page) => {
+    void (async () => {
+      let session: CDPSession;
+      let targetId: string;
+      try {
+        session = await context.newCDPSession(page);
+        targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+      } catch {
+        return; // closed before it could be looked at
+      }
+      const entry = { page, session };
+      const resolve = waiting.get(targetId);
+      if (resolve) {
+        waiting.delete(targetId);
+        resolve(entry);
+      } else {
+        seen.set(targetId, entry);
+        page.once('close', () => seen.delete(targetId));
+      }
+    })();
+  });
+
+  function pageFor(targetId: string): Promise<Seen> {
+    const entry = seen.get(targetId);
+    if (entry) {
+      seen.delete(targetId);
+      return Promise.resolve(entry);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiting.delete(targetId);
+        reject(new Error('Chromium did not report the new window.'));
+      }, 30_000);
+      waiting.set(targetId, (found) => {
+        clearTimeout(timer);
+        resolve(found);
+      });
+    });
+  }
+
+  let startupClosed = false;
+  const startupPages = new Set(context.pages());
+  async function closeStartupPages(): Promise<void> {
+    await Promise.all([...startupPages].map((page) => page.close().catch(() => undefined)));
+    startupPages.clear();
+  }
+
+  return {
+    ready: discovering,
+    targetOf: (page: Page): string | null => targetOf.get(page) ?? null,
+    /** The oldest popup not yet taken, waiting a little for Chromium to report it. */
+    async takePopup(waitMs = 1000): Promise<{ targetId: string; openerId: string } | null> {
+      const deadline = Date.now() + waitMs;
+      while (popups.size === 0 && Date.now() < deadline) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(done, deadline - Date.now());
+          function done() {
+            clearTimeout(timer);
+            popupWaiters.delete(done);
+            resolve();
+          }
+          popupWaiters.add(done);
+        });
+      }
+      const first = popups.entries().next().value;
+      if (!first) return null;
+      popups.delete(first[0]);
+      return { targetId: first[0], openerId: first[1] };
+    },
+    async closeTarget(targetId: string): Promise<void> {
+      await browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    },
+    /** True for pages opened through `open` (windows and hidden windows). */
+    isOwned(page: Page): boolean {
+      return owned.has(page);
+    },
+    async open(options: OpenPageOptions = {}): Promise<OpenedPage> {
+      const { targetId } = await browserSession.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        background: options.background ?? false,
+        left: options.left,
+        top: options.top,
+        width: options.width,
+        height: options.height,
+        windowState: options.minimized ? 'minimized' : undefined,
+      } as any);
+      const { page, session } = await pageFor(targetId);
+      owned.add(page);
+      targetOf.set(page, targetId);
+      const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
+      // Chromium's own first tab goes once a window of ours exists to keep the browser alive.
+      if (!startupClosed) {
+        startupClosed = true;
+        void closeStartupPages();
+      }
+      return { page, session, targetId, windowId };
+    },
+  };
+}
+
+export type PageTargets = ReturnType<typeof createPageTargets>;
