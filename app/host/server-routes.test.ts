@@ -374,6 +374,25 @@ describe('account routes', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(seen).toEqual([{ finished: true, signedIn: false }]);
   });
+
+  it('keeps serving when the host hook fails', async () => {
+    const { server } = await start({
+      onLogout: () => {
+        throw new Error('window gone');
+      },
+    });
+    const quiet = console.error;
+    const logged: unknown[] = [];
+    console.error = (...args: unknown[]) => logged.push(args);
+    try {
+      expect((await page(server, '/api/auth/logout', { method: 'POST' })).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      console.error = quiet;
+    }
+    expect(String(logged[0])).toContain('window gone');
+    expect((await page(server, '/desktop-auth/status')).json().signedIn).toBe(false);
+  });
 });
 
 describe('renderer and measurement resources', () => {
@@ -523,6 +542,10 @@ describe('question broker', () => {
       409,
       { ok: false, status: 409, error: '正在保存选择，请稍等。' },
     ]);
+    // A failure that names no status is not sent as a success.
+    interaction.respond = async () => ({ ok: false, error: '失败。' });
+    const failed = await page(server, '/api/desktop-interaction/ef/respond', { method: 'POST', json: {} });
+    expect(failed.status).toBe(500);
     // An id outside the pattern is no broker route.
     expect(
       (await page(server, '/api/desktop-interaction/zz/respond', { method: 'POST', json: {} })).status,

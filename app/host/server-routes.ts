@@ -103,7 +103,14 @@ export const accountStage: RouteStage = async (ctx: RouteContext) => {
     // The host takes the window over only once the page that asked has its reply. 'close' also
     // comes when the client left early: the session is gone either way.
     const onLogout = options.onLogout;
-    if (onLogout) res.once('close', () => onLogout());
+    if (onLogout) {
+      res.once('close', () => {
+        // A failing host hook must not take the main process down with it.
+        Promise.resolve()
+          .then(() => onLogout())
+          .catch((error: unknown) => console.error('onLogout failed:', messageOf(error)));
+      });
+    }
     sendJson(res, 200, { ok: true });
     return true;
   }
