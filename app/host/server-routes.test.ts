@@ -910,6 +910,38 @@ describe('film suggestions', () => {
   });
 });
 
+describe('hand-offs to code graphics and the runtime web API', () => {
+  it('offers /api/products/ to code graphics, then /api/ to the web API, before the own routes', async () => {
+    const seen: string[] = [];
+    const answer =
+      (who: string, accepts: (p: string) => boolean) =>
+      (_req: unknown, res: http.ServerResponse, p: string) => {
+        seen.push(`${who} ${p}`);
+        if (!accepts(p)) return false;
+        res.end(who);
+        return true;
+      };
+    const codeGraphics = { origin: null, handle: answer('graphics', (p) => p.endsWith('/film/graphics')) };
+    const webApi = {
+      handle: answer('web', (p) => p === '/api/film-agents' || p.startsWith('/api/products/')),
+    };
+    const { server, agents } = await start({ codeGraphics, webApi });
+    expect((await page(server, `/api/products/${productId}/film/graphics`)).text).toBe('graphics');
+    expect((await page(server, `/api/products/${productId}/film`)).text).toBe('web');
+    // A path the web API accepts never reaches the server's own route.
+    expect((await page(server, '/api/film-agents')).text).toBe('web');
+    expect(agents.calls).toEqual([]);
+    // The registry's reads come first.
+    expect((await page(server, `/api/products/${productId}/asset-mesh/${DIGEST}`)).text).toBe('glTF-mesh');
+    expect(seen).toEqual([
+      `graphics /api/products/${productId}/film/graphics`,
+      `graphics /api/products/${productId}/film`,
+      `web /api/products/${productId}/film`,
+      'web /api/film-agents',
+    ]);
+  });
+});
+
 describe('method gate and remaining pages', () => {
   it('redirects /viewer.html to the studio page or the projects page', async () => {
     const { server } = await start();
