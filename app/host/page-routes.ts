@@ -65,11 +65,11 @@ async function runtimeScript(ctx: RouteContext, relative: string, policy: string
 }
 
 /** Bytes answered as `application/octet-stream`; HEAD gets the headers only. */
-function sendBytes(ctx: RouteContext, bytes: Uint8Array, cache: boolean): void {
+function sendBytes(ctx: RouteContext, bytes: Uint8Array, noStore: boolean): void {
   const { req, res } = ctx;
   res.statusCode = 200;
   res.setHeader('Content-Type', 'application/octet-stream');
-  if (cache) res.setHeader('Cache-Control', 'no-store');
+  if (noStore) res.setHeader('Cache-Control', 'no-store');
   res.setHeader('Content-Length', bytes.byteLength);
   if (req.method === 'HEAD') res.end();
   else res.end(bytes);
