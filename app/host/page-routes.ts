@@ -174,15 +174,6 @@ const ANIMATION_FRAME = new RegExp(
 );
 const MEDIA = new RegExp(`^(?:/api/public/products/${HEX_ID}/media)?/((?:meshes|uploads|assets_lib)/.+)$`);
 
-/** Percent-decodes once more; a text that does not decode is kept as it was. */
-function decodeOnce(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 function shellPage(ctx: RouteContext, file: string, edit?: (text: string) => string): Promise<void> {
   return sendWebDocument(ctx.req, ctx.res, file, ctx.options.integratedTitleBar ?? false, edit);
 }
@@ -219,7 +210,8 @@ export const registryStage: RouteStage = async (ctx) => {
     return true;
   }
   if ((match = MEDIA.exec(p))) {
-    const entry = decodeOnce(match[1]);
+    // The gate decoded the path once; a media path is never decoded again on its way to the file.
+    const entry = match[1];
     const kind = entry.slice(0, entry.indexOf('/')) as 'meshes' | 'uploads' | 'assets_lib';
     const file = await assemblies.media(entry);
     // The registry confines the file to the kind's folder; the server checks again when it knows it.

@@ -76,6 +76,8 @@ beforeAll(async () => {
     Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)),
   );
   await put(path.join(userData, 'uploads', 'a b.png'), 'spaced');
+  await put(path.join(userData, 'uploads', '50%41.png'), 'percent');
+  await put(path.join(userData, 'uploads', '50A.png'), 'decoded twice');
 
   const registry = createAssemblyProjects(userData, repoRuntime);
   const made = await registry.create('柜子', null, async ({ workspacesDir }) => {
@@ -475,6 +477,8 @@ describe('registry reads and media', () => {
       200,
     );
     expect((await page(server, '/uploads/a%20b.png')).text).toBe('spaced');
+    // Decoded exactly once on the way to the file.
+    expect((await page(server, '/uploads/50%2541.png')).text).toBe('percent');
     // Not media: a text file, and an escape out of the kind's folder.
     expect((await page(server, '/uploads/../tessary.db')).status).toBe(404);
     expect((await page(server, '/uploads/%252e%252e/secret.png')).status).toBe(404);
