@@ -1,0 +1,210 @@
+// The runtime web API of the desktop app: the workspace-product routes it answers for the pages,
+// and the event stream every page may listen to. The loopback server offers it each `/api/`
+// request its own earlier routes left; `handle` answers true when it took the request.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readJson } from '../../../app/host/body-readers.js';
+import { httpError, sendJson } from '../../../app/host/http-reply.js';
+import { createWorkspace, trashWorkspace } from '../../assembly-workspace/index.js';
+
+/** The registry's operations this module uses (the registry of the main process). */
+export interface WebApiAssemblies {
+  create(
+    name: unknown,
+    description: unknown,
+    createWorkspace: (request: {
+      productId: string;
+      name: unknown;
+      description: unknown;
+      workspacesDir: string;
+    }) => Promise<{ slug: string; head?: unknown; dir: string }>,
+  ): Promise<{ id: string; name: unknown; description: unknown; created_at: string; updated_at: string }>;
+  remove(id: string, trashWorkspace?: (folder: string) => unknown): Promise<{ ok: true }>;
+}
+
+export interface LocalWebApiOptions {
+  assemblies: WebApiAssemblies;
+  runtimeDir?: string;
+  userData?: string;
+  appDir?: string;
+  getOrigin?: () => string;
+  getMcpInfo?: () => unknown;
+  /** Interval of the stream's keep-alive comments; 25 s unless a test says otherwise. */
+  keepAliveMs?: number;
+  [service: string]: unknown;
+}
+
+export interface StreamMessage {
+  type: string;
+  [field: string]: unknown;
+}
+
+export interface LocalWebApi {
+  handle(req: IncomingMessage, res: ServerResponse, path: string, url?: URL): Promise<boolean>;
+  /** Sends a message to every event-stream listener. */
+  broadcast(message: StreamMessage): void;
+  /** Announces a changed product on the event stream. */
+  notifyMutation(productId: string, extra?: Record<string, unknown>): void;
+  /** The id of the agent run working on a product; no runs are made here yet. */
+  activeAgentRunId(productId?: string): string | null;
+  /** The number of open event streams. */
+  listenerCount(): number;
+  /** Ends every event stream. */
+  close(): void;
+}
+
+export const STREAM_PATH = '/api/render-worker/stream';
+export const MAX_NAME_LENGTH = 120;
+export const MAX_DESCRIPTION_LENGTH = 2000;
+
+export const WEB_API_MESSAGES = Object.freeze({
+  nameMissing: '项目名称不能为空。',
+  nameTooLong: `项目名称最多 ${MAX_NAME_LENGTH} 个字符。`,
+  badDescription: `项目说明须为不超过 ${MAX_DESCRIPTION_LENGTH} 个字符的文字。`,
+  badPacks: '项目功能包无效。',
+  noStyle: '风格不存在。',
+});
+
+const PACK_RE = /^[a-z0-9][a-z0-9-]{0,63}$/;
+const PRODUCT_PATH = /^\/api\/products\/([^/]+)$/;
+
+export interface NewProduct {
+  name: string;
+  description: string | null;
+  packs: string[];
+}
+
+/** Checks the body of POST /api/products; the name is stored trimmed. */
+export function readNewProduct(body: Record<string, unknown>): NewProduct {
+  const name = typeof body.name === 'string' ? body.name.trim() : '';
+  if (name === '') throw httpError(400, WEB_API_MESSAGES.nameMissing);
+  if (name.length > MAX_NAME_LENGTH) throw httpError(400, WEB_API_MESSAGES.nameTooLong);
+  const description = body.description ?? null;
+  if (
+    description !== null &&
+    (typeof description !== 'string' || description.length > MAX_DESCRIPTION_LENGTH)
+  ) {
+    throw httpError(400, WEB_API_MESSAGES.badDescription);
+  }
+  const packs = body.packs ?? [];
+  if (!Array.isArray(packs) || !packs.every((pack) => typeof pack === 'string' && PACK_RE.test(pack))) {
+    throw httpError(400, WEB_API_MESSAGES.badPacks);
+  }
+  // No styles exist on this machine yet: a named style cannot be bound, so it is refused.
+  if (body.style_id !== undefined && body.style_id !== null && body.style_id !== '') {
+    throw httpError(404, WEB_API_MESSAGES.noStyle);
+  }
+  return { name, description: description === '' ? null : description, packs: [...new Set(packs)] };
+}
+
+export async function createLocalWebApi(options: LocalWebApiOptions): Promise<LocalWebApi> {
+  const { assemblies } = options;
+  if (!assemblies || typeof assemblies.create !== 'function') {
+    throw new Error('createLocalWebApi: the workspace-product registry is missing.');
+  }
+  const keepAliveMs = options.keepAliveMs ?? 25_000;
+  const listeners = new Set<ServerResponse>();
+  let keepAlive: ReturnType<typeof setInterval> | null = null;
+
+  function stopKeepAliveWhenIdle(): void {
+    if (listeners.size === 0 && keepAlive) {
+      clearInterval(keepAlive);
+      keepAlive = null;
+    }
+  }
+
+  function write(res: ServerResponse, chunk: string): void {
+    if (res.destroyed || res.writableEnded) {
+      listeners.delete(res);
+      return;
+    }
+    res.write(chunk);
+  }
+
+  function broadcast(message: StreamMessage): void {
+    const chunk = `data: ${JSON.stringify(message)}\n\n`;
+    for (const res of listeners) write(res, chunk);
+  }
+
+  function openStream(req: IncomingMessage, res: ServerResponse): void {
+    res.statusCode = 200;
+    res.setHeader('Content-Type', 'text/event-stream; charset=utf-8');
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('Connection', 'keep-alive');
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    res.flushHeaders();
+    res.write(': connected\n\n');
+    listeners.add(res);
+    const drop = () => {
+      listeners.delete(res);
+      stopKeepAliveWhenIdle();
+    };
+    req.on('close', drop);
+    res.on('close', drop);
+    if (!keepAlive) {
+      keepAlive = setInterval(() => {
+        for (const listener of listeners) write(listener, ': keep-alive\n\n');
+      }, keepAliveMs);
+      keepAlive.unref?.();
+    }
+  }
+
+  async function createProduct(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const product = readNewProduct(await readJson(req));
+    const created = await assemblies.create(product.name, product.description, (request) =>
+      createWorkspace({ ...request, records: { product: { packs: product.packs } } }),
+    );
+    sendJson(res, 201, {
+      product: {
+        id: created.id,
+        name: created.name,
+        description: created.description ?? null,
+        packs: product.packs,
+        createdAt: created.created_at,
+        updatedAt: created.updated_at,
+      },
+    });
+    broadcast({ type: 'external-project-change', productId: created.id, created: true });
+  }
+
+  async function removeProduct(res: ServerResponse, id: string): Promise<void> {
+    await assemblies.remove(id, trashWorkspace);
+    sendJson(res, 200, { ok: true });
+    broadcast({ type: 'external-project-change', productId: id, created: false, removed: true });
+  }
+
+  return {
+    async handle(req, res, path) {
+      const method = req.method ?? 'GET';
+      if (path === STREAM_PATH) {
+        if (method !== 'GET' && method !== 'HEAD') return false;
+        openStream(req, res);
+        return true;
+      }
+      if (path === '/api/products') {
+        if (method !== 'POST') return false;
+        await createProduct(req, res);
+        return true;
+      }
+      const product = PRODUCT_PATH.exec(path);
+      if (product && method === 'DELETE') {
+        await removeProduct(res, product[1]);
+        return true;
+      }
+      return false;
+    },
+    broadcast,
+    notifyMutation(productId, extra = {}) {
+      broadcast({ ...extra, type: 'external-project-change', productId, created: false });
+    },
+    activeAgentRunId: () => null,
+    listenerCount: () => listeners.size,
+    close() {
+      for (const res of listeners) res.end();
+      listeners.clear();
+      stopKeepAliveWhenIdle();
+    },
+  };
+}

@@ -1,0 +1,42 @@
+// The viewer page: one workspace product of the registry, named by the query's `product`.
+import { ui, uiLocale } from './app-i18n.js';
+import { fetchProducts } from './projects-page-data.js';
+
+function text(id: string, value: string): void {
+  const element = document.getElementById(id);
+  if (element) element.textContent = value;
+}
+
+export async function startViewPage(): Promise<void> {
+  const id = new URLSearchParams(window.location.search).get('product') ?? '';
+  const open = document.getElementById('view-open') as HTMLAnchorElement | null;
+  let product;
+  try {
+    product = (await fetchProducts()).find((entry) => entry.id === id);
+  } catch (error) {
+    text('view-status', `${ui('无法读取项目：')}${(error as Error).message}`);
+    return;
+  }
+  if (!product) {
+    text('view-title', ui('项目不存在'));
+    text('view-status', ui('这个项目已不在本机。'));
+    if (open) open.hidden = true;
+    return;
+  }
+  document.title = `${product.name} · Tessary`;
+  text('view-title', product.name);
+  text('view-desc', product.description ?? '');
+  const format = new Intl.DateTimeFormat(uiLocale(), { dateStyle: 'medium', timeStyle: 'short' });
+  const created = Date.parse(product.createdAt);
+  const updated = Date.parse(product.updatedAt);
+  text('view-created', Number.isFinite(created) ? format.format(created) : '—');
+  text('view-updated', Number.isFinite(updated) ? format.format(updated) : '—');
+  text('view-folder', product.workspaceDir);
+  text('view-status', '');
+  if (open) {
+    open.href = `/desktop/?product=${encodeURIComponent(product.id)}`;
+    open.hidden = false;
+  }
+}
+
+void startViewPage();
