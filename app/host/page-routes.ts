@@ -20,14 +20,15 @@ import {
 import { geometryWorkerCsp, workerCsp } from './server-security.js';
 
 /**
- * The versioned library folders under `/vendor/` that the studio page imports: the 3D rendering
- * library, the MP4 muxer, the H.264 encoder and the PDF renderer.
+ * The library folders under `/vendor/` that the studio page imports: the 3D rendering library,
+ * the MP4 muxer, the H.264 encoder and the PDF renderer. The build copies each package into the
+ * folder of its own name; the installed version is the one in the lock file.
  */
 export const sharedVendors: readonly string[] = Object.freeze([
-  'three-0.187.0',
-  'mp4-muxer-5.2.1',
-  'h264-mp4-encoder-1.0.12',
-  'pdfjs-4.8.69',
+  'three',
+  'mp4-muxer',
+  'h264-mp4-encoder',
+  'pdfjs-dist',
 ]);
 
 function isSharedFile(requestPath: string): boolean {
