@@ -1,0 +1,444 @@
+import { describe, expect, it } from 'vitest';
+import type { ClockClip } from './assembly-clock.js';
+import { anchoredKeys, TRACK_DEFAULTS } from './film-scene.js';
+import {
+  carryKeys,
+  clipFollowsCamera,
+  compareFrames,
+  JUMP_DEG,
+  JUMP_MM,
+  JUMP_SCALE,
+  lerpCamera,
+  resolveScene,
+  sampleCamera,
+  sampleKeys,
+  sampleTrack,
+  type CameraPose,
+  type CapturedEntity,
+  type ResolvedCameraKey,
+} from './scene-sampling.js';
+
+// Scene timeline: A 0–4 s, a video clip, B 4–6 s (source 1–5 at speed 2).
+const clips: ClockClip[] = [
+  { id: 'A', kind: '3d', name: 'A', sourceIn: 0, duration: 4, speed: 1 },
+  { id: 'V', kind: 'video', name: 'V', sourceIn: 0, duration: 3, speed: 1 },
+  { id: 'B', kind: '3d', name: 'B', sourceIn: 1, duration: 2, speed: 2 },
+];
+
+const P: CameraPose = { position: [0, -100, 0], target: [0, 0, 0], fov: 30 };
+const L: CameraPose = { position: [100, -100, 0], target: [0, 0, 10], fov: 50 };
+const pose = (clip: string, time: number, extra = {}) => ({
+  clip,
+  time,
+  position: P.position,
+  target: P.target,
+  fov: P.fov,
+  ...extra,
+});
+const follow = (clip: string, time: number, extra = {}) => ({ clip, time, follow: true, ...extra });
+const cameraOf = (keys: unknown[]): ResolvedCameraKey[] => resolveScene(clips, { camera: keys }).camera;
+
+describe('resolveScene', () => {
+  it('resolves a null scene to nothing', () => {
+    const scene = resolveScene(clips, null);
+    expect(scene.tracks).toEqual([]);
+    expect(scene.camera).toEqual([]);
+    expect(scene.copies).toEqual([]);
+    expect(scene.duration).toBe(6);
+    expect([...scene.placements.keys()]).toEqual(['A', 'B']);
+  });
+
+  it('gives scene times of clip times, clamped, and null for unplaced clips', () => {
+    const { timeOf } = resolveScene(clips, null);
+    expect(timeOf(clips[1], 1)).toBeNull();
+    expect(timeOf(clips[2], 1)).toBe(5);
+    expect(timeOf(clips[2], 9)).toBe(6);
+    expect(timeOf(clips[0], -1)).toBe(0);
+    expect(timeOf('B', 0.5)).toBe(4.5);
+  });
+
+  it('leaves out tracks without placed keys, keeps track fields and the copies as given', () => {
+    const copies = [{ id: 'k', of: 'e1' }];
+    const tracks = [
+      {
+        id: 'gone',
+        target: 'e1',
+        mode: 'relative',
+        keys: [
+          { clip: 'V', time: 1 },
+          { clip: 'B', time: 6 },
+        ],
+      },
+      {
+        id: 'kept',
+        target: 'all',
+        mode: 'absolute',
+        reveal: true,
+        keys: [{ clip: 'B', time: 3, opacity: 0.5 }],
+      },
+    ];
+    const scene = resolveScene(clips, { tracks, copies });
+    expect(scene.tracks.map((track) => track.id)).toEqual(['kept']);
+    expect(scene.tracks[0]).toMatchObject({ target: 'all', mode: 'absolute', reveal: true });
+    expect(scene.copies).toBe(copies);
+    expect(scene.tracks[0].keys[0]).toEqual({
+      position: [0, 0, 0],
+      rotation: [0, 0, 0],
+      scale: 1,
+      opacity: 0.5,
+      weight: 1,
+      time: 3,
+      clip: 'B',
+      t: 5,
+    });
+  });
+
+  it('sorts keys by scene time, ties in input order, and never writes to the input', () => {
+    const keys = [
+      { clip: 'B', time: 1, weight: 0.2 },
+      { clip: 'A', time: 4, weight: 0.1, cut: true },
+      { clip: 'A', time: 1, position: [1, 2, 3], weight: 0 },
+      { clip: 'A', time: 4.00005, weight: 0.3 },
+    ];
+    const before = structuredClone(keys);
+    const resolved = resolveScene(clips, { tracks: [{ id: 't', keys }] }).tracks[0].keys;
+    expect(resolved.map((key) => [key.t, key.weight])).toEqual([
+      [1, 0],
+      [4, 0.2],
+      [4, 0.1],
+      [4, 0.3],
+    ]);
+    expect(resolved[1].position).toEqual([1, 2, 3]);
+    expect(resolved[1].cut).toBeUndefined();
+    expect(resolved[2].cut).toBe(true);
+    expect(keys).toEqual(before);
+    expect(resolved.some((key) => (keys as unknown[]).includes(key))).toBe(false);
+  });
+
+  it('fills camera fov from the previous pose key and leaves follow keys without one', () => {
+    const camera = cameraOf([
+      follow('A', 0),
+      { clip: 'A', time: 1, position: [0, 1, 0], target: [0, 0, 0] },
+      pose('A', 2, { fov: 60 }),
+      follow('A', 3),
+      { clip: 'B', time: 2, position: [0, 1, 0], target: [0, 0, 0], fov: null },
+    ]);
+    expect(camera.map((key) => ('fov' in key ? key.fov : 'follow'))).toEqual([
+      'follow',
+      40,
+      60,
+      'follow',
+      60,
+    ]);
+    expect(camera.map((key) => key.t)).toEqual([0, 1, 2, 3, 4.5]);
+  });
+});
+
+describe('resolved track keys', () => {
+  // A small deterministic generator, so that failures repeat.
+  function random(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+  }
+
+  function messyKeys(next: () => number, withExtras: boolean): Record<string, unknown>[] {
+    return Array.from({ length: 80 }, (_, i) => {
+      const key: Record<string, unknown> = {
+        clip: ['A', 'B', 'V', 'gone'][Math.floor(next() * 4)],
+        time: Math.round(next() * 60) / 10,
+      };
+      if (next() < 0.4) key.position = [next() * 10, 0, i];
+      if (next() < 0.3) key.rotation = [0, next() * 90, 0];
+      if (next() < 0.3) key.opacity = next() < 0.2 ? null : next();
+      if (next() < 0.3) key.weight = next();
+      if (next() < 0.2) key.scale = 1 + next();
+      if (next() < 0.3) key.ease = ['easeIn', 'easeOut', 'easeInOut', 'bogus'][Math.floor(next() * 4)];
+      if (next() < 0.15) key.cut = true;
+      if (withExtras && next() < 0.1) key.label = `k${i}`;
+      return key;
+    });
+  }
+
+  it.each([
+    [1, false],
+    [2, false],
+    [3, true],
+    [4, true],
+  ])('sample like fully built records (seed %s, extra fields %s)', (seed, withExtras) => {
+    const next = random(seed);
+    const keys = messyKeys(next, withExtras);
+    const reference = carryKeys(
+      anchoredKeys(keys, clips).map(({ key, t }) => ({ ...key, t })),
+      TRACK_DEFAULTS,
+    );
+    expect(reference.length).toBeGreaterThan(5);
+    const times = Array.from({ length: 60 }, () => next() * 6.2 - 0.1);
+    times.push(...reference.map((key) => key.t as number));
+    for (const t of times) {
+      const lazy = resolveScene(clips, { tracks: [{ id: 't', keys }] }).tracks[0];
+      expect(sampleTrack(lazy, t)).toEqual(sampleTrack({ keys: reference as never }, t));
+    }
+    const built = resolveScene(clips, { tracks: [{ id: 't', keys }] }).tracks[0];
+    expect(built.keys).toEqual(reference);
+    expect(built.keys).toBe(built.keys);
+  });
+
+  it('reads as a plain track: spread, JSON and a replaced key list', () => {
+    const keys = [
+      { clip: 'A', time: 1, weight: 0 },
+      { clip: 'A', time: 2, opacity: 0.5 },
+    ];
+    const track = resolveScene(clips, { tracks: [{ id: 't', target: 'all', keys, mode: 'relative' }] })
+      .tracks[0];
+    expect(Object.keys(track)).toEqual(['id', 'target', 'keys', 'mode']);
+    expect(JSON.parse(JSON.stringify(track)).keys[1]).toMatchObject({ opacity: 0.5, weight: 0, t: 2 });
+    expect({ ...track }.keys).toHaveLength(2);
+    const other = resolveScene(clips, { tracks: [{ id: 't', keys }] }).tracks[0];
+    other.keys = [{ ...other.keys[1], t: 3, opacity: 0.25 }];
+    expect(sampleTrack(other, 3)?.opacity).toBe(0.25);
+    expect(sampleTrack(other, 2)).toBeNull();
+  });
+});
+
+describe('carryKeys', () => {
+  it('carries any field, then lists time, clip, t, ease and a true cut', () => {
+    const keys = [
+      { time: 0, clip: 'A', color: 'red', size: 2, ease: 'easeIn', cut: false },
+      { time: 1, size: null, extra: [1], cut: true, t: 3 },
+    ];
+    const carried = carryKeys(keys, { size: 1, shade: 0 });
+    expect(carried).toEqual([
+      { size: 2, shade: 0, color: 'red', time: 0, clip: 'A', ease: 'easeIn' },
+      { size: 2, shade: 0, color: 'red', extra: [1], time: 1, t: 3, cut: true },
+    ]);
+    expect(Object.keys(carried[1])).toEqual(['size', 'shade', 'color', 'extra', 'time', 't', 'cut']);
+  });
+
+  it('returns anything that is not a list unchanged', () => {
+    const value = { keys: 1 };
+    expect(carryKeys(value)).toBe(value);
+    expect(carryKeys(null)).toBeNull();
+  });
+});
+
+describe('sampleKeys', () => {
+  const keys = [
+    { time: 0, v: 0, list: [0, 10], label: 'a' },
+    { time: 2, v: 8, list: [4, 20, 99], label: 'b', ease: 'easeIn' },
+    { time: 4, v: 0, list: [0, 0], cut: true },
+  ];
+
+  it.each([
+    [-1, { v: 0 }],
+    [0, { v: 0 }],
+    [1, { v: 2, list: [1, 12.5], label: 'a', time: 0.5 }],
+    [3, { v: 8, label: 'b' }],
+    [3.999, { v: 8 }],
+    [4, { v: 0, cut: true }],
+    [9, { v: 0 }],
+  ])('at %s', (time, expected) => {
+    expect(sampleKeys(keys, time)).toMatchObject(expected);
+  });
+
+  it('takes a time function, an unknown ease counts as linear, and an empty list has no value', () => {
+    const list = [
+      { at: 10, v: 0 },
+      { at: 20, v: 10, ease: 'bounce' },
+    ];
+    expect(sampleKeys(list, 15, (key) => key.at)?.v).toBe(5);
+    expect(sampleKeys([], 1)).toBeUndefined();
+  });
+});
+
+describe('sampleTrack', () => {
+  const track = resolveScene(clips, {
+    tracks: [
+      {
+        id: 't',
+        keys: [
+          { clip: 'A', time: 1, position: [0, 0, 0], weight: 0 },
+          { clip: 'A', time: 3, position: [100, 0, 0], weight: 1, ease: 'easeIn' },
+          { clip: 'B', time: 3, position: [0, 0, 0], opacity: 0, cut: true },
+        ],
+      },
+    ],
+  }).tracks[0];
+
+  it.each([
+    [1 - 0.0002, null],
+    [1 - 0.00005, { position: [0, 0, 0], weight: 0 }],
+    [2, { position: [25, 0, 0], weight: 0.25, scale: 1 }],
+    [3, { position: [100, 0, 0], weight: 1, opacity: 1 }],
+    [5 - 0.001, { position: [100, 0, 0], opacity: 1 }],
+    [5, { position: [0, 0, 0], opacity: 0, weight: 1 }],
+    [100, { position: [0, 0, 0], opacity: 0 }],
+  ])('at %s', (t, expected) => {
+    const value = sampleTrack(track, t);
+    if (expected === null) expect(value).toBeNull();
+    else expect(value).toMatchObject(expected);
+  });
+
+  it('has no value for a track without keys', () => {
+    expect(sampleTrack({ keys: [] }, 1)).toBeNull();
+    expect(sampleTrack(undefined, 1)).toBeNull();
+  });
+});
+
+describe('sampleCamera', () => {
+  const live = (t: number): CameraPose => ({ ...L, fov: L.fov + t });
+
+  it('follows without keys and before the first key', () => {
+    expect(sampleCamera([], 1)).toEqual({ follow: true });
+    expect(sampleCamera(cameraOf([pose('A', 2)]), 1)).toEqual({ follow: true });
+  });
+
+  it('blends from the authored camera into a pose', () => {
+    const camera = cameraOf([follow('A', 0), pose('A', 2)]);
+    const live1 = live(1);
+    expect(sampleCamera(camera, 1, () => live1)).toEqual({ pose: lerpCamera(live1, P, 0.5) });
+    expect(sampleCamera(camera, 1, () => live1)).toEqual({
+      pose: { position: [50, -100, 0], target: [0, 0, 5], fov: 40.5 },
+    });
+    expect(sampleCamera(camera, 1)).toEqual({ pose: P });
+    expect(sampleCamera(camera, 1, () => null)).toEqual({ pose: P });
+  });
+
+  it('reaches a key EPS early and moves out into the authored camera', () => {
+    const camera = cameraOf([pose('A', 1), follow('A', 3)]);
+    expect(sampleCamera(camera, 1 - 0.00011, live)).toEqual({ follow: true });
+    // Reached EPS early; u is not clamped, so the blend starts a hair before P.
+    const early = 1 - 0.0001;
+    expect(sampleCamera(camera, early, live)).toEqual({ pose: lerpCamera(P, live(early), (early - 1) / 2) });
+    const mid = sampleCamera(camera, 2, live);
+    expect(mid).toEqual({ pose: lerpCamera(P, live(2), 0.5) });
+    expect(sampleCamera(camera, 3 - 0.0001, live)).toEqual({ follow: true });
+    expect(sampleCamera(camera, 5, live)).toEqual({ follow: true });
+  });
+
+  it('holds a pose before a cut and after the last key; two follow keys follow', () => {
+    const camera = cameraOf([pose('A', 1), pose('A', 3, { position: [9, 9, 9], cut: true })]);
+    expect(sampleCamera(camera, 2.5)).toEqual({ pose: P });
+    expect(sampleCamera(camera, 3)).toEqual({ pose: { position: [9, 9, 9], target: [0, 0, 0], fov: 30 } });
+    expect(sampleCamera(cameraOf([follow('A', 0), follow('A', 3)]), 1, live)).toEqual({ follow: true });
+  });
+
+  it('eases by the later key without clamping', () => {
+    const far = { position: [0, -200, 0], target: [0, 0, 0], fov: 30 };
+    const camera = cameraOf([pose('A', 1), { clip: 'A', time: 3, ...far, ease: 'easeOut' }]);
+    const sample = sampleCamera(camera, 2);
+    expect('pose' in sample && sample.pose.position[1]).toBeCloseTo(-175, 9);
+  });
+
+  it('returns new poses that do not share the keys’ arrays', () => {
+    const keys = cameraOf([pose('A', 1)]);
+    const sample = sampleCamera(keys, 2);
+    expect('pose' in sample && sample.pose.position).not.toBe((keys[0] as { position: unknown }).position);
+  });
+});
+
+describe('clipFollowsCamera', () => {
+  const soloClips: ClockClip[] = [
+    { id: 'A', kind: '3d', name: 'A', duration: 4 },
+    { id: 'B', kind: '3d', name: 'B', duration: 4 },
+    { id: 'V', kind: 'video', name: 'V', duration: 4 },
+  ];
+  const at = (camera: unknown[]) => resolveScene(soloClips, { camera });
+
+  it.each([
+    ['no camera keys', [], 'A', true],
+    ['a cut pose at the end', [follow('A', 0), pose('A', 4, { cut: true })], 'A', true],
+    ['a pose at the end', [follow('A', 0), pose('A', 4)], 'A', false],
+    ['a pose inside', [follow('A', 0), pose('A', 2)], 'A', false],
+    ['follow keys only', [follow('A', 0), follow('A', 2), follow('B', 0)], 'A', true],
+    ['a pose on the clip start', [pose('B', 0, { cut: true }), follow('B', 3)], 'B', false],
+    ['a follow key after a pose, before the clip', [pose('A', 0), follow('A', 2)], 'B', true],
+    ['a pose after a follow at the end', [follow('A', 0), follow('A', 4), pose('B', 2)], 'A', true],
+    ['a clip off the scene', [follow('A', 0)], 'V', false],
+  ])('%s → %s', (_, camera, clip, expected) => {
+    expect(clipFollowsCamera(at(camera), clip)).toBe(expected);
+  });
+});
+
+describe('compareFrames', () => {
+  const entity = (extra: Partial<CapturedEntity> = {}): CapturedEntity => ({
+    position: [0, 0, 0],
+    quaternion: [0, 0, 0, 1],
+    scale: [1, 1, 1],
+    visible: true,
+    opacity: 1,
+    ...extra,
+  });
+  const turn = (deg: number) => {
+    const half = (deg * Math.PI) / 360;
+    return [0, 0, Math.sin(half), Math.cos(half)];
+  };
+
+  it('exports the thresholds', () => {
+    expect([JUMP_MM, JUMP_DEG, JUMP_SCALE]).toEqual([0.5, 0.25, 0.002]);
+  });
+
+  it('lets small changes pass and lists real jumps, rounded', () => {
+    const a = { entities: { p: entity(), q: entity(), r: entity() } };
+    const small = {
+      entities: { p: entity({ position: [0.4, 0, 0], quaternion: turn(0.2), scale: [1.001, 1, 1] }) },
+    };
+    expect(compareFrames({ entities: { p: entity() } }, small).continuous).toBe(true);
+    const b = {
+      entities: {
+        p: entity({ position: [0.6, 0, 0] }),
+        q: entity({ quaternion: turn(0.3) }),
+        r: entity({ scale: [1, 1.0026, 1] }),
+      },
+    };
+    const result = compareFrames(a, b);
+    expect(result.continuous).toBe(false);
+    expect(result.jumps).toEqual([
+      { id: 'p', movedMm: 0.6, turnedDeg: 0, scaleChange: 0 },
+      { id: 'q', movedMm: 0, turnedDeg: 0.3, scaleChange: 0 },
+      { id: 'r', movedMm: 0, turnedDeg: 0, scaleChange: 0.003 },
+    ]);
+  });
+
+  it('lists parts that appear and disappear, by visibility and opacity', () => {
+    const a = new Map([
+      ['p', entity()],
+      ['q', entity()],
+      ['hidden', entity({ visible: false })],
+    ]);
+    const b = new Map([
+      ['q', entity({ opacity: 0 })],
+      ['hidden', entity()],
+      ['new', entity()],
+    ]);
+    const result = compareFrames({ entities: a }, { entities: b });
+    expect(result.disappeared).toEqual(['p', 'q']);
+    expect(result.appeared).toEqual(['hidden', 'new']);
+    expect(result.continuous).toBe(false);
+  });
+
+  it.each([
+    [0.54, 0, 0, { movedMm: 0.5, targetMovedMm: 0, fovChange: 0 }, true],
+    [0.56, 0, 0, { movedMm: 0.6, targetMovedMm: 0, fovChange: 0 }, false],
+    [0, 0.56, 0, { movedMm: 0, targetMovedMm: 0.6, fovChange: 0 }, false],
+    [0, 0, 0.054, { movedMm: 0, targetMovedMm: 0, fovChange: 0.05 }, true],
+    [0, 0, 0.056, { movedMm: 0, targetMovedMm: 0, fovChange: 0.06 }, false],
+  ])('camera moved %s, target %s, fov %s', (moved, target, fov, expected, continuous) => {
+    const a = { entities: {}, camera: { position: [0, 0, 0], target: [0, 10, 0], fov: 40 } as CameraPose };
+    const b = {
+      entities: {},
+      camera: { position: [moved, 0, 0], target: [0, 10, target], fov: 40 + fov } as CameraPose,
+    };
+    const result = compareFrames(a, b);
+    expect(result.camera).toEqual(expected);
+    expect(result.continuous).toBe(continuous);
+  });
+
+  it('has no camera comparison when a frame has no camera', () => {
+    const result = compareFrames({ entities: {}, camera: P }, { entities: {} });
+    expect(result.camera).toBeNull();
+    expect(result.continuous).toBe(true);
+  });
+});
