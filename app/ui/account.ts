@@ -21,7 +21,6 @@ const statusLine = document.getElementById('status') as HTMLElement;
 
 let busy = false;
 let done = false;
-let timer: ReturnType<typeof setInterval> | undefined;
 
 function setEnabled(enabled: boolean): void {
   signIn.disabled = !enabled;
@@ -70,6 +69,9 @@ signIn.addEventListener('click', () => void ask('POST', '/desktop-auth/start', t
 retry.addEventListener('click', () => void ask('POST', '/desktop-auth/restore', true));
 
 void ask('GET', '/desktop-auth/status');
-timer = setInterval(() => void ask('GET', '/desktop-auth/status'), POLL_MS);
+const timer: ReturnType<typeof setInterval> = setInterval(
+  () => void ask('GET', '/desktop-auth/status'),
+  POLL_MS,
+);
 
 export {};

@@ -113,7 +113,7 @@ function followStream(): void {
   if (typeof EventSource === 'undefined') return;
   const stream = new EventSource('/api/render-worker/stream');
   stream.addEventListener('message', (event) => {
-    let message: { type?: unknown } | null = null;
+    let message: { type?: unknown } | null;
     try {
       message = JSON.parse(event.data || '{}');
     } catch {
