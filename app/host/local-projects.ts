@@ -3,7 +3,7 @@
 import { readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { appError, invalidProject } from '../ui/film/app-error.js';
-import { validateFilm, type FilmProject } from '../ui/film/film-record.js';
+import { validateFilm, type FilmProject } from '../ui/film/index.js';
 import { createKeyedQueue, replaceFile } from './atomic-file.js';
 import { parseGlb } from './glb-model.js';
 import {

@@ -3,7 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { validateFilm, type FilmProject } from '../ui/film/film-record.js';
+import { validateFilm, type FilmProject } from '../ui/film/index.js';
 import { cloneFile, lstatOrNull, makePrivateFolder, writeExclusive } from './project-files.js';
 import { DRAWER_VIDEO_NAME } from './project-media.js';
 import type { ProjectRecords } from './project-records.js';
