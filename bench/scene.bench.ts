@@ -4,13 +4,12 @@ import type { BenchCase } from './harness.js';
 
 // A full-size film scene: 200 3D clips, 256 tracks of 1024 keys each and 1024 camera keys, the keys
 // spread over the clips in scene order. One call resolves the scene and samples every track and
-// the camera at one moment, as a drawn frame does. The baseline only walks the same keys once,
-// reading each key's clip and time: the least any resolution has to do.
+// the camera at one moment, as a drawn frame does.
 const CLIPS = 200;
 const TRACKS = 256;
 const KEYS = 1024;
 
-export const clips: ClockClip[] = Array.from({ length: CLIPS }, (_, i) => ({
+const clips: ClockClip[] = Array.from({ length: CLIPS }, (_, i) => ({
   id: `clip-${i}`,
   kind: '3d',
   name: `镜头 ${i}`,
@@ -47,7 +46,7 @@ const camera = Array.from({ length: KEYS }, (_, k) =>
 );
 
 // Films arrive as parsed JSON (project files, HTTP bodies), so the bench reads them in that form.
-export const scene = JSON.parse(JSON.stringify({ tracks, camera, copies: [] })) as {
+const scene = JSON.parse(JSON.stringify({ tracks, camera, copies: [] })) as {
   tracks: typeof tracks;
   camera: typeof camera;
   copies: [];
@@ -63,30 +62,37 @@ function ours(): number {
   return sum + ('pose' in shot ? shot.pose.fov : 0);
 }
 
-function baseline(): number {
-  let changes = 0;
+// The floor: one walk over the same keys, finding each key's clip and its scene time and
+// nothing else (no order, no filled values, no sampling).
+const placed = new Map<string, { start: number; sourceIn: number; speed: number }>();
+{
+  let start = 0;
+  for (const clip of clips) {
+    placed.set(clip.id, { start, sourceIn: clip.sourceIn ?? 0, speed: clip.speed ?? 1 });
+    start += clip.duration ?? 0;
+  }
+}
+
+function walk(keys: readonly { clip: string; time: number }[]): number {
   let sum = 0;
-  const walk = (keys: readonly { clip: string; time: number }[]): void => {
-    let last = '';
-    let total = 0;
-    for (const key of keys) {
-      if (key.clip !== last) {
-        last = key.clip;
-        changes += 1;
-      }
-      total += key.time;
-    }
-    sum += total;
-  };
-  walk(scene.camera);
-  for (const track of scene.tracks) walk(track.keys);
-  return sum + changes;
+  for (const key of keys) {
+    const clip = placed.get(key.clip);
+    if (clip) sum += clip.start + (key.time - clip.sourceIn) / clip.speed;
+  }
+  return sum;
+}
+
+function baseline(): number {
+  let sum = walk(scene.camera);
+  for (const track of scene.tracks) sum += walk(track.keys);
+  return sum;
 }
 
 const cases: BenchCase[] = [
   {
     name: 'scene: resolve + sample 256 tracks × 1024 keys, 200 clips (per frame)',
     target: 4,
+    rounds: 11,
     ours,
     baseline,
   },

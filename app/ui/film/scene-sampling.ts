@@ -178,8 +178,13 @@ function placeKeys(keys: readonly unknown[], placements: ReadonlyMap<string, Pla
       }
     }
     if (!placed) continue;
-    const t = placeTime(key.time, start, end, sourceIn, speed);
-    if (t !== t) continue;
+    const time = key.time;
+    if (typeof time !== 'number') continue;
+    let t = start + (time - sourceIn) / speed;
+    // Also refuses NaN and infinite times.
+    if (!(t >= start - TOLERANCE && t <= end + TOLERANCE)) continue;
+    if (t < start) t = start;
+    else if (t > end) t = end;
     if (t < previous) sorted = false;
     previous = t;
     count += 1;
