@@ -234,5 +234,13 @@ test.describe('sign-in page', () => {
     expect(reply?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
     await expect(page.locator('#sign-in')).toBeEnabled();
     expect(errors).toEqual([]);
+    // The background moves the window; the card takes clicks.
+    const regions = await page.evaluate(() =>
+      [document.body, document.querySelector('.card')!].map((el) => {
+        const style = getComputedStyle(el);
+        return style.getPropertyValue('-webkit-app-region') || style.getPropertyValue('app-region');
+      }),
+    );
+    expect(regions).toEqual(['drag', 'no-drag']);
   });
 });
