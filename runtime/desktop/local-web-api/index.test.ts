@@ -20,7 +20,13 @@ let server: LocalServerHandle;
 beforeEach(async () => {
   userData = await mkdtemp(path.join(os.tmpdir(), 'tessary-web-api-'));
   assemblies = createAssemblyProjects(userData, runtimeDir);
-  api = await createLocalWebApi({ assemblies, runtimeDir, userData });
+  let infoCalls = 0;
+  api = await createLocalWebApi({
+    assemblies,
+    runtimeDir,
+    userData,
+    getMcpInfo: () => ({ call: (infoCalls += 1), userData }),
+  });
   server = await startLocalServer({
     store: createFakeStore(),
     appDir: path.join(userData, 'app'),
@@ -199,6 +205,14 @@ describe('DELETE /api/products/<id>', () => {
     const reply = await call('DELETE', `/api/products/${id}`);
     expect(reply.status).toBe(404);
     expect(reply.json().error).toBe('本机装配项目或素材不存在。');
+  });
+});
+
+describe('GET /api/desktop-mcp-info', () => {
+  it('answers the record the host builds anew at each call', async () => {
+    expect((await call('GET', '/api/desktop-mcp-info')).json()).toEqual({ call: 1, userData });
+    expect((await call('GET', '/api/desktop-mcp-info')).json()).toEqual({ call: 2, userData });
+    expect((await call('POST', '/api/desktop-mcp-info', {})).status).toBe(405);
   });
 });
 

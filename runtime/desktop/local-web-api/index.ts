@@ -53,6 +53,7 @@ export interface LocalWebApi {
 }
 
 export const STREAM_PATH = '/api/render-worker/stream';
+export const MCP_INFO_PATH = '/api/desktop-mcp-info';
 export const MAX_NAME_LENGTH = 120;
 export const MAX_DESCRIPTION_LENGTH = 2000;
 
@@ -181,6 +182,12 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
       if (path === STREAM_PATH) {
         if (method !== 'GET' && method !== 'HEAD') return false;
         openStream(req, res);
+        return true;
+      }
+      if (path === MCP_INFO_PATH) {
+        // The host builds the record anew at each call; without one there is nothing to answer.
+        if (method !== 'GET' || typeof options.getMcpInfo !== 'function') return false;
+        sendJson(res, 200, await options.getMcpInfo());
         return true;
       }
       if (path === '/api/products') {
