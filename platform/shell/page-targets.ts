@@ -41,6 +41,12 @@ export function createPageTargets(browser: ShellBrowser) {
     setTimeout(() => popups.delete(info.targetId), 10_000).unref?.();
     for (const wake of [...popupWaiters]) wake();
   });
+  // A target closed before its page was reported fails its open at once.
+  const failures = new Map<string, () => void>();
+  browserSession.on('Target.targetDestroyed', (event: any) => {
+    const fail = failures.get(String(event?.targetId));
+    if (fail) fail();
+  });
   const discovering = browserSession
     .send('Target.setDiscoverTargets', { discover: true })
     .catch(() => undefined);
@@ -74,12 +80,17 @@ export function createPageTargets(browser: ShellBrowser) {
       return Promise.resolve(entry);
     }
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const fail = (message: string) => {
+        clearTimeout(timer);
         waiting.delete(targetId);
-        reject(new Error('Chromium did not report the new window.'));
-      }, 30_000);
+        failures.delete(targetId);
+        reject(new Error(message));
+      };
+      const timer = setTimeout(() => fail('Chromium did not report the new window.'), 30_000);
+      failures.set(targetId, () => fail('The new window was closed before it opened.'));
       waiting.set(targetId, (found) => {
         clearTimeout(timer);
+        failures.delete(targetId);
         resolve(found);
       });
     });
