@@ -63,7 +63,9 @@ export function createHiddenWindows({
     }
     const entry = pages.get(page);
     if (!entry || request.frame() !== page.mainFrame()) return true;
-    return entry.loading.has(request.url());
+    let first = request;
+    for (let previous = first.redirectedFrom(); previous; previous = first.redirectedFrom()) first = previous;
+    return entry.loading.has(first.url());
   });
 
   async function applyMetrics(

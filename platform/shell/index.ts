@@ -71,6 +71,8 @@ export async function startShell(app: App, options: ShellOptions): Promise<Shell
     await targets.ready;
     const profile = createProfile(browser);
     await profile.ready;
+    // No page ever gets a permission; the application may repeat this, nothing grants one.
+    await profile.denyAllPermissions();
     let windows: Windows | null = null;
     const windowOf = (page: Parameters<Windows['fromPage']>[0]) => windows?.fromPage(page) ?? null;
     const bridge = createBridge<ShellWindow>({ description: options.bridge, windowOf });
@@ -100,15 +102,7 @@ export async function startShell(app: App, options: ShellOptions): Promise<Shell
             message: `${app.getName()} ${app.getVersion()}`,
           });
         } else if (role === 'togglefullscreen' && focused) {
-          const { windowId } = await browser.session.send('Browser.getWindowForTarget', {
-            targetId: (await (await browser.context.newCDPSession(focused.page)).send('Target.getTargetInfo'))
-              .targetInfo.targetId,
-          });
-          const { bounds } = await browser.session.send('Browser.getWindowBounds', { windowId });
-          await browser.session.send('Browser.setWindowBounds', {
-            windowId,
-            bounds: { windowState: bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen' },
-          });
+          await focused.setFullScreen(!(await focused.isFullScreen()));
         } else if (EDIT_COMMANDS[role] && focused) {
           await focused.page
             .evaluate((command) => document.execCommand(command), EDIT_COMMANDS[role]!)

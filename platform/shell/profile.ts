@@ -74,7 +74,8 @@ export function admitsUrl(url: string, origins: ReadonlySet<string>): boolean {
 
 export function createProfile(browser: ShellBrowser) {
   const { context } = browser;
-  let origins: Set<string> | null = null;
+  // Nothing but data: and about: until the application names its origins.
+  let origins = new Set<string>();
   const navigationChecks = new Set<NavigationCheck>();
   const events = createEmitter<{ 'request-blocked': { url: string; reason: 'origin' | 'navigation' } }>();
 
@@ -106,14 +107,14 @@ export function createProfile(browser: ShellBrowser) {
         if (!allowed) return refuse('navigation');
       }
     }
-    if (origins && !admitsUrl(url, origins)) return refuse('origin');
+    if (!admitsUrl(url, origins)) return refuse('origin');
     await route.continue().catch(() => undefined);
   }
 
   const ready = context.route('**/*', route);
-  // WebSockets are never on an admitted origin (those are http): refuse them all once filtered.
+  // WebSockets are never on an admitted origin (those are http), so all are refused.
   const sockets = context.routeWebSocket(/.*/, (socket) => {
-    if (origins && !admitsUrl(socket.url(), origins)) {
+    if (!admitsUrl(socket.url(), origins)) {
       events.emit('request-blocked', { url: socket.url(), reason: 'origin' });
       void socket.close({ code: 1008, reason: 'blocked' }).catch(() => undefined);
       return;
@@ -153,8 +154,8 @@ export function createProfile(browser: ShellBrowser) {
       }
       origins = next;
     },
-    allowedOrigins(): string[] | null {
-      return origins ? [...origins] : null;
+    allowedOrigins(): string[] {
+      return [...origins];
     },
     addNavigationCheck(check: NavigationCheck): () => void {
       navigationChecks.add(check);

@@ -1,6 +1,7 @@
 // The web profile's guards and the windows' guards against a real Chromium and loopback servers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../../test/fakes/page-server.js';
+import { decodePng } from '../../test/fakes/png.js';
 import type { ShellWindow } from './windows.js';
 import { html, startTestShell, until } from './shell-test-kit.js';
 
@@ -177,6 +178,29 @@ describe('window guards', () => {
     await closed;
     expect(window.isDestroyed()).toBe(true);
     expect(window.getURL()).toBe('');
+  });
+
+  it('a window hidden until ready is shown on ready-to-show, over its background colour', async () => {
+    local.set('/plain.html', '<!doctype html><html><body></body></html>');
+    const window = await kit.shell.windows.create({
+      title: 'Tessary',
+      width: 1000,
+      height: 700,
+      show: false,
+      backgroundColor: '#f5f4ef',
+    });
+    expect(window.isVisible()).toBe(false);
+    const ready = new Promise<void>((resolve) => window.once('ready-to-show', resolve));
+    await window.loadURL(`${local.origin}/plain.html`);
+    await ready;
+    await window.show();
+    expect(window.isVisible()).toBe(true);
+    const shot = decodePng(await window.page.screenshot());
+    expect(shot.pixel(20, 20)).toEqual([245, 244, 239, 255]);
+    await window.setFullScreen(true);
+    expect(await window.isFullScreen()).toBe(true);
+    await window.setFullScreen(false);
+    await window.destroy();
   });
 
   it("a dirty window's close request waits for the guard's answer; keep editing keeps it open", async () => {

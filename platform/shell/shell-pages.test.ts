@@ -232,6 +232,14 @@ describe('downloads', () => {
     const cancelled = await download();
     expect([cancelled.state, cancelled.savePath]).toEqual(['cancelled', null]);
     expect(readdirSync(folder)).toEqual([]);
+
+    // A save that cannot be written ends interrupted and leaves nothing behind.
+    writeFileSync(path.join(folder, 'not-a-folder'), '');
+    answer = path.join(folder, 'not-a-folder', 'film.mp4');
+    const interrupted = await download();
+    expect(interrupted.state).toBe('interrupted');
+    expect(interrupted.error).toMatch(/ENOTDIR|EEXIST/);
+    expect(readdirSync(folder)).toEqual(['not-a-folder']);
     dialogs.setTestHook(null);
     downloads.setHandler(null);
     await window.destroy();

@@ -69,6 +69,8 @@ export interface ShellWindow {
   restore(): Promise<void>;
   minimize(): Promise<void>;
   isMinimized(): Promise<boolean>;
+  setFullScreen(value: boolean): Promise<void>;
+  isFullScreen(): Promise<boolean>;
   isVisible(): boolean;
   getBounds(): Promise<Bounds>;
   setBounds(bounds: Partial<Bounds>): Promise<void>;
@@ -338,6 +340,13 @@ export function createWindows({ browser, targets, profile, bridge }: WindowsOpti
       async isMinimized() {
         if (destroyed) return false;
         return (await windowBounds()).windowState === 'minimized';
+      },
+      async setFullScreen(value) {
+        if (!destroyed) await setState(value ? 'fullscreen' : 'normal');
+      },
+      async isFullScreen() {
+        if (destroyed) return false;
+        return (await windowBounds()).windowState === 'fullscreen';
       },
       isVisible: () => !destroyed && visible,
       async getBounds() {
