@@ -148,7 +148,9 @@ export function createHiddenWindows({
         try {
           await page.goto(url, { waitUntil: 'load', timeout: timeoutMs });
         } catch (error) {
-          throw new Error((error as Error).message.split('\n')[0], { cause: error });
+          throw new Error((error as Error).message.split('\n')[0].replace(/^page\.goto: /, ''), {
+            cause: error,
+          });
         } finally {
           loading.delete(key);
         }

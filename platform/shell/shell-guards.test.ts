@@ -164,7 +164,7 @@ describe('window guards', () => {
 
   it('loadURL rejects on failure; the window keeps its size limits and reports closed and crashed', async () => {
     const window = await openWindow();
-    await expect(window.loadURL(`${foreign.origin}/`)).rejects.toThrow(/net::ERR_ABORTED/);
+    await expect(window.loadURL(`${foreign.origin}/`)).rejects.toThrow(/^net::ERR_ABORTED at /);
     await window.setBounds({ width: 500, height: 400 });
     expect(await window.getBounds()).toMatchObject({ width: 900, height: 650 });
     expect(window.getMinimumSize()).toEqual([900, 650]);

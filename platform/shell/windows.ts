@@ -300,7 +300,7 @@ export function createWindows({ browser, targets, profile, bridge }: WindowsOpti
           await page.goto(url, { waitUntil: 'load', timeout: 0 });
           emitter.emit('did-finish-load', { url: page.url() });
         } catch (error) {
-          const message = (error as Error).message.split('\n')[0];
+          const message = (error as Error).message.split('\n')[0].replace(/^page\.goto: /, '');
           emitter.emit('did-fail-load', { url, error: message });
           readyToShow();
           throw new Error(message, { cause: error });

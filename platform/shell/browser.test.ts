@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest';
+import { hasDisplay } from './browser.js';
+
+describe('headed or headless', () => {
+  it.each([
+    [{ DISPLAY: ':0' }, true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, true],
+    [{ DISPLAY: '' }, false],
+    [{}, false],
+  ])('%j has a display: %s', (env, expected) => {
+    expect(hasDisplay(env)).toBe(expected);
+  });
+});
