@@ -83,7 +83,11 @@ export function maskedMcpInfo(info: McpInfo): McpInfo {
 }
 
 /** Rewrites `desktop-mcp.json` through a process-id temporary, mode 0600. */
-export async function writeMcpDescriptor(userData: string, origin: string, token: string): Promise<string> {
+export async function writeMcpDescriptor(
+  userData: string,
+  origin: string,
+  token: string | null,
+): Promise<string> {
   const target = path.join(userData, DESCRIPTOR_NAME);
   await replaceFile(target, jsonText({ origin, token }), { temporary: 'pid' });
   return target;

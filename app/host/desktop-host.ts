@@ -1,0 +1,557 @@
+// The main process: start-up in its fixed order, the windows and their guards, the menu with its
+// update item, the bridge channels, downloads, and quitting.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Shell, ShellWindow } from '../../platform/shell/index.js';
+import { createSecureStorage } from '../../platform/secure-storage.js';
+import { exportFilm } from '../export/audio-export.js';
+import { findBlender, saveBlenderScene } from '../export/blender-export.js';
+import { createAppUpdate, type AppUpdate, type UpdateStatus } from './app-update.js';
+import { createAssemblyProjects, type AssemblyProjects } from './assembly-projects.js';
+import {
+  admitDownload,
+  createBridgeHandlers,
+  downloadDialog,
+  forwardMcpEvent,
+  type BridgeSender,
+} from './bridge-handlers.js';
+import { asBytes, channelOf } from './bridge-channels.js';
+import { accountOrigin, createDesktopAccount, type DesktopAccount } from './desktop-account.js';
+import { createFilmTransfers, type MediaStore, type TransferSender } from './film-transfer.js';
+import { createLocalProjects, type LocalProjects } from './local-projects.js';
+import { startLocalServer, type LocalServerHandle } from './local-server.js';
+import { createMcpInfo, writeMcpDescriptor } from './mcp-info.js';
+import { createRuntimeModules, type RuntimeModuleName } from './runtime-modules.js';
+import { createServerRoutes } from './server-routes.js';
+import {
+  CHILD_WINDOW_SIZE,
+  createCloseGuard,
+  DISCARD_BOX,
+  hostEnvironment,
+  initialWindowBounds,
+  MAIN_WINDOW_SIZE,
+  updateMenuItem,
+} from './window-rules.js';
+
+export const APP_NAME = 'Tessary';
+export const APP_VERSION = '0.2.19';
+export const RELEASE_CHECK_INTERVAL = 30 * 60 * 1000;
+export const START_FAILURE_TITLE = 'Tessary 无法启动';
+const UPDATE_ITEM = 'tessary-check-update';
+const BACKGROUND = '#f5f4ef';
+
+export interface DesktopHostOptions {
+  shell: Shell;
+  /** The folder of the main-process modules and `ui/`. */
+  appDir: string;
+  /** The runtime directory beside the application. */
+  runtimeDir: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** The application executable (a script host for the MCP bridge). */
+  executable?: string;
+  log?: Pick<Console, 'warn' | 'error' | 'log'>;
+}
+
+type PageSender = BridgeSender<ShellWindow> & TransferSender;
+
+export function createDesktopHost(options: DesktopHostOptions) {
+  const { shell, appDir, runtimeDir } = options;
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const log = options.log ?? console;
+  const { app, windows, dialogs, menu, profile, bridge } = shell;
+  const userData = app.getPath('userData');
+  const integratedTitleBar = platform === 'darwin';
+
+  let local: LocalServerHandle | null = null;
+  let mainWindow: ShellWindow | null = null;
+  const childWindows = new Set<ShellWindow>();
+  const dirtyWindows = new Set<ShellWindow>();
+  let quitting = false;
+  let releaseTimer: ReturnType<typeof setInterval> | null = null;
+  let account!: DesktopAccount;
+  let updates!: AppUpdate;
+  let store!: LocalProjects;
+  let assemblies!: AssemblyProjects;
+  const modules = createRuntimeModules({ runtimeDir, appDir });
+
+  const origin = () => local?.origin ?? '';
+  const isSignedIn = () => account?.snapshot().signedIn === true;
+  const onLocalOrigin = (url: string) => Boolean(local) && url.startsWith(`${origin()}/`);
+  const sameOrigin = (url: string): boolean => {
+    if (!local) return false;
+    try {
+      return new URL(url).origin === local.origin;
+    } catch {
+      return false;
+    }
+  };
+
+  const closeGuard = createCloseGuard<ShellWindow>({
+    dirtyWindows,
+    updateState: () => updates.snapshot().state,
+    installCancelled: () => updates.installCancelled(),
+    editsSaved: () => updates.editsSaved(),
+    askDiscard: async (window) =>
+      (
+        await dialogs.showMessageBox(window, {
+          type: 'warning',
+          title: DISCARD_BOX.title,
+          message: DISCARD_BOX.message,
+          buttons: [...DISCARD_BOX.buttons],
+          defaultId: DISCARD_BOX.defaultId,
+          cancelId: DISCARD_BOX.cancelId,
+          noLink: true,
+        })
+      ).response,
+    setQuitting: (value) => {
+      quitting = value;
+      if (!value) app.cancelQuit();
+    },
+  });
+
+  function updateMenuState(status: UpdateStatus): void {
+    const item = menu.getMenuItemById(UPDATE_ITEM);
+    if (item) Object.assign(item, updateMenuItem(status));
+    for (const window of [mainWindow, ...childWindows]) {
+      if (!window || window.isDestroyed() || !onLocalOrigin(window.getURL())) continue;
+      void bridge.push(window.page, channelOf('onUpdateStatus'), status);
+    }
+  }
+
+  async function openProjectsFolder(): Promise<void> {
+    if (!isSignedIn()) return;
+    const folder = path.join(userData, 'projects');
+    await mkdir(folder, { recursive: true, mode: 0o700 }).catch(() => undefined);
+    const failure = await shell.shell.openPath(folder);
+    if (failure) await dialogs.showErrorBox('无法打开项目文件夹', failure);
+  }
+
+  function installMenu(): void {
+    const template = [
+      ...(platform === 'darwin'
+        ? [
+            {
+              label: APP_NAME,
+              submenu: [
+                { role: 'about' as const },
+                {
+                  id: UPDATE_ITEM,
+                  label: '检查版本',
+                  click: async () => {
+                    const status = updates.snapshot();
+                    if (status.targetVersion) updates.install();
+                    else await updates.check(true);
+                  },
+                },
+                { type: 'separator' as const },
+                { role: 'hide' as const },
+                { role: 'quit' as const },
+              ],
+            },
+          ]
+        : []),
+      { label: '文件', submenu: [{ label: '打开本机项目文件夹', click: openProjectsFolder }] },
+      {
+        label: '编辑',
+        submenu: [
+          { role: 'undo' as const },
+          { role: 'redo' as const },
+          { type: 'separator' as const },
+          { role: 'cut' as const },
+          { role: 'copy' as const },
+          { role: 'paste' as const },
+          { role: 'selectAll' as const },
+        ],
+      },
+      {
+        label: '窗口',
+        submenu: [
+          { role: 'minimize' as const },
+          { role: 'togglefullscreen' as const },
+          { role: 'close' as const },
+        ],
+      },
+    ];
+    menu.setApplicationMenu(template);
+  }
+
+  function configureWindowGuards(window: ShellWindow): void {
+    window.onCloseRequest(() => closeGuard.closeRequested(window));
+    window.on('closed', () => closeGuard.windowClosed(window));
+    window.on('unload-refused', () => closeGuard.unloadRefused());
+    window.setWindowOpenHandler(({ url }) => {
+      if (!sameOrigin(url)) return { action: 'deny' };
+      const { bounds, minWidth, minHeight } = initialWindowBounds(
+        CHILD_WINDOW_SIZE.width,
+        CHILD_WINDOW_SIZE.height,
+        {
+          integratedTitleBar,
+        },
+      );
+      return {
+        action: 'allow',
+        options: {
+          title: APP_NAME,
+          ...bounds,
+          minWidth,
+          minHeight,
+          backgroundColor: BACKGROUND,
+          show: false,
+        },
+      };
+    });
+    window.on('did-create-window', ({ window: child }) => adoptChildWindow(child));
+    window.setNavigationHandler(sameOrigin);
+  }
+
+  function adoptChildWindow(child: ShellWindow): void {
+    childWindows.add(child);
+    child.on('closed', () => childWindows.delete(child));
+    configureWindowGuards(child);
+    child.once('ready-to-show', () => void child.show());
+  }
+
+  async function createChildWindow(targetUrl: string): Promise<ShellWindow> {
+    const { bounds, minWidth, minHeight } = initialWindowBounds(
+      CHILD_WINDOW_SIZE.width,
+      CHILD_WINDOW_SIZE.height,
+      {
+        integratedTitleBar,
+      },
+    );
+    const child = await windows.create({
+      title: APP_NAME,
+      ...bounds,
+      minWidth,
+      minHeight,
+      backgroundColor: BACKGROUND,
+      show: false,
+    });
+    adoptChildWindow(child);
+    child.loadURL(targetUrl).catch(() => undefined);
+    return child;
+  }
+
+  async function createWindow(): Promise<ShellWindow> {
+    const { bounds, minWidth, minHeight } = initialWindowBounds(
+      MAIN_WINDOW_SIZE.width,
+      MAIN_WINDOW_SIZE.height,
+      {
+        integratedTitleBar,
+      },
+    );
+    const window = await windows.create({
+      title: APP_NAME,
+      ...bounds,
+      minWidth,
+      minHeight,
+      backgroundColor: BACKGROUND,
+      show: false,
+    });
+    mainWindow = window;
+    configureWindowGuards(window);
+    window.once('ready-to-show', () => void window.show());
+    window.on('closed', () => {
+      if (mainWindow === window) mainWindow = null;
+    });
+    const first = isSignedIn() ? '/projects.html' : '/desktop-auth';
+    window.loadURL(`${origin()}${first}`).catch(async (error: unknown) => {
+      if (quitting || mainWindow !== window) return;
+      await dialogs.showErrorBox(START_FAILURE_TITLE, error instanceof Error ? error.message : String(error));
+    });
+    if (shell.headless) log.log(`Tessary: ${origin()}${first}`);
+    return window;
+  }
+
+  const canLogout = () => dirtyWindows.size === 0;
+  async function onLogout(): Promise<void> {
+    for (const child of [...childWindows]) await child.destroy().catch(() => undefined);
+    if (mainWindow && !mainWindow.isDestroyed())
+      await mainWindow.loadURL(`${origin()}/desktop-auth`).catch(() => undefined);
+  }
+
+  function mediaStoreFor(projectId: string): Promise<MediaStore> {
+    return (async () => {
+      const folder = await Promise.resolve()
+        .then(() => assemblies.directory(projectId))
+        .catch(() => null);
+      if (folder) {
+        const workspaceFilm = await modules.load('desktop/workspace-film');
+        const dir = folder;
+        return {
+          get: (id: string) => workspaceFilm.readWorkspaceFilm(dir, id),
+          mediaPath: (_id: string, assetId: string) => workspaceFilm.workspaceMediaPath(dir, assetId),
+        };
+      }
+      await store.get(projectId);
+      return store as unknown as MediaStore;
+    })();
+  }
+
+  function registerBridge(account: DesktopAccount): void {
+    const modal = () => mainWindow;
+    const handlers = createBridgeHandlers<ShellWindow>({
+      getMainWindow: () => mainWindow,
+      isHostWindow: (window) => window === mainWindow || childWindows.has(window),
+      isSignedIn,
+      getOrigin: () => local?.origin ?? null,
+      updates: { ...updates, check: (o) => updates.check(o), install: () => updates.install() },
+      dirtyWindows,
+      store: store as never,
+      assemblies: assemblies as never,
+      account,
+      userData,
+      downloadsDir: () => app.getPath('downloads'),
+      dialogs: {
+        showOpenDialog: (o) => dialogs.showOpenDialog(modal(), { ...o, properties: ['openFile'] }),
+        showSaveDialog: (o) => dialogs.showSaveDialog(modal(), o),
+      },
+      loadRuntimeModule: (name) => modules.load(name as RuntimeModuleName),
+    });
+    const transfers = createFilmTransfers<PageSender>({
+      checkEditor: (sender) => handlers.verifySender(sender),
+      showSaveDialog: (o) => dialogs.showSaveDialog(modal(), o),
+      downloadsDir: () => app.getPath('downloads'),
+      mediaStoreFor,
+      exportFilm: (media, payload, picture, destination) =>
+        exportFilm(media, payload as never, picture, destination, { env: process.env }),
+      findBlender: () => findBlender(),
+      saveBlenderScene: (blender, bytes, settings, staging) =>
+        saveBlenderScene(blender, bytes, settings as Record<string, unknown>, staging),
+      warn: (message, error) => log.warn(message, error),
+    });
+
+    // One sender per page, so a transfer belongs to its page and can watch it leave.
+    const senders = new WeakMap<object, PageSender>();
+    const transferSender = (
+      sender: BridgeSender<ShellWindow> & { page: ShellWindow['page'] },
+    ): PageSender => {
+      let known = senders.get(sender.page);
+      if (!known) {
+        const page = sender.page;
+        const window = sender.window;
+        known = {
+          ...sender,
+          watch(onGone: () => void) {
+            const stops = window
+              ? [window.on('closed', onGone), window.on('crashed', onGone), window.on('did-navigate', onGone)]
+              : [];
+            page.once('close', onGone);
+            return () => {
+              stops.forEach((stop) => stop());
+              page.off('close', onGone);
+            };
+          },
+        };
+        senders.set(page, known);
+      }
+      // The frame and URL are those of this request.
+      return Object.assign(known, { topFrame: sender.topFrame, url: sender.url, window: sender.window });
+    };
+
+    const invoke = (operation: string, handler: (sender: any, ...args: any[]) => unknown) =>
+      bridge.handle(channelOf(operation), handler);
+    invoke('getUpdateStatus', (s) => handlers.getUpdateStatus(s));
+    invoke('checkForUpdate', (s) => handlers.checkForUpdate(s));
+    invoke('installUpdate', (s) => handlers.installUpdate(s));
+    bridge.on(channelOf('setDirty'), (s, value) => {
+      handlers.setDirty(s, value);
+      const window = s.window as ShellWindow | null;
+      if (window && typeof value === 'boolean') void window.setCloseGuarded(dirtyWindows.has(window));
+    });
+    invoke('listCloudBackups', (s) => handlers.listCloudBackups(s));
+    invoke('backUpProject', (s, id) => handlers.backUpProject(s, id));
+    invoke('restoreCloudBackup', (s, id) => handlers.restoreCloudBackup(s, id));
+    invoke('deleteCloudBackup', (s, id) => handlers.deleteCloudBackup(s, id));
+    invoke('importProjectPackage', (s) => handlers.importProjectPackage(s));
+    invoke('exportProjectPackage', (s, id) => handlers.exportProjectPackage(s, id));
+    invoke('importModel', (s) => handlers.importModel(s));
+    invoke('importVideo', (s, id) => handlers.importVideo(s, id));
+    invoke('importDroppedFiles', (s, id, files) => handlers.importDroppedFiles(s, id, files));
+    invoke('getLastProject', (s) => handlers.getLastProject(s));
+    invoke('setLastProject', (s, id) => handlers.setLastProject(s, id));
+    invoke('beginFilmTransfer', (s, size) => transfers.beginFilmTransfer(transferSender(s), size));
+    invoke('writeFilmChunk', (s, id, bytes) =>
+      transfers.writeFilmChunk(transferSender(s), id, asBytes(bytes)),
+    );
+    invoke('cancelFilmTransfer', (s, id) => transfers.cancelFilmTransfer(transferSender(s), id));
+    invoke('saveFilm', (s, payload) => transfers.saveFilm(transferSender(s), payload));
+    invoke('saveFbx', (s, payload) =>
+      transfers.saveFbx(transferSender(s), payload && { ...payload, bytes: asBytes(payload.bytes) }),
+    );
+    invoke('saveBlender', (s, payload) =>
+      transfers.saveBlender(transferSender(s), payload && { ...payload, bytes: asBytes(payload.bytes) }),
+    );
+  }
+
+  function registerDownloads(): void {
+    shell.downloads.setHandler(async (request) => {
+      if (!admitDownload(request, mainWindow, local?.origin ?? null)) return null;
+      const answer = await dialogs.showSaveDialog(
+        null,
+        downloadDialog(request.suggestedName, app.getPath('downloads')),
+      );
+      return answer.canceled || !answer.filePath ? null : answer.filePath;
+    });
+    shell.downloads.on('done', (done) => {
+      if (done.state === 'interrupted' && !quitting) {
+        void dialogs.showErrorBox('文件保存中断', '请选择有足够空间的目录重新导出。');
+      }
+    });
+  }
+
+  function lifecycle(): void {
+    app.on('second-instance', () => {
+      const window = mainWindow;
+      if (!window || window.isDestroyed()) return;
+      void (async () => {
+        await window.restore().catch(() => undefined);
+        await window.show().catch(() => undefined);
+        await window.focus().catch(() => undefined);
+      })();
+    });
+    app.on('window-all-closed', () => {
+      if (updates.snapshot().state !== 'installing') void app.quit();
+    });
+    app.on('before-quit', () => {
+      quitting = true;
+    });
+    app.on('will-quit', (event) => {
+      if (releaseTimer) clearInterval(releaseTimer);
+      if (local) event.waitFor(local.close());
+    });
+  }
+
+  async function start(): Promise<void> {
+    lifecycle();
+    // 1–2. Account client, then the update machine it feeds.
+    account = createDesktopAccount({
+      userData,
+      storage: createSecureStorage({ userData }),
+      openBrowser: (url) => shell.shell.openExternal(url),
+      origin: accountOrigin({ packaged: app.isPackaged, env }),
+      version: APP_VERSION,
+      onUpdateRequired: (release) => updates.requireUpdate(release),
+    });
+    updates = createAppUpdate({
+      nativeUpdater: null,
+      version: APP_VERSION,
+      readRelease: () => account.release(),
+      hasUnsaved: () => dirtyWindows.size > 0,
+      cacheFile: path.join(userData, 'desktop-update-release.json'),
+      menuChanged: updateMenuState,
+    });
+    // 3–4. Menu, then release checks now and every 30 minutes, in the background.
+    installMenu();
+    updateMenuState(updates.snapshot());
+    const backgroundCheck = () =>
+      void updates.check(false).catch((error) => log.warn('release check failed', error));
+    releaseTimer = setInterval(backgroundCheck, RELEASE_CHECK_INTERVAL);
+    releaseTimer.unref?.();
+    backgroundCheck();
+    // 5–8. Stores, then the saved sign-in restored in the background.
+    store = createLocalProjects(userData);
+    assemblies = createAssemblyProjects(userData, runtimeDir, { appDir });
+    void account.restore().catch((error) => log.warn('sign-in restore failed', error));
+    // 10. The environment the runtime modules and child processes see.
+    Object.assign(process.env, hostEnvironment(process.env, userData, platform, path.join));
+    // 11–15. Runtime modules and services; those not present in this build are not created.
+    const tools = (await modules.locate('desktop/mcp-tools'))
+      ? await modules.load('desktop/mcp-tools')
+      : null;
+    const getMcpInfo = createMcpInfo({
+      isPackaged: app.isPackaged,
+      userData,
+      appDir,
+      executable: options.executable ?? process.execPath,
+      getTools: () => mcp,
+      getServer: () => (local ? { origin: local.origin, mcpToken: local.mcpToken ?? undefined } : null),
+    });
+    const { createLocalWebApi } = await modules.load('desktop/local-web-api');
+    const webApi = await createLocalWebApi({
+      assemblies,
+      runtimeDir,
+      userData,
+      appDir,
+      getOrigin: origin,
+      getMcpInfo,
+    });
+    let mcp: any = null;
+    if (tools?.createDesktopMcpTools) {
+      mcp = await tools.createDesktopMcpTools({
+        assemblies,
+        runtimeDir,
+        userData,
+        activeAgentRunId: webApi.activeAgentRunId,
+        onEvent: (event: unknown) => forwardMcpEvent(event as never, webApi),
+      });
+    }
+    // 16. The loopback server.
+    local = await startLocalServer({
+      store: store as never,
+      appDir,
+      runtimeDir,
+      userData,
+      integratedTitleBar,
+      assemblies: assemblies as never,
+      webApi,
+      mcp: mcp ?? undefined,
+      account: account as never,
+      workbench: tools?.workbenchModules
+        ? { modules: tools.workbenchModules, rewrite: tools.rewriteWorkbenchImports }
+        : undefined,
+      canLogout,
+      onLogout: () => void onLogout(),
+      routes: createServerRoutes({}),
+    });
+    // 17. Guards of the one web profile.
+    await profile.setSessionCookie({
+      origin: local.origin,
+      name: local.cookie.name,
+      value: local.cookie.value,
+    });
+    await profile.denyAllPermissions();
+    profile.setAllowedOrigins([local.origin]);
+    // 18. The MCP descriptor.
+    await writeMcpDescriptor(userData, local.origin, local.mcpToken ?? null);
+    // 19–21. Downloads, the bridge, and last the main window.
+    registerDownloads();
+    registerBridge(account);
+    await createWindow();
+  }
+
+  return {
+    start,
+    createWindow,
+    createChildWindow,
+    configureWindowGuards,
+    installMenu,
+    updateMenuState,
+    canLogout,
+    onLogout,
+    get local() {
+      return local;
+    },
+    get mainWindow() {
+      return mainWindow;
+    },
+    get account() {
+      return account;
+    },
+    get updates() {
+      return updates;
+    },
+    get store() {
+      return store;
+    },
+    get assemblies() {
+      return assemblies;
+    },
+    dirtyWindows,
+    childWindows,
+  };
+}
+
+export type DesktopHost = ReturnType<typeof createDesktopHost>;

@@ -1,0 +1,101 @@
+// Entry of the main process: one instance per user-data folder, the shell over Chromium, then
+// the host's start-up. A start-up failure shows "Tessary 无法启动" and quits.
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createApp, startShell, type DialogHook, type Shell } from '../platform/shell/index.js';
+import { BRIDGE_DESCRIPTION } from './host/bridge-channels.js';
+import {
+  APP_NAME,
+  APP_VERSION,
+  createDesktopHost,
+  START_FAILURE_TITLE,
+  type DesktopHost,
+} from './host/desktop-host.js';
+
+export const APP_DIR = path.dirname(fileURLToPath(import.meta.url));
+/** The runtime directory beside the application. */
+export const RUNTIME_DIR = path.join(APP_DIR, '..', 'runtime');
+
+/** The user-data folder: `TESSARY_USER_DATA` when set, else the platform's folder for "Tessary". */
+export function defaultUserData(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  if (env.TESSARY_USER_DATA) return path.resolve(env.TESSARY_USER_DATA);
+  const home = os.homedir();
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_NAME);
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_NAME);
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_NAME);
+}
+
+export interface LaunchOptions {
+  userData?: string;
+  env?: NodeJS.ProcessEnv;
+  headless?: boolean;
+  /** Scripts every dialog and message box (tests). */
+  dialogHook?: DialogHook;
+}
+
+export interface Launched {
+  shell: Shell;
+  host: DesktopHost;
+}
+
+/** Null when another instance holds the folder: it was told of this start. */
+export async function launchDesktop(options: LaunchOptions = {}): Promise<Launched | null> {
+  const env = options.env ?? process.env;
+  const userDataDir = options.userData ?? defaultUserData(env);
+  const app = createApp({ userDataDir, name: APP_NAME, version: APP_VERSION, isPackaged: false, env });
+  if (!(await app.requestSingleInstanceLock())) return null;
+  let shell: Shell;
+  try {
+    shell = await startShell(app, {
+      userDataDir,
+      name: APP_NAME,
+      version: APP_VERSION,
+      env,
+      headless: options.headless ?? (env.TESSARY_HEADLESS === '1' ? true : undefined),
+      bridge: BRIDGE_DESCRIPTION as never,
+      dialogs: options.dialogHook ? { testHook: options.dialogHook } : undefined,
+    });
+  } catch (error) {
+    await app.exit(1);
+    throw error;
+  }
+  const host = createDesktopHost({ shell, appDir: APP_DIR, runtimeDir: RUNTIME_DIR, env });
+  try {
+    await host.start();
+  } catch (error) {
+    await shell.dialogs
+      .showErrorBox(START_FAILURE_TITLE, error instanceof Error ? error.message : String(error))
+      .catch(() => undefined);
+    console.error(START_FAILURE_TITLE, error);
+    await app.exit(1);
+    throw error;
+  }
+  return { shell, host };
+}
+
+async function main(): Promise<void> {
+  let launched: Launched | null;
+  try {
+    launched = await launchDesktop();
+  } catch {
+    process.exitCode = 1;
+    return;
+  }
+  if (!launched) {
+    console.log('Tessary is already running; its window was brought forward.');
+    return;
+  }
+  const { shell } = launched;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void shell.app.quit().then(async (ended) => {
+        if (!ended) await shell.app.exit(0);
+      });
+    });
+  }
+  const { exitCode } = await shell.app.whenEnded();
+  process.exit(exitCode);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();
