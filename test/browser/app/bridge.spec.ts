@@ -1,5 +1,9 @@
 // The page bridge of the built application: editor operations answer the signed-in main
 // window's own page only.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import { launchApp, type RunningApp } from './launch-app.js';
@@ -62,4 +66,38 @@ test('signed in, the main window is answered; a child window and an iframe are r
 
   // The main window is still answered after all that.
   expect(await lastProject(main.page)).toMatchObject({ ok: true });
+});
+
+test('dropped files mixing a model, a video and a text file', async () => {
+  const media = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../app/sample-media');
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'tessary-drop-'));
+  try {
+    const note = path.join(folder, 'note.txt');
+    await writeFile(note, 'not media');
+    const page = app.host.mainWindow!.page;
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      input.id = 'drop-files';
+      document.body.append(input);
+    });
+    await page.setInputFiles('#drop-files', [
+      path.join(media, 'drawer.glb'),
+      path.join(media, 'drawer.mp4'),
+      note,
+    ]);
+    const result = await page.evaluate((id) => {
+      const input = document.getElementById('drop-files') as HTMLInputElement;
+      return (window as any).tessaryDesktop.importDroppedFiles(id, input.files);
+    }, 'd761ef00-1aed-48cd-89aa-e29ff013a6e8');
+    // The sample already has its model: only the video is taken, each refusal names its file.
+    expect((result.entries as Array<{ kind: string }>).map((entry) => entry.kind)).toEqual(['video']);
+    expect(result.errors).toEqual([
+      'drawer.glb · 这个工程已有 3D 模型，请通过「GLB 新工程」导入其他模型。',
+      'note.txt · 请选择 MP4、MOV 或 WebM 视频。',
+    ]);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 });
