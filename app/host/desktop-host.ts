@@ -177,30 +177,21 @@ export function createDesktopHost(options: DesktopHostOptions) {
     menu.setApplicationMenu(template);
   }
 
+  /** Title, bounds, minimum size and background of a window that starts hidden until ready. */
+  function windowOptions(size: { width: number; height: number }) {
+    const { bounds, minWidth, minHeight } = initialWindowBounds(size.width, size.height, {
+      integratedTitleBar,
+    });
+    return { title: APP_NAME, ...bounds, minWidth, minHeight, backgroundColor: BACKGROUND, show: false };
+  }
+
   function configureWindowGuards(window: ShellWindow): void {
     window.onCloseRequest(() => closeGuard.closeRequested(window));
     window.on('closed', () => closeGuard.windowClosed(window));
     window.on('unload-refused', () => closeGuard.unloadRefused());
     window.setWindowOpenHandler(({ url }) => {
       if (!sameOrigin(url)) return { action: 'deny' };
-      const { bounds, minWidth, minHeight } = initialWindowBounds(
-        CHILD_WINDOW_SIZE.width,
-        CHILD_WINDOW_SIZE.height,
-        {
-          integratedTitleBar,
-        },
-      );
-      return {
-        action: 'allow',
-        options: {
-          title: APP_NAME,
-          ...bounds,
-          minWidth,
-          minHeight,
-          backgroundColor: BACKGROUND,
-          show: false,
-        },
-      };
+      return { action: 'allow', options: windowOptions(CHILD_WINDOW_SIZE) };
     });
     window.on('did-create-window', ({ window: child }) => adoptChildWindow(child));
     window.setNavigationHandler(sameOrigin);
@@ -214,42 +205,14 @@ export function createDesktopHost(options: DesktopHostOptions) {
   }
 
   async function createChildWindow(targetUrl: string): Promise<ShellWindow> {
-    const { bounds, minWidth, minHeight } = initialWindowBounds(
-      CHILD_WINDOW_SIZE.width,
-      CHILD_WINDOW_SIZE.height,
-      {
-        integratedTitleBar,
-      },
-    );
-    const child = await windows.create({
-      title: APP_NAME,
-      ...bounds,
-      minWidth,
-      minHeight,
-      backgroundColor: BACKGROUND,
-      show: false,
-    });
+    const child = await windows.create(windowOptions(CHILD_WINDOW_SIZE));
     adoptChildWindow(child);
     child.loadURL(targetUrl).catch(() => undefined);
     return child;
   }
 
   async function createWindow(): Promise<ShellWindow> {
-    const { bounds, minWidth, minHeight } = initialWindowBounds(
-      MAIN_WINDOW_SIZE.width,
-      MAIN_WINDOW_SIZE.height,
-      {
-        integratedTitleBar,
-      },
-    );
-    const window = await windows.create({
-      title: APP_NAME,
-      ...bounds,
-      minWidth,
-      minHeight,
-      backgroundColor: BACKGROUND,
-      show: false,
-    });
+    const window = await windows.create(windowOptions(MAIN_WINDOW_SIZE));
     mainWindow = window;
     configureWindowGuards(window);
     window.once('ready-to-show', () => void window.show());
