@@ -2,7 +2,7 @@ import { mkdtemp, readFile, readdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createMcpInfo, maskedMcpInfo, maskToken, writeMcpDescriptor } from './mcp-info.js';
+import { createMcpInfo, writeMcpDescriptor } from './mcp-info.js';
 
 const token = 'ab'.repeat(32);
 
@@ -46,10 +46,6 @@ describe('mcpInfo', () => {
       launcherEnv: {},
       directEnv: { TESSARY_DESKTOP_ORIGIN: 'http://127.0.0.1:5000', TESSARY_DESKTOP_TOKEN: token },
     });
-    const shown = maskedMcpInfo(info);
-    expect(JSON.stringify(shown)).not.toContain(token);
-    expect(shown.directEnv.TESSARY_DESKTOP_TOKEN).toBe(maskToken(token));
-    expect(info.directEnv.TESSARY_DESKTOP_TOKEN).toBe(token);
   });
 });
 

@@ -69,19 +69,6 @@ export function createMcpInfo(options: McpInfoOptions): () => McpInfo {
   };
 }
 
-/** The token as a page or a log may show it. */
-export function maskToken(token: string | undefined | null): string {
-  if (!token) return '';
-  return token.length <= 8 ? '•'.repeat(token.length) : `${token.slice(0, 4)}…${token.slice(-4)}`;
-}
-
-/** A copy of the record with the token masked wherever it appears, for display and logs. */
-export function maskedMcpInfo(info: McpInfo): McpInfo {
-  const token = info.directEnv.TESSARY_DESKTOP_TOKEN;
-  if (!token) return info;
-  return { ...info, directEnv: { ...info.directEnv, TESSARY_DESKTOP_TOKEN: maskToken(token) } };
-}
-
 /** Rewrites `desktop-mcp.json` through a process-id temporary, mode 0600. */
 export async function writeMcpDescriptor(
   userData: string,

@@ -8,7 +8,7 @@ import { createAssemblyProjects, type AssemblyProjects } from '../../../app/host
 import { startLocalServer, type LocalServerHandle } from '../../../app/host/local-server.js';
 import { createFakeStore } from '../../../test/fakes/local-server-services.js';
 import { request } from '../../../test/fakes/http-client.js';
-import { createLocalWebApi, WEB_API_MESSAGES, type LocalWebApi } from './index.js';
+import { createLocalWebApi, WEB_API_MESSAGES, withMaskedToken, type LocalWebApi } from './index.js';
 
 const runtimeDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -213,6 +213,16 @@ describe('GET /api/desktop-mcp-info', () => {
     expect((await call('GET', '/api/desktop-mcp-info')).json()).toEqual({ call: 1, userData });
     expect((await call('GET', '/api/desktop-mcp-info')).json()).toEqual({ call: 2, userData });
     expect((await call('POST', '/api/desktop-mcp-info', {})).status).toBe(405);
+  });
+
+  it('never shows the page the bearer token', () => {
+    const token = 'ab12'.repeat(16);
+    const info = { directEnv: { TESSARY_DESKTOP_TOKEN: token, HOME: '/home/u' }, userData };
+    const shown = withMaskedToken(info) as typeof info;
+    expect(JSON.stringify(shown)).not.toContain(token);
+    expect(shown.directEnv).toEqual({ TESSARY_DESKTOP_TOKEN: 'ab12…ab12', HOME: '/home/u' });
+    expect(info.directEnv.TESSARY_DESKTOP_TOKEN).toBe(token);
+    expect(withMaskedToken({ directEnv: {} })).toEqual({ directEnv: {} });
   });
 });
 

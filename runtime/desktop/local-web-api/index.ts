@@ -97,6 +97,18 @@ export function readNewProduct(body: Record<string, unknown>): NewProduct {
   return { name, description: description === '' ? null : description, packs: [...new Set(packs)] };
 }
 
+/**
+ * The MCP record as a page sees it: the bearer token masked. A bridge started from the shown
+ * command reads the real token from the private descriptor file, never from the page.
+ */
+export function withMaskedToken(info: unknown): unknown {
+  const record = info as { directEnv?: Record<string, unknown> } | null;
+  const token = record?.directEnv?.TESSARY_DESKTOP_TOKEN;
+  if (typeof token !== 'string' || !token) return info;
+  const masked = token.length <= 8 ? '•'.repeat(token.length) : `${token.slice(0, 4)}…${token.slice(-4)}`;
+  return { ...record, directEnv: { ...record!.directEnv, TESSARY_DESKTOP_TOKEN: masked } };
+}
+
 export async function createLocalWebApi(options: LocalWebApiOptions): Promise<LocalWebApi> {
   const { assemblies } = options;
   if (!assemblies || typeof assemblies.create !== 'function') {
@@ -187,7 +199,7 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
       if (path === MCP_INFO_PATH) {
         // The host builds the record anew at each call; without one there is nothing to answer.
         if (method !== 'GET' || typeof options.getMcpInfo !== 'function') return false;
-        sendJson(res, 200, await options.getMcpInfo());
+        sendJson(res, 200, withMaskedToken(await options.getMcpInfo()));
         return true;
       }
       if (path === '/api/products') {
