@@ -2,9 +2,10 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { access, copyFile, mkdtemp, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, mkdtemp, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { cloneFile } from '../host/atomic-file.js';
 import { appError } from '../ui/film/app-error.js';
 import { validateFilm } from '../ui/film/index.js';
 import { audioFilterScript, renderedLengths, type AudioClip } from './audio-filter.js';
@@ -112,7 +113,7 @@ export async function exportFilm(
   try {
     const withSound = [...sources].filter(([, source]) => source.sound);
     if (withSound.length === 0) {
-      await copyFile(picture, output, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
+      await cloneFile(picture, output);
     } else {
       const ffmpeg = await findFfmpeg(options);
       scratch = await mkdtemp(path.join(tmpdir(), 'tessary-film-audio-'));

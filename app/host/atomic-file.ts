@@ -1,6 +1,8 @@
-// Atomic file replacement and keyed write queues shared by the main-process stores.
+// File writing shared by the main process: exclusive creation, clones, atomic replacement and
+// keyed write queues.
 import { randomUUID } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, open, rename, rm } from 'node:fs/promises';
 
 export interface ReplaceOptions {
   /** Flush the data to the disk before the file closes. */
@@ -12,6 +14,35 @@ export interface ReplaceOptions {
 
 export function temporaryName(target: string, temporary: 'random' | 'pid' = 'random'): string {
   return `${target}.${temporary === 'pid' ? process.pid : randomUUID()}.tmp`;
+}
+
+async function writeWhole(
+  file: string,
+  content: string | Uint8Array,
+  flag: 'w' | 'wx',
+  { flush = false, mode = 0o600 }: { flush?: boolean; mode?: number },
+): Promise<void> {
+  const handle = await open(file, flag, mode);
+  try {
+    await handle.writeFile(content);
+    if (flush) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Creates `file` exclusively (mode 0600) with `content`, flushed to the disk when asked. */
+export async function writeExclusive(
+  file: string,
+  content: string | Uint8Array,
+  { flush = false } = {},
+): Promise<void> {
+  await writeWhole(file, content, 'wx', { flush });
+}
+
+/** Copies a file as a copy-on-write clone where the file system allows; never over an existing name. */
+export async function cloneFile(source: string, target: string): Promise<void> {
+  await copyFile(source, target, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
 }
 
 /**
@@ -26,13 +57,7 @@ export async function replaceFile(
   const tmp = temporaryName(target, temporary);
   try {
     // A process-id temporary left by a crash of this same process id is stale: replace it.
-    const handle = await open(tmp, temporary === 'pid' ? 'w' : 'wx', mode);
-    try {
-      await handle.writeFile(content);
-      if (flush) await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeWhole(tmp, content, temporary === 'pid' ? 'w' : 'wx', { flush, mode });
     await rename(tmp, target);
   } finally {
     await rm(tmp, { force: true });

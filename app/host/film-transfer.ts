@@ -4,6 +4,7 @@ import { mkdtemp, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { appError } from '../ui/film/app-error.js';
+import { writeExclusive } from './atomic-file.js';
 import { defaultBaseName } from './file-names.js';
 
 export const FILM_CHUNK_SIZE = 4 * 1024 * 1024;
@@ -177,13 +178,7 @@ export function createFilmTransfers<S extends TransferSender>(options: FilmTrans
           path.join(staging, 'scene.blend');
       } else {
         scene = path.join(staging, 'scene.fbx');
-        const handle = await open(scene, 'wx', 0o600);
-        try {
-          await handle.writeFile(bytes);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
+        await writeExclusive(scene, bytes, { flush: true });
       }
       await rename(scene, destination);
     } finally {

@@ -1,6 +1,5 @@
 // File helpers of the film-project store: ids, private folders, exclusive writes, clone copies.
-import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile } from 'node:fs/promises';
 import { invalidProject } from '../ui/film/app-error.js';
 
 /** A project or video asset id: a lowercase UUID. */
@@ -43,21 +42,7 @@ export async function readJsonOr<T>(file: string, fallback: T): Promise<unknown>
   }
 }
 
-/** Creates `file` exclusively (mode 0600) with `content`, flushed to the disk when asked. */
-export async function writeExclusive(file: string, content: string, { flush = false } = {}): Promise<void> {
-  const handle = await open(file, 'wx', 0o600);
-  try {
-    await handle.writeFile(content);
-    if (flush) await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Copies a file as a copy-on-write clone where the file system allows; never over an existing name. */
-export async function cloneFile(source: string, target: string): Promise<void> {
-  await copyFile(source, target, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
-}
+export { cloneFile, writeExclusive } from './atomic-file.js';
 
 /** Makes a private folder (mode 0700) with missing parents. */
 export async function makePrivateFolder(folder: string): Promise<void> {
