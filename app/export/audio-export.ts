@@ -1,14 +1,14 @@
 // Saves a film whose picture the page encoded, muxing in the sound of its footage with ffmpeg.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
-import { access, mkdtemp, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { cloneFile } from '../host/atomic-file.js';
 import { appError } from '../ui/film/app-error.js';
 import { validateFilm } from '../ui/film/index.js';
 import { audioFilterScript, renderedLengths, type AudioClip } from './audio-filter.js';
+import { firstExecutable } from './find-executable.js';
 import { containsAudio } from './media-probe.js';
 
 export interface MediaStore {
@@ -30,16 +30,6 @@ export interface ExportOptions {
 
 const STDERR_KEPT = 400;
 
-async function isExecutable(file: string): Promise<boolean> {
-  try {
-    if (!(await stat(file)).isFile()) return false;
-    await access(file, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** ffmpeg in /opt/homebrew/bin, /usr/local/bin, then the folders of PATH. */
 export async function findFfmpeg({
   env = process.env,
@@ -51,10 +41,8 @@ export async function findFfmpeg({
     '/usr/local/bin',
     ...(env.PATH ?? '').split(path.delimiter).filter(Boolean),
   ];
-  for (const folder of folders) {
-    const candidate = path.join(folder, name);
-    if (await isExecutable(candidate)) return candidate;
-  }
+  const found = await firstExecutable(folders.map((folder) => path.join(folder, name)));
+  if (found) return found;
   throw appError('影片包含原声，保存需要本机 FFmpeg。请安装 FFmpeg 后重试。');
 }
 

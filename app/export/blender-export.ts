@@ -1,16 +1,15 @@
 // Blender scene export: finds the user's Blender and turns a sampled FBX scene into a .blend file.
 import { spawn } from 'node:child_process';
-import { constants as fsConstants } from 'node:fs';
-import { access, open, readdir, stat, writeFile } from 'node:fs/promises';
+import { open, readdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appError } from '../ui/film/app-error.js';
+import { firstExecutable } from './find-executable.js';
 
 export const BLENDER_TIMEOUT_MS = 300_000;
 export const BLENDER_SCRIPT = fileURLToPath(new URL('./blender_export.py', import.meta.url));
 const VERSION_MARKER = 'TESSARY_BLENDER_VERSION';
-const SKIPPED = new Set(['ENOENT', 'EACCES', 'EPERM', 'ENOTDIR']);
 
 export interface BlenderLookup {
   env?: NodeJS.ProcessEnv;
@@ -49,16 +48,8 @@ async function blenderCandidates({
 
 /** The first regular, executable Blender among the known places. */
 export async function findBlender(lookup: BlenderLookup = {}): Promise<string> {
-  for (const candidate of await blenderCandidates(lookup)) {
-    try {
-      if (!(await stat(candidate)).isFile()) continue;
-      await access(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch (error) {
-      if (SKIPPED.has((error as NodeJS.ErrnoException).code ?? '')) continue;
-      throw error;
-    }
-  }
+  const found = await firstExecutable(await blenderCandidates(lookup));
+  if (found) return found;
   throw appError('未找到本机 Blender。请安装 Blender 4.5 或更新版本。');
 }
 
