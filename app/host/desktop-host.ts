@@ -314,39 +314,42 @@ export function createDesktopHost(options: DesktopHostOptions) {
       return Object.assign(known, { topFrame: sender.topFrame, url: sender.url, window: sender.window });
     };
 
-    const invoke = (operation: string, handler: (sender: any, ...args: any[]) => unknown) =>
-      bridge.handle(channelOf(operation), handler);
-    invoke('getUpdateStatus', (s) => handlers.getUpdateStatus(s));
-    invoke('checkForUpdate', (s) => handlers.checkForUpdate(s));
-    invoke('installUpdate', (s) => handlers.installUpdate(s));
+    // Handlers that take the sender and the page's arguments as they come.
+    const direct = [
+      'getUpdateStatus',
+      'checkForUpdate',
+      'installUpdate',
+      'listCloudBackups',
+      'backUpProject',
+      'restoreCloudBackup',
+      'deleteCloudBackup',
+      'importProjectPackage',
+      'exportProjectPackage',
+      'importModel',
+      'importVideo',
+      'importDroppedFiles',
+      'getLastProject',
+      'setLastProject',
+    ] as const;
+    for (const name of direct) {
+      const handler = handlers[name] as (sender: BridgeSender<ShellWindow>, ...args: unknown[]) => unknown;
+      bridge.handle(channelOf(name), (sender, ...args) => handler(sender, ...args));
+    }
     bridge.on(channelOf('setDirty'), (s, value) => {
       handlers.setDirty(s, value);
       const window = s.window as ShellWindow | null;
       if (window && typeof value === 'boolean') void window.setCloseGuarded(dirtyWindows.has(window));
     });
-    invoke('listCloudBackups', (s) => handlers.listCloudBackups(s));
-    invoke('backUpProject', (s, id) => handlers.backUpProject(s, id));
-    invoke('restoreCloudBackup', (s, id) => handlers.restoreCloudBackup(s, id));
-    invoke('deleteCloudBackup', (s, id) => handlers.deleteCloudBackup(s, id));
-    invoke('importProjectPackage', (s) => handlers.importProjectPackage(s));
-    invoke('exportProjectPackage', (s, id) => handlers.exportProjectPackage(s, id));
-    invoke('importModel', (s) => handlers.importModel(s));
-    invoke('importVideo', (s, id) => handlers.importVideo(s, id));
-    invoke('importDroppedFiles', (s, id, files) => handlers.importDroppedFiles(s, id, files));
-    invoke('getLastProject', (s) => handlers.getLastProject(s));
-    invoke('setLastProject', (s, id) => handlers.setLastProject(s, id));
-    invoke('beginFilmTransfer', (s, size) => transfers.beginFilmTransfer(transferSender(s), size));
-    invoke('writeFilmChunk', (s, id, bytes) =>
-      transfers.writeFilmChunk(transferSender(s), id, asBytes(bytes)),
-    );
-    invoke('cancelFilmTransfer', (s, id) => transfers.cancelFilmTransfer(transferSender(s), id));
-    invoke('saveFilm', (s, payload) => transfers.saveFilm(transferSender(s), payload));
-    invoke('saveFbx', (s, payload) =>
-      transfers.saveFbx(transferSender(s), payload && { ...payload, bytes: asBytes(payload.bytes) }),
-    );
-    invoke('saveBlender', (s, payload) =>
-      transfers.saveBlender(transferSender(s), payload && { ...payload, bytes: asBytes(payload.bytes) }),
-    );
+    // Transfers belong to the page that began them; byte arguments arrive as bytes.
+    const withBytes = (payload: any) => payload && { ...payload, bytes: asBytes(payload.bytes) };
+    const transfer = (operation: string, run: (sender: PageSender, ...args: any[]) => unknown) =>
+      bridge.handle(channelOf(operation), (s, ...args) => run(transferSender(s), ...args));
+    transfer('beginFilmTransfer', (s, size) => transfers.beginFilmTransfer(s, size));
+    transfer('writeFilmChunk', (s, id, bytes) => transfers.writeFilmChunk(s, id, asBytes(bytes)));
+    transfer('cancelFilmTransfer', (s, id) => transfers.cancelFilmTransfer(s, id));
+    transfer('saveFilm', (s, payload) => transfers.saveFilm(s, payload));
+    transfer('saveFbx', (s, payload) => transfers.saveFbx(s, withBytes(payload)));
+    transfer('saveBlender', (s, payload) => transfers.saveBlender(s, withBytes(payload)));
   }
 
   function registerDownloads(): void {
