@@ -273,21 +273,26 @@ export async function createWorkspace(options: NewWorkspace): Promise<MadeWorksp
     await mkdir(path.join(dir, 'source'), { recursive: true });
     await writeRecords(dir, records);
     const now = new Date().toISOString();
-    const meta: WorkspaceMeta = {
-      format: WORKSPACE_FORMAT,
-      productId: options.productId.toLowerCase(),
-      slug,
-      head: '',
-      revision: 1,
-      createdAt: now,
-      updatedAt: now,
-    };
+    const meta = firstMeta(options.productId, slug, now);
     const written = await commit(dir, meta, records, { event: 'created' }, now);
     return { slug, head: written.head, dir };
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** The metadata of a workspace's first revision. */
+function firstMeta(productId: string, slug: string, now: string): WorkspaceMeta {
+  return {
+    format: WORKSPACE_FORMAT,
+    productId: productId.toLowerCase(),
+    slug,
+    head: '',
+    revision: 1,
+    createdAt: now,
+    updatedAt: now,
+  };
 }
 
 /**
@@ -314,15 +319,7 @@ export async function cloneWorkspace(source: string, options: NewWorkspace): Pro
     const records = { ...sourceRecords, product: productRecord(options, sourceRecords.product) };
     await writeRecords(dir, { product: records.product });
     const now = new Date().toISOString();
-    const meta: WorkspaceMeta = {
-      format: WORKSPACE_FORMAT,
-      productId: options.productId.toLowerCase(),
-      slug,
-      head: '',
-      revision: 1,
-      createdAt: now,
-      updatedAt: now,
-    };
+    const meta = firstMeta(options.productId, slug, now);
     const written = await commit(dir, meta, records, { event: 'cloned', from: sourceMeta.slug }, now);
     return { slug, head: written.head, dir };
   } catch (error) {
