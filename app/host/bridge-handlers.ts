@@ -84,6 +84,18 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The workspace folder when the id names a workspace product, else null (a film project). */
+export async function workspaceFolderOf(
+  assemblies: Pick<Registry, 'directory'>,
+  id: string,
+): Promise<string | null> {
+  try {
+    return await assemblies.directory(id);
+  } catch {
+    return null;
+  }
+}
+
 export function createBridgeHandlers<W>(options: BridgeHandlerOptions<W>) {
   const { store, assemblies, dialogs } = options;
 
@@ -115,14 +127,7 @@ export function createBridgeHandlers<W>(options: BridgeHandlerOptions<W>) {
     if (!isWorkspaceSender(sender)) throw appError(WORKSPACE_ONLY);
   }
 
-  /** The workspace folder when the id names a workspace product, else null (a film project). */
-  async function workspaceFolder(id: string): Promise<string | null> {
-    try {
-      return await assemblies.directory(id);
-    } catch {
-      return null;
-    }
-  }
+  const workspaceFolder = (id: string) => workspaceFolderOf(assemblies, id);
 
   const downloads = (name: string) => path.join(options.downloadsDir(), name);
 

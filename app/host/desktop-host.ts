@@ -14,6 +14,7 @@ import {
   downloadDialog,
   forwardMcpEvent,
   type BridgeSender,
+  workspaceFolderOf,
 } from './bridge-handlers.js';
 import { asBytes, channelOf } from './bridge-channels.js';
 import { accountOrigin, createDesktopAccount, type DesktopAccount } from './desktop-account.js';
@@ -235,22 +236,17 @@ export function createDesktopHost(options: DesktopHostOptions) {
       await mainWindow.loadURL(`${origin()}/desktop-auth`).catch(() => undefined);
   }
 
-  function mediaStoreFor(projectId: string): Promise<MediaStore> {
-    return (async () => {
-      const folder = await Promise.resolve()
-        .then(() => assemblies.directory(projectId))
-        .catch(() => null);
-      if (folder) {
-        const workspaceFilm = await modules.load('desktop/workspace-film');
-        const dir = folder;
-        return {
-          get: (id: string) => workspaceFilm.readWorkspaceFilm(dir, id),
-          mediaPath: (_id: string, assetId: string) => workspaceFilm.workspaceMediaPath(dir, assetId),
-        };
-      }
-      await store.get(projectId);
-      return store as unknown as MediaStore;
-    })();
+  async function mediaStoreFor(projectId: string): Promise<MediaStore> {
+    const folder = await workspaceFolderOf(assemblies, projectId);
+    if (folder) {
+      const workspaceFilm = await modules.load('desktop/workspace-film');
+      return {
+        get: (id: string) => workspaceFilm.readWorkspaceFilm(folder, id),
+        mediaPath: (_id: string, assetId: string) => workspaceFilm.workspaceMediaPath(folder, assetId),
+      };
+    }
+    await store.get(projectId);
+    return store as unknown as MediaStore;
   }
 
   function registerBridge(account: DesktopAccount): void {
