@@ -239,7 +239,6 @@ export function createFilmTransfers<S extends TransferSender>(options: FilmTrans
         await write;
         transfer.received += bytes.length;
       } catch (error) {
-        transfer.write = null;
         await discard(transfer);
         throw error;
       } finally {
