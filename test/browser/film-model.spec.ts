@@ -1,25 +1,11 @@
 import * as filmModel from '../../app/ui/film/index.js';
+import { ASSET, rect, workspace } from '../fixtures/film-records.js';
 import { expect, test } from './fixtures.js';
 
 // The film model gives one verdict wherever it runs: the built page modules in Chromium must
 // refuse every bad film below with the same message, code and status as Node, and normalise
 // the good ones to the same records.
 
-const ASSET = '3f0c8a52-1b7e-4c55-9d2f-0a1b2c3d4e5f';
-const frame = { x: 0.5, y: 0.5, opacity: 1, scale: 1 };
-const workspace = {
-  model: 'workspace',
-  steps: [
-    { id: 's1', startMs: 0, endMs: 2000 },
-    { id: 's2', startMs: 2000, endMs: 4000 },
-  ],
-  totalSceneMs: 4000,
-  motionSpans: [
-    [0, 2000],
-    [2000, 4000],
-  ],
-  entities: [{ id: 'board-a' }, { id: 'board-b' }],
-};
 const local = { model: 'glb', steps: [{ id: 's1' }] };
 
 const shot = (extra: Record<string, unknown> = {}) => ({
@@ -44,17 +30,6 @@ const card = (extra: Record<string, unknown> = {}) => ({
   name: '标题',
   duration: 2,
   ...extra,
-});
-const rect = (id: string) => ({
-  id,
-  type: 'rect',
-  start: 0,
-  end: 1,
-  color: '#ffffff',
-  from: frame,
-  to: frame,
-  width: 0.2,
-  height: 0.1,
 });
 const magnifier = {
   ...rect('m'),

@@ -17,26 +17,11 @@ import {
   type TimelineClip,
   type TimelineScene,
 } from './clip-timeline.js';
+import { frame, rect } from '../../../test/fixtures/film-records.js';
 import { validateClip } from './film-record.js';
 import { validateMotionLayers } from './motion-layers.js';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const frame = { x: 0.5, y: 0.5, opacity: 1, scale: 1 };
-
-function rect(id: string, start: number, end: number, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    type: 'rect',
-    start,
-    end,
-    color: '#ffffff',
-    from: frame,
-    to: frame,
-    width: 0.2,
-    height: 0.1,
-    ...extra,
-  };
-}
 
 function clip(extra: Partial<TimelineClip> = {}): TimelineClip {
   return { id: 'c1', kind: '3d', name: 'Shot', sourceIn: 0, duration: 10, speed: 1, caption: '', ...extra };

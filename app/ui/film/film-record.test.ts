@@ -1,24 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectRecord } from './assembly-clock.js';
+import { ASSET, frame, rect, workspace } from '../../../test/fixtures/film-records.js';
 import { defaultGraphics, validateClip, validateFilm, validateGraphics } from './film-record.js';
 
-const ASSET = '3f0c8a52-1b7e-4c55-9d2f-0a1b2c3d4e5f';
 const BACKGROUND = 'A1B2C3D4-0000-1111-2222-333344445555';
-const frame = { x: 0.5, y: 0.5, opacity: 1, scale: 1 };
 
-const workspace: ProjectRecord = {
-  model: 'workspace',
-  steps: [
-    { id: 's1', startMs: 0, endMs: 2000 },
-    { id: 's2', startMs: 2000, endMs: 4000 },
-  ],
-  totalSceneMs: 4000,
-  motionSpans: [
-    [0, 2000],
-    [2000, 4000],
-  ],
-  entities: [{ id: 'board-a' }, { id: 'board-b' }],
-};
 const local: ProjectRecord = { model: 'glb', steps: [{ id: 's1' }, { id: 's2' }] };
 
 const shot = (extra: Record<string, unknown> = {}) => ({
@@ -54,17 +40,6 @@ const graphics = (extra: Record<string, unknown> = {}) => ({
   transitionAt: 0.5,
   transitionDuration: 0.8,
   ...extra,
-});
-const rect = (id: string, start = 0, end = 1) => ({
-  id,
-  type: 'rect',
-  start,
-  end,
-  color: '#ffffff',
-  from: frame,
-  to: frame,
-  width: 0.2,
-  height: 0.1,
 });
 const magnifier = {
   id: 'm',
