@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import importZones from './tools/eslint-import-zones.js';
 
 export default tseslint.config(
   {
@@ -30,5 +31,11 @@ export default tseslint.config(
     // The type checker already reports unknown names in TypeScript.
     files: ['**/*.ts'],
     rules: { 'no-undef': 'off' },
+  },
+  {
+    // Import directions between the folders (tools/eslint-import-zones.js).
+    files: ['**/*.{ts,js,mjs}'],
+    plugins: { tessary: importZones },
+    rules: { 'tessary/import-zones': 'error' },
   },
 );

@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{app,platform,runtime,tools,test}/**/*.test.ts'],
+    include: ['{app,lib,platform,runtime,tools,test}/**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'test/browser/**'],
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp, startShell, type DialogHook, type Shell } from '../platform/shell/index.js';
-import { BRIDGE_DESCRIPTION } from './host/bridge-channels.js';
+import { BRIDGE_DESCRIPTION } from './host/bridge/index.js';
 import {
   APP_NAME,
   APP_VERSION,

@@ -10,11 +10,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { sendJson } from '../app/host/http-reply.js';
-import { csp } from '../app/host/server-security.js';
-import { startLocalServer, type LocalServerHandle } from '../app/host/local-server.js';
-import type { LocalServerStore } from '../app/host/server-services.js';
-import { sendFile } from '../app/host/send-file.js';
+import { sendJson } from '../lib/http-reply.js';
+import { csp } from '../app/host/server/server-security.js';
+import { startLocalServer, type LocalServerHandle } from '../app/host/server/local-server.js';
+import type { LocalServerStore } from '../app/host/server/server-services.js';
+import { sendFile } from '../app/host/server/send-file.js';
 import type { BenchCase } from './harness.js';
 
 const PAYLOAD = { ok: true, revision: 12, updatedAt: '2025-01-01T00:00:00.000Z', name: '抽屉滑轨示例' };

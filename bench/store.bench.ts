@@ -5,7 +5,7 @@ import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLocalProjects, type LocalProjects } from '../app/host/local-projects.js';
+import { createLocalProjects, type LocalProjects } from '../app/host/film-projects/local-projects.js';
 import type { BenchCase } from './harness.js';
 
 const sampleMedia = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/sample-media');

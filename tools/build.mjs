@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const sourceFolders = ['app', 'platform', 'runtime', 'tools'];
+const sourceFolders = ['app', 'lib', 'platform', 'runtime', 'tools'];
 const out = path.join(root, 'dist');
 
 // Libraries that pages import through import maps: name -> folders copied from the package.

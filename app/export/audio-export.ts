@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { cloneFile } from '../host/atomic-file.js';
+import { cloneFile } from '../../lib/atomic-file.js';
 import { appError } from '../ui/film/app-error.js';
 import { validateFilm } from '../ui/film/index.js';
 import { audioFilterScript, renderedLengths, type AudioClip } from './audio-filter.js';

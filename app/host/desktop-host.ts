@@ -6,24 +6,25 @@ import type { Shell, ShellWindow } from '../../platform/shell/index.js';
 import { createSecureStorage } from '../../platform/secure-storage.js';
 import { exportFilm } from '../export/audio-export.js';
 import { findBlender, saveBlenderScene } from '../export/blender-export.js';
-import { createAppUpdate, type AppUpdate, type UpdateStatus } from './app-update.js';
-import { createAssemblyProjects, type AssemblyProjects } from './assembly-projects.js';
+import { accountOrigin, createAppUpdate, createDesktopAccount } from './account/index.js';
+import type { AppUpdate, DesktopAccount, UpdateStatus } from './account/index.js';
 import {
   admitDownload,
+  asBytes,
+  channelOf,
   createBridgeHandlers,
+  createFilmTransfers,
+  createMcpInfo,
   downloadDialog,
   forwardMcpEvent,
-  type BridgeSender,
   workspaceFolderOf,
-} from './bridge-handlers.js';
-import { asBytes, channelOf } from './bridge-channels.js';
-import { accountOrigin, createDesktopAccount, type DesktopAccount } from './desktop-account.js';
-import { createFilmTransfers, type MediaStore, type TransferSender } from './film-transfer.js';
-import { createLocalProjects, type LocalProjects } from './local-projects.js';
-import { startLocalServer, type LocalServerHandle } from './local-server.js';
-import { createMcpInfo, writeMcpDescriptor } from './mcp-info.js';
-import { createRuntimeModules, type RuntimeModuleName } from './runtime-modules.js';
-import { createServerRoutes } from './server-routes.js';
+  writeMcpDescriptor,
+} from './bridge/index.js';
+import type { BridgeSender, MediaStore, TransferSender } from './bridge/index.js';
+import { createLocalProjects, type LocalProjects } from './film-projects/index.js';
+import { createAssemblyProjects, createRuntimeModules } from './registry/index.js';
+import type { AssemblyProjects, RuntimeModuleName } from './registry/index.js';
+import { createServerRoutes, startLocalServer, type LocalServerHandle } from './server/index.js';
 import {
   CHILD_WINDOW_SIZE,
   createCloseGuard,

@@ -23,7 +23,7 @@
 import { createHash } from 'node:crypto';
 import { cp, lstat, mkdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { createKeyedQueue, jsonText, replaceFile } from '../../app/host/atomic-file.js';
+import { createKeyedQueue, jsonText, replaceFile } from '../../lib/atomic-file.js';
 
 export const WORKSPACE_FORMAT = 1;
 export const DIGEST_RE = /^[0-9a-f]{64}$/;

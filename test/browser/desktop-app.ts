@@ -8,12 +8,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAssemblyProjects, type AssemblyProjects } from '../../app/host/assembly-projects.js';
-import { createDesktopAccount, type DesktopAccount } from '../../app/host/desktop-account.js';
-import { startLocalServer, type LocalServerHandle } from '../../app/host/local-server.js';
-import { createRuntimeModules } from '../../app/host/runtime-modules.js';
-import { createServerRoutes } from '../../app/host/server-routes.js';
-import type { LocalServerAccount } from '../../app/host/server-services.js';
+import { createAssemblyProjects, type AssemblyProjects } from '../../app/host/registry/assembly-projects.js';
+import { createDesktopAccount, type DesktopAccount } from '../../app/host/account/desktop-account.js';
+import { startLocalServer, type LocalServerHandle } from '../../app/host/server/local-server.js';
+import { createRuntimeModules } from '../../app/host/registry/runtime-modules.js';
+import { createServerRoutes } from '../../app/host/server/server-routes.js';
+import type { LocalServerAccount } from '../../app/host/server/server-services.js';
 import { createFakeAccount, createFakeStore } from '../fakes/local-server-services.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

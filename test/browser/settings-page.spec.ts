@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { createAppUpdate, type AppUpdate, type UpdateStatus } from '../../app/host/app-update.js';
+import { createAppUpdate, type AppUpdate, type UpdateStatus } from '../../app/host/account/app-update.js';
 import { createFakeNativeUpdater, type FakeNativeUpdater } from '../fakes/fake-native-updater.js';
 import { screenshotDir, startDesktopApp, type DesktopApp } from './desktop-app.js';
 import { expect, test } from './fixtures.js';

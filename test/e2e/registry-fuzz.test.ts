@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { NOT_FOUND_MESSAGE } from '../../app/host/assembly-paths.js';
-import { createAssemblyProjects } from '../../app/host/assembly-projects.js';
+import { NOT_FOUND_MESSAGE } from '../../app/host/registry/assembly-paths.js';
+import { createAssemblyProjects } from '../../app/host/registry/assembly-projects.js';
 import { createWorkspace } from '../../runtime/assembly-workspace/index.js';
 
 const COUNT = 1000;

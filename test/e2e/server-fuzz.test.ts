@@ -5,9 +5,9 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendJson } from '../../app/host/http-reply.js';
-import { startLocalServer, type LocalServerHandle, type RouteTable } from '../../app/host/local-server.js';
-import { sendFile } from '../../app/host/send-file.js';
+import { sendJson } from '../../lib/http-reply.js';
+import { startLocalServer, type LocalServerHandle, type RouteTable } from '../../app/host/server/local-server.js';
+import { sendFile } from '../../app/host/server/send-file.js';
 import { createFakeAssemblies, createFakeStore } from '../fakes/local-server-services.js';
 
 const SECRET = `SECRET-${'9f3a'.repeat(8)}`;

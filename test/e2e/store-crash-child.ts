@@ -1,6 +1,6 @@
 // Saves one film project in a loop until killed, reporting each revision once it is saved.
 //   node --import tsx test/e2e/store-crash-child.ts <userData> <projectId> <sampleMedia>
-import { createLocalProjects } from '../../app/host/local-projects.js';
+import { createLocalProjects } from '../../app/host/film-projects/local-projects.js';
 
 const [userData, projectId, sampleMedia] = process.argv.slice(2);
 const store = createLocalProjects(userData, { sampleMedia });

@@ -1,6 +1,6 @@
 // A native updater driven by the test: it records what the host asks of it, and the test
 // sends the events a real updater would (error, nothing available, downloaded).
-import type { NativeUpdater, NativeUpdaterEvent } from '../../app/host/app-update.js';
+import type { NativeUpdater, NativeUpdaterEvent } from '../../app/host/account/app-update.js';
 
 export interface FakeNativeUpdater extends NativeUpdater {
   feedUrls: string[];

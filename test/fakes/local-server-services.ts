@@ -1,7 +1,7 @@
 // Recording fakes of the services the loopback server is built over, and a route table that
 // records which stages a request passed through.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RouteContext, RouteStage, RouteTable } from '../../app/host/local-server.js';
+import type { RouteContext, RouteStage, RouteTable } from '../../app/host/server/local-server.js';
 import type {
   LocalServerAccount,
   LocalServerAssemblies,
@@ -13,7 +13,7 @@ import type {
   LocalServerStore,
   LocalServerWebApi,
   LocalServerWorkbench,
-} from '../../app/host/server-services.js';
+} from '../../app/host/server/server-services.js';
 
 export interface Call {
   name: string;

@@ -5,7 +5,7 @@ import type {
   FilmSuggestion,
   FilmSuggestionService,
   SuggestionAttachment,
-} from '../../app/host/route-services.js';
+} from '../../app/host/server/route-services.js';
 import type {
   LocalServerInteraction,
   LocalServerMcp,
@@ -13,7 +13,7 @@ import type {
   LocalServerRenderer,
   McpCallContext,
   ResourceResult,
-} from '../../app/host/server-services.js';
+} from '../../app/host/server/server-services.js';
 import { appError } from '../../app/ui/film/app-error.js';
 
 export interface Call {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { parseGlb } from '../../app/host/glb-model.js';
+import { parseGlb } from '../../app/host/film-projects/glb-model.js';
 import { drawerGlb, PULL_SECONDS } from './drawer-model.js';
 
 const folder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/sample-media');

@@ -2,8 +2,8 @@
 // and the event stream every page may listen to. The loopback server offers it each `/api/`
 // request its own earlier routes left; `handle` answers true when it took the request.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readJson } from '../../../app/host/body-readers.js';
-import { httpError, sendJson } from '../../../app/host/http-reply.js';
+import { readJson } from '../../../lib/body-readers.js';
+import { httpError, sendJson } from '../../../lib/http-reply.js';
 import { createWorkspace, trashWorkspace } from '../../assembly-workspace/index.js';
 
 /** The registry's operations this module uses (the registry of the main process). */

@@ -1,0 +1,46 @@
+import { execFile } from 'node:child_process';
+import { chmod, copyFile, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+
+const run = promisify(execFile);
+const LAUNCHER = fileURLToPath(new URL('../../tessary-mcp', import.meta.url));
+const REPORT = `console.log(JSON.stringify({ flag: process.env.TESSARY_RUN_AS_NODE, script: process.argv[1] }));`;
+
+async function installedLauncher(): Promise<string> {
+  const folder = await mkdtemp(path.join(tmpdir(), 'tessary launcher '));
+  await copyFile(LAUNCHER, path.join(folder, 'tessary-mcp'));
+  await chmod(path.join(folder, 'tessary-mcp'), 0o755);
+  await writeFile(path.join(folder, 'mcp-stdio.js'), REPORT);
+  return folder;
+}
+
+describe('tessary-mcp', () => {
+  it('runs the bridge script beside it as a plain script, from any working folder and CDPATH', async () => {
+    const folder = await installedLauncher();
+    const { stdout } = await run(path.join(folder, 'tessary-mcp'), [], {
+      cwd: tmpdir(),
+      env: { ...process.env, CDPATH: '/usr' },
+    });
+    expect(JSON.parse(stdout)).toEqual({ flag: '1', script: path.join(folder, 'mcp-stdio.js') });
+  });
+
+  it('prefers the bundled application executable two folders up', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'tessary-bundle-'));
+    const resources = path.join(root, 'Contents', 'Resources', 'app');
+    await mkdir(resources, { recursive: true });
+    const folder = await installedLauncher();
+    await copyFile(path.join(folder, 'tessary-mcp'), path.join(resources, 'tessary-mcp'));
+    await chmod(path.join(resources, 'tessary-mcp'), 0o755);
+    await writeFile(path.join(resources, 'mcp-stdio.js'), REPORT);
+    const app = path.join(root, 'Contents', 'MacOS');
+    await mkdir(app, { recursive: true });
+    await writeFile(path.join(app, 'Tessary'), `#!/bin/sh\necho "bundled $TESSARY_RUN_AS_NODE $1"\n`);
+    await chmod(path.join(app, 'Tessary'), 0o755);
+    const { stdout } = await run(path.join(resources, 'tessary-mcp'), []);
+    expect(stdout.trim()).toBe(`bundled 1 ${path.join(resources, 'mcp-stdio.js')}`);
+  });
+});

@@ -1,0 +1,260 @@
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAssemblyProjects, type AssemblyProjects } from '../../app/host/registry/assembly-projects.js';
+import { startLocalServer, type LocalServerHandle } from '../../app/host/server/local-server.js';
+import { createFakeStore } from '../fakes/local-server-services.js';
+import { request } from '../fakes/http-client.js';
+import {
+  createLocalWebApi,
+  WEB_API_MESSAGES,
+  withMaskedToken,
+  type LocalWebApi,
+} from '../../runtime/desktop/local-web-api/index.js';
+
+const runtimeDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../runtime');
+
+let userData: string;
+let assemblies: AssemblyProjects;
+let api: LocalWebApi;
+let server: LocalServerHandle;
+
+beforeEach(async () => {
+  userData = await mkdtemp(path.join(os.tmpdir(), 'tessary-web-api-'));
+  assemblies = createAssemblyProjects(userData, runtimeDir);
+  let infoCalls = 0;
+  api = await createLocalWebApi({
+    assemblies,
+    runtimeDir,
+    userData,
+    getMcpInfo: () => ({ call: (infoCalls += 1), userData }),
+  });
+  server = await startLocalServer({
+    store: createFakeStore(),
+    appDir: path.join(userData, 'app'),
+    runtimeDir,
+    userData,
+    assemblies,
+    webApi: api,
+  });
+});
+
+afterEach(async () => {
+  api.close();
+  await server.close();
+  await rm(userData, { recursive: true, force: true });
+});
+
+function call(method: string, target: string, body?: unknown, type = 'application/json') {
+  return request(server.origin, target, {
+    method,
+    headers: {
+      Host: new URL(server.origin).host,
+      Cookie: `${server.cookie.name}=${server.cookie.value}`,
+      Origin: server.origin,
+      ...(body === undefined ? {} : { 'Content-Type': type }),
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+/** Collects the event stream's messages until `count` have arrived. */
+function listen(count: number): Promise<unknown[]> {
+  const { hostname, port } = new URL(server.origin);
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      {
+        hostname,
+        port,
+        path: '/api/render-worker/stream',
+        headers: { Cookie: `${server.cookie.name}=${server.cookie.value}` },
+      },
+      (res) => {
+        expect(res.headers['content-type']).toMatch(/^text\/event-stream/);
+        const messages: unknown[] = [];
+        let buffer = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const event = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const data = event
+              .split('\n')
+              .filter((line) => line.startsWith('data: '))
+              .map((line) => line.slice(6))
+              .join('\n');
+            if (data) messages.push(JSON.parse(data));
+            if (messages.length === count) {
+              req.destroy();
+              resolve(messages);
+            }
+          }
+        });
+      },
+    );
+    req.on('error', (error) => {
+      if ((error as NodeJS.ErrnoException).code !== 'ECONNRESET') reject(error);
+    });
+  });
+}
+
+async function waitForListeners(n: number) {
+  for (let i = 0; i < 100 && api.listenerCount() < n; i += 1) await new Promise((r) => setTimeout(r, 10));
+  expect(api.listenerCount()).toBe(n);
+}
+
+describe('POST /api/products', () => {
+  it('creates a workspace product through the registry and announces it on the stream', async () => {
+    const heard = listen(1);
+    await waitForListeners(1);
+    const reply = await call('POST', '/api/products', {
+      name: '  书柜  ',
+      description: null,
+      packs: ['furniture-assembly'],
+    });
+    expect(reply.status).toBe(201);
+    const { product } = reply.json();
+    expect(product.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(product).toMatchObject({ name: '书柜', description: null, packs: ['furniture-assembly'] });
+
+    const [listed] = await assemblies.list();
+    expect(listed).toMatchObject({ id: product.id, name: '书柜', description: null });
+    const folder = await assemblies.directory(product.id);
+    const record = JSON.parse(await readFile(path.join(folder, 'product.json'), 'utf8'));
+    expect(record).toMatchObject({ id: product.id, name: '书柜', packs: ['furniture-assembly'] });
+    expect((await assemblies.state(product.id)).product).toMatchObject({ id: product.id });
+
+    expect(await heard).toEqual([{ type: 'external-project-change', productId: product.id, created: true }]);
+  });
+
+  it('makes one product per request when several arrive at once', async () => {
+    const replies = await Promise.all(
+      ['一', '二', '三'].map((name) => call('POST', '/api/products', { name, description: null, packs: [] })),
+    );
+    expect(replies.map((r) => r.status)).toEqual([201, 201, 201]);
+    const ids = new Set(replies.map((r) => r.json().product.id));
+    expect(ids.size).toBe(3);
+    expect((await assemblies.list()).map((p) => p.name).sort()).toEqual(['一', '三', '二'].sort());
+  });
+
+  it.each([
+    ['a missing name', { description: null, packs: [] }, 400, WEB_API_MESSAGES.nameMissing],
+    ['a blank name', { name: ' \n ', packs: [] }, 400, WEB_API_MESSAGES.nameMissing],
+    ['a name that is not text', { name: 7, packs: [] }, 400, WEB_API_MESSAGES.nameMissing],
+    ['a name of 121 characters', { name: 'x'.repeat(121), packs: [] }, 400, WEB_API_MESSAGES.nameTooLong],
+    ['a description that is a number', { name: 'a', description: 3 }, 400, WEB_API_MESSAGES.badDescription],
+    ['packs that are not a list', { name: 'a', packs: 'furniture-assembly' }, 400, WEB_API_MESSAGES.badPacks],
+    ['a pack with a path in it', { name: 'a', packs: ['../x'] }, 400, WEB_API_MESSAGES.badPacks],
+    [
+      'a style that does not exist',
+      { name: 'a', packs: [], style_id: 'style-1' },
+      404,
+      WEB_API_MESSAGES.noStyle,
+    ],
+  ])('refuses %s and makes nothing', async (_case, body, status, message) => {
+    const reply = await call('POST', '/api/products', body);
+    expect(reply.status).toBe(status);
+    expect(reply.json()).toEqual({ error: message });
+    expect(await assemblies.list()).toEqual([]);
+    expect(await readdir(path.join(userData, 'workspaces')).catch(() => [])).toEqual([]);
+  });
+
+  it('answers bodies that are not JSON records with the server reader errors', async () => {
+    expect((await call('POST', '/api/products', 'name=a', 'text/plain')).status).toBe(415);
+    const list = await call('POST', '/api/products', '[]');
+    expect(list.status).toBe(400);
+    expect(list.json().error).toBe('请求数据格式错误。');
+  });
+
+  it('needs the local origin like every write', async () => {
+    const reply = await request(server.origin, '/api/products', {
+      method: 'POST',
+      headers: {
+        Cookie: `${server.cookie.name}=${server.cookie.value}`,
+        'Content-Type': 'application/json',
+        Origin: 'http://127.0.0.1:1',
+      },
+      body: JSON.stringify({ name: 'a' }),
+    });
+    expect(reply.status).toBe(403);
+    expect(await assemblies.list()).toEqual([]);
+  });
+});
+
+describe('DELETE /api/products/<id>', () => {
+  it('removes the row, moves the folder to the trash and announces the change', async () => {
+    const { product } = (await call('POST', '/api/products', { name: 'Shelf' })).json();
+    const folder = await assemblies.directory(product.id);
+    const heard = listen(1);
+    await waitForListeners(1);
+    const reply = await call('DELETE', `/api/products/${product.id}`);
+    expect(reply.status).toBe(200);
+    expect(reply.json()).toEqual({ ok: true });
+    expect(await assemblies.list()).toEqual([]);
+    const workspaces = await readdir(path.join(userData, 'workspaces'));
+    expect(workspaces).toEqual(['.trash']);
+    const trashed = await readdir(path.join(userData, 'workspaces', '.trash'));
+    expect(trashed).toHaveLength(1);
+    expect(trashed[0].startsWith(path.basename(folder))).toBe(true);
+    expect(await heard).toEqual([
+      { type: 'external-project-change', productId: product.id, created: false, removed: true },
+    ]);
+  });
+
+  it.each(['0b8a2c39-2d0e-4b8e-9a55-3d3f2b1c0a11', 'not-an-id'])('answers 404 for %s', async (id) => {
+    const reply = await call('DELETE', `/api/products/${id}`);
+    expect(reply.status).toBe(404);
+    expect(reply.json().error).toBe('本机装配项目或素材不存在。');
+  });
+});
+
+describe('GET /api/desktop-mcp-info', () => {
+  it('answers the record the host builds anew at each call', async () => {
+    expect((await call('GET', '/api/desktop-mcp-info')).json()).toEqual({ call: 1, userData });
+    expect((await call('GET', '/api/desktop-mcp-info')).json()).toEqual({ call: 2, userData });
+    expect((await call('POST', '/api/desktop-mcp-info', {})).status).toBe(405);
+  });
+
+  it('never shows the page the bearer token', () => {
+    const token = 'ab12'.repeat(16);
+    const info = { directEnv: { TESSARY_DESKTOP_TOKEN: token, HOME: '/home/u' }, userData };
+    const shown = withMaskedToken(info) as typeof info;
+    expect(JSON.stringify(shown)).not.toContain(token);
+    expect(shown.directEnv).toEqual({ TESSARY_DESKTOP_TOKEN: 'ab12…ab12', HOME: '/home/u' });
+    expect(info.directEnv.TESSARY_DESKTOP_TOKEN).toBe(token);
+    expect(withMaskedToken({ directEnv: {} })).toEqual({ directEnv: {} });
+  });
+});
+
+describe('what the web API leaves to others', () => {
+  it.each([
+    ['GET', '/api/products', 404],
+    ['POST', '/api/products/abc/film', 405],
+    ['POST', '/api/render-worker/stream', 405],
+    ['GET', '/api/elsewhere', 404],
+  ])('%s %s goes on down the pipeline', async (method, target, status) => {
+    const reply = await call(method, target, method === 'POST' ? {} : undefined);
+    expect(reply.status).toBe(status);
+  });
+
+  it('notifyMutation and broadcast reach every listener', async () => {
+    const first = listen(2);
+    const second = listen(2);
+    await waitForListeners(2);
+    api.notifyMutation('p-1', { reason: 'film' });
+    api.broadcast({ type: 'assets-changed' });
+    const expected = [
+      { reason: 'film', type: 'external-project-change', productId: 'p-1', created: false },
+      { type: 'assets-changed' },
+    ];
+    expect(await first).toEqual(expected);
+    expect(await second).toEqual(expected);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(api.listenerCount()).toBe(0);
+  });
+});
