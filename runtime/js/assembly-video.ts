@@ -63,7 +63,12 @@ function mixPoint(a: unknown, b: ShotPoint | undefined, u: number): ShotPoint | 
 }
 
 /** Index of the last item whose `of(item)` is at most `value` (or, with `strict`, below it); -1 when none. */
-function lastAtOrBefore<T>(items: readonly T[], value: number, of: (item: T) => number, strict = false): number {
+function lastAtOrBefore<T>(
+  items: readonly T[],
+  value: number,
+  of: (item: T) => number,
+  strict = false,
+): number {
   let lo = 0;
   let hi = items.length;
   while (lo < hi) {

@@ -246,7 +246,13 @@ export function createFilmPlayback(
   const frame = (seconds: number): PlaybackFrame => {
     if (entries.length === 0) return { index: -1, time: 0, local: 0, holding: false };
     const at = Number.isNaN(seconds) ? 0 : seconds;
-    const entry = entries[Math.min(entries.length - 1, firstPast(entries, at, (e) => e.end, false))];
+    const entry =
+      entries[
+        Math.min(
+          entries.length - 1,
+          firstPast(entries, at, (e) => e.end, false),
+        )
+      ];
     const position = clamp(at - entry.start, 0, entry.end - entry.start);
     if (!entry.timeline) {
       return { index: entry.index, time: entry.editStart + position, local: position, holding: false };
@@ -260,7 +266,13 @@ export function createFilmPlayback(
     if (entries.length === 0) return 0;
     const stop = options.stop === true;
     const at = Number.isNaN(time) ? 0 : time;
-    const entry = entries[Math.min(entries.length - 1, firstPast(entries, at, (e) => e.editEnd, stop))];
+    const entry =
+      entries[
+        Math.min(
+          entries.length - 1,
+          firstPast(entries, at, (e) => e.editEnd, stop),
+        )
+      ];
     const local = clamp(at - entry.editStart, 0, entry.editEnd - entry.editStart);
     if (!entry.timeline) return entry.start + local;
     const beforeMoves = !stop && at === 0;
@@ -301,7 +313,10 @@ function stateFrame(
 ): ImportedClockFrame {
   if (state === 'start') return { index: 0, fraction: 0 };
   if (isObject(state) && typeof state.step === 'string') {
-    const index = Math.max(0, steps.findIndex((step) => step?.id === state.step));
+    const index = Math.max(
+      0,
+      steps.findIndex((step) => step?.id === state.step),
+    );
     const at = state.at;
     if (at === 'start') return { index, fraction: 0 };
     if (at === 'end') return { index, fraction: 1 };
@@ -329,7 +344,10 @@ export function importedClockFrame(
   }
   const play: Fields | null = isObject(clock.play) ? clock.play : null;
   if (play && typeof play.step === 'string') {
-    const index = Math.max(0, steps.findIndex((step) => step?.id === play.step));
+    const index = Math.max(
+      0,
+      steps.findIndex((step) => step?.id === play.step),
+    );
     const source = finiteOr(clip.sourceIn, 0) + finiteOr(local, 0) * (finiteOr(clip.speed, 1) || 1);
     return { index, fraction: clamp(source / stepLength(steps[index], stage, model), 0, 1) };
   }
@@ -368,7 +386,9 @@ function workspaceView(
   const t = scene ? scene.timeOf(clip, local) : null;
   if (!scene || t === null) return FOLLOW;
   let live: CameraPose | null | undefined;
-  return sampleCamera(scene.camera, t, () => (live === undefined ? (live = liveCamera(stage, project, clip, local)) : live));
+  return sampleCamera(scene.camera, t, () =>
+    live === undefined ? (live = liveCamera(stage, project, clip, local)) : live,
+  );
 }
 
 /** The scene's own camera keys at a clip moment, with no camera.json behind them. */
