@@ -1,22 +1,12 @@
-import { register } from 'node:module';
 import type { ClockClip, SceneInput } from '../../app/ui/film/index.js';
 import type { FilmProject } from '../../app/ui/frames/film-camera.js';
+import { resolveServedJs } from '../served-js.js';
 import { expect, test } from './fixtures.js';
 
 // The playback clocks give the same answers wherever they run: the built page module in Chromium,
 // loading the runtime's /js/ modules, must answer every frame and elapsed time as Node does.
 
-// Node resolves the module's served `/js/` imports to the runtime's own modules.
-const runtimeJs = new URL('../../runtime/js/', import.meta.url).href;
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(`
-      export async function resolve(specifier, context, next) {
-        const served = /^\\/js\\/(.+)\\.js$/.exec(specifier);
-        return next(served ? ${JSON.stringify(runtimeJs)} + served[1] + '.ts' : specifier, context);
-      }`),
-  import.meta.url,
-);
+resolveServedJs();
 
 type FilmCamera = typeof import('../../app/ui/frames/film-camera.js');
 

@@ -7,6 +7,7 @@
 
 import {
   actionLength,
+  assemblyMsIn,
   clipAssemblyMs,
   clipFollowsCamera,
   clipStepId,
@@ -169,18 +170,20 @@ function isMoveClip(clip: ClockClip): boolean {
   return isObject(clip?.clock) && clip.clock.move !== undefined;
 }
 
-/** Index of the first entry whose `of(entry)` is above `value` (or at least it, with `orEqual`). */
-function firstPast(entries: readonly Entry[], value: number, of: (entry: Entry) => number, orEqual: boolean) {
+/** Index of the first item whose `of(item)` is above `value` (or at least it, with `orEqual`). */
+function firstPast<T>(items: readonly T[], value: number, of: (item: T) => number, orEqual: boolean): number {
   let lo = 0;
-  let hi = entries.length;
+  let hi = items.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    const v = of(entries[mid]);
+    const v = of(items[mid]);
     if (v > value || (orEqual && v === value)) hi = mid;
     else lo = mid + 1;
   }
   return lo;
 }
+
+const shotTime = (shot: CameraShot) => shot.tMs;
 
 /** The camera timeline of a workspace 3D clip, or null when camera.json does not drive it. */
 function clipTimeline(
@@ -195,22 +198,19 @@ function clipTimeline(
   if (range.hold || range.move || !(range.toMs > range.fromMs)) return null;
   if (!clipFollowsCamera(scene, clip)) return null;
   const duration = lengthOf(clip);
-  const sourceStart = clipAssemblyMs(clip, 0, steps, totalMs);
-  const sourceEnd = clipAssemblyMs(clip, duration, steps, totalMs);
+  const sourceStart = assemblyMsIn(range, clip, 0);
+  const sourceEnd = assemblyMsIn(range, clip, duration);
   const speed = finiteOr(clip.speed, 1) || 1;
   const seconds = Math.max(0.001, (range.toMs - range.fromMs) / 1000);
   const rate = ((range.toMs - range.fromMs) * speed) / seconds / 1000;
 
-  let first = track.findIndex((key) => key.tMs === sourceStart);
-  if (first < 0) {
-    first = 0;
-    for (let k = 0; k < track.length && track[k].tMs < sourceStart; k += 1) first = k;
-  }
+  // The track is ascending: `from` is its first key at or after the source start.
+  const from = firstPast(track, sourceStart, shotTime, true);
+  const first = track[from]?.tMs === sourceStart ? from : Math.max(0, from - 1);
   const keys: CameraShot[] = [];
   if (rate > 0 && sourceEnd > sourceStart) {
-    for (const key of track) {
-      if (key.tMs < sourceStart || key.tMs > sourceEnd) continue;
-      keys.push({ ...key, tMs: clamp((key.tMs - sourceStart) / rate, 0, duration * 1000) });
+    for (let k = from; k < track.length && track[k].tMs <= sourceEnd; k += 1) {
+      keys.push({ ...track[k], tMs: clamp((track[k].tMs - sourceStart) / rate, 0, duration * 1000) });
     }
   }
   if (keys.length === 0 || keys[0].tMs > 0) keys.unshift({ ...track[first], tMs: 0 });
