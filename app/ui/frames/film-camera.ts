@@ -184,6 +184,8 @@ function firstPast<T>(items: readonly T[], value: number, of: (item: T) => numbe
 }
 
 const shotTime = (shot: CameraShot) => shot.tMs;
+const entryEnd = (entry: Entry) => entry.end;
+const entryEditEnd = (entry: Entry) => entry.editEnd;
 
 /** The camera timeline of a workspace 3D clip, or null when camera.json does not drive it. */
 function clipTimeline(
@@ -231,6 +233,7 @@ export function createFilmPlayback(
   const resolved = resolveScene(list, scene);
 
   const entries: Entry[] = [];
+  const durations: number[] = [];
   let start = 0;
   let editStart = 0;
   for (let index = 0; index < list.length; index += 1) {
@@ -239,20 +242,19 @@ export function createFilmPlayback(
     const timeline = clipTimeline(clip, track, resolved, steps, totalMs);
     const length = timeline ? timeline.durationMs / 1000 : editLength;
     entries.push({ index, start, end: start + length, editStart, editEnd: editStart + editLength, timeline });
+    durations.push(length);
     start += length;
     editStart += editLength;
   }
 
+  // The first entry past a moment on one clock; past the end, the last one.
+  const entryPast = (value: number, of: (entry: Entry) => number, orEqual: boolean): Entry =>
+    entries[Math.min(entries.length - 1, firstPast(entries, value, of, orEqual))];
+
   const frame = (seconds: number): PlaybackFrame => {
     if (entries.length === 0) return { index: -1, time: 0, local: 0, holding: false };
     const at = Number.isNaN(seconds) ? 0 : seconds;
-    const entry =
-      entries[
-        Math.min(
-          entries.length - 1,
-          firstPast(entries, at, (e) => e.end, false),
-        )
-      ];
+    const entry = entryPast(at, entryEnd, false);
     const position = clamp(at - entry.start, 0, entry.end - entry.start);
     if (!entry.timeline) {
       return { index: entry.index, time: entry.editStart + position, local: position, holding: false };
@@ -266,13 +268,7 @@ export function createFilmPlayback(
     if (entries.length === 0) return 0;
     const stop = options.stop === true;
     const at = Number.isNaN(time) ? 0 : time;
-    const entry =
-      entries[
-        Math.min(
-          entries.length - 1,
-          firstPast(entries, at, (e) => e.editEnd, stop),
-        )
-      ];
+    const entry = entryPast(at, entryEditEnd, stop);
     const local = clamp(at - entry.editStart, 0, entry.editEnd - entry.editStart);
     if (!entry.timeline) return entry.start + local;
     const beforeMoves = !stop && at === 0;
@@ -286,7 +282,7 @@ export function createFilmPlayback(
 
   return {
     duration: start,
-    durations: entries.map((entry) => entry.end - entry.start),
+    durations,
     clipRange,
     frame,
     elapsedAt,
