@@ -100,8 +100,10 @@ export interface LayerPose {
 export function motionLayerPose(layer: MotionLayer, time: number): LayerPose | null {
   if (!layer || layer.type === 'scene' || !(time >= layer.start && time <= layer.end)) return null;
   const enter = layer.enterDuration;
-  const span = Math.max(0.0001, typeof enter === 'number' ? enter : layer.end - layer.start);
-  const k = easeValue((time - layer.start) / span, layer.easing);
+  const span = typeof enter === 'number' ? enter : layer.end - layer.start;
+  // No entrance at all shows the end keyframe from the very first instant.
+  const progress = span > 0 ? (time - layer.start) / Math.max(0.0001, span) : 1;
+  const k = easeValue(progress, layer.easing);
   const { from, to } = layer;
   return {
     x: from.x + (to.x - from.x) * k,
