@@ -129,21 +129,54 @@ export function setFont(ctx: Ctx2D, weight: number, size: number, font: unknown)
   ctx.textBaseline = 'middle';
 }
 
+/** A text measured once for tracked drawing: its width and, when tracked, each character's advance. */
+export interface TrackedLine {
+  text: string;
+  tracking: number;
+  width: number;
+  chars: string[] | null;
+  advances: number[] | null;
+}
+
+export function trackedLine(ctx: Ctx2D, text: string, tracking: number): TrackedLine {
+  if (tracking === 0)
+    return { text, tracking, width: ctx.measureText(text).width, chars: null, advances: null };
+  const chars: string[] = [];
+  const advances: number[] = [];
+  let width = 0;
+  for (const char of text) {
+    const advance = ctx.measureText(char).width;
+    chars.push(char);
+    advances.push(advance);
+    width += advance;
+  }
+  if (chars.length > 1) width += tracking * (chars.length - 1);
+  return { text, tracking, width, chars, advances };
+}
+
 /** Width of a text with `tracking` pixels between characters (characters are code points). */
 export function measureTrackedText(ctx: Ctx2D, text: string, tracking: number): number {
-  if (tracking === 0) return ctx.measureText(text).width;
-  let width = 0;
-  let count = 0;
-  for (const char of text) {
-    width += ctx.measureText(char).width;
-    count += 1;
-  }
-  return count > 1 ? width + tracking * (count - 1) : width;
+  return trackedLine(ctx, text, tracking).width;
 }
 
 /** The left edge of a line of that width drawn at x = 0. */
 export function textLeft(align: TextAlign, width: number): number {
   return align === 'right' ? -width : align === 'center' ? -width / 2 : 0;
+}
+
+/** Draws a measured line at (x, y); untracked text goes in one call. */
+export function drawTrackedLine(ctx: Ctx2D, line: TrackedLine, x: number, y: number, align: TextAlign): void {
+  if (!line.chars || !line.advances) {
+    ctx.textAlign = align;
+    ctx.fillText(line.text, x, y);
+    return;
+  }
+  ctx.textAlign = 'left';
+  let cursor = x + textLeft(align, line.width);
+  for (let i = 0; i < line.chars.length; i += 1) {
+    ctx.fillText(line.chars[i], cursor, y);
+    cursor += line.advances[i] + line.tracking;
+  }
 }
 
 /** Draws a text at (x, y) with tracking; untracked text goes in one call. */
@@ -155,17 +188,7 @@ export function drawTrackedText(
   tracking: number,
   align: TextAlign = 'left',
 ): void {
-  if (tracking === 0) {
-    ctx.textAlign = align;
-    ctx.fillText(text, x, y);
-    return;
-  }
-  ctx.textAlign = 'left';
-  let cursor = x + textLeft(align, measureTrackedText(ctx, text, tracking));
-  for (const char of text) {
-    ctx.fillText(char, cursor, y);
-    cursor += ctx.measureText(char).width + tracking;
-  }
+  drawTrackedLine(ctx, trackedLine(ctx, text, tracking), x, y, align);
 }
 
 // ---------------------------------------------------------------------------------------------

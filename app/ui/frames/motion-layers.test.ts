@@ -72,7 +72,9 @@ describe('motionLayerPose', () => {
   ])('has a pose inside its inclusive window only (t = %s)', (time, expected) => {
     const pose = motionLayerPose(layer(), time);
     if (expected === null) expect(pose).toBeNull();
-    else for (const [key, value] of Object.entries(expected as object)) expect(pose![key as 'x']).toBeCloseTo(value, 12);
+    else
+      for (const [key, value] of Object.entries(expected as object))
+        expect(pose![key as 'x']).toBeCloseTo(value, 12);
   });
 
   it('shows `to` from the first instant with enterDuration 0', () => {
@@ -127,12 +129,31 @@ describe('activeSwatchIndexAt', () => {
     { color: '#0000ff', variant: { color: '#0000ff' } },
   ];
   const swatch = (extra: Record<string, unknown> = {}) =>
-    ({ ...rect('sw', 0, 9), type: 'swatch', width: undefined, height: undefined, swatches, ...extra }) as SwatchLayer;
+    ({
+      ...rect('sw', 0, 9),
+      type: 'swatch',
+      width: undefined,
+      height: undefined,
+      swatches,
+      ...extra,
+    }) as SwatchLayer;
   const times = [0, 1.99, 2, 3.99, 4, 8];
 
   it('follows a schedule at 0, 2 and 4 s, in any order, as the material variant does', () => {
-    const sorted = swatch({ schedule: [{ at: 0, index: 0 }, { at: 2, index: 1 }, { at: 4, index: 2 }] });
-    const unsorted = swatch({ schedule: [{ at: 4, index: 2 }, { at: 0, index: 0 }, { at: 2, index: 1 }] });
+    const sorted = swatch({
+      schedule: [
+        { at: 0, index: 0 },
+        { at: 2, index: 1 },
+        { at: 4, index: 2 },
+      ],
+    });
+    const unsorted = swatch({
+      schedule: [
+        { at: 4, index: 2 },
+        { at: 0, index: 0 },
+        { at: 2, index: 1 },
+      ],
+    });
     const expected = [0, 0, 1, 1, 2, 2];
     expect(times.map((t) => activeSwatchIndexAt(sorted, t))).toEqual(expected);
     expect(times.map((t) => activeSwatchIndexAt(unsorted, t))).toEqual(expected);
@@ -144,7 +165,12 @@ describe('activeSwatchIndexAt', () => {
     expect(times.map((t) => activeSwatchIndexAt(swatch({ activeIndex: 2 }), t))).toEqual([2, 2, 2, 2, 2, 2]);
     const late = swatch({ activeIndex: 2, schedule: [{ at: 3, index: 0 }] });
     expect([activeSwatchIndexAt(late, 2.9), activeSwatchIndexAt(late, 3)]).toEqual([2, 0]);
-    const tied = swatch({ schedule: [{ at: 1, index: 2 }, { at: 1, index: 1 }] });
+    const tied = swatch({
+      schedule: [
+        { at: 1, index: 2 },
+        { at: 1, index: 1 },
+      ],
+    });
     expect(activeSwatchIndexAt(tied, 1)).toBe(1);
     expect(activeSwatchIndexAt(swatch({ activeIndex: 1.5 }), 1)).toBe(0);
     expect(activeSwatchIndexAt(swatch({ activeIndex: 7 }), 1)).toBe(2);
@@ -184,11 +210,19 @@ describe('exampleMotionLayers', () => {
 
 describe('line breaking of text layers', () => {
   // Every character is 10 units wide.
-  const ctx = { measureText: (text: string) => ({ width: Array.from(text).length * 10 }) } as unknown as Ctx2D;
+  const ctx = {
+    measureText: (text: string) => ({ width: Array.from(text).length * 10 }),
+  } as unknown as Ctx2D;
 
   it.each<[string, string, number, number, string[]]>([
     ['a line that fits stays whole', '侧板', 100, 0, ['侧板']],
-    ['Chinese breaks between characters', '先装左右两块侧板再装顶板', 50, 0, ['先装左右两', '块侧板再装', '顶板']],
+    [
+      'Chinese breaks between characters',
+      '先装左右两块侧板再装顶板',
+      50,
+      0,
+      ['先装左右两', '块侧板再装', '顶板'],
+    ],
     ['a Latin word splits mid-word', 'assembly', 30, 0, ['ass', 'emb', 'ly']],
     ['tracking counts between characters', '一二三四五', 50, 5, ['一二三', '四五']],
     ['line feeds make paragraphs, CR LF too', '上\r\n\n下', 50, 0, ['上', '', '下']],

@@ -5,7 +5,6 @@
 import {
   validateMotionLayers,
   type CircleLayer,
-  type CodeLayer,
   type EasingName,
   type LineLayer,
   type MotionLayer,
@@ -21,7 +20,7 @@ import {
   anchorToDesign,
   canvasPoint,
   clamp01,
-  drawTrackedText,
+  drawTrackedLine,
   getSvgImage,
   lookup,
   measureTrackedText,
@@ -30,6 +29,7 @@ import {
   opaqueBounds,
   setFont,
   textLeft,
+  trackedLine,
   visibleAnchor,
   type Ctx2D,
   type HitRecorder,
@@ -155,12 +155,10 @@ function drawTextLayer(ctx: Ctx2D, layer: TextLayer, record: HitRecorder): void 
   if (fit < 1) ctx.scale(fit, fit);
   const middle = (lines.length - 1) / 2;
   for (let i = 0; i < lines.length; i += 1) {
-    const line = lines[i];
+    const line = trackedLine(ctx, lines[i], tracking);
     const y = (i - middle) * lineHeight;
-    drawTrackedText(ctx, line, 0, y, tracking, align);
-    if (line.trim() === '') continue;
-    const width = measureTrackedText(ctx, line, tracking);
-    record(textLeft(align, width), y - size / 2, width, size);
+    drawTrackedLine(ctx, line, 0, y, align);
+    if (line.text.trim() !== '') record(textLeft(align, line.width), y - size / 2, line.width, size);
   }
 }
 
@@ -204,8 +202,8 @@ function drawPillLayer(ctx: Ctx2D, layer: PillLayer, record: HitRecorder): void 
   const size = layer.fontSize * H;
   const tracking = num(layer.letterSpacing, 0.04) * size;
   setFont(ctx, 500, size, layer.font);
-  const textWidth = measureTrackedText(ctx, layer.text, tracking);
-  const boxWidth = textWidth + 2 * num(layer.paddingX, 0.016) * W;
+  const line = trackedLine(ctx, layer.text, tracking);
+  const boxWidth = line.width + 2 * num(layer.paddingX, 0.016) * W;
   const boxHeight = size + 2 * num(layer.paddingY, 0.009) * H;
   const left = textLeft(alignOf(layer.align, 'center'), boxWidth);
   const top = -boxHeight / 2;
@@ -226,7 +224,7 @@ function drawPillLayer(ctx: Ctx2D, layer: PillLayer, record: HitRecorder): void 
     ctx.stroke();
   }
   ctx.fillStyle = layer.color;
-  drawTrackedText(ctx, layer.text, left + boxWidth / 2, 0.5, tracking, 'center');
+  drawTrackedLine(ctx, line, left + boxWidth / 2, 0.5, 'center');
   record(left, top, boxWidth, boxHeight);
 }
 

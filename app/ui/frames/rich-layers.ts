@@ -17,15 +17,15 @@ import {
   anchorToDesign,
   canvasPoint,
   clamp01,
-  drawTrackedText,
+  drawTrackedLine,
   imageSize,
   lookup,
-  measureTrackedText,
   noRecord,
   num,
   readySvg,
   setFont,
   textLeft,
+  trackedLine,
   visibleAnchor,
   type CameraPose,
   type Ctx2D,
@@ -260,9 +260,9 @@ export function drawBrandLayer(
   } else if (!assetId && !svg) {
     const tracking = num(layer.letterSpacing, 0.06) * titleSize;
     setFont(ctx, 700, titleSize, layer.font ?? 'display');
-    const width = measureTrackedText(ctx, layer.name, tracking);
-    drawTrackedText(ctx, layer.name, 0, 0, tracking, align);
-    record(textLeft(align, width), -titleSize / 2, width, titleSize);
+    const name = trackedLine(ctx, layer.name, tracking);
+    drawTrackedLine(ctx, name, 0, 0, align);
+    record(textLeft(align, name.width), -titleSize / 2, name.width, titleSize);
     y0 = 0.68 * titleSize;
   }
 
@@ -273,12 +273,11 @@ export function drawBrandLayer(
   ctx.fillStyle = layer.taglineColor ?? layer.color;
   const lines = tagline.split('\n');
   for (let i = 0; i < lines.length; i += 1) {
-    const line = lines[i];
+    const line = trackedLine(ctx, lines[i], tracking);
     const y = y0 + i * 1.32 * taglineSize;
-    drawTrackedText(ctx, line, 0, y, tracking, align);
-    if (line.trim() === '') continue;
-    const width = measureTrackedText(ctx, line, tracking);
-    record(textLeft(align, width), y - taglineSize / 2, width, taglineSize);
+    drawTrackedLine(ctx, line, 0, y, align);
+    if (line.text.trim() !== '')
+      record(textLeft(align, line.width), y - taglineSize / 2, line.width, taglineSize);
   }
 }
 
