@@ -657,3 +657,39 @@ test.describe('rich layer types', () => {
     expect(outside.painted).toBe(0);
   });
 });
+
+test('the SVG cache: a failed entry stays failed, and the 97th new text drops the oldest', async ({
+  page,
+  server,
+}) => {
+  await open(page, server);
+  type LabCache = {
+    preload(lists: unknown): Promise<void>;
+    svgState(svg: string): { ready: boolean; failed: boolean } | null;
+  };
+  const svg = (i: number) =>
+    `<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><!--${i}--><rect width="4" height="4"/></svg>`;
+  const states = await page.evaluate(
+    async ({ first, broken, more }) => {
+      const l = (window as unknown as { lab: LabCache }).lab;
+      const svgLayer = (text: string, id: string) => ({ id, type: 'svg', svg: text });
+      await l.preload([[svgLayer(first, 'a'), svgLayer(broken, 'b')], 'not a list', [null]]);
+      const decoded = l.svgState(first);
+      const failed = l.svgState(broken);
+      // Asked again, the failed text is not decoded anew.
+      const again = l.svgState(broken);
+      await l.preload([more.map((text: string, i: number) => svgLayer(text, `m${i}`))]);
+      return { decoded, failed, again, dropped: l.svgState(first), empty: l.svgState('') };
+    },
+    {
+      first: svg(-1),
+      broken: '<svg><rect width="4"/></svg>',
+      more: Array.from({ length: 96 }, (_, i) => svg(i)),
+    },
+  );
+  expect(states.decoded).toEqual({ ready: true, failed: false });
+  expect(states.failed).toEqual({ ready: false, failed: true });
+  expect(states.again).toEqual({ ready: false, failed: true });
+  expect(states.dropped).toEqual({ ready: false, failed: false });
+  expect(states.empty).toBeNull();
+});
