@@ -73,6 +73,28 @@ function expectBox(region: Region, box: [number, number, number, number], digits
   expect(region.height).toBeCloseTo(box[3], digits);
 }
 
+/** A picture rectangle with its cover crop; by default the design space over a 960 x 540 source. */
+function bounds(
+  picture: Partial<Record<'x' | 'y' | 'w' | 'h', number>> = {},
+  crop: Partial<Record<'srcX' | 'srcY' | 'srcW' | 'srcH', number>> = {},
+  [sourceWidth, sourceHeight] = [960, 540],
+) {
+  return {
+    x: 0,
+    y: 0,
+    w: 960,
+    h: 540,
+    srcX: 0,
+    srcY: 0,
+    srcW: 960,
+    srcH: 540,
+    ...picture,
+    ...crop,
+    sourceWidth,
+    sourceHeight,
+  };
+}
+
 const isRed = (p: number[]) => p[0] > 200 && p[1] < 60 && p[2] < 60 && (p[3] ?? 255) > 200;
 const isClear = (p: number[]) => p[3] === 0;
 
@@ -378,18 +400,11 @@ test.describe('the list', () => {
     server,
   }) => {
     const render = await open(page, server);
-    const frame = {
-      x: 100,
-      y: 50,
-      w: 760,
-      h: 440,
-      srcX: 200,
-      srcY: 100,
-      srcW: 1600,
-      srcH: 925,
-      sourceWidth: 2000,
-      sourceHeight: 1125,
-    };
+    const frame = bounds(
+      { x: 100, y: 50, w: 760, h: 440 },
+      { srcX: 200, srcY: 100, srcW: 1600, srcH: 925 },
+      [2000, 1125],
+    );
     const anchors = { seen: { x: 0.3, y: 0.4, visible: true }, gone: { x: 0.5, y: 0.5, visible: false } };
     const ax = 100 + ((0.3 * 2000 - 200) / 1600) * 760;
     const ay = 50 + ((0.4 * 1125 - 100) / 925) * 440;
@@ -424,18 +439,7 @@ test.describe('the list', () => {
 });
 
 test.describe('rich layer types', () => {
-  const design = {
-    x: 0,
-    y: 0,
-    w: 960,
-    h: 540,
-    srcX: 0,
-    srcY: 0,
-    srcW: 1920,
-    srcH: 1080,
-    sourceWidth: 1920,
-    sourceHeight: 1080,
-  };
+  const design = bounds({}, { srcW: 1920, srcH: 1080 }, [1920, 1080]);
 
   test('magnifier: a scale-2 window on 1920 x 1080 asks for 778 x 778 pixels', async ({ page, server }) => {
     const render = await open(page, server);
@@ -610,18 +614,7 @@ test.describe('rich layer types', () => {
     server,
   }) => {
     const render = await open(page, server);
-    const frame = {
-      x: 0,
-      y: 0,
-      w: 960,
-      h: 540,
-      srcX: 0,
-      srcY: 0,
-      srcW: 960,
-      srcH: 540,
-      sourceWidth: 960,
-      sourceHeight: 540,
-    };
+    const frame = bounds();
     const callout = layer('callout3d', 'tag', {
       text: '  铰链  ',
       entityId: 'hinge',
