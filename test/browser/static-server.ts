@@ -1,5 +1,6 @@
 // A small loopback static server for browser tests: dist/ at the root, the app pages under
-// /desktop/ui/, the page libraries under /vendor/ and test pages under /__test__/.
+// /desktop/ui/, the runtime's browser modules under /js/, the page libraries under /vendor/ and
+// test pages under /__test__/.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -13,6 +14,7 @@ const dist = path.join(root, 'dist');
 const MOUNTS: Array<[string, string]> = [
   ['/__test__/', path.join(root, 'test/browser/pages')],
   ['/desktop/ui/', path.join(dist, 'app/ui')],
+  ['/js/', path.join(dist, 'runtime/js')],
   ['/vendor/', path.join(dist, 'runtime/vendor')],
   ['/', dist],
 ];

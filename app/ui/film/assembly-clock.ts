@@ -364,7 +364,8 @@ export function moveProgress(clip: ClockClip | null | undefined, local: number):
   return easeInOut(clamp(finite(local, 0) / duration, 0, 1));
 }
 
-function assemblyMsIn(range: ClockRange, clip: ClockClip | null | undefined, local: number): number {
+/** `clipAssemblyMs` over a clock range already taken, for callers that read one clip many times. */
+export function assemblyMsIn(range: ClockRange, clip: ClockClip | null | undefined, local: number): number {
   if (range.hold) return range.fromMs;
   if (range.move) return range.toMs;
   const source = finite(clip?.sourceIn, 0) + finite(local, 0) * speedOf(clip);

@@ -1,0 +1,42 @@
+// The camera.json shots of a workspace product on the assembly clock. A shot names the assembly
+// moment it stands at as `tMs` (ms) and the camera's travel into it from the shot before as
+// `moveMs` (ms; absent or not positive: the camera cuts to it). Every reader of camera.json
+// timing goes through this module so that the two fields are read one way.
+
+/** A point of product space as camera.json writes it. */
+export interface ShotPoint {
+  x: number;
+  y: number;
+  z: number;
+}
+
+/** One camera.json shot; fields other than the timing are kept as they are. */
+export interface CameraShot {
+  id?: string;
+  tMs: number;
+  moveMs?: number;
+  position?: ShotPoint;
+  target?: ShotPoint;
+  [field: string]: unknown;
+}
+
+function isShot(value: unknown): value is CameraShot {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const tMs = (value as { tMs?: unknown }).tMs;
+  return typeof tMs === 'number' && Number.isFinite(tMs);
+}
+
+/** The shots that have a finite `tMs`, as new records in ascending `tMs` (ties keep their order). */
+export function normalizeKeyframes(shots: readonly unknown[] | null | undefined): CameraShot[] {
+  if (!Array.isArray(shots)) return [];
+  const keys: CameraShot[] = [];
+  for (const shot of shots) if (isShot(shot)) keys.push({ ...shot });
+  // Array.prototype.sort is stable, so shots at one moment stay in file order.
+  return keys.sort((a, b) => a.tMs - b.tMs);
+}
+
+/** The travel of a shot in ms: its `moveMs` when it is a positive finite number, else 0. */
+export function shotMoveMs(shot: { moveMs?: unknown } | null | undefined): number {
+  const ms = shot?.moveMs;
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : 0;
+}
