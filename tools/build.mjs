@@ -20,7 +20,12 @@ export const VENDOR_LIBRARIES = {
 // The code-graphics sandbox's libraries, in folders named by the versions its import map fixes.
 // Where the registry lacks that version the nearest one fills the folder, named in its VERSION file.
 export const SANDBOX_VENDOR = {
-  'three-0.187.0': { copy: [['three-r187/build', 'build'], ['three-r187/examples/jsm', 'jsm']] },
+  'three-0.187.0': {
+    copy: [
+      ['three-r187/build', 'build'],
+      ['three-r187/examples/jsm', 'jsm'],
+    ],
+  },
   'three-mesh-bvh-0.10.1': { copy: [['three-mesh-bvh/build', '.']], version: 'three-mesh-bvh' },
   'three-bvh-csg-0.0.19': { copy: [['three-bvh-csg/build', '.']], version: 'three-bvh-csg' },
   'd3-7.9.2': { bundle: ['d3', 'd3.mjs'] },
