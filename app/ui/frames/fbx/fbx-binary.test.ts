@@ -580,7 +580,7 @@ describe("writeFbx read by three's FBXLoader", () => {
     ]);
     expect(carcass.geometry.groups.map((g) => g.materialIndex)).toEqual([0, 1]);
     expect(carcass.morphTargetDictionary).toEqual({ Bulge: 0 });
-    const morph = carcass.geometry.morphAttributes.position[0];
+    const morph = carcass.geometry.morphAttributes.position![0];
     // Corner 2 of the first triangle is vertex 2, the one the shape moves.
     expect(Array.from(morph.array.slice(6, 9))).toEqual([0, 0, 5]);
     expect(Array.from(morph.array.slice(0, 6))).toEqual([0, 0, 0, 0, 0, 0]);

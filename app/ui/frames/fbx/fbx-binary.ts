@@ -202,7 +202,7 @@ const CURVE_NODE_NAMES: Readonly<Record<string, string>> = {
 };
 
 /** The FBX file of one sampled scene. Fails only at the 4 GB size limit. */
-export function writeFbx(scene: SampledScene): Uint8Array {
+export function writeFbx(scene: SampledScene): Uint8Array<ArrayBuffer> {
   const { fps, end, width, height, title } = scene;
   const aspect = width / height;
   const objects: FbxNode[] = [];

@@ -217,7 +217,7 @@ const CHUNK = 8192;
 type Scratch = Int32Array | BigInt64Array | Float32Array | Float64Array;
 
 class Writer {
-  readonly bytes: Uint8Array;
+  readonly bytes: Uint8Array<ArrayBuffer>;
   readonly view: DataView;
   private readonly scratch: Partial<Record<ArrayLetter, Scratch>> = {};
 
@@ -340,7 +340,7 @@ function writeElement(view: DataView, letter: ArrayLetter, offset: number, value
 }
 
 /** The file bytes of these top-level nodes; fails before allocating when they reach 4 GiB. */
-export function encode(nodes: readonly FbxNode[]): Uint8Array {
+export function encode(nodes: readonly FbxNode[]): Uint8Array<ArrayBuffer> {
   const records = nodes.map(sizeNode);
   let recordBytes = 0;
   for (const record of records) recordBytes += record.size;
