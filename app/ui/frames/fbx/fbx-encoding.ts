@@ -285,13 +285,13 @@ class Writer {
       for (let i = 0; i < count; i += 1) writeElement(view, letter, start + i * element, elements[i]);
       return;
     }
-    if (sameKind(letter, elements)) {
+    if (elements instanceof ELEMENT_ARRAY[letter]) {
       const typed = elements as Scratch;
       bytes.set(new Uint8Array(typed.buffer, typed.byteOffset, typed.byteLength), start);
       return;
     }
     // Convert through a small typed buffer in host order, then copy its bytes.
-    const scratch = (this.scratch[letter] ??= newScratch(letter));
+    const scratch = (this.scratch[letter] ??= new ELEMENT_ARRAY[letter](CHUNK));
     const scratchBytes = new Uint8Array(scratch.buffer);
     const typedSource = ArrayBuffer.isView(elements) ? (elements as Scratch) : null;
     for (let first = 0; first < count; first += CHUNK) {
@@ -306,31 +306,8 @@ class Writer {
   }
 }
 
-function sameKind(letter: ArrayLetter, elements: unknown): boolean {
-  switch (letter) {
-    case 'i':
-      return elements instanceof Int32Array;
-    case 'l':
-      return elements instanceof BigInt64Array;
-    case 'f':
-      return elements instanceof Float32Array;
-    default:
-      return elements instanceof Float64Array;
-  }
-}
-
-function newScratch(letter: ArrayLetter): Scratch {
-  switch (letter) {
-    case 'i':
-      return new Int32Array(CHUNK);
-    case 'l':
-      return new BigInt64Array(CHUNK);
-    case 'f':
-      return new Float32Array(CHUNK);
-    default:
-      return new Float64Array(CHUNK);
-  }
-}
+/** The typed array that holds each array letter's elements in host order. */
+const ELEMENT_ARRAY = { i: Int32Array, l: BigInt64Array, f: Float32Array, d: Float64Array } as const;
 
 function writeElement(view: DataView, letter: ArrayLetter, offset: number, value: number | bigint) {
   if (letter === 'i') view.setInt32(offset, value as number, true);
