@@ -280,7 +280,9 @@ export function createDesktopHost(options: DesktopHostOptions) {
         exportFilm(media, payload as never, picture, destination, { env: process.env }),
       findBlender: () => findBlender(),
       saveBlenderScene: (blender, bytes, settings, staging) =>
-        saveBlenderScene(blender, bytes, settings as Record<string, unknown>, staging),
+        saveBlenderScene(blender, bytes, settings as Record<string, unknown>, staging, {
+          warn: (message, detail) => log.warn(message, detail),
+        }),
       warn: (message, error) => log.warn(message, error),
     });
 
