@@ -468,6 +468,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       canLogout,
       onLogout: () => void onLogout(),
       routes: createServerRoutes({}),
+      log: (message, error) => log.warn(message, error),
     });
     // 17. Guards of the one web profile.
     await profile.setSessionCookie({
