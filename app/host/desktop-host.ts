@@ -57,6 +57,10 @@ export interface DesktopHostOptions {
 
 type PageSender = BridgeSender<ShellWindow> & TransferSender;
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function createDesktopHost(options: DesktopHostOptions) {
   const { shell, appDir, runtimeDir } = options;
   const env = options.env ?? process.env;
@@ -393,7 +397,16 @@ export function createDesktopHost(options: DesktopHostOptions) {
     account = createDesktopAccount({
       userData,
       storage: createSecureStorage({ userData }),
-      openBrowser: (url) => shell.shell.openExternal(url),
+      openBrowser: async (url) => {
+        try {
+          await shell.shell.openExternal(url);
+        } catch (error) {
+          // The sign-in page shows the address too; a terminal is where a person looks first.
+          log.log(`Tessary: the system browser did not open (${messageOf(error)}).`);
+          log.log(`Open this address in any browser to sign in:\n  ${url}`);
+          throw error;
+        }
+      },
       origin: accountOrigin({ packaged: app.isPackaged, env }),
       version: APP_VERSION,
       onUpdateRequired: (release) => updates.requireUpdate(release),
