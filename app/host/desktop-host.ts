@@ -25,6 +25,7 @@ import { createLocalProjects, type LocalProjects } from './film-projects/index.j
 import { createAssemblyProjects, createRuntimeModules } from './registry/index.js';
 import type { AssemblyProjects, RuntimeModuleName } from './registry/index.js';
 import { createServerRoutes, startLocalServer, type LocalServerHandle } from './server/index.js';
+import { tightenUserData } from './user-data.js';
 import {
   CHILD_WINDOW_SIZE,
   createCloseGuard,
@@ -230,7 +231,8 @@ export function createDesktopHost(options: DesktopHostOptions) {
       if (quitting || mainWindow !== window) return;
       await dialogs.showErrorBox(START_FAILURE_TITLE, error instanceof Error ? error.message : String(error));
     });
-    if (shell.headless) log.log(`Tessary: ${origin()}${first}`);
+    // For automation: the address answers only the app's own Chromium, which holds the cookie.
+    if (shell.headless) log.log(`Tessary (headless): the main window shows ${origin()}${first}`);
     return window;
   }
 
@@ -393,6 +395,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
 
   async function start(): Promise<void> {
     lifecycle();
+    await tightenUserData(userData);
     // 1–2. Account client, then the update machine it feeds.
     account = createDesktopAccount({
       userData,
