@@ -6,6 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { errorStatus, httpError, sendError } from '../../../lib/http-reply.js';
+import { sendMissingPage, wantsDocument } from './missing-page.js';
 import { NOT_A_FILE } from './send-file.js';
 import { setBaseHeaders } from './server-security.js';
 import type {
@@ -334,6 +335,11 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       const status = errorStatus(error);
       if (worthLogging(error, status)) {
         log(`loopback server: ${req.method} ${req.url} answered ${status}`, error);
+      }
+      // A window that navigates to an address without a page gets a page, not JSON.
+      if (status === 404 && !res.headersSent && !res.destroyed && wantsDocument(req)) {
+        sendMissingPage(req, res);
+        return;
       }
       sendError(req, res, replyError(error));
     });
