@@ -58,7 +58,9 @@ test('headless: the notice first, the consent address when no browser opens, the
   const address = (await run.waitFor(/Open this address in any browser to sign in:\n\s+(\S+)/))[1];
   expect(await tools.opened()).toEqual([address]);
   await expect(page.locator('#consent-url')).toHaveValue(address);
-  await expect(page.locator('#status')).toHaveText('无法打开系统浏览器。请在任意浏览器中打开下面的登录地址。');
+  await expect(page.locator('#status')).toHaveText(
+    '无法打开系统浏览器。请在任意浏览器中打开下面的登录地址。',
+  );
 
   // The person opens the address in a browser of their own, which returns to the callback.
   const callback = await fetch(await answerConsent(address), { redirect: 'manual' });

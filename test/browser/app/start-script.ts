@@ -80,7 +80,11 @@ export async function runStart({ userData, tools, display }: StartOptions): Prom
   delete env.WAYLAND_DISPLAY;
   delete env.TESSARY_HEADLESS;
   if (display) env.DISPLAY = display;
-  const proc = spawn(process.execPath, [distStart], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [distStart], {
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let all = '';
   let out = '';
   const waiters = new Set<() => void>();
