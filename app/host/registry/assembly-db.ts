@@ -28,9 +28,9 @@ export const PROJECTS_SCHEMA = `CREATE TABLE IF NOT EXISTS projects (
   updated_at TEXT NOT NULL
 )`;
 
-async function exists(file: string): Promise<boolean> {
+async function found(file: string, look: typeof stat): Promise<boolean> {
   try {
-    await stat(file);
+    await look(file);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
@@ -38,16 +38,11 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+/** Whether the file exists, through links. */
+const exists = (file: string) => found(file, stat);
+
 /** Whether anything (a link included) has the name. */
-export async function nameExists(file: string): Promise<boolean> {
-  try {
-    await lstat(file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
-}
+export const nameExists = (file: string) => found(file, lstat);
 
 export function hasTable(db: Connection, table: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
