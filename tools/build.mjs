@@ -1,7 +1,7 @@
 // Builds dist/: every TypeScript file of the source folders transformed one by one (no bundling),
 // other files copied as they are, and the page libraries copied into dist/runtime/vendor/.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,6 +18,68 @@ export const VENDOR_LIBRARIES = {
   // Only the ES module build: the runtime's video encoder imports /vendor/mp4-muxer/build/mp4-muxer.mjs.
   'mp4-muxer': ['build'],
 };
+
+// The code-graphics sandbox's libraries, in folders named by the versions its import map fixes.
+// Where the registry lacks that version the nearest one fills the folder, named in its VERSION file.
+export const SANDBOX_VENDOR = {
+  'three-0.187.0': {
+    copy: [
+      ['three-r187/build', 'build'],
+      ['three-r187/examples/jsm', 'jsm'],
+    ],
+  },
+  'three-mesh-bvh-0.10.1': { copy: [['three-mesh-bvh/build', '.']], version: 'three-mesh-bvh' },
+  'three-bvh-csg-0.0.19': { copy: [['three-bvh-csg/build', '.']], version: 'three-bvh-csg' },
+  'd3-7.9.2': { bundle: ['d3', 'd3.mjs'] },
+  'animejs-4.4.1': { copy: [['animejs/dist/bundles/anime.esm.js', 'anime.mjs']] },
+  'gsap-3.15.1': { copy: [['gsap', '.', (name) => name === 'utils' || name.endsWith('.js')]] },
+  fonts: {
+    copy: [
+      ['@fontsource/inter/files/inter-latin-400-normal.woff2', 'inter-400.woff2'],
+      ['@fontsource/inter/files/inter-latin-700-normal.woff2', 'inter-700.woff2'],
+      ['@fontsource/inter/LICENSE', 'LICENSE-inter.txt'],
+      ['@fontsource/jetbrains-mono/files/jetbrains-mono-latin-400-normal.woff2', 'jetbrains-mono-400.woff2'],
+      ['@fontsource/jetbrains-mono/LICENSE', 'LICENSE-jetbrains-mono.txt'],
+    ],
+  },
+};
+
+async function fillSandboxVendor() {
+  const vendor = path.join(out, 'runtime', 'vendor');
+  await Promise.all(
+    Object.entries(SANDBOX_VENDOR).map(async ([folder, { copy = [], bundle, version }]) => {
+      const target = path.join(vendor, folder);
+      await mkdir(target, { recursive: true });
+      for (const [from, to, admit] of copy) {
+        const source = path.join(root, 'node_modules', from);
+        if (!admit) {
+          await cp(source, path.join(target, to), { recursive: true });
+          continue;
+        }
+        for (const name of (await readdir(source)).filter(admit)) {
+          await cp(path.join(source, name), path.join(target, to, name), { recursive: true });
+        }
+      }
+      if (bundle) {
+        await build({
+          entryPoints: [bundle[0]],
+          outfile: path.join(target, bundle[1]),
+          bundle: true,
+          format: 'esm',
+          platform: 'browser',
+          target: 'es2022',
+          logLevel: 'warning',
+        });
+      }
+      if (version) {
+        const { version: held } = JSON.parse(
+          await readFile(path.join(root, 'node_modules', version, 'package.json'), 'utf8'),
+        );
+        await writeFile(path.join(target, 'VERSION'), `${version} ${held}\n`);
+      }
+    }),
+  );
+}
 
 async function walk(folder, found) {
   let entries;
@@ -84,6 +146,7 @@ export async function buildAll() {
       await cp(file, target, { preserveTimestamps: true });
     }),
     copyVendor(),
+    fillSandboxVendor(),
   ]);
   return { files: entryPoints.length, assets: assets.length, ms: performance.now() - started };
 }

@@ -22,6 +22,15 @@ async function folder(prefix = 'tessary-blender-'): Promise<string> {
   return mkdtemp(path.join(tmpdir(), prefix));
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function executable(file: string): Promise<string> {
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, '#!/bin/sh\n');
@@ -44,6 +53,54 @@ describe('findBlender', () => {
     const home = await folder();
     const app = await executable(path.join(home, 'Applications/Blender.app/Contents/MacOS/Blender'));
     expect(await findBlender({ env: { PATH: '' }, platform: 'darwin', home })).toBe(app);
+  });
+
+  it('tries the program-files folders on Windows newest version first', async () => {
+    const asked: string[] = [];
+    const tried: string[] = [];
+    const found = await findBlender({
+      env: { PATH: 'C:\\Tools;relative' },
+      platform: 'win32',
+      readFolder: async (folder) => {
+        asked.push(folder);
+        return ['Blender 4.5', 'Blender Launcher', 'Blender 4.10', 'Blender 3.6', 'notes.txt'];
+      },
+      isExecutable: async (file) => {
+        tried.push(file);
+        if (!file.includes('Blender 4.')) throw Object.assign(new Error('missing'), { code: 'ENOENT' });
+        return true;
+      },
+    });
+    expect(asked).toEqual(['C:\\Program Files\\Blender Foundation']);
+    expect(tried).toEqual([
+      'C:\\Tools\\blender.exe',
+      'C:\\Program Files\\Blender Foundation\\Blender Launcher\\blender.exe',
+      'C:\\Program Files\\Blender Foundation\\Blender 4.10\\blender.exe',
+    ]);
+    expect(found).toBe('C:\\Program Files\\Blender Foundation\\Blender 4.10\\blender.exe');
+  });
+
+  it('reads ProgramFiles, takes a missing folder as none and passes other errors on', async () => {
+    const fail = (code: string) => async () => {
+      throw Object.assign(new Error(code), { code });
+    };
+    const asked: string[] = [];
+    await expect(
+      findBlender({
+        env: { ProgramFiles: 'D:\\Apps' },
+        platform: 'win32',
+        readFolder: async (folder) => {
+          asked.push(folder);
+          return fail('ENOENT')();
+        },
+      }),
+    ).rejects.toThrow('未找到本机 Blender。');
+    expect(asked).toEqual(['D:\\Apps\\Blender Foundation']);
+    await expect(findBlender({ env: {}, platform: 'win32', readFolder: fail('EIO') })).rejects.toThrow('EIO');
+    // A candidate check failing for another reason ends the search with that error.
+    await expect(
+      findBlender({ env: { PATH: '/opt/blender' }, platform: 'linux', isExecutable: fail('ELOOP') }),
+    ).rejects.toThrow('ELOOP');
   });
 
   it('fails with the install message when nothing is found', async () => {
@@ -115,6 +172,45 @@ describe('saveBlenderScene', () => {
   it('ends a run that takes too long', async () => {
     const { result } = await run('hang', { timeoutMs: 300 });
     await expect(result).rejects.toThrow('Blender 写入场景超时。');
+  });
+
+  it('kills a Blender that ignores SIGTERM once the grace has passed', async () => {
+    const pidFile = path.join(await folder(), 'pid');
+    process.env.FAKE_BLENDER_PID = pidFile;
+    const started = Date.now();
+    const { result } = await run('stubborn', { timeoutMs: 800, killGraceMs: 400 });
+    await expect(result).rejects.toThrow('Blender 写入场景超时。');
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(1200);
+    expect(elapsed).toBeLessThan(3000);
+    const pid = Number(await readFile(pidFile, 'utf8'));
+    await expect.poll(() => alive(pid), { timeout: 2000 }).toBe(false);
+  });
+
+  it('answers a Blender that cannot be started with the run failure and logs why', async () => {
+    const dir = await folder();
+    await writeFile(path.join(dir, 'blender'), 'not executable');
+    for (const blender of [path.join(dir, 'missing'), path.join(dir, 'blender'), dir]) {
+      const warnings: string[] = [];
+      await expect(
+        saveBlenderScene(blender, FBX, settings, await folder('tessary-scene-'), {
+          warn: (message, detail) => warnings.push(`${message}: ${detail}`),
+        }),
+      ).rejects.toThrow(/^Blender 无法写入场景。请确认本机 Blender 可以正常运行。$/);
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(/^Blender 场景导出失败: .*(ENOENT|EACCES)/);
+    }
+  });
+
+  it('finds the version marker on standard output when standard error holds other text', async () => {
+    const { result, warnings } = await run('noisy-old');
+    await expect(result).rejects.toThrow('导出需要 Blender 4.5 或更新版本。');
+    expect(warnings).toEqual([]);
+  });
+
+  it('passes on the file system error when a clean run leaves no project', async () => {
+    const { result } = await run('missing');
+    await expect(result).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('keeps the settings keys in their fixed order', () => {

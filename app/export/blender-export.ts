@@ -1,13 +1,16 @@
 // Blender scene export: finds the user's Blender and turns a sampled FBX scene into a .blend file.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { open, readdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { appError } from '../ui/film/app-error.js';
-import { firstExecutable } from './find-executable.js';
+import { firstExecutable, isSkippedError } from './find-executable.js';
 
 export const BLENDER_TIMEOUT_MS = 300_000;
+export const BLENDER_KILL_GRACE_MS = 5_000;
+const BLENDER_FAILED = 'Blender 无法写入场景。请确认本机 Blender 可以正常运行。';
 export const BLENDER_SCRIPT = fileURLToPath(new URL('./blender_export.py', import.meta.url));
 const VERSION_MARKER = 'TESSARY_BLENDER_VERSION';
 
@@ -15,15 +18,21 @@ export interface BlenderLookup {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   home?: string;
+  /** Lists a folder; the program-files lookup reads the Blender Foundation folder with it. */
+  readFolder?: (folder: string) => Promise<string[]>;
+  /** Whether a candidate is a regular, executable file; errors as the file system gives them. */
+  isExecutable?: (file: string) => Promise<boolean>;
 }
 
 const naturalCollator = new Intl.Collator('en', { numeric: true });
 
-async function blenderCandidates({
+/** Where Blender may be, in the order it is looked for. */
+export async function blenderCandidates({
   env = process.env,
   platform = process.platform,
   home = homedir(),
-}: BlenderLookup) {
+  readFolder = (folder) => readdir(folder),
+}: BlenderLookup = {}): Promise<string[]> {
   const separator = platform === 'win32' ? ';' : ':';
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
   const name = platform === 'win32' ? 'blender.exe' : 'blender';
@@ -33,11 +42,14 @@ async function blenderCandidates({
     .map((folder) => pathApi.join(folder, name));
   if (platform === 'darwin') {
     candidates.push('/Applications/Blender.app/Contents/MacOS/Blender');
-    candidates.push(path.join(home, 'Applications/Blender.app/Contents/MacOS/Blender'));
+    candidates.push(path.posix.join(home, 'Applications/Blender.app/Contents/MacOS/Blender'));
   }
   if (platform === 'win32') {
     const foundation = path.win32.join(env.ProgramFiles || 'C:\\Program Files', 'Blender Foundation');
-    const entries = await readdir(foundation).catch(() => [] as string[]);
+    const entries = await readFolder(foundation).catch((error: unknown) => {
+      if (isSkippedError(error)) return [] as string[];
+      throw error;
+    });
     entries
       .filter((entry) => entry.startsWith('Blender '))
       .sort((a, b) => naturalCollator.compare(b, a))
@@ -48,7 +60,7 @@ async function blenderCandidates({
 
 /** The first regular, executable Blender among the known places. */
 export async function findBlender(lookup: BlenderLookup = {}): Promise<string> {
-  const found = await firstExecutable(await blenderCandidates(lookup));
+  const found = await firstExecutable(await blenderCandidates(lookup), lookup.isExecutable);
   if (found) return found;
   throw appError('未找到本机 Blender。请安装 Blender 4.5 或更新版本。');
 }
@@ -61,6 +73,8 @@ export function settingsText(settings: Record<string, unknown>): string {
 
 export interface SaveBlenderOptions {
   timeoutMs?: number;
+  /** How long a Blender that outlives its SIGTERM gets before SIGKILL. */
+  killGraceMs?: number;
   script?: string;
   warn?(message: string, detail: string): void;
 }
@@ -68,35 +82,65 @@ export interface SaveBlenderOptions {
 interface RunResult {
   code: number | null;
   timedOut: boolean;
+  /** Why the process could not be started at all. */
+  spawnError: Error | null;
   stdout: string;
   stderr: string;
 }
 
-function runBlender(blender: string, args: string[], timeoutMs: number): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(blender, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+/** Runs Blender to its end; at the time-out SIGTERM, then SIGKILL after the grace. Never rejects. */
+function runBlender(
+  blender: string,
+  args: string[],
+  timeoutMs: number,
+  killGraceMs: number,
+): Promise<RunResult> {
+  return new Promise((resolve) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGTERM');
-    }, timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-    child.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
+    let settled = false;
+    const timers: { end?: NodeJS.Timeout; kill?: NodeJS.Timeout } = {};
+    const finish = (code: number | null, spawnError: Error | null = null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timers.end);
+      clearTimeout(timers.kill);
       resolve({
         code,
         timedOut,
+        spawnError,
         stdout: Buffer.concat(out).toString('utf8'),
         stderr: Buffer.concat(err).toString('utf8'),
       });
+    };
+    let child: ChildProcessByStdio<null, Readable, Readable>;
+    try {
+      child = spawn(blender, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    } catch (error) {
+      finish(null, error as Error);
+      return;
+    }
+    let spawned = false;
+    timers.end = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGTERM');
+      timers.kill = setTimeout(() => {
+        child.kill('SIGKILL');
+        // Whatever still holds its output open, the save is over.
+        finish(null);
+      }, killGraceMs);
+    }, timeoutMs);
+    child.on('spawn', () => (spawned = true));
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    child.on('error', (error) => {
+      if (!spawned) finish(null, error);
     });
+    child.on('exit', (code) => {
+      if (timedOut) finish(code);
+    });
+    child.on('close', (code) => finish(code));
   });
 }
 
@@ -147,16 +191,22 @@ export async function saveBlenderScene(
       blend,
     ],
     options.timeoutMs ?? BLENDER_TIMEOUT_MS,
+    options.killGraceMs ?? BLENDER_KILL_GRACE_MS,
   );
+  const warn = options.warn ?? ((message, detail) => console.warn(message, detail));
   if (result.timedOut) throw appError('Blender 写入场景超时。');
+  if (result.spawnError) {
+    warn('Blender 场景导出失败', result.spawnError.message);
+    throw appError(BLENDER_FAILED, { cause: result.spawnError });
+  }
   if (result.code !== 0) {
     const output = result.stderr || result.stdout;
-    if (output.includes(VERSION_MARKER)) throw appError('导出需要 Blender 4.5 或更新版本。');
-    (options.warn ?? ((message, detail) => console.warn(message, detail)))(
-      'Blender 场景导出失败',
-      lastLines(output, 8),
-    );
-    throw appError('Blender 无法写入场景。请确认本机 Blender 可以正常运行。');
+    // Blender prints a script's traceback on standard output, so the marker is looked for in both.
+    if (result.stderr.includes(VERSION_MARKER) || result.stdout.includes(VERSION_MARKER)) {
+      throw appError('导出需要 Blender 4.5 或更新版本。');
+    }
+    warn('Blender 场景导出失败', lastLines(output, 8));
+    throw appError(BLENDER_FAILED);
   }
   await checkBlendFile(blend);
   return blend;

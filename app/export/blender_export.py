@@ -1,6 +1,7 @@
 """Runs inside Blender: turns the film's FBX scene into a ready-to-render .blend project.
 
 Arguments after "--": the FBX file, the settings file (scene.json) and the destination.
+Imported as a module, it only defines its steps.
 """
 import json
 import sys
@@ -71,19 +72,13 @@ def restore_visibility(obj, pairs):
             curve.update()
 
 
-def main():
+def check_version():
     if bpy.app.version < (4, 5, 0):
         raise RuntimeError("TESSARY_BLENDER_VERSION")
-    fbx_path, settings_path, destination = arguments()
-    with open(settings_path, encoding="utf-8") as handle:
-        settings = json.load(handle)
 
-    bpy.ops.wm.read_factory_settings(use_empty=True)
-    scene = bpy.context.scene
-    scene.render.fps = int(settings["fps"])
-    bpy.ops.wm.fbx_import(filepath=fbx_path, anim_offset=1)
 
-    models = settings.get("models", [])
+def find_models(models):
+    """Every model's object by its transport name, all found before any is renamed."""
     found = []
     for index, model in enumerate(models):
         name = "Tessary_%d" % index
@@ -91,7 +86,12 @@ def main():
         if obj is None:
             raise RuntimeError("Missing Blender object %s" % name)
         found.append((obj, model))
+    return found
 
+
+def finish_scene(scene, settings):
+    """Holds, visibility, display names, render camera, resolution, frame range and camera views."""
+    found = find_models(settings.get("models", []))
     for obj, model in found:
         holds = model.get("holds", [])
         restore_holds(obj, holds)
@@ -124,8 +124,25 @@ def main():
                 if space.type == "VIEW_3D":
                     space.region_3d.view_perspective = "CAMERA"
 
+
+def save_project(destination):
     bpy.ops.file.pack_all()
     bpy.ops.wm.save_as_mainfile(filepath=destination)
 
 
-main()
+def main():
+    check_version()
+    fbx_path, settings_path, destination = arguments()
+    with open(settings_path, encoding="utf-8") as handle:
+        settings = json.load(handle)
+
+    bpy.ops.wm.read_factory_settings(use_empty=True)
+    scene = bpy.context.scene
+    scene.render.fps = int(settings["fps"])
+    bpy.ops.wm.fbx_import(filepath=fbx_path, anim_offset=1)
+    finish_scene(scene, settings)
+    save_project(destination)
+
+
+if __name__ == "__main__":
+    main()

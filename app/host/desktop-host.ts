@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Shell, ShellWindow } from '../../platform/shell/index.js';
 import { createSecureStorage } from '../../platform/secure-storage.js';
 import { exportFilm } from '../export/audio-export.js';
+import { createCodeGraphics } from '../graphics/code-graphics.js';
 import { findBlender, saveBlenderScene } from '../export/blender-export.js';
 import { accountOrigin, createAppUpdate, createDesktopAccount } from './account/index.js';
 import type { AppUpdate, DesktopAccount, UpdateStatus } from './account/index.js';
@@ -432,6 +433,14 @@ export function createDesktopHost(options: DesktopHostOptions) {
       getTools: () => mcp,
       getServer: () => (local ? { origin: local.origin, mcpToken: local.mcpToken ?? undefined } : null),
     });
+    // 12. The code-graphics service: its sandbox origin is known from here on.
+    const codeGraphics = createCodeGraphics({
+      assemblies,
+      runtimeDir,
+      appDir,
+      mainOrigin: () => local?.origin ?? '',
+    });
+    await codeGraphics.start();
     const { createLocalWebApi } = await modules.load('desktop/local-web-api');
     const webApi = await createLocalWebApi({
       assemblies,
@@ -447,6 +456,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
         assemblies,
         runtimeDir,
         userData,
+        codeGraphics,
         activeAgentRunId: webApi.activeAgentRunId,
         onEvent: (event: unknown) => forwardMcpEvent(event as never, webApi),
       });
@@ -460,6 +470,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       integratedTitleBar,
       assemblies: assemblies as never,
       webApi,
+      codeGraphics,
       mcp: mcp ?? undefined,
       account: account as never,
       workbench: tools?.workbenchModules
@@ -476,7 +487,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       value: local.cookie.value,
     });
     await profile.denyAllPermissions();
-    profile.setAllowedOrigins([local.origin]);
+    profile.setAllowedOrigins([local.origin, codeGraphics.origin!]);
     // 18. The MCP descriptor.
     await writeMcpDescriptor(userData, local.origin, local.mcpToken ?? null);
     // 19–21. Downloads, the bridge, and last the main window.

@@ -14,6 +14,15 @@ export interface BridgeScriptConfig {
 const SOURCE = String.raw`(config) => {
   const call = globalThis[config.binding];
   if (typeof call !== 'function') return;
+  // Frames of another origin than the window's page (sandboxed graphics among them) get neither
+  // the binding nor the bridge.
+  const sameOrigin = (() => {
+    try { return globalThis.location.origin !== 'null' && globalThis.top.location.origin === globalThis.location.origin; } catch { return false; }
+  })();
+  if (!sameOrigin) {
+    try { delete globalThis[config.binding]; } catch {}
+    return;
+  }
   const define = (key, value) => Object.defineProperty(globalThis, key, { value, writable: false, configurable: false, enumerable: false });
   const isTop = (() => { try { return globalThis.top === globalThis; } catch { return false; } })();
   const files = new Map();

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Stands in for Blender's command line: `… --python <script> -- <fbx> <settings> <blend>`.
-// FAKE_BLENDER_MODE: ok | zstd | old | fail | hang | bad; FAKE_BLENDER_LOG receives the argv as JSON.
+// FAKE_BLENDER_MODE: ok | zstd | old | noisy-old | fail | hang | stubborn | bad | missing;
+// FAKE_BLENDER_LOG receives the argv as JSON. `stubborn` ignores SIGTERM and writes its pid to
+// FAKE_BLENDER_PID.
 import { readFileSync, writeFileSync } from 'node:fs';
 
 const args = process.argv.slice(2);
@@ -27,12 +29,26 @@ switch (process.env.FAKE_BLENDER_MODE ?? 'ok') {
     process.stderr.write('Error: Python: Traceback\nRuntimeError: TESSARY_BLENDER_VERSION\n');
     process.exit(1);
     break;
+  case 'noisy-old':
+    // As Blender does: warnings on standard error, the script's traceback on standard output.
+    process.stderr.write('Warning: unable to open the audio device\n');
+    process.stdout.write('Error: Python: Traceback\nRuntimeError: TESSARY_BLENDER_VERSION\n');
+    process.exit(1);
+    break;
   case 'fail':
     for (let i = 1; i <= 12; i += 1) process.stdout.write(`line ${i}\n`);
     process.exit(1);
     break;
   case 'hang':
     setTimeout(() => undefined, 60_000);
+    break;
+  case 'stubborn':
+    process.on('SIGTERM', () => process.stdout.write('ignoring SIGTERM\n'));
+    if (process.env.FAKE_BLENDER_PID) writeFileSync(process.env.FAKE_BLENDER_PID, String(process.pid));
+    setInterval(() => undefined, 1000);
+    break;
+  case 'missing':
+    // Exits cleanly without writing the project.
     break;
   case 'bad':
     writeFileSync(blend, 'NOTBLEND');

@@ -434,23 +434,37 @@ interface SwatchLike {
   variant?: unknown;
 }
 
-function swatchVariantAt(layer: Record<string, unknown>, t: number, current: unknown): unknown {
-  const swatches = layer.swatches;
-  if (!Array.isArray(swatches)) return current;
+/**
+ * The index of a swatch layer's chosen swatch at time t (the layer list's clock): `activeIndex`
+ * (0 when it is not a whole number), replaced by every schedule entry whose `at` has passed, in
+ * `at` order (equal `at` in list order), limited to the swatch list. The swatch drawing and the
+ * material variant both pick by this one rule, so the ring and the model agree.
+ */
+export function activeSwatchIndex(
+  layer: { activeIndex?: unknown; schedule?: unknown; swatches?: unknown },
+  t: number,
+): number {
   let index = isInteger(layer.activeIndex) ? layer.activeIndex : 0;
   const schedule = layer.schedule;
   if (Array.isArray(schedule)) {
     // The entry with the latest `at` not after t wins; among equal `at`, the later one.
     let bestAt = -Infinity;
     for (const entry of schedule) {
-      if (!isPlainObject(entry) || typeof entry.at !== 'number' || !(t >= entry.at)) continue;
-      if (entry.at >= bestAt) {
+      if (!isPlainObject(entry) || typeof entry.at !== 'number' || !isInteger(entry.index)) continue;
+      if (t >= entry.at && entry.at >= bestAt) {
         bestAt = entry.at;
-        index = entry.index as number;
+        index = entry.index;
       }
     }
   }
-  if (!isInteger(index) || index < 0 || index >= swatches.length) return current;
+  const count = Array.isArray(layer.swatches) ? layer.swatches.length : 0;
+  return Math.max(0, Math.min(index, count - 1));
+}
+
+function swatchVariantAt(layer: Record<string, unknown>, t: number, current: unknown): unknown {
+  const swatches = layer.swatches;
+  if (!Array.isArray(swatches) || swatches.length === 0) return current;
+  const index = activeSwatchIndex(layer, t);
   const chosen: unknown = swatches[index];
   if (!isPlainObject(chosen)) return current;
   if (!isAbsent(chosen.variant)) return chosen.variant;

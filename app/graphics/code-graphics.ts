@@ -1,0 +1,350 @@
+// The code-graphics service of the main process: the code graphics of a workspace product
+// (`film/graphics/<graphic>/` in its folder), described for the editor, and the sandbox server, a
+// second loopback origin that serves every graphic inside a generated wrapper page, out of reach
+// of the app's pages, API and cookie. Start-up creates it once; the loopback server hands it
+// `/api/products/…` paths and frames its origin; the tool set reads its descriptions.
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { sendJson } from '../../lib/http-reply.js';
+import { appError } from '../ui/film/app-error.js';
+import {
+  CODE_GRAPHIC_ID_RE,
+  validateCodeGraphicManifest,
+  type CodePropertyRecord,
+} from '../ui/film/index.js';
+import { graphicRevision } from './graphic-revision.js';
+import { GRAPHICS_DIR, parseCodeGraphicHtml } from './graphic-source.js';
+import { sandboxHeaders, sandboxMimeTypes, VENDOR_FOLDERS, wrapperPage } from './sandbox-pages.js';
+
+export interface GraphicDescription {
+  id: string;
+  url: string;
+  revision: string;
+  name: string;
+  kind: 'overlay' | 'scene';
+  properties: CodePropertyRecord[];
+  error?: string;
+}
+
+export interface CodeGraphicsOptions {
+  /** The workspace-product registry; only `directory` is used. */
+  assemblies: { directory(id: string): Promise<string> };
+  /** Holds `vendor/`, the libraries served to graphics. */
+  runtimeDir: string;
+  /** The application folder; the sandbox runtimes are its `ui/frames/` modules. */
+  appDir: string;
+  /** The loopback server's origin, empty before it runs; read for every reply. */
+  mainOrigin: () => string;
+}
+
+export const GRAPHIC_MESSAGES = Object.freeze({
+  wrongHost: '来源无效。',
+  readOnly: '只读。',
+  badPath: '路径无效。',
+  missing: '不存在。',
+  noGraphic: '代码图层不存在。',
+  noIndex: '代码图层缺少 index.html。',
+  externalEntry: '模块脚本是外部文件。',
+  noFile: '文件不存在。',
+  badType: '不支持的文件类型。',
+  failed: '代码图层读取失败。',
+  indexMissing: '缺少 index.html。',
+  badManifest: 'graphic.json 不是有效的 JSON：',
+});
+
+const PRODUCT_ID_RE = /^[0-9a-f-]{36}$/i;
+const GRAPHIC_PATH_RE = /^g\/([0-9a-f-]{36})\/([a-z0-9][a-z0-9-]{0,63})\/(.*)$/i;
+const LIST_ROUTE_RE = /^\/api\/products\/([0-9a-f-]{36})\/film\/graphics$/i;
+/** Sandbox runtime paths and the page modules behind them, under `<appDir>/ui/frames/`. */
+const RUNTIME_FILES: Readonly<Record<string, string>> = Object.freeze({
+  'runtime.mjs': 'code-graphic-runtime.js',
+  'scene-runtime.mjs': 'scene-graphic-runtime.js',
+  'scene-mirror.mjs': 'scene-mirror.js',
+});
+
+const failure = (status: number, message: string) => appError(message, { status });
+
+interface Manifest {
+  name: string;
+  kind: 'overlay' | 'scene';
+  properties: CodePropertyRecord[];
+}
+
+async function readManifest(folder: string): Promise<Manifest> {
+  let text: string;
+  try {
+    text = await readFile(path.join(folder, 'graphic.json'), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      return { name: '', kind: 'overlay', properties: [] };
+    throw failure(422, GRAPHIC_MESSAGES.badManifest + (error as Error).message);
+  }
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(text);
+  } catch (error) {
+    throw failure(422, GRAPHIC_MESSAGES.badManifest + (error as Error).message);
+  }
+  try {
+    return validateCodeGraphicManifest(manifest);
+  } catch (error) {
+    throw failure(422, (error as Error).message);
+  }
+}
+
+async function isDirectory(folder: string): Promise<boolean> {
+  return stat(folder).then(
+    (info) => info.isDirectory(),
+    () => false,
+  );
+}
+
+/**
+ * The real path of `file` when it is a regular file lying inside the real path of `folder`;
+ * links leading out of the folder, and everything else, are not found.
+ */
+async function confinedFile(folder: string, file: string): Promise<{ real: string; size: number }> {
+  try {
+    const [root, real] = await Promise.all([realpath(folder), realpath(file)]);
+    const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+    if (real.startsWith(prefix)) {
+      const info = await stat(real);
+      if (info.isFile()) return { real, size: info.size };
+    }
+  } catch {
+    // Missing, unnameable or unreadable: not found below.
+  }
+  throw failure(404, GRAPHIC_MESSAGES.noFile);
+}
+
+export function createCodeGraphics(options: CodeGraphicsOptions) {
+  const { assemblies, runtimeDir, appDir, mainOrigin } = options;
+  const token = randomBytes(18).toString('hex');
+  let origin: string | null = null;
+  let server: http.Server | null = null;
+  const sockets = new Set<Socket>();
+
+  const base = () => `${origin}/${token}`;
+
+  async function graphicDir(productId: string, graphicId: string): Promise<string> {
+    if (!PRODUCT_ID_RE.test(productId) || !CODE_GRAPHIC_ID_RE.test(graphicId)) {
+      throw failure(404, GRAPHIC_MESSAGES.noGraphic);
+    }
+    const folder = path.join(await assemblies.directory(productId), GRAPHICS_DIR, graphicId);
+    if (!(await isDirectory(folder))) throw failure(404, `找不到代码图层 ${GRAPHICS_DIR}/${graphicId}/。`);
+    return folder;
+  }
+
+  async function describeFolder(
+    productId: string,
+    graphicId: string,
+    folder: string,
+  ): Promise<GraphicDescription> {
+    const description: GraphicDescription = {
+      id: graphicId,
+      url: `${base()}/g/${productId}/${graphicId}/`,
+      revision: await graphicRevision(folder),
+      name: '',
+      kind: 'overlay',
+      properties: [],
+    };
+    try {
+      Object.assign(description, await readManifest(folder));
+      const index = await stat(path.join(folder, 'index.html')).catch(() => null);
+      if (!index?.isFile()) description.error = GRAPHIC_MESSAGES.indexMissing;
+    } catch (error) {
+      description.error = (error as Error).message;
+    }
+    return description;
+  }
+
+  async function describe(productId: string, graphicId: string): Promise<GraphicDescription> {
+    return describeFolder(productId, graphicId, await graphicDir(productId, graphicId));
+  }
+
+  async function list(productId: string): Promise<GraphicDescription[]> {
+    const graphicsFolder = path.join(await assemblies.directory(productId), GRAPHICS_DIR);
+    let entries;
+    try {
+      entries = await readdir(graphicsFolder, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    const described: GraphicDescription[] = [];
+    for (const entry of entries) {
+      if (!entry.isDirectory() || !CODE_GRAPHIC_ID_RE.test(entry.name)) continue;
+      described.push(await describeFolder(productId, entry.name, path.join(graphicsFolder, entry.name)));
+    }
+    return described.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  }
+
+  function send(req: IncomingMessage, res: ServerResponse, type: string, body: string): void {
+    res.statusCode = 200;
+    res.setHeader('Content-Type', type);
+    res.setHeader('Cache-Control', 'no-store');
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  async function sendFile(req: IncomingMessage, res: ServerResponse, folder: string, file: string) {
+    const { real, size } = await confinedFile(folder, file);
+    const ext = path.extname(real).toLowerCase();
+    if (!Object.hasOwn(sandboxMimeTypes, ext)) throw failure(415, GRAPHIC_MESSAGES.badType);
+    res.statusCode = 200;
+    res.setHeader('Content-Type', sandboxMimeTypes[ext]);
+    res.setHeader('Content-Length', size);
+    res.setHeader('Cache-Control', 'no-store');
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await pipeline(createReadStream(real), res);
+  }
+
+  async function wrapper(productId: string, graphicId: string): Promise<string> {
+    const folder = await graphicDir(productId, graphicId);
+    let html: string;
+    try {
+      html = await readFile(path.join(folder, 'index.html'), 'utf8');
+    } catch {
+      throw failure(404, GRAPHIC_MESSAGES.noIndex);
+    }
+    const source = parseCodeGraphicHtml(html);
+    const { kind } = await readManifest(folder);
+    return wrapperPage({
+      base: base(),
+      productId,
+      graphicId,
+      source,
+      runtime: kind === 'scene' ? 'scene-runtime.mjs' : 'runtime.mjs',
+    });
+  }
+
+  async function graphicReply(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+    const [, productId, graphicId, file] = GRAPHIC_PATH_RE.exec(rest)!;
+    if (file === '' || file === 'index.html') {
+      send(req, res, 'text/html; charset=utf-8', await wrapper(productId, graphicId));
+      return;
+    }
+    const folder = await graphicDir(productId, graphicId);
+    if (file === '__entry.mjs') {
+      const html = await readFile(path.join(folder, 'index.html'), 'utf8').catch((error: Error) => {
+        throw appError(error.message);
+      });
+      const { inline } = parseCodeGraphicHtml(html);
+      if (inline === null) throw failure(404, GRAPHIC_MESSAGES.externalEntry);
+      send(req, res, 'text/javascript; charset=utf-8', inline);
+      return;
+    }
+    if (file.split('/').some((segment) => segment.startsWith('.')))
+      throw failure(404, GRAPHIC_MESSAGES.missing);
+    await sendFile(req, res, folder, path.join(folder, file));
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = new URL(origin!).host;
+    if (req.headers.host !== host) throw failure(403, GRAPHIC_MESSAGES.wrongHost);
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw failure(405, GRAPHIC_MESSAGES.readOnly);
+    const rawPath = (req.url ?? '/').split('?')[0].split('#')[0];
+    const decoded = decodeURIComponent(rawPath);
+    if (/[\\\0]/.test(decoded) || decoded.split('/').includes('..'))
+      throw failure(400, GRAPHIC_MESSAGES.badPath);
+    const prefix = `/${token}/`;
+    if (!decoded.startsWith(prefix)) throw failure(404, GRAPHIC_MESSAGES.missing);
+    const rest = decoded.slice(prefix.length);
+
+    if (Object.hasOwn(RUNTIME_FILES, rest)) {
+      const frames = path.join(appDir, 'ui', 'frames');
+      await sendFile(req, res, frames, path.join(frames, RUNTIME_FILES[rest]));
+      return;
+    }
+    const vendor = /^vendor\/([^/]+)\/(.+)$/.exec(rest);
+    if (vendor && VENDOR_FOLDERS.includes(vendor[1])) {
+      const folder = path.join(runtimeDir, 'vendor', vendor[1]);
+      await sendFile(req, res, folder, path.join(folder, vendor[2]));
+      return;
+    }
+    if (GRAPHIC_PATH_RE.test(rest)) {
+      await graphicReply(req, res, rest);
+      return;
+    }
+    throw failure(404, GRAPHIC_MESSAGES.missing);
+  }
+
+  function sendFailure(res: ServerResponse, error: unknown): void {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    const status = (error as { status?: unknown }).status;
+    const known = Number.isInteger(status) && (status as number) >= 400 && (status as number) <= 599;
+    const body = known ? String((error as Error).message) : GRAPHIC_MESSAGES.failed;
+    for (const name of ['Content-Length', 'Cache-Control']) res.removeHeader(name);
+    res.statusCode = known ? (status as number) : 500;
+    res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    res.end(body);
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(sandboxHeaders(origin!, mainOrigin())))
+      res.setHeader(name, value);
+    try {
+      await route(req, res);
+    } catch (error) {
+      sendFailure(res, error);
+    }
+  }
+
+  async function start(): Promise<string> {
+    if (origin) return origin;
+    const created = http.createServer((req, res) => void onRequest(req, res));
+    created.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve, reject) => {
+      created.once('error', reject);
+      created.listen(0, '127.0.0.1', () => {
+        created.off('error', reject);
+        resolve();
+      });
+    });
+    server = created;
+    origin = `http://127.0.0.1:${(created.address() as AddressInfo).port}`;
+    return origin;
+  }
+
+  /** The list route on the app's origin; the frame route is not answered here. */
+  async function handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
+    const match = LIST_ROUTE_RE.exec(pathname);
+    if (!match || req.method !== 'GET') return false;
+    const graphics = await list(match[1]);
+    sendJson(res, 200, { origin, graphics });
+    return true;
+  }
+
+  async function close(): Promise<void> {
+    const closing = server;
+    server = null;
+    if (!closing) return;
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => closing.close(() => resolve()));
+  }
+
+  return {
+    start,
+    list,
+    describe,
+    handle,
+    close,
+    get origin() {
+      return origin;
+    },
+  };
+}
+
+export type CodeGraphics = ReturnType<typeof createCodeGraphics>;

@@ -1,0 +1,108 @@
+// The code-graphics sandbox in Chromium: the libraries of its import map load from the built
+// vendor folders, and a sandbox frame inside an app window gets no page bridge.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { createCodeGraphics, type CodeGraphics } from '../../app/graphics/code-graphics.js';
+import { importMap } from '../../app/graphics/sandbox-pages.js';
+import { createAssemblyProjects } from '../../app/host/registry/assembly-projects.js';
+import { html, startTestShell, until } from '../../platform/shell/shell-test-kit.js';
+import { createWorkspace } from '../../runtime/assembly-workspace/index.js';
+import { startPageServer, type PageServer } from '../fakes/page-server.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+// Every bare name of the map but the prefix entries, plus one file through each prefix.
+const SPECIFIERS = [
+  ...Object.keys(importMap('').imports).filter((name) => !name.endsWith('/')),
+  'three/addons/controls/OrbitControls.js',
+  'gsap/SplitText.js',
+];
+
+// A stand-in overlay runtime: the real one is a later page module; this one only starts the entry.
+const STAND_IN_RUNTIME = 'export async function start(load) { await load(); }';
+
+const IMPORTS_GRAPHIC = `<!doctype html><html><body><p>imports</p><script type="module">
+const names = ${JSON.stringify(SPECIFIERS)};
+globalThis.__imports = Promise.all(names.map((name) => import(name).then(
+  (module) => [name, Object.keys(module).length],
+  (error) => [name, String(error)],
+)));
+export default function mount() {}
+</script></body></html>`;
+
+let root: string;
+let service: CodeGraphics;
+let app: PageServer;
+let product: string;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'tessary-sandbox-'));
+  const appDir = path.join(root, 'app');
+  await mkdir(path.join(appDir, 'ui', 'frames'), { recursive: true });
+  await writeFile(path.join(appDir, 'ui', 'frames', 'code-graphic-runtime.js'), STAND_IN_RUNTIME);
+  const assemblies = createAssemblyProjects(path.join(root, 'user'), path.join(repo, 'runtime'));
+  product = (await assemblies.create('沙箱', null, (req) => createWorkspace(req))).id;
+  const graphics = path.join(await assemblies.directory(product), 'film', 'graphics');
+  await mkdir(path.join(graphics, 'imports'), { recursive: true });
+  await writeFile(path.join(graphics, 'imports', 'index.html'), IMPORTS_GRAPHIC);
+  app = await startPageServer();
+  service = createCodeGraphics({
+    assemblies,
+    runtimeDir: path.join(repo, 'dist', 'runtime'),
+    appDir,
+    mainOrigin: () => app.origin,
+  });
+  await service.start();
+});
+
+test.afterAll(async () => {
+  await service?.close();
+  await app?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+test('every bare name of the import map loads in a sandbox page', async ({ page }) => {
+  const { url } = await service.describe(product, 'imports');
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(url);
+  await page.waitForFunction(() => '__imports' in globalThis);
+  const results = (await page.evaluate(() => (globalThis as any).__imports)) as Array<[string, unknown]>;
+  expect(errors).toEqual([]);
+  expect(results.map(([name]) => name)).toEqual(SPECIFIERS);
+  for (const [name, exported] of results) {
+    expect(typeof exported, `${name}: ${exported}`).toBe('number');
+    expect(exported as number, name).toBeGreaterThan(0);
+  }
+});
+
+test('a sandbox frame inside an app-origin window has no page bridge', async () => {
+  const { url } = await service.describe(product, 'imports');
+  app.set('/', html(`<iframe id="g" src="${url}" width="960" height="540"></iframe>`, 'app'));
+  const kit = await startTestShell();
+  try {
+    kit.shell.profile.setAllowedOrigins([app.origin, service.origin!]);
+    const window = await kit.shell.windows.create({ title: 'Tessary', width: 1000, height: 700 });
+    await window.loadURL(`${app.origin}/`);
+    const frame = await until(
+      () => window.page.frames().find((f) => f.url().startsWith(service.origin!)),
+      'the sandbox frame',
+    );
+    await frame.waitForFunction(() => '__imports' in globalThis);
+    const inFrame = await frame.evaluate(() => ({
+      bridge: typeof (globalThis as any).tessaryDesktop,
+      binding: typeof (globalThis as any).__tessaryBridge,
+    }));
+    expect(inFrame).toEqual({ bridge: 'undefined', binding: 'undefined' });
+    const inPage = await window.page.evaluate(() => typeof (globalThis as any).tessaryDesktop);
+    expect(inPage).toBe('object');
+    await window.destroy();
+  } finally {
+    await kit.close();
+  }
+});
