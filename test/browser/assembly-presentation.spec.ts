@@ -272,6 +272,7 @@ test.describe('workspace scene environment', () => {
       // The stage scales the extras by the square of the model scale after every apply.
       for (const light of env.extras.children) light.intensity *= 0.002 ** 2;
       const third = (env.apply(settings), intensities());
+      const exposure = w.renderer.toneMappingExposure;
 
       const other = new THREE.WebGLRenderer({ canvas: document.createElement('canvas') });
       const mine = env.environmentFor(w.renderer);
@@ -281,6 +282,10 @@ test.describe('workspace scene environment', () => {
       env.setGroundVisible(false);
       const groundHidden = !env.ground.visible;
       env.setGroundVisible(true);
+      env.apply({ ground: 'none' });
+      const noneHidden = !env.ground.visible;
+      env.apply({ ground: 'solid', groundColor: '#112233' });
+      const solid = env.ground.visible && env.ground.material.color.getHexString() === '112233';
       return {
         applied,
         first,
@@ -291,10 +296,12 @@ test.describe('workspace scene environment', () => {
         ownMap: mine !== theirs,
         sameAgain: env.environmentFor(w.renderer) === mine,
         sceneMap: scene.environment === mine,
-        exposure: w.renderer.toneMappingExposure,
+        exposure,
         pmrem: mine.isTexture === true && mine !== null,
         groundHidden,
         groundShown: env.ground.visible,
+        noneHidden,
+        solid,
         keyMoved: env.key.position.length() > 0,
       };
     });
@@ -312,6 +319,8 @@ test.describe('workspace scene environment', () => {
       pmrem: true,
       groundHidden: true,
       groundShown: true,
+      noneHidden: true,
+      solid: true,
       keyMoved: true,
     });
   });
