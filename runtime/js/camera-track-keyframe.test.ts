@@ -1,10 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { keyframeAtAssemblyTime } from './camera-track-keyframe.js';
 
-const shot = (id: string, tMs: unknown) => ({ id, tMs, position: { x: 0, y: -900, z: 300 }, target: { x: 0, y: 0, z: 0 } });
+const shot = (id: string, tMs: unknown) => ({
+  id,
+  tMs,
+  position: { x: 0, y: -900, z: 300 },
+  target: { x: 0, y: 0, z: 0 },
+});
 
 describe('keyframeAtAssemblyTime', () => {
-  const shots = [shot('late', 3000), shot('open', 0), shot('mid-a', 1500), shot('mid-b', 1500), shot('bad', 'x')];
+  const shots = [
+    shot('late', 3000),
+    shot('open', 0),
+    shot('mid-a', 1500),
+    shot('mid-b', 1500),
+    shot('bad', 'x'),
+  ];
 
   it.each([
     [-100, 'open'], // before every shot: the first

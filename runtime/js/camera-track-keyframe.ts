@@ -12,7 +12,10 @@ function shotTime(shot: unknown): number | null {
  * The last shot (in that order) whose `tMs` is at most `ms`, else the first shot; null without a
  * shot. The shot record itself is answered, not a copy.
  */
-export function keyframeAtAssemblyTime<Shot>(shots: readonly Shot[] | null | undefined, ms: number): Shot | null {
+export function keyframeAtAssemblyTime<Shot>(
+  shots: readonly Shot[] | null | undefined,
+  ms: number,
+): Shot | null {
   if (!Array.isArray(shots)) return null;
   let first: Shot | null = null;
   let firstMs = Infinity;

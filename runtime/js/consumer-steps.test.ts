@@ -47,7 +47,16 @@ const state = {
         id: 's4',
         startMs: 5000,
         endMs: 6000,
-        boards: [{ id: 'shelf', windows: [{ start: 5600, end: 5900 }, { start: 5000, end: 5200 }, { start: 1, end: 0 }] }],
+        boards: [
+          {
+            id: 'shelf',
+            windows: [
+              { start: 5600, end: 5900 },
+              { start: 5000, end: 5200 },
+              { start: 1, end: 0 },
+            ],
+          },
+        ],
       },
     ],
   },
@@ -95,8 +104,17 @@ describe('consumer steps', () => {
   });
 
   it('letters hardware past Z as AA, AB', () => {
-    const many = Array.from({ length: 28 }, (_, i) => ({ id: `h${i}`, kind: 'hardware' as const, name: `n${i}`, stepKeys: [] }));
-    expect(partsCatalogItems({}, many).entries.slice(24).map((e) => e.label)).toEqual(['Y', 'Z', 'AA', 'AB']);
+    const many = Array.from({ length: 28 }, (_, i) => ({
+      id: `h${i}`,
+      kind: 'hardware' as const,
+      name: `n${i}`,
+      stepKeys: [],
+    }));
+    expect(
+      partsCatalogItems({}, many)
+        .entries.slice(24)
+        .map((e) => e.label),
+    ).toEqual(['Y', 'Z', 'AA', 'AB']);
   });
 
   it.each([
@@ -132,7 +150,9 @@ describe('step accessories, materials and usage', () => {
   };
 
   it('groups a step hardware by letter and counts it', () => {
-    expect(chain(0).accessories).toEqual([{ label: 'A', name: '偏心件', ids: ['cam-1', 'cam-2'], quantity: 2 }]);
+    expect(chain(0).accessories).toEqual([
+      { label: 'A', name: '偏心件', ids: ['cam-1', 'cam-2'], quantity: 2 },
+    ]);
     expect(chain(1).accessories).toEqual([{ label: 'B', name: '木销', ids: ['dowel-1'], quantity: 1 }]);
   });
 

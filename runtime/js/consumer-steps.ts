@@ -177,7 +177,8 @@ export function buildConsumerSteps(state: unknown): { steps: ConsumerStep[]; ite
 /** Spreadsheet-style letters: 0 → A, 25 → Z, 26 → AA. */
 function letters(n: number): string {
   let label = '';
-  for (let k = n + 1; k > 0; k = Math.floor((k - 1) / 26)) label = String.fromCharCode(65 + ((k - 1) % 26)) + label;
+  for (let k = n + 1; k > 0; k = Math.floor((k - 1) / 26))
+    label = String.fromCharCode(65 + ((k - 1) % 26)) + label;
   return label;
 }
 

@@ -33,7 +33,8 @@ export interface GuideBoardHighlights {
 export const OUTLINE_COLOR = 0xff7a1a;
 const EDGE_THRESHOLD_DEGREES = 25;
 
-export const windowHolds = (window: BoardWindow, ms: number): boolean => window.start <= ms && ms < window.end;
+export const windowHolds = (window: BoardWindow, ms: number): boolean =>
+  window.start <= ms && ms < window.end;
 
 /** Whether an object is drawn: it and every ancestor visible. */
 export function isShown(object: THREE.Object3D): boolean {
@@ -61,7 +62,8 @@ export function activeBoardObjects(
   for (const track of tracks) {
     const object = track && typeof track.id === 'string' ? entryOf(meshMap, track.id)?.mesh : undefined;
     if (!object || found.includes(object) || !Array.isArray(track.windows)) continue;
-    if (track.windows.some((window: BoardWindow) => windowHolds(window, ms)) && isShown(object)) found.push(object);
+    if (track.windows.some((window: BoardWindow) => windowHolds(window, ms)) && isShown(object))
+      found.push(object);
   }
   return found;
 }
@@ -71,7 +73,9 @@ const materialsOf = (mesh: THREE.Mesh): THREE.Material[] =>
 
 /** Whether a mesh writes depth when the frame is drawn (ghosted, see-through parts do not). */
 function writesDepth(mesh: THREE.Mesh): boolean {
-  return materialsOf(mesh).some((m) => m && m.visible !== false && m.depthWrite !== false && m.colorWrite !== false);
+  return materialsOf(mesh).some(
+    (m) => m && m.visible !== false && m.depthWrite !== false && m.colorWrite !== false,
+  );
 }
 
 function shownMeshes(root: THREE.Object3D, test: (mesh: THREE.Mesh) => boolean): THREE.Mesh[] {
@@ -100,7 +104,11 @@ export function createGuideBoardHighlights(
     material.polygonOffsetFactor = 1;
     material.polygonOffsetUnits = 2;
   }
-  const edgeMaterial = new THREE.LineBasicMaterial({ color: OUTLINE_COLOR, toneMapped: false, depthWrite: false });
+  const edgeMaterial = new THREE.LineBasicMaterial({
+    color: OUTLINE_COLOR,
+    toneMapped: false,
+    depthWrite: false,
+  });
   const tintMaterial = new THREE.MeshBasicMaterial({
     color: OUTLINE_COLOR,
     toneMapped: false,
@@ -136,7 +144,9 @@ export function createGuideBoardHighlights(
       root.updateWorldMatrix(true, true);
       for (const mesh of shownMeshes(root, writesDepth)) {
         const double = materialsOf(mesh).some((m) => m.side === THREE.DoubleSide);
-        overlay.add(placed(new THREE.Mesh(mesh.geometry, double ? depthMaterials.double : depthMaterials.front), mesh));
+        overlay.add(
+          placed(new THREE.Mesh(mesh.geometry, double ? depthMaterials.double : depthMaterials.front), mesh),
+        );
       }
       for (const board of boards) {
         for (const mesh of shownMeshes(board, () => true)) {
@@ -162,7 +172,8 @@ export function createGuideBoardHighlights(
     },
     dispose() {
       overlay.clear();
-      for (const material of [...Object.values(depthMaterials), edgeMaterial, tintMaterial]) material.dispose();
+      for (const material of [...Object.values(depthMaterials), edgeMaterial, tintMaterial])
+        material.dispose();
     },
   };
 }

@@ -57,7 +57,8 @@ describe('scene environment lights', () => {
 
   it('places its lights and ground in the rig, the sun casting shadows', () => {
     const { rig, env } = make();
-    for (const object of [env.key, env.fill, env.sun, env.extras, env.ground]) expect(object.parent).toBe(rig);
+    for (const object of [env.key, env.fill, env.sun, env.extras, env.ground])
+      expect(object.parent).toBe(rig);
     expect(env.sun.castShadow).toBe(true);
     expect(env.extras.children.length).toBeGreaterThan(0);
     expect(env.extras.children.every((child) => (child as THREE.Light).isLight)).toBe(true);

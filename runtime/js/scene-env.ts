@@ -67,7 +67,10 @@ const COLOR_RE = /^#[0-9a-f]{6}$/i;
 
 /** Complete settings from the product's `sceneSettings` (or nothing); unknown fields dropped. */
 export function normalizeSceneSettings(input?: unknown): SceneSettings {
-  const given = typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+  const given =
+    typeof input === 'object' && input !== null && !Array.isArray(input)
+      ? (input as Record<string, unknown>)
+      : {};
   const settings: SceneSettings = { ...DEFAULT_SCENE_SETTINGS };
   for (const [name, [low, high]] of Object.entries(RANGES)) {
     const value = given[name];
@@ -79,7 +82,8 @@ export function normalizeSceneSettings(input?: unknown): SceneSettings {
     const value = given[name];
     if (typeof value === 'string' && COLOR_RE.test(value)) settings[name] = value.toUpperCase();
   }
-  if (given.ground === 'shadow' || given.ground === 'solid' || given.ground === 'none') settings.ground = given.ground;
+  if (given.ground === 'shadow' || given.ground === 'solid' || given.ground === 'none')
+    settings.ground = given.ground;
   if (given.metalReflection === 'strip' || given.metalReflection === 'off') {
     settings.metalReflection = given.metalReflection;
   }
@@ -87,10 +91,11 @@ export function normalizeSceneSettings(input?: unknown): SceneSettings {
 }
 
 /** Accent lights: point lights in millimetres (intensity at 1 mm; the stage rescales them). */
-const ACCENTS: Array<{ name: string; color: number; intensity: number; position: [number, number, number] }> = [
-  { name: 'Workspace Rim', color: 0xdfe8ff, intensity: 2.6e6, position: [900, 1400, 1500] },
-  { name: 'Workspace Bounce', color: 0xfff1de, intensity: 1.1e6, position: [-1200, -900, 250] },
-];
+const ACCENTS: Array<{ name: string; color: number; intensity: number; position: [number, number, number] }> =
+  [
+    { name: 'Workspace Rim', color: 0xdfe8ff, intensity: 2.6e6, position: [900, 1400, 1500] },
+    { name: 'Workspace Bounce', color: 0xfff1de, intensity: 1.1e6, position: [-1200, -900, 250] },
+  ];
 
 /** Where the key light stands relative to the camera's view, in the rig's frame (mm). */
 const KEY_OFFSET = new THREE.Vector3(-0.45, 0.25, 0.6);
@@ -160,7 +165,10 @@ export function createSceneEnv({ scene, renderer, camera, rig }: SceneEnvOptions
 
   const shadowMaterial = new THREE.ShadowMaterial({ opacity: DEFAULT_SCENE_SETTINGS.shadowOpacity });
   const solidMaterial = new THREE.MeshStandardMaterial({ roughness: 0.95, metalness: 0 });
-  const ground = new THREE.Mesh(new THREE.PlaneGeometry(40000, 40000), shadowMaterial);
+  const ground = new THREE.Mesh<THREE.PlaneGeometry, THREE.Material>(
+    new THREE.PlaneGeometry(40000, 40000),
+    shadowMaterial,
+  );
   ground.name = 'workspace-ground';
   ground.receiveShadow = true;
   ground.position.z = -0.5; // just under the product's floor plane

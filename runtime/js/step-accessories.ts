@@ -9,7 +9,11 @@ export interface StepAccessory {
   quantity: number;
 }
 
-export function buildStepAccessories(step: ConsumerStep, catalogue: Catalogue, _state?: unknown): StepAccessory[] {
+export function buildStepAccessories(
+  step: ConsumerStep,
+  catalogue: Catalogue,
+  _state?: unknown,
+): StepAccessory[] {
   const rows = new Map<string, StepAccessory>();
   for (const entry of catalogue.entries) {
     if (entry.kind !== 'hardware' || !entry.stepKeys.includes(step.key)) continue;

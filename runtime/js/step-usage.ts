@@ -1,7 +1,13 @@
 // When a step uses its boards: one track per board with the assembly-ms windows in which it is
 // outlined. The plan's own tracks of the step win; otherwise every motion of a board in the step
 // is one window [startMs, startMs + durationMs).
-import { motionInStep, stateMotions, type BoardTrack, type BoardWindow, type ConsumerStep } from './consumer-steps.js';
+import {
+  motionInStep,
+  stateMotions,
+  type BoardTrack,
+  type BoardWindow,
+  type ConsumerStep,
+} from './consumer-steps.js';
 import type { StepMaterials } from './step-materials.js';
 
 export interface StepUsage {

@@ -31,9 +31,18 @@ describe('video frame times', () => {
 
 describe('encoded picture', () => {
   it.each([
-    [[1280, 720], [1280, 720]],
-    [[161, 91], [160, 90]],
-    [[1, 1], [2, 2]],
+    [
+      [1280, 720],
+      [1280, 720],
+    ],
+    [
+      [161, 91],
+      [160, 90],
+    ],
+    [
+      [1, 1],
+      [2, 2],
+    ],
   ])('%j encodes at %j', ([w, h], expected) => {
     const size = encodedSize(w!, h!);
     expect([size.width, size.height]).toEqual(expected);

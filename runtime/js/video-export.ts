@@ -107,7 +107,9 @@ export async function encodeAssemblyVideo(options: EncodeAssemblyVideoOptions): 
   encoder.configure(config);
   // A canvas of odd size is read through an even-sized copy.
   const copy =
-    size.width === canvas.width && size.height === canvas.height ? null : new OffscreenCanvas(size.width, size.height);
+    size.width === canvas.width && size.height === canvas.height
+      ? null
+      : new OffscreenCanvas(size.width, size.height);
   const frameMicros = 1e6 / fps;
   const keyEvery = Math.max(1, Math.round(fps * KEYFRAME_SECONDS));
   const check = () => {
@@ -124,7 +126,10 @@ export async function encodeAssemblyVideo(options: EncodeAssemblyVideoOptions): 
         copy.getContext('2d')!.drawImage(canvas, 0, 0, size.width, size.height);
         source = copy;
       }
-      const frame = new VideoFrame(source, { timestamp: Math.round(i * frameMicros), duration: Math.round(frameMicros) });
+      const frame = new VideoFrame(source, {
+        timestamp: Math.round(i * frameMicros),
+        duration: Math.round(frameMicros),
+      });
       try {
         encoder.encode(frame, { keyFrame: i % keyEvery === 0 });
       } finally {

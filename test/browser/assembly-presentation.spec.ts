@@ -21,7 +21,12 @@ async function open(page: Page, origin: string) {
     const THREE = w.THREE;
     const canvas = document.createElement('canvas');
     document.body.append(canvas);
-    const renderer = new THREE.WebGLRenderer({ canvas, antialias: false, alpha: true, preserveDrawingBuffer: true });
+    const renderer = new THREE.WebGLRenderer({
+      canvas,
+      antialias: false,
+      alpha: true,
+      preserveDrawingBuffer: true,
+    });
     renderer.setPixelRatio(1);
     renderer.setSize(320, 180, false);
     renderer.setClearColor(0x000000, 0);
@@ -46,7 +51,10 @@ async function open(page: Page, origin: string) {
     const left = board('left', -1.2, 0);
     const right = board('right', 1.3, 0);
     // An occluder in front of the right part of the left board.
-    const cover = new THREE.Mesh(new THREE.BoxGeometry(0.5, 2, 0.2), new THREE.MeshStandardMaterial({ color: 0x3050a0 }));
+    const cover = new THREE.Mesh(
+      new THREE.BoxGeometry(0.5, 2, 0.2),
+      new THREE.MeshStandardMaterial({ color: 0x3050a0 }),
+    );
     cover.position.set(-0.65, 0, 1);
     holder.add(cover);
     const meshMap = new Map([
@@ -80,7 +88,21 @@ async function open(page: Page, origin: string) {
       return { total, bands };
     };
     const track = (id: string, start: number, end: number) => ({ id, windows: [{ start, end }] });
-    Object.assign(w, { renderer, scene, camera, holder, left, right, cover, meshMap, overlay, draw, pixels, outlineStats, track });
+    Object.assign(w, {
+      renderer,
+      scene,
+      camera,
+      holder,
+      left,
+      right,
+      cover,
+      meshMap,
+      overlay,
+      draw,
+      pixels,
+      outlineStats,
+      track,
+    });
   });
 }
 
@@ -139,7 +161,10 @@ test.describe('instruction-board outlines', () => {
         const before = w.pixels(source);
         const answer = w.overlay(source, tracks, w.meshMap, ms);
         const after = w.pixels(source);
-        runs.push({ same: answer === source, changed: after.filter((v: number, i: number) => v !== before[i]).length });
+        runs.push({
+          same: answer === source,
+          changed: after.filter((v: number, i: number) => v !== before[i]).length,
+        });
       };
       attempt([w.track('left', 0, 1000)], 1000); // the window is open at its end
       attempt([w.track('left', 200, 1000)], 199.9);
@@ -254,7 +279,10 @@ test.describe('instruction-board outlines', () => {
 });
 
 test.describe('workspace scene environment', () => {
-  test('apply sets the extras afresh; each renderer gets its own environment map', async ({ page, server }) => {
+  test('apply sets the extras afresh; each renderer gets its own environment map', async ({
+    page,
+    server,
+  }) => {
     await open(page, server.origin);
     const result = await page.evaluate(() => {
       const w = window as any;
@@ -340,7 +368,8 @@ test.describe('project-loading widget', () => {
       const animated = getComputedStyle(overlay.querySelector('.project-loading-board')!).animationName;
       const label = overlay.querySelector('.project-loading-label')!.textContent;
       overlay.dispatchEvent(new Event('project-ready'));
-      const ready = overlay.classList.contains('is-ready') && !!overlay.querySelector('.project-loading.is-ready');
+      const ready =
+        overlay.classList.contains('is-ready') && !!overlay.querySelector('.project-loading.is-ready');
       widget.dispose();
       widget.dispose();
       return { mounted, animated, label, ready, left: overlay.children.length };

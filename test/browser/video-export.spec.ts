@@ -46,7 +46,8 @@ test.describe('encodeAssemblyVideo', () => {
       });
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let binary = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return { calls, progress, readBeforeDrawn, type: blob.type, base64: btoa(binary) };
     });
     expect(result.calls).toHaveLength(60);
@@ -87,7 +88,21 @@ test.describe('encodeAssemblyVideo', () => {
     const pixel = async (index: number, x: number, y: number) => {
       const { stdout: raw } = await run(
         'ffmpeg',
-        ['-v', 'error', '-i', file, '-vf', `select=eq(n\\,${index})`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+        [
+          '-v',
+          'error',
+          '-i',
+          file,
+          '-vf',
+          `select=eq(n\\,${index})`,
+          '-frames:v',
+          '1',
+          '-f',
+          'rawvideo',
+          '-pix_fmt',
+          'rgb24',
+          '-',
+        ],
         { encoding: 'buffer' },
       );
       const at = (y * 160 + x) * 3;
@@ -133,7 +148,12 @@ test.describe('encodeAssemblyVideo', () => {
       const already = new AbortController();
       already.abort(new Error('已取消'));
       const early = await w.videoExport
-        .encodeAssemblyVideo({ canvas, durationMs: 1000, signal: already.signal, renderFrame: () => (calls += 100) })
+        .encodeAssemblyVideo({
+          canvas,
+          durationMs: 1000,
+          signal: already.signal,
+          renderFrame: () => (calls += 100),
+        })
         .then(
           () => 'resolved',
           (error: Error) => error.message,

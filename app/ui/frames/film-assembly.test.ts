@@ -26,7 +26,13 @@ const state = {
         ],
       },
       { title: '装顶板', startMs: 5000, endMs: 6000 },
-      { step_id: 'instant', title: '检查', startMs: 7000, endMs: 7000, beats: [{ startMs: 7000, text: '看一眼' }] },
+      {
+        step_id: 'instant',
+        title: '检查',
+        startMs: 7000,
+        endMs: 7000,
+        beats: [{ startMs: 7000, text: '看一眼' }],
+      },
     ],
   },
 };

@@ -87,7 +87,8 @@ export function buildAssemblyPresentation(state: unknown): AssemblyPresentation 
   };
 }
 
-export type OverlaySource = HTMLCanvasElement | OffscreenCanvas | ImageBitmap | HTMLImageElement | HTMLVideoElement;
+export type OverlaySource =
+  HTMLCanvasElement | OffscreenCanvas | ImageBitmap | HTMLImageElement | HTMLVideoElement;
 
 export type FilmBoardOverlay = (
   source: OverlaySource,
