@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
@@ -8,13 +9,17 @@ import { expect, test } from './fixtures.js';
 
 const run = promisify(execFile);
 
+async function openPage(page: Page, origin: string) {
+  await page.goto(`${origin}/__test__/assembly-presentation.html`);
+  await page.waitForFunction(() => (window as any).modulesReady === true);
+}
+
 test.describe('encodeAssemblyVideo', () => {
   test('two seconds of a changing canvas: 60 frames in order, an H.264 MP4 of 2.0 s', async ({
     page,
     server,
   }, testInfo) => {
-    await page.goto(`${server.origin}/__test__/assembly-presentation.html`);
-    await page.waitForFunction(() => (window as any).modulesReady === true);
+    await openPage(page, server.origin);
     const result = await page.evaluate(async () => {
       const w = window as any;
       const canvas = document.createElement('canvas');
@@ -119,8 +124,7 @@ test.describe('encodeAssemblyVideo', () => {
   });
 
   test('an abort rejects, and renderFrame is not called again', async ({ page, server }) => {
-    await page.goto(`${server.origin}/__test__/assembly-presentation.html`);
-    await page.waitForFunction(() => (window as any).modulesReady === true);
+    await openPage(page, server.origin);
     const result = await page.evaluate(async () => {
       const w = window as any;
       const canvas = document.createElement('canvas');
@@ -164,8 +168,7 @@ test.describe('encodeAssemblyVideo', () => {
   });
 
   test('refuses a length that is not a positive number', async ({ page, server }) => {
-    await page.goto(`${server.origin}/__test__/assembly-presentation.html`);
-    await page.waitForFunction(() => (window as any).modulesReady === true);
+    await openPage(page, server.origin);
     const messages = await page.evaluate(async () => {
       const w = window as any;
       const canvas = document.createElement('canvas');
