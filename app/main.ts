@@ -1,10 +1,10 @@
 // Entry of the main process: one instance per user-data folder, the shell over Chromium, then
 // the host's start-up. A start-up failure shows "Tessary 无法启动" and quits.
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp, startShell, type DialogHook, type Shell } from '../platform/shell/index.js';
 import { BRIDGE_DESCRIPTION } from './host/bridge/index.js';
+import { defaultUserData } from './host/user-data.js';
 import {
   APP_NAME,
   APP_VERSION,
@@ -17,14 +17,7 @@ export const APP_DIR = path.dirname(fileURLToPath(import.meta.url));
 /** The runtime directory beside the application. */
 export const RUNTIME_DIR = path.join(APP_DIR, '..', 'runtime');
 
-/** The user-data folder: `TESSARY_USER_DATA` when set, else the platform's folder for "Tessary". */
-export function defaultUserData(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
-  if (env.TESSARY_USER_DATA) return path.resolve(env.TESSARY_USER_DATA);
-  const home = os.homedir();
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_NAME);
-  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_NAME);
-  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_NAME);
-}
+export { defaultUserData };
 
 export interface LaunchOptions {
   userData?: string;
@@ -87,13 +80,21 @@ async function main(): Promise<void> {
     return;
   }
   const { shell } = launched;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void shell.app.quit().then(async (ended) => {
-        if (!ended) await shell.app.exit(0);
-      });
-    });
-  }
+  // A signal begins the orderly quit: dirty windows are asked about first. Ctrl-C in a terminal
+  // signals the whole process group and `npm start` passes it on as well, so a signal that comes
+  // while a quit is under way is part of that quit. A quit the person abandoned (a window kept
+  // open) leaves the app running; the next signal asks again.
+  let quit: Promise<unknown> | null = null;
+  const onSignal = () => {
+    quit ??= shell.app.quit().then(
+      () => (quit = null),
+      (error: unknown) => {
+        console.error('Tessary: the quit failed', error);
+        return shell.app.exit(1);
+      },
+    );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, onSignal);
   const { exitCode } = await shell.app.whenEnded();
   process.exit(exitCode);
 }

@@ -2,7 +2,7 @@
 // keyed write queues.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, open, rename, rm } from 'node:fs/promises';
+import { chmod, copyFile, open, rename, rm } from 'node:fs/promises';
 
 export interface ReplaceOptions {
   /** Flush the data to the disk before the file closes. */
@@ -40,9 +40,17 @@ export async function writeExclusive(
   await writeWhole(file, content, 'wx', { flush });
 }
 
-/** Copies a file as a copy-on-write clone where the file system allows; never over an existing name. */
-export async function cloneFile(source: string, target: string): Promise<void> {
+/**
+ * Copies a file as a copy-on-write clone where the file system allows; never over an existing
+ * name. The copy keeps the source's mode unless `mode` is given.
+ */
+export async function cloneFile(
+  source: string,
+  target: string,
+  { mode }: { mode?: number } = {},
+): Promise<void> {
   await copyFile(source, target, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+  if (mode !== undefined) await chmod(target, mode);
 }
 
 /**

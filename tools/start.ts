@@ -2,12 +2,33 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultUserData } from '../app/host/user-data.js';
+import { hasDisplay } from '../platform/shell/browser.js';
 import { startAccountService } from './account-service/account-service.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const main = path.join(root, 'app', 'main.js');
 
+/** Sessions of the local account service, so that a restart keeps the user signed in. */
+export const ACCOUNT_SERVICE_STATE = 'local-account-service.json';
+
+/** What a person reads first when no display was found: the app has no window to show. */
+export function headlessNotice(): string[] {
+  return [
+    'Tessary: no display was found (neither DISPLAY nor WAYLAND_DISPLAY is set).',
+    'Tessary: the app runs headless, for automation; its windows cannot be seen or used from a',
+    'Tessary: browser (their pages answer only the app’s own Chromium).',
+    'Tessary: to use it with a window, run it in a desktop session, or under a virtual display:',
+    'Tessary:   xvfb-run npm start',
+  ];
+}
+
+const headless = process.env.TESSARY_HEADLESS === '1' || !hasDisplay(process.env);
+if (headless) for (const line of headlessNotice()) console.log(line);
+
+const userData = defaultUserData(process.env);
 const service = await startAccountService({
+  stateFile: path.join(userData, ACCOUNT_SERVICE_STATE),
   log: (line) => console.error(`[account-service] ${line}`),
 });
 console.log(`Tessary account service: ${service.origin}`);
@@ -30,9 +51,11 @@ app.on('error', (error) => {
   console.error(error);
   void stop(1);
 });
+// Every signal goes on to the app, which treats a repeat during its quit as part of that quit
+// (Ctrl-C reaches it from the terminal too); this script ends when the app has ended.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    if (app.exitCode === null) app.kill(signal);
+  process.on(signal, () => {
+    if (app.exitCode === null && app.signalCode === null) app.kill(signal);
     else void stop(0);
   });
 }

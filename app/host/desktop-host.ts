@@ -26,6 +26,7 @@ import { createLocalProjects, type LocalProjects } from './film-projects/index.j
 import { createAssemblyProjects, createRuntimeModules } from './registry/index.js';
 import type { AssemblyProjects, RuntimeModuleName } from './registry/index.js';
 import { createServerRoutes, startLocalServer, type LocalServerHandle } from './server/index.js';
+import { tightenUserData } from './user-data.js';
 import {
   CHILD_WINDOW_SIZE,
   createCloseGuard,
@@ -57,6 +58,10 @@ export interface DesktopHostOptions {
 }
 
 type PageSender = BridgeSender<ShellWindow> & TransferSender;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export function createDesktopHost(options: DesktopHostOptions) {
   const { shell, appDir, runtimeDir } = options;
@@ -227,7 +232,8 @@ export function createDesktopHost(options: DesktopHostOptions) {
       if (quitting || mainWindow !== window) return;
       await dialogs.showErrorBox(START_FAILURE_TITLE, error instanceof Error ? error.message : String(error));
     });
-    if (shell.headless) log.log(`Tessary: ${origin()}${first}`);
+    // For automation: the address answers only the app's own Chromium, which holds the cookie.
+    if (shell.headless) log.log(`Tessary (headless): the main window shows ${origin()}${first}`);
     return window;
   }
 
@@ -280,7 +286,9 @@ export function createDesktopHost(options: DesktopHostOptions) {
         exportFilm(media, payload as never, picture, destination, { env: process.env }),
       findBlender: () => findBlender(),
       saveBlenderScene: (blender, bytes, settings, staging) =>
-        saveBlenderScene(blender, bytes, settings as Record<string, unknown>, staging),
+        saveBlenderScene(blender, bytes, settings as Record<string, unknown>, staging, {
+          warn: (message, detail) => log.warn(message, detail),
+        }),
       warn: (message, error) => log.warn(message, error),
     });
 
@@ -390,11 +398,21 @@ export function createDesktopHost(options: DesktopHostOptions) {
 
   async function start(): Promise<void> {
     lifecycle();
+    await tightenUserData(userData);
     // 1–2. Account client, then the update machine it feeds.
     account = createDesktopAccount({
       userData,
       storage: createSecureStorage({ userData }),
-      openBrowser: (url) => shell.shell.openExternal(url),
+      openBrowser: async (url) => {
+        try {
+          await shell.shell.openExternal(url);
+        } catch (error) {
+          // The sign-in page shows the address too; a terminal is where a person looks first.
+          log.log(`Tessary: the system browser did not open (${messageOf(error)}).`);
+          log.log(`Open this address in any browser to sign in:\n  ${url}`);
+          throw error;
+        }
+      },
       origin: accountOrigin({ packaged: app.isPackaged, env }),
       version: APP_VERSION,
       onUpdateRequired: (release) => updates.requireUpdate(release),
@@ -479,6 +497,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       canLogout,
       onLogout: () => void onLogout(),
       routes: createServerRoutes({}),
+      log: (message, error) => log.warn(message, error),
     });
     // 17. Guards of the one web profile.
     await profile.setSessionCookie({

@@ -5,6 +5,8 @@ interface AccountSnapshot {
   signedIn?: unknown;
   status?: unknown;
   error?: unknown;
+  consentUrl?: unknown;
+  storedSignIn?: unknown;
 }
 
 const POLL_MS = 1000;
@@ -18,6 +20,9 @@ const STATUS_TEXT: Readonly<Record<string, string>> = Object.freeze({
 const signIn = document.getElementById('sign-in') as HTMLButtonElement;
 const retry = document.getElementById('retry') as HTMLButtonElement;
 const statusLine = document.getElementById('status') as HTMLElement;
+const consent = document.getElementById('consent') as HTMLElement;
+const consentUrl = document.getElementById('consent-url') as HTMLInputElement;
+const copyConsent = document.getElementById('copy-consent') as HTMLButtonElement;
 
 let busy = false;
 let done = false;
@@ -37,7 +42,12 @@ function show(snapshot: AccountSnapshot): void {
   const status = typeof snapshot.status === 'string' ? snapshot.status : '';
   const error = typeof snapshot.error === 'string' ? snapshot.error : '';
   setEnabled(status !== 'checking' && status !== 'exchanging');
-  retry.hidden = !(status === 'signed-out' && error !== '');
+  // Retrying only means something while a stored sign-in exists.
+  retry.hidden = !(status === 'signed-out' && error !== '' && snapshot.storedSignIn === true);
+  // The system browser did not open: the address can be opened in any browser by hand.
+  const address = typeof snapshot.consentUrl === 'string' ? snapshot.consentUrl : '';
+  consent.hidden = address === '';
+  if (consentUrl.value !== address) consentUrl.value = address;
   signIn.textContent = status === 'waiting' ? '重新打开登录页' : '在浏览器登录';
   statusLine.textContent = error || STATUS_TEXT[status] || '';
 }
@@ -67,6 +77,11 @@ async function ask(method: 'GET' | 'POST', path: string, clicked = false): Promi
 
 signIn.addEventListener('click', () => void ask('POST', '/desktop-auth/start', true));
 retry.addEventListener('click', () => void ask('POST', '/desktop-auth/restore', true));
+consentUrl.addEventListener('focus', () => consentUrl.select());
+copyConsent.addEventListener('click', () => {
+  consentUrl.select();
+  void navigator.clipboard?.writeText(consentUrl.value).catch(() => document.execCommand('copy'));
+});
 
 void ask('GET', '/desktop-auth/status');
 const timer: ReturnType<typeof setInterval> = setInterval(

@@ -49,6 +49,31 @@ function iconPlaceholder(name: string): HTMLElement {
   return icon;
 }
 
+/** Whether the server has a page at `href`; asked once per page load and address. */
+const pageChecks = new Map<string, Promise<boolean>>();
+function hasPage(href: string): Promise<boolean> {
+  let check = pageChecks.get(href);
+  if (!check) {
+    check = fetch(href, { method: 'HEAD', cache: 'no-store' }).then(
+      (reply) => reply.status !== 404,
+      () => true,
+    );
+    pageChecks.set(href, check);
+  }
+  return check;
+}
+
+/** Hides the entries whose pages this build does not have, so none leads to a missing page. */
+function hideAbsentPages(nav: HTMLElement): void {
+  for (const link of nav.querySelectorAll<HTMLAnchorElement>('a[href]')) {
+    const href = link.getAttribute('href')!;
+    if (!href.startsWith('/') || link.getAttribute('aria-current') === 'page') continue;
+    void hasPage(href).then((present) => {
+      if (!present) link.hidden = true;
+    });
+  }
+}
+
 /** Adapts the sidebar's navigation once: no brand link, the agent connect entry, the agent trigger. */
 function adaptSidebar(): void {
   const side = document.getElementById('app-side');
@@ -61,6 +86,7 @@ function adaptSidebar(): void {
     else if (target === '/mcp-connect.html')
       link.replaceChildren(iconPlaceholder('sparkles'), '连接 AI 助手');
   }
+  hideAbsentPages(nav);
   try {
     mountSidebarAgentTrigger?.(side);
   } catch (error) {

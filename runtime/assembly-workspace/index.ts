@@ -21,11 +21,13 @@
  * `head` is the SHA-256 of the records as last written; `revision` counts the writes.
  */
 import { createHash } from 'node:crypto';
-import { cp, lstat, mkdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
+import { chmod, cp, lstat, mkdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createKeyedQueue, jsonText, replaceFile } from '../../lib/atomic-file.js';
 
 export const WORKSPACE_FORMAT = 1;
+/** Workspace folders are the user's alone. */
+const PRIVATE_FOLDER = 0o700;
 export const DIGEST_RE = /^[0-9a-f]{64}$/;
 const PRODUCT_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -161,12 +163,12 @@ export function slugFor(name: unknown, productId: string): string {
 
 /** Makes a new empty folder under `workspacesDir`, never reusing one that exists. */
 async function makeFolder(workspacesDir: string, base: string): Promise<{ slug: string; dir: string }> {
-  await mkdir(workspacesDir, { recursive: true });
+  await mkdir(workspacesDir, { recursive: true, mode: PRIVATE_FOLDER });
   for (let n = 1; n <= 1000; n += 1) {
     const slug = n === 1 ? base : `${base}-${n}`;
     const dir = path.join(workspacesDir, slug);
     try {
-      await mkdir(dir);
+      await mkdir(dir, { mode: PRIVATE_FOLDER });
       return { slug, dir };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -238,7 +240,7 @@ async function commit(
 ): Promise<WorkspaceMeta> {
   const head = recordsHead(records);
   const next = { ...meta, head, updatedAt: now };
-  await mkdir(path.join(folder, '.tessary'), { recursive: true });
+  await mkdir(path.join(folder, '.tessary'), { recursive: true, mode: PRIVATE_FOLDER });
   const history = await readHistory(folder);
   history.push({ head, at: now, ...entry });
   await replaceFile(path.join(folder, HISTORY_FILE), jsonText(history));
@@ -268,9 +270,9 @@ export async function createWorkspace(options: NewWorkspace): Promise<MadeWorksp
       RECORDS.map(([member]) => [member, options.records?.[member] ?? emptyRecord(member)]),
     ) as Record<RecordMember, unknown>;
     records.product = productRecord(options, (records.product as JsonRecord) ?? {});
-    await mkdir(path.join(dir, 'geometry', 'assets'), { recursive: true });
-    await mkdir(path.join(dir, 'geometry', 'animation'), { recursive: true });
-    await mkdir(path.join(dir, 'source'), { recursive: true });
+    await mkdir(path.join(dir, 'geometry', 'assets'), { recursive: true, mode: PRIVATE_FOLDER });
+    await mkdir(path.join(dir, 'geometry', 'animation'), { recursive: true, mode: PRIVATE_FOLDER });
+    await mkdir(path.join(dir, 'source'), { recursive: true, mode: PRIVATE_FOLDER });
     await writeRecords(dir, records);
     const now = new Date().toISOString();
     const meta = firstMeta(options.productId, slug, now);
@@ -316,6 +318,8 @@ export async function cloneWorkspace(source: string, options: NewWorkspace): Pro
         return !(await lstat(file)).isSymbolicLink();
       },
     });
+    // The copy keeps the modes of the files it copied; its own folder is private.
+    await chmod(dir, PRIVATE_FOLDER);
     const records = { ...sourceRecords, product: productRecord(options, sourceRecords.product) };
     await writeRecords(dir, { product: records.product });
     const now = new Date().toISOString();

@@ -118,6 +118,39 @@ test.describe('sign-in page', () => {
     }
   });
 
+  test('when the system browser does not open, shows the consent address for any browser', async ({
+    page,
+  }) => {
+    const service = await startAccountService();
+    try {
+      app = await startDesktopApp({
+        account: realAccount(service.origin, () => {
+          throw new Error('xdg-open exited with 3');
+        }),
+      });
+      await openSignIn(page, app);
+      await page.locator('#sign-in').click();
+      const address = page.locator('#consent-url');
+      await expect(page.locator('#consent')).toBeVisible();
+      await expect(page.locator('#status')).toHaveText(
+        '无法打开系统浏览器。请在任意浏览器中打开下面的登录地址。',
+      );
+      // No sign-in was ever stored: there is nothing to retry.
+      await expect(page.locator('#retry')).toBeHidden();
+      const consentUrl = await address.inputValue();
+      expect(new URL(consentUrl).origin).toBe(service.origin);
+      await mkdir(screenshotDir, { recursive: true });
+      await page.screenshot({ path: path.join(screenshotDir, 'sign-in-consent-address.png') });
+
+      // Opened by hand in another browser, the address still completes this sign-in.
+      const callback = new URL(await answerConsent(consentUrl));
+      await request(app.origin, callback.pathname + callback.search);
+      await page.waitForURL(`${app.origin}/projects.html`);
+    } finally {
+      await service.close();
+    }
+  });
+
   test('one request at a time: polls and clicks while a request is under way are dropped', async ({
     page,
   }) => {
@@ -158,7 +191,14 @@ test.describe('sign-in page', () => {
     app = await startDesktopApp({ account: createFakeAccount(null) });
     const replies: Array<{ body: string; status?: number; type?: string }> = [
       { body: JSON.stringify({ signedIn: false, status: 'checking', error: '' }) },
-      { body: JSON.stringify({ signedIn: false, status: 'signed-out', error: RESTORE_FAILED }) },
+      {
+        body: JSON.stringify({
+          signedIn: false,
+          status: 'signed-out',
+          error: RESTORE_FAILED,
+          storedSignIn: true,
+        }),
+      },
       { body: 'not json', type: 'text/plain' },
       { body: JSON.stringify({ error: '此窗口未连接本机工作区。' }), status: 403 },
       { body: JSON.stringify({ signedIn: false, status: 'exchanging', error: '' }) },

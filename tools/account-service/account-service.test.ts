@@ -1,4 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerConsent } from '../../test/fakes/account-consent.js';
 import { request } from '../../test/fakes/http-client.js';
@@ -234,5 +237,46 @@ describe('backups', () => {
       backups: [],
     });
     expect((await request(service.origin, '/api/auth/desktop/backups')).status).toBe(401);
+  });
+});
+
+describe('state file', () => {
+  it('keeps users and sessions across a restart in a private file that holds no token', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'account-state-'));
+    const stateFile = path.join(folder, 'user-data', 'local-account-service.json');
+    try {
+      await service.close();
+      service = await startAccountService({ stateFile, now: () => clock, sessionLifetimeMs: 3_600_000 });
+      const first = await session();
+      const gone = await session();
+      const signedOut = await request(service.origin, '/api/auth/desktop/session', {
+        method: 'DELETE',
+        headers: { Authorization: `Bearer ${gone.token}` },
+      });
+      expect(signedOut.status).toBe(204);
+      await service.close();
+      expect((await stat(stateFile)).mode & 0o777).toBe(0o600);
+      const text = await readFile(stateFile, 'utf8');
+      expect(text).not.toContain(first.token);
+      expect(text).not.toContain(gone.token);
+
+      // A new run on another port knows the user and the session that was not ended.
+      service = await startAccountService({ stateFile, now: () => clock, sessionLifetimeMs: 3_600_000 });
+      const check = (token: string) =>
+        request(service.origin, '/api/auth/desktop/session', {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+      const kept = await check(first.token);
+      expect([kept.status, kept.json().user]).toEqual([200, first.user]);
+      expect((await check(gone.token)).status).toBe(401);
+      expect(service.sessionCount()).toBe(1);
+      // Expired sessions are not brought back.
+      await service.close();
+      clock += 3_600_001;
+      service = await startAccountService({ stateFile, now: () => clock });
+      expect((await check(first.token)).status).toBe(401);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,8 +1,13 @@
 // Local account service for development runs and tests: browser consent with PKCE (S256),
 // code exchange, sessions, logout, the release record, the update feed and cloud backups, all
-// under /api/auth/desktop/. Users, sessions and backups live in memory.
+// under /api/auth/desktop/. Users and sessions live in memory and, given a state file, in that
+// private file too (session tokens only as digests), so that a restart keeps users signed in;
+// backups live in memory only.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import { createKeyedQueue, replaceFile } from '../../lib/atomic-file.js';
 import type { AddressInfo } from 'node:net';
 
 export interface ReleaseRecord {
@@ -29,6 +34,8 @@ export interface AccountServiceOptions {
   /** The email address the consent page proposes. */
   defaultEmail?: string;
   log?: (line: string) => void;
+  /** A private file (0600) that keeps users and sessions across restarts; none: memory only. */
+  stateFile?: string;
 }
 
 export interface ServiceUser {
@@ -233,6 +240,40 @@ async function readJsonBody(req: IncomingMessage, limit: number): Promise<Record
   return value as Record<string, unknown>;
 }
 
+interface StoredState {
+  users: ServiceUser[];
+  sessions: Array<{ digest: string; userId: string; expiresAt: number }>;
+}
+
+/** The users and sessions of a state file; a missing file holds none, a damaged one is set aside. */
+function readState(file: string, log: (line: string) => void): StoredState {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { users: [], sessions: [] };
+    throw error;
+  }
+  try {
+    const value = JSON.parse(text) as Partial<StoredState>;
+    const users = (Array.isArray(value.users) ? value.users : []).filter(
+      (u): u is ServiceUser =>
+        typeof u?.id === 'string' && typeof u.email === 'string' && typeof u.name === 'string',
+    );
+    const sessions = (Array.isArray(value.sessions) ? value.sessions : []).filter(
+      (s) =>
+        typeof s?.digest === 'string' &&
+        /^[0-9a-f]{64}$/.test(s.digest) &&
+        typeof s.userId === 'string' &&
+        Number.isFinite(s.expiresAt),
+    );
+    return { users, sessions };
+  } catch {
+    log(`state file ${file} is not JSON; starting without users`);
+    return { users: [], sessions: [] };
+  }
+}
+
 function bearerOf(req: IncomingMessage): string | null {
   const header = req.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{43})$/.exec(header) : null;
@@ -254,6 +295,37 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   const sessions = new Set<Session>();
   const backups = new Map<string, Backup>();
   let origin = '';
+
+  const stateFile = options.stateFile ? path.resolve(options.stateFile) : null;
+  const writes = createKeyedQueue();
+  if (stateFile) {
+    const stored = readState(stateFile, log);
+    for (const user of stored.users) users.set(user.email.toLowerCase(), { ...user });
+    for (const session of stored.sessions) {
+      sessions.add({
+        digest: Buffer.from(session.digest, 'hex'),
+        userId: session.userId,
+        expiresAt: session.expiresAt,
+      });
+    }
+  }
+
+  /** Writes users and live sessions to the state file, one write after another. */
+  function persist(): Promise<void> {
+    if (!stateFile) return Promise.resolve();
+    return writes.serialized(stateFile, async () => {
+      mkdirSync(path.dirname(stateFile), { recursive: true, mode: 0o700 });
+      const state: StoredState = {
+        users: [...users.values()],
+        sessions: [...sessions].map((s) => ({
+          digest: s.digest.toString('hex'),
+          userId: s.userId,
+          expiresAt: s.expiresAt,
+        })),
+      };
+      await replaceFile(stateFile, JSON.stringify(state), { mode: 0o600 });
+    });
+  }
 
   function prune(): void {
     const at = now();
@@ -394,6 +466,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     const token = newSecret();
     const expiresAt = now() + sessionLifetimeMs;
     sessions.add({ digest: digestOf(token), userId: grant.userId, expiresAt });
+    await persist();
     sendJson(res, 200, { token, user: userById(grant.userId), expiresAt: new Date(expiresAt).toISOString() });
   }
 
@@ -517,6 +590,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
       if (method === 'DELETE') {
         if (!session) throw new HttpFailure(401, 'session expired');
         sessions.delete(session);
+        await persist();
         res.writeHead(204, { 'Cache-Control': 'no-store' });
         res.end();
         return;
@@ -567,11 +641,13 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
       return sessions.size;
     },
     users: () => [...users.values()].map((user) => ({ ...user })),
-    close() {
-      return new Promise<void>((resolve, reject) => {
+    async close() {
+      await new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       });
+      // The last write has its turn before the service is gone.
+      await persist();
     },
   };
 }

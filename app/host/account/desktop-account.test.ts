@@ -224,13 +224,37 @@ describe('sign-in through the browser', () => {
     expect(fake.seen).toHaveLength(1);
   });
 
-  it('fails the start when the browser cannot be opened', async () => {
+  it('keeps the attempt open with its consent address when the system browser cannot be opened', async () => {
+    const tried: string[] = [];
     const made = makeAccount({
-      openBrowser: () => {
+      openBrowser: (url) => {
+        tried.push(url);
         throw new Error('no browser');
       },
     });
-    expect((await made.account.start(LOCAL)).error).toBe(M.startFailed);
+    const snapshot = await made.account.start(LOCAL);
+    expect(snapshot).toEqual({
+      signedIn: false,
+      status: 'waiting',
+      error: M.browserFailed,
+      consentUrl: tried[0],
+    });
+    expect(new URL(tried[0]).origin).toBe(service.origin);
+    // Any browser can finish the sign-in from the address shown.
+    expect(await made.account.complete(await answerConsent(tried[0]))).toBe('');
+    expect(made.account.snapshot()).toEqual({ signedIn: true, status: 'signed-in', error: '' });
+  });
+
+  it('offers the stored sign-in for a retry only while the session file exists', async () => {
+    const made = makeAccount();
+    expect((await made.account.restore()).storedSignIn).toBeUndefined();
+    await signIn(made);
+    await made.account.logout();
+    expect(made.account.snapshot().storedSignIn).toBeUndefined();
+    const again = makeAccount({ origin: await closedOrigin() });
+    await signIn(makeAccount());
+    expect(await exists(sessionFile())).toBe(true);
+    expect((await again.account.restore()).storedSignIn).toBe(true);
   });
 });
 
@@ -265,10 +289,12 @@ describe('restore', () => {
       );
     const before = await readFile(sessionFile());
     const made = makeAccount({ origin: kind === 'unreachable' ? await closedOrigin() : service.origin });
+    // The stored sign-in is still there, so it can be retried.
     expect(await made.account.restore()).toEqual({
       signedIn: false,
       status: 'signed-out',
       error: M.restoreFailed,
+      storedSignIn: true,
     });
     expect(await readFile(sessionFile())).toEqual(before);
   });

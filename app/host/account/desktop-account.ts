@@ -21,6 +21,7 @@ export const ACCOUNT_MESSAGES = Object.freeze({
   updateRequired: 'Tessary 需要更新到新版本才能继续使用。',
   restoreFailed: '无法恢复登录。请检查网络后重试，或在浏览器重新登录。',
   startFailed: '无法打开登录页。请检查网络后重试。',
+  browserFailed: '无法打开系统浏览器。请在任意浏览器中打开下面的登录地址。',
   invalidRequest: '这次登录请求无效。请回到 Tessary 重新登录。',
   expired: '这次登录已超时，请重新登录。',
   cancelled: '已取消登录。',
@@ -38,6 +39,10 @@ export interface AccountSnapshot {
   signedIn: boolean;
   status: AccountStatus;
   error: string;
+  /** The consent address of the pending sign-in, while the system browser could not open it. */
+  consentUrl?: string;
+  /** Present (true) while a stored sign-in exists that `restore` can retry. */
+  storedSignIn?: true;
 }
 
 export interface AccountUser {
@@ -196,8 +201,17 @@ export function createDesktopAccount(options: DesktopAccountOptions): DesktopAcc
   let pending: Attempt | null = null;
   let status: AccountStatus = 'signed-out';
   let error = '';
+  /** The consent address to show while the browser could not be opened for the pending attempt. */
+  let shownConsent: string | null = null;
+  /** Whether the session file was there when last looked at or written. */
+  let sessionStored = false;
 
-  const snapshot = (): AccountSnapshot => ({ signedIn: user !== null, status, error });
+  const snapshot = (): AccountSnapshot => {
+    const shot: AccountSnapshot = { signedIn: user !== null, status, error };
+    if (shownConsent !== null && pending !== null) shot.consentUrl = shownConsent;
+    if (sessionStored && user === null) shot.storedSignIn = true;
+    return shot;
+  };
 
   /** One request to the service: version header, no redirects, one time limit for the whole reply. */
   async function request(target: string, { method = 'GET', token: bearer, json }: RequestOptions = {}) {
@@ -283,17 +297,20 @@ export function createDesktopAccount(options: DesktopAccountOptions): DesktopAcc
           sealed = await readFile(sessionFile);
         } catch (cause) {
           if ((cause as NodeJS.ErrnoException).code === 'ENOENT') {
+            sessionStored = false;
             status = 'signed-out';
             return snapshot();
           }
           throw cause;
         }
+        sessionStored = true;
         if (!(await options.storage.isEncryptionAvailable())) throw new Error('encryption unavailable');
         const stored = await options.storage.decryptString(sealed);
         if (typeof stored !== 'string' || !tokenPattern.test(stored)) throw new Error('malformed token');
         const reply = await request('/api/auth/desktop/session', { token: stored });
         if (reply.status === 401) {
           await rm(sessionFile, { force: true });
+          sessionStored = false;
           status = 'signed-out';
           return snapshot();
         }
@@ -321,16 +338,27 @@ export function createDesktopAccount(options: DesktopAccountOptions): DesktopAcc
       pending = attempt;
       status = 'waiting';
       error = '';
+      shownConsent = null;
       const url = consentUrl(attempt);
       try {
         const probe = await request(url);
         if (!probe.ok) throw new Error(`consent page answered ${probe.status}`);
-        if (pending === attempt) await options.openBrowser(url);
       } catch {
         if (pending === attempt) {
           pending = null;
           status = 'signed-out';
           error = ACCOUNT_MESSAGES.startFailed;
+        }
+        return snapshot();
+      }
+      if (pending !== attempt) return snapshot();
+      try {
+        await options.openBrowser(url);
+      } catch {
+        // The service answers: the attempt stays open for any browser the person opens it in.
+        if (pending === attempt) {
+          shownConsent = url;
+          error = ACCOUNT_MESSAGES.browserFailed;
         }
       }
       return snapshot();
@@ -371,6 +399,7 @@ export function createDesktopAccount(options: DesktopAccountOptions): DesktopAcc
         if (!(await options.storage.isEncryptionAvailable())) throw new Error('encryption unavailable');
         const sealed = await options.storage.encryptString(newToken);
         await replaceFile(sessionFile, sealed, { temporary: 'pid', mode: 0o600 });
+        sessionStored = true;
         applySession(newToken, record as Record<string, unknown>);
         return '';
       } catch {
@@ -380,6 +409,7 @@ export function createDesktopAccount(options: DesktopAccountOptions): DesktopAcc
 
     async logout() {
       await rm(sessionFile, { force: true });
+      sessionStored = false;
       const previous = token;
       token = null;
       user = null;

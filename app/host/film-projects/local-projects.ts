@@ -268,8 +268,10 @@ export function createLocalProjects(userDataDir: string, options: LocalProjectsO
       const source = await get(id);
       const newName = name === null || name === undefined ? `${source.name} 副本` : nameText(name);
       return records.create(newId(), async (staging) => {
-        if (source.model === 'glb') {
-          await cloneFile(path.join(records.folder(source.id), 'model.glb'), path.join(staging, 'model.glb'));
+        // A model that is a link is never served, so it is not copied in as a file either.
+        const model = path.join(await records.checkedFolder(source.id), 'model.glb');
+        if (source.model === 'glb' && (await lstatOrNull(model))?.isFile()) {
+          await cloneFile(model, path.join(staging, 'model.glb'));
         }
         await media.copyInto(source.id, staging);
         return { ...source, name: newName };
@@ -305,7 +307,7 @@ export function createLocalProjects(userDataDir: string, options: LocalProjectsO
         if (record.model !== 'none') {
           throw invalidProject('这个工程已有 3D 模型，请通过「GLB 新工程」导入其他模型。');
         }
-        const folder = records.folder(record.id);
+        const folder = await records.checkedFolder(record.id);
         const modelFile = path.join(folder, 'model.glb');
         const partial = path.join(folder, `model.glb.${newId()}.partial`);
         try {
@@ -336,7 +338,7 @@ export function createLocalProjects(userDataDir: string, options: LocalProjectsO
     async modelPath(id) {
       const record = await get(id);
       if (record.model !== 'glb') throw appError('此项目使用内置模型。', { code: 'NO_MODEL_FILE' });
-      const file = path.join(records.folder(record.id), 'model.glb');
+      const file = path.join(await records.checkedFolder(record.id), 'model.glb');
       await stat(file);
       return file;
     },
@@ -361,7 +363,8 @@ export function createLocalProjects(userDataDir: string, options: LocalProjectsO
     async getLastProject() {
       const last = (((await readState()) ?? {}) as { lastProjectId?: unknown }).lastProjectId;
       if (!isProjectId(last)) return null;
-      return (await lstatOrNull(path.join(records.folder(last), 'project.json'))) ? last : null;
+      const folder = await records.checkedFolder(last).catch(() => null);
+      return folder && (await lstatOrNull(path.join(folder, 'project.json'))) ? last : null;
     },
 
     async setLastProject(id) {

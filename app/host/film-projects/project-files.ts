@@ -1,6 +1,7 @@
 // File helpers of the film-project store: ids, private folders, exclusive writes, clone copies.
 import { lstat, mkdir, readFile } from 'node:fs/promises';
 import { invalidProject } from '../../ui/film/app-error.js';
+import { cloneFile as cloneShared } from '../../../lib/atomic-file.js';
 
 /** A project or video asset id: a lowercase UUID. */
 export const PROJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -42,7 +43,12 @@ export async function readJsonOr<T>(file: string, fallback: T): Promise<unknown>
   }
 }
 
-export { cloneFile, writeExclusive } from '../../../lib/atomic-file.js';
+export { writeExclusive } from '../../../lib/atomic-file.js';
+
+/** A clone of a model or video inside the projects folder: private (mode 0600) like every file there. */
+export function cloneFile(source: string, target: string): Promise<void> {
+  return cloneShared(source, target, { mode: 0o600 });
+}
 
 /** Makes a private folder (mode 0700) with missing parents. */
 export async function makePrivateFolder(folder: string): Promise<void> {

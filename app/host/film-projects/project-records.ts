@@ -1,10 +1,14 @@
 // Project records on disk: reading `project.json`, replacing it atomically, and creating a whole
 // project folder through a private staging folder that is renamed into place.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rename, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { appError, invalidProject } from '../../ui/film/app-error.js';
 import { replaceFile, jsonText } from '../../../lib/atomic-file.js';
-import { writeExclusive } from './project-files.js';
+import { isNotFound, writeExclusive } from './project-files.js';
+
+/** What a page is told of a project that is not there; the file system's error is the cause. */
+export const NO_PROJECT = '本地项目不存在。';
 
 export interface ProjectStep {
   id: string;
@@ -33,6 +37,11 @@ export const STAGING_PREFIX = '.project-';
 
 export interface ProjectRecords {
   folder(id: string): string;
+  /**
+   * The project's folder once its real path is its own place in the projects folder: a project
+   * folder that is a link to elsewhere is refused, a missing one is not found.
+   */
+  checkedFolder(id: string): Promise<string>;
   /** Parses the project's `project.json`. */
   read(id: string): Promise<ProjectRecord>;
   /** Replaces `project.json` atomically (flushed, mode 0600). */
@@ -50,7 +59,23 @@ let lastStamp = 0;
 
 export function createProjectRecords(projectsDir: string, now: () => number = Date.now): ProjectRecords {
   const folder = (id: string) => path.join(projectsDir, id);
-  const file = (id: string) => path.join(folder(id), 'project.json');
+
+  async function checkedFolder(id: string): Promise<string> {
+    const dir = folder(id);
+    try {
+      if ((await realpath(dir)) !== path.join(await realpath(projectsDir), id)) {
+        throw invalidProject('项目路径无效。');
+      }
+    } catch (error) {
+      if (isNotFound(error)) throw appError(NO_PROJECT, { code: 'ENOENT', cause: error });
+      throw error;
+    }
+    return dir;
+  }
+
+  async function file(id: string): Promise<string> {
+    return path.join(await checkedFolder(id), 'project.json');
+  }
 
   function stamp(): string {
     // Strictly increasing, so that "newest first" is the order of the writes.
@@ -60,12 +85,19 @@ export function createProjectRecords(projectsDir: string, now: () => number = Da
 
   return {
     folder,
+    checkedFolder,
     stamp,
     async read(id) {
-      return JSON.parse((await readFile(file(id))).toString('utf8')) as ProjectRecord;
+      const target = await file(id);
+      try {
+        return JSON.parse((await readFile(target)).toString('utf8')) as ProjectRecord;
+      } catch (error) {
+        if (isNotFound(error)) throw appError(NO_PROJECT, { code: 'ENOENT', cause: error });
+        throw error;
+      }
     },
     async replace(record) {
-      await replaceFile(file(record.id), jsonText(record), { flush: true });
+      await replaceFile(await file(record.id), jsonText(record), { flush: true });
     },
     async create(id, prepare) {
       const staging = await mkdtemp(path.join(projectsDir, STAGING_PREFIX));

@@ -1,7 +1,9 @@
 // Connections to the registry database `tessary.db`: one per operation, closed when it ends;
 // read-only for reads, which never create the file.
 import Database from 'better-sqlite3';
-import { stat } from 'node:fs/promises';
+import { closeSync, lstatSync, mkdirSync, openSync } from 'node:fs';
+import { lstat, stat } from 'node:fs/promises';
+import path from 'node:path';
 
 export type Connection = Database.Database;
 
@@ -26,15 +28,21 @@ export const PROJECTS_SCHEMA = `CREATE TABLE IF NOT EXISTS projects (
   updated_at TEXT NOT NULL
 )`;
 
-async function exists(file: string): Promise<boolean> {
+async function found(file: string, look: typeof stat): Promise<boolean> {
   try {
-    await stat(file);
+    await look(file);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw error;
   }
 }
+
+/** Whether the file exists, through links. */
+const exists = (file: string) => found(file, stat);
+
+/** Whether anything (a link included) has the name. */
+export const nameExists = (file: string) => found(file, lstat);
 
 export function hasTable(db: Connection, table: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
@@ -59,8 +67,28 @@ export async function readTable<T>(
   }
 }
 
+/**
+ * Makes a missing database file (and its folder) private before the engine opens it; the engine
+ * gives its journal files the mode of the database file.
+ */
+function createPrivately(file: string): void {
+  try {
+    lstatSync(file);
+    return;
+  } catch {
+    // Missing: made below.
+  }
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
 /** Opens the file for reading and writing (creating an empty database when there is none). */
 export function openForWriting(file: string, createProjects: boolean): Connection {
+  createPrivately(file);
   const db = new Database(file);
   try {
     if (createProjects) db.exec(PROJECTS_SCHEMA);

@@ -46,8 +46,28 @@ const MEDIA_PATH_RE = new RegExp(`^(${MEDIA_KINDS.join('|')})/([^\\\\\\0]+)$`);
 /** At least one character, then a dot and one of the media extensions, in any case. */
 const MEDIA_EXTENSION_RE = new RegExp(`^[\\s\\S]+\\.(?:${MEDIA_EXTENSIONS.join('|')})$`, 'i');
 
-export function notFound() {
-  return appError(NOT_FOUND_MESSAGE, { code: 'ENOENT' });
+/** The registry's not-found error; `cause` keeps the file system's own failure for the log. */
+export function notFound(cause?: unknown) {
+  return appError(NOT_FOUND_MESSAGE, { code: 'ENOENT', cause });
+}
+
+/** Look-up failures of a name that cannot lead to a file: missing, through a file, too long, looping. */
+const UNNAMEABLE = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP', 'EINVAL']);
+
+/** The file system's not-found failure behind an error, the registry's own refusal excluded. */
+export function isMissingFile(error: unknown): boolean {
+  const failure = error as { code?: unknown; message?: unknown; cause?: { code?: unknown } } | null;
+  if (failure?.code !== 'ENOENT') return false;
+  return failure.message !== NOT_FOUND_MESSAGE || failure.cause?.code === 'ENOENT';
+}
+
+async function lookUp(file: string): Promise<string> {
+  try {
+    return await realpath(file);
+  } catch (error) {
+    if (UNNAMEABLE.has((error as NodeJS.ErrnoException).code ?? '')) throw notFound(error);
+    throw error;
+  }
 }
 
 /** A single path component: not empty, no separator, no NUL, neither `.` nor `..`. */
@@ -68,14 +88,16 @@ function strictlyUnder(root: string, real: string): boolean {
 }
 
 /**
- * The real path of `entry` resolved against `folder`, through every link; it must lie strictly
- * inside the folder's real path. A missing file fails with the file system's own error.
+ * The real path of the relative `entry` resolved against `folder`, through every link; it must
+ * lie strictly inside the folder's real path, and inside its sub-folder `under` when given (the
+ * sub-folder's place in the folder, never where a link of that name leads). A name that leads to
+ * no file fails with the not-found error, whose cause is the file system's failure.
  */
-export async function inside(folder: string, entry: string): Promise<string> {
-  if (entry.includes('\0')) throw notFound();
-  const root = await realpath(folder);
-  const real = await realpath(path.resolve(root, entry));
-  if (!strictlyUnder(root, real)) throw notFound();
+export async function inside(folder: string, entry: string, under = ''): Promise<string> {
+  if (entry === '' || entry.includes('\0') || path.isAbsolute(entry)) throw notFound();
+  const root = await lookUp(folder);
+  const real = await lookUp(path.resolve(root, entry));
+  if (!strictlyUnder(under === '' ? root : path.join(root, under), real)) throw notFound();
   return real;
 }
 
@@ -86,6 +108,7 @@ export async function inside(folder: string, entry: string): Promise<string> {
 export function mediaName(entry: unknown): { kind: string; rest: string } | null {
   if (typeof entry !== 'string') return null;
   const match = MEDIA_PATH_RE.exec(entry);
-  if (!match || !MEDIA_EXTENSION_RE.test(match[2])) return null;
+  // An absolute rest would be looked up anywhere on the disk.
+  if (!match || match[2].startsWith('/') || !MEDIA_EXTENSION_RE.test(match[2])) return null;
   return { kind: match[1], rest: match[2] };
 }

@@ -1,16 +1,16 @@
 // The workspace-product registry: one row per product in `projects` of `tessary.db`, its
 // workspace folder under `workspaces/`, and the files the loopback server streams for it.
 import { randomUUID } from 'node:crypto';
-import { mkdir, realpath, rm } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { appError } from '../../ui/film/app-error.js';
 import { createKeyedQueue } from '../../../lib/atomic-file.js';
-import { openForWriting, readTable, write, type Connection } from './assembly-db.js';
+import { nameExists, openForWriting, readTable, write } from './assembly-db.js';
 import {
   DIGEST_RE,
-  NOT_FOUND_MESSAGE,
   PRODUCT_ID_RE,
   inside,
+  isMissingFile,
   isSingleComponent,
   mediaName,
   notFound,
@@ -109,16 +109,16 @@ const INSERT_SQL = `INSERT INTO projects
 
 /** A runtime that answers a slug of more than one path component made no usable workspace. */
 export const BAD_SLUG_MESSAGE = '本机工作区目录名无效。';
+export const SLUG_TAKEN_MESSAGE = '本机工作区目录已存在。';
+
+/** Staging folders of workspaces under construction, inside `workspaces/`; slugs never begin with a dot. */
+export const STAGING_PREFIX = '.creating-';
+/** Staging folders that a creation of this process is using right now, by path. */
+const stagingInUse = new Set<string>();
 
 function jsonField(text: unknown, empty: unknown): unknown {
   if (text === null || text === undefined || text === '') return empty;
   return JSON.parse(String(text));
-}
-
-/** The file system's own not-found error (the resolved file is missing), not the registry's refusal. */
-function isMissingFile(error: unknown): boolean {
-  const failure = error as { code?: unknown; message?: unknown };
-  return failure?.code === 'ENOENT' && failure.message !== NOT_FOUND_MESSAGE;
 }
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
@@ -144,47 +144,84 @@ export function createAssemblyProjects(
   }
 
   /**
-   * Deletes a folder that a failed creation made, but only the folder `workspaces/<slug>` itself
-   * (by real path) and only while no row claims that slug.
+   * Workspaces are made in a staging folder of their own and moved to `workspaces/<slug>` only
+   * once their row exists, so a creation cut short (even by SIGKILL) leaves no folder that no
+   * row claims. Staging folders left by an earlier run are settled once: a folder whose row was
+   * written is moved into place, anything else is deleted.
    */
-  async function discardWorkspace(db: Connection, made: MadeWorkspace | undefined): Promise<void> {
-    if (!made || !isSingleComponent(made.slug) || typeof made.dir !== 'string') return;
-    try {
-      const expected = path.join(await realpath(workspacesDir), made.slug);
-      if ((await realpath(made.dir)) !== expected) return;
-      const claimed = db.prepare('SELECT 1 FROM projects WHERE workspace_dir = ?').get(made.slug);
-      if (claimed !== undefined) return;
-      await rm(expected, { recursive: true, force: true });
-    } catch {
-      // Clean-up is best effort; the caller gets the failure that stopped the creation.
+  let settled: Promise<void> | null = null;
+  function settle(): Promise<void> {
+    settled ??= settleStaging().catch((error: unknown) => {
+      settled = null;
+      throw error;
+    });
+    return settled;
+  }
+
+  async function settleStaging(): Promise<void> {
+    const names = await readdir(workspacesDir).catch((error: unknown) => {
+      if (isMissingFile(error)) return [] as string[];
+      throw error;
+    });
+    for (const name of names) {
+      const staging = path.join(workspacesDir, name);
+      if (!name.startsWith(STAGING_PREFIX) || stagingInUse.has(staging)) continue;
+      if (!(await lstat(staging)).isDirectory()) continue;
+      for (const slug of await readdir(staging)) {
+        const claimed = await readTable(dbFile, 'projects', false, (db) =>
+          Boolean(db.prepare('SELECT 1 FROM projects WHERE workspace_dir = ?').get(slug)),
+        );
+        const target = path.join(workspacesDir, slug);
+        if (claimed && isSingleComponent(slug) && !(await nameExists(target))) {
+          await rename(path.join(staging, slug), target);
+        }
+      }
+      await rm(staging, { recursive: true, force: true });
     }
   }
 
-  /** Opens the database, has the runtime make the workspace, inserts the row; undoes the folder on failure. */
+  /**
+   * Has the runtime make the workspace in a staging folder, inserts the row, then moves the
+   * folder into place; a failure before the move deletes the staging folder and nothing else.
+   */
   async function insertProduct(
     id: string,
     name: unknown,
     description: unknown,
-    makeWorkspace: () => Promise<MadeWorkspace> | MadeWorkspace,
+    makeWorkspace: (stagingDir: string) => Promise<MadeWorkspace> | MadeWorkspace,
   ): Promise<string> {
     const createdAt = now();
-    await mkdir(userData, { recursive: true });
+    await settle();
+    await mkdir(workspacesDir, { recursive: true, mode: 0o700 });
+    const staging = await mkdtemp(path.join(workspacesDir, STAGING_PREFIX));
+    stagingInUse.add(staging);
     const connection = openForWriting(dbFile, true);
-    let made: MadeWorkspace | undefined;
     try {
-      made = await makeWorkspace();
+      const made = await makeWorkspace(staging);
+      if (!made || !isSingleComponent(made.slug) || typeof made.dir !== 'string') {
+        throw appError(BAD_SLUG_MESSAGE);
+      }
+      const built = path.join(staging, made.slug);
+      // Only the folder the runtime made in the staging folder is ever moved.
+      if ((await realpath(made.dir).catch(() => '')) !== (await realpath(built).catch(() => null))) {
+        throw appError(BAD_SLUG_MESSAGE);
+      }
+      const target = path.join(workspacesDir, made.slug);
+      if (await nameExists(target)) throw appError(SLUG_TAKEN_MESSAGE);
+      connection
+        .prepare(INSERT_SQL)
+        .run(id, name, description ?? null, made.slug, made.head ?? null, createdAt, createdAt);
       try {
-        if (!made || !isSingleComponent(made.slug)) throw appError(BAD_SLUG_MESSAGE);
-        connection
-          .prepare(INSERT_SQL)
-          .run(id, name, description ?? null, made.slug, made.head ?? null, createdAt, createdAt);
+        await rename(built, target);
       } catch (error) {
-        await discardWorkspace(connection, made);
+        connection.prepare('DELETE FROM projects WHERE id = ?').run(id);
         throw error;
       }
       return createdAt;
     } finally {
       connection.close();
+      await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      stagingInUse.delete(staging);
     }
   }
 
@@ -195,6 +232,7 @@ export function createAssemblyProjects(
       'SELECT workspace_dir FROM projects WHERE id = ?',
     );
     if (!row || !isSingleComponent(row.workspace_dir)) throw notFound();
+    await settle();
     return inside(workspacesDir, row.workspace_dir);
   }
 
@@ -225,8 +263,13 @@ export function createAssemblyProjects(
     create(name: unknown, description: unknown, createWorkspace: CreateWorkspace): Promise<CreatedProduct> {
       return serial(async () => {
         const id = randomUUID();
-        const createdAt = await insertProduct(id, name, description, () =>
-          createWorkspace({ productId: id, name, description: description ?? null, workspacesDir }),
+        const createdAt = await insertProduct(id, name, description, (stagingDir) =>
+          createWorkspace({
+            productId: id,
+            name,
+            description: description ?? null,
+            workspacesDir: stagingDir,
+          }),
         );
         return {
           project_id: id,
@@ -255,12 +298,12 @@ export function createAssemblyProjects(
         const id = randomUUID();
         const given = typeof name === 'string' && name !== '' ? name : `${row.name} 副本`;
         const newName = given.trim();
-        await insertProduct(id, newName, row.description, () =>
+        await insertProduct(id, newName, row.description, (stagingDir) =>
           cloneWorkspace(source, {
             productId: id,
             name: newName,
             description: row.description ?? null,
-            workspacesDir,
+            workspacesDir: stagingDir,
           }),
         );
         return { id, name: newName, description: row.description ?? null };
@@ -337,13 +380,14 @@ export function createAssemblyProjects(
 
     /**
      * The real path of a user-data media file. `entry` is `<kind>/<rest>` as the loopback server's
-     * path gate decoded it (exactly once); it is not decoded again, and the file must lie inside
-     * the kind's own folder.
+     * path gate decoded it (exactly once); it is not decoded again. It is resolved as one name
+     * inside the user-data folder and must end inside the kind's place there, so a kind folder
+     * that is a link leads nowhere.
      */
     async media(entry: string): Promise<string> {
       const name = mediaName(entry);
       if (!name) throw notFound();
-      return inside(path.join(userData, name.kind), name.rest);
+      return inside(userData, path.join(name.kind, name.rest), name.kind);
     },
 
     async assetRows(id?: unknown): Promise<unknown[]> {

@@ -660,7 +660,7 @@ describe('files', () => {
   it.each([
     ['a folder', '/uploads/folder', 404, '文件不存在。'],
     ['a link out of its folder', '/uploads/link.png', 404, '文件不存在。'],
-    ['a missing file', '/uploads/none.mp4', 404, /ENOENT/],
+    ['a missing file', '/uploads/none.mp4', 404, '文件不存在。'],
     ['a path through a file', '/uploads/clip.mp4/x', 404, '文件不存在。'],
     ['a name too long', `/uploads/${'a'.repeat(300)}.png`, 404, '文件不存在。'],
   ])('refuses %s', async (_name, target, status, message) => {
@@ -668,6 +668,8 @@ describe('files', () => {
     expect(reply.status).toBe(status);
     expect(reply.json().error).toMatch(message);
     expect(reply.text).not.toContain('TOP-SECRET');
+    // No path of this machine leaves the server.
+    expect(reply.text).not.toMatch(/ENOENT|\/tmp\/|uploads/);
   });
 
   it('types files by their extension as written', async () => {

@@ -5,7 +5,9 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { httpError, sendError } from '../../../lib/http-reply.js';
+import { errorStatus, httpError, sendError } from '../../../lib/http-reply.js';
+import { sendMissingPage, wantsDocument } from './missing-page.js';
+import { NOT_A_FILE } from './send-file.js';
 import { setBaseHeaders } from './server-security.js';
 import type {
   LocalServerAccount,
@@ -41,6 +43,7 @@ export interface ServerRoots {
   ui: string;
   runtime: string;
   /** User-data folders: present when the server was given `userData`. */
+  userData?: string;
   meshes?: string;
   uploads?: string;
   assets_lib?: string;
@@ -119,6 +122,8 @@ export interface LocalServerOptions {
   onLogout?: () => void;
   integratedTitleBar?: boolean;
   routes?: RouteTable;
+  /** Where the full cause of a failed request goes (the main process's log; default: nowhere). */
+  log?: (message: string, error: unknown) => void;
 }
 
 export interface LocalServerHandle {
@@ -137,6 +142,26 @@ function sameCredential(presented: string, expected: Buffer): boolean {
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
+/** A Node system failure: its message names paths of this machine. */
+function isSystemError(error: unknown): boolean {
+  return typeof (error as { syscall?: unknown } | null)?.syscall === 'string';
+}
+
+/**
+ * What a page may see of a failure: a file-system error that is answered with its own message
+ * (a missing file) gets the server's text instead, so no path of this machine leaves it.
+ */
+export function replyError(error: unknown): unknown {
+  const status = errorStatus(error);
+  if (!isSystemError(error) || status === 500) return error;
+  return Object.assign(httpError(status, NOT_A_FILE), { cause: error });
+}
+
+/** Failures whose cause belongs in the main process's log: 500s and file-system failures. */
+function worthLogging(error: unknown, status: number): boolean {
+  return status >= 500 || isSystemError(error) || isSystemError((error as { cause?: unknown } | null)?.cause);
+}
+
 /** A backslash, a NUL, or a segment that is exactly `..`. */
 const REFUSED_PATH = /[\\\0]|(?:^|\/)\.\.(?:\/|$)/;
 
@@ -144,10 +169,14 @@ const REFUSED_PATH = /[\\\0]|(?:^|\/)\.\.(?:\/|$)/;
 export function decodeRequestPath(target: string, origin: string): { url: URL; path: string } {
   let url: URL;
   try {
-    url = new URL(target, origin);
+    // A path target is only ever a path on the local origin (`//x` names no host); any other
+    // target must be a whole URL.
+    url = target.startsWith('/') ? new URL(`${origin}${target}`) : new URL(target);
   } catch {
     throw httpError(400, BAD_PATH);
   }
+  // A target in absolute form naming another authority is refused as the Host gate refuses it.
+  if (url.origin !== origin) throw httpError(403, WRONG_HOST);
   // A malformed escape throws URIError, which the error mapping answers with 400.
   const decoded = decodeURIComponent(url.pathname);
   if (REFUSED_PATH.test(decoded)) {
@@ -159,6 +188,7 @@ export function decodeRequestPath(target: string, origin: string): { url: URL; p
 function userDataRoots(userData: string | undefined): Partial<ServerRoots> {
   if (!userData) return {};
   return {
+    userData,
     meshes: path.join(userData, 'meshes'),
     uploads: path.join(userData, 'uploads'),
     assets_lib: path.join(userData, 'assets_lib'),
@@ -182,6 +212,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const cookiePair = Buffer.from(`${sessionCookie}=${secret}`, 'utf8');
   const bearer = mcpToken ? Buffer.from(`Bearer ${mcpToken}`, 'utf8') : null;
   const routes = options.routes ?? {};
+  const log = options.log ?? (() => undefined);
   const roots: ServerRoots = {
     ui: path.join(options.appDir, 'ui'),
     runtime: options.runtimeDir,
@@ -300,7 +331,18 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
 
   const server = http.createServer((req, res) => {
     setBaseHeaders(res);
-    pipeline(req, res).catch((error: unknown) => sendError(req, res, error));
+    pipeline(req, res).catch((error: unknown) => {
+      const status = errorStatus(error);
+      if (worthLogging(error, status)) {
+        log(`loopback server: ${req.method} ${req.url} answered ${status}`, error);
+      }
+      // A window that navigates to an address without a page gets a page, not JSON.
+      if (status === 404 && !res.headersSent && !res.destroyed && wantsDocument(req)) {
+        sendMissingPage(req, res);
+        return;
+      }
+      sendError(req, res, replyError(error));
+    });
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -212,11 +212,10 @@ export const registryStage: RouteStage = async (ctx) => {
   }
   if ((match = MEDIA.exec(p))) {
     // The gate decoded the path once; a media path is never decoded again on its way to the file.
-    const entry = match[1];
-    const kind = entry.slice(0, entry.indexOf('/')) as 'meshes' | 'uploads' | 'assets_lib';
-    const file = await assemblies.media(entry);
-    // The registry confines the file to the kind's folder; the server checks again when it knows it.
-    await sendFile(req, res, file, { allowRange: true, within: ctx.roots[kind] ?? null });
+    const file = await assemblies.media(match[1]);
+    // The registry confines the file to the kind's place in the user-data folder; the server
+    // checks again that it lies in that folder, whatever a kind folder links to.
+    await sendFile(req, res, file, { allowRange: true, within: ctx.roots.userData ?? null });
     return true;
   }
   const runtime = ctx.roots.runtime;

@@ -73,8 +73,12 @@ export async function resolveWithin(folder: string, filename: string): Promise<s
   return real;
 }
 
-/** Names that cannot lead to a file (through a file, too long, looping, holding NUL) are not found. */
+/**
+ * Names that lead to no file (missing, through a file, too long, looping, holding NUL) are not
+ * found; the reply never names the path, the file system's error stays the cause.
+ */
 const UNNAMEABLE = new Set([
+  'ENOENT',
   'ENOTDIR',
   'ENAMETOOLONG',
   'ELOOP',
@@ -87,7 +91,9 @@ async function notFoundUnlessNameable<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (UNNAMEABLE.has((error as { code?: string }).code ?? '')) throw httpError(404, NOT_A_FILE);
+    if (UNNAMEABLE.has((error as { code?: string }).code ?? '')) {
+      throw Object.assign(httpError(404, NOT_A_FILE), { cause: error });
+    }
     throw error;
   }
 }
