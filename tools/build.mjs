@@ -15,6 +15,8 @@ export const VENDOR_LIBRARIES = {
   'three-mesh-bvh': ['build', 'src'],
   'three-gpu-pathtracer': ['build', 'src'],
   'pdfjs-dist': ['build', 'web'],
+  // Only the ES module build: the runtime's video encoder imports /vendor/mp4-muxer/build/mp4-muxer.mjs.
+  'mp4-muxer': ['build'],
 };
 
 // The code-graphics sandbox's libraries, in folders named by the versions its import map fixes.
