@@ -40,3 +40,34 @@ export function shotMoveMs(shot: { moveMs?: unknown } | null | undefined): numbe
   const ms = shot?.moveMs;
   return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : 0;
 }
+
+/**
+ * The shot in force at assembly moment `ms`: the last shot, in ascending `tMs` (ties in file
+ * order), whose `tMs` is at most `ms`, else the first shot; null without a shot. The shot record
+ * itself is answered, not a copy.
+ */
+export function keyframeAtAssemblyTime<Shot>(
+  shots: readonly Shot[] | null | undefined,
+  ms: number,
+): Shot | null {
+  if (!Array.isArray(shots)) return null;
+  let first: Shot | null = null;
+  let firstMs = Infinity;
+  let inForce: Shot | null = null;
+  let inForceMs = -Infinity;
+  for (const shot of shots) {
+    const record: unknown = shot;
+    if (!isShot(record)) continue;
+    const { tMs } = record;
+    if (tMs < firstMs) {
+      first = shot;
+      firstMs = tMs;
+    }
+    // `>=` keeps the later of two shots at one moment, as a stable ascending order would.
+    if (tMs <= ms && tMs >= inForceMs) {
+      inForce = shot;
+      inForceMs = tMs;
+    }
+  }
+  return inForce ?? first;
+}
