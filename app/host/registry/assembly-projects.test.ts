@@ -324,7 +324,7 @@ describe('remove', () => {
 
 describe('remove of a product whose folder is gone', () => {
   it('deletes the row so the product can leave the list', async () => {
-    const { registry, workspaces, sql } = await setup();
+    const { registry, workspaces, sql, root } = await setup();
     const gone = await registry.create('gone', null, runtime.createWorkspace);
     const linked = await registry.create('linked', null, runtime.createWorkspace);
     await rm(await registry.directory(gone.id), { recursive: true });
@@ -334,11 +334,16 @@ describe('remove of a product whose folder is gone', () => {
     expect(trashed).toBe(0);
     expect((await registry.list()).map((p) => p.name)).toEqual(['linked']);
 
-    // A refused folder (here a link out of workspaces/) still keeps its row.
+    // A refused folder (here a link out of workspaces/ to a decoy) still keeps its row, and
+    // nothing behind the link is deleted.
+    const decoy = path.join(root, 'decoy');
+    await mkdir(decoy);
+    await writeFile(path.join(decoy, 'marker.txt'), 'keep');
     sql("UPDATE projects SET workspace_dir = 'out' WHERE id = ?", linked.id);
-    await symlink(tmpdir(), path.join(workspaces, 'out'));
+    await symlink(decoy, path.join(workspaces, 'out'));
     await expect(registry.remove(linked.id)).rejects.toMatchObject(NOT_FOUND);
     expect(await registry.count()).toBe(1);
+    expect(await exists(path.join(decoy, 'marker.txt'))).toBe(true);
   });
 });
 
