@@ -498,23 +498,50 @@ describe('media', () => {
     expect(await registry.media(entry)).toBe(path.join(userData, file));
   });
 
+  // Each refused name leads to a file that exists, so only the rule itself can refuse it.
   it.each([
     ['a text file', 'uploads/notes.txt'],
     ['another first folder', 'other/photo.png'],
     ['the kind in another case', 'UPLOADS/photo.png'],
-    ['a backslash', 'uploads\\photo.png'],
+    ['a backslash', 'uploads/\\photo.png'],
+    ['a backslash for the slash', 'uploads\\photo.png'],
     ['a backslash inside', 'uploads/sub\\photo.png'],
     ['a NUL', 'uploads/photo.png\0.png'],
     ['a step into another kind', 'uploads/../meshes/secret.glb'],
     ['a step up to the user-data folder', 'uploads/../tessary.png'],
     ['a link into another kind', 'uploads/cross.glb'],
     ['a link out of the user-data folder', 'uploads/out.png'],
-    ['an absolute rest', 'uploads//etc/x.png'],
+    ['an absolute rest', 'uploads/<root>/outside.png'],
     ['the kind folder itself', 'uploads/.png'],
-    ['a triple-encoded parent step', 'uploads/%25252e%25252e/%25252e%25252e/outside.png'],
   ])('refuses %s', async (_label, entry) => {
-    const { registry } = await mediaSetup();
-    await expect(registry.media(entry)).rejects.toMatchObject({ code: 'ENOENT' });
+    const { registry, userData, root } = await mediaSetup();
+    for (const odd of ['UPLOADS', 'uploads/sub']) await mkdir(path.join(userData, odd), { recursive: true });
+    for (const odd of [
+      'UPLOADS/photo.png',
+      'uploads/\\photo.png',
+      'uploads\\photo.png',
+      'uploads/sub\\photo.png',
+    ]) {
+      await writeFile(path.join(userData, odd), 'odd');
+    }
+    await writeFile(path.join(userData, 'uploads', '.png'), 'hidden');
+    await expect(registry.media(entry.replace('<root>', root))).rejects.toMatchObject(NOT_FOUND);
+  });
+
+  it('takes an escaped parent step as a name: decoding it would reach files that exist', async () => {
+    const { registry, userData, root } = await mediaSetup();
+    const uploads = path.join(userData, 'uploads');
+    const entry = 'uploads/%25252e%25252e/%25252e%25252e/outside.png';
+    // What one, two or three decodings would name: two files inside the kind, one outside.
+    for (const step of ['%252e%252e', '%2e%2e']) {
+      await mkdir(path.join(uploads, step, step), { recursive: true });
+      await writeFile(path.join(uploads, step, step, 'outside.png'), 'decoded');
+    }
+    expect(await exists(path.join(root, 'outside.png'))).toBe(true);
+    await expect(registry.media(entry)).rejects.toMatchObject({
+      code: 'ENOENT',
+      path: path.join(userData, entry),
+    });
   });
 
   it.each(MEDIA_EXTENSIONS.flatMap((ext) => [ext, ext.toUpperCase()]))(
