@@ -519,6 +519,31 @@ describe('registry reads and media', () => {
     expect((await page(server, '/uploads/%252e%252e/secret.png')).status).toBe(404);
   });
 
+  it('confines media to the kind folder even when the registry answers a path elsewhere', async () => {
+    await put(path.join(userData, 'meshes', 'part.glb'), 'mesh');
+    await put(path.join(userData, 'loose.png'), 'loose');
+    const registry = createAssemblyProjects(userData, repoRuntime);
+    const answers: Record<string, string> = {
+      'own.png': path.join(userData, 'uploads', 'photo.png'),
+      'kind.png': path.join(userData, 'meshes', 'part.glb'),
+      'user.png': path.join(userData, 'loose.png'),
+      'folder.png': path.join(userData, 'uploads'),
+    };
+    const assemblies = { ...registry, media: async (entry: string) => answers[path.basename(entry)] };
+    const { server } = await start({ assemblies });
+    const replies: Record<string, [number, string]> = {};
+    for (const name of Object.keys(answers)) {
+      const reply = await page(server, `/uploads/${name}`);
+      replies[name] = [reply.status, reply.status === 200 ? `${reply.body.length} bytes` : errorOf(reply)];
+    }
+    expect(replies).toEqual({
+      'own.png': [200, '1000 bytes'],
+      'kind.png': [404, '文件不存在。'],
+      'user.png': [404, '文件不存在。'],
+      'folder.png': [404, '文件不存在。'],
+    });
+  });
+
   it('answers scene-candidate previews only when the tool set has them', async () => {
     const without = await start({ mcp: createRecordingMcp() });
     const target = `/api/products/${productId}/scene-candidates/c-1/state`;
