@@ -292,6 +292,18 @@ describe('gates', () => {
       403,
       '此窗口未连接本机工作区。',
     ],
+    [
+      'a truncated secret',
+      { target: '/api/ping', cookie: (v) => `tessary_local=${v.slice(0, -1)}` },
+      403,
+      '此窗口未连接本机工作区。',
+    ],
+    [
+      'an empty value',
+      { target: '/api/ping', cookie: () => 'tessary_local=' },
+      403,
+      '此窗口未连接本机工作区。',
+    ],
     ['a write without Origin', { target: '/api/ping', method: 'POST' }, 403, '操作必须来自本机应用。'],
     [
       'a write from a foreign Origin',
@@ -349,6 +361,18 @@ describe('gates', () => {
     [
       'MCP with a wrong token',
       { target: '/api/desktop-mcp', bearer: (t) => `Bearer ${t.slice(0, -1)}${t.endsWith('0') ? '1' : '0'}` },
+      403,
+      '本机 MCP 凭证无效。',
+    ],
+    [
+      'MCP with a truncated token',
+      { target: '/api/desktop-mcp', bearer: (t) => `Bearer ${t.slice(0, -1)}` },
+      403,
+      '本机 MCP 凭证无效。',
+    ],
+    [
+      'MCP with the token and one character more',
+      { target: '/api/desktop-mcp', bearer: (t) => `Bearer ${t}0` },
       403,
       '本机 MCP 凭证无效。',
     ],
