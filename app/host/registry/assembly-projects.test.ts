@@ -1,20 +1,20 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import * as runtime from '../../../runtime/assembly-workspace/index.js';
 import { MEDIA_EXTENSIONS, NOT_FOUND_MESSAGE } from './assembly-paths.js';
 import { createAssemblyProjects, type CreateWorkspace, type MadeWorkspace } from './assembly-projects.js';
+import { tempFolder } from '../../../test/fakes/temp-folders.js';
 
 const runtimeDir = fileURLToPath(new URL('../../../runtime', import.meta.url));
 const NOT_FOUND = { message: NOT_FOUND_MESSAGE, code: 'ENOENT' };
 
 async function setup(options: { now?: () => Date; runtime?: string } = {}) {
-  const root = await realpath(await mkdtemp(path.join(tmpdir(), 'tessary-registry-')));
+  const root = await realpath(await tempFolder('tessary-registry-'));
   const userData = path.join(root, 'user');
   await mkdir(userData);
   const emptyDir = path.join(root, 'empty');
