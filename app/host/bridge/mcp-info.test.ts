@@ -1,5 +1,4 @@
 import { readFile, readdir, stat } from 'node:fs/promises';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMcpInfo, writeMcpDescriptor } from './mcp-info.js';
 import { tempFolder } from '../../../test/fakes/temp-folders.js';

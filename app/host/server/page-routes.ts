@@ -156,7 +156,7 @@ export const rendererStage: RouteStage = async (ctx) => {
 
 /** Material of running measurements. */
 export const measurementStage: RouteStage = async (ctx) => {
-  const { req, res, path: p } = ctx;
+  const { path: p } = ctx;
   if (!ctx.read || !p.startsWith('/desktop/mcp-material/')) return false;
   const found = await ctx.options.measurement!.resource(p);
   if (found && 'file' in found) {
