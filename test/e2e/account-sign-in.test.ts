@@ -10,7 +10,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppUpdate } from '../../app/host/account/app-update.js';
-import { callbackPath, createDesktopAccount, type DesktopAccount } from '../../app/host/account/desktop-account.js';
+import {
+  callbackPath,
+  createDesktopAccount,
+  type DesktopAccount,
+} from '../../app/host/account/desktop-account.js';
 import { createSecureStorage } from '../../platform/secure-storage.js';
 import { startAccountService, type AccountService } from '../../tools/account-service/account-service.js';
 import { answerConsent } from '../fakes/account-consent.js';

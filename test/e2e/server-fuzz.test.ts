@@ -6,7 +6,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendJson } from '../../lib/http-reply.js';
-import { startLocalServer, type LocalServerHandle, type RouteTable } from '../../app/host/server/local-server.js';
+import {
+  startLocalServer,
+  type LocalServerHandle,
+  type RouteTable,
+} from '../../app/host/server/local-server.js';
 import { sendFile } from '../../app/host/server/send-file.js';
 import { createFakeAssemblies, createFakeStore } from '../fakes/local-server-services.js';
 

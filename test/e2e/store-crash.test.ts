@@ -6,7 +6,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createLocalProjects, PROJECT_ID, type ProjectRecord } from '../../app/host/film-projects/local-projects.js';
+import {
+  createLocalProjects,
+  PROJECT_ID,
+  type ProjectRecord,
+} from '../../app/host/film-projects/local-projects.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const child = path.join(here, 'store-crash-child.ts');
