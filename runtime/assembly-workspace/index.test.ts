@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -16,9 +15,10 @@ import {
   writeAssetMesh,
   type WorkspaceRecords,
 } from './index.js';
+import { tempFolder } from '../../test/fakes/temp-folders.js';
 
 async function workspaces(): Promise<string> {
-  const root = await mkdtemp(path.join(tmpdir(), 'tessary-workspace-'));
+  const root = await tempFolder('tessary-workspace-');
   return path.join(root, 'workspaces');
 }
 
