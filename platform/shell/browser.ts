@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../chromium.js';
+import { appModeFlags, requestAppWindow, writeQuietPreferences } from './app-windows.js';
 
 export interface BrowserOptions {
   userDataDir: string;
@@ -20,6 +21,10 @@ export interface ShellBrowser {
   readonly session: CDPSession;
   readonly headless: boolean;
   readonly profileDir: string;
+  /** Headed: windows are app windows (no tab strip, no address bar). */
+  readonly appWindows: boolean;
+  /** Asks the running browser for one more app window on `url` (headed only). */
+  openAppWindow(url: string): Promise<void>;
   onDisconnected(listener: () => void): void;
   close(): Promise<void>;
 }
@@ -41,10 +46,14 @@ export async function launchBrowser(options: BrowserOptions): Promise<ShellBrows
   const headless = options.headless ?? !hasDisplay(env);
   const profileDir = path.join(path.resolve(options.userDataDir), 'web-profile');
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const executablePath = options.executablePath ?? findChromium({ env });
+  const appWindows = !headless;
+  if (appWindows) writeQuietPreferences(profileDir);
   const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: options.executablePath ?? findChromium({ env }),
-    args: chromiumArgs([...SHELL_FLAGS, ...(options.extraArgs ?? [])]),
+    executablePath,
+    args: chromiumArgs([...SHELL_FLAGS, ...(appWindows ? appModeFlags() : []), ...(options.extraArgs ?? [])]),
     headless,
+    env,
     viewport: null,
     acceptDownloads: true,
     handleSIGINT: false,
@@ -69,6 +78,11 @@ export async function launchBrowser(options: BrowserOptions): Promise<ShellBrows
     session,
     headless,
     profileDir,
+    appWindows,
+    async openAppWindow(url) {
+      if (!appWindows) throw new Error('App windows need a headed Chromium.');
+      await requestAppWindow({ executablePath, profileDir, url, env });
+    },
     onDisconnected(listener) {
       disconnected.add(listener);
     },
