@@ -1,10 +1,9 @@
 // Application-style windows of a headed Chromium: every window is an app window of the one web
-// profile (no tab strip, no address bar). The first comes from the `--app` switch Chromium starts
-// with; each further one from a second start of the same executable over the same profile, which
-// Chromium hands to the running browser. Also: where windows go, the page guard against browser
+// profile (no tab strip, no address bar). Each comes from a second start of the same executable
+// over the same profile with the `--app` switch, which Chromium hands to the running browser. Also: where windows go, the page guard against browser
 // shortcuts, and the profile settings that keep browser offers away.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromiumArgs } from '../chromium.js';
 
@@ -27,14 +26,42 @@ export function appWindowSerial(url: string): number | null {
   return Number.isInteger(serial) && serial >= 0 ? serial : null;
 }
 
-/** Flags of a headed Chromium: its first window is app window 0, off-screen until placed. */
+/**
+ * Flags of a headed Chromium. It starts with no window and outlives its last one (the
+ * application decides when it ends); every window opens off-screen until placed.
+ */
 export function appModeFlags(): string[] {
   return [
-    `--app=${appWindowUrl(0)}`,
+    '--no-startup-window',
     `--window-position=${OFFSCREEN},${OFFSCREEN}`,
     // No bar about the command line's flags above the first page.
     '--test-type',
   ];
+}
+
+const SINGLETON_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+
+/**
+ * Removes the running-browser marks a Chromium that ended abruptly left in the profile. Only
+ * for a profile no browser uses: the application's own instance lock makes sure of that.
+ */
+export function removeStaleSingleton(profileDir: string): void {
+  for (const name of SINGLETON_FILES) rmSync(path.join(profileDir, name), { force: true });
+}
+
+/** Resolves once the browser starting on the profile takes window requests. */
+export async function whenBrowserListens(profileDir: string, timeoutMs = 30_000): Promise<void> {
+  const socket = path.join(profileDir, 'SingletonSocket');
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      lstatSync(socket);
+      return;
+    } catch {
+      if (Date.now() > deadline) throw new Error('Chromium did not start on the web profile.');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
 }
 
 /** Pages of the browser's own (a new tab page, settings): never part of the application. */

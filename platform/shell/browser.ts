@@ -4,7 +4,14 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../chromium.js';
-import { appModeFlags, requestAppWindow, writeQuietPreferences } from './app-windows.js';
+import {
+  appModeFlags,
+  appWindowUrl,
+  removeStaleSingleton,
+  requestAppWindow,
+  whenBrowserListens,
+  writeQuietPreferences,
+} from './app-windows.js';
 
 export interface BrowserOptions {
   userDataDir: string;
@@ -48,10 +55,15 @@ export async function launchBrowser(options: BrowserOptions): Promise<ShellBrows
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const executablePath = options.executablePath ?? findChromium({ env });
   const appWindows = !headless;
-  if (appWindows) writeQuietPreferences(profileDir);
-  const context = await chromium.launchPersistentContext(profileDir, {
+  if (appWindows) {
+    writeQuietPreferences(profileDir);
+    removeStaleSingleton(profileDir);
+  }
+  const launching = chromium.launchPersistentContext(profileDir, {
     executablePath,
     args: chromiumArgs([...SHELL_FLAGS, ...(appWindows ? appModeFlags() : []), ...(options.extraArgs ?? [])]),
+    // Headed, the first page is app window 0, asked for as soon as the browser listens.
+    ignoreDefaultArgs: appWindows ? ['about:blank'] : undefined,
     headless,
     env,
     viewport: null,
@@ -60,6 +72,20 @@ export async function launchBrowser(options: BrowserOptions): Promise<ShellBrows
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  let context: BrowserContext;
+  try {
+    [context] = await Promise.all([
+      launching,
+      appWindows
+        ? whenBrowserListens(profileDir).then(() =>
+            requestAppWindow({ executablePath, profileDir, url: appWindowUrl(0), env }),
+          )
+        : null,
+    ]);
+  } catch (error) {
+    void launching.then((started) => started.close()).catch(() => undefined);
+    throw error;
+  }
   const browser = context.browser();
   if (!browser) {
     await context.close();
