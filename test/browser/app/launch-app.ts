@@ -1,5 +1,6 @@
 // Starts the built application in this process, as `npm start` does: the local account service,
-// then the app with its origin, headless, over a temporary user-data folder of its own.
+// then the app with its origin, headless (or headed on a given display), over a temporary
+// user-data folder of its own.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,20 +31,26 @@ export interface RunningApp extends Launched {
   close(): Promise<void>;
 }
 
-export async function launchApp(): Promise<RunningApp> {
+export interface LaunchAppOptions {
+  /** Headed on this display (an Xvfb of the test). */
+  display?: { env(base?: NodeJS.ProcessEnv): NodeJS.ProcessEnv };
+}
+
+export async function launchApp(options: LaunchAppOptions = {}): Promise<RunningApp> {
   const { startAccountService } = (await import(distAccountService)) as {
     startAccountService: (o?: object) => Promise<AccountService>;
   };
   const { launchDesktop } = (await import(distMain)) as { launchDesktop: LaunchDesktop };
   const service = await startAccountService();
   const userData = await mkdtemp(path.join(os.tmpdir(), 'tessary-app-'));
-  const env = { ...process.env, TESSARY_DESKTOP_AUTH_ORIGIN: service.origin, TESSARY_USER_DATA: userData };
+  const base = options.display ? options.display.env() : process.env;
+  const env = { ...base, TESSARY_DESKTOP_AUTH_ORIGIN: service.origin, TESSARY_USER_DATA: userData };
   const dialogs: DialogRequest[] = [];
   const state = { answer: (() => null) as DialogHook };
   const launched = await launchDesktop({
     userData,
     env,
-    headless: true,
+    headless: !options.display,
     dialogHook: (request) => {
       dialogs.push(request);
       return state.answer(request);
