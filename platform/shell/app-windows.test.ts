@@ -102,11 +102,20 @@ describe('window placement', () => {
   const screen = { left: 0, top: 24, width: 1920, height: 1056 };
   it.each([
     [{}, { x: 560, y: 252, width: 800, height: 600 }],
-    [{ width: 1430, height: 910 }, { x: 245, y: 97, width: 1430, height: 910 }],
-    [{ x: 10, y: 20, width: 300, height: 200 }, { x: 10, y: 20, width: 300, height: 200 }],
+    [
+      { width: 1430, height: 910 },
+      { x: 245, y: 97, width: 1430, height: 910 },
+    ],
+    [
+      { x: 10, y: 20, width: 300, height: 200 },
+      { x: 10, y: 20, width: 300, height: 200 },
+    ],
     [{ x: 10 }, { x: 10, y: 252, width: 800, height: 600 }],
     // Larger than the screen: kept at the work area's corner, never above or left of it.
-    [{ width: 2500, height: 1200 }, { x: 0, y: 24, width: 2500, height: 1200 }],
+    [
+      { width: 2500, height: 1200 },
+      { x: 0, y: 24, width: 2500, height: 1200 },
+    ],
   ])('%j goes to %j', (asked, expected) => {
     expect(placeWindow(asked, screen)).toEqual(expected);
   });
@@ -144,15 +153,18 @@ describe('quiet profile preferences', () => {
       expect(JSON.parse(readFileSync(file, 'utf8')).profile.exit_type).toBe('Normal');
       writeFileSync(file, JSON.stringify({ homepage: 'x', profile: { exit_type: 'Crashed' } }));
       writeQuietPreferences(dir);
-      expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ homepage: 'x', profile: { exit_type: 'Normal' } });
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({
+        homepage: 'x',
+        profile: { exit_type: 'Normal' },
+      });
       writeFileSync(file, '{ broken');
       writeQuietPreferences(dir);
       expect(JSON.parse(readFileSync(file, 'utf8')).credentials_enable_service).toBe(false);
       mkdirSync(path.join(dir, 'empty'));
       writeQuietPreferences(path.join(dir, 'empty'));
-      expect(JSON.parse(readFileSync(path.join(dir, 'empty', 'Default', 'Preferences'), 'utf8'))).toHaveProperty(
-        'autofill',
-      );
+      expect(
+        JSON.parse(readFileSync(path.join(dir, 'empty', 'Default', 'Preferences'), 'utf8')),
+      ).toHaveProperty('autofill');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

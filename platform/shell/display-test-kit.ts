@@ -7,9 +7,7 @@ import net from 'node:net';
 import { promisify } from 'node:util';
 
 export function hasXvfb(): boolean {
-  return (process.env.PATH ?? '')
-    .split(':')
-    .some((folder) => folder && existsSync(`${folder}/Xvfb`));
+  return (process.env.PATH ?? '').split(':').some((folder) => folder && existsSync(`${folder}/Xvfb`));
 }
 
 export interface TestDisplay {

@@ -99,7 +99,10 @@ describe.skipIf(!hasXvfb())('headed shell', () => {
 
   it('child windows and the dialog page are app windows; a close request can keep a window', async () => {
     const main = await kit.shell.windows.create({ title: 'Tessary', x: 0, y: 0, width: 900, height: 650 });
-    main.setWindowOpenHandler(() => ({ action: 'allow', options: { x: 300, y: 120, width: 600, height: 450 } }));
+    main.setWindowOpenHandler(() => ({
+      action: 'allow',
+      options: { x: 300, y: 120, width: 600, height: 450 },
+    }));
     await main.loadURL(`${local.origin}/`);
     const opened = new Promise<ShellWindow>((resolve) =>
       main.once('did-create-window', ({ window }) => resolve(window)),
@@ -115,7 +118,8 @@ describe.skipIf(!hasXvfb())('headed shell', () => {
     kit.shell.dialogs.setTestHook(null);
     const box = kit.shell.dialogs.showMessageBox(main, { message: '保存修改？', buttons: ['保存', '取消'] });
     const page = await until(
-      () => kit.shell.browser.context.pages().find((candidate) => candidate.url().startsWith('data:text/html')),
+      () =>
+        kit.shell.browser.context.pages().find((candidate) => candidate.url().startsWith('data:text/html')),
       'the dialog page',
     );
     await page.locator('button[data-index="1"]').waitFor();
@@ -153,7 +157,9 @@ describe.skipIf(!hasXvfb())('headed shell', () => {
     const keys: string[] = [];
     await window.page.exposeFunction('noteKey', (key: string) => keys.push(key));
     await window.page.evaluate(() =>
-      addEventListener('keydown', (event) => (window as any).noteKey(`${event.ctrlKey ? 'ctrl+' : ''}${event.key}`)),
+      addEventListener('keydown', (event) =>
+        (window as any).noteKey(`${event.ctrlKey ? 'ctrl+' : ''}${event.key}`),
+      ),
     );
     const before = await pageTargets();
     // Pages the browser would open are closed at once; none may even be made.
@@ -175,7 +181,10 @@ describe.skipIf(!hasXvfb())('headed shell', () => {
     expect(await pageTargets()).toEqual(before);
     expect(await display.windowNames()).toEqual(['主页']);
     // A browser page that opens all the same (a hung page lets the browser act) is closed.
-    await kit.shell.browser.session.send('Target.createTarget', { url: 'chrome://version/', newWindow: true });
+    await kit.shell.browser.session.send('Target.createTarget', {
+      url: 'chrome://version/',
+      newWindow: true,
+    });
     await until(async () => (await pageTargets()).join() === before.join(), 'the browser page closed');
     await window.destroy();
   });

@@ -445,7 +445,9 @@ export function createWindows({ browser, targets, profile, bridge, defaultTitle 
         if (state && state !== 'normal') await setState('normal');
         await browserSession.send('Browser.setWindowBounds', {
           windowId,
-          bounds: waiting ? { left: OFFSCREEN, top: OFFSCREEN, width, height } : { left: x, top: y, width, height },
+          bounds: waiting
+            ? { left: OFFSCREEN, top: OFFSCREEN, width, height }
+            : { left: x, top: y, width, height },
         });
         if (waiting && state === 'minimized') await setState('minimized');
       },

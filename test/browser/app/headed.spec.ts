@@ -42,7 +42,10 @@ test('the main window is an app window titled by its page; sign-in lands on the 
   const bounds = await main.getBounds();
   expect(bounds.width).toBeGreaterThanOrEqual(900);
   expect(bounds.height).toBeGreaterThanOrEqual(650);
-  expect(await main.page.evaluate(() => [window.screenX, window.outerWidth])).toEqual([bounds.x, bounds.width]);
+  expect(await main.page.evaluate(() => [window.screenX, window.outerWidth])).toEqual([
+    bounds.x,
+    bounds.width,
+  ]);
 
   await app.signIn();
   await expect(main.page.locator('#greet')).toHaveText('我的项目');
