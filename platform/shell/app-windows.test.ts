@@ -1,4 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -10,7 +18,9 @@ import {
   isBrowserShortcut,
   placeWindow,
   quietPreferences,
+  removeStaleSingleton,
   SHORTCUT_GUARD_SCRIPT,
+  whenBrowserListens,
   writeQuietPreferences,
 } from './app-windows.js';
 
@@ -36,11 +46,31 @@ describe('app window pages', () => {
       expect(appWindowSerial(url)).toBeNull();
   });
 
-  it('starts Chromium on app window 0, off-screen, without the flags bar', () => {
+  it('starts Chromium windowless, its windows off-screen, without the flags bar', () => {
     const flags = appModeFlags();
-    expect(flags).toContain(`--app=${appWindowUrl(0)}`);
-    expect(flags).toContain('--window-position=-32000,-32000');
-    expect(flags).toContain('--test-type');
+    expect(flags).toEqual(
+      expect.arrayContaining(['--no-startup-window', '--window-position=-32000,-32000', '--test-type']),
+    );
+    expect(flags.some((flag) => flag.startsWith('--app='))).toBe(false);
+  });
+
+  it('clears the running-browser marks an abrupt end left, and waits for the new browser to listen', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tessary-singleton-'));
+    try {
+      for (const name of ['SingletonLock', 'SingletonCookie', 'Local State'])
+        writeFileSync(path.join(dir, name), 'x');
+      symlinkSync('/nonexistent/socket', path.join(dir, 'SingletonSocket'));
+      removeStaleSingleton(dir);
+      expect(readdirSync(dir)).toEqual(['Local State']);
+      await expect(whenBrowserListens(dir, 100)).rejects.toThrow(
+        'Chromium did not start on the web profile.',
+      );
+      const listening = whenBrowserListens(dir, 2000);
+      setTimeout(() => symlinkSync('/nonexistent/socket', path.join(dir, 'SingletonSocket')), 50);
+      await expect(listening).resolves.toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
