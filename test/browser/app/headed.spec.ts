@@ -94,10 +94,7 @@ test('新建项目 opens the studio address; a dirty child window asks before cl
   const products = await app.host.assemblies.list();
   expect(products.map((product: { id: string }) => product.id)).toEqual([id]);
 
-  const child = await app.host.createChildWindow(`${app.origin}/projects.html`);
-  await child.page.waitForURL(`${app.origin}/projects.html`);
-  await child.page.evaluate(() => (window as any).tessaryDesktop.setDirty(true));
-  await expect.poll(() => app.host.dirtyWindows.has(child)).toBe(true);
+  const child = await app.openDirtyChild();
   const asked = app.dialogs.length;
   app.answer = () => '继续编辑';
   expect(await child.close()).toBe(false);

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Launched, LaunchOptions } from '../../../app/main.js';
-import type { DialogHook, DialogRequest } from '../../../platform/shell/index.js';
+import type { DialogHook, DialogRequest, ShellWindow } from '../../../platform/shell/index.js';
 import type { AccountService } from '../../../tools/account-service/account-service.js';
 import { answerConsent } from '../../fakes/account-consent.js';
 
@@ -28,6 +28,8 @@ export interface RunningApp extends Launched {
   answer: DialogHook;
   /** Presses the sign-in button, approves in the "browser" and follows the callback. */
   signIn(): Promise<void>;
+  /** A child window on the projects page that told the host it has unsaved changes. */
+  openDirtyChild(): Promise<ShellWindow>;
   close(): Promise<void>;
 }
 
@@ -90,6 +92,16 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Running
       const reply = await fetch(location, { redirect: 'manual' });
       if (reply.status !== 200) throw new Error(`callback answered ${reply.status}`);
       await page.waitForURL(`${app.origin}/projects.html`);
+    },
+    async openDirtyChild() {
+      const child = await launched.host.createChildWindow(`${app.origin}/projects.html`);
+      await child.page.waitForURL(`${app.origin}/projects.html`);
+      await child.page.evaluate(() => (window as any).tessaryDesktop.setDirty(true));
+      for (let waited = 0; !launched.host.dirtyWindows.has(child); waited += 25) {
+        if (waited > 5000) throw new Error('the host never saw the child window dirty');
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      return child;
     },
     async close() {
       const { shell } = launched;
