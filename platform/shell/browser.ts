@@ -65,6 +65,8 @@ export async function launchBrowser(options: BrowserOptions): Promise<ShellBrows
     // Headed, the first page is app window 0, asked for as soon as the browser listens.
     ignoreDefaultArgs: appWindows ? ['about:blank'] : undefined,
     headless,
+    // The driver would turn the sandbox off for everyone; chromiumArgs adds --no-sandbox for root only.
+    chromiumSandbox: true,
     env,
     viewport: null,
     acceptDownloads: true,
