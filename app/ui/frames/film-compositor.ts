@@ -103,7 +103,12 @@ export function wrappedLines(ctx: Ctx2D, text: string, width: number): string[] 
           }
         }
         if (cut >= 0) {
-          lines.push(chars.slice(0, cut + 1).join('').trimEnd());
+          lines.push(
+            chars
+              .slice(0, cut + 1)
+              .join('')
+              .trimEnd(),
+          );
           line = chars.slice(cut + 1).join('');
         } else {
           lines.push(line);
@@ -385,9 +390,7 @@ export function composeFrame(
     context.scope = 'clip';
     current = drawMotionLayers(current, options.motionLayers, time, duration, context);
 
-    const captionBounds = framed
-      ? bounds
-      : { x: 0, y: 0, w: DESIGN_WIDTH, h: DESIGN_HEIGHT, progress: 0 };
+    const captionBounds = framed ? bounds : { x: 0, y: 0, w: DESIGN_WIDTH, h: DESIGN_HEIGHT, progress: 0 };
     const lines = captionPage(
       ctx,
       options.caption,
@@ -407,7 +410,14 @@ export function composeFrame(
         const { x, y, width, height } = drawn.label;
         record(regions, current, { scope: 'callout', surfacePoint, x, y, width, height });
         const { x: px, y: py } = drawn.point;
-        record(regions, current, { scope: 'callout', surfacePoint, x: px - 5, y: py - 5, width: 10, height: 10 });
+        record(regions, current, {
+          scope: 'callout',
+          surfacePoint,
+          x: px - 5,
+          y: py - 5,
+          width: 10,
+          height: 10,
+        });
       }
       current.restore();
     }

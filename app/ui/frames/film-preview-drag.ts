@@ -74,7 +74,8 @@ type LayoutRegion = Pick<HitRegion, 'x' | 'y' | 'width' | 'height' | 'matrix' | 
 
 /** A magnifier drag: the picked region's fields, the picked control's, and where it began. */
 export interface MagnifierDrag
-  extends Pick<HitRegion, 'width' | 'height' | 'matrix' | 'shape'>,
+  extends
+    Pick<HitRegion, 'width' | 'height' | 'matrix' | 'shape'>,
     Pick<PreviewControl, 'action' | 'sx' | 'sy'> {
   controls: MagnifierHandles;
   frame: FrameBounds;
@@ -118,7 +119,11 @@ export function insideRoundedRect(point: Point, rect: Rounded): boolean {
 }
 
 /** Reads the RGBA pixels of an image drawn at width x height; throws or answers null when it cannot. */
-export type PixelReader = (image: CanvasImageSource, width: number, height: number) => ArrayLike<number> | null;
+export type PixelReader = (
+  image: CanvasImageSource,
+  width: number,
+  height: number,
+) => ArrayLike<number> | null;
 
 interface Mask {
   width: number;
@@ -321,7 +326,11 @@ const CORNERS: ReadonlyArray<[keyof Box, keyof Box, PreviewCursor]> = [
 ];
 
 /** The scale handle of a selection box within 9 screen pixels of the point, or null. */
-export function pickScaleHandle(box: Box | null | undefined, point: Point, unit: number): PreviewControl | null {
+export function pickScaleHandle(
+  box: Box | null | undefined,
+  point: Point,
+  unit: number,
+): PreviewControl | null {
   if (!box) return null;
   const reach = HANDLE_REACH * unit;
   for (const [xKey, yKey, cursor] of CORNERS) {

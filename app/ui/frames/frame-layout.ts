@@ -90,7 +90,9 @@ export function sourceReady(source: SourceLike | null | undefined): boolean {
 const positive = (value: unknown) => finite(value) && value > 0;
 
 /** The source's own size (video, else natural, else plain), or null when it has none. */
-export function ownSourceSize(source: SourceLike | null | undefined): { width: number; height: number } | null {
+export function ownSourceSize(
+  source: SourceLike | null | undefined,
+): { width: number; height: number } | null {
   if (!source) return null;
   const pairs: Array<[unknown, unknown]> = [
     [source.videoWidth, source.videoHeight],
@@ -240,7 +242,13 @@ export function cornerDistanceSquared(px: number, py: number, rect: Rounded): nu
 /** Inside the picture rectangle and its rounded corners (0.001 of slack on the squared distance). */
 export function insidePicture(bounds: FrameBounds, px: number, py: number): boolean {
   const r = bounds.r ?? 0;
-  const d2 = cornerDistanceSquared(px, py, { x: bounds.x, y: bounds.y, width: bounds.w, height: bounds.h, radius: r });
+  const d2 = cornerDistanceSquared(px, py, {
+    x: bounds.x,
+    y: bounds.y,
+    width: bounds.w,
+    height: bounds.h,
+    radius: r,
+  });
   return d2 !== null && d2 <= r * r + 0.001;
 }
 
@@ -312,7 +320,16 @@ export function captionBox(
   const x = clampLow(centre - width / 2, bounds.x + 6, bounds.x + bounds.w - width - 6);
   const y = bounds.y + bounds.h - height - 16;
   const baselines = Array.from({ length: lineCount }, (_, i) => y + 0.825 * margin + (i + 0.5) * leading);
-  return { x, y, width, height, radius: Math.min(8, 0.35 * size), centre, baselines, lineWidth: width - margin };
+  return {
+    x,
+    y,
+    width,
+    height,
+    radius: Math.min(8, 0.35 * size),
+    centre,
+    baselines,
+    lineWidth: width - margin,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -326,7 +343,10 @@ export interface CalloutAnchor {
 }
 
 /** The anchor's point on the picture, or null when it is hidden, blank, or off the rounded picture. */
-export function calloutPoint(bounds: FrameBounds, anchor: CalloutAnchor | null | undefined): { x: number; y: number } | null {
+export function calloutPoint(
+  bounds: FrameBounds,
+  anchor: CalloutAnchor | null | undefined,
+): { x: number; y: number } | null {
   if (!anchor || !anchor.visible || typeof anchor.text !== 'string' || anchor.text.trim() === '') return null;
   if (!finite(anchor.x) || !finite(anchor.y)) return null;
   const { x, y } = anchorToDesign(bounds, anchor);
