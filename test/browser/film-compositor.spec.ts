@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { frameToSource } from '../../app/ui/frames/frame-layout.js';
+import { frameToSource, type PictureBounds } from '../../app/ui/frames/frame-layout.js';
 import { expect, test } from './fixtures.js';
 import type { StaticServer } from './static-server.js';
 
@@ -32,21 +32,8 @@ interface Facts {
 }
 
 interface Composed extends Facts {
-  bounds: {
-    x: number;
-    y: number;
-    w: number;
-    h: number;
-    r: number;
-    progress: number;
-    stage: string;
-    srcX: number;
-    srcY: number;
-    srcW: number;
-    srcH: number;
-    sourceWidth: number;
-    sourceHeight: number;
-  };
+  bounds: PictureBounds;
+
   slice: Facts | null;
   splits: string[];
   picks: Array<string | null>;

@@ -200,17 +200,22 @@ export function imageContains(
 // ---------------------------------------------------------------------------------------------
 // Picking and the selection box
 
-function accepts(region: PickRegion, point: Point, read: PixelReader): boolean {
-  if (!(region.width !== 0 && region.height !== 0)) return false;
-  const inverse = invertMatrix(region.matrix);
-  if (!inverse) return false;
-  const local = applyMatrix(inverse, point.x, point.y);
-  const u = (local.x - region.x) / region.width;
-  const v = (local.y - region.y) / region.height;
+// Runs on every pointer move over every region: the inverse is applied in place, allocating nothing.
+function accepts(region: PickRegion, x: number, y: number, read: PixelReader): boolean {
+  const { a, b, c, d, e, f } = region.matrix;
+  const det = a * d - b * c;
+  if (det === 0 || !Number.isFinite(det) || region.width === 0 || region.height === 0) return false;
+  const dx = x - e;
+  const dy = y - f;
+  const lx = (d * dx - c * dy) / det;
+  const ly = (a * dy - b * dx) / det;
+  const u = (lx - region.x) / region.width;
+  const v = (ly - region.y) / region.height;
   if (!(u >= 0 && u <= 1 && v >= 0 && v <= 1)) return false;
-  if (region.shape?.type === 'magnifier') {
-    const { x, y, width, height } = region;
-    return insideRoundedRect(local, { x, y, width, height, radius: region.shape.radius });
+  const shape = region.shape;
+  if (shape?.type === 'magnifier') {
+    const { x: left, y: top, width, height } = region;
+    return insideRoundedRect({ x: lx, y: ly }, { x: left, y: top, width, height, radius: shape.radius });
   }
   if (region.image) return imageContains(region.image, u, v, read);
   return true;
@@ -224,7 +229,7 @@ export function pickPreviewLayer<R extends PickRegion>(
 ): R | null {
   if (!regions || !Number.isFinite(point.x) || !Number.isFinite(point.y)) return null;
   for (let i = regions.length - 1; i >= 0; i -= 1) {
-    if (accepts(regions[i], point, read)) return regions[i];
+    if (accepts(regions[i], point.x, point.y, read)) return regions[i];
   }
   return null;
 }
