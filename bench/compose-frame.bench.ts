@@ -1,8 +1,5 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../platform/chromium.js';
-import { startStaticServer, type StaticServer } from '../test/browser/static-server.js';
-import { buildAll } from '../tools/build.mjs';
 import type { BenchCase } from './harness.js';
+import { layerPose as pose, pageLabCase, svgIcon as icon } from './page-lab.js';
 
 // One titled film frame in headless Chromium: composeFrame at 1920 x 1080 of a 1920 x 1080
 // source in the title inset, the board's headline and detail, 32 motion layers and a caption,
@@ -10,22 +7,6 @@ import type { BenchCase } from './harness.js';
 
 const DURATION = 6;
 const FRAMES = 10;
-
-const pose = (i: number) => ({
-  x: 0.1 + ((i * 0.137) % 0.8),
-  y: 0.1 + ((i * 0.291) % 0.8),
-  opacity: 0.9,
-  scale: 1,
-});
-
-function icon(i: number): string {
-  const paths = Array.from(
-    { length: 8 },
-    (_, k) =>
-      `<path d="M${k * 10} ${(k * 13 + i) % 96} L${(k * 10 + 40) % 96} 90 Z" fill="#${(k * 1234567 + i * 77).toString(16).padStart(6, '0').slice(0, 6)}"/>`,
-  ).join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">${paths}</svg>`;
-}
 
 function layers(): unknown[] {
   return Array.from({ length: 32 }, (_, i) => {
@@ -80,52 +61,18 @@ const spec = {
   },
 };
 
-interface Lab {
-  benchSetup(spec: unknown): Promise<unknown>;
-  benchOurs(frames: number): number;
-  benchBaseline(frames: number): number;
-}
-
-let browser: Browser | null = null;
-let server: StaticServer | null = null;
-let page: Page | null = null;
-
-const run = (name: 'benchOurs' | 'benchBaseline') =>
-  page!.evaluate(
-    ([method, frames]) => (window as unknown as { lab: Lab }).lab[method as 'benchOurs'](frames as number),
-    [name, FRAMES] as const,
-  );
-
 const cases: BenchCase[] = [
-  {
+  pageLabCase({
     name: `composeFrame, titled with 32 layers and a caption at 1920 x 1080 (${FRAMES} frames) vs plain canvas calls`,
+    page: 'film-compositor.html',
+    frames: FRAMES,
     target: 2,
-    iterations: 3,
-    rounds: 9,
-    async setup() {
-      await buildAll();
-      server = await startStaticServer();
-      browser = await chromium.launch({
-        executablePath: findChromium(),
-        args: chromiumArgs(),
-        headless: true,
-      });
-      page = await browser.newPage();
-      await page.goto(`${server.origin}/__test__/film-compositor.html`);
-      await page.waitForFunction(() => (window as unknown as { labReady?: boolean }).labReady === true);
-      await page.evaluate(() => document.fonts.ready);
-      await page.evaluate((s) => (window as unknown as { lab: Lab }).lab.benchSetup(s), spec);
-    },
-    async teardown() {
-      await browser?.close();
-      await server?.close();
-      browser = null;
-      server = null;
-      page = null;
-    },
-    ours: () => run('benchOurs'),
-    baseline: () => run('benchBaseline'),
-  },
+    prepare: (page) =>
+      page.evaluate(
+        (s) => (window as unknown as { lab: { benchSetup(s: unknown): Promise<unknown> } }).lab.benchSetup(s),
+        spec,
+      ),
+  }),
 ];
 
 export default cases;

@@ -4,6 +4,9 @@
 // the compositor measures text and draws.
 
 import { anchorToDesign, type FrameBounds } from './motion-kit.js';
+import type { PictureRect } from './typography.js';
+
+export type { PictureRect } from './typography.js';
 
 export const DESIGN_WIDTH = 960;
 export const DESIGN_HEIGHT = 540;
@@ -117,16 +120,6 @@ export function backgroundColour(value: unknown): string {
 
 // ---------------------------------------------------------------------------------------------
 // The picture rectangle
-
-export interface PictureRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  r: number;
-  progress: number;
-  stage: PictureStage;
-}
 
 export interface PictureWindowInput {
   x: number;
