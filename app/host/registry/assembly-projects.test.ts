@@ -538,10 +538,13 @@ describe('media', () => {
       await writeFile(path.join(uploads, step, step, 'outside.png'), 'decoded');
     }
     expect(await exists(path.join(root, 'outside.png'))).toBe(true);
-    await expect(registry.media(entry)).rejects.toMatchObject({
-      code: 'ENOENT',
-      path: path.join(userData, entry),
-    });
+    // Not found as written: the file system's own error for that very name is the cause.
+    const refused = await registry.media(entry).then(
+      () => null,
+      (error: Error & { cause?: { code?: string; path?: string } }) => error,
+    );
+    expect(refused).toMatchObject(NOT_FOUND);
+    expect(refused?.cause).toMatchObject({ code: 'ENOENT', path: path.join(userData, entry) });
   });
 
   it.each(MEDIA_EXTENSIONS.flatMap((ext) => [ext, ext.toUpperCase()]))(

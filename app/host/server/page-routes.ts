@@ -221,8 +221,9 @@ export const registryStage: RouteStage = async (ctx) => {
     // The gate decoded the path once; a media path is never decoded again on its way to the file.
     const file = await assemblies.media(match[1]);
     // The registry confines the file to the kind's place in the user-data folder; the server
-    // checks again that it lies in that folder, whatever a kind folder links to.
-    await sendFile(req, res, file, { allowRange: true, within: ctx.roots.userData ?? null });
+    // checks again that it lies in that place, whatever a kind folder links to.
+    const kind = match[1].slice(0, match[1].indexOf('/'));
+    await sendFile(req, res, file, { allowRange: true, within: ctx.roots.userData ?? null, place: kind });
     return true;
   }
   const runtime = ctx.roots.runtime;
