@@ -44,8 +44,7 @@ export function blendTrs(a: Trs, b: Trs, u: number, out: Trs): Trs {
 }
 
 const euler = new Euler();
-const full = new Quaternion();
-const turn = new Quaternion();
+const identity = new Quaternion();
 const offset = new Vector3();
 const scratch = createTrs();
 
@@ -64,48 +63,73 @@ export function rotationOf(angles: readonly number[], out: Quaternion): Quaterni
   return out.setFromEuler(euler);
 }
 
+/** One track value made ready to move many members about one group centre. */
+export interface Director {
+  mode: DirectorMode;
+  weight: number;
+  center: Vector3;
+  /** Where the centre goes: c + p·w (relative) or p (absolute). */
+  place: Vector3;
+  /** Rw (relative) or R (absolute). */
+  turn: Quaternion;
+  /** k (relative) or s (absolute). */
+  scale: number;
+}
+
+export function createDirector(): Director {
+  return {
+    mode: 'relative',
+    weight: 1,
+    center: new Vector3(),
+    place: new Vector3(),
+    turn: new Quaternion(),
+    scale: 1,
+  };
+}
+
+/** Fills `out` for a track value about the group centre `center`. */
+export function prepareDirector(
+  mode: DirectorMode,
+  value: DirectorValue,
+  center: Vector3,
+  out: Director,
+): Director {
+  const w = finiteOr(value.weight, 1);
+  const s = finiteOr(value.scale, 1);
+  const p = value.position ?? [];
+  out.mode = mode;
+  out.weight = w;
+  out.center.copy(center);
+  rotationOf(value.rotation ?? [], out.turn);
+  out.place.set(finiteOr(p[0], 0), finiteOr(p[1], 0), finiteOr(p[2], 0));
+  if (mode === 'relative') {
+    out.turn.slerpQuaternions(identity, out.turn.clone(), w);
+    out.place.multiplyScalar(w).add(center);
+    out.scale = 1 + (s - 1) * w;
+  } else {
+    out.scale = s;
+  }
+  return out;
+}
+
 /**
- * The transform a track value gives one member. "relative" turns and scales `base` about the
- * group centre by the weighted value and moves it by the weighted offset (pass the current
+ * The transform a prepared director gives one member. "relative" turns and scales `base` about
+ * the group centre by the weighted value and moves it by the weighted offset (pass the current
  * transform as `base` for a track without a moment of its own); "absolute" places `base` turned
  * and scaled about the centre with the centre at the value's position, blended with `now` by the
  * weight below a whole weight. `out` may be `now` or `base`.
  */
-export function directorTrs(
-  mode: DirectorMode,
-  value: DirectorValue,
-  center: Vector3,
-  now: Trs,
-  base: Trs,
-  out: Trs,
-): Trs {
-  const w = finiteOr(value.weight, 1);
-  const s = finiteOr(value.scale, 1);
-  rotationOf(value.rotation, full);
-  const p = value.position;
-  if (mode === 'relative') {
-    turn.identity().slerp(full, w);
-    const k = 1 + (s - 1) * w;
-    offset.subVectors(base.position, center).multiplyScalar(k).applyQuaternion(turn);
-    out.position.set(
-      center.x + finiteOr(p[0], 0) * w + offset.x,
-      center.y + finiteOr(p[1], 0) * w + offset.y,
-      center.z + finiteOr(p[2], 0) * w + offset.z,
-    );
-    out.quaternion.multiplyQuaternions(turn, base.quaternion);
-    out.scale.copy(base.scale).multiplyScalar(k);
-    return out;
-  }
-  offset.subVectors(base.position, center).multiplyScalar(s).applyQuaternion(full);
-  scratch.position.set(
-    finiteOr(p[0], 0) + offset.x,
-    finiteOr(p[1], 0) + offset.y,
-    finiteOr(p[2], 0) + offset.z,
-  );
-  scratch.quaternion.multiplyQuaternions(full, base.quaternion);
-  scratch.scale.copy(base.scale).multiplyScalar(s);
-  if (w >= WHOLE_WEIGHT) return copyTrs(out, scratch);
-  return blendTrs(now, scratch, w, out);
+export function directMember(director: Director, now: Trs, base: Trs, out: Trs): Trs {
+  const whole = director.mode === 'relative' || director.weight >= WHOLE_WEIGHT;
+  const into = whole ? out : scratch;
+  offset
+    .subVectors(base.position, director.center)
+    .multiplyScalar(director.scale)
+    .applyQuaternion(director.turn);
+  into.quaternion.multiplyQuaternions(director.turn, base.quaternion);
+  into.scale.copy(base.scale).multiplyScalar(director.scale);
+  into.position.addVectors(director.place, offset);
+  return whole ? out : blendTrs(now, scratch, director.weight, out);
 }
 
 /**

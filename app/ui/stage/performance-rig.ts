@@ -21,7 +21,17 @@ import {
   type CameraPose,
 } from '../film/scene-sampling.js';
 import type { ResolvedScene, ResolvedTrack, TrackValue } from '../film/scene-sampling.js';
-import { blendTrs, copyTrs, createTrs, directorTrs, trackOpacity, type Trs } from './performance-math.js';
+import {
+  blendTrs,
+  copyTrs,
+  createDirector,
+  createTrs,
+  directMember,
+  prepareDirector,
+  trackOpacity,
+  type Director,
+  type Trs,
+} from './performance-math.js';
 import type { RigWorkspace } from './workspace-controller.js';
 
 /** Assembly moments kept measured, first in, first out. */
@@ -35,6 +45,8 @@ const CLEAR = 0.001;
 /** A measured entity pose; `box` is its product-space box, null when empty, undefined until measured. */
 interface EntityPose extends Trs {
   box: Box3 | null | undefined;
+  /** A box object kept for the next measure of a reused pose. */
+  spare: Box3 | null;
 }
 
 interface Entry {
@@ -44,8 +56,17 @@ interface Entry {
 
 type EntityMap = Map<string, Entry>;
 
-interface Member {
+/** One object's part in the frame being posed. */
+interface Body {
   object: Object3D;
+  work: Trs;
+  dirty: boolean;
+  opacity: number;
+  frame: number;
+}
+
+interface Member {
+  body: Body;
   group: Object3D;
   copy: boolean;
   /** The entry the track starts from: its moment's snapshot, else the frame's. */
@@ -83,10 +104,9 @@ function hasMaterial(node: Object3D): node is WithMaterial {
 }
 
 function newPose(): EntityPose {
-  return { ...createTrs(), box: undefined };
+  return { ...createTrs(), box: undefined, spare: null };
 }
 
-const boxScratch = new Box3();
 const matrixStack: Matrix4[] = [];
 
 function stackMatrix(depth: number): Matrix4 {
@@ -94,39 +114,66 @@ function stackMatrix(depth: number): Matrix4 {
   return matrixStack[depth];
 }
 
+/** Grows `into` by the axis-aligned box of `local` under the affine `matrix`. */
+function addTransformedBox(into: Box3, local: Box3, matrix: Matrix4): void {
+  const e = matrix.elements;
+  const cx = (local.min.x + local.max.x) / 2;
+  const cy = (local.min.y + local.max.y) / 2;
+  const cz = (local.min.z + local.max.z) / 2;
+  const hx = (local.max.x - local.min.x) / 2;
+  const hy = (local.max.y - local.min.y) / 2;
+  const hz = (local.max.z - local.min.z) / 2;
+  const x = e[0] * cx + e[4] * cy + e[8] * cz + e[12];
+  const y = e[1] * cx + e[5] * cy + e[9] * cz + e[13];
+  const z = e[2] * cx + e[6] * cy + e[10] * cz + e[14];
+  const ex = Math.abs(e[0]) * hx + Math.abs(e[4]) * hy + Math.abs(e[8]) * hz;
+  const ey = Math.abs(e[1]) * hx + Math.abs(e[5]) * hy + Math.abs(e[9]) * hz;
+  const ez = Math.abs(e[2]) * hx + Math.abs(e[6]) * hy + Math.abs(e[10]) * hz;
+  const { min, max } = into;
+  if (x - ex < min.x) min.x = x - ex;
+  if (y - ey < min.y) min.y = y - ey;
+  if (z - ez < min.z) min.z = z - ez;
+  if (x + ex > max.x) max.x = x + ex;
+  if (y + ey > max.y) max.y = y + ey;
+  if (z + ez > max.z) max.z = z + ez;
+}
+
+type Shaped = Object3D & {
+  geometry?: { boundingBox: Box3 | null; computeBoundingBox(): void };
+  boundingBox?: Box3 | null;
+  computeBoundingBox?: () => void;
+};
+
+function addOwnBox(node: Shaped, matrix: Matrix4, into: Box3): void {
+  let local: Box3 | null | undefined;
+  if (typeof node.computeBoundingBox === 'function' && 'boundingBox' in node) {
+    // Instanced and skinned meshes bound what they draw themselves.
+    if (!node.boundingBox) node.computeBoundingBox();
+    local = node.boundingBox;
+  } else if (node.geometry) {
+    if (!node.geometry.boundingBox) node.geometry.computeBoundingBox();
+    local = node.geometry.boundingBox;
+  }
+  if (local && !local.isEmpty()) addTransformedBox(into, local, matrix);
+}
+
 function expandBox(node: Object3D, parent: Matrix4, depth: number, into: Box3): void {
-  for (const child of node.children) {
+  const children = node.children;
+  for (let i = 0; i < children.length; i += 1) {
+    const child = children[i];
     if (child.matrixAutoUpdate) child.updateMatrix();
     const matrix = stackMatrix(depth).multiplyMatrices(parent, child.matrix);
     addOwnBox(child, matrix, into);
-    expandBox(child, matrix, depth + 1, into);
+    if (child.children.length > 0) expandBox(child, matrix, depth + 1, into);
   }
-}
-
-function addOwnBox(node: Object3D, matrix: Matrix4, into: Box3): void {
-  const shaped = node as Object3D & {
-    geometry?: { boundingBox: Box3 | null; computeBoundingBox(): void };
-    boundingBox?: Box3 | null;
-    computeBoundingBox?: () => void;
-  };
-  let local: Box3 | null | undefined;
-  if (typeof shaped.computeBoundingBox === 'function' && 'boundingBox' in shaped) {
-    if (!shaped.boundingBox) shaped.computeBoundingBox();
-    local = shaped.boundingBox;
-  } else if (shaped.geometry) {
-    if (!shaped.geometry.boundingBox) shaped.geometry.computeBoundingBox();
-    local = shaped.geometry.boundingBox;
-  }
-  if (!local || local.isEmpty()) return;
-  into.union(boxScratch.copy(local).applyMatrix4(matrix));
 }
 
 /**
  * The product-space box of an entity group's subtree with the group standing at `pose` (its
  * inner parts as they stand now), or null when it holds no geometry.
  */
-function measureBox(group: Object3D, pose: Trs): Box3 | null {
-  const box = new Box3();
+function measureBox(group: Object3D, pose: Trs, into: Box3 | null | undefined): Box3 | null {
+  const box = (into ?? new Box3()).makeEmpty();
   const matrix = stackMatrix(0).compose(pose.position, pose.quaternion, pose.scale);
   addOwnBox(group, matrix, box);
   expandBox(group, matrix, 1, box);
@@ -134,13 +181,18 @@ function measureBox(group: Object3D, pose: Trs): Box3 | null {
 }
 
 function boxOf(entry: Entry, group: Object3D): Box3 | null {
-  if (entry.pose.box === undefined) entry.pose.box = measureBox(group, entry.pose);
-  return entry.pose.box;
+  const pose = entry.pose;
+  if (pose.box === undefined) {
+    pose.box = measureBox(group, pose, pose.spare);
+    if (pose.box) pose.spare = pose.box;
+  }
+  return pose.box;
 }
 
 function capturePose(group: Object3D, into: EntityPose, withBox: boolean): EntityPose {
   copyTrs(into, group);
-  into.box = withBox ? measureBox(group, into) : undefined;
+  into.box = undefined;
+  if (withBox) boxOf({ pose: into, visible: true }, group);
   return into;
 }
 
@@ -148,6 +200,10 @@ function copyEntities(copy: Copy): readonly string[] {
   const of = copy?.of;
   if (typeof of === 'string') return [of];
   return of && Array.isArray(of.entities) ? of.entities : [];
+}
+
+function sameTrs(a: Trs, b: Trs): boolean {
+  return a.position.equals(b.position) && a.quaternion.equals(b.quaternion) && a.scale.equals(b.scale);
 }
 
 function valueWeight(value: TrackValue): number {
@@ -166,11 +222,15 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   let owner: RigWorkspace | null = null;
 
   // Per-frame scratch, reused from frame to frame.
-  const framePoses = new Map<string, { entry: Entry; own: EntityPose }>();
+  const framePoses = new Map<string, { entry: Entry; own: EntityPose; body?: Body }>();
   const frameMap: EntityMap = new Map();
-  const opacities = new Map<Object3D, number>();
+  const copyBodies = new Map<string, Body>();
+  const touched: Body[] = [];
+  let frame = 0;
   const center = new Vector3();
   const union = new Box3();
+  const directors: Director[] = [];
+  const directorAt = (index: number): Director => (directors[index] ??= createDirector());
 
   function resolve(): RigWorkspace | null {
     const workspace = getWorkspace() ?? null;
@@ -179,6 +239,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
       for (const copy of copies.values()) copy.removeFromParent();
       copies.clear();
       framePoses.clear();
+      copyBodies.clear();
       owner = workspace;
     }
     return workspace;
@@ -208,7 +269,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     return map;
   }
 
-  function frameSlot(id: string): { entry: Entry; own: EntityPose } {
+  function frameSlot(id: string): { entry: Entry; own: EntityPose; body?: Body } {
     let slot = framePoses.get(id);
     if (!slot) {
       const own = newPose();
@@ -263,10 +324,33 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     return object;
   }
 
+  // What one frame does to one object before it is written back: its working transform, whether
+  // the frame moved it, and its opacity so far (NaN for none).
+  function bodyOf(object: Object3D, body: Body | undefined): Body {
+    const own = body ?? { object, work: createTrs(), dirty: false, opacity: NaN, frame: -1 };
+    if (own.frame !== frame) {
+      own.object = object;
+      copyTrs(own.work, object);
+      own.dirty = false;
+      own.opacity = NaN;
+      own.frame = frame;
+      touched.push(own);
+    }
+    return own;
+  }
+
+  function slotBody(id: string, group: Object3D): Body {
+    const slot = frameSlot(id);
+    slot.body = bodyOf(group, slot.body);
+    return slot.body;
+  }
+
   function pose(clip: ClockClip, local: number, options?: PerformancePoseOptions | null): void {
     const workspace = resolve();
     reset();
     if (!workspace) return;
+    frame += 1;
+    touched.length = 0;
     const scene = options?.scene ?? null;
     const steps = options?.steps ?? null;
     const totalMs = options?.totalMs ?? null;
@@ -294,7 +378,6 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
 
     // The assembly at the clip's moment, and the frame's entity map.
     frameMap.clear();
-    opacities.clear();
     const range = clockRange(clip?.clock, steps, totalMs);
     if (range.move) {
       const a = snapshotAt(workspace, range.fromMs);
@@ -308,13 +391,15 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
         if (!ea || !eb) continue;
         const slot = frameSlot(id);
         const own = slot.own;
-        if (ea.visible && eb.visible) blendTrs(ea.pose, eb.pose, u, own);
+        if (ea.visible && eb.visible && !sameTrs(ea.pose, eb.pose)) blendTrs(ea.pose, eb.pose, u, own);
         else copyTrs(own, ea.visible ? ea.pose : eb.pose);
         own.box = undefined;
         const group = entity.mesh;
-        copyTrs(group, own);
+        const body = slotBody(id, group);
+        copyTrs(body.work, own);
+        body.dirty = true;
         group.visible = ea.visible || eb.visible;
-        if (group.visible) opacities.set(group, ea.visible && eb.visible ? 1 : ea.visible ? 1 - u : u);
+        if (group.visible) body.opacity = ea.visible && eb.visible ? 1 : ea.visible ? 1 - u : u;
         slot.entry.pose = own;
         slot.entry.visible = group.visible;
         frameMap.set(id, slot.entry);
@@ -363,19 +448,23 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
         copyTrs(object, entry.pose);
         object.visible = false;
         boxOf(entry, group);
-        members.push({ object, group, copy: true, base: entry, shownIn: entry });
+        const key = object.userData.copyKey as string;
+        const body = bodyOf(object, copyBodies.get(key));
+        copyBodies.set(key, body);
+        members.push({ body, group, copy: true, base: entry, shownIn: entry });
       }
     });
 
     // Plan every track before anything moves.
-    const plans = active.map(({ track, value, base }) => {
+    const plans = active.map(({ track, value, base }, index) => {
       const members: Member[] = [];
       const addEntity = (id: string) => {
         const group = meshMap.get(id)?.mesh;
         const frameEntry = frameMap.get(id);
         if (!group || !frameEntry) return;
         const entry = base?.get(id) ?? frameEntry;
-        members.push({ object: group, group, copy: false, base: entry, shownIn: base ? entry : frameEntry });
+        const body = slotBody(id, group);
+        members.push({ body, group, copy: false, base: entry, shownIn: base ? entry : frameEntry });
       };
       const addId = (id: string) => {
         const copied = copyMembers.get(id);
@@ -398,26 +487,36 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
         const box = boxOf(member.base, member.group);
         if (box) union.union(box);
       }
-      const groupCenter = union.isEmpty() ? new Vector3() : union.getCenter(new Vector3());
-      return { track, value, members, center: groupCenter };
+      if (union.isEmpty()) center.set(0, 0, 0);
+      else union.getCenter(center);
+      const mode = track.mode === 'absolute' ? 'absolute' : 'relative';
+      return { track, value, members, director: prepareDirector(mode, value, center, directorAt(index)) };
     });
 
-    // Apply the tracks in scene order, then the opacities.
-    for (const { track, value, members, center: groupCenter } of plans) {
-      const weight = valueWeight(value);
-      const mode = track.mode === 'absolute' ? 'absolute' : 'relative';
-      center.copy(groupCenter);
+    // Apply the tracks in scene order, then write every moved object back and set the opacities.
+    for (const { track, value, members, director } of plans) {
+      const weight = director.weight;
+      const opacity = valueOpacity(value);
+      const fromBase = director.mode === 'absolute' || track.stateAt !== undefined;
       for (const member of members) {
         const shown = !member.copy && member.shownIn.visible;
         if (!shown && !member.copy && !track.reveal) continue;
-        const object = member.object;
-        const from = mode === 'absolute' || track.stateAt !== undefined ? member.base.pose : object;
-        directorTrs(mode, value, center, object, from, object);
-        object.visible = true;
-        opacities.set(object, trackOpacity(opacities.get(object), shown, valueOpacity(value), weight));
+        const body = member.body;
+        directMember(director, body.work, fromBase ? member.base.pose : body.work, body.work);
+        body.dirty = true;
+        body.object.visible = true;
+        body.opacity = trackOpacity(
+          Number.isNaN(body.opacity) ? undefined : body.opacity,
+          shown,
+          opacity,
+          weight,
+        );
       }
     }
-    for (const [object, opacity] of opacities) setOpacity(object, opacity);
+    for (const body of touched) {
+      if (body.dirty) copyTrs(body.object, body.work);
+      if (!Number.isNaN(body.opacity)) setOpacity(body.object, body.opacity);
+    }
     workspace.root.updateMatrixWorld(true);
   }
 
