@@ -3,7 +3,7 @@
 // then places the scene's copies and lays its presentation tracks over the parts. It never writes
 // back to the assembly: the next pose begins with a new seek. Everything is product space, the
 // workspace root's own frame, in which every entity group and copy is a direct child.
-import { Box3, Matrix4, Vector3, type Material, type Object3D } from 'three';
+import { Box3, Matrix4, Quaternion, Vector3, type Material, type Object3D } from 'three';
 import { clone as cloneSkinned } from 'three/addons/utils/SkeletonUtils.js';
 import {
   clipAssemblyMs,
@@ -65,6 +65,13 @@ interface Body {
   frame: number;
 }
 
+interface Plan {
+  track: ResolvedTrack;
+  value: TrackValue;
+  members: Member[];
+  director: Director;
+}
+
 interface Member {
   body: Body;
   group: Object3D;
@@ -104,7 +111,13 @@ function hasMaterial(node: Object3D): node is WithMaterial {
 }
 
 function newPose(): EntityPose {
-  return { ...createTrs(), box: undefined, spare: null };
+  return {
+    position: new Vector3(),
+    quaternion: new Quaternion(),
+    scale: new Vector3(1, 1, 1),
+    box: undefined,
+    spare: null,
+  };
 }
 
 const matrixStack: Matrix4[] = [];
@@ -327,7 +340,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   // What one frame does to one object before it is written back: its working transform, whether
   // the frame moved it, and its opacity so far (NaN for none).
   function bodyOf(object: Object3D, body: Body | undefined): Body {
-    const own = body ?? { object, work: createTrs(), dirty: false, opacity: NaN, frame: -1 };
+    const own: Body = body ?? { object, work: createTrs(), dirty: false, opacity: NaN, frame: -1 };
     if (own.frame !== frame) {
       own.object = object;
       copyTrs(own.work, object);
@@ -343,6 +356,77 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     const slot = frameSlot(id);
     slot.body = bodyOf(group, slot.body);
     return slot.body;
+  }
+
+  /** A move clip's frame: every entity blended between the two moments by the eased progress. */
+  function blendMoment(meshMap: RigWorkspace['meshMap'], a: EntityMap, b: EntityMap, u: number): void {
+    for (const [id, entity] of meshMap) {
+      const ea = a.get(id);
+      const eb = b.get(id);
+      if (!ea || !eb) continue;
+      const slot = frameSlot(id);
+      const own = slot.own;
+      if (ea.visible && eb.visible && !sameTrs(ea.pose, eb.pose)) blendTrs(ea.pose, eb.pose, u, own);
+      else copyTrs(own, ea.visible ? ea.pose : eb.pose);
+      own.box = undefined;
+      const group = entity.mesh;
+      const body = slotBody(id, group);
+      copyTrs(body.work, own);
+      body.dirty = true;
+      group.visible = ea.visible || eb.visible;
+      if (group.visible) body.opacity = ea.visible && eb.visible ? 1 : ea.visible ? 1 - u : u;
+      slot.entry.pose = own;
+      slot.entry.visible = group.visible;
+      frameMap.set(id, slot.entry);
+    }
+  }
+
+  /** Any other clip's frame: the entities as the seek placed them (or a stored moment's poses). */
+  function readMoment(meshMap: RigWorkspace['meshMap'], stored: EntityMap | undefined, hold: boolean) {
+    const measured: EntityMap | null = stored || !hold ? null : new Map();
+    for (const [id, entity] of meshMap) {
+      const slot = frameSlot(id);
+      const storedEntry = stored?.get(id);
+      if (stored) {
+        if (!storedEntry) continue;
+        slot.entry.pose = storedEntry.pose;
+      } else if (measured) {
+        const entry = { pose: capturePose(entity.mesh, newPose(), false), visible: entity.mesh.visible };
+        measured.set(id, entry);
+        slot.entry.pose = entry.pose;
+      } else {
+        slot.entry.pose = capturePose(entity.mesh, slot.own, false);
+      }
+      frameMap.set(id, slot.entry);
+    }
+    return measured;
+  }
+
+  function applyTrack({ track, value, members, director }: Plan): void {
+    const weight = director.weight;
+    const opacity = valueOpacity(value);
+    const fromBase = director.mode === 'absolute' || track.stateAt !== undefined;
+    for (const member of members) {
+      const shown = !member.copy && member.shownIn.visible;
+      if (!shown && !member.copy && !track.reveal) continue;
+      const body = member.body;
+      directMember(director, body.work, fromBase ? member.base.pose : body.work, body.work);
+      body.dirty = true;
+      body.object.visible = true;
+      body.opacity = trackOpacity(
+        Number.isNaN(body.opacity) ? undefined : body.opacity,
+        shown,
+        opacity,
+        weight,
+      );
+    }
+  }
+
+  function writeBack(): void {
+    for (const body of touched) {
+      if (body.dirty) copyTrs(body.object, body.work);
+      if (!Number.isNaN(body.opacity)) setOpacity(body.object, body.opacity);
+    }
   }
 
   function pose(clip: ClockClip, local: number, options?: PerformancePoseOptions | null): void {
@@ -385,25 +469,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
       const u = moveProgress(clip, local);
       workspace.seekMs(range.toMs);
       afterSeek?.();
-      for (const [id, entity] of meshMap) {
-        const ea = a.get(id);
-        const eb = b.get(id);
-        if (!ea || !eb) continue;
-        const slot = frameSlot(id);
-        const own = slot.own;
-        if (ea.visible && eb.visible && !sameTrs(ea.pose, eb.pose)) blendTrs(ea.pose, eb.pose, u, own);
-        else copyTrs(own, ea.visible ? ea.pose : eb.pose);
-        own.box = undefined;
-        const group = entity.mesh;
-        const body = slotBody(id, group);
-        copyTrs(body.work, own);
-        body.dirty = true;
-        group.visible = ea.visible || eb.visible;
-        if (group.visible) body.opacity = ea.visible && eb.visible ? 1 : ea.visible ? 1 - u : u;
-        slot.entry.pose = own;
-        slot.entry.visible = group.visible;
-        frameMap.set(id, slot.entry);
-      }
+      blendMoment(meshMap, a, b, u);
     } else {
       const ms = clipAssemblyMs(clip, local, steps, totalMs);
       const key = Math.round(ms);
@@ -411,22 +477,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
       workspace.seekMs(ms);
       // Poses and the assembly's own visibility are read before the shot's look, so a stored
       // moment means the same whichever frame measured it; the frame sees the look's visibility.
-      const measured: EntityMap | null = stored || !range.hold ? null : new Map();
-      for (const [id, entity] of meshMap) {
-        const slot = frameSlot(id);
-        const storedEntry = stored?.get(id);
-        if (stored) {
-          if (!storedEntry) continue;
-          slot.entry.pose = storedEntry.pose;
-        } else if (measured) {
-          const entry = { pose: capturePose(entity.mesh, newPose(), false), visible: entity.mesh.visible };
-          measured.set(id, entry);
-          slot.entry.pose = entry.pose;
-        } else {
-          slot.entry.pose = capturePose(entity.mesh, slot.own, false);
-        }
-        frameMap.set(id, slot.entry);
-      }
+      const measured = readMoment(meshMap, stored, range.hold);
       if (measured) store(key, measured);
       afterSeek?.();
       for (const [id, entry] of frameMap) entry.visible = meshMap.get(id)!.mesh.visible;
@@ -456,7 +507,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     });
 
     // Plan every track before anything moves.
-    const plans = active.map(({ track, value, base }, index) => {
+    const plans = active.map(({ track, value, base }, index): Plan => {
       const members: Member[] = [];
       const addEntity = (id: string) => {
         const group = meshMap.get(id)?.mesh;
@@ -494,29 +545,8 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     });
 
     // Apply the tracks in scene order, then write every moved object back and set the opacities.
-    for (const { track, value, members, director } of plans) {
-      const weight = director.weight;
-      const opacity = valueOpacity(value);
-      const fromBase = director.mode === 'absolute' || track.stateAt !== undefined;
-      for (const member of members) {
-        const shown = !member.copy && member.shownIn.visible;
-        if (!shown && !member.copy && !track.reveal) continue;
-        const body = member.body;
-        directMember(director, body.work, fromBase ? member.base.pose : body.work, body.work);
-        body.dirty = true;
-        body.object.visible = true;
-        body.opacity = trackOpacity(
-          Number.isNaN(body.opacity) ? undefined : body.opacity,
-          shown,
-          opacity,
-          weight,
-        );
-      }
-    }
-    for (const body of touched) {
-      if (body.dirty) copyTrs(body.object, body.work);
-      if (!Number.isNaN(body.opacity)) setOpacity(body.object, body.opacity);
-    }
+    for (const plan of plans) applyTrack(plan);
+    writeBack();
     workspace.root.updateMatrixWorld(true);
   }
 
