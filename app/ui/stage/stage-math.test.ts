@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  admitsModelAddress,
   assemblyPoseMs,
   environmentTexels,
   isValidPose,
@@ -173,5 +174,23 @@ describe('poses and small rules', () => {
     { step: { startMs: 3000, endMs: 1000 }, fraction: 0.5, total: 0, explicit: null, ms: 3000 },
   ])('assembly pose of $step at $fraction → $ms', ({ step, fraction, total, explicit, ms }) => {
     expect(assemblyPoseMs(step, fraction, total, explicit)).toBe(ms);
+  });
+});
+
+describe('model addresses', () => {
+  const page = 'http://127.0.0.1:4100/desktop/?project=a';
+  it.each([
+    { address: '/api/projects/a/model.glb', admitted: true },
+    { address: 'texture.png', admitted: true },
+    { address: 'http://127.0.0.1:4100/x.png', admitted: true },
+    { address: 'data:image/png;base64,AAAA', admitted: true },
+    { address: 'blob:http://127.0.0.1:4100/0b8a2c39', admitted: true },
+    { address: 'http://localhost:4100/x.png', admitted: false },
+    { address: 'http://127.0.0.1:4101/x.png', admitted: false },
+    { address: 'https://cdn.example.com/x.png', admitted: false },
+    { address: '//cdn.example.com/x.png', admitted: false },
+    { address: 'file:///etc/passwd', admitted: false },
+  ])('$address admitted: $admitted', ({ address, admitted }) => {
+    expect(admitsModelAddress(address, page)).toBe(admitted);
   });
 });

@@ -227,3 +227,20 @@ export function assemblyPoseMs(
 export function clampFraction(fraction: unknown): number {
   return typeof fraction === 'number' && !Number.isNaN(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
 }
+
+/**
+ * Whether a model file may read `address`: resolved against the page's address, only the page's
+ * own origin, `blob:` and `data:` addresses are admitted.
+ */
+export function admitsModelAddress(address: string, pageAddress: string): boolean {
+  let url: URL;
+  let page: URL;
+  try {
+    page = new URL(pageAddress);
+    url = new URL(address, page);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'blob:' || url.protocol === 'data:') return true;
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === page.origin;
+}
