@@ -391,3 +391,322 @@ test('a look applies only during the draw, also when the draw throws; its lights
   expect(result.fog![0]).toBeCloseTo(1.65, 6);
   expect(result.fog![1]).toBeCloseTo(6.6, 6);
 });
+
+test('load refuses unknown kinds, outside addresses and empty models, keeping the model shown', async () => {
+  const result = await page.evaluate(async () => {
+    const { THREE, stage, texturedGlb, emptyGlb, modelBox } = window.stageTest;
+    const holder = stage.scene.getObjectByName('tessary-model-holder')!;
+    const shown = () => holder.children[0];
+    const message = (promise: Promise<unknown>) =>
+      promise.then(
+        () => 'loaded',
+        (error: Error) => error.message,
+      );
+    const before = shown();
+    const pose = stage.getPose();
+    const kinds = [
+      await message(stage.load({ model: 'none' })),
+      await message(stage.load({ model: 'fbx' })),
+      await message(stage.load({ model: 'glb', modelUrl: texturedGlb('http://localhost:9/wood.png') })),
+      await message(stage.load({ model: 'glb', modelUrl: 'http://localhost:9/model.glb' })),
+      await message(stage.load({ model: 'glb', modelUrl: emptyGlb() })),
+    ];
+    const kept = shown() === before && JSON.stringify(stage.getPose()) === JSON.stringify(pose);
+    const canvas = document.createElement('canvas');
+    canvas.width = 4;
+    canvas.height = 4;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#00ff00';
+    context.fillRect(0, 0, 4, 4);
+    const embedded = await message(stage.load({ model: 'glb', modelUrl: texturedGlb(canvas.toDataURL('image/png')) }));
+    let map = false;
+    shown().traverse((node) => {
+      const material = (node as import('three').Mesh).material as import('three').MeshStandardMaterial | undefined;
+      if (material?.map instanceof THREE.Texture) map = true;
+    });
+    return { kinds, kept, embedded, map, box: modelBox() };
+  });
+  expect(result.kinds).toEqual([
+    '这个项目的模型类型暂不支持。',
+    '这个项目的模型类型暂不支持。',
+    '模型使用了外部资源，请先将纹理和网格嵌入 GLB。',
+    '模型使用了外部资源，请先将纹理和网格嵌入 GLB。',
+    '模型没有可预览的几何。',
+  ]);
+  expect(result.kept).toBe(true);
+  expect(result.embedded).toBe('loaded');
+  expect(result.map).toBe(true);
+});
+
+test('3 m and 30 cm models both end 1.65 wide, centred on the floor, with their metres per world unit', async () => {
+  const result = await page.evaluate(async () => {
+    const { stage, glbOf, box, modelBox } = window.stageTest;
+    const out = [];
+    for (const width of [3, 0.3]) {
+      const mesh = box([width, width / 4, width / 5], 0x8080ff, false);
+      mesh.position.set(5, 7, -2);
+      await stage.load({ model: 'glb', modelUrl: await glbOf(mesh) });
+      out.push({ box: modelBox(), unit: stage.fbxUnitFactor('glb'), pose: stage.getPose() });
+    }
+    return out;
+  });
+  for (const [index, width] of [3, 0.3].entries()) {
+    const { box, unit, pose } = result[index]!;
+    expect(box.max[0]! - box.min[0]!).toBeCloseTo(1.65, 5);
+    expect((box.max[0]! + box.min[0]!) / 2).toBeCloseTo(0, 5);
+    expect((box.max[2]! + box.min[2]!) / 2).toBeCloseTo(0, 5);
+    expect(box.min[1]).toBeCloseTo(0, 5);
+    expect(unit).toBeCloseTo(width / 1.65, 6);
+    // Aim at half the fitted height.
+    expect(pose.target[1]).toBeCloseTo(1.65 / 8, 5);
+  }
+});
+
+test('productCamera rounds to 0.1 and sets back within 0.05; productBounds is the posed box', async () => {
+  const result = await page.evaluate(async () => {
+    const { stage, glbOf, box } = window.stageTest;
+    const mesh = box([2, 1, 0.5], 0x808080, false);
+    await stage.load({ model: 'glb', modelUrl: await glbOf(mesh) });
+    const world = { position: [1.2345, 0.9876, 2.3456], target: [0.01, 0.33, -0.02], fov: 41.2345 };
+    const product = stage.productCamera(world)!;
+    stage.setProductCamera(product);
+    const back = stage.getPose();
+    const again = stage.productCamera()!;
+    return { product, back, world, again, bounds: stage.productBounds(), scale: stage.fbxUnitFactor('glb') };
+  });
+  for (const value of [...result.product.position, ...result.product.target]) {
+    expect(Math.abs(value * 10 - Math.round(value * 10))).toBeLessThan(1e-9);
+  }
+  expect(result.product.fov).toBe(41.23);
+  // World units are product metres × 1.65 / 2; the rounding error stays within 0.05 product units.
+  for (let axis = 0; axis < 3; axis += 1) {
+    expect(Math.abs(result.again.position[axis]! - result.product.position[axis]!)).toBeLessThanOrEqual(0.05);
+    expect(Math.abs(result.back.position[axis]! - result.world.position[axis]!) * result.scale).toBeLessThanOrEqual(0.05);
+  }
+  expect(result.back.fov).toBe(41.23);
+  expect(result.bounds).toEqual({ min: [-1, -0.5, -0.25], max: [1, 0.5, 0.25] });
+});
+
+test('material variants tint non-metals, all with scope "all", and give initial colours back', async () => {
+  const result = await page.evaluate(async () => {
+    const { THREE, stage, glbOf } = window.stageTest;
+    const group = new THREE.Group();
+    const wood = new THREE.Mesh(new THREE.BoxGeometry(1, 1, 1), new THREE.MeshStandardMaterial({ color: 0x996633, metalness: 0.1 }));
+    const steel = new THREE.Mesh(new THREE.BoxGeometry(0.2, 0.2, 0.2), new THREE.MeshStandardMaterial({ color: 0xaaaaaa, metalness: 0.9 }));
+    steel.position.x = 1;
+    group.add(wood, steel);
+    await stage.load({ model: 'glb', modelUrl: await glbOf(group) });
+    const materials: import('three').MeshStandardMaterial[] = [];
+    stage.scene.getObjectByName('tessary-model-holder')!.traverse((node) => {
+      const material = (node as import('three').Mesh).material as import('three').MeshStandardMaterial | undefined;
+      if (material) materials.push(material);
+    });
+    const colours = () =>
+      materials
+        .sort((a, b) => a.metalness - b.metalness)
+        .map((material) => material.color.getHexString(THREE.SRGBColorSpace));
+    const initial = colours();
+    stage.applyMaterialVariant({ color: '#ff0000', scope: 'all' });
+    const all = colours();
+    stage.applyMaterialVariant({ color: '#00ff00' });
+    const plain = colours();
+    stage.applyMaterialVariant(null);
+    return { initial, all, plain, restored: colours() };
+  });
+  expect(result.all).toEqual(['ff0000', 'ff0000']);
+  expect(result.plain).toEqual(['00ff00', result.initial[1]]);
+  expect(result.restored).toEqual(result.initial);
+});
+
+test('pose plays the step clip paused at its fraction, 1.4 at its end; a step without a clip keeps the pose', async () => {
+  const result = await page.evaluate(async () => {
+    const { THREE, stage, glbOf, box } = window.stageTest;
+    const mesh = box([0.5, 0.5, 0.5], 0x808080, false);
+    mesh.name = 'slider';
+    const track = new THREE.VectorKeyframeTrack('slider.position', [0, 2], [0, 0, 0, 2, 0, 0]);
+    const clip = new THREE.AnimationClip('slide', 2, [track]);
+    await stage.load({ model: 'glb', modelUrl: await glbOf(mesh, [clip]) });
+    const slider = stage.scene.getObjectByName('slider')!;
+    const steps = [{ clipIndex: 0 }, {}];
+    stage.pose(0, 0.25, steps);
+    const quarter = slider.position.x;
+    stage.pose(0, 1.4, steps);
+    const end = slider.position.x;
+    stage.pose(1, 0.5, steps);
+    const kept = slider.position.x;
+    return { quarter, end, kept, duration: stage.clipDuration(0), none: stage.clipDuration(1) ?? 'none' };
+  });
+  expect(result.quarter).toBeCloseTo(0.5, 5);
+  expect(result.end).toBeCloseTo(2, 5);
+  expect(result.kept).toBeCloseTo(2, 5);
+  expect(result.duration).toBe(2);
+  expect(result.none).toBe('none');
+});
+
+test('a workspace without entities: studio rig, exposure 1.04, path intensity 1, aim (0, 0.5, 0)', async () => {
+  const result = await page.evaluate(async () => {
+    const { stage } = window.stageTest;
+    window.workspaceFixture = { entities: [], state: { product: {}, totalMs: 0 } };
+    await stage.load({ model: 'workspace', id: 'empty-product', packs: [] });
+    const lights = stage.fbxScene().lights.map((light) => light.name);
+    return {
+      exposure: stage.renderer.toneMappingExposure,
+      path: stage.scene.userData.pathEnvironmentIntensity,
+      target: stage.getPose().target,
+      lights,
+      polar: stage.controls.maxPolarAngle,
+      load: window.workspaceLog.loads.at(-1),
+      unit: stage.fbxUnitFactor('workspace'),
+    };
+  });
+  expect(result.exposure).toBeCloseTo(1.04, 9);
+  expect(result.path).toBe(1);
+  expect(result.target).toEqual([0, 0.5, 0]);
+  expect(result.lights).toEqual(['Studio Key', 'Studio Fill']);
+  expect(result.polar).toBeCloseTo(Math.PI - 0.0001, 9);
+  expect(result.load).toEqual({ productId: 'empty-product', options: { assemblyEnabled: false } });
+  expect(result.unit).toBe(0.001);
+});
+
+test('a workspace product: its environment, metal reflections lent for one draw, shots, plan steps and poses', async () => {
+  const result = await page.evaluate(async () => {
+    const { THREE, stage } = window.stageTest;
+    window.workspaceFixture = {
+      entities: [
+        { id: 'top', size: [1650, 400, 18], position: [0, 0, 400] },
+        { id: 'leg-a', size: [30, 30, 400], metalness: 0.55 },
+        { id: 'leg-b', size: [30, 30, 400], position: [300, 0, 200], metalness: 0.54 },
+        { id: 'leg-c', size: [30, 30, 400], position: [-300, 0, 200], metalness: 0.9, ownMap: true },
+        { id: 'screw', kind: 'hardware', size: [5, 5, 900], position: [0, 0, 450] },
+      ],
+      state: {
+        product: { sceneSettings: { metalReflection: 'strip', exposure: 1.3, envIntensity: 0.7 } },
+        totalMs: 9000,
+        assemblySpec: { steps: [{ step_id: 's1' }, { id: 's2' }] },
+        cameraKeyframes: [
+          { id: 'wide', tMs: 0, position: { x: 0, y: -3000, z: 800 }, target: { x: 0, y: 0, z: 400 }, fitRadius: 900 },
+          { id: 'close', tMs: 4000, position: { x: 500, y: -500, z: 500 }, target: { x: 0, y: 0, z: 400 } },
+        ],
+      },
+    };
+    window.workspaceLog.seeks.length = 0;
+    await stage.load({ model: 'workspace', id: 'table', packs: ['furniture-assembly'] });
+    const materialOf = (id: string) =>
+      (stage.scene.getObjectByName(id) as import('three').Mesh).material as import('three').MeshStandardMaterial;
+    const ids = ['leg-a', 'leg-b', 'leg-c'];
+    const ownMap = materialOf('leg-c').envMap;
+    let during: boolean[] = [];
+    const render = stage.renderer.render.bind(stage.renderer);
+    stage.renderer.render = (scene, camera) => {
+      during = ids.map((id) => materialOf(id).envMap !== null && materialOf(id).envMap !== ownMap);
+      render(scene, camera);
+    };
+    stage.draw();
+    stage.renderer.render = render;
+    const after = ids.map((id) => materialOf(id).envMap);
+    const lights = stage.fbxScene().lights.map((light) => light.name);
+    const shots = stage.workspaceKeyframes();
+    const sameShots = stage.workspaceKeyframes() === shots;
+    const wide = shots[0]!;
+    const distance = Math.hypot(wide.position!.x - wide.target!.x, wide.position!.y - wide.target!.y, wide.position!.z - wide.target!.z);
+    const at = stage.workspaceCameraAt(5000);
+    const pose = stage.workspaceCameraPose(5000);
+    const placed = stage.setWorkspaceCamera(shots[1]);
+    const limits = [stage.controls.minDistance, stage.controls.maxDistance];
+    const camDistance = stage.camera.position.distanceTo(stage.controls.target);
+    const product = stage.productCamera()!;
+    const steps = [{ startMs: 1000, endMs: 3000 }];
+    stage.pose(0, 1.4, steps);
+    stage.pose(0, 0.5, steps, { startMs: 6000, endMs: 8000 });
+    stage.pose(0, 0.5, [{ startMs: 1000 }]);
+    return {
+      exposure: stage.renderer.toneMappingExposure,
+      path: stage.scene.userData.pathEnvironmentIntensity,
+      during,
+      after: [after[0], after[1], after[2] === ownMap],
+      lights,
+      sameShots,
+      distance,
+      expected: 900 / Math.sin(Math.min(40 * THREE.MathUtils.DEG2RAD, 2 * Math.atan(Math.tan(20 * THREE.MathUtils.DEG2RAD) * stage.camera.aspect)) / 2),
+      at: at && { shotId: at.shotId },
+      pose,
+      placed,
+      limits,
+      camDistance,
+      product,
+      seeks: [...window.workspaceLog.seeks],
+      plan: [stage.workspacePlanIndex('s1'), stage.workspacePlanIndex('s2'), stage.workspacePlanIndex('') ?? 'none', stage.workspacePlanIndex('s9') ?? 'none'],
+      unit: stage.fbxUnitFactor('workspace'),
+      bounds: stage.productBounds(),
+    };
+  });
+  expect(result.exposure).toBeCloseTo(1.3, 9);
+  expect(result.path).toBeCloseTo(0.7, 9);
+  expect(result.during).toEqual([true, false, false]);
+  expect(result.after).toEqual([null, null, true]);
+  expect(result.lights).toContain('Workspace Sun');
+  expect(result.lights).toContain('Workspace Fill');
+  expect(result.lights).not.toContain('Studio Key');
+  expect(result.sameShots).toBe(true);
+  expect(result.distance).toBeCloseTo(result.expected, 6);
+  expect(result.at).toEqual({ shotId: 'close' });
+  expect(result.pose).toEqual({ position: [500, -500, 500], target: [0, 0, 400], fov: 40 });
+  expect(result.placed).toBe(true);
+  expect(result.limits[0]).toBeCloseTo(Math.min(0.08, result.camDistance / 4), 9);
+  expect(result.limits[1]).toBeCloseTo(Math.max(6, result.camDistance * 5), 9);
+  expect(result.product.position).toEqual([500, -500, 500]);
+  expect(result.product.fov).toBe(40);
+  expect(result.seeks.slice(-3)).toEqual([3000, 7000, 1000 + 0.5 * 8000]);
+  expect(result.plan).toEqual([0, 1, 'none', 'none']);
+  // 1650 mm long: one metre per world unit.
+  expect(result.unit).toBeCloseTo(1, 9);
+  // The boards' box only: the taller screw (hardware) is left out.
+  expect(result.bounds!.max[2]).toBeCloseTo(409, 6);
+});
+
+test('two overlapping loads: the later one stays, the earlier rejects AbortError and frees what it built', async () => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let bytes: Buffer | null = null;
+  await page.route('**/__test__/slow.glb', async (route) => {
+    await held;
+    await route.fulfill({ body: bytes!, contentType: 'model/gltf-binary' });
+  });
+  const slow = await page.evaluate(async () => {
+    const { THREE, glbOf } = window.stageTest;
+    const url = await glbOf(new THREE.Mesh(new THREE.TorusGeometry(1, 0.3, 7, 11), new THREE.MeshStandardMaterial()));
+    const data = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    return Array.from(data);
+  });
+  bytes = Buffer.from(slow);
+  await page.evaluate(async () => {
+    const { THREE, stage, glbOf } = window.stageTest;
+    const disposed: number[] = [];
+    const dispose = THREE.BufferGeometry.prototype.dispose;
+    THREE.BufferGeometry.prototype.dispose = function (this: import('three').BufferGeometry) {
+      disposed.push(this.getAttribute('position')?.count ?? -1);
+      dispose.call(this);
+    };
+    const first = stage.load({ model: 'glb', modelUrl: '/__test__/slow.glb' }).then(
+      () => 'loaded',
+      (error: Error) => error.name,
+    );
+    const sphere = new THREE.Mesh(new THREE.SphereGeometry(0.5, 9, 5), new THREE.MeshStandardMaterial());
+    sphere.name = 'second';
+    await stage.load({ model: 'glb', modelUrl: await glbOf(sphere) });
+    disposed.length = 0;
+    (window as unknown as { overlap: unknown }).overlap = { first, disposed, restore: () => (THREE.BufferGeometry.prototype.dispose = dispose) };
+  });
+  release();
+  const result = await page.evaluate(async () => {
+    const { stage } = window.stageTest;
+    const overlap = (window as unknown as { overlap: { first: Promise<string>; disposed: number[]; restore(): void } }).overlap;
+    const first = await overlap.first;
+    overlap.restore();
+    return { first, disposed: overlap.disposed, shown: stage.scene.getObjectByName('second') !== undefined };
+  });
+  expect(result.first).toBe('AbortError');
+  expect(result.shown).toBe(true);
+  // The torus (8 × 12 vertices) was freed; nothing of the sphere was.
+  expect(result.disposed).toEqual([8 * 12]);
+});
