@@ -1,6 +1,9 @@
-// The viewer page: one workspace product of the registry, named by the query's `product`.
+// The viewer page: one workspace product of the registry, named by the query's `product`, with
+// its boards on the 3D stage (an empty product shows the empty studio).
 import { ui, uiLocale } from './app-i18n.js';
 import { fetchProducts } from './projects-page-data.js';
+
+type StageModule = typeof import('../../app/ui/stage/stage.js');
 
 function text(id: string, value: string): void {
   const element = document.getElementById(id);
@@ -36,6 +39,25 @@ export async function startViewPage(): Promise<void> {
   if (open) {
     open.href = `/desktop/?product=${encodeURIComponent(product.id)}`;
     open.hidden = false;
+  }
+  await showOnStage(product.id);
+}
+
+/** Mounts the stage in the viewer and loads the product's live model onto it. */
+async function showOnStage(productId: string): Promise<void> {
+  const viewport = document.getElementById('view-stage');
+  if (!viewport) return;
+  text('view-status', ui('正在载入模型…'));
+  try {
+    const { createStage } = (await import('/desktop/ui/stage/stage.js' as string)) as StageModule;
+    const stage = createStage(viewport);
+    viewport.dataset.stage = 'ready';
+    await stage.load({ model: 'workspace', id: productId });
+    viewport.dataset.stage = 'loaded';
+    text('view-status', '');
+  } catch (error) {
+    viewport.dataset.stage = 'failed';
+    text('view-status', `${ui('无法载入模型：')}${(error as Error).message}`);
   }
 }
 

@@ -193,7 +193,12 @@ test('backdrops: transparent corners, clamped shadow opacity, colour floors exac
     };
     stage.setBackdrop('color', { color: '#336699' });
     stage.draw();
-    const color = { floor: colorOf(floor), shown: floor.visible, catcher: catcher.visible, corner: pixel(1, 1) };
+    const color = {
+      floor: colorOf(floor),
+      shown: floor.visible,
+      catcher: catcher.visible,
+      corner: pixel(1, 1),
+    };
     stage.setBackdrop('color');
     const colourless = (stage.scene.background as import('three').Color).getHexString(THREE.SRGBColorSpace);
     stage.setBackdrop('studio', { color: '#336699' });
@@ -204,7 +209,12 @@ test('backdrops: transparent corners, clamped shadow opacity, colour floors exac
   });
   for (const corner of result.transparent.corners) expect(corner[3]).toBe(0);
   expect(result.transparent).toMatchObject({ floor: false, catcher: true, opacity: 1, background: null });
-  expect(result.color).toEqual({ floor: '336699', shown: true, catcher: false, corner: [0x33, 0x66, 0x99, 255] });
+  expect(result.color).toEqual({
+    floor: '336699',
+    shown: true,
+    catcher: false,
+    corner: [0x33, 0x66, 0x99, 255],
+  });
   expect(result.colourless).toBe('eeede9');
   expect(result.studio.floor).not.toBe('336699');
   expect(result.studio.lightness).toBeCloseTo(result.studio.of - 0.025, 2);
@@ -301,8 +311,9 @@ test('a look applies only during the draw, also when the draw throws; its lights
       bloom: null,
       ...extra,
     });
-    const key = stage.scene.children.find((child) => (child as import('three').DirectionalLight).isDirectionalLight) as
-      import('three').DirectionalLight;
+    const key = stage.scene.children.find(
+      (child) => (child as import('three').DirectionalLight).isDirectionalLight,
+    ) as import('three').DirectionalLight;
     const seen: Record<string, unknown>[] = [];
     const render = stage.renderer.render.bind(stage.renderer);
     stage.renderer.render = (scene, camera) => {
@@ -312,7 +323,9 @@ test('a look applies only during the draw, also when the draw throws; its lights
         layer: layerLight.intensity,
         path: stage.scene.userData.pathEnvironmentIntensity,
         target: stage.renderer.getRenderTarget() !== null,
-        fog: stage.scene.fog ? [stage.scene.fog.near, (stage.scene.fog as import('three').Fog).far] : null,
+        fog: stage.scene.fog
+          ? [(stage.scene.fog as import('three').Fog).near, (stage.scene.fog as import('three').Fog).far]
+          : null,
       });
       render(scene, camera);
     };
@@ -324,7 +337,11 @@ test('a look applies only during the draw, also when the draw throws; its lights
     const mounted = root.parent?.name;
     stage.draw();
     const during = seen[0];
-    const after = { exposure: stage.renderer.toneMappingExposure, key: key.intensity, path: stage.scene.userData.pathEnvironmentIntensity };
+    const after = {
+      exposure: stage.renderer.toneMappingExposure,
+      key: key.intensity,
+      path: stage.scene.userData.pathEnvironmentIntensity,
+    };
     // A throwing draw still undoes the look.
     stage.renderer.render = () => {
       throw new Error('lost context');
@@ -339,7 +356,9 @@ test('a look applies only during the draw, also when the draw throws; its lights
     stage.renderer.render = (scene, camera) => {
       seen.push({
         target: stage.renderer.getRenderTarget() !== null,
-        fog: stage.scene.fog ? [stage.scene.fog.near, (stage.scene.fog as import('three').Fog).far] : null,
+        fog: stage.scene.fog
+          ? [(stage.scene.fog as import('three').Fog).near, (stage.scene.fog as import('three').Fog).far]
+          : null,
       });
       render(scene, camera);
     };
@@ -356,7 +375,9 @@ test('a look applies only during the draw, also when the draw throws; its lights
       stage.draw();
       return seen[0]!.target as boolean;
     };
-    stage.setSceneLayers([{ mirror, look: look({ exposure: 2, bloom: { strength: 0, radius: 0.4, threshold: 1 } }) }]);
+    stage.setSceneLayers([
+      { mirror, look: look({ exposure: 2, bloom: { strength: 0, radius: 0.4, threshold: 1 } }) },
+    ]);
     bloomTargets.push(drawnIntoTarget());
     stage.setSceneLayers([{ mirror, look: look({ bloom: { strength: 1, radius: 0.4, threshold: 1 } }) }]);
     bloomTargets.push(drawnIntoTarget());
@@ -367,12 +388,24 @@ test('a look applies only during the draw, also when the draw throws; its lights
     stage.setSceneLayers([{ mirror, look: look({ fog: { color: '#ffffff', near: 1, far: 4 } }) }]);
     seen.length = 0;
     stage.draw();
-    const fog = seen[0]!.fog;
+    const fog = seen[0]!.fog as number[] | null;
     const fogAfter = stage.scene.fog;
     stage.setSceneLayers([]);
     stage.renderer.render = render;
     stage.draw();
-    return { during, mounted, fits, after, thrown, afterThrow, corner, bloomTargets, fog, fogAfter, emptied: root.parent === null };
+    return {
+      during,
+      mounted,
+      fits,
+      after,
+      thrown,
+      afterThrow,
+      corner,
+      bloomTargets,
+      fog,
+      fogAfter,
+      emptied: root.parent === null,
+    };
   });
   expect(result.mounted).toBe('tessary-scene-layers');
   // Exposures 1.5 and 2 merge to 3; lights under the scene layers keep their intensity.
@@ -418,10 +451,13 @@ test('load refuses unknown kinds, outside addresses and empty models, keeping th
     const context = canvas.getContext('2d')!;
     context.fillStyle = '#00ff00';
     context.fillRect(0, 0, 4, 4);
-    const embedded = await message(stage.load({ model: 'glb', modelUrl: texturedGlb(canvas.toDataURL('image/png')) }));
+    const embedded = await message(
+      stage.load({ model: 'glb', modelUrl: texturedGlb(canvas.toDataURL('image/png')) }),
+    );
     let map = false;
     shown().traverse((node) => {
-      const material = (node as import('three').Mesh).material as import('three').MeshStandardMaterial | undefined;
+      const material = (node as import('three').Mesh).material as
+        import('three').MeshStandardMaterial | undefined;
       if (material?.map instanceof THREE.Texture) map = true;
     });
     return { kinds, kept, embedded, map, box: modelBox() };
@@ -481,7 +517,9 @@ test('productCamera rounds to 0.1 and sets back within 0.05; productBounds is th
   // World units are product metres × 1.65 / 2; the rounding error stays within 0.05 product units.
   for (let axis = 0; axis < 3; axis += 1) {
     expect(Math.abs(result.again.position[axis]! - result.product.position[axis]!)).toBeLessThanOrEqual(0.05);
-    expect(Math.abs(result.back.position[axis]! - result.world.position[axis]!) * result.scale).toBeLessThanOrEqual(0.05);
+    expect(
+      Math.abs(result.back.position[axis]! - result.world.position[axis]!) * result.scale,
+    ).toBeLessThanOrEqual(0.05);
   }
   expect(result.back.fov).toBe(41.23);
   expect(result.bounds).toEqual({ min: [-1, -0.5, -0.25], max: [1, 0.5, 0.25] });
@@ -491,14 +529,21 @@ test('material variants tint non-metals, all with scope "all", and give initial 
   const result = await page.evaluate(async () => {
     const { THREE, stage, glbOf } = window.stageTest;
     const group = new THREE.Group();
-    const wood = new THREE.Mesh(new THREE.BoxGeometry(1, 1, 1), new THREE.MeshStandardMaterial({ color: 0x996633, metalness: 0.1 }));
-    const steel = new THREE.Mesh(new THREE.BoxGeometry(0.2, 0.2, 0.2), new THREE.MeshStandardMaterial({ color: 0xaaaaaa, metalness: 0.9 }));
+    const wood = new THREE.Mesh(
+      new THREE.BoxGeometry(1, 1, 1),
+      new THREE.MeshStandardMaterial({ color: 0x996633, metalness: 0.1 }),
+    );
+    const steel = new THREE.Mesh(
+      new THREE.BoxGeometry(0.2, 0.2, 0.2),
+      new THREE.MeshStandardMaterial({ color: 0xaaaaaa, metalness: 0.9 }),
+    );
     steel.position.x = 1;
     group.add(wood, steel);
     await stage.load({ model: 'glb', modelUrl: await glbOf(group) });
     const materials: import('three').MeshStandardMaterial[] = [];
     stage.scene.getObjectByName('tessary-model-holder')!.traverse((node) => {
-      const material = (node as import('three').Mesh).material as import('three').MeshStandardMaterial | undefined;
+      const material = (node as import('three').Mesh).material as
+        import('three').MeshStandardMaterial | undefined;
       if (material) materials.push(material);
     });
     const colours = () =>
@@ -584,7 +629,13 @@ test('a workspace product: its environment, metal reflections lent for one draw,
         totalMs: 9000,
         assemblySpec: { steps: [{ step_id: 's1' }, { id: 's2' }] },
         cameraKeyframes: [
-          { id: 'wide', tMs: 0, position: { x: 0, y: -3000, z: 800 }, target: { x: 0, y: 0, z: 400 }, fitRadius: 900 },
+          {
+            id: 'wide',
+            tMs: 0,
+            position: { x: 0, y: -3000, z: 800 },
+            target: { x: 0, y: 0, z: 400 },
+            fitRadius: 900,
+          },
           { id: 'close', tMs: 4000, position: { x: 500, y: -500, z: 500 }, target: { x: 0, y: 0, z: 400 } },
         ],
       },
@@ -592,7 +643,8 @@ test('a workspace product: its environment, metal reflections lent for one draw,
     window.workspaceLog.seeks.length = 0;
     await stage.load({ model: 'workspace', id: 'table', packs: ['furniture-assembly'] });
     const materialOf = (id: string) =>
-      (stage.scene.getObjectByName(id) as import('three').Mesh).material as import('three').MeshStandardMaterial;
+      (stage.scene.getObjectByName(id) as import('three').Mesh)
+        .material as import('three').MeshStandardMaterial;
     const ids = ['leg-a', 'leg-b', 'leg-c'];
     const ownMap = materialOf('leg-c').envMap;
     let during: boolean[] = [];
@@ -608,7 +660,11 @@ test('a workspace product: its environment, metal reflections lent for one draw,
     const shots = stage.workspaceKeyframes();
     const sameShots = stage.workspaceKeyframes() === shots;
     const wide = shots[0]!;
-    const distance = Math.hypot(wide.position!.x - wide.target!.x, wide.position!.y - wide.target!.y, wide.position!.z - wide.target!.z);
+    const distance = Math.hypot(
+      wide.position!.x - wide.target!.x,
+      wide.position!.y - wide.target!.y,
+      wide.position!.z - wide.target!.z,
+    );
     const at = stage.workspaceCameraAt(5000);
     const pose = stage.workspaceCameraPose(5000);
     const placed = stage.setWorkspaceCamera(shots[1]);
@@ -627,7 +683,14 @@ test('a workspace product: its environment, metal reflections lent for one draw,
       lights,
       sameShots,
       distance,
-      expected: 900 / Math.sin(Math.min(40 * THREE.MathUtils.DEG2RAD, 2 * Math.atan(Math.tan(20 * THREE.MathUtils.DEG2RAD) * stage.camera.aspect)) / 2),
+      expected:
+        900 /
+        Math.sin(
+          Math.min(
+            40 * THREE.MathUtils.DEG2RAD,
+            2 * Math.atan(Math.tan(20 * THREE.MathUtils.DEG2RAD) * stage.camera.aspect),
+          ) / 2,
+        ),
       at: at && { shotId: at.shotId },
       pose,
       placed,
@@ -635,7 +698,12 @@ test('a workspace product: its environment, metal reflections lent for one draw,
       camDistance,
       product,
       seeks: [...window.workspaceLog.seeks],
-      plan: [stage.workspacePlanIndex('s1'), stage.workspacePlanIndex('s2'), stage.workspacePlanIndex('') ?? 'none', stage.workspacePlanIndex('s9') ?? 'none'],
+      plan: [
+        stage.workspacePlanIndex('s1'),
+        stage.workspacePlanIndex('s2'),
+        stage.workspacePlanIndex('') ?? 'none',
+        stage.workspacePlanIndex('s9') ?? 'none',
+      ],
       unit: stage.fbxUnitFactor('workspace'),
       bounds: stage.productBounds(),
     };
@@ -674,7 +742,9 @@ test('two overlapping loads: the later one stays, the earlier rejects AbortError
   });
   const slow = await page.evaluate(async () => {
     const { THREE, glbOf } = window.stageTest;
-    const url = await glbOf(new THREE.Mesh(new THREE.TorusGeometry(1, 0.3, 7, 11), new THREE.MeshStandardMaterial()));
+    const url = await glbOf(
+      new THREE.Mesh(new THREE.TorusGeometry(1, 0.3, 7, 11), new THREE.MeshStandardMaterial()),
+    );
     const data = new Uint8Array(await (await fetch(url)).arrayBuffer());
     return Array.from(data);
   });
@@ -695,12 +765,18 @@ test('two overlapping loads: the later one stays, the earlier rejects AbortError
     sphere.name = 'second';
     await stage.load({ model: 'glb', modelUrl: await glbOf(sphere) });
     disposed.length = 0;
-    (window as unknown as { overlap: unknown }).overlap = { first, disposed, restore: () => (THREE.BufferGeometry.prototype.dispose = dispose) };
+    (window as unknown as { overlap: unknown }).overlap = {
+      first,
+      disposed,
+      restore: () => (THREE.BufferGeometry.prototype.dispose = dispose),
+    };
   });
   release();
   const result = await page.evaluate(async () => {
     const { stage } = window.stageTest;
-    const overlap = (window as unknown as { overlap: { first: Promise<string>; disposed: number[]; restore(): void } }).overlap;
+    const overlap = (
+      window as unknown as { overlap: { first: Promise<string>; disposed: number[]; restore(): void } }
+    ).overlap;
     const first = await overlap.first;
     overlap.restore();
     return { first, disposed: overlap.disposed, shown: stage.scene.getObjectByName('second') !== undefined };

@@ -98,7 +98,9 @@ describe('normalising a model', () => {
     expect(metresPerWorldUnit('glb', result.scale)).toBeCloseTo((max[0] - min[0]) / 1.65, 9);
   });
   it('refuses an empty or flat-to-nothing box', () => {
-    expect(normalisingTransform([Infinity, Infinity, Infinity], [-Infinity, -Infinity, -Infinity])).toBeNull();
+    expect(
+      normalisingTransform([Infinity, Infinity, Infinity], [-Infinity, -Infinity, -Infinity]),
+    ).toBeNull();
     expect(normalisingTransform([1, 1, 1], [1, 1, 1])).toBeNull();
   });
   it('gives metres per world unit by kind', () => {
@@ -170,7 +172,13 @@ describe('poses and small rules', () => {
     { step: { startMs: 1000, endMs: 3000 }, fraction: 1.4, total: 9000, explicit: null, ms: 3000 },
     { step: { startMs: 1000 }, fraction: 0.5, total: 9000, explicit: null, ms: 5000 },
     { step: {}, fraction: 1, total: undefined, explicit: null, ms: 0 },
-    { step: { startMs: 1000, endMs: 3000 }, fraction: 0.5, total: 0, explicit: { startMs: 4000, endMs: 8000 }, ms: 6000 },
+    {
+      step: { startMs: 1000, endMs: 3000 },
+      fraction: 0.5,
+      total: 0,
+      explicit: { startMs: 4000, endMs: 8000 },
+      ms: 6000,
+    },
     { step: { startMs: 3000, endMs: 1000 }, fraction: 0.5, total: 0, explicit: null, ms: 3000 },
   ])('assembly pose of $step at $fraction → $ms', ({ step, fraction, total, explicit, ms }) => {
     expect(assemblyPoseMs(step, fraction, total, explicit)).toBe(ms);

@@ -172,7 +172,8 @@ function strip(theta: number, up: number, centre: number, width: number, strengt
 export function metalReflectionTexel(x: number, y: number): [number, number, number, number] {
   const { phi, theta } = texelDirection(x, y, METAL_ENV_SIZE.width, METAL_ENV_SIZE.height);
   const up = Math.cos(phi);
-  const energy = 0.25 + 0.1 * Math.max(0, up) + strip(theta, up, 0.55, 0.17, 5.6) + strip(theta, up, 2.6, 0.22, 1.9);
+  const energy =
+    0.25 + 0.1 * Math.max(0, up) + strip(theta, up, 0.55, 0.17, 5.6) + strip(theta, up, 2.6, 0.22, 1.9);
   return [1.01 * energy, energy, 0.99 * energy, 1];
 }
 

@@ -84,7 +84,10 @@ export interface WorkspaceLoadOptions {
   onOverlayReady?: () => void;
 }
 
-export type WorkspaceLoader = (productId: string, options: WorkspaceLoadOptions) => Promise<WorkspaceController>;
+export type WorkspaceLoader = (
+  productId: string,
+  options: WorkspaceLoadOptions,
+) => Promise<WorkspaceController>;
 
 /** What the model needs of the stage core. */
 export interface ModelHost {
@@ -206,8 +209,7 @@ function toVector(point: ShotPoint | Vec3): THREE.Vector3 {
 function isShotPoint(value: unknown): value is ShotPoint {
   const point = record(value);
   return (
-    point !== null &&
-    [point.x, point.y, point.z].every((n) => typeof n === 'number' && Number.isFinite(n))
+    point !== null && [point.x, point.y, point.z].every((n) => typeof n === 'number' && Number.isFinite(n))
   );
 }
 
@@ -249,7 +251,8 @@ export function createStageModel(host: ModelHost) {
           if (loaded?.workspace && loaded.workspace === controller) host.draw();
         },
       };
-      if (Array.isArray(project.packs)) options.assemblyEnabled = project.packs.includes('furniture-assembly');
+      if (Array.isArray(project.packs))
+        options.assemblyEnabled = project.packs.includes('furniture-assembly');
       let controller: WorkspaceController | null = null;
       controller = await loadWorkspaceScene(id, options);
       return { kind, productNode: controller.root, workspace: controller, dorva: null, clips: [] };
@@ -476,7 +479,8 @@ export function createStageModel(host: ModelHost) {
       loaded.dorva.pose(index + clampFraction(fraction));
     } else if (loaded && mixer && clips.length) {
       const clipIndex = step?.clipIndex;
-      const clip = typeof clipIndex === 'number' && Number.isInteger(clipIndex) ? clips[clipIndex] : undefined;
+      const clip =
+        typeof clipIndex === 'number' && Number.isInteger(clipIndex) ? clips[clipIndex] : undefined;
       if ((clip ?? null) !== currentClip) {
         // A step without a clip leaves the model in its last pose: stopping would restore the rest pose.
         if (clip) {
@@ -516,7 +520,11 @@ export function createStageModel(host: ModelHost) {
     const shots = list.map((entry) => {
       const shot = entry as WorkspaceShot;
       const radius = record(shot)?.fitRadius;
-      if (!(typeof radius === 'number' && radius > 0) || !isShotPoint(shot.position) || !isShotPoint(shot.target))
+      if (
+        !(typeof radius === 'number' && radius > 0) ||
+        !isShotPoint(shot.position) ||
+        !isShotPoint(shot.target)
+      )
         return shot;
       const target = toVector(shot.target);
       const offset = toVector(shot.position).sub(target);
@@ -544,7 +552,8 @@ export function createStageModel(host: ModelHost) {
 
   function setWorkspaceCamera(shot: unknown): boolean {
     const given = record(shot);
-    if (!loaded?.workspace || !given || !isShotPoint(given.position) || !isShotPoint(given.target)) return false;
+    if (!loaded?.workspace || !given || !isShotPoint(given.position) || !isShotPoint(given.target))
+      return false;
     const placed = setProductPoint(given.position, given.target, workspaceFov);
     if (placed) {
       const distance = camera.position.distanceTo(controls.target);

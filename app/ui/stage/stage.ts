@@ -29,12 +29,7 @@ const { createSceneEnv, normalizeSceneSettings } = (await import(
   '/js/scene-env.js' as string
 )) as SceneEnvModule;
 
-export {
-  studioFov,
-  workspaceFov,
-  previewAspect,
-  NEAR_PER_DISTANCE,
-} from './stage-math.js';
+export { studioFov, workspaceFov, previewAspect, NEAR_PER_DISTANCE } from './stage-math.js';
 export { disposeModel, loadEmbeddedModel } from './stage-model.js';
 
 export const STUDIO_BACKGROUND = '#EEEDE9';
@@ -120,8 +115,7 @@ export function createStage(viewport: HTMLElement, orbitSurface?: HTMLElement | 
 
   const camera = new THREE.PerspectiveCamera(34, 1, 0.01, 100);
 
-  const surface =
-    orbitSurface ?? viewport.querySelector<HTMLElement>('#orbitSurface') ?? renderer.domElement;
+  const surface = orbitSurface ?? viewport.querySelector<HTMLElement>('#orbitSurface') ?? renderer.domElement;
   const controls = new OrbitControls(camera, surface);
   controls.enableDamping = false;
   controls.zoomToCursor = true;
@@ -359,7 +353,10 @@ export function createStage(viewport: HTMLElement, orbitSurface?: HTMLElement | 
     }
   }
 
-  function setBackdrop(mode: BackdropMode | string = 'studio', options: { color?: string; shadowOpacity?: number } = {}) {
+  function setBackdrop(
+    mode: BackdropMode | string = 'studio',
+    options: { color?: string; shadowOpacity?: number } = {},
+  ) {
     backdropMode = mode === 'transparent' || mode === 'color' ? mode : 'studio';
     const color = typeof options.color === 'string' && options.color ? options.color : null;
     if (applied && env) env.setGroundVisible(mode === 'studio');
@@ -451,7 +448,11 @@ export function createStage(viewport: HTMLElement, orbitSurface?: HTMLElement | 
     const ground = env?.ground as THREE.Mesh | undefined;
     let floorObject: THREE.Object3D | null = null;
     if (floor.visible) floorObject = floor;
-    else if (envRig?.visible && ground?.visible && !(ground.material as THREE.Material).type.includes('Shadow'))
+    else if (
+      envRig?.visible &&
+      ground?.visible &&
+      !(ground.material as THREE.Material).type.includes('Shadow')
+    )
       floorObject = ground;
     const names = new Map<THREE.Object3D, string>([
       [key, 'Studio Key'],
@@ -464,7 +465,12 @@ export function createStage(viewport: HTMLElement, orbitSurface?: HTMLElement | 
     const lights: { light: THREE.Light; key: number; name: string }[] = [];
     scene.traverse((node) => {
       const light = node as THREE.Light;
-      if (!(light.isLight && ((light as THREE.DirectionalLight).isDirectionalLight || (light as THREE.PointLight).isPointLight || (light as THREE.SpotLight).isSpotLight)))
+      if (!(
+        light.isLight &&
+        ((light as THREE.DirectionalLight).isDirectionalLight ||
+          (light as THREE.PointLight).isPointLight ||
+          (light as THREE.SpotLight).isSpotLight)
+      ))
         return;
       if (!shownInScene(light)) return;
       lights.push({ light, key: light.id, name: light.name || names.get(light) || `Light ${light.id}` });
@@ -472,7 +478,9 @@ export function createStage(viewport: HTMLElement, orbitSurface?: HTMLElement | 
     return {
       model: loadedModel()?.group ?? null,
       floor: floorObject,
-      background: (scene.background as THREE.Color | null)?.isColor ? (scene.background as THREE.Color) : null,
+      background: (scene.background as THREE.Color | null)?.isColor
+        ? (scene.background as THREE.Color)
+        : null,
       lights,
     };
   }
