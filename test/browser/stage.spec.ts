@@ -95,8 +95,19 @@ test.afterAll(async () => {
 
 test('the stage is made with its canvas first in the viewport, its members in order and an empty studio', async () => {
   const result = await page.evaluate(() => {
-    const { stage, viewport, pixel } = window.stageTest;
+    const { THREE, stage, viewport, pixel } = window.stageTest;
+    // Without a model nothing is mounted and no look applies.
+    const root = new THREE.Group();
+    let fitted = false;
+    stage.setSceneLayers([
+      {
+        mirror: { root, fit: () => (fitted = true) },
+        look: { exposure: 2, sceneLights: 1, environment: 1, background: null, fog: null, bloom: null },
+      },
+    ]);
+    const layers = { mounted: root.parent !== null, fitted, look: stage.applySceneLook(stage.renderer) };
     return {
+      layers,
       first: viewport.firstElementChild === stage.renderer.domElement,
       members: Object.keys(stage),
       buffer: [stage.renderer.domElement.width, stage.renderer.domElement.height],
@@ -107,6 +118,7 @@ test('the stage is made with its canvas first in the viewport, its members in or
     };
   });
   expect(result.first).toBe(true);
+  expect(result.layers).toEqual({ mounted: false, fitted: false, look: null });
   expect(result.members).toEqual([
     'scene',
     'camera',
@@ -785,4 +797,38 @@ test('two overlapping loads: the later one stays, the earlier rejects AbortError
   expect(result.shown).toBe(true);
   // The torus (8 × 12 vertices) was freed; nothing of the sphere was.
   expect(result.disposed).toEqual([8 * 12]);
+});
+
+test('the Dorva cabinet loads assembled on the studio rig, 1.65 wide, in millimetres', async () => {
+  const result = await page.evaluate(async () => {
+    const { stage, modelBox } = window.stageTest;
+    await stage.load({ model: 'dorva-cabinet', id: 'cabinet' });
+    const box = modelBox();
+    const product = stage.productBounds();
+    stage.pose(1, 0.5, []);
+    const scene = stage.fbxScene();
+    return {
+      width: Math.max(...[0, 1, 2].map((axis) => box.max[axis]! - box.min[axis]!)),
+      product,
+      bottom: box.min[1],
+      unit: stage.fbxUnitFactor('dorva-cabinet'),
+      lights: scene.lights.map((light) => light.name),
+      floor: scene.floor?.name,
+      background: scene.background?.getHexString(),
+      clip: stage.clipDuration(0) ?? 'none',
+      exposure: stage.renderer.toneMappingExposure,
+    };
+  });
+  expect(result.width).toBeCloseTo(1.65, 5);
+  expect(result.bottom).toBeCloseTo(0, 5);
+  // Metres per world unit: the largest product extent in millimetres over 1.65 world units.
+  const extent = Math.max(
+    ...[0, 1, 2].map((axis) => result.product!.max[axis]! - result.product!.min[axis]!),
+  );
+  expect(result.unit).toBeCloseTo(extent / 1000 / 1.65, 6);
+  expect(result.lights).toEqual(['Studio Key', 'Studio Fill']);
+  expect(result.floor).toBe('studio-floor');
+  expect(result.background).toBe('eeede9');
+  expect(result.clip).toBe('none');
+  expect(result.exposure).toBeCloseTo(1.04, 9);
 });
