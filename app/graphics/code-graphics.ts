@@ -75,7 +75,8 @@ const sceneMessage = (graphicId: string) =>
 const PRODUCT_ID_RE = /^[0-9a-f-]{36}$/i;
 const GRAPHIC_PATH_RE = /^g\/([0-9a-f-]{36})\/([a-z0-9][a-z0-9-]{0,63})\/(.*)$/i;
 const LIST_ROUTE_RE = /^\/api\/products\/([0-9a-f-]{36})\/film\/graphics$/i;
-const FRAME_ROUTE_RE = /^\/api\/products\/([0-9a-f-]{36})\/film\/graphics\/([a-z0-9][a-z0-9-]{0,63})\/frame$/i;
+const FRAME_ROUTE_RE =
+  /^\/api\/products\/([0-9a-f-]{36})\/film\/graphics\/([a-z0-9][a-z0-9-]{0,63})\/frame$/i;
 /** Sandbox runtime paths and the page modules behind them, under `<appDir>/ui/frames/`. */
 const RUNTIME_FILES: Readonly<Record<string, string>> = Object.freeze({
   'runtime.mjs': 'code-graphic-runtime.js',

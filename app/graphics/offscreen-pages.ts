@@ -294,7 +294,12 @@ export function createOffscreenPages(options: OffscreenPagesOptions) {
   }
 
   /** One frame of a graphic on its page; a failed frame closes the page so the next loads anew. */
-  async function render(key: string, revision: string, url: string, frame: FrameCapture): Promise<FrameResult> {
+  async function render(
+    key: string,
+    revision: string,
+    url: string,
+    frame: FrameCapture,
+  ): Promise<FrameResult> {
     const page = await openPage(key, revision, url);
     try {
       const result = page.queue.then(() => capture(page, frame));

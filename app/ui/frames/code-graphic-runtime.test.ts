@@ -93,7 +93,7 @@ describe('mount and prepare', () => {
 
   it('updates with changed values, or disposes, restores the markup and mounts again', async () => {
     const updates: unknown[] = [];
-    const updating = harness(({ props }) => ({
+    const updating = harness(() => ({
       render() {},
       update: (change: unknown) => updates.push(change),
     }));
