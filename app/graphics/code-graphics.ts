@@ -1,8 +1,9 @@
 // The code-graphics service of the main process: the code graphics of a workspace product
-// (`film/graphics/<graphic>/` in its folder), described for the editor, and the sandbox server, a
+// (`film/graphics/<graphic>/` in its folder), described for the editor; the sandbox server, a
 // second loopback origin that serves every graphic inside a generated wrapper page, out of reach
-// of the app's pages, API and cookie. Start-up creates it once; the loopback server hands it
-// `/api/products/…` paths and frames its origin; the tool set reads its descriptions.
+// of the app's pages, API and cookie; and overlay frames captured as PNG pictures in warm hidden
+// windows. Start-up creates it once; the loopback server hands it `/api/products/…` paths (the
+// list and frame routes) and frames its origin; the tool set reads descriptions and frames.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';

@@ -1,16 +1,16 @@
 // Offscreen frames end to end in Node: a real test shell's hidden windows, the real sandbox server
 // with the built overlay runtime, and the frame route behind the real loopback server.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { transform } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HiddenWindow } from '../../platform/shell/index.js';
 import { startTestShell, until } from '../../platform/shell/shell-test-kit.js';
 import { createWorkspace } from '../../runtime/assembly-workspace/index.js';
 import { request, type Reply } from '../../test/fakes/http-client.js';
 import { createFakeStore } from '../../test/fakes/local-server-services.js';
+import { writeOverlayRuntime } from '../../test/fakes/overlay-runtime.js';
 import { decodePng, type DecodedPng } from '../../test/fakes/png.js';
 import { createAssemblyProjects } from '../host/registry/assembly-projects.js';
 import { startLocalServer, type LocalServerHandle } from '../host/server/local-server.js';
@@ -97,10 +97,7 @@ const rgba = (png: DecodedPng, fx: number, fy: number) =>
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'tessary-frames-'));
   appDir = path.join(root, 'app');
-  await mkdir(path.join(appDir, 'ui', 'frames'), { recursive: true });
-  const source = await readFile(path.join(repo, 'app/ui/frames/code-graphic-runtime.ts'), 'utf8');
-  const { code } = await transform(source, { loader: 'ts', format: 'esm', target: 'es2022' });
-  await writeFile(path.join(appDir, 'ui', 'frames', 'code-graphic-runtime.js'), code);
+  await writeOverlayRuntime(appDir);
   assemblies = createAssemblyProjects(path.join(root, 'user'), path.join(repo, 'runtime'));
   product = (await assemblies.create('离屏', null, (req) => createWorkspace(req))).id;
   workspace = await assemblies.directory(product);

@@ -21,17 +21,17 @@ const SPECIFIERS = [
   'gsap/SplitText.js',
 ];
 
-// A stand-in overlay runtime: the real one is a later page module; this one only starts the entry.
-const STAND_IN_RUNTIME = 'export async function start(load) { await load(); }';
-
 const IMPORTS_GRAPHIC = `<!doctype html><html><body><p>imports</p><script type="module">
 const names = ${JSON.stringify(SPECIFIERS)};
 globalThis.__imports = Promise.all(names.map((name) => import(name).then(
   (module) => [name, Object.keys(module).length],
   (error) => [name, String(error)],
 )));
-export default function mount() {}
+export default function mount() { return { render() {} }; }
 </script></body></html>`;
+
+/** The runtime loads the graphic's module with the first frame asked of it. */
+const firstFrame = () => (globalThis as any).__tessaryGraphic.frame({});
 
 let root: string;
 let service: CodeGraphics;
@@ -42,9 +42,6 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'tessary-sandbox-'));
-  const appDir = path.join(root, 'app');
-  await mkdir(path.join(appDir, 'ui', 'frames'), { recursive: true });
-  await writeFile(path.join(appDir, 'ui', 'frames', 'code-graphic-runtime.js'), STAND_IN_RUNTIME);
   const assemblies = createAssemblyProjects(path.join(root, 'user'), path.join(repo, 'runtime'));
   product = (await assemblies.create('沙箱', null, (req) => createWorkspace(req))).id;
   const graphics = path.join(await assemblies.directory(product), 'film', 'graphics');
@@ -54,7 +51,7 @@ test.beforeAll(async () => {
   service = createCodeGraphics({
     assemblies,
     runtimeDir: path.join(repo, 'dist', 'runtime'),
-    appDir,
+    appDir: path.join(repo, 'dist', 'app'),
     mainOrigin: () => app.origin,
   });
   await service.start();
@@ -71,7 +68,8 @@ test('every bare name of the import map loads in a sandbox page', async ({ page 
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   await page.goto(url);
-  await page.waitForFunction(() => '__imports' in globalThis);
+  await page.waitForFunction(() => '__tessaryGraphic' in globalThis);
+  await page.evaluate(firstFrame);
   const results = (await page.evaluate(() => (globalThis as any).__imports)) as Array<[string, unknown]>;
   expect(errors).toEqual([]);
   expect(results.map(([name]) => name)).toEqual(SPECIFIERS);
@@ -93,7 +91,8 @@ test('a sandbox frame inside an app-origin window has no page bridge', async () 
       () => window.page.frames().find((f) => f.url().startsWith(service.origin!)),
       'the sandbox frame',
     );
-    await frame.waitForFunction(() => '__imports' in globalThis);
+    await frame.waitForFunction(() => '__tessaryGraphic' in globalThis);
+    await frame.evaluate(firstFrame);
     const inFrame = await frame.evaluate(() => ({
       bridge: typeof (globalThis as any).tessaryDesktop,
       binding: typeof (globalThis as any).__tessaryBridge,
