@@ -102,21 +102,7 @@ beforeAll(async () => {
   product = (await assemblies.create('离屏', null, (req) => createWorkspace(req))).id;
   workspace = await assemblies.directory(product);
   kit = await startTestShell();
-  service = createCodeGraphics({
-    assemblies,
-    runtimeDir: path.join(root, 'runtime'),
-    appDir,
-    mainOrigin: () => local?.origin ?? '',
-    hidden: countingHidden(),
-  });
-  await service.start();
-  kit.shell.profile.setAllowedOrigins([service.origin!]);
-  local = await startLocalServer({
-    store: createFakeStore(),
-    appDir,
-    runtimeDir: path.join(root, 'runtime'),
-    codeGraphics: service,
-  });
+  await startServices();
   await writeGraphic('probe', { 'index.html': PROBE_HTML, 'graphic.json': PROBE_MANIFEST });
 }, 60_000);
 
@@ -357,16 +343,14 @@ describe('failures that reach pages with a status', () => {
   }, 30_000);
 });
 
-/** Replaces the service (and the loopback server over it) with a fresh one: an empty pool. */
-async function restartService(
-  options: {
-    frameTimeoutMs?: number;
-    startPoll?: { tries: number; intervalMs: number };
-    appDir?: string;
-  } = {},
-): Promise<void> {
-  await local.close();
-  await service.close();
+interface ServiceOptions {
+  frameTimeoutMs?: number;
+  startPoll?: { tries: number; intervalMs: number };
+  appDir?: string;
+}
+
+/** A code-graphics service over the test shell, and the loopback server over it. */
+async function startServices(options: ServiceOptions = {}): Promise<void> {
   service = createCodeGraphics({
     assemblies,
     runtimeDir: path.join(root, 'runtime'),
@@ -384,5 +368,12 @@ async function restartService(
     runtimeDir: path.join(root, 'runtime'),
     codeGraphics: service,
   });
+}
+
+/** Replaces the service and its loopback server with fresh ones: an empty pool. */
+async function restartService(options: ServiceOptions = {}): Promise<void> {
+  await local.close();
+  await service.close();
+  await startServices(options);
   await until(() => liveWindows().length === 0, 'the old pages closed');
 }

@@ -322,12 +322,7 @@ export function createOffscreenPages(options: OffscreenPagesOptions) {
     await Promise.all(windows.map((window) => window?.destroy().catch(() => undefined)));
   }
 
-  return {
-    render,
-    close,
-    /** Windows of the pool, oldest use first (for tests and diagnostics). */
-    keys: () => [...pages.keys()],
-  };
+  return { render, close };
 }
 
 export type OffscreenPages = ReturnType<typeof createOffscreenPages>;

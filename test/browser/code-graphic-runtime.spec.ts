@@ -1,17 +1,10 @@
 // The overlay runtime on sandbox pages, as the built app serves it: unframed through its page
 // global (as the offscreen capture calls it) and framed by an app-origin page that talks to it
 // with window messages (as the studio page's live overlay does).
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Frame, type Page } from '@playwright/test';
-import { createCodeGraphics, type CodeGraphics } from '../../app/graphics/code-graphics.js';
-import { createAssemblyProjects } from '../../app/host/registry/assembly-projects.js';
-import { createWorkspace } from '../../runtime/assembly-workspace/index.js';
+import type { CodeGraphics } from '../../app/graphics/code-graphics.js';
 import { startPageServer, type PageServer } from '../fakes/page-server.js';
-
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+import { startSandboxService, type SandboxService } from './sandbox-service.js';
 
 // Every graphic logs what the runtime asks of it into `globalThis.__log`.
 const LOG = 'const log = (globalThis.__log ??= []);';
@@ -51,7 +44,7 @@ export default function mount() {
   'no-render': `<script type="module">export default function mount() { return {}; }</script>`,
 };
 
-let root: string;
+let sandbox: SandboxService;
 let service: CodeGraphics;
 let app: PageServer;
 let product: string;
@@ -59,28 +52,14 @@ let product: string;
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), 'tessary-runtime-'));
-  const assemblies = createAssemblyProjects(path.join(root, 'user'), path.join(repo, 'runtime'));
-  product = (await assemblies.create('运行时', null, (req) => createWorkspace(req))).id;
-  const graphics = path.join(await assemblies.directory(product), 'film', 'graphics');
-  for (const [id, html] of Object.entries(GRAPHICS)) {
-    await mkdir(path.join(graphics, id), { recursive: true });
-    await writeFile(path.join(graphics, id, 'index.html'), html);
-  }
   app = await startPageServer();
-  service = createCodeGraphics({
-    assemblies,
-    runtimeDir: path.join(repo, 'dist', 'runtime'),
-    appDir: path.join(repo, 'dist', 'app'),
-    mainOrigin: () => app.origin,
-  });
-  await service.start();
+  sandbox = await startSandboxService(GRAPHICS, () => app.origin);
+  ({ service, product } = sandbox);
 });
 
 test.afterAll(async () => {
-  await service?.close();
+  await sandbox?.close();
   await app?.close();
-  await rm(root, { recursive: true, force: true });
 });
 
 /** A graphic's wrapper page as the top page, with every message it gets recorded from the start. */

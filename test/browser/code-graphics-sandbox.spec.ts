@@ -1,18 +1,11 @@
 // The code-graphics sandbox in Chromium: the libraries of its import map load from the built
 // vendor folders, and a sandbox frame inside an app window gets no page bridge.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { createCodeGraphics, type CodeGraphics } from '../../app/graphics/code-graphics.js';
+import type { CodeGraphics } from '../../app/graphics/code-graphics.js';
 import { importMap } from '../../app/graphics/sandbox-pages.js';
-import { createAssemblyProjects } from '../../app/host/registry/assembly-projects.js';
 import { html, startTestShell, until } from '../../platform/shell/shell-test-kit.js';
-import { createWorkspace } from '../../runtime/assembly-workspace/index.js';
 import { startPageServer, type PageServer } from '../fakes/page-server.js';
-
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+import { startSandboxService, type SandboxService } from './sandbox-service.js';
 
 // Every bare name of the map but the prefix entries, plus one file through each prefix.
 const SPECIFIERS = [
@@ -33,7 +26,7 @@ export default function mount() { return { render() {} }; }
 /** The runtime loads the graphic's module with the first frame asked of it. */
 const firstFrame = () => (globalThis as any).__tessaryGraphic.frame({});
 
-let root: string;
+let sandbox: SandboxService;
 let service: CodeGraphics;
 let app: PageServer;
 let product: string;
@@ -41,26 +34,14 @@ let product: string;
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), 'tessary-sandbox-'));
-  const assemblies = createAssemblyProjects(path.join(root, 'user'), path.join(repo, 'runtime'));
-  product = (await assemblies.create('沙箱', null, (req) => createWorkspace(req))).id;
-  const graphics = path.join(await assemblies.directory(product), 'film', 'graphics');
-  await mkdir(path.join(graphics, 'imports'), { recursive: true });
-  await writeFile(path.join(graphics, 'imports', 'index.html'), IMPORTS_GRAPHIC);
   app = await startPageServer();
-  service = createCodeGraphics({
-    assemblies,
-    runtimeDir: path.join(repo, 'dist', 'runtime'),
-    appDir: path.join(repo, 'dist', 'app'),
-    mainOrigin: () => app.origin,
-  });
-  await service.start();
+  sandbox = await startSandboxService({ imports: IMPORTS_GRAPHIC }, () => app.origin);
+  ({ service, product } = sandbox);
 });
 
 test.afterAll(async () => {
-  await service?.close();
+  await sandbox?.close();
   await app?.close();
-  await rm(root, { recursive: true, force: true });
 });
 
 test('every bare name of the import map loads in a sandbox page', async ({ page }) => {
