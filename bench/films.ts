@@ -21,7 +21,14 @@ function layer(clip: number, n: number, duration: number): Record<string, unknow
   };
   switch (n % 7) {
     case 0:
-      return { ...common, type: 'text', text: `${words}${words}`, fontSize: 0.05, font: 'sans', maxWidth: 0.6 };
+      return {
+        ...common,
+        type: 'text',
+        text: `${words}${words}`,
+        fontSize: 0.05,
+        font: 'sans',
+        maxWidth: 0.6,
+      };
     case 1:
       return { ...common, type: 'pill', text: `第 ${n} 步：${words}`, fontSize: 0.03, bgColor: '#111111cc' };
     case 2:
@@ -31,7 +38,14 @@ function layer(clip: number, n: number, duration: number): Record<string, unknow
     case 4:
       return { ...common, type: 'circle', radius: 0.03, fill: true, strokeColor: '#ef382b' };
     case 5:
-      return { ...common, type: 'progress', current: n, total: 14, label: '装配进度', accentColor: '#ef382b' };
+      return {
+        ...common,
+        type: 'progress',
+        current: n,
+        total: 14,
+        label: '装配进度',
+        accentColor: '#ef382b',
+      };
     default:
       return { ...common, type: 'brand', name: 'DORVA', tagline: words, fontSize: 0.06, align: 'center' };
   }
@@ -80,7 +94,11 @@ export function graphicFilm(clips: number, layers: number): Record<string, unkno
 export function workspaceProject(steps: number) {
   return {
     model: 'workspace',
-    steps: Array.from({ length: steps }, (_, i) => ({ id: `step-${i + 1}`, startMs: i * 2000, endMs: (i + 1) * 2000 })),
+    steps: Array.from({ length: steps }, (_, i) => ({
+      id: `step-${i + 1}`,
+      startMs: i * 2000,
+      endMs: (i + 1) * 2000,
+    })),
     totalSceneMs: steps * 2000,
     motionSpans: [[0, steps * 2000]],
     entities: Array.from({ length: 60 }, (_, i) => ({ id: `board-${i}` })),
@@ -116,7 +134,13 @@ export function mixedFilm(clips: number): Record<string, unknown> {
     if (c % 7 === 6) {
       list.push({ ...base, kind: 'video', assetId: ASSET });
     } else if (c % 3 === 2) {
-      list.push({ ...base, kind: 'graphic', backdrop: 'color', backdropColor: '#241bcc', graphics: graphics(`第 ${c} 段`) });
+      list.push({
+        ...base,
+        kind: 'graphic',
+        backdrop: 'color',
+        backdropColor: '#241bcc',
+        graphics: graphics(`第 ${c} 段`),
+      });
     } else {
       // Steps play in turn, so each 3D clip starts where the one before it ended.
       const played = `step-${(step % 20) + 1}`;
