@@ -1,5 +1,5 @@
 import { validateFilm } from '../app/ui/film/film-record.js';
-import { mixedFilm, workspaceProject } from './films.js';
+import { graphics, mixedFilm, workspaceProject } from './films.js';
 import type { BenchCase } from './harness.js';
 
 // validateFilm against JSON.parse of the same film's text: validating should cost no more than
@@ -85,16 +85,7 @@ function buildFilm() {
       section: 'steps',
       clock: { hold: 'start' },
       stepId: project.steps[c % STEPS].id,
-      graphics: {
-        enabled: true,
-        headline: `步骤 ${c + 1}`,
-        detail: words,
-        accent: '#ef382b',
-        background: '#241bcc',
-        ink: '#fff0a1',
-        transitionAt: 1.8,
-        transitionDuration: 0.8,
-      },
+      graphics: graphics(`步骤 ${c + 1}`),
       motionLayers: layers(c, duration),
       composition: { background: '#101010', frame: null },
     });

@@ -51,7 +51,8 @@ function layer(clip: number, n: number, duration: number): Record<string, unknow
   }
 }
 
-function graphics(headline: string) {
+/** A clip's title package with `headline`. */
+export function graphics(headline: string) {
   return {
     enabled: true,
     headline,
