@@ -44,10 +44,16 @@ export const SANDBOX_VENDOR = {
   },
 };
 
+// CommonJS-only libraries the runtime's browser modules import, bundled into one ES module each
+// (their namespace is the module's default export).
+export const BUNDLED_VENDOR = {
+  'jscad-modeling': { bundle: ['@jscad/modeling', 'jscad-modeling.mjs'] },
+};
+
 async function fillSandboxVendor() {
   const vendor = path.join(out, 'runtime', 'vendor');
   await Promise.all(
-    Object.entries(SANDBOX_VENDOR).map(async ([folder, { copy = [], bundle, version }]) => {
+    Object.entries({ ...SANDBOX_VENDOR, ...BUNDLED_VENDOR }).map(async ([folder, { copy = [], bundle, version }]) => {
       const target = path.join(vendor, folder);
       await mkdir(target, { recursive: true });
       for (const [from, to, admit] of copy) {
