@@ -55,10 +55,15 @@ export function rigAssetMesh(tree: THREE.Object3D, spec: unknown, meshUrl?: stri
     });
     driven ??= findNamed(tree, mechanism.part);
   }
-  const axis = new THREE.Vector3(...(Array.isArray(mechanism?.axis) ? mechanism.axis : [1, 0, 0])).normalize();
+  const axis = new THREE.Vector3(
+    ...(Array.isArray(mechanism?.axis) ? mechanism.axis : [1, 0, 0]),
+  ).normalize();
   if (axis.lengthSq() === 0) axis.set(1, 0, 0);
   const home = driven
-    ? { position: (driven as THREE.Object3D).position.clone(), quaternion: (driven as THREE.Object3D).quaternion.clone() }
+    ? {
+        position: (driven as THREE.Object3D).position.clone(),
+        quaternion: (driven as THREE.Object3D).quaternion.clone(),
+      }
     : null;
   let drive = 0;
   const turn = new THREE.Quaternion();
@@ -92,7 +97,8 @@ export function centerHardwareModel(
   _rig: AssetRig | null,
   apply = true,
 ): { x: number; y: number; z: number } | null {
-  if ((record as { spec?: { keep_file_origin?: unknown } } | null)?.spec?.keep_file_origin === true) return null;
+  if ((record as { spec?: { keep_file_origin?: unknown } } | null)?.spec?.keep_file_origin === true)
+    return null;
   root.updateMatrixWorld(true);
   const box = new THREE.Box3().setFromObject(root);
   if (box.isEmpty()) return null;

@@ -37,7 +37,10 @@ export function machineImportedBoardScene(
       across ? size.width : groove.width,
       Math.min(groove.depth, 0.6),
     );
-    const strip = new THREE.Mesh(geometry, new THREE.MeshStandardMaterial({ color: 0x3a3a3a, roughness: 0.9 }));
+    const strip = new THREE.Mesh(
+      geometry,
+      new THREE.MeshStandardMaterial({ color: 0x3a3a3a, roughness: 0.9 }),
+    );
     strip.name = `groove:${groove.id}`;
     strip.userData.machined = true;
     const sign = groove.edge === 'right' || groove.edge === 'back' ? 1 : -1;

@@ -37,7 +37,8 @@ export function refreshHardwareAppearance(root: THREE.Object3D, record: unknown)
   const looks = Array.isArray(spec.component_appearances) ? spec.component_appearances : [];
   const byId = new Map<string, Record<string, unknown>>();
   for (const look of looks) {
-    if (look && typeof look === 'object' && typeof look.component === 'string') byId.set(look.component, look);
+    if (look && typeof look === 'object' && typeof look.component === 'string')
+      byId.set(look.component, look);
   }
   for (const { id, object } of hardwareComponents(root)) {
     const look = byId.get(id);

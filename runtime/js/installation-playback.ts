@@ -231,7 +231,8 @@ export function applyProjectFrame(
         const rest = 1 - progress;
         object.position.set(track.px + run.ox * rest, track.py + run.oy * rest, track.pz + run.oz * rest);
       }
-      const slot = pool[active.length] ?? (pool[active.length] = { entityId: '', object, motion: run.motion, progress });
+      const slot =
+        pool[active.length] ?? (pool[active.length] = { entityId: '', object, motion: run.motion, progress });
       slot.entityId = track.entityId;
       slot.object = object;
       slot.motion = run.motion;

@@ -100,7 +100,10 @@ function toSurface(surface: WorkerSurface): CompiledSurface {
   return { geometry, color: surface.color ?? null };
 }
 
-export async function compileJscadInWorker(code: string, options: CompileOptions = {}): Promise<CompiledSurface[]> {
+export async function compileJscadInWorker(
+  code: string,
+  options: CompileOptions = {},
+): Promise<CompiledSurface[]> {
   const mode = options.mode ?? 'render';
   const timeoutMs = options.timeoutMs ?? COMPILE_TIMEOUT_MS;
   let surfaces: WorkerSurface[];

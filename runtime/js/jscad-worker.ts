@@ -52,9 +52,15 @@ function surfaceOf(modeling: Modeling, solid: unknown): WorkerSurface | null {
     if (vertices.length < 3) continue;
     const [a, b, c] = vertices as [Vec3, Vec3, Vec3];
     // The polygon's plane normal, from its first three vertices.
-    const ux = b[0] - a[0], uy = b[1] - a[1], uz = b[2] - a[2];
-    const vx = c[0] - a[0], vy = c[1] - a[1], vz = c[2] - a[2];
-    let nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+    const ux = b[0] - a[0],
+      uy = b[1] - a[1],
+      uz = b[2] - a[2];
+    const vx = c[0] - a[0],
+      vy = c[1] - a[1],
+      vz = c[2] - a[2];
+    let nx = uy * vz - uz * vy,
+      ny = uz * vx - ux * vz,
+      nz = ux * vy - uy * vx;
     const length = Math.hypot(nx, ny, nz) || 1;
     nx /= length;
     ny /= length;
@@ -83,7 +89,9 @@ export function compileSurfaces(modeling: Modeling, code: unknown): WorkerSurfac
   try {
     result = new Function('modeling', `"use strict";\n${code}`)(modeling);
   } catch (error) {
-    throw new Error(`板件代码运行失败：${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`板件代码运行失败：${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
   }
   if (!result) throw new Error('板件代码没有返回几何体。');
   const solids = flatten(result, []).filter((value) => modeling.geometries.geom3.isA(value));

@@ -28,7 +28,8 @@ const finite = (value: unknown): number | null =>
 function regionsOf(value: unknown): MaterialRegion[] {
   if (!Array.isArray(value)) return [];
   return value.filter(
-    (r): r is MaterialRegion => typeof r === 'object' && r !== null && typeof r.match === 'string' && r.match !== '',
+    (r): r is MaterialRegion =>
+      typeof r === 'object' && r !== null && typeof r.match === 'string' && r.match !== '',
   );
 }
 

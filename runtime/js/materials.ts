@@ -65,7 +65,10 @@ export function loadedTexture(url: unknown): THREE.Texture | null {
 }
 
 /** Puts the record's loaded textures on every mesh material of the group. */
-export function applyEntityTexture(group: THREE.Object3D, record: Record<string, unknown> | null | undefined): void {
+export function applyEntityTexture(
+  group: THREE.Object3D,
+  record: Record<string, unknown> | null | undefined,
+): void {
   const map = loadedTexture(record?.textureUrl);
   if (!map) return;
   map.colorSpace = THREE.SRGBColorSpace;

@@ -34,7 +34,8 @@ function disposeTree(root: THREE.Object3D): void {
     const line = node as THREE.Line;
     if (line.isLine) {
       line.geometry.dispose();
-      for (const material of Array.isArray(line.material) ? line.material : [line.material]) material.dispose();
+      for (const material of Array.isArray(line.material) ? line.material : [line.material])
+        material.dispose();
     }
   });
 }
@@ -82,7 +83,11 @@ export function createMotionOverlays(options: {
             direction.set(-offset.x, -offset.y, -offset.z).normalize();
             arrow.position.copy(from).addScaledVector(direction, -length * (1 - run.progress));
             arrow.setDirection(direction);
-            arrow.setLength(Math.max(1, length * (1 - run.progress)), Math.min(40, length / 4), Math.min(20, length / 8));
+            arrow.setLength(
+              Math.max(1, length * (1 - run.progress)),
+              Math.min(40, length / 4),
+              Math.min(20, length / 8),
+            );
             arrow.visible = true;
           }
         }

@@ -11,7 +11,10 @@ import { materialList, meshesOf } from './materials.js';
 
 export const BOARD_METALNESS_CAP = 0.1;
 
-export function copyBoardSurfaces<T extends THREE.Object3D>(tree: T, options: { unmachinedOnly?: boolean } = {}): T {
+export function copyBoardSurfaces<T extends THREE.Object3D>(
+  tree: T,
+  options: { unmachinedOnly?: boolean } = {},
+): T {
   for (const mesh of meshesOf(tree)) {
     if (options.unmachinedOnly && mesh.userData.machined) continue;
     mesh.geometry = mesh.geometry.clone();

@@ -82,10 +82,14 @@ export function holeCentre(hole: EdgeAnchoredHole, size: BoardDimensions): THREE
 }
 
 const MARKER_HEIGHT = 0.6;
-const markerMaterial = () => new THREE.MeshStandardMaterial({ color: 0x2b2b2b, roughness: 0.8, metalness: 0 });
+const markerMaterial = () =>
+  new THREE.MeshStandardMaterial({ color: 0x2b2b2b, roughness: 0.8, metalness: 0 });
 
 /** One marker mesh per hole, placed on its face. */
-export function holeMarkers(options: { dimensions: BoardDimensions; holes: EdgeAnchoredHole[] }): THREE.Mesh[] {
+export function holeMarkers(options: {
+  dimensions: BoardDimensions;
+  holes: EdgeAnchoredHole[];
+}): THREE.Mesh[] {
   return options.holes.map((hole, index) => {
     const radius = Math.max(0.5, finite(hole.diameter, 5) / 2);
     const geometry = new THREE.CylinderGeometry(radius, radius, MARKER_HEIGHT, 16);

@@ -25,7 +25,9 @@ const texts = (value: unknown): string[] =>
 
 export function hintShotAppearance(shot: unknown): ShotLook {
   const record =
-    typeof shot === 'object' && shot !== null && !Array.isArray(shot) ? (shot as Record<string, unknown>) : {};
+    typeof shot === 'object' && shot !== null && !Array.isArray(shot)
+      ? (shot as Record<string, unknown>)
+      : {};
   const ghost = new Set(texts(record.ghost));
   const focusEntities = new Set(texts(record.focusEntities));
   const ghostOthers = record.ghostOthers === true;
