@@ -19,7 +19,7 @@ type Vec3 = [number, number, number];
 interface Polygon {
   vertices: Vec3[];
 }
-interface Modeling {
+export interface Modeling {
   geometries: { geom3: { isA(value: unknown): boolean; toPolygons(value: unknown): Polygon[] } };
 }
 
@@ -30,9 +30,15 @@ export interface WorkerSurface {
 }
 
 const scope = globalThis as unknown as WorkerScope;
-const modelingReady: Promise<Modeling> = import('/vendor/jscad-modeling/jscad-modeling.mjs' as string).then(
-  (module: { default: Modeling }) => module.default,
-);
+let modelingReady: Promise<Modeling> | null = null;
+
+/** The CSG library, loaded by the first request. */
+function loadModeling(): Promise<Modeling> {
+  modelingReady ??= import('/vendor/jscad-modeling/jscad-modeling.mjs' as string).then(
+    (module: { default: Modeling }) => module.default,
+  );
+  return modelingReady;
+}
 
 function flatten(value: unknown, out: unknown[]): unknown[] {
   if (Array.isArray(value)) for (const item of value) flatten(item, out);
@@ -104,7 +110,7 @@ scope.onmessage = async (event) => {
   const { id, code, mode } = (event.data ?? {}) as { id?: unknown; code?: unknown; mode?: unknown };
   try {
     if (mode !== undefined && mode !== 'render') throw new Error(`不支持的几何模式：${String(mode)}`);
-    const surfaces = compileSurfaces(await modelingReady, code);
+    const surfaces = compileSurfaces(await loadModeling(), code);
     const transfer = surfaces.flatMap((s) => [s.positions.buffer, s.normals.buffer]);
     scope.postMessage({ id, ok: true, surfaces }, transfer);
   } catch (error) {

@@ -610,3 +610,78 @@ test('shot looks ghost, hide and follow the plan step; variants apply once and r
     disposed: { restored: false, overlays: null, screwShown: true },
   });
 });
+
+test('hardware meshes: preferred file, shown-off meshes, sub-meshes, units and regions', async ({ page }) => {
+  const product = await writeProduct(app, '五金', {});
+  const hinge = await writeMesh(
+    product,
+    boxModel([
+      { name: 'hinge', size: [10, 20, 30], center: [100, 0, 0] },
+      { name: 'Floor', size: [500, 500, 1] },
+      { name: 'sample-board', size: [50, 5, 50] },
+    ]),
+  );
+  const small = await writeMesh(product, boxModel([{ name: 'cap', size: [1, 2, 3], center: [4, 0, 0] }]));
+  const staged = await writeMesh(
+    product,
+    boxModel([
+      { name: 'floor', size: [100, 100, 1] },
+      { name: 'wall', size: [100, 1, 100] },
+    ]),
+  );
+  const asset = (digest: string) => `project-asset:${digest}`;
+  const { saveWorkspaceRecords } = await import('../../runtime/assembly-workspace/index.js');
+  await saveWorkspaceRecords(product.folder, {
+    hardware: [
+      { id: 'pruned', meshUrl: asset(hinge) },
+      { id: 'fallback', meshLoadUrl: '/uploads/missing.glb', meshUrl: asset(small) },
+      { id: 'sub', meshUrl: asset(hinge), spec: { sub_mesh_name: 'Floor' } },
+      { id: 'rigged', meshUrl: asset(small), spec: { file_unit: 'cm' } },
+      {
+        id: 'regions',
+        meshUrl: asset(small),
+        spec: { material_regions: [{ match: 'cap', color: '#00ff00' }] },
+      },
+      { id: 'coloured', meshUrl: asset(small), color: '#123456', spec: { material: { roughness: 0.9 } } },
+      { id: 'staged', meshUrl: asset(staged) },
+    ],
+  });
+  await open(page);
+  expect((await load(page, product.id)).ok).toBe(true);
+  const seen = await page.evaluate(() => {
+    const w = window as any;
+    const c = w.controller;
+    const describe = (id: string) => {
+      const group = c.getEntityObject(id);
+      const names: string[] = [];
+      group.traverse((node: any) => node.isMesh && names.push(node.name));
+      const material = w.firstMaterial(group);
+      return {
+        size: w.localSize(group),
+        names,
+        shift: group.userData.fileOriginShift ?? null,
+        rigged: !!group.userData.assetRig,
+        colour: `#${material.color.getHexString()}`,
+        roughness: material.roughness,
+      };
+    };
+    return Object.fromEntries(
+      ['pruned', 'fallback', 'sub', 'rigged', 'regions', 'coloured', 'staged'].map((id) => [
+        id,
+        describe(id),
+      ]),
+    );
+  });
+  expect(seen.pruned).toMatchObject({
+    size: [10, 20, 30],
+    names: ['hinge'],
+    shift: { x: -100, y: -0, z: -0 },
+  });
+  expect(seen.fallback).toMatchObject({ size: [1, 2, 3], names: ['cap'], rigged: false });
+  expect(seen.sub).toMatchObject({ size: [500, 500, 1], names: ['Floor'] });
+  expect(seen.rigged).toMatchObject({ size: [10, 20, 30], rigged: true, shift: { x: -40, y: -0, z: -0 } });
+  expect(seen.regions).toMatchObject({ colour: '#00ff00' });
+  expect(seen.coloured).toMatchObject({ colour: '#123456', roughness: 0.9 });
+  // Removing every mesh would leave nothing: the shown-off meshes stay.
+  expect(seen.staged).toMatchObject({ names: ['floor', 'wall'] });
+});
