@@ -33,6 +33,22 @@ export function materialList(mesh: THREE.Mesh): THREE.Material[] {
   return Array.isArray(material) ? material : material ? [material] : [];
 }
 
+/** Releases the geometries and materials of a tree's meshes and lines, each once (textures are shared). */
+export function disposeSurfaces(root: THREE.Object3D): void {
+  const seen = new Set<unknown>();
+  const release = (item: { dispose(): void }) => {
+    if (seen.has(item)) return;
+    seen.add(item);
+    item.dispose();
+  };
+  root.traverse((node) => {
+    const drawn = node as THREE.Mesh | THREE.Line;
+    if (!(drawn as THREE.Mesh).isMesh && !(drawn as THREE.Line).isLine) return;
+    release(drawn.geometry);
+    for (const material of [drawn.material].flat()) if (material) release(material);
+  });
+}
+
 const loaded = new Map<string, THREE.Texture>();
 const loading = new Map<string, Promise<THREE.Texture>>();
 

@@ -12,7 +12,7 @@ import * as THREE from 'three';
 import type { OverlayContext } from './installation-playback.js';
 import { motionOffset } from './installation-playback.js';
 import { loadMeshFile } from './loaders.js';
-import { materialList, meshesOf } from './materials.js';
+import { disposeSurfaces } from './materials.js';
 
 export const MOTION_OVERLAYS_NAME = 'motion-overlays';
 
@@ -24,21 +24,6 @@ export interface MotionOverlays {
 }
 
 const ARROW_COLOR = 0xff7a1a;
-
-function disposeTree(root: THREE.Object3D): void {
-  for (const mesh of meshesOf(root)) {
-    mesh.geometry.dispose();
-    for (const material of materialList(mesh)) material.dispose();
-  }
-  root.traverse((node) => {
-    const line = node as THREE.Line;
-    if (line.isLine) {
-      line.geometry.dispose();
-      for (const material of Array.isArray(line.material) ? line.material : [line.material])
-        material.dispose();
-    }
-  });
-}
 
 export function createMotionOverlays(options: {
   frame: THREE.Object3D;
@@ -113,7 +98,7 @@ export function createMotionOverlays(options: {
           try {
             const prop = await loadMeshFile(url);
             if (disposed) {
-              disposeTree(prop);
+              disposeSurfaces(prop);
               return;
             }
             prop.visible = false;
@@ -131,7 +116,7 @@ export function createMotionOverlays(options: {
       if (disposed) return;
       disposed = true;
       group.removeFromParent();
-      disposeTree(group);
+      disposeSurfaces(group);
       arrows.clear();
       props.clear();
     },

@@ -202,24 +202,6 @@ function eachMaterial(
   });
 }
 
-/** Releases what a built entity holds of its own: geometries and materials (textures are shared). */
-function disposeEntity(root: THREE.Object3D): void {
-  const seen = new Set<unknown>();
-  root.traverse((node) => {
-    const mesh = node as THREE.Mesh;
-    if (!mesh.isMesh) return;
-    if (!seen.has(mesh.geometry)) {
-      seen.add(mesh.geometry);
-      mesh.geometry.dispose();
-    }
-    for (const material of materials.materialList(mesh)) {
-      if (seen.has(material)) continue;
-      seen.add(material);
-      material.dispose();
-    }
-  });
-}
-
 /** Scales a tree per axis to length (X) x width (Y) x thickness (Z), its box centre on the origin. */
 export function fitToBox(tree: THREE.Object3D, length: number, width: number, thickness: number): void {
   tree.updateMatrixWorld(true);
@@ -500,7 +482,7 @@ export async function loadWorkspaceScene(
   ]);
   const failed = builds.find((b): b is PromiseRejectedResult => b.status === 'rejected');
   if (failed) {
-    for (const build of builds) if (build.status === 'fulfilled') disposeEntity(build.value);
+    for (const build of builds) if (build.status === 'fulfilled') materials.disposeSurfaces(build.value);
     throw failed.reason;
   }
   const groups = builds.map((b) => (b as PromiseFulfilledResult<THREE.Group>).value);
