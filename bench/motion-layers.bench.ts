@@ -1,8 +1,5 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../platform/chromium.js';
-import { startStaticServer, type StaticServer } from '../test/browser/static-server.js';
-import { buildAll } from '../tools/build.mjs';
 import type { BenchCase } from './harness.js';
+import { layerPose as pose, pageLabCase, svgIcon as icon } from './page-lab.js';
 
 // One preview frame's motion layers in headless Chromium: drawMotionLayers of 32 mixed layers
 // (validation, poses, tracked text, decoded SVG images) on a 1920 x 1080 canvas, against the
@@ -10,22 +7,6 @@ import type { BenchCase } from './harness.js';
 
 const DURATION = 8;
 const FRAMES = 20;
-
-const pose = (i: number) => ({
-  x: 0.1 + ((i * 0.137) % 0.8),
-  y: 0.1 + ((i * 0.291) % 0.8),
-  opacity: 0.9,
-  scale: 1,
-});
-
-function icon(i: number): string {
-  const paths = Array.from(
-    { length: 12 },
-    (_, k) =>
-      `<path d="M${k * 8} ${(k * 13 + i) % 96} L${(k * 8 + 40) % 96} 90 Z" fill="#${(k * 1234567 + i * 77).toString(16).padStart(6, '0').slice(0, 6)}"/>`,
-  ).join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">${paths}</svg>`;
-}
 
 function mixedLayers(): unknown[] {
   const layers: unknown[] = [];
@@ -69,56 +50,21 @@ function mixedLayers(): unknown[] {
   return layers;
 }
 
-interface Lab {
-  benchSetup(layers: unknown[], duration: number): Promise<unknown>;
-  benchOurs(frames: number): number;
-  benchBaseline(frames: number): number;
-}
-
-let browser: Browser | null = null;
-let server: StaticServer | null = null;
-let page: Page | null = null;
-
-const run = (name: 'benchOurs' | 'benchBaseline') =>
-  page!.evaluate(
-    ([method, frames]) => (window as unknown as { lab: Lab }).lab[method as 'benchOurs'](frames as number),
-    [name, FRAMES] as const,
-  );
-
 const cases: BenchCase[] = [
-  {
+  pageLabCase({
     name: `drawMotionLayers, 32 mixed layers at 1920 x 1080 (${FRAMES} frames) vs plain canvas calls`,
+    page: 'motion-layers.html',
+    frames: FRAMES,
     target: 2,
-    iterations: 3,
-    rounds: 9,
-    async setup() {
-      await buildAll();
-      server = await startStaticServer();
-      browser = await chromium.launch({
-        executablePath: findChromium(),
-        args: chromiumArgs(),
-        headless: true,
-      });
-      page = await browser.newPage();
-      await page.goto(`${server.origin}/__test__/motion-layers.html`);
-      await page.waitForFunction(() => (window as unknown as { labReady?: boolean }).labReady === true);
-      await page.evaluate(() => document.fonts.ready);
-      await page.evaluate(
+    prepare: (page) =>
+      page.evaluate(
         ([layers, duration]) =>
-          (window as unknown as { lab: Lab }).lab.benchSetup(layers as unknown[], duration as number),
+          (
+            window as unknown as { lab: { benchSetup(l: unknown[], d: number): Promise<unknown> } }
+          ).lab.benchSetup(layers as unknown[], duration as number),
         [mixedLayers(), DURATION] as const,
-      );
-    },
-    async teardown() {
-      await browser?.close();
-      await server?.close();
-      browser = null;
-      server = null;
-      page = null;
-    },
-    ours: () => run('benchOurs'),
-    baseline: () => run('benchBaseline'),
-  },
+      ),
+  }),
 ];
 
 export default cases;

@@ -1,11 +1,11 @@
-import { mkdtemp, readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createKeyedQueue, replaceFile } from './atomic-file.js';
+import { tempFolder } from '../test/fakes/temp-folders.js';
 
 async function folder(): Promise<string> {
-  return mkdtemp(path.join(tmpdir(), 'tessary-atomic-'));
+  return tempFolder('tessary-atomic-');
 }
 
 describe('replaceFile', () => {

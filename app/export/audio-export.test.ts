@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { exportFilm, type MediaStore } from './audio-export.js';
+import { tempFolderSync } from '../../test/fakes/temp-folders.js';
 
-const dir = mkdtempSync(path.join(tmpdir(), 'tessary-audio-export-'));
+const dir = tempFolderSync('tessary-audio-export-');
 const SOUND = '11111111-1111-4111-8111-111111111111';
 const SILENT = '22222222-2222-4222-8222-222222222222';
 const project = { id: 'p', model: 'none', steps: [] };

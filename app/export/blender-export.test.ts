@@ -1,9 +1,9 @@
-import { chmod, mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BLENDER_SCRIPT, findBlender, saveBlenderScene, settingsText } from './blender-export.js';
+import { tempFolder } from '../../test/fakes/temp-folders.js';
 
 const FAKE = fileURLToPath(new URL('../../test/fakes/fake-blender.mjs', import.meta.url));
 const FBX = Buffer.concat([
@@ -19,7 +19,7 @@ const settings = {
 };
 
 async function folder(prefix = 'tessary-blender-'): Promise<string> {
-  return mkdtemp(path.join(tmpdir(), prefix));
+  return tempFolder(prefix);
 }
 
 function alive(pid: number): boolean {
@@ -117,8 +117,11 @@ describe('saveBlenderScene', () => {
   });
 
   async function run(mode: string, options = {}) {
-    const staging = await folder('tessary-scene-');
-    const log = path.join(staging, '..', `${path.basename(staging)}.log`);
+    // The fake's log lies beside the staging folder, inside this test's own folder.
+    const base = await folder('tessary-scene-');
+    const staging = path.join(base, 'staging');
+    await mkdir(staging);
+    const log = path.join(base, 'blender.log');
     process.env.FAKE_BLENDER_MODE = mode;
     process.env.FAKE_BLENDER_LOG = log;
     const warnings: string[] = [];

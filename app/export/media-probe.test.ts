@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { containsAudio } from './media-probe.js';
+import { tempFolderSync } from '../../test/fakes/temp-folders.js';
 
-const dir = mkdtempSync(path.join(tmpdir(), 'tessary-probe-'));
+const dir = tempFolderSync('tessary-probe-');
 
 function box(type: string, ...children: Buffer[]): Buffer {
   const body = Buffer.concat(children);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Shell, ShellWindow } from '../../platform/shell/index.js';
 import { createSecureStorage } from '../../platform/secure-storage.js';
 import { exportFilm } from '../export/audio-export.js';
-import { createCodeGraphics } from '../graphics/code-graphics.js';
+import { createCodeGraphics, type CodeGraphics } from '../graphics/code-graphics.js';
 import { findBlender, saveBlenderScene } from '../export/blender-export.js';
 import { accountOrigin, createAppUpdate, createDesktopAccount } from './account/index.js';
 import type { AppUpdate, DesktopAccount, UpdateStatus } from './account/index.js';
@@ -73,6 +73,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
   const integratedTitleBar = platform === 'darwin';
 
   let local: LocalServerHandle | null = null;
+  let codeGraphics: CodeGraphics | null = null;
   let mainWindow: ShellWindow | null = null;
   const childWindows = new Set<ShellWindow>();
   const dirtyWindows = new Set<ShellWindow>();
@@ -392,6 +393,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
     });
     app.on('will-quit', (event) => {
       if (releaseTimer) clearInterval(releaseTimer);
+      if (codeGraphics) event.waitFor(codeGraphics.close());
       if (local) event.waitFor(local.close());
     });
   }
@@ -452,11 +454,12 @@ export function createDesktopHost(options: DesktopHostOptions) {
       getServer: () => (local ? { origin: local.origin, mcpToken: local.mcpToken ?? undefined } : null),
     });
     // 12. The code-graphics service: its sandbox origin is known from here on.
-    const codeGraphics = createCodeGraphics({
+    codeGraphics = createCodeGraphics({
       assemblies,
       runtimeDir,
       appDir,
       mainOrigin: () => local?.origin ?? '',
+      hidden: shell.hidden,
     });
     await codeGraphics.start();
     const { createLocalWebApi } = await modules.load('desktop/local-web-api');

@@ -4,6 +4,14 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../chromium.js';
+import {
+  appModeFlags,
+  appWindowUrl,
+  removeStaleSingleton,
+  requestAppWindow,
+  whenBrowserListens,
+  writeQuietPreferences,
+} from './app-windows.js';
 
 export interface BrowserOptions {
   userDataDir: string;
@@ -20,6 +28,10 @@ export interface ShellBrowser {
   readonly session: CDPSession;
   readonly headless: boolean;
   readonly profileDir: string;
+  /** Headed: windows are app windows (no tab strip, no address bar). */
+  readonly appWindows: boolean;
+  /** Asks the running browser for one more app window on `url` (headed only). */
+  openAppWindow(url: string): Promise<void>;
   onDisconnected(listener: () => void): void;
   close(): Promise<void>;
 }
@@ -41,16 +53,41 @@ export async function launchBrowser(options: BrowserOptions): Promise<ShellBrows
   const headless = options.headless ?? !hasDisplay(env);
   const profileDir = path.join(path.resolve(options.userDataDir), 'web-profile');
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: options.executablePath ?? findChromium({ env }),
-    args: chromiumArgs([...SHELL_FLAGS, ...(options.extraArgs ?? [])]),
+  const executablePath = options.executablePath ?? findChromium({ env });
+  const appWindows = !headless;
+  if (appWindows) {
+    writeQuietPreferences(profileDir);
+    removeStaleSingleton(profileDir);
+  }
+  const launching = chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    args: chromiumArgs([...SHELL_FLAGS, ...(appWindows ? appModeFlags() : []), ...(options.extraArgs ?? [])]),
+    // Headed, the first page is app window 0, asked for as soon as the browser listens.
+    ignoreDefaultArgs: appWindows ? ['about:blank'] : undefined,
     headless,
+    // The driver would turn the sandbox off for everyone; chromiumArgs adds --no-sandbox for root only.
+    chromiumSandbox: true,
+    env,
     viewport: null,
     acceptDownloads: true,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  let context: BrowserContext;
+  try {
+    [context] = await Promise.all([
+      launching,
+      appWindows
+        ? whenBrowserListens(profileDir).then(() =>
+            requestAppWindow({ executablePath, profileDir, url: appWindowUrl(0), env }),
+          )
+        : null,
+    ]);
+  } catch (error) {
+    void launching.then((started) => started.close()).catch(() => undefined);
+    throw error;
+  }
   const browser = context.browser();
   if (!browser) {
     await context.close();
@@ -69,6 +106,11 @@ export async function launchBrowser(options: BrowserOptions): Promise<ShellBrows
     session,
     headless,
     profileDir,
+    appWindows,
+    async openAppWindow(url) {
+      if (!appWindows) throw new Error('App windows need a headed Chromium.');
+      await requestAppWindow({ executablePath, profileDir, url, env });
+    },
     onDisconnected(listener) {
       disconnected.add(listener);
     },

@@ -103,7 +103,8 @@ export function createDialogs(options: DialogsOptions) {
             return listFolder(typeof message?.list === 'string' ? message.list : '/');
           },
         );
-        await window.page.setContent(dialogPageHtml(spec));
+        // A document of its own, so the window's page scripts (the shortcut guard) run in it.
+        await window.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(dialogPageHtml(spec))}`);
         await window.focus();
       })().catch((error) => {
         console.error('shell: the dialog page failed', error);

@@ -76,7 +76,7 @@ export async function startShell(app: App, options: ShellOptions): Promise<Shell
     let windows: Windows | null = null;
     const windowOf = (page: Parameters<Windows['fromPage']>[0]) => windows?.fromPage(page) ?? null;
     const bridge = createBridge<ShellWindow>({ description: options.bridge, windowOf });
-    windows = createWindows({ browser, targets, profile, bridge });
+    windows = createWindows({ browser, targets, profile, bridge, defaultTitle: app.getName() });
     const allWindows = windows;
     const hidden = createHiddenWindows({ browser, targets, profile });
     const downloads = createDownloads<ShellWindow>(browser, windowOf);

@@ -1,6 +1,8 @@
 // Opens pages of the web profile as windows of their own and pairs each with its DevTools
-// session. Pages the shell did not open (popups) are reported separately.
+// session. Pages the shell did not open (popups) are reported separately; pages the browser
+// opens on its own (a new tab page) are closed.
 import type { CDPSession, Page } from 'playwright-core';
+import { appWindowSerial, appWindowUrl, isBrowserPage } from './app-windows.js';
 import type { ShellBrowser } from './browser.js';
 
 export interface OpenedPage {
@@ -18,6 +20,11 @@ export interface OpenPageOptions {
   /** Open without taking focus or coming to the front. */
   background?: boolean;
   minimized?: boolean;
+  /**
+   * An application window: with a headed browser an app window, opened off-screen for the
+   * caller to place (left, top, width and height are not applied).
+   */
+  app?: boolean;
 }
 
 interface Seen {
@@ -34,8 +41,33 @@ export function createPageTargets(browser: ShellBrowser) {
   /** Popups Chromium made for pages, newest last: popup target id to opener target id. */
   const popups = new Map<string, string>();
   const popupWaiters = new Set<() => void>();
+  /** App windows asked for, by serial: resolved with their target id. */
+  const appWaiting = new Map<number, (targetId: string) => void>();
+  const claimed = new Set<string>();
+  let startupApp: string | null = null;
+  function noticeTarget(info: any) {
+    if (info?.type !== 'page') return;
+    const url = String(info.url ?? '');
+    if (isBrowserPage(url)) {
+      void browserSession.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      return;
+    }
+    const serial = appWindowSerial(url);
+    if (serial === null || claimed.has(info.targetId)) return;
+    if (serial === 0 && browser.appWindows && startupApp === null && !startupClosed) {
+      startupApp = info.targetId;
+      return;
+    }
+    const resolve = appWaiting.get(serial);
+    if (!resolve) return;
+    appWaiting.delete(serial);
+    claimed.add(info.targetId);
+    resolve(info.targetId);
+  }
+  browserSession.on('Target.targetInfoChanged', (event: any) => noticeTarget(event?.targetInfo));
   browserSession.on('Target.targetCreated', (event: any) => {
     const info = event?.targetInfo;
+    noticeTarget(info);
     if (info?.type !== 'page' || !info.openerId) return;
     popups.set(info.targetId, info.openerId);
     setTimeout(() => popups.delete(info.targetId), 10_000).unref?.();
@@ -50,8 +82,38 @@ export function createPageTargets(browser: ShellBrowser) {
   const discovering = browserSession
     .send('Target.setDiscoverTargets', { discover: true })
     .catch(() => undefined);
+  let nextSerial = 1;
 
-  context.on('page', (page) => {
+  /** A new app window of the running browser: its target id. */
+  async function openAppTarget(): Promise<string> {
+    if (startupApp !== null) {
+      const targetId = startupApp;
+      startupApp = null;
+      claimed.add(targetId);
+      return targetId;
+    }
+    const serial = nextSerial++;
+    const found = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        appWaiting.delete(serial);
+        reject(new Error('Chromium did not report the new window.'));
+      }, 30_000);
+      appWaiting.set(serial, (targetId) => {
+        clearTimeout(timer);
+        resolve(targetId);
+      });
+    });
+    try {
+      await browser.openAppWindow(appWindowUrl(serial));
+    } catch (error) {
+      appWaiting.delete(serial);
+      found.catch(() => undefined);
+      throw error;
+    }
+    return found;
+  }
+
+  function track(page: Page) {
     void (async () => {
       let session: CDPSession;
       let targetId: string;
@@ -71,7 +133,8 @@ export function createPageTargets(browser: ShellBrowser) {
         page.once('close', () => seen.delete(targetId));
       }
     })();
-  });
+  }
+  context.on('page', track);
 
   function pageFor(targetId: string): Promise<Seen> {
     const entry = seen.get(targetId);
@@ -98,9 +161,12 @@ export function createPageTargets(browser: ShellBrowser) {
 
   let startupClosed = false;
   const startupPages = new Set(context.pages());
-  async function closeStartupPages(): Promise<void> {
-    await Promise.all([...startupPages].map((page) => page.close().catch(() => undefined)));
+  // The first app window is among them: it can be taken like any page reported later.
+  if (browser.appWindows) startupPages.forEach(track);
+  async function closeStartupPages(keep: Page | null): Promise<void> {
+    const closing = [...startupPages].filter((page) => page !== keep);
     startupPages.clear();
+    await Promise.all(closing.map((page) => page.close().catch(() => undefined)));
   }
 
   return {
@@ -133,24 +199,31 @@ export function createPageTargets(browser: ShellBrowser) {
       return owned.has(page);
     },
     async open(options: OpenPageOptions = {}): Promise<OpenedPage> {
-      const { targetId } = await browserSession.send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        background: options.background ?? false,
-        left: options.left,
-        top: options.top,
-        width: options.width,
-        height: options.height,
-        windowState: options.minimized ? 'minimized' : undefined,
-      } as any);
+      await discovering;
+      const targetId =
+        options.app && browser.appWindows
+          ? await openAppTarget()
+          : (
+              await browserSession.send('Target.createTarget', {
+                url: 'about:blank',
+                newWindow: true,
+                background: options.background ?? false,
+                left: options.left,
+                top: options.top,
+                width: options.width,
+                height: options.height,
+                windowState: options.minimized ? 'minimized' : undefined,
+              } as any)
+            ).targetId;
       const { page, session } = await pageFor(targetId);
       owned.add(page);
       targetOf.set(page, targetId);
       const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
-      // Chromium's own first tab goes once a window of ours exists to keep the browser alive.
-      if (!startupClosed) {
+      // Chromium's own first window goes once a window of ours exists to keep the browser
+      // alive; with app windows it waits to become the first of them.
+      if (!startupClosed && (!browser.appWindows || options.app)) {
         startupClosed = true;
-        void closeStartupPages();
+        void closeStartupPages(page);
       }
       return { page, session, targetId, windowId };
     },

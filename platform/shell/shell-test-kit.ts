@@ -18,14 +18,22 @@ export const TEST_BRIDGE: BridgeDescription = {
   },
 };
 
-export async function startTestShell(options: { prefer?: 'native' | 'in-app'; extraArgs?: string[] } = {}) {
+export async function startTestShell(
+  options: {
+    prefer?: 'native' | 'in-app';
+    extraArgs?: string[];
+    /** Headed on the display of this environment. */
+    headedEnv?: NodeJS.ProcessEnv;
+  } = {},
+) {
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-shell-'));
   const shell = (await createShell({
     userDataDir,
     name: 'Tessary',
     version: '0.2.19',
     bridge: TEST_BRIDGE,
-    headless: true,
+    headless: !options.headedEnv,
+    env: options.headedEnv,
     extraArgs: options.extraArgs,
     dialogs: { prefer: options.prefer },
   })) as Shell;

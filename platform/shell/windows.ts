@@ -1,6 +1,7 @@
 // Application windows: each is a page of the web profile in a Chromium window of its own, with a
 // cancelable close request, load and navigation events, window-open and navigation guards.
 import type { CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
+import { OFFSCREEN, placeWindow, SHORTCUT_GUARD_SCRIPT, type ScreenArea } from './app-windows.js';
 import type { ShellBrowser } from './browser.js';
 import type { Bridge, BridgeSender } from './bridge.js';
 import { createEmitter } from './emitter.js';
@@ -97,6 +98,8 @@ export interface WindowsOptions {
   targets: PageTargets;
   profile: Profile;
   bridge: Bridge<ShellWindow>;
+  /** The window title where neither the window nor its page names one. */
+  defaultTitle?: string;
 }
 
 function parseColor(value: string) {
@@ -138,7 +141,7 @@ function firstOf(request: Request): Request {
   return current;
 }
 
-export function createWindows({ browser, targets, profile, bridge }: WindowsOptions) {
+export function createWindows({ browser, targets, profile, bridge, defaultTitle = '' }: WindowsOptions) {
   const all = new Map<Page, WindowRecord>();
   const events = createEmitter<{ created: ShellWindow; 'all-closed': void }>();
   let nextId = 1;
@@ -204,6 +207,7 @@ export function createWindows({ browser, targets, profile, bridge }: WindowsOpti
   async function create(options: WindowOptions = {}): Promise<ShellWindow> {
     const visibleAtStart = options.show !== false;
     const headed = !browser.headless;
+    if (browser.appWindows) return createAppWindow(options, visibleAtStart);
     const opened = await targets.open({
       left: options.x,
       top: options.y,
@@ -212,7 +216,43 @@ export function createWindows({ browser, targets, profile, bridge }: WindowsOpti
       background: !visibleAtStart,
       minimized: headed && !visibleAtStart,
     });
-    return wrap(opened.page, opened.session, opened.windowId, options);
+    return wrap(opened.page, opened.session, opened.windowId, options, null);
+  }
+
+  /** An app window: it opens off-screen, then goes where it belongs, or waits there for show(). */
+  async function createAppWindow(options: WindowOptions, visibleAtStart: boolean): Promise<ShellWindow> {
+    const opened = await targets.open({ app: true });
+    const { page, windowId } = opened;
+    const screen: ScreenArea =
+      options.x === undefined || options.y === undefined
+        ? await page
+            .evaluate(() => {
+              const area = globalThis.screen as Screen & { availLeft?: number; availTop?: number };
+              return {
+                left: area.availLeft ?? 0,
+                top: area.availTop ?? 0,
+                width: area.availWidth,
+                height: area.availHeight,
+              };
+            })
+            .catch(() => ({ left: 0, top: 0, width: 1280, height: 800 }))
+        : { left: 0, top: 0, width: 0, height: 0 };
+    const place = placeWindow(options, screen);
+    const width = Math.max(place.width, options.minWidth ?? 0);
+    const height = Math.max(place.height, options.minHeight ?? 0);
+    await browser.session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: visibleAtStart
+        ? { left: place.x, top: place.y, width, height }
+        : { left: OFFSCREEN, top: OFFSCREEN, width, height },
+    });
+    const waiting = visibleAtStart ? null : { x: place.x, y: place.y };
+    await page.addInitScript({ content: SHORTCUT_GUARD_SCRIPT });
+    await page.evaluate(SHORTCUT_GUARD_SCRIPT).catch(() => undefined);
+    const window = await wrap(page, opened.session, windowId, options, waiting);
+    if (visibleAtStart) await page.bringToFront().catch(() => undefined);
+    else await window.hide();
+    return window;
   }
 
   async function wrap(
@@ -220,6 +260,8 @@ export function createWindows({ browser, targets, profile, bridge }: WindowsOpti
     session: CDPSession,
     windowId: number,
     options: WindowOptions,
+    /** An app window waiting off-screen to be shown: where it goes then. */
+    offscreen: { x: number; y: number } | null,
   ): Promise<ShellWindow> {
     const emitter = createEmitter<WindowEvents>();
     const closeHandlers = new Set<CloseRequestHandler>();
@@ -238,6 +280,7 @@ export function createWindows({ browser, targets, profile, bridge }: WindowsOpti
     let closing: Promise<boolean> | null = null;
 
     const browserSession = browser.session;
+    let waiting = offscreen;
 
     async function windowBounds() {
       const { bounds } = await browserSession.send('Browser.getWindowBounds', { windowId });
@@ -246,6 +289,22 @@ export function createWindows({ browser, targets, profile, bridge }: WindowsOpti
     async function setState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen') {
       await browserSession
         .send('Browser.setWindowBounds', { windowId, bounds: { windowState } })
+        .catch(() => undefined);
+    }
+    /** The name we gave a page without a title of its own: the window's title shows it. */
+    let givenName: string | null = null;
+    async function nameUntitledPage() {
+      const name = title || defaultTitle;
+      if (!browser.appWindows || !name || destroyed) return;
+      const given = givenName;
+      givenName = name;
+      await page
+        .evaluate(
+          ([next, before]) => {
+            if (!document.title || document.title === before) document.title = next;
+          },
+          [name, given] as const,
+        )
         .catch(() => undefined);
     }
     function readyToShow() {
@@ -312,17 +371,33 @@ export function createWindows({ browser, targets, profile, bridge }: WindowsOpti
       getTitle: () => title,
       setTitle(next) {
         title = String(next);
+        void nameUntitledPage();
       },
       async show() {
         if (destroyed) return;
         visible = true;
         const { windowState } = await windowBounds().catch(() => ({ windowState: 'normal' }));
         if (windowState === 'minimized') await setState('normal');
+        if (waiting) {
+          const { x, y } = waiting;
+          waiting = null;
+          await browserSession
+            .send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y } })
+            .catch(() => undefined);
+        }
         await page.bringToFront().catch(() => undefined);
       },
       async hide() {
         if (destroyed) return;
         visible = false;
+        const bounds = browser.appWindows && !waiting ? await windowBounds().catch(() => null) : null;
+        if (bounds && (bounds.windowState ?? 'normal') === 'normal') {
+          // A desktop without a window manager cannot minimize: off-screen hides it there too.
+          waiting = { x: bounds.left ?? 0, y: bounds.top ?? 0 };
+          await browserSession
+            .send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } })
+            .catch(() => undefined);
+        }
         await setState('minimized');
       },
       async focus() {
@@ -352,8 +427,8 @@ export function createWindows({ browser, targets, profile, bridge }: WindowsOpti
       async getBounds() {
         const bounds = await windowBounds();
         return {
-          x: bounds.left ?? 0,
-          y: bounds.top ?? 0,
+          x: waiting ? waiting.x : (bounds.left ?? 0),
+          y: waiting ? waiting.y : (bounds.top ?? 0),
           width: bounds.width ?? 0,
           height: bounds.height ?? 0,
         };
@@ -363,17 +438,18 @@ export function createWindows({ browser, targets, profile, bridge }: WindowsOpti
         const current = await window.getBounds();
         const width = Math.max(minimum[0], Math.round(next.width ?? current.width));
         const height = Math.max(minimum[1], Math.round(next.height ?? current.height));
+        const x = Math.round(next.x ?? current.x);
+        const y = Math.round(next.y ?? current.y);
+        if (waiting) waiting = { x, y };
         const state = (await windowBounds()).windowState;
         if (state && state !== 'normal') await setState('normal');
         await browserSession.send('Browser.setWindowBounds', {
           windowId,
-          bounds: {
-            left: Math.round(next.x ?? current.x),
-            top: Math.round(next.y ?? current.y),
-            width,
-            height,
-          },
+          bounds: waiting
+            ? { left: OFFSCREEN, top: OFFSCREEN, width, height }
+            : { left: x, top: y, width, height },
         });
+        if (waiting && state === 'minimized') await setState('minimized');
       },
       async setMinimumSize(width, height) {
         minimum = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
@@ -460,6 +536,8 @@ export function createWindows({ browser, targets, profile, bridge }: WindowsOpti
     });
     page.on('domcontentloaded', () => {
       if (guarded) void bridge.setUnloadGuard(page, true);
+      givenName = null;
+      void nameUntitledPage();
     });
     page.once('close', () => {
       destroyed = true;
@@ -499,6 +577,7 @@ export function createWindows({ browser, targets, profile, bridge }: WindowsOpti
       });
     }
     if (minimum[0] || minimum[1]) await window.setMinimumSize(minimum[0], minimum[1]);
+    await nameUntitledPage();
     if (visible) lastFocused = window;
     if (!options.internal) events.emit('created', window);
     return window;

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -16,9 +15,10 @@ import {
   writeAssetMesh,
   type WorkspaceRecords,
 } from './index.js';
+import { tempFolder } from '../../test/fakes/temp-folders.js';
 
 async function workspaces(): Promise<string> {
-  const root = await mkdtemp(path.join(tmpdir(), 'tessary-workspace-'));
+  const root = await tempFolder('tessary-workspace-');
   return path.join(root, 'workspaces');
 }
 
@@ -140,9 +140,14 @@ describe('workspace folders', () => {
       saveWorkspaceRecords(made.dir, { parts: [{ id: 'a' }] }, { expectedRevision: 1 }),
       saveWorkspaceRecords(made.dir, { parts: [{ id: 'b' }] }, { expectedRevision: 1 }),
     ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+    // Which save reaches the queue first depends on its real-path look-up; exactly one wins.
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(results.find((r) => r.status === 'rejected')).toMatchObject({
+      reason: { code: 'REVISION_CONFLICT' },
+    });
+    const winner = results[0].status === 'fulfilled' ? 'a' : 'b';
     const state = await loadWorkspaceState(made.dir, { includeHistory: true });
-    expect(state.parts).toEqual([{ id: 'a' }]);
+    expect(state.parts).toEqual([{ id: winner }]);
     expect(state.workspace.revision).toBe(2);
     expect(state.history).toHaveLength(2);
   });

@@ -233,6 +233,45 @@ test.describe('desktop shell', () => {
     await expect(page.locator('#desktop-new-project')).toHaveCount(1);
   });
 
+  test('a project change while the page goes to the studio address does not pull it back', async ({
+    page,
+  }) => {
+    app = await startDesktopApp();
+    await open(page, app, '/projects.html');
+    // The studio page answers only once the change's reload would have run.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const studioAsked = new Promise<void>((resolve) => (asked = resolve));
+    await page.route(/\/desktop\/\?product=/, async (route) => {
+      asked();
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    const reloads: string[] = [];
+    page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.url().endsWith('/projects.html')) reloads.push(r.url());
+    });
+    // The change arrives as the page starts leaving; its reload is due while the studio is held.
+    await page.evaluate(() =>
+      window.addEventListener(
+        'beforeunload',
+        () => window.dispatchEvent(new Event('tessary-project-change')),
+        { once: true },
+      ),
+    );
+    await page.locator('#desktop-new-project').click();
+    await studioAsked;
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    const [product] = await app.assemblies.list();
+    const studio = `${app.origin}/desktop/?product=${encodeURIComponent(product.id)}`;
+    release();
+    await expect(page).toHaveURL(studio, { timeout: 10_000 });
+    await page.waitForTimeout(500);
+    expect(reloads).toEqual([]);
+    expect(page.url()).toBe(studio);
+  });
+
   test('a product made elsewhere reaches the page through the event stream and shows after the reload', async ({
     page,
   }) => {

@@ -2,14 +2,14 @@
 // the runtime's real workspace folders: only the registry's own answers, and nothing made
 // beyond the rows and folders of the products created.
 import Database from 'better-sqlite3';
-import { mkdir, mkdtemp, readdir, realpath } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { NOT_FOUND_MESSAGE } from '../../app/host/registry/assembly-paths.js';
 import { createAssemblyProjects } from '../../app/host/registry/assembly-projects.js';
 import { createWorkspace } from '../../runtime/assembly-workspace/index.js';
+import { tempFolder } from '../fakes/temp-folders.js';
 
 const COUNT = 1000;
 
@@ -102,7 +102,7 @@ const stored = (value: string | null) =>
 describe('registry under random names and ids', () => {
   it(`takes ${COUNT} of each without a stray error, row or folder`, { timeout: 180_000 }, async () => {
     const rng = random(0x7e55a2);
-    const root = await realpath(await mkdtemp(path.join(tmpdir(), 'tessary-registry-fuzz-')));
+    const root = await realpath(await tempFolder('tessary-registry-fuzz-'));
     const userData = path.join(root, 'user');
     await mkdir(userData);
     const runtimeDir = fileURLToPath(new URL('../../runtime', import.meta.url));

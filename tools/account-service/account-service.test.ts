@@ -276,6 +276,9 @@ describe('state file', () => {
       service = await startAccountService({ stateFile, now: () => clock });
       expect((await check(first.token)).status).toBe(401);
     } finally {
+      // The service writes its state file when it closes: close it before the folder goes.
+      await service.close();
+      service = await startAccountService({ now: () => clock });
       await rm(folder, { recursive: true, force: true });
     }
   });

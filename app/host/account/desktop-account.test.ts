@@ -478,6 +478,31 @@ describe('backupRequest', () => {
     expect((await makeAccount().account.restore()).signedIn).toBe(true);
   });
 
+  it('fails with its own message when the service cannot be reached', async () => {
+    const fake = await fakeService((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ user: { id: 1, email: 'a@b.c' }, expiresAt: Date.now() + 60_000 }));
+    });
+    await writeFile(
+      sessionFile(),
+      await createSecureStorage({ userData, keyring: null }).encryptString('T'.repeat(43)),
+    );
+    const made = makeAccount({ origin: fake.origin });
+    expect((await made.account.restore()).signedIn).toBe(true);
+    // The port closes after the sign-in: nothing answers the backup request.
+    servers.splice(servers.indexOf(fake.server), 1);
+    fake.server.closeAllConnections();
+    await new Promise((resolve) => fake.server.close(resolve));
+    for (const [route, options] of [
+      ['', undefined],
+      ['', { method: 'POST', body: { name: '柜子' } }],
+    ] as const) {
+      await expect(made.account.backupRequest(route, options)).rejects.toMatchObject({
+        message: '云备份服务请求失败，请重试。',
+      });
+    }
+  });
+
   it('falls back to its own message when a failed reply carries no error text', async () => {
     const fake = await fakeService((req, res) => {
       if (req.url === '/api/auth/desktop/session') {

@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cutUtf16, defaultBaseName } from '../file-names.js';
@@ -10,6 +9,7 @@ import {
   type SaveDialogOptions,
   type TransferSender,
 } from './film-transfer.js';
+import { tempFolder } from '../../../test/fakes/temp-folders.js';
 
 class FakeSender implements TransferSender {
   listeners = new Set<() => void>();
@@ -41,8 +41,8 @@ interface Harness {
 }
 
 async function harness(): Promise<Harness> {
-  const out = await mkdtemp(path.join(tmpdir(), 'tessary-save-'));
-  const temp = await mkdtemp(path.join(tmpdir(), 'tessary-transfer-tmp-'));
+  const out = await tempFolder('tessary-save-');
+  const temp = await tempFolder('tessary-transfer-tmp-');
   const h = {
     main: new FakeSender(),
     dialogs: [] as SaveDialogOptions[],

@@ -1,8 +1,7 @@
-import { mkdtemp, readFile, readdir, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { readFile, readdir, stat } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { createMcpInfo, writeMcpDescriptor } from './mcp-info.js';
+import { tempFolder } from '../../../test/fakes/temp-folders.js';
 
 const token = 'ab'.repeat(32);
 
@@ -51,7 +50,7 @@ describe('mcpInfo', () => {
 
 describe('writeMcpDescriptor', () => {
   it('writes origin and token with mode 0600 and leaves no temporary', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'tessary-mcp-'));
+    const dir = await tempFolder('tessary-mcp-');
     const file = await writeMcpDescriptor(dir, 'http://127.0.0.1:5000', token);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ origin: 'http://127.0.0.1:5000', token });
     expect((await stat(file)).mode & 0o777).toBe(0o600);

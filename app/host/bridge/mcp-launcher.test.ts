@@ -1,17 +1,18 @@
 import { execFile } from 'node:child_process';
-import { chmod, copyFile, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../../../test/fakes/temp-folders.js';
 
 const run = promisify(execFile);
 const LAUNCHER = fileURLToPath(new URL('../../tessary-mcp', import.meta.url));
 const REPORT = `console.log(JSON.stringify({ flag: process.env.TESSARY_RUN_AS_NODE, script: process.argv[1] }));`;
 
 async function installedLauncher(): Promise<string> {
-  const folder = await mkdtemp(path.join(tmpdir(), 'tessary launcher '));
+  const folder = await tempFolder('tessary launcher ');
   await copyFile(LAUNCHER, path.join(folder, 'tessary-mcp'));
   await chmod(path.join(folder, 'tessary-mcp'), 0o755);
   await writeFile(path.join(folder, 'mcp-stdio.js'), REPORT);
@@ -29,7 +30,7 @@ describe('tessary-mcp', () => {
   });
 
   it('prefers the bundled application executable two folders up', async () => {
-    const root = await mkdtemp(path.join(tmpdir(), 'tessary-bundle-'));
+    const root = await tempFolder('tessary-bundle-');
     const resources = path.join(root, 'Contents', 'Resources', 'app');
     await mkdir(resources, { recursive: true });
     const folder = await installedLauncher();

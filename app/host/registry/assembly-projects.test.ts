@@ -1,20 +1,20 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import * as runtime from '../../../runtime/assembly-workspace/index.js';
 import { MEDIA_EXTENSIONS, NOT_FOUND_MESSAGE } from './assembly-paths.js';
 import { createAssemblyProjects, type CreateWorkspace, type MadeWorkspace } from './assembly-projects.js';
+import { tempFolder } from '../../../test/fakes/temp-folders.js';
 
 const runtimeDir = fileURLToPath(new URL('../../../runtime', import.meta.url));
 const NOT_FOUND = { message: NOT_FOUND_MESSAGE, code: 'ENOENT' };
 
 async function setup(options: { now?: () => Date; runtime?: string } = {}) {
-  const root = await realpath(await mkdtemp(path.join(tmpdir(), 'tessary-registry-')));
+  const root = await realpath(await tempFolder('tessary-registry-'));
   const userData = path.join(root, 'user');
   await mkdir(userData);
   const emptyDir = path.join(root, 'empty');
@@ -324,7 +324,7 @@ describe('remove', () => {
 
 describe('remove of a product whose folder is gone', () => {
   it('deletes the row so the product can leave the list', async () => {
-    const { registry, workspaces, sql } = await setup();
+    const { registry, workspaces, sql, root } = await setup();
     const gone = await registry.create('gone', null, runtime.createWorkspace);
     const linked = await registry.create('linked', null, runtime.createWorkspace);
     await rm(await registry.directory(gone.id), { recursive: true });
@@ -334,11 +334,16 @@ describe('remove of a product whose folder is gone', () => {
     expect(trashed).toBe(0);
     expect((await registry.list()).map((p) => p.name)).toEqual(['linked']);
 
-    // A refused folder (here a link out of workspaces/) still keeps its row.
+    // A refused folder (here a link out of workspaces/ to a decoy) still keeps its row, and
+    // nothing behind the link is deleted.
+    const decoy = path.join(root, 'decoy');
+    await mkdir(decoy);
+    await writeFile(path.join(decoy, 'marker.txt'), 'keep');
     sql("UPDATE projects SET workspace_dir = 'out' WHERE id = ?", linked.id);
-    await symlink(tmpdir(), path.join(workspaces, 'out'));
+    await symlink(decoy, path.join(workspaces, 'out'));
     await expect(registry.remove(linked.id)).rejects.toMatchObject(NOT_FOUND);
     expect(await registry.count()).toBe(1);
+    expect(await exists(path.join(decoy, 'marker.txt'))).toBe(true);
   });
 });
 
@@ -493,23 +498,53 @@ describe('media', () => {
     expect(await registry.media(entry)).toBe(path.join(userData, file));
   });
 
+  // Each refused name leads to a file that exists, so only the rule itself can refuse it.
   it.each([
     ['a text file', 'uploads/notes.txt'],
     ['another first folder', 'other/photo.png'],
     ['the kind in another case', 'UPLOADS/photo.png'],
-    ['a backslash', 'uploads\\photo.png'],
+    ['a backslash', 'uploads/\\photo.png'],
+    ['a backslash for the slash', 'uploads\\photo.png'],
     ['a backslash inside', 'uploads/sub\\photo.png'],
     ['a NUL', 'uploads/photo.png\0.png'],
     ['a step into another kind', 'uploads/../meshes/secret.glb'],
     ['a step up to the user-data folder', 'uploads/../tessary.png'],
     ['a link into another kind', 'uploads/cross.glb'],
     ['a link out of the user-data folder', 'uploads/out.png'],
-    ['an absolute rest', 'uploads//etc/x.png'],
+    ['an absolute rest', 'uploads/<root>/outside.png'],
     ['the kind folder itself', 'uploads/.png'],
-    ['a triple-encoded parent step', 'uploads/%25252e%25252e/%25252e%25252e/outside.png'],
   ])('refuses %s', async (_label, entry) => {
-    const { registry } = await mediaSetup();
-    await expect(registry.media(entry)).rejects.toMatchObject({ code: 'ENOENT' });
+    const { registry, userData, root } = await mediaSetup();
+    for (const odd of ['UPLOADS', 'uploads/sub']) await mkdir(path.join(userData, odd), { recursive: true });
+    for (const odd of [
+      'UPLOADS/photo.png',
+      'uploads/\\photo.png',
+      'uploads\\photo.png',
+      'uploads/sub\\photo.png',
+    ]) {
+      await writeFile(path.join(userData, odd), 'odd');
+    }
+    await writeFile(path.join(userData, 'uploads', '.png'), 'hidden');
+    await expect(registry.media(entry.replace('<root>', root))).rejects.toMatchObject(NOT_FOUND);
+  });
+
+  it('takes an escaped parent step as a name: decoding it would reach files that exist', async () => {
+    const { registry, userData, root } = await mediaSetup();
+    const uploads = path.join(userData, 'uploads');
+    const entry = 'uploads/%25252e%25252e/%25252e%25252e/outside.png';
+    // What one, two or three decodings would name: two files inside the kind, one outside.
+    for (const step of ['%252e%252e', '%2e%2e']) {
+      await mkdir(path.join(uploads, step, step), { recursive: true });
+      await writeFile(path.join(uploads, step, step, 'outside.png'), 'decoded');
+    }
+    expect(await exists(path.join(root, 'outside.png'))).toBe(true);
+    // Not found as written: the file system's own error for that very name is the cause.
+    const refused = await registry.media(entry).then(
+      () => null,
+      (error: Error & { cause?: { code?: string; path?: string } }) => error,
+    );
+    expect(refused).toMatchObject(NOT_FOUND);
+    expect(refused?.cause).toMatchObject({ code: 'ENOENT', path: path.join(userData, entry) });
   });
 
   it.each(MEDIA_EXTENSIONS.flatMap((ext) => [ext, ext.toUpperCase()]))(

@@ -1,14 +1,14 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createRuntimeModules, type RuntimeModuleName } from './runtime-modules.js';
+import { tempFolder } from '../../../test/fakes/temp-folders.js';
 
 const repoRuntime = fileURLToPath(new URL('../../../runtime', import.meta.url));
 
 async function folders() {
-  const root = await mkdtemp(path.join(tmpdir(), 'tessary-runtime-'));
+  const root = await tempFolder('tessary-runtime-');
   const runtimeDir = path.join(root, 'runtime');
   const appDir = path.join(root, 'app');
   await mkdir(runtimeDir, { recursive: true });

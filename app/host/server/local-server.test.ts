@@ -1,5 +1,6 @@
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { request, type Reply } from '../../../test/fakes/http-client.js';
@@ -292,6 +293,18 @@ describe('gates', () => {
       403,
       '此窗口未连接本机工作区。',
     ],
+    [
+      'a truncated secret',
+      { target: '/api/ping', cookie: (v) => `tessary_local=${v.slice(0, -1)}` },
+      403,
+      '此窗口未连接本机工作区。',
+    ],
+    [
+      'an empty value',
+      { target: '/api/ping', cookie: () => 'tessary_local=' },
+      403,
+      '此窗口未连接本机工作区。',
+    ],
     ['a write without Origin', { target: '/api/ping', method: 'POST' }, 403, '操作必须来自本机应用。'],
     [
       'a write from a foreign Origin',
@@ -349,6 +362,18 @@ describe('gates', () => {
     [
       'MCP with a wrong token',
       { target: '/api/desktop-mcp', bearer: (t) => `Bearer ${t.slice(0, -1)}${t.endsWith('0') ? '1' : '0'}` },
+      403,
+      '本机 MCP 凭证无效。',
+    ],
+    [
+      'MCP with a truncated token',
+      { target: '/api/desktop-mcp', bearer: (t) => `Bearer ${t.slice(0, -1)}` },
+      403,
+      '本机 MCP 凭证无效。',
+    ],
+    [
+      'MCP with the token and one character more',
+      { target: '/api/desktop-mcp', bearer: (t) => `Bearer ${t}0` },
       403,
       '本机 MCP 凭证无效。',
     ],
@@ -589,6 +614,48 @@ describe('replies and errors', () => {
       setTimeout(() => req.write(Buffer.alloc(600)), 20);
     });
     expect(reply).toEqual({ status: 413, body: '{"error":"请求文件过大。"}' });
+  });
+
+  it.each([
+    ['declared too long', { 'Content-Length': 1200 }, [Buffer.alloc(1200)]],
+    [
+      'chunked past its limit',
+      { 'Transfer-Encoding': 'chunked' },
+      [Buffer.from(`258\r\n${'x'.repeat(600)}\r\n258\r\n${'y'.repeat(600)}\r\n0\r\n\r\n`)],
+    ],
+  ] as const)('closes a keep-alive connection after refusing a body %s', async (_name, framing, body) => {
+    const server = await start();
+    const { port } = new URL(server.origin);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (received += chunk));
+    const closed = new Promise<boolean>((resolve) => {
+      socket.on('close', () => resolve(true));
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    const head = Object.entries({
+      Host: `127.0.0.1:${port}`,
+      Cookie: cookieOf(server),
+      Origin: server.origin,
+      Connection: 'keep-alive',
+      ...framing,
+    })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.write(`POST /api/bytes HTTP/1.1\r\n${head}\r\n`);
+    for (const part of body) socket.write(part);
+    // Well before the server's keep-alive time-out would end it.
+    const outcome = await Promise.race([
+      closed,
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1500)),
+    ]);
+    socket.destroy();
+    expect(received).toMatch(/^HTTP\/1\.1 413 /);
+    expect(received).toContain('{"error":"请求文件过大。"}');
+    expect(outcome).toBe(true);
+    expect(received.toLowerCase()).toContain('connection: close');
   });
 
   it('takes a body of exactly its limit', async () => {

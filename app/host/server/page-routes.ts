@@ -7,7 +7,7 @@ import path from 'node:path';
 import { rendererUploadLimit, readBytes } from '../../../lib/body-readers.js';
 import { httpError, sendJson } from '../../../lib/http-reply.js';
 import type { RouteContext, RouteStage } from './local-server.js';
-import { resolveWithin, sendFile } from './send-file.js';
+import { NOT_A_FILE, resolveWithin, sendFile } from './send-file.js';
 import { isAssemblyStatic, sharedModules, webPageFile } from './served-paths.js';
 import {
   addViewerChrome,
@@ -82,6 +82,15 @@ function asBytes(value: unknown): Uint8Array {
   throw new Error('animation frame is not bytes');
 }
 
+/** A file a service named, confined to the folder it named with it; no folder, no file. */
+function sendServiceFile(ctx: RouteContext, found: { file: unknown; within?: unknown }): Promise<void> {
+  const { file, within } = found;
+  if (typeof file !== 'string' || typeof within !== 'string' || within === '') {
+    throw httpError(404, NOT_A_FILE);
+  }
+  return sendFile(ctx.req, ctx.res, file, { within });
+}
+
 const SCRIPT_RUNTIME = /^\/script-runtime\/(?:core|browser|ffi)\/[A-Za-z0-9_.-]+\.mjs$/;
 const WORKBENCH_MODULE = /^\/asset-workbench\/modules\/([A-Za-z0-9_-]+)$/;
 
@@ -121,8 +130,7 @@ export const rendererStage: RouteStage = async (ctx) => {
   const { req, res, method, path: p, options } = ctx;
   const found = await options.renderer!.resource(p, method, () => readBytes(req, rendererUploadLimit));
   if (found && 'file' in found) {
-    // The renderer names only files of its own running operations.
-    await sendFile(req, res, found.file, { within: null });
+    await sendServiceFile(ctx, found);
     return true;
   }
   if (found && 'json' in found) {
@@ -148,12 +156,11 @@ export const rendererStage: RouteStage = async (ctx) => {
 
 /** Material of running measurements. */
 export const measurementStage: RouteStage = async (ctx) => {
-  const { req, res, path: p } = ctx;
+  const { path: p } = ctx;
   if (!ctx.read || !p.startsWith('/desktop/mcp-material/')) return false;
   const found = await ctx.options.measurement!.resource(p);
   if (found && 'file' in found) {
-    // The service names only files inside the folder of the measured model.
-    await sendFile(req, res, found.file, { within: null });
+    await sendServiceFile(ctx, found);
     return true;
   }
   if (found && 'bytes' in found) {
@@ -214,8 +221,9 @@ export const registryStage: RouteStage = async (ctx) => {
     // The gate decoded the path once; a media path is never decoded again on its way to the file.
     const file = await assemblies.media(match[1]);
     // The registry confines the file to the kind's place in the user-data folder; the server
-    // checks again that it lies in that folder, whatever a kind folder links to.
-    await sendFile(req, res, file, { allowRange: true, within: ctx.roots.userData ?? null });
+    // checks again that it lies in that place, whatever a kind folder links to.
+    const kind = match[1].slice(0, match[1].indexOf('/'));
+    await sendFile(req, res, file, { allowRange: true, within: ctx.roots.userData ?? null, place: kind });
     return true;
   }
   const runtime = ctx.roots.runtime;

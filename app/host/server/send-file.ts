@@ -66,9 +66,10 @@ export function parseRange(header: string, size: number): ByteRange | null {
  * The real path of `filename`, which must lie strictly inside the real path of `folder`;
  * anything else is refused as not found. A missing file fails with its own ENOENT error.
  */
-export async function resolveWithin(folder: string, filename: string): Promise<string> {
+export async function resolveWithin(folder: string, filename: string, place?: string): Promise<string> {
   const [root, real] = await Promise.all([realpath(folder), realpath(filename)]);
-  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+  const base = root.endsWith(path.sep) ? root : root + path.sep;
+  const prefix = place ? base + path.join(place) + path.sep : base;
   if (!real.startsWith(prefix) || real.length === prefix.length) throw httpError(404, NOT_A_FILE);
   return real;
 }
@@ -143,6 +144,12 @@ export interface SendFileOptions {
    * where the service that named the file has confined it itself.
    */
   within: string | null;
+  /**
+   * A place inside `within` (a relative name, as the kind folder `uploads`) that the real path
+   * must lie in, measured from the real path of `within`: a place that links elsewhere does not
+   * carry the file with it.
+   */
+  place?: string;
 }
 
 /** Streams a file with 200, or one byte range with 206; HEAD gets the headers only. */
@@ -150,10 +157,10 @@ export async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   filename: string,
-  { allowRange = false, within }: SendFileOptions,
+  { allowRange = false, within, place }: SendFileOptions,
 ): Promise<void> {
   const { target, fd, size } = await notFoundUnlessNameable(async () => {
-    const real = within === null ? filename : await resolveWithin(within, filename);
+    const real = within === null ? filename : await resolveWithin(within, filename, place);
     return { target: real, ...(await openRegular(real)) };
   });
   let streaming = false;

@@ -21,7 +21,7 @@ import { validateFilm } from '../../ui/film/film-record.js';
 import { createAssemblyProjects } from '../registry/assembly-projects.js';
 import { createLocalProjects } from '../film-projects/local-projects.js';
 import { startLocalServer, type LocalServerHandle, type LocalServerOptions } from './local-server.js';
-import type { LocalServerWorkbench } from './server-services.js';
+import type { LocalServerWorkbench, ResourceResult } from './server-services.js';
 import { createServerRoutes, MCP_DISCONNECTED, SAVE_BEFORE_LOGOUT, SIGNED_IN_TEXT } from './server-routes.js';
 import { multipartLimit } from './film-suggestion-route.js';
 import { workerCsp } from './server-security.js';
@@ -402,7 +402,7 @@ describe('renderer and measurement resources', () => {
     const renderFile = path.join(dir, 'render-job.png');
     await writeFile(renderFile, 'PNGDATA');
     const renderer = createRecordingRenderer(async (p, method, readBody) => {
-      if (p === '/job/read' && method === 'GET') return { file: renderFile };
+      if (p === '/job/read' && method === 'GET') return { file: renderFile, within: dir };
       if (p === '/job/write' && method === 'POST') return { json: { bytes: (await readBody()).length } };
       return null;
     });
@@ -420,6 +420,41 @@ describe('renderer and measurement resources', () => {
     expect(film.headers['content-security-policy']).toContain('frame-src http://127.0.0.1:9');
     expect(renderer.calls.every((c) => typeof c.args[0] === 'string')).toBe(true);
   });
+
+  it.each(['renderer', 'measurement'] as const)(
+    'sends a file the %s names only inside the folder it names with it',
+    async (kind) => {
+      const jobs = path.join(dir, `${kind}-jobs`);
+      await put(path.join(jobs, 'frame.png'), 'FRAME');
+      await put(path.join(dir, `${kind}-secret.png`), 'SECRET');
+      const answers: Record<string, unknown> = {
+        inside: { file: path.join(jobs, 'frame.png'), within: jobs },
+        'no folder': { file: path.join(jobs, 'frame.png') },
+        'a null folder': { file: path.join(jobs, 'frame.png'), within: null },
+        outside: { file: path.join(dir, `${kind}-secret.png`), within: jobs },
+        'a step out': { file: path.join(jobs, '..', `${kind}-secret.png`), within: jobs },
+      };
+      const resource = async (p: string) => answers[path.basename(p)] as ResourceResult;
+      const { server } = await start(
+        kind === 'renderer'
+          ? { renderer: createRecordingRenderer(resource), workbench }
+          : { measurement: createRecordingMeasurement(resource) },
+      );
+      const base = kind === 'renderer' ? '/job/' : '/desktop/mcp-material/m1/';
+      const replies: Record<string, [number, string]> = {};
+      for (const name of Object.keys(answers)) {
+        const reply = await page(server, `${base}${encodeURIComponent(name)}`);
+        replies[name] = [reply.status, reply.status === 200 ? reply.text : errorOf(reply)];
+      }
+      expect(replies).toEqual({
+        inside: [200, 'FRAME'],
+        'no folder': [404, '文件不存在。'],
+        'a null folder': [404, '文件不存在。'],
+        outside: [404, '文件不存在。'],
+        'a step out': [404, '文件不存在。'],
+      });
+    },
+  );
 
   it('answers measurement material as a file, as bytes, or 404', async () => {
     const measurement = createRecordingMeasurement(async (p) =>
@@ -482,6 +517,31 @@ describe('registry reads and media', () => {
     // Not media: a text file, and an escape out of the kind's folder.
     expect((await page(server, '/uploads/../tessary.db')).status).toBe(404);
     expect((await page(server, '/uploads/%252e%252e/secret.png')).status).toBe(404);
+  });
+
+  it('confines media to the kind folder even when the registry answers a path elsewhere', async () => {
+    await put(path.join(userData, 'meshes', 'part.glb'), 'mesh');
+    await put(path.join(userData, 'loose.png'), 'loose');
+    const registry = createAssemblyProjects(userData, repoRuntime);
+    const answers: Record<string, string> = {
+      'own.png': path.join(userData, 'uploads', 'photo.png'),
+      'kind.png': path.join(userData, 'meshes', 'part.glb'),
+      'user.png': path.join(userData, 'loose.png'),
+      'folder.png': path.join(userData, 'uploads'),
+    };
+    const assemblies = { ...registry, media: async (entry: string) => answers[path.basename(entry)] };
+    const { server } = await start({ assemblies });
+    const replies: Record<string, [number, string]> = {};
+    for (const name of Object.keys(answers)) {
+      const reply = await page(server, `/uploads/${name}`);
+      replies[name] = [reply.status, reply.status === 200 ? `${reply.body.length} bytes` : errorOf(reply)];
+    }
+    expect(replies).toEqual({
+      'own.png': [200, '1000 bytes'],
+      'kind.png': [404, '文件不存在。'],
+      'user.png': [404, '文件不存在。'],
+      'folder.png': [404, '文件不存在。'],
+    });
   });
 
   it('answers scene-candidate previews only when the tool set has them', async () => {

@@ -61,7 +61,12 @@ export interface LocalServerCodeGraphics {
   handle(req: IncomingMessage, res: ServerResponse, path: string): Awaitable<boolean>;
 }
 
-export type ResourceResult = { file: string } | { json: unknown } | { bytes: Uint8Array } | null | undefined;
+/**
+ * What a service answers for one of its paths. A file comes with the folder it must lie inside;
+ * the server refuses a file whose service names no folder.
+ */
+export type ResourceResult =
+  { file: string; within: string } | { json: unknown } | { bytes: Uint8Array } | null | undefined;
 
 /** The offscreen renderer's resources of running render operations. */
 export interface LocalServerRenderer {

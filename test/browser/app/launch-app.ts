@@ -1,11 +1,12 @@
 // Starts the built application in this process, as `npm start` does: the local account service,
-// then the app with its origin, headless, over a temporary user-data folder of its own.
+// then the app with its origin, headless (or headed on a given display), over a temporary
+// user-data folder of its own.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Launched, LaunchOptions } from '../../../app/main.js';
-import type { DialogHook, DialogRequest } from '../../../platform/shell/index.js';
+import type { DialogHook, DialogRequest, ShellWindow } from '../../../platform/shell/index.js';
 import type { AccountService } from '../../../tools/account-service/account-service.js';
 import { answerConsent } from '../../fakes/account-consent.js';
 
@@ -27,23 +28,31 @@ export interface RunningApp extends Launched {
   answer: DialogHook;
   /** Presses the sign-in button, approves in the "browser" and follows the callback. */
   signIn(): Promise<void>;
+  /** A child window on the projects page that told the host it has unsaved changes. */
+  openDirtyChild(): Promise<ShellWindow>;
   close(): Promise<void>;
 }
 
-export async function launchApp(): Promise<RunningApp> {
+export interface LaunchAppOptions {
+  /** Headed on this display (an Xvfb of the test). */
+  display?: { env(base?: NodeJS.ProcessEnv): NodeJS.ProcessEnv };
+}
+
+export async function launchApp(options: LaunchAppOptions = {}): Promise<RunningApp> {
   const { startAccountService } = (await import(distAccountService)) as {
     startAccountService: (o?: object) => Promise<AccountService>;
   };
   const { launchDesktop } = (await import(distMain)) as { launchDesktop: LaunchDesktop };
   const service = await startAccountService();
   const userData = await mkdtemp(path.join(os.tmpdir(), 'tessary-app-'));
-  const env = { ...process.env, TESSARY_DESKTOP_AUTH_ORIGIN: service.origin, TESSARY_USER_DATA: userData };
+  const base = options.display ? options.display.env() : process.env;
+  const env = { ...base, TESSARY_DESKTOP_AUTH_ORIGIN: service.origin, TESSARY_USER_DATA: userData };
   const dialogs: DialogRequest[] = [];
   const state = { answer: (() => null) as DialogHook };
   const launched = await launchDesktop({
     userData,
     env,
-    headless: true,
+    headless: !options.display,
     dialogHook: (request) => {
       dialogs.push(request);
       return state.answer(request);
@@ -83,6 +92,16 @@ export async function launchApp(): Promise<RunningApp> {
       const reply = await fetch(location, { redirect: 'manual' });
       if (reply.status !== 200) throw new Error(`callback answered ${reply.status}`);
       await page.waitForURL(`${app.origin}/projects.html`);
+    },
+    async openDirtyChild() {
+      const child = await launched.host.createChildWindow(`${app.origin}/projects.html`);
+      await child.page.waitForURL(`${app.origin}/projects.html`);
+      await child.page.evaluate(() => (window as any).tessaryDesktop.setDirty(true));
+      for (let waited = 0; !launched.host.dirtyWindows.has(child); waited += 25) {
+        if (waited > 5000) throw new Error('the host never saw the child window dirty');
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      return child;
     },
     async close() {
       const { shell } = launched;

@@ -49,10 +49,7 @@ test('a second start with the same folder exits and brings the first window forw
 
 test('a dirty window asks before closing: keep editing keeps it, discard closes it', async () => {
   const main = app.host.mainWindow!;
-  const child = await app.host.createChildWindow(`${app.origin}/projects.html`);
-  await child.page.waitForURL(`${app.origin}/projects.html`);
-  await child.page.evaluate(() => (window as any).tessaryDesktop.setDirty(true));
-  await expect.poll(() => app.host.dirtyWindows.has(child)).toBe(true);
+  const child = await app.openDirtyChild();
 
   const asked = app.dialogs.length;
   app.answer = () => '继续编辑';

@@ -1,0 +1,595 @@
+// The performance rig: lays one moment of the film scene onto the live workspace model. Each pose
+// seeks the assembly to the clip's moment (a move clip blends every part between two moments),
+// then places the scene's copies and lays its presentation tracks over the parts. It never writes
+// back to the assembly: the next pose begins with a new seek. Everything is product space, the
+// workspace root's own frame, in which every entity group and copy is a direct child.
+import { Box3, Matrix4, Quaternion, Vector3, type Material, type Object3D } from 'three';
+import { clone as cloneSkinned } from 'three/addons/utils/SkeletonUtils.js';
+import {
+  clipAssemblyMs,
+  clockRange,
+  moveProgress,
+  stateMs,
+  type ClockClip,
+  type ProjectStep,
+} from '../film/assembly-clock.js';
+import type { Copy } from '../film/film-scene.js';
+import {
+  sampleTrack,
+  type CapturedEntity,
+  type CapturedFrame,
+  type CameraPose,
+} from '../film/scene-sampling.js';
+import type { ResolvedScene, ResolvedTrack, TrackValue } from '../film/scene-sampling.js';
+import {
+  blendTrs,
+  copyTrs,
+  createDirector,
+  createTrs,
+  directMember,
+  prepareDirector,
+  trackOpacity,
+  type Director,
+  type Trs,
+} from './performance-math.js';
+import type { RigWorkspace } from './workspace-controller.js';
+
+/** Assembly moments kept measured, first in, first out. */
+export const SNAPSHOT_LIMIT = 24;
+
+/** Track weights at or below this leave the frame alone. */
+const ACTIVE_WEIGHT = 0.0005;
+const OPAQUE = 0.999;
+const CLEAR = 0.001;
+
+/** A measured entity pose; `box` is its product-space box, null when empty, undefined until measured. */
+interface EntityPose extends Trs {
+  box: Box3 | null | undefined;
+  /** A box object kept for the next measure of a reused pose. */
+  spare: Box3 | null;
+}
+
+interface Entry {
+  pose: EntityPose;
+  visible: boolean;
+}
+
+type EntityMap = Map<string, Entry>;
+
+/** One object's part in the frame being posed. */
+interface Body {
+  object: Object3D;
+  work: Trs;
+  dirty: boolean;
+  opacity: number;
+  frame: number;
+}
+
+interface Plan {
+  track: ResolvedTrack;
+  value: TrackValue;
+  members: Member[];
+  director: Director;
+}
+
+interface Member {
+  body: Body;
+  group: Object3D;
+  copy: boolean;
+  /** The entry the track starts from: its moment's snapshot, else the frame's. */
+  base: Entry;
+  /** The entry that says whether an entity member is shown. */
+  shownIn: Entry;
+}
+
+export type RigScene = Pick<ResolvedScene, 'tracks' | 'copies' | 'timeOf'>;
+
+export interface PerformancePoseOptions {
+  scene?: RigScene | null;
+  steps?: readonly ProjectStep[] | null;
+  totalMs?: number | string | null;
+  afterSeek?: () => void;
+}
+
+export interface PerformanceRig {
+  pose(clip: ClockClip, local: number, options?: PerformancePoseOptions | null): void;
+  capture(camera: CameraPose | null | undefined): CapturedFrame & { entities: Map<string, CapturedEntity> };
+  reset(): void;
+  invalidate(): void;
+}
+
+export interface PerformanceRigOptions {
+  getWorkspace: () => RigWorkspace | null | undefined;
+}
+
+type FadeMaterial = Material & { userData: { baseOpacity: number; sourceVersion: number } };
+type WithMaterial = Object3D & { material: Material | Material[] };
+
+function hasMaterial(node: Object3D): node is WithMaterial {
+  const material = (node as Partial<WithMaterial>).material;
+  return Array.isArray(material) ? material.length > 0 : Boolean(material);
+}
+
+function newPose(): EntityPose {
+  return {
+    position: new Vector3(),
+    quaternion: new Quaternion(),
+    scale: new Vector3(1, 1, 1),
+    box: undefined,
+    spare: null,
+  };
+}
+
+const matrixStack: Matrix4[] = [];
+
+function stackMatrix(depth: number): Matrix4 {
+  while (matrixStack.length <= depth) matrixStack.push(new Matrix4());
+  return matrixStack[depth];
+}
+
+/** Grows `into` by the axis-aligned box of `local` under the affine `matrix`. */
+function addTransformedBox(into: Box3, local: Box3, matrix: Matrix4): void {
+  const e = matrix.elements;
+  const cx = (local.min.x + local.max.x) / 2;
+  const cy = (local.min.y + local.max.y) / 2;
+  const cz = (local.min.z + local.max.z) / 2;
+  const hx = (local.max.x - local.min.x) / 2;
+  const hy = (local.max.y - local.min.y) / 2;
+  const hz = (local.max.z - local.min.z) / 2;
+  const x = e[0] * cx + e[4] * cy + e[8] * cz + e[12];
+  const y = e[1] * cx + e[5] * cy + e[9] * cz + e[13];
+  const z = e[2] * cx + e[6] * cy + e[10] * cz + e[14];
+  const ex = Math.abs(e[0]) * hx + Math.abs(e[4]) * hy + Math.abs(e[8]) * hz;
+  const ey = Math.abs(e[1]) * hx + Math.abs(e[5]) * hy + Math.abs(e[9]) * hz;
+  const ez = Math.abs(e[2]) * hx + Math.abs(e[6]) * hy + Math.abs(e[10]) * hz;
+  const { min, max } = into;
+  if (x - ex < min.x) min.x = x - ex;
+  if (y - ey < min.y) min.y = y - ey;
+  if (z - ez < min.z) min.z = z - ez;
+  if (x + ex > max.x) max.x = x + ex;
+  if (y + ey > max.y) max.y = y + ey;
+  if (z + ez > max.z) max.z = z + ez;
+}
+
+type Shaped = Object3D & {
+  geometry?: { boundingBox: Box3 | null; computeBoundingBox(): void };
+  boundingBox?: Box3 | null;
+  computeBoundingBox?: () => void;
+};
+
+function addOwnBox(node: Shaped, matrix: Matrix4, into: Box3): void {
+  let local: Box3 | null | undefined;
+  if (typeof node.computeBoundingBox === 'function' && 'boundingBox' in node) {
+    // Instanced and skinned meshes bound what they draw themselves.
+    if (!node.boundingBox) node.computeBoundingBox();
+    local = node.boundingBox;
+  } else if (node.geometry) {
+    if (!node.geometry.boundingBox) node.geometry.computeBoundingBox();
+    local = node.geometry.boundingBox;
+  }
+  if (local && !local.isEmpty()) addTransformedBox(into, local, matrix);
+}
+
+function expandBox(node: Object3D, parent: Matrix4, depth: number, into: Box3): void {
+  const children = node.children;
+  for (let i = 0; i < children.length; i += 1) {
+    const child = children[i];
+    if (child.matrixAutoUpdate) child.updateMatrix();
+    const matrix = stackMatrix(depth).multiplyMatrices(parent, child.matrix);
+    addOwnBox(child, matrix, into);
+    if (child.children.length > 0) expandBox(child, matrix, depth + 1, into);
+  }
+}
+
+/**
+ * The product-space box of an entity group's subtree with the group standing at `pose` (its
+ * inner parts as they stand now), or null when it holds no geometry.
+ */
+function measureBox(group: Object3D, pose: Trs, into: Box3 | null | undefined): Box3 | null {
+  const box = (into ?? new Box3()).makeEmpty();
+  const matrix = stackMatrix(0).compose(pose.position, pose.quaternion, pose.scale);
+  addOwnBox(group, matrix, box);
+  expandBox(group, matrix, 1, box);
+  return box.isEmpty() ? null : box;
+}
+
+function boxOf(entry: Entry, group: Object3D): Box3 | null {
+  const pose = entry.pose;
+  if (pose.box === undefined) {
+    pose.box = measureBox(group, pose, pose.spare);
+    if (pose.box) pose.spare = pose.box;
+  }
+  return pose.box;
+}
+
+function capturePose(group: Object3D, into: EntityPose, withBox: boolean): EntityPose {
+  copyTrs(into, group);
+  into.box = undefined;
+  if (withBox) boxOf({ pose: into, visible: true }, group);
+  return into;
+}
+
+function copyEntities(copy: Copy): readonly string[] {
+  const of = copy?.of;
+  if (typeof of === 'string') return [of];
+  return of && Array.isArray(of.entities) ? of.entities : [];
+}
+
+function sameTrs(a: Trs, b: Trs): boolean {
+  return a.position.equals(b.position) && a.quaternion.equals(b.quaternion) && a.scale.equals(b.scale);
+}
+
+function valueWeight(value: TrackValue): number {
+  return typeof value.weight === 'number' ? value.weight : 1;
+}
+
+function valueOpacity(value: TrackValue): number {
+  return typeof value.opacity === 'number' ? value.opacity : 1;
+}
+
+export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): PerformanceRig {
+  const snapshots = new Map<number, EntityMap>();
+  const copies = new Map<string, Object3D>();
+  const fades = new Map<Material, FadeMaterial>();
+  const swapped = new Map<WithMaterial, Material | Material[]>();
+  let owner: RigWorkspace | null = null;
+
+  // Per-frame scratch, reused from frame to frame.
+  const framePoses = new Map<string, { entry: Entry; own: EntityPose; body?: Body }>();
+  const frameMap: EntityMap = new Map();
+  const copyBodies = new Map<string, Body>();
+  const touched: Body[] = [];
+  let frame = 0;
+  const center = new Vector3();
+  const union = new Box3();
+  const directors: Director[] = [];
+  const directorAt = (index: number): Director => (directors[index] ??= createDirector());
+
+  function resolve(): RigWorkspace | null {
+    const workspace = getWorkspace() ?? null;
+    if (workspace !== owner) {
+      snapshots.clear();
+      for (const copy of copies.values()) copy.removeFromParent();
+      copies.clear();
+      framePoses.clear();
+      copyBodies.clear();
+      owner = workspace;
+    }
+    return workspace;
+  }
+
+  function reset(): void {
+    for (const [mesh, own] of swapped) mesh.material = own;
+    swapped.clear();
+    for (const copy of copies.values()) copy.visible = false;
+  }
+
+  function store(key: number, map: EntityMap): void {
+    snapshots.set(key, map);
+    if (snapshots.size > SNAPSHOT_LIMIT) snapshots.delete(snapshots.keys().next().value as number);
+  }
+
+  function snapshotAt(workspace: RigWorkspace, ms: number): EntityMap {
+    const key = Math.round(ms);
+    const stored = snapshots.get(key);
+    if (stored) return stored;
+    workspace.seekMs(key);
+    const map: EntityMap = new Map();
+    for (const [id, entity] of workspace.meshMap) {
+      map.set(id, { pose: capturePose(entity.mesh, newPose(), true), visible: entity.mesh.visible });
+    }
+    store(key, map);
+    return map;
+  }
+
+  function frameSlot(id: string): { entry: Entry; own: EntityPose; body?: Body } {
+    let slot = framePoses.get(id);
+    if (!slot) {
+      const own = newPose();
+      slot = { entry: { pose: own, visible: false }, own };
+      framePoses.set(id, slot);
+    }
+    return slot;
+  }
+
+  function fadeOf(source: Material, opacity: number): FadeMaterial {
+    let clone = fades.get(source);
+    if (!clone || clone.userData.sourceVersion !== source.version) {
+      clone?.dispose();
+      clone = source.clone() as FadeMaterial;
+      clone.transparent = true;
+      clone.depthWrite = false;
+      clone.userData.baseOpacity = source.opacity;
+      clone.userData.sourceVersion = source.version;
+      fades.set(source, clone);
+    }
+    clone.opacity = clone.userData.baseOpacity * opacity;
+    return clone;
+  }
+
+  function setOpacity(object: Object3D, opacity: number): void {
+    if (opacity >= OPAQUE) return;
+    if (opacity <= CLEAR) {
+      object.visible = false;
+      return;
+    }
+    object.traverse((node) => {
+      if (!hasMaterial(node)) return;
+      let own = swapped.get(node);
+      if (own === undefined) {
+        own = node.material;
+        swapped.set(node, own);
+      }
+      node.material = Array.isArray(own) ? own.map((m) => fadeOf(m, opacity)) : fadeOf(own, opacity);
+    });
+  }
+
+  function copyObject(workspace: RigWorkspace, copy: Copy, entityId: string, group: Object3D): Object3D {
+    const key = `copy:${copy.id}/${entityId}`;
+    let object = copies.get(key);
+    if (!object) {
+      object = cloneSkinned(group);
+      object.userData = { ...object.userData, copyOf: entityId, copyKey: key, copyId: copy.id };
+      object.matrixAutoUpdate = true;
+      copies.set(key, object);
+    }
+    if (object.parent !== workspace.root) workspace.root.add(object);
+    return object;
+  }
+
+  // What one frame does to one object before it is written back: its working transform, whether
+  // the frame moved it, and its opacity so far (NaN for none).
+  function bodyOf(object: Object3D, body: Body | undefined): Body {
+    const own: Body = body ?? { object, work: createTrs(), dirty: false, opacity: NaN, frame: -1 };
+    if (own.frame !== frame) {
+      own.object = object;
+      copyTrs(own.work, object);
+      own.dirty = false;
+      own.opacity = NaN;
+      own.frame = frame;
+      touched.push(own);
+    }
+    return own;
+  }
+
+  function slotBody(id: string, group: Object3D): Body {
+    const slot = frameSlot(id);
+    slot.body = bodyOf(group, slot.body);
+    return slot.body;
+  }
+
+  /** A move clip's frame: every entity blended between the two moments by the eased progress. */
+  function blendMoment(meshMap: RigWorkspace['meshMap'], a: EntityMap, b: EntityMap, u: number): void {
+    for (const [id, entity] of meshMap) {
+      const ea = a.get(id);
+      const eb = b.get(id);
+      if (!ea || !eb) continue;
+      const slot = frameSlot(id);
+      const own = slot.own;
+      if (ea.visible && eb.visible && !sameTrs(ea.pose, eb.pose)) blendTrs(ea.pose, eb.pose, u, own);
+      else copyTrs(own, ea.visible ? ea.pose : eb.pose);
+      own.box = undefined;
+      const group = entity.mesh;
+      const body = slotBody(id, group);
+      copyTrs(body.work, own);
+      body.dirty = true;
+      group.visible = ea.visible || eb.visible;
+      if (group.visible) body.opacity = ea.visible && eb.visible ? 1 : ea.visible ? 1 - u : u;
+      slot.entry.pose = own;
+      slot.entry.visible = group.visible;
+      frameMap.set(id, slot.entry);
+    }
+  }
+
+  /** Any other clip's frame: the entities as the seek placed them (or a stored moment's poses). */
+  function readMoment(meshMap: RigWorkspace['meshMap'], stored: EntityMap | undefined, hold: boolean) {
+    const measured: EntityMap | null = stored || !hold ? null : new Map();
+    for (const [id, entity] of meshMap) {
+      const slot = frameSlot(id);
+      const storedEntry = stored?.get(id);
+      if (stored) {
+        if (!storedEntry) continue;
+        slot.entry.pose = storedEntry.pose;
+      } else if (measured) {
+        const entry = { pose: capturePose(entity.mesh, newPose(), false), visible: entity.mesh.visible };
+        measured.set(id, entry);
+        slot.entry.pose = entry.pose;
+      } else {
+        slot.entry.pose = capturePose(entity.mesh, slot.own, false);
+      }
+      frameMap.set(id, slot.entry);
+    }
+    return measured;
+  }
+
+  function applyTrack({ track, value, members, director }: Plan): void {
+    const weight = director.weight;
+    const opacity = valueOpacity(value);
+    const fromBase = director.mode === 'absolute' || track.stateAt !== undefined;
+    for (const member of members) {
+      const shown = !member.copy && member.shownIn.visible;
+      if (!shown && !member.copy && !track.reveal) continue;
+      const body = member.body;
+      directMember(director, body.work, fromBase ? member.base.pose : body.work, body.work);
+      body.dirty = true;
+      body.object.visible = true;
+      body.opacity = trackOpacity(
+        Number.isNaN(body.opacity) ? undefined : body.opacity,
+        shown,
+        opacity,
+        weight,
+      );
+    }
+  }
+
+  function writeBack(): void {
+    for (const body of touched) {
+      if (body.dirty) copyTrs(body.object, body.work);
+      if (!Number.isNaN(body.opacity)) setOpacity(body.object, body.opacity);
+    }
+  }
+
+  function pose(clip: ClockClip, local: number, options?: PerformancePoseOptions | null): void {
+    const workspace = resolve();
+    reset();
+    if (!workspace) return;
+    frame += 1;
+    touched.length = 0;
+    const scene = options?.scene ?? null;
+    const steps = options?.steps ?? null;
+    const totalMs = options?.totalMs ?? null;
+    const afterSeek = options?.afterSeek;
+    const meshMap = workspace.meshMap;
+
+    // Active tracks and the moments they and the copies name, measured before the frame's own.
+    const t = scene ? scene.timeOf(clip, local) : null;
+    const active: Array<{ track: ResolvedTrack; value: TrackValue; base: EntityMap | null }> = [];
+    if (scene && t !== null) {
+      for (const track of scene.tracks) {
+        const value = sampleTrack(track, t);
+        if (value && valueWeight(value) > ACTIVE_WEIGHT) active.push({ track, value, base: null });
+      }
+    }
+    for (const item of active) {
+      if (item.track.stateAt !== undefined) {
+        item.base = snapshotAt(workspace, stateMs(item.track.stateAt, steps, totalMs));
+      }
+    }
+    const sceneCopies: readonly Copy[] = scene && Array.isArray(scene.copies) ? scene.copies : [];
+    const copyBases = sceneCopies.map((copy) =>
+      copy?.stateAt !== undefined ? snapshotAt(workspace, stateMs(copy.stateAt, steps, totalMs)) : null,
+    );
+
+    // The assembly at the clip's moment, and the frame's entity map.
+    frameMap.clear();
+    const range = clockRange(clip?.clock, steps, totalMs);
+    if (range.move) {
+      const a = snapshotAt(workspace, range.fromMs);
+      const b = snapshotAt(workspace, range.toMs);
+      const u = moveProgress(clip, local);
+      workspace.seekMs(range.toMs);
+      afterSeek?.();
+      blendMoment(meshMap, a, b, u);
+    } else {
+      const ms = clipAssemblyMs(clip, local, steps, totalMs);
+      const key = Math.round(ms);
+      const stored = range.hold ? snapshots.get(key) : undefined;
+      workspace.seekMs(ms);
+      // Poses and the assembly's own visibility are read before the shot's look, so a stored
+      // moment means the same whichever frame measured it; the frame sees the look's visibility.
+      const measured = readMoment(meshMap, stored, range.hold);
+      if (measured) store(key, measured);
+      afterSeek?.();
+      for (const [id, entry] of frameMap) entry.visible = meshMap.get(id)!.mesh.visible;
+    }
+
+    // Copies: placed at their moment (or the frame's) and hidden until a track shows them.
+    const copyMembers = new Map<string, Member[]>();
+    sceneCopies.forEach((copy, index) => {
+      if (!copy || typeof copy.id !== 'string') return;
+      const base = copyBases[index] ?? frameMap;
+      const members: Member[] = [];
+      copyMembers.set(copy.id, members);
+      for (const entityId of copyEntities(copy)) {
+        const group = meshMap.get(entityId)?.mesh;
+        if (!group) continue;
+        const object = copyObject(workspace, copy, entityId, group);
+        const entry = base.get(entityId);
+        if (!entry) continue;
+        copyTrs(object, entry.pose);
+        object.visible = false;
+        boxOf(entry, group);
+        const key = object.userData.copyKey as string;
+        const body = bodyOf(object, copyBodies.get(key));
+        copyBodies.set(key, body);
+        members.push({ body, group, copy: true, base: entry, shownIn: entry });
+      }
+    });
+
+    // Plan every track before anything moves.
+    const plans = active.map(({ track, value, base }, index): Plan => {
+      const members: Member[] = [];
+      const addEntity = (id: string) => {
+        const group = meshMap.get(id)?.mesh;
+        const frameEntry = frameMap.get(id);
+        if (!group || !frameEntry) return;
+        const entry = base?.get(id) ?? frameEntry;
+        const body = slotBody(id, group);
+        members.push({ body, group, copy: false, base: entry, shownIn: base ? entry : frameEntry });
+      };
+      const addId = (id: string) => {
+        const copied = copyMembers.get(id);
+        if (copied) members.push(...copied);
+        else addEntity(id);
+      };
+      const target = track.target;
+      if (target === 'all') {
+        for (const id of meshMap.keys()) if (frameMap.get(id)?.visible) addEntity(id);
+      } else if (typeof target === 'string') {
+        addId(target);
+      } else if (target && Array.isArray((target as { except?: unknown }).except)) {
+        const except = new Set((target as { except: string[] }).except);
+        for (const id of meshMap.keys()) if (!except.has(id)) addEntity(id);
+      } else if (target && Array.isArray((target as { entities?: unknown }).entities)) {
+        for (const id of (target as { entities: string[] }).entities) addId(id);
+      }
+      union.makeEmpty();
+      for (const member of members) {
+        const box = boxOf(member.base, member.group);
+        if (box) union.union(box);
+      }
+      if (union.isEmpty()) center.set(0, 0, 0);
+      else union.getCenter(center);
+      const mode = track.mode === 'absolute' ? 'absolute' : 'relative';
+      return { track, value, members, director: prepareDirector(mode, value, center, directorAt(index)) };
+    });
+
+    // Apply the tracks in scene order, then write every moved object back and set the opacities.
+    for (const plan of plans) applyTrack(plan);
+    writeBack();
+    workspace.root.updateMatrixWorld(true);
+  }
+
+  function fadeFactor(object: Object3D): number {
+    if (!object.visible) return 0;
+    let factor = 1;
+    if (swapped.size === 0) return factor;
+    object.traverse((node) => {
+      if (!hasMaterial(node) || !swapped.has(node)) return;
+      const material = Array.isArray(node.material) ? node.material[0] : node.material;
+      const base = Math.max((material.userData as { baseOpacity?: number }).baseOpacity ?? 1, 1e-6);
+      factor = Math.min(factor, material.opacity / base);
+    });
+    return factor;
+  }
+
+  function captured(object: Object3D): CapturedEntity {
+    return {
+      position: object.position.toArray(),
+      quaternion: object.quaternion.toArray(),
+      scale: object.scale.toArray(),
+      visible: object.visible,
+      opacity: fadeFactor(object),
+    };
+  }
+
+  function capture(camera: CameraPose | null | undefined) {
+    const workspace = resolve();
+    const entities = new Map<string, CapturedEntity>();
+    if (workspace) {
+      for (const [id, entity] of workspace.meshMap) entities.set(id, captured(entity.mesh));
+      for (const [key, copy] of copies) {
+        if (!copy.visible) continue;
+        entities.set(key, { ...captured(copy), copyOf: copy.userData.copyOf as string });
+      }
+    }
+    return { entities, camera };
+  }
+
+  function invalidate(): void {
+    reset();
+    snapshots.clear();
+  }
+
+  return { pose, capture, reset, invalidate };
+}

@@ -1,0 +1,109 @@
+// The built application headed, on an Xvfb display of the test's own, started as `npm start`
+// starts it: app windows without tab strip or address bar (main and child), the screen as a person
+// sees it, browser shortcuts on the real keyboard that open nothing, and sign-in, the projects
+// page and the close guard as in the headless runs.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { hasXvfb, startTestDisplay, type TestDisplay } from '../../../platform/shell/display-test-kit.js';
+import { screenshotDir } from '../desktop-app.js';
+import { expect, test } from '../fixtures.js';
+import { launchApp, type RunningApp } from './launch-app.js';
+
+test.describe.configure({ mode: 'serial' });
+test.skip(!hasXvfb(), 'needs Xvfb');
+
+let display: TestDisplay;
+let app: RunningApp;
+test.beforeAll(async () => {
+  display = await startTestDisplay({ width: 1600, height: 1000 });
+  app = await launchApp({ display });
+});
+test.afterAll(async () => {
+  await app?.close();
+  await display?.close();
+});
+
+/** Height of everything above the page: a title bar at most, where a tabbed window has ~80 px. */
+const chromeAbove = (page: Page) => page.evaluate(() => window.outerHeight - window.innerHeight);
+
+async function pageTargetCount(): Promise<number> {
+  const { targetInfos } = await app.shell.browser.session.send('Target.getTargets');
+  return targetInfos.filter((info) => info.type === 'page').length;
+}
+
+test('the main window is an app window titled by its page; sign-in lands on the projects page', async () => {
+  expect(app.shell.headless).toBe(false);
+  const main = app.host.mainWindow!;
+  await main.page.waitForURL(`${app.origin}/desktop-auth`);
+  await expect(main.page.locator('#sign-in')).toBeEnabled();
+  expect(main.isVisible()).toBe(true);
+  expect(await chromeAbove(main.page)).toBeLessThanOrEqual(40);
+  const bounds = await main.getBounds();
+  expect(bounds.width).toBeGreaterThanOrEqual(900);
+  expect(bounds.height).toBeGreaterThanOrEqual(650);
+  expect(await main.page.evaluate(() => [window.screenX, window.outerWidth])).toEqual([
+    bounds.x,
+    bounds.width,
+  ]);
+
+  await app.signIn();
+  await expect(main.page.locator('#greet')).toHaveText('我的项目');
+  expect(app.host.account.snapshot().signedIn).toBe(true);
+  const title = await main.page.title();
+  await expect.poll(() => display.windowNames()).toContain(title || 'Tessary');
+});
+
+test('a child window is an app window too, and the screen shows no tab strip', async () => {
+  const child = await app.host.createChildWindow(`${app.origin}/projects.html`);
+  await child.page.waitForURL(`${app.origin}/projects.html`);
+  await expect(child.page.locator('#greet')).toHaveText('我的项目');
+  await expect.poll(() => child.isVisible()).toBe(true);
+  expect(await chromeAbove(child.page)).toBeLessThanOrEqual(40);
+  await mkdir(screenshotDir, { recursive: true });
+  await display.capture(path.join(screenshotDir, 'app-headed.png'));
+  await child.destroy();
+});
+
+test('Ctrl+T and Ctrl+N on the keyboard open no tab or window', async () => {
+  const main = app.host.mainWindow!;
+  const title = await main.page.title();
+  await main.focus();
+  expect(await display.focusWindow(title || 'Tessary')).toBe(true);
+  const pressed: string[] = [];
+  await main.page.exposeFunction('notePress', (key: string) => pressed.push(key));
+  await main.page.evaluate(() =>
+    addEventListener('keydown', (event) => {
+      if (event.ctrlKey) (window as unknown as { notePress(key: string): void }).notePress(event.key);
+    }),
+  );
+  const before = await pageTargetCount();
+  await display.pressKeys(['Control_L', 't']);
+  await display.pressKeys(['Control_L', 'n']);
+  await expect.poll(() => pressed).toEqual(expect.arrayContaining(['t', 'n']));
+  await main.page.waitForTimeout(500);
+  expect(await pageTargetCount()).toBe(before);
+  expect(app.shell.windows.getAll()).toEqual([main]);
+});
+
+test('新建项目 opens the studio address; a dirty child window asks before closing', async () => {
+  const { page } = app.host.mainWindow!;
+  await page.locator('#desktop-new-project').click();
+  await page.waitForURL(/\/desktop\/\?product=/);
+  const id = new URL(page.url()).searchParams.get('product');
+  const products = await app.host.assemblies.list();
+  expect(products.map((product: { id: string }) => product.id)).toEqual([id]);
+
+  const child = await app.openDirtyChild();
+  const asked = app.dialogs.length;
+  app.answer = () => '继续编辑';
+  expect(await child.close()).toBe(false);
+  expect(child.isDestroyed()).toBe(false);
+  expect(app.dialogs.slice(asked)).toMatchObject([
+    { kind: 'message', options: { title: '还没保存当前工程', buttons: ['继续编辑', '放弃修改并关闭'] } },
+  ]);
+  app.answer = () => '放弃修改并关闭';
+  expect(await child.close()).toBe(true);
+  expect(child.isDestroyed()).toBe(true);
+  expect(app.host.mainWindow!.isDestroyed()).toBe(false);
+});
