@@ -18,6 +18,9 @@ import {
   isDemonstrationName,
   variantReaches,
 } from './workspace-records.js';
+import type { WorkspaceController, WorkspaceEntity, WorkspaceEntityKind } from './workspace-controller.js';
+
+export type { WorkspaceController };
 
 type Loaders = typeof import('../../../runtime/js/loaders.js');
 type Materials = typeof import('../../../runtime/js/materials.js');
@@ -94,39 +97,6 @@ export const STATE_LOAD_FAILED = '无法加载本机 3D 工作区状态。';
 export const TEXTURE_WARNING = '本机装配贴图未加载';
 const PART_FALLBACK_COLOR = '#F5F5DC';
 const HARDWARE_FALLBACK_COLOR = '#9ea3ab';
-
-export type WorkspaceEntityKind = 'part' | 'hardware';
-
-export interface WorkspaceEntity {
-  /** The entity group, a direct child of the root. */
-  mesh: THREE.Object3D;
-  kind: WorkspaceEntityKind;
-  /** Its record in the workspace state. */
-  data: unknown;
-}
-
-export interface WorkspaceInstructions {
-  boards: unknown;
-  caption: { text: string; time: number; duration: number } | null;
-}
-
-/** The controller over a loaded workspace product, as the stage and the performance rig use it. */
-export interface WorkspaceController {
-  readonly root: THREE.Object3D;
-  readonly state: unknown;
-  /** Entity id to its group: all parts in state order, then all hardware. */
-  readonly meshMap: ReadonlyMap<string, WorkspaceEntity>;
-  readonly totalMs: number;
-  /** The last seek time in ms, 0 before the first seek. */
-  readonly time: number;
-  seekMs(ms: number): void;
-  /** The presentation of a step at the last seek time; undefined while the presentation is off. */
-  instructionsAt(stepId: string): WorkspaceInstructions | null | undefined;
-  applyShot(shotId: string | null, planIndex: number | null | undefined): void;
-  applyVariant(variant: unknown): void;
-  getEntityObject(entityId: string): THREE.Object3D | null;
-  dispose(): void;
-}
 
 export interface LoadWorkspaceOptions {
   onOverlayReady?: () => void;
