@@ -38,24 +38,36 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Launch
   const userDataDir = options.userData ?? defaultUserData(env);
   const app = createApp({ userDataDir, name: APP_NAME, version: APP_VERSION, isPackaged: false, env });
   if (!(await app.requestSingleInstanceLock())) return null;
+  // Chromium starts while the host prepares its services (stores, modules, the loopback server).
+  const starting = startShell(app, {
+    userDataDir,
+    name: APP_NAME,
+    version: APP_VERSION,
+    env,
+    headless: options.headless ?? (env.TESSARY_HEADLESS === '1' ? true : undefined),
+    bridge: BRIDGE_DESCRIPTION as never,
+    dialogs: options.dialogHook ? { testHook: options.dialogHook } : undefined,
+  });
+  const host = createDesktopHost({
+    shell: starting,
+    userData: app.getPath('userData'),
+    packaged: app.isPackaged,
+    appDir: APP_DIR,
+    runtimeDir: RUNTIME_DIR,
+    env,
+  });
+  const hostStarted = host.start();
   let shell: Shell;
   try {
-    shell = await startShell(app, {
-      userDataDir,
-      name: APP_NAME,
-      version: APP_VERSION,
-      env,
-      headless: options.headless ?? (env.TESSARY_HEADLESS === '1' ? true : undefined),
-      bridge: BRIDGE_DESCRIPTION as never,
-      dialogs: options.dialogHook ? { testHook: options.dialogHook } : undefined,
-    });
+    shell = await starting;
   } catch (error) {
+    await hostStarted.catch(() => undefined);
+    await host.local?.close();
     await app.exit(1);
     throw error;
   }
-  const host = createDesktopHost({ shell, appDir: APP_DIR, runtimeDir: RUNTIME_DIR, env });
   try {
-    await host.start();
+    await hostStarted;
   } catch (error) {
     await shell.dialogs
       .showErrorBox(START_FAILURE_TITLE, error instanceof Error ? error.message : String(error))

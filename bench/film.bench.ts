@@ -1,8 +1,11 @@
 import { validateFilm } from '../app/ui/film/film-record.js';
+import { graphics, mixedFilm, workspaceProject } from './films.js';
 import type { BenchCase } from './harness.js';
 
-// validateFilm of a 2 MiB film (200 3D clips with layers, tracks and camera keys) against
-// JSON.parse of the same film's text: validating should cost no more than parsing.
+// validateFilm against JSON.parse of the same film's text: validating should cost no more than
+// parsing. A 2 MiB film (200 3D clips with layers, tracks and camera keys) and ordinary films
+// of 20 and 300 clips (3D, graphic and video clips with mixed motion layers), each parsed from
+// its JSON text. Many rounds, so the verdict holds from run to run.
 
 const STEPS = 20;
 const STEP_MS = 2000;
@@ -82,16 +85,7 @@ function buildFilm() {
       section: 'steps',
       clock: { hold: 'start' },
       stepId: project.steps[c % STEPS].id,
-      graphics: {
-        enabled: true,
-        headline: `步骤 ${c + 1}`,
-        detail: words,
-        accent: '#ef382b',
-        background: '#241bcc',
-        ink: '#fff0a1',
-        transitionAt: 1.8,
-        transitionDuration: 0.8,
-      },
+      graphics: graphics(`步骤 ${c + 1}`),
       motionLayers: layers(c, duration),
       composition: { background: '#101010', frame: null },
     });
@@ -132,10 +126,33 @@ const mib = new TextEncoder().encode(text).length / 1024 / 1024;
 const film = JSON.parse(text);
 let sink: unknown;
 
+function ordinary(clips: number): BenchCase {
+  const ordinaryText = JSON.stringify(mixedFilm(clips));
+  const ordinaryFilm = JSON.parse(ordinaryText);
+  const workspace = workspaceProject(20);
+  return {
+    name: `film: validateFilm vs JSON.parse of an ordinary film of ${clips} clips (${(ordinaryText.length / 1024).toFixed(0)} KiB)`,
+    target: 1,
+    rounds: 25,
+    setup: () => {
+      validateFilm(ordinaryFilm, workspace);
+    },
+    ours: () => {
+      sink = validateFilm(ordinaryFilm, workspace);
+    },
+    baseline: () => {
+      sink = JSON.parse(ordinaryText);
+    },
+  };
+}
+
 const cases: BenchCase[] = [
+  ordinary(20),
+  ordinary(300),
   {
     name: `film: validateFilm vs JSON.parse of a ${mib.toFixed(2)} MiB film`,
     target: 1,
+    rounds: 25,
     setup: () => {
       validateFilm(film, project);
     },

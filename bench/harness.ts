@@ -9,6 +9,8 @@ export interface BenchCase {
   teardown?: () => Promise<void> | void;
   ours: () => Promise<unknown> | unknown;
   baseline: () => Promise<unknown> | unknown;
+  /** Runs untimed before each timed sample (say, to let the last call's processes end). */
+  between?: () => Promise<void> | void;
   /** Calls per sample round; defaults to a count that fills about 50 ms. */
   iterations?: number;
   rounds?: number;
@@ -38,7 +40,9 @@ export async function runBench(bench: BenchCase): Promise<BenchResult> {
   await bench.setup?.();
   try {
     await bench.ours();
+    await bench.between?.();
     await bench.baseline();
+    await bench.between?.();
     const probe = await timeCalls(bench.ours, 1);
     const iterations =
       bench.iterations ?? Math.max(1, Math.min(10_000, Math.round(50 / Math.max(probe, 0.001))));
@@ -46,7 +50,9 @@ export async function runBench(bench: BenchCase): Promise<BenchResult> {
     const ours: number[] = [];
     const baseline: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
+      await bench.between?.();
       ours.push(await timeCalls(bench.ours, iterations));
+      await bench.between?.();
       baseline.push(await timeCalls(bench.baseline, iterations));
     }
     const oursMs = median(ours);

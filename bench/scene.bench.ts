@@ -2,100 +2,102 @@ import type { ClockClip } from '../app/ui/film/assembly-clock.js';
 import { resolveScene, sampleCamera, sampleTrack } from '../app/ui/film/scene-sampling.js';
 import type { BenchCase } from './harness.js';
 
-// A full-size film scene: 200 3D clips, 256 tracks of 1024 keys each and 1024 camera keys, the keys
-// spread over the clips in scene order. One call resolves the scene and samples every track and
-// the camera at one moment, as a drawn frame does.
-const CLIPS = 200;
-const TRACKS = 256;
-const KEYS = 1024;
+// One call resolves a film scene and samples every track and the camera at one moment, as a
+// drawn frame does: the full size (200 3D clips, 256 tracks of 1024 keys, 1024 camera keys) and
+// two typical sizes (24 tracks × 16 keys over 30 clips; 8 tracks × 6 keys over 12 clips), the
+// keys spread over the clips in scene order. Films arrive as parsed JSON (project files, HTTP
+// bodies), so the bench reads the scene in that form.
+//
+// The floor: one walk over the same keys that works out each key's scene time, looking the clip
+// up only when it changes from the key before (keys of one clip sit together), and nothing
+// else (no order, no filled values, no sampling).
 
-const clips: ClockClip[] = Array.from({ length: CLIPS }, (_, i) => ({
-  id: `clip-${i}`,
-  kind: '3d',
-  name: `镜头 ${i}`,
-  sourceIn: i % 3,
-  duration: 2,
-  speed: 1 + (i % 2),
-}));
-
-function keyAt(k: number): { clip: string; time: number } {
-  const clip = clips[Math.floor((k * CLIPS) / KEYS)];
-  const local = (((k * CLIPS) % KEYS) / KEYS) * 2;
-  return { clip: clip.id, time: (clip.sourceIn ?? 0) + local * (clip.speed ?? 1) };
+interface Key {
+  clip: string;
+  time: number;
 }
 
-const tracks = Array.from({ length: TRACKS }, (_, i) => ({
-  id: `track-${i}`,
-  target: 'all',
-  mode: 'relative',
-  keys: Array.from({ length: KEYS }, (_, k) => ({
-    ...keyAt(k),
-    position: [k % 7, i % 5, 0],
-    rotation: [0, 0, k % 90],
-    scale: 1,
-    opacity: k % 2,
-    weight: k === 0 ? 0 : 1,
-    ...(k % 4 === 1 ? { ease: 'easeInOut' } : {}),
-  })),
-}));
+function sceneCase(clipCount: number, trackCount: number, keyCount: number, target: number): BenchCase {
+  const clips: ClockClip[] = Array.from({ length: clipCount }, (_, i) => ({
+    id: `clip-${i}`,
+    kind: '3d',
+    name: `镜头 ${i}`,
+    sourceIn: i % 3,
+    duration: 2,
+    speed: 1 + (i % 2),
+  }));
+  const keyAt = (k: number, of: number): Key => {
+    const clip = clips[Math.floor((k * clipCount) / of)];
+    const local = (((k * clipCount) % of) / of) * 2;
+    return { clip: clip.id, time: (clip.sourceIn ?? 0) + local * (clip.speed ?? 1) };
+  };
+  const tracks = Array.from({ length: trackCount }, (_, i) => ({
+    id: `track-${i}`,
+    target: 'all',
+    mode: 'relative',
+    keys: Array.from({ length: keyCount }, (_, k) => ({
+      ...keyAt(k, keyCount),
+      position: [k % 7, i % 5, 0],
+      rotation: [0, 0, k % 90],
+      scale: 1,
+      opacity: k % 2,
+      weight: k === 0 ? 0 : 1,
+      ...(k % 4 === 1 ? { ease: 'easeInOut' } : {}),
+    })),
+  }));
+  const camera = Array.from({ length: keyCount }, (_, k) =>
+    k % 3 === 0
+      ? { ...keyAt(k, keyCount), follow: true }
+      : { ...keyAt(k, keyCount), position: [k, -1000, 400], target: [0, 0, 0], fov: 35 + (k % 10) },
+  );
+  const scene = JSON.parse(JSON.stringify({ tracks, camera, copies: [] })) as {
+    tracks: { keys: Key[] }[];
+    camera: Key[];
+    copies: [];
+  };
+  const length = clipCount * 2;
+  let frame = 0;
 
-const camera = Array.from({ length: KEYS }, (_, k) =>
-  k % 3 === 0
-    ? { ...keyAt(k), follow: true }
-    : { ...keyAt(k), position: [k, -1000, 400], target: [0, 0, 0], fov: 35 + (k % 10) },
-);
-
-// Films arrive as parsed JSON (project files, HTTP bodies), so the bench reads them in that form.
-const scene = JSON.parse(JSON.stringify({ tracks, camera, copies: [] })) as {
-  tracks: typeof tracks;
-  camera: typeof camera;
-  copies: [];
-};
-let frame = 0;
-
-function ours(): number {
-  const t = ((frame += 7) % 400) + 0.5;
-  const resolved = resolveScene(clips, scene);
-  let sum = 0;
-  for (const track of resolved.tracks) sum += sampleTrack(track, t)?.opacity ?? 0;
-  const shot = sampleCamera(resolved.camera, t);
-  return sum + ('pose' in shot ? shot.pose.fov : 0);
-}
-
-// The floor: one walk over the same keys, finding each key's clip and its scene time and
-// nothing else (no order, no filled values, no sampling).
-const placed = new Map<string, { start: number; sourceIn: number; speed: number }>();
-{
+  const placed = new Map<string, { start: number; sourceIn: number; speed: number }>();
   let start = 0;
   for (const clip of clips) {
     placed.set(clip.id, { start, sourceIn: clip.sourceIn ?? 0, speed: clip.speed ?? 1 });
     start += clip.duration ?? 0;
   }
-}
-
-function walk(keys: readonly { clip: string; time: number }[]): number {
-  let sum = 0;
-  for (const key of keys) {
-    const clip = placed.get(key.clip);
-    if (clip) sum += clip.start + (key.time - clip.sourceIn) / clip.speed;
+  function walk(keys: readonly Key[]): number {
+    let sum = 0;
+    let last = '';
+    let clip: { start: number; sourceIn: number; speed: number } | undefined;
+    for (const key of keys) {
+      if (key.clip !== last) {
+        last = key.clip;
+        clip = placed.get(key.clip);
+      }
+      if (clip) sum += clip.start + (key.time - clip.sourceIn) / clip.speed;
+    }
+    return sum;
   }
-  return sum;
+
+  return {
+    name: `scene: resolve + sample ${trackCount} tracks × ${keyCount} keys, ${clipCount} clips (per frame)`,
+    target,
+    rounds: 21,
+    ours() {
+      const t = ((frame += 7) % length) + 0.5;
+      const resolved = resolveScene(clips, scene);
+      let sum = 0;
+      for (const track of resolved.tracks) sum += sampleTrack(track, t)?.opacity ?? 0;
+      const shot = sampleCamera(resolved.camera, t);
+      return sum + ('pose' in shot ? shot.pose.fov : 0);
+    },
+    baseline() {
+      let sum = walk(scene.camera);
+      for (const track of scene.tracks) sum += walk(track.keys);
+      return sum;
+    },
+  };
 }
 
-function baseline(): number {
-  let sum = walk(scene.camera);
-  for (const track of scene.tracks) sum += walk(track.keys);
-  return sum;
-}
-
-const cases: BenchCase[] = [
-  {
-    name: 'scene: resolve + sample 256 tracks × 1024 keys, 200 clips (per frame)',
-    target: 4,
-    rounds: 11,
-    ours,
-    baseline,
-  },
-];
+const cases: BenchCase[] = [sceneCase(200, 256, 1024, 4), sceneCase(30, 24, 16, 6), sceneCase(12, 8, 6, 6)];
 
 export default cases;

@@ -1,37 +1,18 @@
-// saveSteps of a 1 MiB film against the disk work it cannot avoid: the same bytes written to an
-// exclusive temporary sibling, flushed, renamed over the record and the temporary removed.
+// saveSteps of a realistic film (200 graphic clips × 14 motion layers of mixed types, captions
+// and title packages; about 2 MiB on disk in the store's indented form), parsed from JSON as a
+// PUT body delivers it, against the disk work a save cannot avoid: the same text written as a
+// string (so encoded to UTF-8 on the way, as the store must) to an exclusive temporary sibling,
+// flushed, renamed over a record of its own and the temporary removed.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLocalProjects, type LocalProjects } from '../app/host/film-projects/local-projects.js';
+import { graphicFilm } from './films.js';
 import type { BenchCase } from './harness.js';
 
 const sampleMedia = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/sample-media');
-
-/** A film of graphic clips whose JSON is about `bytes` long. */
-function filmOf(bytes: number) {
-  const clips: unknown[] = [];
-  let size = 0;
-  for (let i = 0; size < bytes; i += 1) {
-    const clip = {
-      id: `clip-${i}`,
-      kind: 'graphic',
-      name: `镜头 ${i}`,
-      sourceIn: 0,
-      duration: 2,
-      speed: 1,
-      caption: `第 ${i} 个镜头的字幕：抽屉沿滑轨拉出，内轨随抽屉同步滑出。`,
-      section: 'steps',
-      backdrop: 'color',
-      backdropColor: '#241bcc',
-    };
-    size += JSON.stringify(clip).length + 1;
-    clips.push(clip);
-  }
-  return { clips };
-}
 
 let folder = '';
 let store: LocalProjects;
@@ -39,15 +20,19 @@ let projectId = '';
 let revision = 1;
 let target = '';
 let baselineTarget = '';
-let bytes = '';
-const film = filmOf(1024 * 1024);
+let text = '';
+let mib = 0;
+// Parsed from its JSON text: a film built in code has other object layouts than a parsed one.
+const film = JSON.parse(JSON.stringify(graphicFilm(200, 14))) as unknown;
 
 const cases: BenchCase[] = [
   {
-    name: 'store: saveSteps of a 1 MiB film vs temporary + fsync + rename of the same bytes',
-    target: 1.5,
-    iterations: 10,
-    rounds: 7,
+    get name() {
+      return `store: saveSteps of a ${mib ? `${mib.toFixed(2)} MiB` : '2 MiB'} film vs writing the same text (temporary + fsync + rename)`;
+    },
+    target: 3,
+    iterations: 8,
+    rounds: 11,
     async setup() {
       folder = await mkdtemp(path.join(tmpdir(), 'tessary-bench-store-'));
       store = createLocalProjects(folder, { sampleMedia });
@@ -55,7 +40,8 @@ const cases: BenchCase[] = [
       projectId = record.id;
       revision = (await store.saveSteps(projectId, [], record.revision, film)).revision;
       target = path.join(folder, 'projects', projectId, 'project.json');
-      bytes = await readFile(target, 'utf8');
+      text = await readFile(target, 'utf8');
+      mib = (await stat(target)).size / 1024 / 1024;
       // The baseline replaces a sibling of its own, so the store's revisions stay its own.
       baselineTarget = path.join(path.dirname(target), 'baseline.json');
     },
@@ -70,7 +56,7 @@ const cases: BenchCase[] = [
       try {
         const handle = await open(tmp, 'wx', 0o600);
         try {
-          await handle.writeFile(bytes);
+          await handle.writeFile(text);
           await handle.sync();
         } finally {
           await handle.close();

@@ -72,6 +72,19 @@ export async function replaceFile(
   }
 }
 
+/**
+ * The bytes of `jsonText(value)`, encoded straight into one buffer of the largest size they can
+ * take: several times cheaper for a large record than encoding the joined text, which V8 must
+ * first flatten, or than `Buffer.from`, which measures the text first.
+ */
+export function jsonBytes(value: unknown): Buffer {
+  const json = JSON.stringify(value, null, 2);
+  const out = Buffer.allocUnsafe(json.length * 3 + 1);
+  const length = out.write(json, 'utf8');
+  out[length] = 0x0a;
+  return out.subarray(0, length + 1);
+}
+
 /** JSON text with two-space indentation and a final newline. */
 export function jsonText(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;

@@ -1,6 +1,7 @@
 // HTTP replies shared by the loopback servers and the runtime web API: JSON, and how a thrown
 // error becomes a reply. Errors carry the user-facing message, `code`, `status` and `details`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { takeJsonText } from './json-text.js';
 
 export interface HttpError extends Error {
   code?: string;
@@ -36,7 +37,7 @@ export function httpError(status: number, message: string, details?: Record<stri
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value) ?? 'null';
+  const body = takeJsonText(value) ?? JSON.stringify(value) ?? 'null';
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
   res.setHeader('Cache-Control', 'no-store');

@@ -44,40 +44,48 @@ export const SANDBOX_VENDOR = {
   },
 };
 
+// CommonJS-only libraries the runtime's browser modules import, bundled into one ES module each
+// (their namespace is the module's default export).
+export const BUNDLED_VENDOR = {
+  'jscad-modeling': { bundle: ['@jscad/modeling', 'jscad-modeling.mjs'] },
+};
+
 async function fillSandboxVendor() {
   const vendor = path.join(out, 'runtime', 'vendor');
   await Promise.all(
-    Object.entries(SANDBOX_VENDOR).map(async ([folder, { copy = [], bundle, version }]) => {
-      const target = path.join(vendor, folder);
-      await mkdir(target, { recursive: true });
-      for (const [from, to, admit] of copy) {
-        const source = path.join(root, 'node_modules', from);
-        if (!admit) {
-          await cp(source, path.join(target, to), { recursive: true });
-          continue;
+    Object.entries({ ...SANDBOX_VENDOR, ...BUNDLED_VENDOR }).map(
+      async ([folder, { copy = [], bundle, version }]) => {
+        const target = path.join(vendor, folder);
+        await mkdir(target, { recursive: true });
+        for (const [from, to, admit] of copy) {
+          const source = path.join(root, 'node_modules', from);
+          if (!admit) {
+            await cp(source, path.join(target, to), { recursive: true });
+            continue;
+          }
+          for (const name of (await readdir(source)).filter(admit)) {
+            await cp(path.join(source, name), path.join(target, to, name), { recursive: true });
+          }
         }
-        for (const name of (await readdir(source)).filter(admit)) {
-          await cp(path.join(source, name), path.join(target, to, name), { recursive: true });
+        if (bundle) {
+          await build({
+            entryPoints: [bundle[0]],
+            outfile: path.join(target, bundle[1]),
+            bundle: true,
+            format: 'esm',
+            platform: 'browser',
+            target: 'es2022',
+            logLevel: 'warning',
+          });
         }
-      }
-      if (bundle) {
-        await build({
-          entryPoints: [bundle[0]],
-          outfile: path.join(target, bundle[1]),
-          bundle: true,
-          format: 'esm',
-          platform: 'browser',
-          target: 'es2022',
-          logLevel: 'warning',
-        });
-      }
-      if (version) {
-        const { version: held } = JSON.parse(
-          await readFile(path.join(root, 'node_modules', version, 'package.json'), 'utf8'),
-        );
-        await writeFile(path.join(target, 'VERSION'), `${version} ${held}\n`);
-      }
-    }),
+        if (version) {
+          const { version: held } = JSON.parse(
+            await readFile(path.join(root, 'node_modules', version, 'package.json'), 'utf8'),
+          );
+          await writeFile(path.join(target, 'VERSION'), `${version} ${held}\n`);
+        }
+      },
+    ),
   );
 }
 

@@ -1,8 +1,9 @@
 // The code-graphics service of the main process: the code graphics of a workspace product
-// (`film/graphics/<graphic>/` in its folder), described for the editor, and the sandbox server, a
+// (`film/graphics/<graphic>/` in its folder), described for the editor; the sandbox server, a
 // second loopback origin that serves every graphic inside a generated wrapper page, out of reach
-// of the app's pages, API and cookie. Start-up creates it once; the loopback server hands it
-// `/api/products/…` paths and frames its origin; the tool set reads its descriptions.
+// of the app's pages, API and cookie; and overlay frames captured as PNG pictures in warm hidden
+// windows. Start-up creates it once; the loopback server hands it `/api/products/…` paths (the
+// list and frame routes) and frames its origin; the tool set reads descriptions and frames.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
@@ -10,15 +11,20 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { readBytes } from '../../lib/body-readers.js';
 import { sendJson } from '../../lib/http-reply.js';
 import { appError } from '../ui/film/app-error.js';
 import {
   CODE_GRAPHIC_ID_RE,
+  resolveCodeProps,
   validateCodeGraphicManifest,
+  validateCodeProps,
   type CodePropertyRecord,
 } from '../ui/film/index.js';
+import { frameNumbers, type FrameRequestInput } from './frame-request.js';
 import { graphicRevision } from './graphic-revision.js';
 import { GRAPHICS_DIR, parseCodeGraphicHtml } from './graphic-source.js';
+import { createOffscreenPages, type FrameResult, type OffscreenPagesOptions } from './offscreen-pages.js';
 import { sandboxHeaders, sandboxMimeTypes, VENDOR_FOLDERS, wrapperPage } from './sandbox-pages.js';
 
 export interface GraphicDescription {
@@ -31,7 +37,7 @@ export interface GraphicDescription {
   error?: string;
 }
 
-export interface CodeGraphicsOptions {
+export interface CodeGraphicsOptions extends OffscreenPagesOptions {
   /** The workspace-product registry; only `directory` is used. */
   assemblies: { directory(id: string): Promise<string> };
   /** Holds `vendor/`, the libraries served to graphics. */
@@ -55,11 +61,23 @@ export const GRAPHIC_MESSAGES = Object.freeze({
   failed: '代码图层读取失败。',
   indexMissing: '缺少 index.html。',
   badManifest: 'graphic.json 不是有效的 JSON：',
+  tooLarge: '请求过大。',
+  badBody: '请求数据格式错误。',
 });
+
+/** Frame-route bodies: 256 KiB. */
+export const FRAME_BODY_LIMIT = 256 * 1024;
+/** Errors a frame reply names in its `X-Graphic-Errors` header. */
+const HEADER_ERRORS = 8;
+
+const sceneMessage = (graphicId: string) =>
+  `film/graphics/${graphicId}/ 是 3D 场景代码图层（kind: scene），没有单独的画面：放进镜头后用 render_film_frame 看。`;
 
 const PRODUCT_ID_RE = /^[0-9a-f-]{36}$/i;
 const GRAPHIC_PATH_RE = /^g\/([0-9a-f-]{36})\/([a-z0-9][a-z0-9-]{0,63})\/(.*)$/i;
 const LIST_ROUTE_RE = /^\/api\/products\/([0-9a-f-]{36})\/film\/graphics$/i;
+const FRAME_ROUTE_RE =
+  /^\/api\/products\/([0-9a-f-]{36})\/film\/graphics\/([a-z0-9][a-z0-9-]{0,63})\/frame$/i;
 /** Sandbox runtime paths and the page modules behind them, under `<appDir>/ui/frames/`. */
 const RUNTIME_FILES: Readonly<Record<string, string>> = Object.freeze({
   'runtime.mjs': 'code-graphic-runtime.js',
@@ -122,12 +140,35 @@ async function confinedFile(folder: string, file: string): Promise<{ real: strin
   throw failure(404, GRAPHIC_MESSAGES.noFile);
 }
 
+/** A frame route's JSON body: an empty one is `{}`. */
+async function readBody(req: IncomingMessage): Promise<FrameRequestInput> {
+  let bytes: Buffer;
+  try {
+    bytes = await readBytes(req, FRAME_BODY_LIMIT);
+  } catch (error) {
+    if ((error as { status?: number }).status === 413) throw failure(413, GRAPHIC_MESSAGES.tooLarge);
+    throw error;
+  }
+  if (bytes.length === 0) return {};
+  let body: unknown;
+  try {
+    body = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw failure(400, GRAPHIC_MESSAGES.badBody);
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw failure(400, GRAPHIC_MESSAGES.badBody);
+  }
+  return body as FrameRequestInput;
+}
+
 export function createCodeGraphics(options: CodeGraphicsOptions) {
   const { assemblies, runtimeDir, appDir, mainOrigin } = options;
   const token = randomBytes(18).toString('hex');
   let origin: string | null = null;
   let server: http.Server | null = null;
   const sockets = new Set<Socket>();
+  const offscreen = createOffscreenPages(options);
 
   const base = () => `${origin}/${token}`;
 
@@ -318,16 +359,54 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
     return origin;
   }
 
-  /** The list route on the app's origin; the frame route is not answered here. */
-  async function handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
-    const match = LIST_ROUTE_RE.exec(pathname);
-    if (!match || req.method !== 'GET') return false;
-    const graphics = await list(match[1]);
-    sendJson(res, 200, { origin, graphics });
-    return true;
+  /** One overlay frame of a graphic as a transparent PNG, from the graphic's warm offscreen page. */
+  async function renderFrame(
+    productId: string,
+    graphicId: string,
+    request: FrameRequestInput = {},
+  ): Promise<FrameResult> {
+    const folder = await graphicDir(productId, graphicId);
+    const manifest = await readManifest(folder);
+    if (manifest.kind === 'scene') throw failure(422, sceneMessage(graphicId));
+    const raw = request?.props ?? {};
+    try {
+      validateCodeProps(raw);
+    } catch (error) {
+      throw failure(400, (error as Error).message);
+    }
+    const numbers = frameNumbers(request ?? {});
+    const props = resolveCodeProps(manifest, raw as Record<string, unknown>);
+    const revision = await graphicRevision(folder);
+    const url = `${base()}/g/${productId}/${graphicId}/`;
+    return offscreen.render(`${productId}/${graphicId}`, revision, url, { ...numbers, props });
   }
 
+  /** The list and frame routes on the app's origin; failures go back to the loopback server. */
+  async function handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
+    const listed = LIST_ROUTE_RE.exec(pathname);
+    if (listed && req.method === 'GET') {
+      const graphics = await list(listed[1]);
+      sendJson(res, 200, { origin, graphics });
+      return true;
+    }
+    const framed = FRAME_ROUTE_RE.exec(pathname);
+    if (framed && req.method === 'POST') {
+      const body = await readBody(req);
+      const { png, errors } = await renderFrame(framed[1], framed[2], body);
+      res.statusCode = 200;
+      res.setHeader('Content-Type', 'image/png');
+      res.setHeader('Content-Length', png.length);
+      res.setHeader('Cache-Control', 'no-store');
+      res.setHeader('X-Graphic-Errors', encodeURIComponent(JSON.stringify(errors.slice(0, HEADER_ERRORS))));
+      res.end(png);
+      return true;
+    }
+    return false;
+  }
+
+  /** Destroys every offscreen page and stops the sandbox server with its connections. */
   async function close(): Promise<void> {
+    await offscreen.close();
     const closing = server;
     server = null;
     if (!closing) return;
@@ -339,6 +418,7 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
     start,
     list,
     describe,
+    renderFrame,
     handle,
     close,
     get origin() {

@@ -4,9 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Shell, ShellWindow } from '../../platform/shell/index.js';
 import { createSecureStorage } from '../../platform/secure-storage.js';
-import { exportFilm } from '../export/audio-export.js';
-import { createCodeGraphics } from '../graphics/code-graphics.js';
-import { findBlender, saveBlenderScene } from '../export/blender-export.js';
+import { createCodeGraphics, type CodeGraphics } from '../graphics/code-graphics.js';
 import { accountOrigin, createAppUpdate, createDesktopAccount } from './account/index.js';
 import type { AppUpdate, DesktopAccount, UpdateStatus } from './account/index.js';
 import {
@@ -22,11 +20,13 @@ import {
   writeMcpDescriptor,
 } from './bridge/index.js';
 import type { BridgeSender, MediaStore, TransferSender } from './bridge/index.js';
-import { createLocalProjects, type LocalProjects } from './film-projects/index.js';
-import { createAssemblyProjects, createRuntimeModules } from './registry/index.js';
+// The stores, the registry and the server load in `prepare`, while Chromium starts.
+import type { LocalProjects } from './film-projects/index.js';
 import type { AssemblyProjects, RuntimeModuleName } from './registry/index.js';
-import { createServerRoutes, startLocalServer, type LocalServerHandle } from './server/index.js';
+import type { LocalServerHandle } from './server/index.js';
 import { tightenUserData } from './user-data.js';
+
+type RuntimeModules = ReturnType<(typeof import('./registry/index.js'))['createRuntimeModules']>;
 import {
   CHILD_WINDOW_SIZE,
   createCloseGuard,
@@ -45,7 +45,12 @@ const UPDATE_ITEM = 'tessary-check-update';
 const BACKGROUND = '#f5f4ef';
 
 export interface DesktopHostOptions {
-  shell: Shell;
+  /** The shell, or its start: the host prepares what needs no shell while Chromium starts. */
+  shell: Shell | Promise<Shell>;
+  /** The user-data folder; required while the shell is still starting. */
+  userData?: string;
+  /** Whether the application runs packaged (default: the shell's app says). */
+  packaged?: boolean;
   /** The folder of the main-process modules and `ui/`. */
   appDir: string;
   /** The runtime directory beside the application. */
@@ -64,15 +69,30 @@ function messageOf(error: unknown): string {
 }
 
 export function createDesktopHost(options: DesktopHostOptions) {
-  const { shell, appDir, runtimeDir } = options;
+  const { appDir, runtimeDir } = options;
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const log = options.log ?? console;
-  const { app, windows, dialogs, menu, profile, bridge } = shell;
-  const userData = app.getPath('userData');
+  // Bound once the shell has started (`start`); nothing below uses them before.
+  let shell!: Shell;
+  let app!: Shell['app'];
+  let windows!: Shell['windows'];
+  let dialogs!: Shell['dialogs'];
+  let menu!: Shell['menu'];
+  let profile!: Shell['profile'];
+  let bridge!: Shell['bridge'];
+  const bindShell = (started: Shell) => {
+    shell = started;
+    ({ app, windows, dialogs, menu, profile, bridge } = started);
+  };
+  if (!(options.shell instanceof Promise)) bindShell(options.shell);
+  const userData = options.userData ?? (options.shell as Shell).app.getPath('userData');
+  const packaged =
+    options.packaged ?? (options.shell instanceof Promise ? false : options.shell.app.isPackaged);
   const integratedTitleBar = platform === 'darwin';
 
   let local: LocalServerHandle | null = null;
+  let codeGraphics: CodeGraphics | null = null;
   let mainWindow: ShellWindow | null = null;
   const childWindows = new Set<ShellWindow>();
   const dirtyWindows = new Set<ShellWindow>();
@@ -82,7 +102,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
   let updates!: AppUpdate;
   let store!: LocalProjects;
   let assemblies!: AssemblyProjects;
-  const modules = createRuntimeModules({ runtimeDir, appDir });
+  let modules!: RuntimeModules;
 
   const origin = () => local?.origin ?? '';
   const isSignedIn = () => account?.snapshot().signedIn === true;
@@ -120,6 +140,8 @@ export function createDesktopHost(options: DesktopHostOptions) {
   });
 
   function updateMenuState(status: UpdateStatus): void {
+    // Before the shell is up there is no menu and no window; the menu starts from the snapshot.
+    if (!menu) return;
     const item = menu.getMenuItemById(UPDATE_ITEM);
     if (item) Object.assign(item, updateMenuItem(status));
     for (const window of [mainWindow, ...childWindows]) {
@@ -219,8 +241,9 @@ export function createDesktopHost(options: DesktopHostOptions) {
     return child;
   }
 
-  async function createWindow(): Promise<ShellWindow> {
-    const window = await windows.create(windowOptions(MAIN_WINDOW_SIZE));
+  /** The main window: `opened` when it was opened already, blank, while the start-up went on. */
+  async function createWindow(opened?: Promise<ShellWindow>): Promise<ShellWindow> {
+    const window = await (opened ?? windows.create(windowOptions(MAIN_WINDOW_SIZE)));
     mainWindow = window;
     configureWindowGuards(window);
     window.once('ready-to-show', () => void window.show());
@@ -228,12 +251,18 @@ export function createDesktopHost(options: DesktopHostOptions) {
       if (mainWindow === window) mainWindow = null;
     });
     const first = isSignedIn() ? '/projects.html' : '/desktop-auth';
-    window.loadURL(`${origin()}${first}`).catch(async (error: unknown) => {
+    const loading = window.loadURL(`${origin()}${first}`);
+    loading.catch(async (error: unknown) => {
       if (quitting || mainWindow !== window) return;
       await dialogs.showErrorBox(START_FAILURE_TITLE, error instanceof Error ? error.message : String(error));
     });
     // For automation: the address answers only the app's own Chromium, which holds the cookie.
-    if (shell.headless) log.log(`Tessary (headless): the main window shows ${origin()}${first}`);
+    // It is printed once the page has loaded (or failed to), so a script reading it knows the
+    // application is up.
+    if (shell.headless) {
+      const announce = () => log.log(`Tessary (headless): the main window shows ${origin()}${first}`);
+      void loading.then(announce, announce);
+    }
     return window;
   }
 
@@ -282,13 +311,26 @@ export function createDesktopHost(options: DesktopHostOptions) {
       showSaveDialog: (o) => dialogs.showSaveDialog(modal(), o),
       downloadsDir: () => app.getPath('downloads'),
       mediaStoreFor,
-      exportFilm: (media, payload, picture, destination) =>
-        exportFilm(media, payload as never, picture, destination, { env: process.env }),
-      findBlender: () => findBlender(),
-      saveBlenderScene: (blender, bytes, settings, staging) =>
-        saveBlenderScene(blender, bytes, settings as Record<string, unknown>, staging, {
-          warn: (message, detail) => log.warn(message, detail),
-        }),
+      // The export modules load on first use: the first page needs none of them.
+      exportFilm: async (media, payload, picture, destination) =>
+        (await import('../export/audio-export.js')).exportFilm(
+          media,
+          payload as never,
+          picture,
+          destination,
+          {
+            env: process.env,
+          },
+        ),
+      findBlender: async () => (await import('../export/blender-export.js')).findBlender(),
+      saveBlenderScene: async (blender, bytes, settings, staging) =>
+        (await import('../export/blender-export.js')).saveBlenderScene(
+          blender,
+          bytes,
+          settings as Record<string, unknown>,
+          staging,
+          { warn: (message, detail) => log.warn(message, detail) },
+        ),
       warn: (message, error) => log.warn(message, error),
     });
 
@@ -392,13 +434,25 @@ export function createDesktopHost(options: DesktopHostOptions) {
     });
     app.on('will-quit', (event) => {
       if (releaseTimer) clearInterval(releaseTimer);
+      if (codeGraphics) event.waitFor(codeGraphics.close());
       if (local) event.waitFor(local.close());
     });
   }
 
-  async function start(): Promise<void> {
-    lifecycle();
+  /**
+   * What needs no shell, run while Chromium starts: the account client and the update machine,
+   * the stores and the restored sign-in, the environment, the runtime modules and services, and
+   * the loopback server.
+   */
+  async function prepare(): Promise<void> {
     await tightenUserData(userData);
+    const [{ createLocalProjects }, { createAssemblyProjects, createRuntimeModules }, server] =
+      await Promise.all([
+        import('./film-projects/index.js'),
+        import('./registry/index.js'),
+        import('./server/index.js'),
+      ]);
+    modules = createRuntimeModules({ runtimeDir, appDir });
     // 1–2. Account client, then the update machine it feeds.
     account = createDesktopAccount({
       userData,
@@ -413,7 +467,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
           throw error;
         }
       },
-      origin: accountOrigin({ packaged: app.isPackaged, env }),
+      origin: accountOrigin({ packaged: packaged, env }),
       version: APP_VERSION,
       onUpdateRequired: (release) => updates.requireUpdate(release),
     });
@@ -425,14 +479,6 @@ export function createDesktopHost(options: DesktopHostOptions) {
       cacheFile: path.join(userData, 'desktop-update-release.json'),
       menuChanged: updateMenuState,
     });
-    // 3–4. Menu, then release checks now and every 30 minutes, in the background.
-    installMenu();
-    updateMenuState(updates.snapshot());
-    const backgroundCheck = () =>
-      void updates.check(false).catch((error) => log.warn('release check failed', error));
-    releaseTimer = setInterval(backgroundCheck, RELEASE_CHECK_INTERVAL);
-    releaseTimer.unref?.();
-    backgroundCheck();
     // 5–8. Stores, then the saved sign-in restored in the background.
     store = createLocalProjects(userData);
     assemblies = createAssemblyProjects(userData, runtimeDir, { appDir });
@@ -444,7 +490,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       ? await modules.load('desktop/mcp-tools')
       : null;
     const getMcpInfo = createMcpInfo({
-      isPackaged: app.isPackaged,
+      isPackaged: packaged,
       userData,
       appDir,
       executable: options.executable ?? process.execPath,
@@ -452,11 +498,13 @@ export function createDesktopHost(options: DesktopHostOptions) {
       getServer: () => (local ? { origin: local.origin, mcpToken: local.mcpToken ?? undefined } : null),
     });
     // 12. The code-graphics service: its sandbox origin is known from here on.
-    const codeGraphics = createCodeGraphics({
+    codeGraphics = createCodeGraphics({
       assemblies,
       runtimeDir,
       appDir,
       mainOrigin: () => local?.origin ?? '',
+      // The shell may still be starting: its hidden windows are reached when a frame is asked for.
+      hidden: { create: (windowOptions) => shell.hidden.create(windowOptions) },
     });
     await codeGraphics.start();
     const { createLocalWebApi } = await modules.load('desktop/local-web-api');
@@ -480,7 +528,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       });
     }
     // 16. The loopback server.
-    local = await startLocalServer({
+    local = await server.startLocalServer({
       store: store as never,
       appDir,
       runtimeDir,
@@ -496,23 +544,53 @@ export function createDesktopHost(options: DesktopHostOptions) {
         : undefined,
       canLogout,
       onLogout: () => void onLogout(),
-      routes: createServerRoutes({}),
+      routes: server.createServerRoutes({}),
       log: (message, error) => log.warn(message, error),
     });
-    // 17. Guards of the one web profile.
-    await profile.setSessionCookie({
-      origin: local.origin,
-      name: local.cookie.name,
-      value: local.cookie.value,
-    });
-    await profile.denyAllPermissions();
-    profile.setAllowedOrigins([local.origin, codeGraphics.origin!]);
-    // 18. The MCP descriptor.
-    await writeMcpDescriptor(userData, local.origin, local.mcpToken ?? null);
+  }
+
+  async function start(): Promise<void> {
+    // The shell (Chromium) and the services start at the same time; both must be up, and a
+    // failure of either fails the start once the other has settled.
+    const [started, prepared] = await Promise.allSettled([Promise.resolve(options.shell), prepare()]);
+    if (started.status === 'rejected') throw started.reason;
+    if (prepared.status === 'rejected') throw prepared.reason;
+    bindShell(started.value);
+    lifecycle();
+    // 3–4. Menu, then release checks now and every 30 minutes, in the background.
+    installMenu();
+    updateMenuState(updates.snapshot());
+    const backgroundCheck = () =>
+      void updates.check(false).catch((error) => log.warn('release check failed', error));
+    releaseTimer = setInterval(backgroundCheck, RELEASE_CHECK_INTERVAL);
+    releaseTimer.unref?.();
+    backgroundCheck();
+    // The main window opens, hidden and blank, while the guards and the descriptor are set up;
+    // it loads its page only after them.
+    const opened = windows.create(windowOptions(MAIN_WINDOW_SIZE));
+    try {
+      await Promise.all([
+        // 17. Guards of the one web profile.
+        (async () => {
+          await profile.setSessionCookie({
+            origin: local!.origin,
+            name: local!.cookie.name,
+            value: local!.cookie.value,
+          });
+          await profile.denyAllPermissions();
+          profile.setAllowedOrigins([local!.origin, codeGraphics!.origin!]);
+        })(),
+        // 18. The MCP descriptor.
+        writeMcpDescriptor(userData, local!.origin, local!.mcpToken ?? null),
+      ]);
+    } catch (error) {
+      await opened.then((window) => window.destroy()).catch(() => undefined);
+      throw error;
+    }
     // 19–21. Downloads, the bridge, and last the main window.
     registerDownloads();
     registerBridge(account);
-    await createWindow();
+    await createWindow(opened);
   }
 
   return {

@@ -1,18 +1,11 @@
 // The code-graphics sandbox in Chromium: the libraries of its import map load from the built
 // vendor folders, and a sandbox frame inside an app window gets no page bridge.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { createCodeGraphics, type CodeGraphics } from '../../app/graphics/code-graphics.js';
+import type { CodeGraphics } from '../../app/graphics/code-graphics.js';
 import { importMap } from '../../app/graphics/sandbox-pages.js';
-import { createAssemblyProjects } from '../../app/host/registry/assembly-projects.js';
 import { html, startTestShell, until } from '../../platform/shell/shell-test-kit.js';
-import { createWorkspace } from '../../runtime/assembly-workspace/index.js';
 import { startPageServer, type PageServer } from '../fakes/page-server.js';
-
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+import { startSandboxService, type SandboxService } from './sandbox-service.js';
 
 // Every bare name of the map but the prefix entries, plus one file through each prefix.
 const SPECIFIERS = [
@@ -21,19 +14,19 @@ const SPECIFIERS = [
   'gsap/SplitText.js',
 ];
 
-// A stand-in overlay runtime: the real one is a later page module; this one only starts the entry.
-const STAND_IN_RUNTIME = 'export async function start(load) { await load(); }';
-
 const IMPORTS_GRAPHIC = `<!doctype html><html><body><p>imports</p><script type="module">
 const names = ${JSON.stringify(SPECIFIERS)};
 globalThis.__imports = Promise.all(names.map((name) => import(name).then(
   (module) => [name, Object.keys(module).length],
   (error) => [name, String(error)],
 )));
-export default function mount() {}
+export default function mount() { return { render() {} }; }
 </script></body></html>`;
 
-let root: string;
+/** The runtime loads the graphic's module with the first frame asked of it. */
+const firstFrame = () => (globalThis as any).__tessaryGraphic.frame({});
+
+let sandbox: SandboxService;
 let service: CodeGraphics;
 let app: PageServer;
 let product: string;
@@ -41,29 +34,14 @@ let product: string;
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), 'tessary-sandbox-'));
-  const appDir = path.join(root, 'app');
-  await mkdir(path.join(appDir, 'ui', 'frames'), { recursive: true });
-  await writeFile(path.join(appDir, 'ui', 'frames', 'code-graphic-runtime.js'), STAND_IN_RUNTIME);
-  const assemblies = createAssemblyProjects(path.join(root, 'user'), path.join(repo, 'runtime'));
-  product = (await assemblies.create('沙箱', null, (req) => createWorkspace(req))).id;
-  const graphics = path.join(await assemblies.directory(product), 'film', 'graphics');
-  await mkdir(path.join(graphics, 'imports'), { recursive: true });
-  await writeFile(path.join(graphics, 'imports', 'index.html'), IMPORTS_GRAPHIC);
   app = await startPageServer();
-  service = createCodeGraphics({
-    assemblies,
-    runtimeDir: path.join(repo, 'dist', 'runtime'),
-    appDir,
-    mainOrigin: () => app.origin,
-  });
-  await service.start();
+  sandbox = await startSandboxService({ imports: IMPORTS_GRAPHIC }, () => app.origin);
+  ({ service, product } = sandbox);
 });
 
 test.afterAll(async () => {
-  await service?.close();
+  await sandbox?.close();
   await app?.close();
-  await rm(root, { recursive: true, force: true });
 });
 
 test('every bare name of the import map loads in a sandbox page', async ({ page }) => {
@@ -71,7 +49,8 @@ test('every bare name of the import map loads in a sandbox page', async ({ page 
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   await page.goto(url);
-  await page.waitForFunction(() => '__imports' in globalThis);
+  await page.waitForFunction(() => '__tessaryGraphic' in globalThis);
+  await page.evaluate(firstFrame);
   const results = (await page.evaluate(() => (globalThis as any).__imports)) as Array<[string, unknown]>;
   expect(errors).toEqual([]);
   expect(results.map(([name]) => name)).toEqual(SPECIFIERS);
@@ -93,7 +72,8 @@ test('a sandbox frame inside an app-origin window has no page bridge', async () 
       () => window.page.frames().find((f) => f.url().startsWith(service.origin!)),
       'the sandbox frame',
     );
-    await frame.waitForFunction(() => '__imports' in globalThis);
+    await frame.waitForFunction(() => '__tessaryGraphic' in globalThis);
+    await frame.evaluate(firstFrame);
     const inFrame = await frame.evaluate(() => ({
       bridge: typeof (globalThis as any).tessaryDesktop,
       binding: typeof (globalThis as any).__tessaryBridge,

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -228,6 +229,60 @@ describe('GET /api/desktop-mcp-info', () => {
     expect(shown.directEnv).toEqual({ TESSARY_DESKTOP_TOKEN: 'ab12…ab12', HOME: '/home/u' });
     expect(info.directEnv.TESSARY_DESKTOP_TOKEN).toBe(token);
     expect(withMaskedToken({ directEnv: {} })).toEqual({ directEnv: {} });
+  });
+});
+
+describe('GET /api/public/state and /api/motion-presets', () => {
+  it('answers the registry state of a product, uncached, and 404 for any id it does not hold', async () => {
+    const made = await call('POST', '/api/products', { name: '书柜', description: null, packs: [] });
+    const id = made.json().product.id as string;
+    const folder = await assemblies.directory(id);
+    await writeFile(path.join(folder, 'parts.json'), JSON.stringify([{ id: 'side', name: '侧板' }]));
+    const reply = await call('GET', `/api/public/state?product_id=${id}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.json()).toEqual(JSON.parse(JSON.stringify(await assemblies.state(id))));
+    expect(reply.json()).toMatchObject({ parts: [{ id: 'side', name: '侧板' }], localAssembly: true });
+
+    const unknown = '00000000-0000-4000-8000-000000000000';
+    for (const query of [
+      `?product_id=${unknown}`,
+      '?product_id=../x',
+      '?product_id=',
+      '',
+      `?product_id=${id.toUpperCase()}`,
+    ]) {
+      const missing = await call('GET', `/api/public/state${query}`);
+      expect([query, missing.status, missing.json()]).toEqual([
+        query,
+        404,
+        { error: '本机装配项目或素材不存在。' },
+      ]);
+    }
+    // A product whose folder went away is missing too, not a server failure.
+    await rm(folder, { recursive: true, force: true });
+    expect((await call('GET', `/api/public/state?product_id=${id}`)).status).toBe(404);
+  });
+
+  it('lists the motion presets of the registry, an empty library without the table', async () => {
+    const empty = await call('GET', '/api/motion-presets');
+    expect([empty.status, empty.headers['cache-control'], empty.json()]).toEqual([
+      200,
+      'no-store',
+      { library: [] },
+    ]);
+    const db = new Database(path.join(userData, 'tessary.db'));
+    db.exec(`CREATE TABLE motion_presets (id TEXT, key TEXT, label TEXT, when_to_use TEXT, ui TEXT, code TEXT,
+        params TEXT, overlay TEXT, status TEXT, updated_at TEXT);
+      INSERT INTO motion_presets VALUES ('1', 'drop', '落下', 'w', NULL, 'return 1', '{"h":300}', NULL, 'ok', '2026-01');`);
+    db.close();
+    const reply = await call('GET', '/api/motion-presets');
+    expect(reply.json()).toEqual({ library: await assemblies.presetRows() });
+    expect(reply.json().library).toEqual([
+      expect.objectContaining({ key: 'drop', params: { h: 300 }, scope: 'builtin' }),
+    ]);
+    // Only reads: a write to the path goes on down the pipeline.
+    expect((await call('POST', '/api/motion-presets', {})).status).toBe(405);
   });
 });
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { appError, invalidProject } from '../../ui/film/app-error.js';
 import { validateFilm, type FilmProject } from '../../ui/film/index.js';
 import { createKeyedQueue, replaceFile } from '../../../lib/atomic-file.js';
+import { withJsonText } from '../../../lib/json-text.js';
 import { parseGlb } from './glb-model.js';
 import {
   checkProjectId,
@@ -238,7 +239,7 @@ export function createLocalProjects(userDataDir: string, options: LocalProjectsO
       checkProjectId(id);
       await startUp();
       return queue.serialized(projectsDir, async () => {
-        const stored = await records.read(id as string);
+        const { record: stored, film: storedFilm } = await records.readForSave(id as string);
         if (typeof expectedRevision !== 'number' || expectedRevision !== stored.revision) {
           throw appError('项目已有更新，请重新打开最新版本再保存。', {
             code: 'REVISION_CONFLICT',
@@ -258,9 +259,11 @@ export function createLocalProjects(userDataDir: string, options: LocalProjectsO
             await findVideo(id as string, assetId);
           }
           next.editFilm = film;
+        } else if (Object.hasOwn(stored, 'editFilm')) {
+          next.editFilm = storedFilm();
         }
-        await records.replace(next);
-        return next;
+        // The reply sends the text just written instead of serialising the record again.
+        return withJsonText(next, await records.replace(next));
       });
     },
 

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { appError, invalidProject } from '../../ui/film/app-error.js';
-import { replaceFile, jsonText } from '../../../lib/atomic-file.js';
+import { jsonBytes, jsonText, replaceFile } from '../../../lib/atomic-file.js';
 import { isNotFound, writeExclusive } from './project-files.js';
 
 /** What a page is told of a project that is not there; the file system's error is the cause. */
@@ -35,6 +35,14 @@ export interface ProjectRecord {
 /** The name of a staging folder: `.project-` and six random characters. */
 export const STAGING_PREFIX = '.project-';
 
+/** A record read for a save: its film is parsed only when asked for. */
+export interface StoredRecord {
+  /** Every field; `editFilm`, when present, may hold a stand-in until `film()` is called. */
+  record: ProjectRecord;
+  /** The stored film, parsed on the first call. */
+  film(): unknown;
+}
+
 export interface ProjectRecords {
   folder(id: string): string;
   /**
@@ -44,8 +52,14 @@ export interface ProjectRecords {
   checkedFolder(id: string): Promise<string>;
   /** Parses the project's `project.json`. */
   read(id: string): Promise<ProjectRecord>;
-  /** Replaces `project.json` atomically (flushed, mode 0600). */
-  replace(record: ProjectRecord): Promise<void>;
+  /**
+   * Reads `project.json` for a save. A record that holds exactly the bytes this process last
+   * wrote to it is read without parsing its film; any other is parsed whole, so a damaged
+   * record fails as it does for `read`.
+   */
+  readForSave(id: string): Promise<StoredRecord>;
+  /** Replaces `project.json` atomically (flushed, mode 0600); answers the bytes written. */
+  replace(record: ProjectRecord): Promise<Buffer>;
   /**
    * Creates `projects/<id>` whole or not at all: `prepare` fills a staging folder and returns the
    * record's data; the record is written into it and the folder renamed into place.
@@ -56,6 +70,57 @@ export interface ProjectRecords {
 }
 
 let lastStamp = 0;
+
+/**
+ * The bytes this process last wrote to the most recently saved records, by absolute path, shared
+ * by every store of the process like the write queues. Only a record that still holds exactly
+ * those bytes is read in parts: anything else written to it (another process, an editor, a
+ * damaged disk) is parsed whole. A few records are kept, the least recently written dropped.
+ */
+const written = new Map<string, Buffer>();
+const KEPT_RECORDS = 4;
+
+function remember(target: string, bytes: Buffer): void {
+  written.delete(target);
+  written.set(target, bytes);
+  if (written.size > KEPT_RECORDS) written.delete(written.keys().next().value as string);
+}
+
+// The film in the indented form `jsonText` writes: a top-level member opens on a line of its own
+// indented by two spaces, and the object it holds closes on the first line that is `  }`. JSON
+// texts hold no raw line breaks inside strings, so neither line can occur inside a value.
+const FILM_OPEN = Buffer.from('\n  "editFilm": {\n');
+const MEMBER_CLOSE = Buffer.from('\n  }');
+
+/** The byte range of the film object in a record written by `jsonText`; null when it has none. */
+export function filmRange(bytes: Buffer): { start: number; end: number } | null {
+  const open = bytes.indexOf(FILM_OPEN);
+  if (open < 0) return null;
+  const start = open + FILM_OPEN.length - 2;
+  const close = bytes.indexOf(MEMBER_CLOSE, start);
+  if (close < 0) return null;
+  return { start, end: close + MEMBER_CLOSE.length };
+}
+
+/** The record with its film left unparsed, or null when the film cannot be found. */
+function readInParts(bytes: Buffer): StoredRecord | null {
+  const range = filmRange(bytes);
+  if (!range) return null;
+  const rest = `${bytes.toString('utf8', 0, range.start)}0${bytes.toString('utf8', range.end)}`;
+  const record = JSON.parse(rest) as ProjectRecord;
+  let film: unknown;
+  let parsed = false;
+  return {
+    record,
+    film() {
+      if (!parsed) {
+        film = JSON.parse(bytes.toString('utf8', range.start, range.end));
+        parsed = true;
+      }
+      return film;
+    },
+  };
+}
 
 export function createProjectRecords(projectsDir: string, now: () => number = Date.now): ProjectRecords {
   const folder = (id: string) => path.join(projectsDir, id);
@@ -73,6 +138,15 @@ export function createProjectRecords(projectsDir: string, now: () => number = Da
     return dir;
   }
 
+  async function recordBytes(target: string): Promise<Buffer> {
+    try {
+      return await readFile(target);
+    } catch (error) {
+      if (isNotFound(error)) throw appError(NO_PROJECT, { code: 'ENOENT', cause: error });
+      throw error;
+    }
+  }
+
   async function file(id: string): Promise<string> {
     return path.join(await checkedFolder(id), 'project.json');
   }
@@ -88,16 +162,25 @@ export function createProjectRecords(projectsDir: string, now: () => number = Da
     checkedFolder,
     stamp,
     async read(id) {
+      return JSON.parse((await recordBytes(await file(id))).toString('utf8')) as ProjectRecord;
+    },
+    async readForSave(id) {
       const target = await file(id);
-      try {
-        return JSON.parse((await readFile(target)).toString('utf8')) as ProjectRecord;
-      } catch (error) {
-        if (isNotFound(error)) throw appError(NO_PROJECT, { code: 'ENOENT', cause: error });
-        throw error;
-      }
+      const bytes = await recordBytes(target);
+      const known = written.get(target);
+      const parts = known && bytes.equals(known) ? readInParts(bytes) : null;
+      if (parts) return parts;
+      const record = JSON.parse(bytes.toString('utf8')) as ProjectRecord;
+      return { record, film: () => record.editFilm };
     },
     async replace(record) {
-      await replaceFile(await file(record.id), jsonText(record), { flush: true });
+      const target = await file(record.id);
+      const bytes = jsonBytes(record);
+      // Until the new bytes are in place, the record counts as unknown.
+      written.delete(target);
+      await replaceFile(target, bytes, { flush: true });
+      remember(target, bytes);
+      return bytes;
     },
     async create(id, prepare) {
       const staging = await mkdtemp(path.join(projectsDir, STAGING_PREFIX));

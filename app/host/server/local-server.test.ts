@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import net from 'node:net';
@@ -54,6 +55,8 @@ beforeAll(async () => {
   await writeFile(path.join(userData, 'uploads', 'empty.png'), '');
   await writeFile(path.join(userData, 'secret.txt'), 'TOP-SECRET');
   await symlink(path.join(userData, 'secret.txt'), path.join(userData, 'uploads', 'link.png'));
+  // A pipe without a writer: opening it must neither hang nor be served.
+  execFileSync('mkfifo', [path.join(userData, 'uploads', 'pipe.mp4')]);
 });
 
 afterAll(async () => {
@@ -726,6 +729,7 @@ describe('files', () => {
 
   it.each([
     ['a folder', '/uploads/folder', 404, '文件不存在。'],
+    ['a pipe', '/uploads/pipe.mp4', 404, '文件不存在。'],
     ['a link out of its folder', '/uploads/link.png', 404, '文件不存在。'],
     ['a missing file', '/uploads/none.mp4', 404, '文件不存在。'],
     ['a path through a file', '/uploads/clip.mp4/x', 404, '文件不存在。'],

@@ -17,7 +17,7 @@ import {
   sendStudioPage,
   sendWebDocument,
 } from './server-documents.js';
-import { geometryWorkerCsp, workerCsp } from './server-security.js';
+import { workerCsp } from './server-security.js';
 
 /**
  * The library folders under `/vendor/` that the studio page imports: the 3D rendering library,
@@ -247,8 +247,10 @@ export const registryStage: RouteStage = async (ctx) => {
     await shellPage(ctx, path.join(runtime, page.slice(1)), edit);
     return true;
   }
-  if (p === '/asset-workbench/jscad-worker.js') {
-    await runtimeScript(ctx, 'js/jscad-worker.js', geometryWorkerCsp);
+  // The geometry worker runs board code from the workspace: under every route it gets the worker
+  // policy, which allows no connections, so that code never reaches the API with the cookie.
+  if (p === '/asset-workbench/jscad-worker.js' || p === '/js/jscad-worker.js') {
+    await runtimeScript(ctx, 'js/jscad-worker.js', workerCsp);
     return true;
   }
   if (isAssemblyStatic(p)) {

@@ -1,7 +1,7 @@
 // Static files of the loopback server: streamed from disk, single byte ranges, and confined by
 // real path to the folder they are served from.
 import { close, constants, createReadStream, fstat, open, type Stats } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -62,12 +62,24 @@ export function parseRange(header: string, size: number): ByteRange | null {
   return first > last ? null : { first, last };
 }
 
+// Real paths of the folders files are served from, found once each. A folder swapped for a link
+// later only narrows what is served: its files then resolve outside the path found here.
+const realRoots = new Map<string, string>();
+
+async function realRoot(folder: string): Promise<string> {
+  const known = realRoots.get(folder);
+  if (known !== undefined) return known;
+  const real = await realpath(folder);
+  realRoots.set(folder, real);
+  return real;
+}
+
 /**
  * The real path of `filename`, which must lie strictly inside the real path of `folder`;
  * anything else is refused as not found. A missing file fails with its own ENOENT error.
  */
 export async function resolveWithin(folder: string, filename: string, place?: string): Promise<string> {
-  const [root, real] = await Promise.all([realpath(folder), realpath(filename)]);
+  const [root, real] = await Promise.all([realRoot(folder), realpath(filename)]);
   const base = root.endsWith(path.sep) ? root : root + path.sep;
   const prefix = place ? base + path.join(place) + path.sep : base;
   if (!real.startsWith(prefix) || real.length === prefix.length) throw httpError(404, NOT_A_FILE);
@@ -99,7 +111,8 @@ async function notFoundUnlessNameable<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const OPEN_FLAGS =
+  constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
 
 // Plain descriptors with callback reads: streams over them are cheaper than FileHandle streams.
 function openFd(filename: string): Promise<number> {
@@ -118,18 +131,17 @@ function closeFd(fd: number): void {
   close(fd, () => {});
 }
 
-/** Opens a regular file for reading; a folder, a device or a pipe is refused as not found. */
+/**
+ * Opens a regular file for reading; a folder, a device or a pipe is refused as not found. The
+ * test is on the open descriptor itself, so a name swapped after its check cannot slip through;
+ * the open never follows a final link and never waits (a pipe opens without a writer).
+ */
 async function openRegular(filename: string): Promise<{ fd: number; size: number }> {
-  const before = await stat(filename);
-  if (!before.isFile()) throw httpError(404, NOT_A_FILE);
   const fd = await openFd(filename);
   try {
-    const after = await fstatFd(fd);
-    // The name may have been swapped between the check and the open.
-    if (!after.isFile() || after.ino !== before.ino || after.dev !== before.dev) {
-      throw httpError(404, NOT_A_FILE);
-    }
-    return { fd, size: after.size };
+    const found = await fstatFd(fd);
+    if (!found.isFile()) throw httpError(404, NOT_A_FILE);
+    return { fd, size: found.size };
   } catch (error) {
     closeFd(fd);
     throw error;

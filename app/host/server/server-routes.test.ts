@@ -24,7 +24,7 @@ import { startLocalServer, type LocalServerHandle, type LocalServerOptions } fro
 import type { LocalServerWorkbench, ResourceResult } from './server-services.js';
 import { createServerRoutes, MCP_DISCONNECTED, SAVE_BEFORE_LOGOUT, SIGNED_IN_TEXT } from './server-routes.js';
 import { multipartLimit } from './film-suggestion-route.js';
-import { geometryWorkerCsp, workerCsp } from './server-security.js';
+import { workerCsp } from './server-security.js';
 
 const repoRuntime = fileURLToPath(new URL('../../../runtime', import.meta.url));
 const DIGEST = 'ab'.repeat(32);
@@ -575,8 +575,25 @@ describe('registry reads and media', () => {
     }
     expect((await page(server, '/settings.html')).text).toContain('desktop-shell.css');
     expect((await page(server, '/app.css')).text).toBe('body{}');
-    const geometry = await page(server, '/asset-workbench/jscad-worker.js');
-    expect(geometry.headers['content-security-policy']).toBe(geometryWorkerCsp);
+  });
+
+  it('sends the geometry worker under the worker policy by both its paths, with or without a renderer', async () => {
+    const plain = await start();
+    const withRenderer = await start({ renderer: createRecordingRenderer(), workbench });
+    for (const { server } of [plain, withRenderer]) {
+      for (const target of ['/js/jscad-worker.js', '/asset-workbench/jscad-worker.js']) {
+        const reply = await page(server, target);
+        expect([reply.status, reply.text, reply.headers['content-security-policy']]).toEqual([
+          200,
+          'jscad();',
+          workerCsp,
+        ]);
+        expect(workerCsp).toContain("connect-src 'none'");
+      }
+    }
+    // Other runtime scripts keep the strict policy, which allows connections to the app.
+    const other = await page(plain.server, '/js/video-export.js');
+    expect(other.headers['content-security-policy']).not.toBe(workerCsp);
   });
 
   it('answers /api/public/state from the registry only without a runtime web API', async () => {

@@ -156,28 +156,32 @@ function clamp(value: number, lo: number, hi: number): number {
   return value < lo ? lo : value > hi ? hi : value;
 }
 
-function stepList(steps: unknown): Fields[] {
-  return Array.isArray(steps) ? steps.filter(isObject) : [];
-}
-
-function assemblySteps(steps: unknown): Fields[] {
-  return stepList(steps).filter((step) => step.id !== OVERVIEW_STEP);
-}
-
 function stepSpan(step: Fields): [number, number] {
   const start = readMs(step.startMs);
   const end = readMs(step.endMs) || start;
   return [start, Math.max(start, end)];
 }
 
+// Plain loops below: these run for every clip and key of a film.
+
 function assemblyEnd(steps: unknown, totalMs: unknown): number {
   let end = Math.max(0, readMs(totalMs));
-  for (const step of assemblySteps(steps)) end = Math.max(end, stepSpan(step)[1]);
+  if (!Array.isArray(steps)) return end;
+  for (const step of steps) {
+    if (isObject(step) && step.id !== OVERVIEW_STEP) end = Math.max(end, stepSpan(step)[1]);
+  }
   return end;
 }
 
+/** The step record of `id` in the list, leaving out the overview step when `assembly` says so. */
+function findStep(steps: unknown, id: unknown, assembly: boolean): Fields | undefined {
+  if (!Array.isArray(steps) || (assembly && id === OVERVIEW_STEP)) return undefined;
+  for (const step of steps) if (isObject(step) && step.id === id) return step;
+  return undefined;
+}
+
 function isAssemblyStep(steps: unknown, id: string): boolean {
-  return assemblySteps(steps).some((step) => step.id === id);
+  return findStep(steps, id, true) !== undefined;
 }
 
 /** Checks an assembly state; `where` names the field in messages. Returns the normalised state. */
@@ -209,7 +213,7 @@ export function stateMs(
   if (!isObject(state)) return end;
   if (typeof state.ms === 'number' && Number.isFinite(state.ms)) return clamp(state.ms, 0, end);
   if (state.step === undefined) return end;
-  const step = assemblySteps(steps).find((candidate) => candidate.id === state.step);
+  const step = findStep(steps, state.step, true);
   if (!step) return end;
   const [s, e] = stepSpan(step);
   const at = state.at;
@@ -284,7 +288,7 @@ export function validateClipPerformance(
   const result: ClipPerformance = { clock };
   const stepId = input.stepId;
   if (isPresent(stepId)) {
-    if (!isStepId(stepId) || !stepList(steps).some((step) => step.id === stepId)) {
+    if (!isStepId(stepId) || !findStep(steps, stepId, false)) {
       fail(`stepId ${String(stepId)} 不是本项目的装配步骤。`);
     }
     result.stepId = stepId;

@@ -155,6 +155,20 @@ function has(value: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);
 }
 
+function presentIn(input: Fields, key: string): boolean {
+  return !isAbsent(input[key]);
+}
+
+function hasAll(value: object, keys: readonly string[]): boolean {
+  for (const key of keys) if (!has(value, key)) return false;
+  return true;
+}
+
+function hasLayerOf(layers: readonly MotionLayer[], type: string): boolean {
+  for (const layer of layers) if (layer.type === type) return true;
+  return false;
+}
+
 function fail(message: string): never {
   throw invalidProject(message);
 }
@@ -180,7 +194,7 @@ export function validateGraphics(graphics: unknown, length: number): GraphicsPac
   const valid =
     isObject(graphics) &&
     Object.keys(graphics).length === GRAPHICS_FIELDS.length &&
-    GRAPHICS_FIELDS.every((key) => has(graphics, key)) &&
+    hasAll(graphics, GRAPHICS_FIELDS) &&
     typeof graphics.enabled === 'boolean' &&
     isNonBlank(graphics.headline, 64) &&
     isText(graphics.detail, 256) &&
@@ -241,9 +255,8 @@ export function validateClip(clip: unknown, project: FilmProject): Clip {
     fail('镜头的编号、名称、字幕、速度或时长无效。');
   }
   const record = { id, kind, name, sourceIn, duration, speed, caption } as Clip;
-  const present = (key: string): boolean => !isAbsent(input[key]);
 
-  if (present('section')) {
+  if (presentIn(input, 'section')) {
     if (!SECTIONS.includes(input.section as string)) {
       fail('镜头的 section 只能是 intro、overview、steps 或 outro。');
     }
@@ -261,54 +274,54 @@ export function validateClip(clip: unknown, project: FilmProject): Clip {
     );
   } else if (kind === 'video' && isUuid(input.assetId)) {
     record.assetId = input.assetId;
-  } else if (!(kind === 'graphic' && !present('stepId') && !present('assetId'))) {
+  } else if (!(kind === 'graphic' && !presentIn(input, 'stepId') && !presentIn(input, 'assetId'))) {
     fail('片段类型须为 3d、video 或 graphic；视频须引用本项目的素材，动态图形片段直接使用图层。');
   }
 
   for (const field of RETIRED_FIELDS) {
-    if (present(field)) {
+    if (presentIn(input, field)) {
       fail(
         `片段字段 ${field} 已不再使用：3D 片段用 clock 控制装配进度；机位写在整条时间线的 camera 里，零件的展示动作写在 tracks 里。`,
       );
     }
   }
 
-  if (present('backdrop')) {
+  if (presentIn(input, 'backdrop')) {
     if (!BACKDROPS.includes(input.backdrop as string))
       fail('镜头背景模式须为 studio、transparent 或 color。');
     record.backdrop = input.backdrop as Backdrop;
   }
-  if (present('backdropColor')) {
+  if (presentIn(input, 'backdropColor')) {
     if (!isColor(input.backdropColor)) fail('镜头背景色须为 #RRGGBB。');
     record.backdropColor = input.backdropColor;
   }
-  if (present('shadowOpacity')) {
+  if (presentIn(input, 'shadowOpacity')) {
     if (!isIn(input.shadowOpacity, 0, 1)) fail('地面阴影透明度须在 0 到 1 之间。');
     record.shadowOpacity = input.shadowOpacity;
   }
-  if (present('backgroundAssetId')) {
+  if (presentIn(input, 'backgroundAssetId')) {
     if (!isUuid(input.backgroundAssetId)) fail('背景视频素材 ID 无效。');
     record.backgroundAssetId = input.backgroundAssetId;
     if (kind === '3d' && record.backdrop === undefined) record.backdrop = 'transparent';
   }
-  if (present('backgroundIn')) {
+  if (presentIn(input, 'backgroundIn')) {
     if (!isIn(input.backgroundIn, 0, MAX_SECONDS)) fail('背景视频入点无效。');
     record.backgroundIn = input.backgroundIn;
   }
   if (input.backgroundMuted === true || input.backgroundMuted === false) {
     record.backgroundMuted = input.backgroundMuted;
   }
-  if (present('modelTransform')) {
+  if (presentIn(input, 'modelTransform')) {
     if (kind !== '3d') fail('只有 3D 镜头支持 modelTransform。');
     record.modelTransform = validateModelTransform(input.modelTransform) as ModelTransform;
   }
-  if (present('materialVariant')) {
+  if (presentIn(input, 'materialVariant')) {
     if (kind !== '3d') fail('只有 3D 镜头支持 materialVariant。');
     record.materialVariant = validateMaterialVariant(input.materialVariant) as MaterialVariant;
   }
 
   let length = record.duration;
-  if (present('graphicsRange')) {
+  if (presentIn(input, 'graphicsRange')) {
     const range = input.graphicsRange as Fields;
     const offset = isObject(range) ? range.offset : undefined;
     const total = isObject(range) ? range.total : undefined;
@@ -318,20 +331,20 @@ export function validateClip(clip: unknown, project: FilmProject): Clip {
     record.graphicsRange = { offset, total };
     length = total;
   }
-  if (present('graphics')) record.graphics = validateGraphics(input.graphics, length);
-  if (present('motionLayers')) {
+  if (presentIn(input, 'graphics')) record.graphics = validateGraphics(input.graphics, length);
+  if (presentIn(input, 'motionLayers')) {
     const layers = validateMotionLayers(input.motionLayers, length);
     if (kind !== '3d') {
-      if (layers.some((layer) => layer.type === 'magnifier')) fail('局部放大图层须放在 3D 镜头上。');
-      if (layers.some((layer) => layer.type === 'scene')) {
+      if (hasLayerOf(layers, 'magnifier')) fail('局部放大图层须放在 3D 镜头上。');
+      if (hasLayerOf(layers, 'scene')) {
         fail('3D 场景代码图层（type: scene）须放在 3D 镜头或 globalLayers 上。');
       }
     }
     record.motionLayers = layers;
   }
-  if (present('composition')) record.composition = validateComposition(input.composition);
+  if (presentIn(input, 'composition')) record.composition = validateComposition(input.composition);
   if (input.muted === true && kind === 'video') record.muted = true;
-  if (present('callout')) {
+  if (presentIn(input, 'callout')) {
     if (kind !== '3d') fail('零件标注的节点路径、局部坐标或文字无效。');
     record.callout = validateCallout(input.callout);
   }

@@ -94,7 +94,26 @@ export function isVector3(value: unknown): value is [number, number, number] {
 
 /** Own-property lookup, so names such as "toString" never reach the prototype. */
 export function hasOwn(value: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, key);
+  return Object.hasOwn(value, key);
+}
+
+const NO_FIELDS: readonly string[] = Object.freeze([]);
+
+// The allowed keys of each pair of field lists, built once per pair: the lists are constants.
+const allowedSets = new WeakMap<readonly string[], WeakMap<readonly string[], ReadonlySet<string>>>();
+
+function allowedSet(fields: readonly string[], optional: readonly string[]): ReadonlySet<string> {
+  let byOptional = allowedSets.get(fields);
+  if (!byOptional) {
+    byOptional = new WeakMap();
+    allowedSets.set(fields, byOptional);
+  }
+  let allowed = byOptional.get(optional);
+  if (!allowed) {
+    allowed = new Set([...fields, ...optional]);
+    byOptional.set(optional, allowed);
+  }
+  return allowed;
 }
 
 /**
@@ -105,15 +124,29 @@ export function checkFields(
   value: unknown,
   fields: readonly string[],
   title: string,
-  optional: readonly string[] = [],
+  optional: readonly string[] = NO_FIELDS,
+): asserts value is Record<string, unknown> {
+  checkFieldSet(value, fields, allowedSet(fields, optional), title);
+}
+
+/** `checkFields` with the allowed keys (required and optional) given as one set. */
+export function checkFieldSet(
+  value: unknown,
+  fields: readonly string[],
+  allowed: ReadonlySet<string>,
+  title: string,
 ): asserts value is Record<string, unknown> {
   if (!isPlainObject(value)) fail(`${title}须为 JSON 对象。`);
+  let count = 0;
   for (const key in value) {
-    if (!hasOwn(value, key)) continue;
-    if (!fields.includes(key) && !optional.includes(key)) fail(`${title}不支持字段 ${key}。`);
+    if (!Object.hasOwn(value, key)) continue;
+    if (!allowed.has(key)) fail(`${title}不支持字段 ${key}。`);
+    count += 1;
   }
+  // Without optional keys, as many allowed keys as fields means every field is there.
+  if (allowed.size === fields.length && count === fields.length) return;
   for (const key of fields) {
-    if (!hasOwn(value, key)) fail(`${title}缺少字段 ${key}。`);
+    if (!Object.hasOwn(value, key)) fail(`${title}缺少字段 ${key}。`);
   }
 }
 
@@ -125,10 +158,11 @@ export interface Keyframe {
 }
 
 const KEYFRAME_FIELDS: readonly string[] = Object.freeze(['x', 'y', 'opacity', 'scale']);
+const KEYFRAME_SET: ReadonlySet<string> = new Set(KEYFRAME_FIELDS);
 
 /** The keyframe test of a layer's `from` and `to`. */
 export function checkTransform(value: unknown, title: string): asserts value is Keyframe {
-  checkFields(value, KEYFRAME_FIELDS, title);
+  checkFieldSet(value, KEYFRAME_FIELDS, KEYFRAME_SET, title);
   if (!isNumberIn(value.x, -0.5, 1.5) || !isNumberIn(value.y, -0.5, 1.5)) {
     fail(`${title}的 x 和 y 应在 -0.5 到 1.5 之间。`);
   }

@@ -3,6 +3,7 @@
 // the first broken rule throws. It returns the list it was given and never writes to it.
 
 import {
+  checkFieldSet,
   checkFields,
   checkTransform,
   fail,
@@ -363,26 +364,28 @@ export const shapeOptional = table({
 interface FieldSet {
   required: readonly string[];
   optional: readonly string[];
+  allowed: ReadonlySet<string>;
+}
+
+function fieldSet(required: readonly string[], optional: readonly string[]): FieldSet {
+  return { required, optional, allowed: new Set([...required, ...optional]) };
 }
 
 const FIELD_SETS: Readonly<Record<MotionLayerType, FieldSet>> = (() => {
   const sets = {} as Record<MotionLayerType, FieldSet>;
   for (const type of MOTION_LAYER_TYPES) {
     if (type === 'scene') {
-      sets[type] = {
-        required: ['id', 'type', 'start', 'end', ...shapeFields.scene],
-        optional: shapeOptional.scene,
-      };
+      sets[type] = fieldSet(['id', 'type', 'start', 'end', ...shapeFields.scene], shapeOptional.scene);
     } else if (type === 'code') {
-      sets[type] = {
-        required: [...baseFields.filter((field) => field !== 'color'), ...shapeFields.code],
-        optional: [...commonOptional, ...shapeOptional.code, 'color'],
-      };
+      sets[type] = fieldSet(
+        [...baseFields.filter((field) => field !== 'color'), ...shapeFields.code],
+        [...commonOptional, ...shapeOptional.code, 'color'],
+      );
     } else {
-      sets[type] = {
-        required: [...baseFields, ...shapeFields[type]],
-        optional: [...commonOptional, ...shapeOptional[type]],
-      };
+      sets[type] = fieldSet(
+        [...baseFields, ...shapeFields[type]],
+        [...commonOptional, ...shapeOptional[type]],
+      );
     }
   }
   return Object.freeze(sets);
@@ -625,7 +628,7 @@ export function validateMotionLayers(layers: unknown, duration: number): MotionL
     if (!isPlainObject(layer) || !isMotionLayerType(layer.type)) fail(`${title}的 type 不受支持。`);
     const type = layer.type;
     const fieldSet = FIELD_SETS[type];
-    checkFields(layer, fieldSet.required, title, fieldSet.optional);
+    checkFieldSet(layer, fieldSet.required, fieldSet.allowed, title);
 
     const id = layer.id;
     if (!isNonBlankText(id, 64)) fail(`${title}的 id 需为 1–64 字的字符串。`);

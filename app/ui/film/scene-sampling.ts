@@ -121,7 +121,7 @@ interface PlacedKeys {
   /** Source index of each placed key; null when every key is placed and already in order. */
   order: Int32Array | null;
   /** Scene time of each placed key; null with `order`, when times are worked out on demand. */
-  times: Float64Array | null;
+  times: ArrayLike<number> | null;
 }
 
 function sourceInOf(clip: ClockClip): number {
@@ -150,9 +150,17 @@ function keyTime(key: unknown, placements: ReadonlyMap<string, Placement>): numb
   return placeTime((key as Fields).time, placement.start, placement.end, sourceInOf(source), speedOf(source));
 }
 
-/** Walks the keys once; stores indices and times only when some key is left out or out of order. */
-function placeKeys(keys: readonly unknown[], placements: ReadonlyMap<string, Placement>): PlacedKeys {
+/**
+ * Walks the keys once; stores indices and times only when some key is left out or out of order,
+ * and the times of an ordered list when `withTimes` asks for them.
+ */
+function placeKeys(
+  keys: readonly unknown[],
+  placements: ReadonlyMap<string, Placement>,
+  withTimes = false,
+): PlacedKeys {
   const n = keys.length;
+  const walked = withTimes ? ([] as number[]) : null;
   let count = 0;
   let sorted = true;
   let previous = -Infinity;
@@ -187,9 +195,10 @@ function placeKeys(keys: readonly unknown[], placements: ReadonlyMap<string, Pla
     else if (t > end) t = end;
     if (t < previous) sorted = false;
     previous = t;
+    if (walked) walked.push(t);
     count += 1;
   }
-  if (count === n && sorted) return { source: keys, placements, count, order: null, times: null };
+  if (count === n && sorted) return { source: keys, placements, count, order: null, times: walked };
 
   const entries: number[] = [];
   const found: number[] = [];
@@ -282,7 +291,13 @@ interface PlacedTrackKeys extends PlacedKeys {
   records?: ResolvedTrackKey[];
 }
 
-const placedTracks = new WeakMap<object, PlacedTrackKeys>();
+// The placed keys of a lazy track, on a hidden property: looking up a missing symbol on a plain
+// track is cheaper than a WeakMap lookup, which gives every object it meets an identity hash.
+const PLACED = Symbol('placed track keys');
+
+function placedOf(track: object): PlacedTrackKeys | undefined {
+  return (track as { [PLACED]?: PlacedTrackKeys })[PLACED];
+}
 
 function buildAll(placed: PlacedTrackKeys): ResolvedTrackKey[] {
   if (placed.records) return placed.records;
@@ -341,7 +356,77 @@ function recordAt(placed: PlacedTrackKeys, k: number): ResolvedTrackKey {
   return out as unknown as ResolvedTrackKey;
 }
 
+/**
+ * Every filled record of a track at once, in one walk: the records `carryKeys` gives. Null when
+ * a key is left out, out of scene order or holds a field besides the track fields; the general
+ * path handles those.
+ */
+function buildInOrder(
+  keys: readonly unknown[],
+  placements: ReadonlyMap<string, Placement>,
+): ResolvedTrackKey[] | null {
+  const n = keys.length;
+  const records = new Array<ResolvedTrackKey>(n);
+  let position: unknown = TRACK_DEFAULTS.position;
+  let rotation: unknown = TRACK_DEFAULTS.rotation;
+  let scale: unknown = TRACK_DEFAULTS.scale;
+  let opacity: unknown = TRACK_DEFAULTS.opacity;
+  let weight: unknown = TRACK_DEFAULTS.weight;
+  let previous = -Infinity;
+  let lastClip: unknown = undefined;
+  let placement: Placement | undefined;
+  let sourceIn = 0;
+  let speed = 1;
+  for (let k = 0; k < n; k += 1) {
+    const key = keys[k] as Fields;
+    if (key === null || key === undefined) return null;
+    const clip = key.clip;
+    if (clip !== lastClip) {
+      lastClip = clip;
+      placement = typeof clip === 'string' ? placements.get(clip) : undefined;
+      if (!placement) return null;
+      sourceIn = sourceInOf(placement.clip);
+      speed = speedOf(placement.clip);
+    }
+    const time = key.time;
+    if (typeof time !== 'number') return null;
+    const { start, end } = placement!;
+    let t = start + (time - sourceIn) / speed;
+    if (!(t >= start - TOLERANCE && t <= end + TOLERANCE)) return null;
+    if (t < start) t = start;
+    else if (t > end) t = end;
+    if (t < previous) return null;
+    previous = t;
+    for (const field in key) {
+      if (!isTrackField(field)) return null;
+    }
+    if (key.position !== undefined && key.position !== null) position = key.position;
+    if (key.rotation !== undefined && key.rotation !== null) rotation = key.rotation;
+    if (key.scale !== undefined && key.scale !== null) scale = key.scale;
+    if (key.opacity !== undefined && key.opacity !== null) opacity = key.opacity;
+    if (key.weight !== undefined && key.weight !== null) weight = key.weight;
+    const out: Fields = { position, rotation, scale, opacity, weight, time, clip, t };
+    if (key.ease !== undefined) out.ease = key.ease;
+    if (key.cut === true) out.cut = true;
+    records[k] = out as unknown as ResolvedTrackKey;
+  }
+  return records;
+}
+
+// Up to this many keys a track's records are built when it is resolved: cheaper than the lazy
+// key list, whose set-up costs more than a short track's records.
+const SHORT_TRACK = 64;
+
 function resolveTrack(track: Fields, keys: readonly unknown[], placements: ReadonlyMap<string, Placement>) {
+  if (keys.length <= SHORT_TRACK) {
+    const short = keys.length > 0 ? buildInOrder(keys, placements) : null;
+    const records = short ?? buildAll({ ...placeKeys(keys, placements), plainUpTo: -1, extraFrom: 0 });
+    if (records.length === 0) return null;
+    // Spread, then replace the list in its place: a spread with a field added is far slower.
+    const resolved = { ...track };
+    resolved.keys = records;
+    return resolved as unknown as ResolvedTrack;
+  }
   const placed: PlacedTrackKeys = { ...placeKeys(keys, placements), plainUpTo: -1, extraFrom: Infinity };
   if (placed.count === 0) return null;
   const resolved = { ...track } as unknown as ResolvedTrack;
@@ -359,7 +444,7 @@ function resolveTrack(track: Fields, keys: readonly unknown[], placements: Reado
       return records;
     },
     set: (value: ResolvedTrackKey[]) => {
-      placedTracks.delete(resolved);
+      delete (resolved as { [PLACED]?: PlacedTrackKeys })[PLACED];
       Object.defineProperty(resolved, 'keys', {
         value,
         enumerable: true,
@@ -368,7 +453,7 @@ function resolveTrack(track: Fields, keys: readonly unknown[], placements: Reado
       });
     },
   });
-  placedTracks.set(resolved, placed);
+  Object.defineProperty(resolved, PLACED, { value: placed, configurable: true });
   return resolved;
 }
 
@@ -376,12 +461,15 @@ function resolveCameraKeys(
   keys: readonly unknown[],
   placements: ReadonlyMap<string, Placement>,
 ): ResolvedCameraKey[] {
-  const placed = placeKeys(keys, placements);
+  const placed = placeKeys(keys, placements, true);
   const resolved = new Array<ResolvedCameraKey>(placed.count);
   let fov = CAMERA_DEFAULTS.fov;
   for (let k = 0; k < placed.count; k += 1) {
     const key = keyAt(placed, k);
-    const out: Fields = { ...key, t: timeAt(placed, k) };
+    // A copied record with `t` set is far cheaper than a spread with an added field.
+    const out: Fields = {};
+    for (const field in key) out[field] = key[field];
+    out.t = timeAt(placed, k);
     if (!isFollow(key)) {
       if (key.fov !== undefined && key.fov !== null) fov = key.fov as number;
       out.fov = fov;
@@ -407,15 +495,29 @@ export function resolveScene(
   }
   const camera = scene && Array.isArray(scene.camera) ? resolveCameraKeys(scene.camera, placements) : [];
   const copies = (scene && Array.isArray(scene.copies) ? scene.copies : []) as Copy[];
-  const timeOf = (clip: ClockClip | string, local: number): number | null => {
-    const id = typeof clip === 'string' ? clip : clip?.id;
-    const placement = id === undefined ? undefined : placements.get(id);
-    if (!placement) return null;
-    const length = placement.end - placement.start;
-    const offset = Number.isFinite(local) ? Math.min(Math.max(local, 0), length) : 0;
-    return placement.start + offset;
+  return {
+    placements,
+    duration,
+    tracks,
+    camera,
+    copies,
+    timeOf(clip: ClockClip | string, local: number): number | null {
+      return clipTimeOf(placements, clip, local);
+    },
   };
-  return { placements, duration, tracks, camera, copies, timeOf };
+}
+
+function clipTimeOf(
+  placements: ReadonlyMap<string, Placement>,
+  clip: ClockClip | string,
+  local: number,
+): number | null {
+  const id = typeof clip === 'string' ? clip : clip?.id;
+  const placement = id === undefined ? undefined : placements.get(id);
+  if (!placement) return null;
+  const length = placement.end - placement.start;
+  const offset = Number.isFinite(local) ? Math.min(Math.max(local, 0), length) : 0;
+  return placement.start + offset;
 }
 
 function defaultTime(key: unknown): number {
@@ -425,10 +527,13 @@ function defaultTime(key: unknown): number {
 function lerpValue(a: unknown, b: unknown, u: number): unknown {
   if (typeof a === 'number' && typeof b === 'number') return a + (b - a) * u;
   if (Array.isArray(a) && Array.isArray(b)) {
-    return a.map((value: unknown, i) => {
+    const out = new Array<unknown>(a.length);
+    for (let i = 0; i < a.length; i += 1) {
+      const value: unknown = a[i];
       const other: unknown = b[i];
-      return typeof value === 'number' && typeof other === 'number' ? value + (other - value) * u : value;
-    });
+      out[i] = typeof value === 'number' && typeof other === 'number' ? value + (other - value) * u : value;
+    }
+    return out;
   }
   return a;
 }
@@ -475,7 +580,7 @@ export function sampleTrack(
   t: number,
 ): TrackValue | null {
   if (!track) return null;
-  const placed = placedTracks.get(track);
+  const placed = placedOf(track);
   if (placed && !placed.records) {
     const count = placed.count;
     if (t < timeAt(placed, 0) - TOLERANCE) return null;

@@ -19,6 +19,10 @@ export interface WebApiAssemblies {
     }) => Promise<{ slug: string; head?: unknown; dir: string }>,
   ): Promise<{ id: string; name: unknown; description: unknown; created_at: string; updated_at: string }>;
   remove(id: string, trashWorkspace?: (folder: string) => unknown): Promise<{ ok: true }>;
+  /** The workspace state of a product; fails with code `ENOENT` when there is none. */
+  state(id: string): Promise<Record<string, unknown>>;
+  /** The rows of the runtime's motion presets. */
+  presetRows(): Promise<unknown[]>;
 }
 
 export interface LocalWebApiOptions {
@@ -53,6 +57,8 @@ export interface LocalWebApi {
 }
 
 export const STREAM_PATH = '/api/render-worker/stream';
+export const STATE_PATH = '/api/public/state';
+export const MOTION_PRESETS_PATH = '/api/motion-presets';
 export const MCP_INFO_PATH = '/api/desktop-mcp-info';
 export const MAX_NAME_LENGTH = 120;
 export const MAX_DESCRIPTION_LENGTH = 2000;
@@ -63,6 +69,7 @@ export const WEB_API_MESSAGES = Object.freeze({
   badDescription: `项目说明须为不超过 ${MAX_DESCRIPTION_LENGTH} 个字符的文字。`,
   badPacks: '项目功能包无效。',
   noStyle: '风格不存在。',
+  noProduct: '本机装配项目或素材不存在。',
 });
 
 const PACK_RE = /^[a-z0-9][a-z0-9-]{0,63}$/;
@@ -182,6 +189,19 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
     broadcast({ type: 'external-project-change', productId: created.id, created: true });
   }
 
+  /** A product's workspace state; any missing product, folder or file answers one 404. */
+  async function sendState(res: ServerResponse, url: URL | undefined): Promise<void> {
+    const id = url?.searchParams.get('product_id') ?? '';
+    let state: Record<string, unknown>;
+    try {
+      state = await assemblies.state(id);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') throw httpError(404, WEB_API_MESSAGES.noProduct);
+      throw error;
+    }
+    sendJson(res, 200, state);
+  }
+
   async function removeProduct(res: ServerResponse, id: string): Promise<void> {
     await assemblies.remove(id, trashWorkspace);
     sendJson(res, 200, { ok: true });
@@ -189,7 +209,7 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
   }
 
   return {
-    async handle(req, res, path) {
+    async handle(req, res, path, url) {
       const method = req.method ?? 'GET';
       if (path === STREAM_PATH) {
         if (method !== 'GET' && method !== 'HEAD') return false;
@@ -200,6 +220,12 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
         // The host builds the record anew at each call; without one there is nothing to answer.
         if (method !== 'GET' || typeof options.getMcpInfo !== 'function') return false;
         sendJson(res, 200, withMaskedToken(await options.getMcpInfo()));
+        return true;
+      }
+      if (path === STATE_PATH || path === MOTION_PRESETS_PATH) {
+        if (method !== 'GET' && method !== 'HEAD') return false;
+        if (path === STATE_PATH) await sendState(res, url);
+        else sendJson(res, 200, { library: await assemblies.presetRows() });
         return true;
       }
       if (path === '/api/products') {

@@ -1,7 +1,10 @@
 // The code-graphics service in the running application: started before the loopback server, its
-// list route answered behind the sign-in, and its sandbox origin admitted by the profile.
+// list route answered behind the sign-in, its sandbox origin admitted by the profile, and its
+// frame route answering PNG pictures from the app's hidden windows.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { request } from '../../fakes/http-client.js';
+import { decodePng } from '../../fakes/png.js';
 import { expect, test } from '../fixtures.js';
 import { launchApp, type RunningApp } from './launch-app.js';
 
@@ -70,4 +73,50 @@ test('a new product lists no graphics, then the one written into its workspace',
   } finally {
     await hidden.destroy();
   }
+});
+
+test('a graphic in the workspace of a product answers its frame route on the app origin with a PNG', async () => {
+  // The projects page reloads after every product change: post as a page of the app would, from here.
+  const { cookie } = app.host.local!;
+  const post = (target: string, body: object) =>
+    request(app.origin, target, {
+      method: 'POST',
+      headers: {
+        Host: new URL(app.origin).host,
+        Cookie: `${cookie.name}=${cookie.value}`,
+        Origin: app.origin,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+  const created = await post('/api/products', { name: '画面项目', description: null, packs: [] });
+  const product = created.json().product.id as string;
+  const folder = path.join(await app.host.assemblies.directory(product), 'film', 'graphics', 'badge');
+  await mkdir(folder, { recursive: true });
+  await writeFile(
+    path.join(folder, 'index.html'),
+    `<div id="half" style="position:absolute;left:0;top:0;width:480px;height:540px"></div>
+<script type="module">
+export default function mount({ root, props }) {
+  root.querySelector('#half').style.background = props.tint;
+  return { render({ progress }) { root.querySelector('#half').style.opacity = String(1 - progress); } };
+}
+</script>`,
+  );
+  await writeFile(
+    path.join(folder, 'graphic.json'),
+    JSON.stringify({ properties: [{ key: 'tint', type: 'color', defaultValue: '#ff0000' }] }),
+  );
+  const reply = await post(`/api/products/${product}/film/graphics/badge/frame`, {
+    height: 180,
+    time: 0,
+    props: { tint: '#0000ff' },
+  });
+  expect(reply.status).toBe(200);
+  expect(reply.headers['content-type']).toBe('image/png');
+  expect(JSON.parse(decodeURIComponent(String(reply.headers['x-graphic-errors'])))).toEqual([]);
+  const png = decodePng(reply.body);
+  expect([png.width, png.height]).toEqual([320, 180]);
+  expect(png.pixel(80, 90)).toEqual([0, 0, 255, 255]);
+  expect(png.pixel(240, 90)[3]).toBe(0);
 });
