@@ -2,8 +2,9 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 
 // The stage in Chromium's WebGL 2 (SwiftShader) on a 320 × 180 viewport, one page for every test.
-// Models are made in the page as GLB blobs. Workspace products come from a small stand-in for the
-// workspace scene loader, served in its place, that builds box entities from `workspaceFixture`.
+// Models are made in the page as GLB blobs. One test poses a stand-in workspace controller, served
+// in place of the workspace scene loader, that builds box entities from `workspaceFixture` and logs
+// its seeks; workspace products on the real loader are tested in stage-workspace.spec.ts.
 
 type Stage = import('../../app/ui/stage/stage.js').Stage;
 type Three = typeof import('three');
@@ -23,8 +24,6 @@ interface FixtureEntity {
   kind?: 'part' | 'hardware';
   size: [number, number, number];
   position?: [number, number, number];
-  metalness?: number;
-  ownMap?: boolean;
 }
 declare global {
   interface Window {
@@ -48,8 +47,7 @@ export async function loadWorkspaceScene(productId, options) {
     const group = new THREE.Group();
     group.userData.entityId = entity.id;
     group.userData.entityKind = entity.kind ?? 'part';
-    const material = new THREE.MeshStandardMaterial({ color: 0x999999, metalness: entity.metalness ?? 0 });
-    if (entity.ownMap) material.envMap = new THREE.Texture();
+    const material = new THREE.MeshStandardMaterial({ color: 0x999999 });
     const mesh = new THREE.Mesh(new THREE.BoxGeometry(...entity.size), material);
     mesh.name = entity.id;
     group.add(mesh);
@@ -600,148 +598,36 @@ test('pose plays the step clip paused at its fraction, 1.4 at its end; a step wi
   expect(result.none).toBe('none');
 });
 
-test('a workspace without entities: studio rig, exposure 1.04, path intensity 1, aim (0, 0.5, 0)', async () => {
+test('a workspace controller is posed by step windows, and its boards alone give the product box', async () => {
   const result = await page.evaluate(async () => {
     const { stage } = window.stageTest;
-    window.workspaceFixture = { entities: [], state: { product: {}, totalMs: 0 } };
-    await stage.load({ model: 'workspace', id: 'empty-product', packs: [] });
-    const lights = stage.fbxScene().lights.map((light) => light.name);
-    return {
-      exposure: stage.renderer.toneMappingExposure,
-      path: stage.scene.userData.pathEnvironmentIntensity,
-      target: stage.getPose().target,
-      lights,
-      polar: stage.controls.maxPolarAngle,
-      load: window.workspaceLog.loads.at(-1),
-      unit: stage.fbxUnitFactor('workspace'),
-    };
-  });
-  expect(result.exposure).toBeCloseTo(1.04, 9);
-  expect(result.path).toBe(1);
-  expect(result.target).toEqual([0, 0.5, 0]);
-  expect(result.lights).toEqual(['Studio Key', 'Studio Fill']);
-  expect(result.polar).toBeCloseTo(Math.PI - 0.0001, 9);
-  expect(result.load).toEqual({ productId: 'empty-product', options: { assemblyEnabled: false } });
-  expect(result.unit).toBe(0.001);
-});
-
-test('a workspace product: its environment, metal reflections lent for one draw, shots, plan steps and poses', async () => {
-  const result = await page.evaluate(async () => {
-    const { THREE, stage } = window.stageTest;
     window.workspaceFixture = {
       entities: [
         { id: 'top', size: [1650, 400, 18], position: [0, 0, 400] },
-        { id: 'leg-a', size: [30, 30, 400], metalness: 0.55 },
-        { id: 'leg-b', size: [30, 30, 400], position: [300, 0, 200], metalness: 0.54 },
-        { id: 'leg-c', size: [30, 30, 400], position: [-300, 0, 200], metalness: 0.9, ownMap: true },
         { id: 'screw', kind: 'hardware', size: [5, 5, 900], position: [0, 0, 450] },
       ],
-      state: {
-        product: { sceneSettings: { metalReflection: 'strip', exposure: 1.3, envIntensity: 0.7 } },
-        totalMs: 9000,
-        assemblySpec: { steps: [{ step_id: 's1' }, { id: 's2' }] },
-        cameraKeyframes: [
-          {
-            id: 'wide',
-            tMs: 0,
-            position: { x: 0, y: -3000, z: 800 },
-            target: { x: 0, y: 0, z: 400 },
-            fitRadius: 900,
-          },
-          { id: 'close', tMs: 4000, position: { x: 500, y: -500, z: 500 }, target: { x: 0, y: 0, z: 400 } },
-        ],
-      },
+      state: { product: {}, totalMs: 9000 },
     };
     window.workspaceLog.seeks.length = 0;
-    await stage.load({ model: 'workspace', id: 'table', packs: ['furniture-assembly'] });
-    const materialOf = (id: string) =>
-      (stage.scene.getObjectByName(id) as import('three').Mesh)
-        .material as import('three').MeshStandardMaterial;
-    const ids = ['leg-a', 'leg-b', 'leg-c'];
-    const ownMap = materialOf('leg-c').envMap;
-    let during: boolean[] = [];
-    const render = stage.renderer.render.bind(stage.renderer);
-    stage.renderer.render = (scene, camera) => {
-      during = ids.map((id) => materialOf(id).envMap !== null && materialOf(id).envMap !== ownMap);
-      render(scene, camera);
-    };
-    stage.draw();
-    stage.renderer.render = render;
-    const after = ids.map((id) => materialOf(id).envMap);
-    const lights = stage.fbxScene().lights.map((light) => light.name);
-    const shots = stage.workspaceKeyframes();
-    const sameShots = stage.workspaceKeyframes() === shots;
-    const wide = shots[0]!;
-    const distance = Math.hypot(
-      wide.position!.x - wide.target!.x,
-      wide.position!.y - wide.target!.y,
-      wide.position!.z - wide.target!.z,
-    );
-    const at = stage.workspaceCameraAt(5000);
-    const pose = stage.workspaceCameraPose(5000);
-    const placed = stage.setWorkspaceCamera(shots[1]);
-    const limits = [stage.controls.minDistance, stage.controls.maxDistance];
-    const camDistance = stage.camera.position.distanceTo(stage.controls.target);
-    const product = stage.productCamera()!;
+    await stage.load({ model: 'workspace', workspaceProjectId: 'table', id: 'film-7' });
     const steps = [{ startMs: 1000, endMs: 3000 }];
     stage.pose(0, 1.4, steps);
     stage.pose(0, 0.5, steps, { startMs: 6000, endMs: 8000 });
     stage.pose(0, 0.5, [{ startMs: 1000 }]);
+    stage.seekAssembly(1234);
     return {
-      exposure: stage.renderer.toneMappingExposure,
-      path: stage.scene.userData.pathEnvironmentIntensity,
-      during,
-      after: [after[0], after[1], after[2] === ownMap],
-      lights,
-      sameShots,
-      distance,
-      expected:
-        900 /
-        Math.sin(
-          Math.min(
-            40 * THREE.MathUtils.DEG2RAD,
-            2 * Math.atan(Math.tan(20 * THREE.MathUtils.DEG2RAD) * stage.camera.aspect),
-          ) / 2,
-        ),
-      at: at && { shotId: at.shotId },
-      pose,
-      placed,
-      limits,
-      camDistance,
-      product,
       seeks: [...window.workspaceLog.seeks],
-      plan: [
-        stage.workspacePlanIndex('s1'),
-        stage.workspacePlanIndex('s2'),
-        stage.workspacePlanIndex('') ?? 'none',
-        stage.workspacePlanIndex('s9') ?? 'none',
-      ],
-      unit: stage.fbxUnitFactor('workspace'),
+      load: window.workspaceLog.loads.at(-1),
       bounds: stage.productBounds(),
     };
   });
-  expect(result.exposure).toBeCloseTo(1.3, 9);
-  expect(result.path).toBeCloseTo(0.7, 9);
-  expect(result.during).toEqual([true, false, false]);
-  expect(result.after).toEqual([null, null, true]);
-  expect(result.lights).toContain('Workspace Sun');
-  expect(result.lights).toContain('Workspace Fill');
-  expect(result.lights).not.toContain('Studio Key');
-  expect(result.sameShots).toBe(true);
-  expect(result.distance).toBeCloseTo(result.expected, 6);
-  expect(result.at).toEqual({ shotId: 'close' });
-  expect(result.pose).toEqual({ position: [500, -500, 500], target: [0, 0, 400], fov: 40 });
-  expect(result.placed).toBe(true);
-  expect(result.limits[0]).toBeCloseTo(Math.min(0.08, result.camDistance / 4), 9);
-  expect(result.limits[1]).toBeCloseTo(Math.max(6, result.camDistance * 5), 9);
-  expect(result.product.position).toEqual([500, -500, 500]);
-  expect(result.product.fov).toBe(40);
-  expect(result.seeks.slice(-3)).toEqual([3000, 7000, 1000 + 0.5 * 8000]);
-  expect(result.plan).toEqual([0, 1, 'none', 'none']);
-  // 1650 mm long: one metre per world unit.
-  expect(result.unit).toBeCloseTo(1, 9);
-  // The boards' box only: the taller screw (hardware) is left out.
-  expect(result.bounds!.max[2]).toBeCloseTo(409, 6);
+  expect(result.seeks).toEqual([3000, 7000, 1000 + 0.5 * 8000, 1234]);
+  // No packs: the loader decides on the assembly presentation.
+  expect(result.load).toEqual({ productId: 'table', options: {} });
+  // The board's box only: the taller screw (hardware) is left out.
+  const rounded = (values: number[]) => values.map((value) => Math.round(value * 1000) / 1000);
+  expect(rounded(result.bounds!.min)).toEqual([-825, -200, 391]);
+  expect(rounded(result.bounds!.max)).toEqual([825, 200, 409]);
 });
 
 test('two overlapping loads: the later one stays, the earlier rejects AbortError and frees what it built', async () => {

@@ -8,6 +8,7 @@ import type { OrbitControls } from 'three/addons/controls/OrbitControls.js';
 import { createDorvaModel, type DorvaModel } from './dorva-model.js';
 import type { PerformanceRig } from './performance-rig.js';
 import type { WorkspaceController } from './workspace-controller.js';
+import { loadWorkspaceScene, type LoadWorkspaceOptions } from './workspace-scene.js';
 import {
   admitsModelAddress,
   assemblyPoseMs,
@@ -78,16 +79,6 @@ export interface PoseStep {
   endMs?: unknown;
   clipIndex?: unknown;
 }
-
-export interface WorkspaceLoadOptions {
-  assemblyEnabled?: boolean;
-  onOverlayReady?: () => void;
-}
-
-export type WorkspaceLoader = (
-  productId: string,
-  options: WorkspaceLoadOptions,
-) => Promise<WorkspaceController>;
 
 /** What the model needs of the stage core. */
 export interface ModelHost {
@@ -186,14 +177,6 @@ export async function loadEmbeddedModel(url: string): Promise<GLTF> {
   return gltf;
 }
 
-async function loadWorkspaceScene(
-  productId: string,
-  options: WorkspaceLoadOptions,
-): Promise<WorkspaceController> {
-  const module = (await import('./workspace-scene.js' as string)) as { loadWorkspaceScene: WorkspaceLoader };
-  return module.loadWorkspaceScene(productId, options);
-}
-
 interface Built {
   kind: ModelKind;
   productNode: THREE.Object3D;
@@ -246,7 +229,7 @@ export function createStageModel(host: ModelHost) {
     const kind = project.model;
     if (kind === 'workspace') {
       const id = String(project.workspaceProjectId ?? project.id ?? '');
-      const options: WorkspaceLoadOptions = {
+      const options: LoadWorkspaceOptions = {
         onOverlayReady: () => {
           if (loaded?.workspace && loaded.workspace === controller) host.draw();
         },
