@@ -1,7 +1,10 @@
 import type { Page } from '@playwright/test';
+import path from 'node:path';
 import { request } from '../fakes/http-client.js';
-import { startDesktopApp, type DesktopApp } from './desktop-app.js';
+import { decodePng } from '../fakes/png.js';
+import { screenshotDir, startDesktopApp, type DesktopApp } from './desktop-app.js';
 import { expect, test } from './fixtures.js';
+import { writeProduct } from './workspace-page.js';
 
 test.use({ viewport: { width: 1430, height: 910 } });
 
@@ -89,6 +92,67 @@ test.describe('viewer page', () => {
         topbarPad: '190px',
         open: 'no-drag',
       });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+test.describe('viewer stage', () => {
+  /** The stage picture: how many pixels lie far from the studio's own colours. */
+  async function stagePicture(page: Page) {
+    const shot = decodePng(await page.locator('#view-stage canvas').screenshot());
+    let blue = 0;
+    for (let i = 0; i < shot.pixels.length; i += 4) {
+      const [r, g, b] = [shot.pixels[i]!, shot.pixels[i + 1]!, shot.pixels[i + 2]!];
+      if (b > r + 40 && b > g + 10) blue += 1;
+    }
+    return { blue, total: shot.width * shot.height };
+  }
+
+  test('a product shows its boards on the stage; a new, empty one the empty studio', async ({ page }) => {
+    const app = await startDesktopApp();
+    try {
+      const empty = await newProduct(app, '空柜');
+      const boards = await writeProduct(app, '书架', {
+        parts: [
+          {
+            id: 'side-l',
+            name: '左侧板',
+            color: '#2255AA',
+            finalPosition: { z: 450 },
+            dimensions: { length: 18, width: 300, thickness: 900 },
+          },
+          {
+            id: 'side-r',
+            name: '右侧板',
+            color: '#2255AA',
+            finalPosition: { x: 600, z: 450 },
+            dimensions: { length: 18, width: 300, thickness: 900 },
+          },
+          {
+            id: 'shelf',
+            name: '层板',
+            color: '#2255AA',
+            finalPosition: { x: 300, z: 400 },
+            dimensions: { length: 600, width: 300, thickness: 18 },
+          },
+        ],
+      });
+      await open(page, app, `/view.html?product=${boards.id}`);
+      await expect(page.locator('#view-stage')).toHaveAttribute('data-stage', 'loaded', { timeout: 30_000 });
+      await expect(page.locator('#view-status')).toHaveText('');
+      const shown = await stagePicture(page);
+      await page
+        .locator('#view-stage')
+        .screenshot({ path: path.join(screenshotDir, 'viewer-stage-boards.png') });
+      expect(shown.blue / shown.total).toBeGreaterThan(0.03);
+
+      await page.goto(`${app.origin}/view.html?product=${empty}`);
+      await expect(page.locator('#view-stage')).toHaveAttribute('data-stage', 'loaded', { timeout: 30_000 });
+      const studio = await stagePicture(page);
+      expect(studio.blue).toBe(0);
+      await expect(page.locator('#view-stage canvas')).toHaveCount(1);
     } finally {
       await app.close();
     }
