@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
-import { webAppCsp } from '../../app/host/server/server-security.js';
 import { startDesktopApp, type DesktopApp } from './desktop-app.js';
 import { expect, test } from './fixtures.js';
-import { APP_IMPORT_MAP, writeProduct } from './workspace-page.js';
+import { APP_IMPORT_MAP, openWorkspacePage, writeProduct } from './workspace-page.js';
 
 // The stage with workspace products on the real loopback server: products written as workspace
 // records, loaded by the built stage and workspace loader in a 320 × 180 page at the app's origin.
@@ -29,6 +28,7 @@ const PAGE = `<!doctype html>
       import * as THREE from 'three';
       const { createStage } = await import('/desktop/ui/stage/stage.js');
       window.wsStage = { THREE, stage: createStage(document.getElementById('viewport')) };
+      window.modulesReady = true;
     </script>
   </body>
 </html>`;
@@ -43,17 +43,7 @@ test.beforeAll(async ({ browser }) => {
   app = await startDesktopApp();
   page = await browser.newPage();
   page.on('pageerror', (error) => errors.push(error.message));
-  await app.connect(page.context());
-  await page.route(`${app.origin}${PAGE_PATH}`, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/html; charset=utf-8',
-      headers: { 'Content-Security-Policy': webAppCsp, 'Cache-Control': 'no-store' },
-      body: PAGE,
-    }),
-  );
-  await page.goto(`${app.origin}${PAGE_PATH}`);
-  await page.waitForFunction(() => window.wsStage !== undefined);
+  await openWorkspacePage(page, app, { path: PAGE_PATH, body: PAGE });
 });
 
 test.afterAll(async () => {

@@ -92,18 +92,25 @@ export function writePresetRows(
   }
 }
 
-/** Opens the test page at the app's origin, with the session cookie, once its modules are loaded. */
-export async function openWorkspacePage(page: Page, app: DesktopApp): Promise<void> {
+/**
+ * Opens the test page at the app's origin, with the session cookie, once its modules are loaded.
+ * Another document may stand in for the loader's page; it sets `modulesReady` (or `modulesFailed`).
+ */
+export async function openWorkspacePage(
+  page: Page,
+  app: DesktopApp,
+  document: { path: string; body: string } = { path: WORKSPACE_PAGE_PATH, body: PAGE },
+): Promise<void> {
   await app.connect(page.context());
-  await page.route(`${app.origin}${WORKSPACE_PAGE_PATH}`, (route) =>
+  await page.route(`${app.origin}${document.path}`, (route) =>
     route.fulfill({
       status: 200,
       contentType: 'text/html; charset=utf-8',
       headers: { 'Content-Security-Policy': webAppCsp, 'Cache-Control': 'no-store' },
-      body: PAGE,
+      body: document.body,
     }),
   );
-  await page.goto(`${app.origin}${WORKSPACE_PAGE_PATH}`);
+  await page.goto(`${app.origin}${document.path}`);
   await page.waitForFunction(() => {
     const w = window as unknown as { modulesReady?: boolean; modulesFailed?: string };
     if (w.modulesFailed) throw new Error(w.modulesFailed);

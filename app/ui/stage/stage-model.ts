@@ -121,7 +121,8 @@ function record(value: unknown): Record<string, unknown> | null {
     : null;
 }
 
-function materialsOf(object: THREE.Object3D): THREE.Material[] {
+/** The materials of a node, none when it has none. */
+export function materialsOf(object: THREE.Object3D): THREE.Material[] {
   const material = (object as THREE.Object3D & { material?: THREE.Material | THREE.Material[] }).material;
   if (Array.isArray(material)) return material.filter(Boolean);
   return material ? [material] : [];

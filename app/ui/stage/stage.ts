@@ -20,7 +20,7 @@ import {
   STUDIO_ENV_SIZE,
   viewportBufferSize,
 } from './stage-math.js';
-import { createStageModel, type LoadedModel } from './stage-model.js';
+import { createStageModel, materialsOf, type LoadedModel } from './stage-model.js';
 import type { WorkspaceController } from './workspace-controller.js';
 
 type SceneEnvModule = typeof import('../../../runtime/js/scene-env.js');
@@ -79,12 +79,6 @@ export function metalReflectionEnvironment(): THREE.DataTexture {
 
 type LitMaterial = THREE.Material & { envMapIntensity: number };
 type Light = THREE.Light & { intensity: number };
-
-function materialsOf(object: THREE.Object3D): THREE.Material[] {
-  const material = (object as THREE.Object3D & { material?: THREE.Material | THREE.Material[] }).material;
-  if (Array.isArray(material)) return material.filter(Boolean);
-  return material ? [material] : [];
-}
 
 function shownInScene(node: THREE.Object3D): boolean {
   for (let at: THREE.Object3D | null = node; at; at = at.parent) if (!at.visible) return false;
