@@ -93,9 +93,13 @@ describe('captured code frames', () => {
     ]);
     expect(result.failures).toEqual([]);
     // A moment, a revision or props that differ miss the cache; the same frame again hits it.
-    await frames.prepare(input({ globalLayers: [code('g', layer)], globalTime: 1.25, revisions: { chart: 'r1' } }));
+    await frames.prepare(
+      input({ globalLayers: [code('g', layer)], globalTime: 1.25, revisions: { chart: 'r1' } }),
+    );
     expect(calls).toHaveLength(1);
-    await frames.prepare(input({ globalLayers: [code('g', layer)], globalTime: 1.25, revisions: { chart: 'r2' } }));
+    await frames.prepare(
+      input({ globalLayers: [code('g', layer)], globalTime: 1.25, revisions: { chart: 'r2' } }),
+    );
     await frames.prepare(input({ globalLayers: [code('g', { ...layer, props: null })], globalTime: 1.25 }));
     expect(calls.map((call) => call.body.props)).toEqual([{ value: 3 }, { value: 3 }, {}]);
     // Overlapping prepares of one moment share the pending request.
@@ -116,7 +120,9 @@ describe('captured code frames', () => {
     const layers = [code('a', { graphic: 'bar' })];
     const first = await frames.prepare(input({ clipLayers: layers }));
     expect(first.frames.size).toBe(0);
-    expect(first.failures).toEqual([{ graphic: 'bar', layerId: 'a', message: '代码图层「bar」：没有 index.html。' }]);
+    expect(first.failures).toEqual([
+      { graphic: 'bar', layerId: 'a', message: '代码图层「bar」：没有 index.html。' },
+    ]);
     const second = await frames.prepare(input({ clipLayers: layers }));
     expect(second.failures).toEqual([{ graphic: 'bar', layerId: 'a', message: '代码图层「bar」渲染失败。' }]);
     const third = await frames.prepare(input({ clipLayers: layers }));
@@ -145,7 +151,8 @@ describe('captured code frames', () => {
 
   it('keeps 48 frames and drops the least recently used first; clear empties the cache', async () => {
     const { calls, frames } = route((call) => png(String(call.body.time)));
-    const at = (time: number) => frames.prepare(input({ clipLayers: [code('a', { end: 100 })], clipTime: time }));
+    const at = (time: number) =>
+      frames.prepare(input({ clipLayers: [code('a', { end: 100 })], clipTime: time }));
     for (let time = 0; time < MAX_CACHED_FRAMES; time += 1) await at(time);
     await at(0); // now the most recent; 1 is the least recent
     await at(MAX_CACHED_FRAMES); // the 49th distinct frame

@@ -27,7 +27,10 @@ export interface CodeLayerTime {
 type Timed = Pick<MotionLayer, 'start' | 'end'>;
 
 /** The `code` layers of a list shown at `time` (inclusive at both ends); no other checks. */
-export function activeCodeLayers(layers: readonly MotionLayer[] | null | undefined, time: number): CodeLayer[] {
+export function activeCodeLayers(
+  layers: readonly MotionLayer[] | null | undefined,
+  time: number,
+): CodeLayer[] {
   if (!Array.isArray(layers)) return [];
   return layers.filter(
     (layer): layer is CodeLayer => layer?.type === 'code' && layer.start <= time && time <= layer.end,
