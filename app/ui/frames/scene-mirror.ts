@@ -875,6 +875,7 @@ export function createSceneSerializer(THREE: Three): SceneSerializer {
         const plain = new THREE.BufferGeometry().copy(geometry);
         const raw = plain.toJSON() as unknown as Fields;
         plain.dispose();
+        delete raw.metadata;
         raw.uuid = geometry.uuid;
         return raw;
       });
