@@ -221,6 +221,20 @@ interface Authored {
   shadow: Partial<Record<ShadowName, number>> | null;
 }
 
+/** What tells the uniform values that travel apart. */
+interface UniformKind {
+  isColor?: boolean;
+  isVector2?: boolean;
+  isVector3?: boolean;
+  isVector4?: boolean;
+  isQuaternion?: boolean;
+  isMatrix3?: boolean;
+  isMatrix4?: boolean;
+  fromArray?: (values: ArrayLike<number>) => unknown;
+  toArray?: () => number[];
+  elements?: ArrayLike<number>;
+}
+
 function isObject(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -382,16 +396,7 @@ export function createSceneMirror(THREE: Three): SceneMirror {
       return;
     }
     if (!isObject(encoded)) return;
-    const current = uniform.value as {
-      isColor?: boolean;
-      isVector2?: boolean;
-      isVector3?: boolean;
-      isVector4?: boolean;
-      isQuaternion?: boolean;
-      isMatrix3?: boolean;
-      isMatrix4?: boolean;
-      fromArray?: (values: ArrayLike<number>) => unknown;
-    } | null;
+    const current = uniform.value as UniformKind | null;
     const list = (['c', 'v', 'm', 'a'] as const).find((key) => Array.isArray(encoded[key]));
     if (!list) return;
     const values = encoded[list] as number[];
@@ -670,17 +675,7 @@ export function uniformValue(value: unknown): unknown {
     return list.every((item) => typeof item === 'number') ? { a: list } : undefined;
   }
   if (!isObject(value)) return undefined;
-  const kind = value as {
-    isColor?: boolean;
-    isVector2?: boolean;
-    isVector3?: boolean;
-    isVector4?: boolean;
-    isQuaternion?: boolean;
-    isMatrix3?: boolean;
-    isMatrix4?: boolean;
-    toArray?: () => number[];
-    elements?: ArrayLike<number>;
-  };
+  const kind = value as UniformKind;
   if (kind.isColor) return { c: colorArray(value as unknown as ThreeModule.Color) };
   if ((kind.isVector2 || kind.isVector3 || kind.isVector4 || kind.isQuaternion) && kind.toArray) {
     return { v: kind.toArray() };
