@@ -22,8 +22,6 @@ function strip(quads: number): THREE.BufferGeometry {
   return new THREE.PlaneGeometry(quads, 1, quads, 1);
 }
 
-const indexOf = (geometry: THREE.BufferGeometry) => Array.from(geometry.index!.array);
-
 describe('copies of one mesh', () => {
   it('gives one copy per material: shared groups merge, a missing material is skipped, the draw range clips', () => {
     const geometry = strip(4); // 24 entries
