@@ -124,8 +124,10 @@ const isShadowOnly = (material: THREE.Material): boolean =>
   Boolean((material as THREE.ShadowMaterial).isShadowMaterial);
 
 function traceable(mesh: THREE.Mesh): boolean {
-  if (!mesh.geometry?.getAttribute('position')?.count) return false;
-  return materialsOf(mesh).some((m) => m && !isShadowOnly(m));
+  if (!mesh.geometry?.attributes.position?.count) return false;
+  const material = mesh.material;
+  if (!Array.isArray(material)) return Boolean(material) && !isShadowOnly(material);
+  return material.some((m) => m && !isShadowOnly(m));
 }
 
 /** One walk over the stage's scene: every mirrored light, the visible fills and traceable meshes. */
@@ -154,8 +156,10 @@ const inScene = (object: THREE.Object3D, scene: THREE.Scene): boolean => {
   return node === scene;
 };
 
-const sameMaterials = (a: Array<THREE.Material | undefined>, b: Array<THREE.Material | undefined>): boolean =>
-  a.length === b.length && a.every((m, i) => m === b[i]);
+function sameMaterials(linked: Array<THREE.Material | undefined>, now: THREE.Mesh['material']): boolean {
+  if (!Array.isArray(now)) return linked.length === 1 && linked[0] === now;
+  return linked.length === now.length && linked.every((m, i) => m === now[i]);
+}
 
 function releaseLink(state: MirrorState, link: MirrorLink): void {
   for (const { primitive, instances } of link.primitives) {
@@ -168,16 +172,16 @@ function releaseLink(state: MirrorState, link: MirrorLink): void {
 /** Links a mesh to its copies: kept while its geometry, position version and materials stay. */
 export function syncMesh(state: MirrorState, mesh: THREE.Mesh): MirrorLink {
   const current = state.links.get(mesh);
-  const materials = materialsOf(mesh);
   const version = positionVersion(mesh.geometry);
   if (
     current &&
     current.geometry === mesh.geometry &&
     current.positionVersion === version &&
-    sameMaterials(current.materials, materials)
+    sameMaterials(current.materials, mesh.material)
   ) {
     return current;
   }
+  const materials = materialsOf(mesh);
   if (current) releaseLink(state, current);
   const instanced = (mesh as THREE.InstancedMesh).isInstancedMesh ? (mesh as THREE.InstancedMesh) : null;
   const count = instanced ? instanced.count : 1;
@@ -299,6 +303,28 @@ export function updateEnvironmentLight(
   state.target.environmentIntensity = 1;
 }
 
+const sameStructure = (a: unknown[], b: unknown[]): boolean =>
+  a.length === b.length && a.every((entry, i) => entry === b[i]);
+
+/** "pose:<geometry>:<version>" for posed copies, "<copy mesh>:<material>:<version>" per instance. */
+function structureText(structure: Array<THREE.Mesh | number | string>, links: MirrorState['links']): string {
+  const labels = new Map<THREE.Mesh, string>();
+  for (const link of links.values()) {
+    for (const copy of link.primitives)
+      copy.instances.forEach((mesh, i) => labels.set(mesh, copy.labels[i]!));
+  }
+  const parts: string[] = [];
+  for (let i = 0; i < structure.length; i += 1) {
+    const entry = structure[i]!;
+    if (typeof entry === 'string') parts.push(entry);
+    else if (typeof entry !== 'number') {
+      parts.push(labels.get(entry)! + String(structure[i + 1]));
+      i += 1;
+    }
+  }
+  return parts.join('|');
+}
+
 function backgroundId(background: THREE.Scene['background']): string {
   if (!background) return '';
   if ((background as THREE.Color).isColor) return (background as THREE.Color).getHexString();
@@ -333,6 +359,7 @@ export function createSceneMirror({
   };
   let exposure = 1;
   let structureKey = '';
+  let lastStructure: Array<THREE.Mesh | number | string> = [];
   let environmentKey = '';
   const vertex = new THREE.Vector3();
   const instanceMatrix = new THREE.Matrix4();
@@ -414,8 +441,9 @@ export function createSceneMirror({
       }
 
       let clock = performance.now();
-      const turn = async (budget: number) => {
-        if (performance.now() - clock < budget) return;
+      // Awaited only when due, so a warm update costs no turn of the event loop per mesh.
+      const due = (budget: number) => performance.now() - clock >= budget;
+      const turn = async () => {
         await yieldToWindow();
         stop();
         clock = performance.now();
@@ -425,7 +453,7 @@ export function createSceneMirror({
         const started: Array<Promise<unknown>> = [];
         for (const mesh of reading.meshes) {
           if (posed(mesh) || linkedWithGeometry(mesh) || cachedPrimitive(mesh)) continue;
-          await turn(8);
+          if (due(8)) await turn();
           started.push(preparePrimitives(mesh));
         }
         if (started.length > 0) {
@@ -435,11 +463,16 @@ export function createSceneMirror({
         }
       }
 
-      const structure: string[] = [];
+      // The structure as copy meshes and material versions (poses as text); the key text is only
+      // rebuilt when that list differs from the last update's.
+      const structure: Array<THREE.Mesh | number | string> = [];
       const visible = new Set<THREE.Mesh>();
       let something = false;
+      let counted = 0;
       for (const mesh of reading.meshes) {
-        await turn(30);
+        // The clock is read every few meshes; a mesh takes microseconds.
+        counted += 1;
+        if ((counted & 7) === 0 && due(30)) await turn();
         visible.add(mesh);
         const link = syncMesh(state, mesh);
         const instanced = (mesh as THREE.InstancedMesh).isInstancedMesh
@@ -459,7 +492,7 @@ export function createSceneMirror({
             }
             copy.matrix.copy(world);
             copy.matrixWorld.copy(world);
-            structure.push(labels[i]! + (copy.material as THREE.Material).version);
+            structure.push(copy, (copy.material as THREE.Material).version);
           }
         }
       }
@@ -472,7 +505,10 @@ export function createSceneMirror({
           for (const { instances } of link.primitives) for (const copy of instances) copy.visible = false;
         }
       }
-      structureKey = structure.join('|');
+      if (!sameStructure(lastStructure, structure)) {
+        lastStructure = structure;
+        structureKey = structureText(structure, state.links);
+      }
       environmentKey = [
         target.environment?.uuid ?? '',
         target.environmentIntensity,
