@@ -478,7 +478,7 @@ export function createSceneMirror({
         const instanced = (mesh as THREE.InstancedMesh).isInstancedMesh
           ? (mesh as THREE.InstancedMesh)
           : null;
-        for (const { primitive, instances, labels } of link.primitives) {
+        for (const { primitive, instances } of link.primitives) {
           if (instances.length > 0) something = true;
           if (primitive.poseVertices) structure.push(poseCopy(mesh, primitive));
           for (let i = 0; i < instances.length; i += 1) {
