@@ -109,6 +109,51 @@ async function walk(folder, found) {
   return found;
 }
 
+// Worker scripts get no import map: each is bundled with `three` kept outside at its /vendor/
+// address. `inline` names the packages bundled in; `external` maps other packages to a file beside
+// the script. `library` builds a package alone with the same rewrite.
+const VENDOR_THREE = '/vendor/three/build/three.module.js';
+export const WORKER_BUILDS = [
+  { library: 'three-mesh-bvh', outfile: 'app/ui/stage/tracing/three-mesh-bvh.js' },
+  {
+    entry: 'app/ui/stage/tracing/bvh-worker.ts',
+    outfile: 'app/ui/stage/tracing/bvh-worker.js',
+    external: { 'three-mesh-bvh': './three-mesh-bvh.js' },
+  },
+  { entry: 'app/ui/vendor/pooled-bvh-worker.ts', outfile: 'app/ui/vendor/pooled-bvh-worker.js' },
+];
+
+const workerEntries = new Set(WORKER_BUILDS.filter((w) => w.entry).map((w) => path.join(root, w.entry)));
+
+function buildWorkers() {
+  return Promise.all(
+    WORKER_BUILDS.map(({ library, entry, outfile, external = {} }) => {
+      const rewrites = { three: VENDOR_THREE, ...external };
+      const names = Object.keys(rewrites).filter((name) => name !== library);
+      return build({
+        ...(library
+          ? { stdin: { contents: `export * from '${library}';`, resolveDir: root } }
+          : { entryPoints: [path.join(root, entry)] }),
+        outfile: path.join(out, outfile),
+        bundle: true,
+        format: 'esm',
+        platform: 'browser',
+        target: 'es2022',
+        logLevel: 'warning',
+        plugins: [
+          {
+            name: 'worker-externals',
+            setup(builder) {
+              const filter = new RegExp(`^(${names.join('|')})$`);
+              builder.onResolve({ filter }, ({ path: name }) => ({ path: rewrites[name], external: true }));
+            },
+          },
+        ],
+      });
+    }),
+  );
+}
+
 const isTypeScript = (file) => file.endsWith('.ts') && !file.endsWith('.d.ts');
 const isTest = (file) => /\.test\.ts$/.test(file);
 
@@ -134,7 +179,7 @@ export async function buildAll() {
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
   const files = (await Promise.all(sourceFolders.map((f) => walk(path.join(root, f), [])))).flat();
-  const entryPoints = files.filter((f) => isTypeScript(f) && !isTest(f));
+  const entryPoints = files.filter((f) => isTypeScript(f) && !isTest(f) && !workerEntries.has(f));
   const assets = files.filter((f) => !isTypeScript(f) && !f.endsWith('.mjs'));
   await Promise.all([
     build({
@@ -155,6 +200,7 @@ export async function buildAll() {
     }),
     copyVendor(),
     fillSandboxVendor(),
+    buildWorkers(),
   ]);
   return { files: entryPoints.length, assets: assets.length, ms: performance.now() - started };
 }

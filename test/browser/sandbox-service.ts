@@ -4,7 +4,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createCodeGraphics, type CodeGraphics } from '../../app/graphics/code-graphics.js';
+import {
+  createCodeGraphics,
+  type CodeGraphics,
+  type CodeGraphicsOptions,
+} from '../../app/graphics/code-graphics.js';
 import { createAssemblyProjects } from '../../app/host/registry/assembly-projects.js';
 import { createWorkspace } from '../../runtime/assembly-workspace/index.js';
 
@@ -16,20 +20,29 @@ export interface SandboxService {
   close(): Promise<void>;
 }
 
-/** `graphics` maps a graphic id to its `index.html`. */
+/** A graphic's `index.html`, or that with its `graphic.json`. */
+export type GraphicFiles = string | { html: string; manifest?: unknown };
+
+/** `graphics` maps a graphic id to its files; `options` adds to the service's (hidden windows). */
 export async function startSandboxService(
-  graphics: Record<string, string>,
+  graphics: Record<string, GraphicFiles>,
   mainOrigin: () => string,
+  options: Partial<CodeGraphicsOptions> = {},
 ): Promise<SandboxService> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tessary-sandbox-'));
   const assemblies = createAssemblyProjects(path.join(root, 'user'), path.join(repo, 'runtime'));
   const product = (await assemblies.create('沙箱', null, (req) => createWorkspace(req))).id;
   const folder = path.join(await assemblies.directory(product), 'film', 'graphics');
-  for (const [id, html] of Object.entries(graphics)) {
+  for (const [id, files] of Object.entries(graphics)) {
+    const { html, manifest } = typeof files === 'string' ? { html: files, manifest: undefined } : files;
     await mkdir(path.join(folder, id), { recursive: true });
     await writeFile(path.join(folder, id, 'index.html'), html);
+    if (manifest !== undefined) {
+      await writeFile(path.join(folder, id, 'graphic.json'), JSON.stringify(manifest));
+    }
   }
   const service = createCodeGraphics({
+    ...options,
     assemblies,
     runtimeDir: path.join(repo, 'dist', 'runtime'),
     appDir: path.join(repo, 'dist', 'app'),

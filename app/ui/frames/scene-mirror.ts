@@ -1,8 +1,12 @@
-// The stage-side copy of a scene graphic's group, kept up to date from the serialized frames its
-// sandbox sends: a frame with the whole scene rebuilds the copy with the 3D library's object
-// loader; every other frame writes transforms, light and material values and changed buffers in
-// place. Authored values are product units; `fit` turns them into world units. Images must be
-// inline, so nothing in a mirrored scene makes the page fetch a URL.
+// Scene graphics between the sandbox and the stage. The sandbox side, `createSceneSerializer`,
+// writes a scene graphic's group as one payload per frame: the whole scene in the 3D library's
+// JSON object format only when its structure changed, else just what animates (matrices,
+// visibility, light and material values, draw ranges and changed buffers). The stage side,
+// `createSceneMirror`, keeps a copy of the group up to date from those payloads: a frame with the
+// whole scene rebuilds the copy with the library's object loader; every other frame writes values
+// in place. Authored values are product units; `fit` turns them into world units. Images must be
+// inline, so nothing in a mirrored scene makes the page fetch a URL. Both sides share the field
+// tables below.
 //
 // This module imports nothing: it takes the 3D library as an argument, since the stage page and
 // the code-graphics sandbox (which serves it as `scene-mirror.mjs`) each load their own copy.
@@ -47,6 +51,72 @@ export const MATERIAL_COLORS = Object.freeze([
   'specularColor',
   'sheenColor',
   'attenuationColor',
+] as const);
+
+/** Material fields that travel as numbers. */
+export const MATERIAL_NUMBERS = Object.freeze([
+  'opacity',
+  'emissiveIntensity',
+  'roughness',
+  'metalness',
+  'size',
+  'linewidth',
+  'envMapIntensity',
+  'clearcoat',
+  'clearcoatRoughness',
+  'transmission',
+  'thickness',
+  'ior',
+  'sheen',
+  'sheenRoughness',
+  'iridescence',
+  'dashSize',
+  'gapSize',
+  'scale',
+  'rotation',
+  'shininess',
+  'reflectivity',
+  'alphaTest',
+  'specularIntensity',
+  'attenuationDistance',
+] as const);
+
+/** Material fields that travel as they are: booleans, or the library's numbers for side and blending. */
+export const MATERIAL_FLAGS = Object.freeze([
+  'visible',
+  'transparent',
+  'depthWrite',
+  'depthTest',
+  'side',
+  'blending',
+  'wireframe',
+  'toneMapped',
+  'fog',
+] as const);
+
+/** Geometry types the object loader rebuilds from their parameters. */
+export const PARAMETRIC = Object.freeze([
+  'BoxGeometry',
+  'CapsuleGeometry',
+  'CircleGeometry',
+  'ConeGeometry',
+  'CylinderGeometry',
+  'DodecahedronGeometry',
+  'ExtrudeGeometry',
+  'IcosahedronGeometry',
+  'LatheGeometry',
+  'OctahedronGeometry',
+  'PlaneGeometry',
+  'PolyhedronGeometry',
+  'RingGeometry',
+  'ShapeGeometry',
+  'SphereGeometry',
+  'TetrahedronGeometry',
+  'TorusGeometry',
+  'TorusKnotGeometry',
+  'TubeGeometry',
+  'BufferGeometry',
+  'InstancedBufferGeometry',
 ] as const);
 
 /** Material fields whose change needs a new shader program. */
@@ -149,6 +219,20 @@ interface Authored {
   groundColor: number[] | null;
   numbers: Partial<Record<LightName, number>>;
   shadow: Partial<Record<ShadowName, number>> | null;
+}
+
+/** What tells the uniform values that travel apart. */
+interface UniformKind {
+  isColor?: boolean;
+  isVector2?: boolean;
+  isVector3?: boolean;
+  isVector4?: boolean;
+  isQuaternion?: boolean;
+  isMatrix3?: boolean;
+  isMatrix4?: boolean;
+  fromArray?: (values: ArrayLike<number>) => unknown;
+  toArray?: () => number[];
+  elements?: ArrayLike<number>;
 }
 
 function isObject(value: unknown): value is Fields {
@@ -312,16 +396,7 @@ export function createSceneMirror(THREE: Three): SceneMirror {
       return;
     }
     if (!isObject(encoded)) return;
-    const current = uniform.value as {
-      isColor?: boolean;
-      isVector2?: boolean;
-      isVector3?: boolean;
-      isVector4?: boolean;
-      isQuaternion?: boolean;
-      isMatrix3?: boolean;
-      isMatrix4?: boolean;
-      fromArray?: (values: ArrayLike<number>) => unknown;
-    } | null;
+    const current = uniform.value as UniformKind | null;
     const list = (['c', 'v', 'm', 'a'] as const).find((key) => Array.isArray(encoded[key]));
     if (!list) return;
     const values = encoded[list] as number[];
@@ -551,5 +626,304 @@ export function createSceneMirror(THREE: Three): SceneMirror {
     apply,
     fit,
     dispose,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sandbox side: serializing a scene graphic's group frame by frame
+
+type Attribute = ThreeModule.BufferAttribute | ThreeModule.InterleavedBufferAttribute;
+type Versioned = { version: number };
+
+export interface SceneSerializer {
+  frame(group: Object3D): ScenePayload;
+  /** Makes the next frame a full one. */
+  reset(): void;
+}
+
+const isTexture = (value: unknown): value is Texture =>
+  isObject(value) && (value as { isTexture?: boolean }).isTexture === true;
+
+function geometryOf(object: Object3D): BufferGeometry | null {
+  const geometry = (object as Object3D & { geometry?: BufferGeometry }).geometry;
+  return geometry?.isBufferGeometry ? geometry : null;
+}
+
+/** The version of a buffer's data: interleaved attributes count their shared buffer's. */
+function versionOf(attribute: Attribute): number {
+  return (attribute as ThreeModule.InterleavedBufferAttribute).isInterleavedBufferAttribute
+    ? (attribute as ThreeModule.InterleavedBufferAttribute).data.version
+    : (attribute as ThreeModule.BufferAttribute).version;
+}
+
+function storageOf(attribute: Attribute): string {
+  if ((attribute as ThreeModule.InterleavedBufferAttribute).isInterleavedBufferAttribute)
+    return 'interleaved';
+  return (attribute.array as object).constructor.name;
+}
+
+const colorArray = (color: ThreeModule.Color) => [color.r, color.g, color.b];
+
+const isColor = (value: unknown): value is ThreeModule.Color =>
+  isObject(value) && (value as { isColor?: boolean }).isColor === true;
+
+/** A shader uniform's value as it travels; undefined for values without an encoding. */
+export function uniformValue(value: unknown): unknown {
+  if (typeof value === 'number' || typeof value === 'boolean') return value;
+  if (Array.isArray(value) || (ArrayBuffer.isView(value) && !(value instanceof DataView))) {
+    const list = Array.from(value as ArrayLike<unknown>);
+    return list.every((item) => typeof item === 'number') ? { a: list } : undefined;
+  }
+  if (!isObject(value)) return undefined;
+  const kind = value as UniformKind;
+  if (kind.isColor) return { c: colorArray(value as unknown as ThreeModule.Color) };
+  if ((kind.isVector2 || kind.isVector3 || kind.isVector4 || kind.isQuaternion) && kind.toArray) {
+    return { v: kind.toArray() };
+  }
+  if ((kind.isMatrix3 || kind.isMatrix4) && kind.elements) return { m: Array.from(kind.elements) };
+  return undefined;
+}
+
+/** What the textures of a material are, by the property or uniform that holds them. */
+function textureKeys(material: Material): string[] {
+  const keys: string[] = [];
+  const fields = material as unknown as Fields;
+  for (const name of Object.keys(fields)) {
+    const value = fields[name];
+    if (isTexture(value)) keys.push(`${name}=${value.uuid}@${value.version}`);
+  }
+  const uniforms = (material as { uniforms?: Record<string, { value?: unknown }> }).uniforms;
+  if (uniforms) {
+    for (const name of Object.keys(uniforms)) {
+      const value = uniforms[name]?.value;
+      const values = Array.isArray(value) ? value : [value];
+      values.forEach((item, at) => {
+        if (isTexture(item)) keys.push(`u:${name}[${at}]=${item.uuid}@${item.version}`);
+      });
+    }
+  }
+  return keys;
+}
+
+function geometryKey(geometry: BufferGeometry): string {
+  const parts = [geometry.uuid, geometry.type];
+  for (const name of Object.keys(geometry.attributes)) {
+    const attribute = geometry.attributes[name] as Attribute;
+    parts.push(`${name}:${attribute.itemSize}:${attribute.count}:${storageOf(attribute)}`);
+  }
+  parts.push(`index:${geometry.index ? geometry.index.count : 'none'}`);
+  for (const [name, list] of Object.entries(geometry.morphAttributes)) {
+    parts.push(`morph:${name}:${list?.length ?? 0}`);
+  }
+  parts.push(`groups:${geometry.groups.length}`);
+  return parts.join(',');
+}
+
+/** A text that changes whenever the group's structure does, so that its JSON must be sent again. */
+export function structureOf(group: Object3D): string {
+  const lines: string[] = [];
+  group.traverse((object) => {
+    const parts = [
+      object.uuid,
+      object.type,
+      object.parent?.uuid ?? '',
+      object.castShadow,
+      object.receiveShadow,
+    ];
+    const geometry = geometryOf(object);
+    if (geometry) parts.push(`g(${geometryKey(geometry)})`);
+    for (const material of materialsOf(object)) {
+      parts.push(
+        `m(${material.uuid},${material.type},${material.version},${textureKeys(material).join(',')})`,
+      );
+    }
+    const instanced = object as ThreeModule.InstancedMesh;
+    if (instanced.isInstancedMesh) {
+      parts.push(`i(${instanced.instanceMatrix.count},${instanced.instanceColor ? 1 : 0})`);
+    }
+    const shadow = (object as Light).isLight
+      ? (object as Light & { shadow?: ThreeModule.LightShadow }).shadow
+      : undefined;
+    if (shadow?.mapSize) parts.push(`s(${shadow.mapSize.x}x${shadow.mapSize.y})`);
+    const skinned = object as ThreeModule.SkinnedMesh;
+    if (skinned.isSkinnedMesh) parts.push(`k(${skinned.skeleton?.uuid ?? ''})`);
+    lines.push(parts.join('|'));
+  });
+  return lines.join('\n');
+}
+
+function isInGraph(object: Object3D, group: Object3D): boolean {
+  for (let at: Object3D | null = object; at; at = at.parent) if (at === group) return true;
+  return false;
+}
+
+export function createSceneSerializer(THREE: Three): SceneSerializer {
+  let previous: string | null = null;
+  // Versions of the buffers last seen, by buffer.
+  let seen = new WeakMap<object, number>();
+  const point = new THREE.Vector3();
+
+  /** True when the buffer changed since it was last seen; the version is recorded either way. */
+  function changed(buffer: object & Versioned): boolean {
+    const before = seen.get(buffer);
+    seen.set(buffer, buffer.version);
+    return before !== buffer.version;
+  }
+
+  function lightEntry(light: Light, group: Object3D): SceneLightEntry {
+    const live = light as unknown as Fields;
+    const entry: SceneLightEntry = { uuid: light.uuid, color: colorArray(light.color) };
+    for (const name of LIGHT_NUMBERS) if (typeof live[name] === 'number') entry[name] = live[name];
+    if (isColor(live.groundColor)) entry.groundColor = colorArray(live.groundColor);
+    const target = (light as Light & { target?: Object3D }).target;
+    if (target?.isObject3D) {
+      if (isInGraph(target, group)) group.worldToLocal(target.getWorldPosition(point));
+      else point.copy(target.position);
+      entry.target = point.toArray();
+    }
+    const shadow = (light as Light & { shadow?: ThreeModule.LightShadow & Fields }).shadow;
+    if (light.castShadow && shadow) {
+      const camera = (shadow.camera ?? {}) as unknown as Fields;
+      const values: Partial<Record<ShadowName, number>> = {};
+      for (const name of SHADOW_NUMBERS) {
+        if (typeof shadow[name] === 'number') values[name] = shadow[name];
+        else if (typeof camera[name] === 'number') values[name] = camera[name];
+      }
+      entry.shadow = values;
+    }
+    return entry;
+  }
+
+  function materialEntry(material: Material): SceneMaterialEntry {
+    const live = material as unknown as Fields;
+    const entry: SceneMaterialEntry = { uuid: material.uuid };
+    for (const name of MATERIAL_COLORS) if (isColor(live[name])) entry[name] = colorArray(live[name]);
+    for (const name of MATERIAL_NUMBERS) if (typeof live[name] === 'number') entry[name] = live[name];
+    for (const name of MATERIAL_FLAGS) if (live[name] !== undefined) entry[name] = live[name];
+    const uniforms = (material as { uniforms?: Record<string, { value?: unknown }> }).uniforms;
+    if (isObject(uniforms)) {
+      const encoded: Record<string, unknown> = {};
+      for (const name of Object.keys(uniforms)) {
+        const value = uniformValue(uniforms[name]?.value);
+        if (value !== undefined) encoded[name] = value;
+      }
+      entry.uniforms = encoded;
+    }
+    return entry;
+  }
+
+  function geometryAttributes(geometry: BufferGeometry, full: boolean, into: SceneAttributeEntry[]): void {
+    for (const name of Object.keys(geometry.attributes)) {
+      const attribute = geometry.attributes[name] as Attribute;
+      // Interleaved buffers never travel on their own; their versions are not tracked.
+      if ((attribute as ThreeModule.InterleavedBufferAttribute).isInterleavedBufferAttribute) continue;
+      const plain = attribute as ThreeModule.BufferAttribute;
+      if (changed(plain) && !full) {
+        into.push({ kind: 'geometry', owner: geometry.uuid, name, array: plain.array.slice() });
+      }
+    }
+    const index = geometry.index;
+    if (index && changed(index) && !full) {
+      into.push({ kind: 'index', owner: geometry.uuid, name: 'index', array: index.array.slice() });
+    }
+    const range: SceneAttributeEntry = {
+      kind: 'drawRange',
+      owner: geometry.uuid,
+      start: geometry.drawRange.start,
+      count: geometry.drawRange.count,
+    };
+    const instancedGeometry = geometry as ThreeModule.InstancedBufferGeometry;
+    if (instancedGeometry.isInstancedBufferGeometry) range.instanceCount = instancedGeometry.instanceCount;
+    into.push(range);
+  }
+
+  function instanceAttributes(
+    mesh: ThreeModule.InstancedMesh,
+    full: boolean,
+    into: SceneAttributeEntry[],
+  ): void {
+    for (const name of ['instanceMatrix', 'instanceColor'] as const) {
+      const buffer = mesh[name];
+      if (buffer && changed(buffer) && !full) {
+        into.push({ kind: 'instance', owner: mesh.uuid, name, array: buffer.array.slice() });
+      }
+    }
+    into.push({ kind: 'instanceCount', owner: mesh.uuid, count: mesh.count });
+  }
+
+  /** Whether the loader can rebuild a geometry from the entry the library wrote for it. */
+  function keepsEntry(geometry: BufferGeometry, entry: Fields): boolean {
+    if (!(PARAMETRIC as readonly string[]).includes(String(entry.type))) return false;
+    if (entry.data !== undefined) return true;
+    const buffers: Attribute[] = [...Object.values(geometry.attributes)];
+    for (const list of Object.values(geometry.morphAttributes)) buffers.push(...(list ?? []));
+    if (geometry.index) buffers.push(geometry.index);
+    return buffers.every((buffer) => versionOf(buffer) === 0);
+  }
+
+  function sceneJson(group: Object3D, geometries: Map<string, BufferGeometry>): unknown {
+    const json = group.toJSON() as unknown as Fields & { geometries?: Fields[] };
+    if (Array.isArray(json.geometries)) {
+      json.geometries = json.geometries.map((entry) => {
+        const geometry = geometries.get(String(entry.uuid));
+        if (!geometry || keepsEntry(geometry, entry)) return entry;
+        const plain = new THREE.BufferGeometry().copy(geometry);
+        const raw = plain.toJSON() as unknown as Fields;
+        plain.dispose();
+        delete raw.metadata;
+        raw.uuid = geometry.uuid;
+        return raw;
+      });
+    }
+    return json;
+  }
+
+  function frame(group: Object3D): ScenePayload {
+    group.updateWorldMatrix(true, true);
+    const structure = structureOf(group);
+    const full = structure !== previous;
+    previous = structure;
+    const objects: SceneObjectEntry[] = [];
+    const lights: SceneLightEntry[] = [];
+    const materials: SceneMaterialEntry[] = [];
+    const attributes: SceneAttributeEntry[] = [];
+    const usedMaterials = new Set<Material>();
+    const geometries = new Map<string, BufferGeometry>();
+    group.traverse((object) => {
+      if (object.matrixAutoUpdate) object.updateMatrix();
+      const entry: SceneObjectEntry = {
+        uuid: object.uuid,
+        matrix: Array.from(object.matrix.elements),
+        visible: object.visible,
+        renderOrder: object.renderOrder,
+      };
+      const influences = (object as ThreeModule.Mesh).morphTargetInfluences;
+      if (Array.isArray(influences)) entry.morph = [...influences];
+      objects.push(entry);
+      if ((object as Light).isLight) lights.push(lightEntry(object as Light, group));
+      for (const material of materialsOf(object)) {
+        if (usedMaterials.has(material)) continue;
+        usedMaterials.add(material);
+        materials.push(materialEntry(material));
+      }
+      const geometry = geometryOf(object);
+      if (geometry && !geometries.has(geometry.uuid)) {
+        geometries.set(geometry.uuid, geometry);
+        geometryAttributes(geometry, full, attributes);
+      }
+      const instanced = object as ThreeModule.InstancedMesh;
+      if (instanced.isInstancedMesh) instanceAttributes(instanced, full, attributes);
+    });
+    const payload: ScenePayload = { objects, lights, materials, attributes };
+    if (full) payload.json = sceneJson(group, geometries);
+    return payload;
+  }
+
+  return {
+    frame,
+    reset() {
+      previous = null;
+      seen = new WeakMap();
+    },
   };
 }
