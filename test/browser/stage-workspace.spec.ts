@@ -158,6 +158,14 @@ test('a workspace product: its environment, metal reflections lent for one draw,
     );
     const placed = stage.setWorkspaceCamera(shots[1]);
     const cameraDistance = stage.camera.position.distanceTo(stage.controls.target);
+    // The shadow-only workspace ground is no floor for the FBX export; a colour backdrop's floor is.
+    const floors: unknown[] = [stage.fbxScene().floor?.name ?? null];
+    stage.setBackdrop('color');
+    floors.push((stage.scene.background as import('three').Color).getHexString(THREE.SRGBColorSpace));
+    floors.push(stage.fbxScene().floor?.name ?? null);
+    stage.setBackdrop('color', { color: '#445566' });
+    floors.push(stage.fbxScene().floor?.name ?? null);
+    stage.setBackdrop('studio');
     return {
       exposure: stage.renderer.toneMappingExposure,
       path: stage.scene.userData.pathEnvironmentIntensity,
@@ -180,6 +188,7 @@ test('a workspace product: its environment, metal reflections lent for one draw,
         stage.workspacePlanIndex('s9') ?? 'none',
       ],
       unit: stage.fbxUnitFactor('workspace'),
+      floors,
     };
   }, product.id);
   expect(result.exposure).toBeCloseTo(1.3, 9);
@@ -200,4 +209,5 @@ test('a workspace product: its environment, metal reflections lent for one draw,
   expect(result.plan).toEqual([0, 1, 'none', 'none']);
   // 1650 mm long: one metre per world unit.
   expect(result.unit).toBeCloseTo(1, 9);
+  expect(result.floors).toEqual([null, 'eef0f2', null, 'studio-floor']);
 });

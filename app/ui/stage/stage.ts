@@ -445,7 +445,7 @@ export function createStage(viewport: HTMLElement, orbitSurface?: HTMLElement | 
     else if (
       envRig?.visible &&
       ground?.visible &&
-      !(ground.material as THREE.Material).type.includes('Shadow')
+      !(ground.material as THREE.ShadowMaterial).isShadowMaterial
     )
       floorObject = ground;
     const names = new Map<THREE.Object3D, string>([
