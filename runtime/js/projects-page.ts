@@ -144,7 +144,9 @@ async function refreshFilms(list: HTMLElement): Promise<void> {
     const films = await readJson(await fetch('/api/projects'));
     renderFilmProjects(list, Array.isArray(films) ? films : []);
   } catch (error) {
-    list.replaceChildren(node('li', 'film-empty p-error', `${ui('无法读取本机影片工程：')}${(error as Error).message}`));
+    list.replaceChildren(
+      node('li', 'film-empty p-error', `${ui('无法读取本机影片工程：')}${(error as Error).message}`),
+    );
   }
 }
 

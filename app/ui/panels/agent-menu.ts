@@ -15,7 +15,13 @@ export interface AgentMenu {
   active(): { label: string; canSend: boolean; settings: AgentSettings };
 }
 
-const DEFAULT_SETTINGS: AgentSettings = { agent: 'codex', model: '', effort: '', speed: '', apply: 'automatic' };
+const DEFAULT_SETTINGS: AgentSettings = {
+  agent: 'codex',
+  model: '',
+  effort: '',
+  speed: '',
+  apply: 'automatic',
+};
 
 function text(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;

@@ -19,7 +19,7 @@ export function createMediaPreview(options: { beforeOpen?: () => void }): {
       const host = body();
       const box = dialog();
       if (!host || !box) return;
-      let sameOrigin = false;
+      let sameOrigin: boolean;
       try {
         sameOrigin = new URL(source.url, location.href).origin === location.origin;
       } catch {

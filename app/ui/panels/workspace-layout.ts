@@ -8,7 +8,18 @@ export interface LayoutOptions {
   flash?: (message: string) => void;
 }
 
-const PANEL_IDS = ['ai', 'media', 'assets', 'plan', 'script', 'camera', 'code', 'properties', 'preview', 'timeline'];
+const PANEL_IDS = [
+  'ai',
+  'media',
+  'assets',
+  'plan',
+  'script',
+  'camera',
+  'code',
+  'properties',
+  'preview',
+  'timeline',
+];
 
 export function createWorkspaceLayout(options: LayoutOptions) {
   const panels: Record<string, boolean> = Object.fromEntries(PANEL_IDS.map((id) => [id, true]));
@@ -33,7 +44,8 @@ export function createWorkspaceLayout(options: LayoutOptions) {
       if (!(id in panels)) return;
       panels[id] = force === null ? !panels[id] : Boolean(force);
       state.preset = 'custom';
-      if (panels[id] && id !== 'ai' && id !== 'preview' && id !== 'timeline') options.workspaceDock?.setTab(id);
+      if (panels[id] && id !== 'ai' && id !== 'preview' && id !== 'timeline')
+        options.workspaceDock?.setTab(id);
       apply();
     },
     applyPreset() {

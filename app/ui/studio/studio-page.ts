@@ -2,7 +2,11 @@
 // action at a time (`run`), the enabling pass (`enable`), opening and saving, the edit
 // transaction with its undo history, and the start-up wiring.
 import { actionClip, markCuts, type Clip, type FilmStep } from '../film/index.js';
-import { createBoardMeshEditor, createBoardProfileEditor, createBoardRoundoverEditor } from '../boards/index.js';
+import {
+  createBoardMeshEditor,
+  createBoardProfileEditor,
+  createBoardRoundoverEditor,
+} from '../boards/index.js';
 import {
   bindComposerPopovers,
   createAgentMenu,
@@ -16,7 +20,15 @@ import {
 } from '../panels/index.js';
 import { clock, clockText } from './clock.js';
 import { controlStates, orbitEnabled, type ControlClip, type ControlTable } from './control-states.js';
-import { defaultLabel, landing, pushEntry, snapshot, takeAt, takeNewest, type HistoryEntry } from './edit-history.js';
+import {
+  defaultLabel,
+  landing,
+  pushEntry,
+  snapshot,
+  takeAt,
+  takeNewest,
+  type HistoryEntry,
+} from './edit-history.js';
 import { createRequest, type PendingEdits } from './page-request.js';
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 
@@ -107,7 +119,8 @@ let dirty = false;
 let ready3d = false;
 let basePose: Any = null;
 let stage: StageLike | null = null;
-let renderFilmFrame: ((request: unknown) => Promise<unknown>) | null = null;
+// The frame renderer's draw, once the renderer is made over the stage.
+const frames: { render: ((request: unknown) => Promise<unknown>) | null } = { render: null };
 let meshEditor: Any = null;
 let roundoverEditor: Any = null;
 let profileEditor: Any = null;
@@ -118,9 +131,11 @@ let playing = false;
 let timelineZoom = 0;
 let selectionPending = false;
 let generation = 0;
-let drawing: Promise<unknown> | null = null;
-let drawPending = false;
-let drawController: AbortController | null = null;
+const draw: { inFlight: Promise<unknown> | null; pending: boolean; controller: AbortController | null } = {
+  inFlight: null,
+  pending: false,
+  controller: null,
+};
 let previewLoadingTimer = 0;
 let projectLoading: { dispose(): void } | null = null;
 let projectLoadingFade = 0;
@@ -130,10 +145,8 @@ let locked = true;
 let noticeTimer = 0;
 
 let orbitDraft: Any = null;
-let suppressPose = false;
 let picking: false | 'anchor' | { clip: Any; layerId: string } = false;
 let previewSelection: Any = null;
-let layerDrag: Any = null;
 let boardSelection: Any = null;
 
 let projectRows: Any[] = [];
@@ -247,7 +260,7 @@ function paintPendingEdits(): void {
 function buildTileThumbnails(): void {}
 function pause(_options: { keepFrame?: boolean } = {}): void {
   playing = false;
-  drawController?.abort();
+  draw.controller?.abort();
   transport();
 }
 function finishPreviewLoading(): void {
@@ -259,8 +272,8 @@ function finishPreviewLoading(): void {
 
 /** Asks for a preview draw; the frame renderer draws it once it is made. */
 export function preview(_options: { interrupt?: boolean } = {}): void {
-  if (!project || locked || $('editor').hidden || !renderFilmFrame) return;
-  drawPending = true;
+  if (!project || locked || $('editor').hidden || !frames.render) return;
+  draw.pending = true;
 }
 
 // The inspector's clip fields follow the current clip.
@@ -285,7 +298,8 @@ function refreshProperties(): void {
 export function transport(): void {
   const length = total();
   const playhead = $('playhead');
-  if (playhead) playhead.style.left = `${length > 0 ? Math.min(100, Math.max(0, (elapsed / length) * 100)) : 0}%`;
+  if (playhead)
+    playhead.style.left = `${length > 0 ? Math.min(100, Math.max(0, (elapsed / length) * 100)) : 0}%`;
   const scrubber = $<HTMLInputElement>('scrubber');
   if (scrubber) {
     scrubber.max = String(length);
@@ -297,7 +311,11 @@ export function transport(): void {
   play.setAttribute('aria-label', playing ? '暂停' : '播放');
 }
 
-export function setTime(time: unknown, index: number | null = null, options: { deferSelection?: boolean } = {}): void {
+export function setTime(
+  time: unknown,
+  index: number | null = null,
+  options: { deferSelection?: boolean } = {},
+): void {
   const length = total();
   const t = Math.min(length, Math.max(0, typeof time === 'number' && Number.isFinite(time) ? time : 0));
   if (t !== elapsed) boardSelection = null;
@@ -325,7 +343,10 @@ export function setTime(time: unknown, index: number | null = null, options: { d
 export function resizeScreen(): void {
   const box = viewport?.parentElement;
   if (!box || !viewport) return;
-  const width = Math.max(0, Math.min(box.clientWidth, (box.clientHeight * 16) / 9));
+  const style = getComputedStyle(box);
+  const innerWidth = box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+  const innerHeight = box.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+  const width = Math.max(0, Math.min(innerWidth, (innerHeight * 16) / 9));
   viewport.style.width = `${Math.floor(width)}px`;
   viewport.style.height = `${Math.floor((width * 9) / 16)}px`;
 }
@@ -387,8 +408,18 @@ export async function initializeStage(): Promise<void> {
     setDirtyInHost(dirty || editing);
     enable();
   };
-  meshEditor = createBoardMeshEditor({ stage: made, surface: orbitSurface, overlay, onChange: onBoardChange });
-  roundoverEditor = createBoardRoundoverEditor({ stage: made, surface: orbitSurface, overlay, onChange: onBoardChange });
+  meshEditor = createBoardMeshEditor({
+    stage: made,
+    surface: orbitSurface,
+    overlay,
+    onChange: onBoardChange,
+  });
+  roundoverEditor = createBoardRoundoverEditor({
+    stage: made,
+    surface: orbitSurface,
+    overlay,
+    onChange: onBoardChange,
+  });
   profileEditor = createBoardProfileEditor({
     container: $('profileWorkspace'),
     onChange: onBoardChange,
@@ -412,10 +443,10 @@ export async function run(fn: () => Promise<unknown> | unknown, { keepFrame = fa
   pause({ keepFrame });
   locked = true;
   enable();
-  drawPending = false;
-  drawController?.abort();
+  draw.pending = false;
+  draw.controller?.abort();
   finishPreviewLoading();
-  await drawing?.catch(() => {});
+  await draw.inFlight?.catch(() => {});
   try {
     await fn();
   } catch (error) {
@@ -435,7 +466,8 @@ function controlClip(clip: PageClip): ControlClip {
 
 function applyControl(element: HTMLElement | null, state: ControlTable[string]): void {
   if (!element) return;
-  if (state.disabled !== undefined && 'disabled' in element) (element as HTMLInputElement).disabled = state.disabled;
+  if (state.disabled !== undefined && 'disabled' in element)
+    (element as HTMLInputElement).disabled = state.disabled;
   if (state.hidden !== undefined) element.hidden = state.hidden;
   if (state.inert !== undefined) element.inert = state.inert;
   if (state.text !== undefined) element.textContent = state.text;
@@ -445,7 +477,13 @@ function applyControl(element: HTMLElement | null, state: ControlTable[string]):
 export function enable(): void {
   const bridge = desktop();
   const boardStatus = activeMeshEditor()?.status?.() ?? null;
-  const boardEdit = !boardStatus ? null : boardStatus.profile ? 'profile' : boardStatus.roundover ? 'roundover' : 'mesh';
+  const boardEdit = !boardStatus
+    ? null
+    : boardStatus.profile
+      ? 'profile'
+      : boardStatus.roundover
+        ? 'roundover'
+        : 'mesh';
   const input = {
     locked,
     hasProject: project !== null,
@@ -462,7 +500,7 @@ export function enable(): void {
     maxZoom,
     freeView: orbitDraft !== null,
     picking: picking === false ? false : picking === 'anchor' ? 'anchor' : 'magnifier',
-    layerDrag: layerDrag !== null,
+    layerDrag: false,
     follows: false,
     track: false,
     selectedPartName: null,
@@ -514,7 +552,11 @@ export function showEditor(visible: boolean): void {
 // Opening.
 
 function isPackaged(clip: PageClip): boolean {
-  return Boolean(clip.composition || clip.graphics?.enabled || (Array.isArray(clip.motionLayers) && clip.motionLayers.length > 0));
+  return Boolean(
+    clip.composition ||
+    clip.graphics?.enabled ||
+    (Array.isArray(clip.motionLayers) && clip.motionLayers.length > 0),
+  );
 }
 
 function replaceAddress(target: string): void {
@@ -525,7 +567,8 @@ const history_ = window.history;
 export async function openProject(next: ProjectRecord): Promise<void> {
   if (project && next.id !== project.id) {
     annotation.close();
-    for (const menu of document.querySelectorAll<HTMLDetailsElement>('#aiForm details[open]')) menu.open = false;
+    for (const menu of document.querySelectorAll<HTMLDetailsElement>('#aiForm details[open]'))
+      menu.open = false;
   }
   mediaPreview.close();
   const workspace = isWorkspaceProject(next);
@@ -618,7 +661,7 @@ export async function openProject(next: ProjectRecord): Promise<void> {
   }
   buildTileThumbnails();
   // Until the preview draws frames, the open itself ends the loading overlay.
-  if (!renderFilmFrame) finishProjectLoading();
+  if (!frames.render) finishProjectLoading();
 }
 
 export async function loadLocalProject(url: string): Promise<void> {
@@ -653,7 +696,13 @@ export async function saveChanges(): Promise<void> {
   const reply = await request(api('/steps'), 'PUT', {
     expectedRevision: saved.revision,
     steps: saved.steps,
-    editFilm: { clips, globalLayers, tracks: sceneData.tracks, camera: sceneData.camera, copies: sceneData.copies },
+    editFilm: {
+      clips,
+      globalLayers,
+      tracks: sceneData.tracks,
+      camera: sceneData.camera,
+      copies: sceneData.copies,
+    },
   });
   saved.revision = reply.revision;
   saved.updatedAt = reply.updatedAt;
@@ -703,7 +752,7 @@ export async function copyTextToClipboard(text: string): Promise<void> {
   Object.assign(area.style, { position: 'fixed', top: '0', left: '0', opacity: '0', pointerEvents: 'none' });
   document.body.append(area);
   area.select();
-  let copied = false;
+  let copied: boolean;
   try {
     copied = document.execCommand('copy');
   } finally {
@@ -814,7 +863,8 @@ export function revertHistoryTo(index: number): void {
 }
 
 function onCaptionChange(clipIndex: number, text: string): void {
-  if (!project || locked || !Number.isInteger(clipIndex) || clipIndex < 0 || clipIndex >= clips.length) return;
+  if (!project || locked || !Number.isInteger(clipIndex) || clipIndex < 0 || clipIndex >= clips.length)
+    return;
   remember();
   clips[clipIndex].caption = text;
   if (clipIndex === active) $<HTMLTextAreaElement>('clipCaption').value = text;
@@ -971,6 +1021,29 @@ if (query.get('product') !== null) {
     }
     void refreshProjects(project?.id).catch(() => {});
   });
+}
+
+/** The open project's state as plain values, for the page's own checks and its later parts. */
+export function pageSnapshot() {
+  return {
+    project,
+    clips,
+    globalLayers,
+    sceneData,
+    brandKit,
+    assets,
+    sourceIndex,
+    basePose,
+    generation,
+    previewFrame,
+    previewSelection,
+    boardSelection,
+    active,
+    elapsed,
+    dirty,
+    ready3d,
+    history: history.length,
+  };
 }
 
 export { clock };
