@@ -47,8 +47,9 @@ export interface ControlState {
 export type ControlTable = Record<string, ControlState>;
 
 export const CLIP_FIELD_IDS = ['clipName', 'sourceIn', 'clipLength', 'clipSpeed', 'clipCaption'] as const;
-export const GRAPHIC_FIELD_IDS = [
-  'graphicsEnabled',
+/** The title package's fields in order; each control's id is the field's name, `graphicsEnabled` for `enabled`. */
+export const GRAPHIC_FIELDS = [
+  'enabled',
   'headline',
   'detail',
   'accent',
@@ -57,6 +58,9 @@ export const GRAPHIC_FIELD_IDS = [
   'transitionAt',
   'transitionDuration',
 ] as const;
+export const GRAPHIC_FIELD_IDS = GRAPHIC_FIELDS.map((field) =>
+  field === 'enabled' ? 'graphicsEnabled' : field,
+);
 
 export function saveStateText(input: ControlInput): string {
   const agentEditing = input.isWorkspace && input.aiBusy;

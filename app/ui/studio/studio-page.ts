@@ -20,6 +20,7 @@ import {
 } from '../panels/index.js';
 import { clock, clockText } from './clock.js';
 import { controlStates, orbitEnabled, type ControlClip, type ControlTable } from './control-states.js';
+export { CLIP_FIELD_IDS as clipIds, GRAPHIC_FIELDS as graphicFields } from './control-states.js';
 import {
   defaultLabel,
   landing,
@@ -77,17 +78,6 @@ interface DesktopBridge {
 const desktop = (): DesktopBridge | undefined => (window as Any).tessaryDesktop;
 
 // Constants shared by the page's parts.
-export const graphicFields = [
-  'enabled',
-  'headline',
-  'detail',
-  'accent',
-  'background',
-  'ink',
-  'transitionAt',
-  'transitionDuration',
-] as const;
-export const clipIds = ['clipName', 'sourceIn', 'clipLength', 'clipSpeed', 'clipCaption'] as const;
 export const assetDragType = 'application/x-tessary-asset';
 export const shotDragType = 'text/x-tessary-shot';
 const COPIED_MS = 1600;
