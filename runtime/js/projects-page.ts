@@ -108,6 +108,48 @@ async function refresh(grid: HTMLElement): Promise<void> {
   }
 }
 
+export interface FilmProjectSummary {
+  id: string;
+  name: string;
+  model?: string;
+  stepCount?: number;
+  updatedAt?: string;
+}
+
+function filmHref(id: string): string {
+  return `/desktop/?film=${encodeURIComponent(id)}`;
+}
+
+/** The local film projects, each a link into the studio; names go in as text. */
+export function renderFilmProjects(list: HTMLElement, films: FilmProjectSummary[]): void {
+  if (films.length === 0) {
+    list.replaceChildren(node('li', 'film-empty', ui('还没有本机影片工程')));
+    return;
+  }
+  list.replaceChildren(
+    ...films.map((film) => {
+      const item = node('li', 'film-item');
+      item.dataset.id = film.id;
+      const link = node('a', 'film-link', film.name || ui('未命名项目'));
+      link.href = filmHref(film.id);
+      item.append(link);
+      if (film.updatedAt) item.append(node('span', 'card-meta', `${ui('更新于')} ${when(film.updatedAt)}`));
+      return item;
+    }),
+  );
+}
+
+async function refreshFilms(list: HTMLElement): Promise<void> {
+  try {
+    const films = await readJson(await fetch('/api/projects'));
+    renderFilmProjects(list, Array.isArray(films) ? films : []);
+  } catch (error) {
+    list.replaceChildren(
+      node('li', 'film-empty p-error', `${ui('无法读取本机影片工程：')}${(error as Error).message}`),
+    );
+  }
+}
+
 /** Products changed elsewhere reach the page as `tessary-project-change`. */
 function followStream(): void {
   if (typeof EventSource === 'undefined') return;
@@ -150,6 +192,8 @@ function wireWebCreation(grid: HTMLElement): void {
 export async function startProjectsPage(): Promise<void> {
   const grid = document.getElementById('projects');
   void mountAppShell({ active: 'projects' });
+  const films = document.getElementById('film-projects');
+  if (films) void refreshFilms(films);
   if (!grid) return;
   window.addEventListener(PROJECT_CHANGE_EVENT, () => void refresh(grid));
   wireWebCreation(grid);

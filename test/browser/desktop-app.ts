@@ -70,7 +70,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       : (options.account ??
         createFakeAccount({ id: 'user-1', email: 'designer@tessary.local', name: '林设计' }));
   const server = await startLocalServer({
-    store: createFakeStore(),
+    // The projects page lists the local film projects: none here.
+    store: createFakeStore({ list: async () => [] }),
     appDir: distApp,
     runtimeDir: distRuntime,
     userData,

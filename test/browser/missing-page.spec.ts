@@ -20,8 +20,8 @@ test('a window that opens an address without a page shows 页面不存在 and le
   page.on('console', (m) => {
     if (m.type() === 'error' && !m.text().includes('404')) errors.push(m.text());
   });
-  // The studio address of a product, before the studio page exists, is one of them.
-  const studio = '/desktop/?product=6f1c2d3e-0000-4000-8000-000000000001';
+  // A file the studio's page folder lacks is one of them.
+  const studio = '/desktop/ui/studio/none.html';
   for (const target of [studio, '/brand.html', '/assets.html', '/desktop/ui/panels/none.html']) {
     const reply = await page.goto(`${app.origin}${target}`);
     expect(reply?.status()).toBe(404);

@@ -1,0 +1,48 @@
+// Least board editors: closed, with nothing to save.
+
+export interface BoardEditor {
+  status(): null;
+  records(): unknown[];
+  start(...args: unknown[]): unknown;
+  setSaving(flag: boolean): void;
+  markSaved(...args: unknown[]): void;
+  finish(): void;
+  undo(): void;
+}
+
+function closedEditor(startFails: () => unknown): BoardEditor {
+  return {
+    status: () => null,
+    records: () => [],
+    start: startFails,
+    setSaving() {},
+    markSaved() {},
+    finish() {},
+    undo() {},
+  };
+}
+
+const NOT_YET = '板件编辑暂不可用。';
+
+export function createBoardMeshEditor(_options: Record<string, unknown>) {
+  return {
+    ...closedEditor(() => {
+      throw new Error(NOT_YET);
+    }),
+    setDisplay() {},
+    setAxis() {},
+  };
+}
+
+export function createBoardRoundoverEditor(_options: Record<string, unknown>) {
+  return { ...closedEditor(() => false), nudge() {} };
+}
+
+export function createBoardProfileEditor(_options: Record<string, unknown>) {
+  return {
+    ...closedEditor(() => {
+      throw new Error(NOT_YET);
+    }),
+    generatedCode: () => '',
+  };
+}

@@ -1,0 +1,11 @@
+// The studio page's panels, each made once by the page over its callbacks: the agent menu and
+// composer controls, the right dock and its layout, the style panel, the media preview and the
+// camera path view. Several are still their least form: they answer the page's calls and paint
+// what the page needs so far.
+export * from './agent-menu.js';
+export * from './composer-controls.js';
+export * from './media-preview.js';
+export * from './workspace-dock.js';
+export * from './workspace-layout.js';
+export * from './style-panel.js';
+export * from './camera-path-view.js';

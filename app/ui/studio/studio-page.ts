@@ -1,0 +1,1039 @@
+// The studio page: one open film project at a time. Module state, the shared helpers, the one
+// action at a time (`run`), the enabling pass (`enable`), opening and saving, the edit
+// transaction with its undo history, and the start-up wiring.
+import { actionClip, markCuts, type Clip, type FilmStep } from '../film/index.js';
+import {
+  createBoardMeshEditor,
+  createBoardProfileEditor,
+  createBoardRoundoverEditor,
+} from '../boards/index.js';
+import {
+  bindComposerPopovers,
+  createAgentMenu,
+  createCameraPathView,
+  createMediaPreview,
+  createPreviewAnnotation,
+  createStylePanel,
+  createWorkspaceDock,
+  createWorkspaceLayout,
+  mountComposerSkills,
+} from '../panels/index.js';
+import { clock, clockText } from './clock.js';
+import { controlStates, orbitEnabled, type ControlClip, type ControlTable } from './control-states.js';
+export { CLIP_FIELD_IDS as clipIds, GRAPHIC_FIELDS as graphicFields } from './control-states.js';
+import {
+  defaultLabel,
+  landing,
+  pushEntry,
+  snapshot,
+  takeAt,
+  takeNewest,
+  type HistoryEntry,
+} from './edit-history.js';
+import { createRequest, type PendingEdits } from './page-request.js';
+import { formatProjectAgentRef as agentRef } from './project-ref.js';
+
+// Modules that live outside this folder's build: the runtime's loading widget and the 3D stage.
+const PROJECT_LOADING_MODULE = '/js/project-loading.js';
+const STAGE_MODULE = '../stage/stage.js';
+
+type Any = any;
+type PageClip = Clip & Record<string, Any>;
+
+interface Scene {
+  tracks: Any[];
+  camera: Any[];
+  copies: Any[];
+}
+
+interface ProjectRecord {
+  id: string;
+  name: string;
+  model: string;
+  revision: number;
+  updatedAt: string;
+  steps: Array<FilmStep & Record<string, Any>>;
+  editFilm?: Record<string, Any> | null;
+  media?: Any[];
+  [key: string]: Any;
+}
+
+interface StageLike {
+  load(project: ProjectRecord): Promise<void>;
+  getPose(): Any;
+  clipDuration?(index: number): number | null | undefined;
+  controls?: { enabled: boolean; addEventListener?(type: string, fn: () => void): void };
+  draw?(): void;
+}
+
+interface DesktopBridge {
+  setDirty?(value: boolean): Promise<void> | void;
+  setLastProject?(id: string): Promise<unknown>;
+  importModel?(): Promise<ProjectRecord | null>;
+  importVideo?(id: string): Promise<unknown>;
+  saveFbx?(payload: unknown): Promise<unknown>;
+  saveBlender?(payload: unknown): Promise<unknown>;
+}
+
+const desktop = (): DesktopBridge | undefined => (window as Any).tessaryDesktop;
+
+// Constants shared by the page's parts.
+export const assetDragType = 'application/x-tessary-asset';
+export const shotDragType = 'text/x-tessary-shot';
+const COPIED_MS = 1600;
+const NOTICE_MS = 2700;
+const ERROR_NOTICE_MS = 8500;
+const LOADING_FADE_MS = 300;
+const RECENT_LIMIT = 10;
+
+export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+// 1. Element handles.
+const canvas = $<HTMLCanvasElement>('composition');
+const orbitSurface = $('orbitSurface');
+const viewport = $('viewport');
+const zoomRange = $<HTMLInputElement>('timelineZoom');
+const maxZoom = Number(zoomRange?.max ?? 8) || 8;
+
+// 2. Module state of the one open project.
+let project: ProjectRecord | null = null;
+let clips: PageClip[] = [];
+let globalLayers: Any[] = [];
+let sceneData: Scene = emptyScene();
+let brandKit: Any = null;
+let assets: Any[] = [];
+let sourceIndex = new Map<string, number>();
+const thumbnails = new Map<string, string>();
+let history: HistoryEntry<PageClip, Any, Any>[] = [];
+let dirty = false;
+let ready3d = false;
+let basePose: Any = null;
+let stage: StageLike | null = null;
+// The frame renderer's draw, once the renderer is made over the stage.
+const frames: { render: ((request: unknown) => Promise<unknown>) | null } = { render: null };
+let meshEditor: Any = null;
+let roundoverEditor: Any = null;
+let profileEditor: Any = null;
+
+let active = -1;
+let elapsed = 0;
+let playing = false;
+let timelineZoom = 0;
+let selectionPending = false;
+let generation = 0;
+const draw: { inFlight: Promise<unknown> | null; pending: boolean; controller: AbortController | null } = {
+  inFlight: null,
+  pending: false,
+  controller: null,
+};
+let previewLoadingTimer = 0;
+let projectLoading: { dispose(): void } | null = null;
+let projectLoadingFade = 0;
+let previewFrame: Any = null;
+
+let locked = true;
+let noticeTimer = 0;
+
+let orbitDraft: Any = null;
+let picking: false | 'anchor' | { clip: Any; layerId: string } = false;
+let previewSelection: Any = null;
+let boardSelection: Any = null;
+
+let projectRows: Any[] = [];
+let recentIds: string[] = [];
+let copyProjectIdTimer: number | null = null;
+
+const activeAgentReplies = new Map<string, Any>();
+let agentPending: PendingEdits = { projectId: '', files: [] };
+const pendingWorkspaceReload: { projectId: string } | null = null;
+
+// 3. The agent menu, before any project.
+export const request = createRequest({
+  onPendingEdits(pending) {
+    agentPending = pending;
+    paintPendingEdits();
+  },
+});
+const agentMenu = createAgentMenu(request, () => enable());
+
+// Helpers.
+
+export function api(suffix = ''): string {
+  if (!project) throw new Error('没有打开的项目。');
+  const prefix = isWorkspaceProject() ? '/api/products/' : '/api/projects/';
+  return `${prefix}${encodeURIComponent(project.id)}${suffix}`;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function flash(message: string, error = false): void {
+  const notice = $('notice');
+  if (!notice) return;
+  window.clearTimeout(noticeTimer);
+  notice.textContent = message;
+  notice.classList.toggle('error', error);
+  notice.hidden = false;
+  noticeTimer = window.setTimeout(() => (notice.hidden = true), error ? ERROR_NOTICE_MS : NOTICE_MS);
+}
+
+export function panel(tab: 'entity' | 'clip' | 'graphics'): void {
+  for (const button of document.querySelectorAll<HTMLElement>('[data-tab]')) {
+    button.setAttribute('aria-pressed', String(button.dataset.tab === tab));
+  }
+  for (const name of ['entity', 'clip', 'graphics'] as const) {
+    const section = $(`${name}Tab`);
+    if (section) section.hidden = name !== tab;
+  }
+  if (tab !== 'clip' && picking) cancelPick();
+}
+
+export function cancelPick(): void {
+  picking = false;
+  orbitSurface?.classList.remove('anchor-pick');
+  enable();
+}
+
+export function resetCameraState(): void {
+  orbitDraft = null;
+  picking = false;
+  boardSelection = null;
+  orbitSurface?.classList.remove('anchor-pick');
+  previewSelection = null;
+}
+
+export const current = (): PageClip | null => clips[active] ?? null;
+export const total = (): number => clips.reduce((sum, clip) => sum + clip.duration, 0);
+export const start = (index: number): number =>
+  clips.slice(0, Math.max(0, index)).reduce((sum, clip) => sum + clip.duration, 0);
+export const cutPoint = (): number => (active < 0 ? 0 : elapsed - start(active));
+export const isWorkspaceProject = (record: ProjectRecord | null = project): boolean =>
+  record?.model === 'workspace';
+export const isAiBusy = (id: string | undefined = project?.id): boolean =>
+  id !== undefined && activeAgentReplies.has(id);
+export const is3dClip = (clip: Any): boolean => clip?.kind === '3d';
+
+export function emptyScene(): Scene {
+  return { tracks: [], camera: [], copies: [] };
+}
+
+function isMoveClip(clip: Any): boolean {
+  return Boolean(clip?.clock && typeof clip.clock === 'object' && 'move' in clip.clock);
+}
+
+function setDirtyInHost(value: boolean): void {
+  void Promise.resolve(desktop()?.setDirty?.(value)).catch(() => {});
+}
+
+export function changed(): void {
+  dirty = true;
+  setDirtyInHost(true);
+  enable();
+  scheduleCameraPath();
+}
+
+// Passes that later parts of the page fill in; here they keep the page consistent.
+function scheduleCameraPath(): void {}
+function paintTimeline(): void {}
+function paintMediaPool(): void {}
+function paintEntities(): void {}
+function paintChat(): void {}
+function paintSidebar(): void {}
+function paintPendingEdits(): void {
+  const bar = $('agentPending');
+  if (!bar) return;
+  const shown = project !== null && agentPending.projectId === project.id && agentPending.files.length > 0;
+  bar.hidden = !shown;
+  $('agentPendingText').textContent = shown ? `AI 有 ${agentPending.files.length} 个文件的修改未提交` : '';
+}
+function buildTileThumbnails(): void {}
+function pause(_options: { keepFrame?: boolean } = {}): void {
+  playing = false;
+  draw.controller?.abort();
+  transport();
+}
+function finishPreviewLoading(): void {
+  window.clearTimeout(previewLoadingTimer);
+  previewLoadingTimer = 0;
+  const spinner = $('previewLoading');
+  if (spinner) spinner.hidden = true;
+}
+
+/** Asks for a preview draw; the frame renderer draws it once it is made. */
+export function preview(_options: { interrupt?: boolean } = {}): void {
+  if (!project || locked || $('editor').hidden || !frames.render) return;
+  draw.pending = true;
+}
+
+// The inspector's clip fields follow the current clip.
+function refreshProperties(): void {
+  selectionPending = false;
+  const clip = current();
+  const fields: Record<string, unknown> = {
+    clipName: clip?.name ?? '',
+    sourceIn: clip?.sourceIn ?? 0,
+    clipLength: clip?.duration ?? '',
+    clipSpeed: clip?.speed ?? 1,
+    clipCaption: clip?.caption ?? '',
+  };
+  for (const [id, value] of Object.entries(fields)) {
+    const input = $<HTMLInputElement>(id);
+    if (input && document.activeElement !== input) input.value = String(value);
+  }
+}
+
+// Transport and playhead.
+
+export function transport(): void {
+  const length = total();
+  const playhead = $('playhead');
+  if (playhead)
+    playhead.style.left = `${length > 0 ? Math.min(100, Math.max(0, (elapsed / length) * 100)) : 0}%`;
+  const scrubber = $<HTMLInputElement>('scrubber');
+  if (scrubber) {
+    scrubber.max = String(length);
+    scrubber.value = String(elapsed);
+  }
+  $('clock').textContent = clockText(elapsed, length);
+  const play = $('play');
+  play.textContent = playing ? 'Ⅱ' : '▶';
+  play.setAttribute('aria-label', playing ? '暂停' : '播放');
+}
+
+export function setTime(
+  time: unknown,
+  index: number | null = null,
+  options: { deferSelection?: boolean } = {},
+): void {
+  const length = total();
+  const t = Math.min(length, Math.max(0, typeof time === 'number' && Number.isFinite(time) ? time : 0));
+  if (t !== elapsed) boardSelection = null;
+  elapsed = t;
+  let next = index;
+  if (next === null) {
+    next = -1;
+    let begin = 0;
+    for (let i = 0; i < clips.length; i += 1) {
+      next = i;
+      if (t < begin + clips[i].duration) break;
+      begin += clips[i].duration;
+    }
+  }
+  if (next !== active) {
+    active = next;
+    resetCameraState();
+    selectionPending = true;
+  }
+  transport();
+  if (selectionPending && !options.deferSelection) refreshProperties();
+}
+
+/** The screen takes the largest 16:9 size that fits its container. */
+export function resizeScreen(): void {
+  const box = viewport?.parentElement;
+  if (!box || !viewport) return;
+  const style = getComputedStyle(box);
+  const innerWidth = box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+  const innerHeight = box.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+  const width = Math.max(0, Math.min(innerWidth, (innerHeight * 16) / 9));
+  viewport.style.width = `${Math.floor(width)}px`;
+  viewport.style.height = `${Math.floor((width * 9) / 16)}px`;
+}
+
+// The project-loading overlay.
+
+function closeProjectLoading(): void {
+  window.clearTimeout(projectLoadingFade);
+  projectLoadingFade = 0;
+  projectLoading?.dispose();
+  projectLoading = null;
+  const overlay = $('desktopProjectLoading');
+  overlay.hidden = true;
+  overlay.classList.remove('done', 'is-ready');
+}
+
+export async function beginProjectLoading(): Promise<void> {
+  finishProjectLoading({ ready: false });
+  const overlay = $('desktopProjectLoading');
+  $('stageMessage').hidden = true;
+  overlay.hidden = false;
+  try {
+    const { mountProjectLoading } = (await import(PROJECT_LOADING_MODULE)) as {
+      mountProjectLoading(element: HTMLElement): { dispose(): void };
+    };
+    if (!overlay.hidden && !projectLoading) projectLoading = mountProjectLoading(overlay);
+  } catch {
+    // The overlay shows its plain text without the animation.
+  }
+}
+
+export function finishProjectLoading({ ready = true }: { ready?: boolean } = {}): void {
+  const overlay = $('desktopProjectLoading');
+  if (!projectLoading) {
+    if (!ready) overlay.hidden = true;
+    if (ready && !overlay.hidden && projectLoadingFade === 0) closeProjectLoading();
+    return;
+  }
+  if (!ready) {
+    closeProjectLoading();
+    return;
+  }
+  if (projectLoadingFade) return;
+  overlay.dispatchEvent(new Event('project-ready'));
+  overlay.classList.add('done');
+  projectLoadingFade = window.setTimeout(closeProjectLoading, LOADING_FADE_MS);
+}
+
+// The stage, made on the first open.
+
+export async function initializeStage(): Promise<void> {
+  const { createStage } = (await import(STAGE_MODULE)) as {
+    createStage(screen: HTMLElement, surface: HTMLElement): StageLike;
+  };
+  const made = createStage(viewport, orbitSurface);
+  const overlay = $('meshEditOverlay');
+  const onBoardChange = () => {
+    const editing = [meshEditor, roundoverEditor, profileEditor].some((editor) => editor?.status()?.changed);
+    setDirtyInHost(dirty || editing);
+    enable();
+  };
+  meshEditor = createBoardMeshEditor({
+    stage: made,
+    surface: orbitSurface,
+    overlay,
+    onChange: onBoardChange,
+  });
+  roundoverEditor = createBoardRoundoverEditor({
+    stage: made,
+    surface: orbitSurface,
+    overlay,
+    onChange: onBoardChange,
+  });
+  profileEditor = createBoardProfileEditor({
+    container: $('profileWorkspace'),
+    onChange: onBoardChange,
+    onSave: () => {},
+    onDone: () => {},
+  });
+  stage = made;
+}
+
+function activeMeshEditor(): Any {
+  if (profileEditor?.status()) return profileEditor;
+  if (roundoverEditor?.status()) return roundoverEditor;
+  if (meshEditor?.status()) return meshEditor;
+  return null;
+}
+
+// The one action at a time.
+
+export async function run(fn: () => Promise<unknown> | unknown, { keepFrame = false } = {}): Promise<void> {
+  if (locked) return;
+  pause({ keepFrame });
+  locked = true;
+  enable();
+  draw.pending = false;
+  draw.controller?.abort();
+  finishPreviewLoading();
+  await draw.inFlight?.catch(() => {});
+  try {
+    await fn();
+  } catch (error) {
+    if ((error as Error)?.name !== 'AbortError') flash(errorText(error), true);
+  } finally {
+    locked = false;
+    enable();
+    preview();
+  }
+}
+
+// The enabling pass.
+
+function controlClip(clip: PageClip): ControlClip {
+  return { kind: String(clip.kind), name: String(clip.name ?? ''), isMove: isMoveClip(clip) };
+}
+
+function applyControl(element: HTMLElement | null, state: ControlTable[string]): void {
+  if (!element) return;
+  if (state.disabled !== undefined && 'disabled' in element)
+    (element as HTMLInputElement).disabled = state.disabled;
+  if (state.hidden !== undefined) element.hidden = state.hidden;
+  if (state.inert !== undefined) element.inert = state.inert;
+  if (state.text !== undefined) element.textContent = state.text;
+  if (state.title !== undefined) element.title = state.title;
+}
+
+export function enable(): void {
+  const bridge = desktop();
+  const boardStatus = activeMeshEditor()?.status?.() ?? null;
+  const boardEdit = !boardStatus
+    ? null
+    : boardStatus.profile
+      ? 'profile'
+      : boardStatus.roundover
+        ? 'roundover'
+        : 'mesh';
+  const input = {
+    locked,
+    hasProject: project !== null,
+    isWorkspace: isWorkspaceProject(),
+    aiBusy: isAiBusy(),
+    boardEdit,
+    updatePending: project !== null && pendingWorkspaceReload?.projectId === project.id,
+    dirty,
+    historyLength: history.length,
+    clips: clips.map(controlClip),
+    active,
+    ready3d,
+    zoom: timelineZoom,
+    maxZoom,
+    freeView: orbitDraft !== null,
+    picking: picking === false ? false : picking === 'anchor' ? 'anchor' : 'magnifier',
+    layerDrag: false,
+    follows: false,
+    track: false,
+    selectedPartName: null,
+    bridge: {
+      importModel: typeof bridge?.importModel === 'function',
+      importVideo: typeof bridge?.importVideo === 'function',
+      saveFbx: typeof bridge?.saveFbx === 'function',
+      saveBlender: typeof bridge?.saveBlender === 'function',
+    },
+  } as const;
+  const table = controlStates(input);
+  for (const [id, state] of Object.entries(table)) {
+    if (id.startsWith('export:')) {
+      applyControl(document.querySelector(`[data-export="${id.slice(7)}"]`), state);
+    } else if (id === 'inspectScroll') {
+      applyControl(document.querySelector('.inspect-scroll'), state);
+    } else {
+      applyControl($(id), state);
+    }
+  }
+  if (stage?.controls) stage.controls.enabled = orbitEnabled(input);
+  document.body.classList.toggle('profile-workspace', boardEdit === 'profile');
+  document.body.classList.toggle('mesh-workspace', boardEdit === 'mesh');
+  document.body.classList.toggle('roundover-workspace', boardEdit === 'roundover');
+  paintPendingEdits();
+}
+
+// Showing the editor.
+
+export function showEditor(visible: boolean): void {
+  const editor = $('editor');
+  editor.hidden = !visible;
+  if (!visible) {
+    mediaPreview.close();
+    $('assistantPanel').hidden = true;
+  }
+  $('projects').hidden = !visible;
+  $('studioToolbar').hidden = !visible;
+  $('duplicate').hidden = !(visible && project !== null && !isWorkspaceProject());
+  paintCopyProjectId();
+  $('editorStatus').hidden = visible;
+  $('currentProjectTitle').textContent = visible && project ? project.name : '';
+  paintSidebar();
+  if (workspaceLayout) workspaceLayout.apply();
+  else if (visible) $('assistantPanel').hidden = false;
+  if (visible) resizeScreen();
+}
+
+// Opening.
+
+function isPackaged(clip: PageClip): boolean {
+  return Boolean(
+    clip.composition ||
+    clip.graphics?.enabled ||
+    (Array.isArray(clip.motionLayers) && clip.motionLayers.length > 0),
+  );
+}
+
+function replaceAddress(target: string): void {
+  if (`${location.pathname}${location.search}` !== target) history_.replaceState(null, '', target);
+}
+const history_ = window.history;
+
+export async function openProject(next: ProjectRecord): Promise<void> {
+  if (project && next.id !== project.id) {
+    annotation.close();
+    for (const menu of document.querySelectorAll<HTMLDetailsElement>('#aiForm details[open]'))
+      menu.open = false;
+  }
+  mediaPreview.close();
+  const workspace = isWorkspaceProject(next);
+  const catalogue = workspace
+    ? Array.isArray(next.media)
+      ? next.media
+      : await request(`/api/products/${encodeURIComponent(next.id)}/film/media`)
+    : await request(`/api/projects/${encodeURIComponent(next.id)}/media`);
+  project = next;
+  showEditor(true);
+  if (!stage) {
+    try {
+      await initializeStage();
+    } catch (error) {
+      showEditor(false);
+      throw error;
+    }
+  }
+  generation += 1;
+  previewFrame = null;
+  thumbnails.clear();
+  ready3d = false;
+  resetCameraState();
+  if (next.model !== 'none') {
+    try {
+      await stage!.load(next);
+      basePose = stage!.getPose();
+      ready3d = true;
+    } catch (error) {
+      flash(errorText(error), true);
+    }
+  }
+  project = next;
+  void stylePanel.refresh();
+  const film = next.editFilm ?? null;
+  globalLayers = Array.isArray(film?.globalLayers) ? structuredClone(film.globalLayers) : [];
+  brandKit = next.brand ? structuredClone(next.brand) : null;
+  $('currentProjectTitle').textContent = next.name;
+  assets = Array.isArray(catalogue) ? catalogue : [];
+  const steps = Array.isArray(next.steps) ? next.steps : [];
+  sourceIndex = new Map(steps.map((step, index) => [step.id, index]));
+  clips = Array.isArray(film?.clips)
+    ? structuredClone(film.clips)
+    : steps.map((step) => actionClip(step, stage, next.model) as PageClip);
+  sceneData = {
+    tracks: structuredClone(Array.isArray(film?.tracks) ? film.tracks : []),
+    camera: structuredClone(Array.isArray(film?.camera) ? film.camera : []),
+    copies: structuredClone(Array.isArray(film?.copies) ? film.copies : []),
+  };
+  history = [];
+  dirty = false;
+  setDirtyInHost(false);
+  active = -1;
+  elapsed = 0;
+  if (!workspace) $<HTMLSelectElement>('projects').value = next.id;
+  $<HTMLElement>('aiResult').textContent = '';
+  $<HTMLInputElement>('assetSearch').value = '';
+  $<HTMLSelectElement>('assetType').value = 'all';
+  timelineZoom = 0;
+  zoomRange.value = '0';
+  paintChat();
+  const packaged = clips.findIndex(isPackaged);
+  workspaceDock.setProject(next.id, workspace);
+  paintMediaPool();
+  paintEntities();
+  paintCopyProjectId();
+  paintTimeline();
+  workspaceDock.renderPlan([], null);
+  workspaceDock.renderScript(clips, active);
+  workspaceDock.renderHistory(history, revertHistoryTo);
+  if (packaged >= 0) {
+    const clip = clips[packaged];
+    setTime(start(packaged) + Math.min(1.6, clip.duration * 0.27), packaged);
+    panel('graphics');
+  } else {
+    setTime(0);
+    panel('clip');
+  }
+  workspaceDock.renderScript(clips, active);
+  if (!workspace) {
+    replaceAddress(`/desktop/?film=${encodeURIComponent(next.id)}`);
+    try {
+      localStorage.setItem('active-film-project', next.id);
+    } catch {
+      // Storage may be refused; the host keeps the recent list.
+    }
+    await desktop()?.setLastProject?.(next.id);
+    recentIds = [next.id, ...recentIds.filter((id) => id !== next.id)].slice(0, RECENT_LIMIT);
+    paintSidebar();
+  }
+  buildTileThumbnails();
+  // Until the preview draws frames, the open itself ends the loading overlay.
+  if (!frames.render) finishProjectLoading();
+}
+
+export async function loadLocalProject(url: string): Promise<void> {
+  await saveChanges();
+  const wasHidden = $('editor').hidden;
+  await beginProjectLoading();
+  try {
+    if (wasHidden) showEditor(true);
+    const record = (await request(url)) as ProjectRecord;
+    await openProject(record);
+  } catch (error) {
+    finishProjectLoading({ ready: false });
+    if (wasHidden) showEditor(false);
+    throw error;
+  }
+}
+
+export async function chooseFilm(id: string): Promise<void> {
+  if (project && id === project.id) {
+    showEditor(true);
+    return;
+  }
+  await loadLocalProject(`/api/projects/${encodeURIComponent(id)}`);
+}
+
+// Saving.
+
+export async function saveChanges(): Promise<void> {
+  if (!project || !dirty) return;
+  if (isWorkspaceProject()) throw new Error('工作区项目的保存稍后提供。');
+  const saved = project;
+  const reply = await request(api('/steps'), 'PUT', {
+    expectedRevision: saved.revision,
+    steps: saved.steps,
+    editFilm: {
+      clips,
+      globalLayers,
+      tracks: sceneData.tracks,
+      camera: sceneData.camera,
+      copies: sceneData.copies,
+    },
+  });
+  saved.revision = reply.revision;
+  saved.updatedAt = reply.updatedAt;
+  if (project !== saved) return;
+  dirty = false;
+  setDirtyInHost(false);
+  enable();
+}
+
+// The local-project switch.
+
+export async function refreshProjects(value?: string): Promise<string> {
+  const rows = (await request('/api/projects')) as Any[];
+  projectRows = Array.isArray(rows) ? rows : [];
+  const select = $<HTMLSelectElement>('projects');
+  select.replaceChildren(
+    ...projectRows.map((row) => {
+      const option = document.createElement('option');
+      option.value = String(row.id);
+      option.textContent = String(row.name ?? row.id);
+      return option;
+    }),
+  );
+  if (value !== undefined && projectRows.some((row) => row.id === value)) select.value = value;
+  return select.value;
+}
+
+// The reference text for outside agents and the copy button.
+
+export function formatProjectAgentRef(record: ProjectRecord | null = project): string {
+  return agentRef(record);
+}
+
+export async function copyTextToClipboard(text: string): Promise<void> {
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return;
+    }
+  } catch {
+    // The shell may refuse the clipboard; the copy command below still works.
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.readOnly = true;
+  area.setAttribute('aria-hidden', 'true');
+  Object.assign(area.style, { position: 'fixed', top: '0', left: '0', opacity: '0', pointerEvents: 'none' });
+  document.body.append(area);
+  area.select();
+  let copied: boolean;
+  try {
+    copied = document.execCommand('copy');
+  } finally {
+    area.remove();
+  }
+  if (!copied) throw new Error('无法写入系统剪贴板');
+}
+
+export function paintCopyProjectId(): void {
+  const button = $('copyProjectId');
+  if (!button) return;
+  const shown = project !== null && !$('editor').hidden;
+  button.hidden = !shown;
+  if (copyProjectIdTimer !== null) window.clearTimeout(copyProjectIdTimer);
+  copyProjectIdTimer = null;
+  button.classList.remove('is-copied');
+  button.textContent = '复制项目 ID';
+  button.title = shown ? `复制项目 ID，可发给外部 AI 助手定位这个项目（${project!.id}）` : '';
+}
+
+async function copyProjectId(): Promise<void> {
+  const text = formatProjectAgentRef();
+  if (!text) return;
+  const button = $('copyProjectId');
+  try {
+    await copyTextToClipboard(text);
+  } catch (error) {
+    flash(errorText(error), true);
+    return;
+  }
+  if (copyProjectIdTimer !== null) window.clearTimeout(copyProjectIdTimer);
+  button.textContent = '已复制 ✓';
+  button.classList.add('is-copied');
+  copyProjectIdTimer = window.setTimeout(() => {
+    copyProjectIdTimer = null;
+    button.textContent = '复制项目 ID';
+    button.classList.remove('is-copied');
+  }, COPIED_MS);
+  flash('已复制项目定位信息，可直接发给 Agent');
+}
+
+// The edit transaction and its undo history.
+
+function filmState() {
+  return { clips, globalLayers, scene: sceneData, steps: project?.steps ?? [], time: elapsed };
+}
+
+export function remember(label?: string): void {
+  history = pushEntry(history, snapshot(filmState(), label ?? defaultLabel(current()), Date.now()));
+  workspaceDock?.renderHistory(history, revertHistoryTo);
+}
+
+export function edit(fn: (clip: PageClip) => void, destination?: () => number | null | undefined): void {
+  const clip = current();
+  if (!project || !clip || locked) return;
+  if (clip.kind === 'graphic' || clip.composition) thumbnails.delete(clip.id);
+  pause();
+  const notedId = clip.id;
+  const inner = cutPoint();
+  remember();
+  fn(clip);
+  const marked = markCuts(clips as Any, project as Any);
+  if (marked.length > 0) flash(`已在 ${marked.map((c: Any) => c.name).join('、')} 前标记硬切。`);
+  changed();
+  paintTimeline();
+  const landed = landing({
+    durations: clips.map((c) => c.duration),
+    ids: clips.map((c) => c.id),
+    destination: destination?.(),
+    notedId,
+    inner,
+  });
+  setTime(landed.time, landed.index >= 0 ? landed.index : null);
+  refreshProperties();
+  workspaceDock.renderScript(clips, active);
+  preview();
+}
+
+function restore(entry: HistoryEntry<PageClip, Any, Any>, rest: HistoryEntry<PageClip, Any, Any>[]): void {
+  history = rest;
+  pause();
+  clips = entry.clips;
+  globalLayers = entry.globalLayers;
+  sceneData = entry.scene ?? emptyScene();
+  if (project) project.steps = entry.steps;
+  active = -1;
+  resetCameraState();
+  changed();
+  paintMediaPool();
+  paintTimeline();
+  setTime(entry.time);
+  refreshProperties();
+  workspaceDock.renderScript(clips, active);
+  preview();
+  workspaceDock.renderHistory(history, revertHistoryTo);
+}
+
+export function undo(): void {
+  if (locked) return;
+  const step = takeNewest(history);
+  if (step) restore(step.entry, step.rest);
+}
+
+export function revertHistoryTo(index: number): void {
+  if (locked) return;
+  const step = takeAt(history, index);
+  if (step) restore(step.entry, step.rest);
+}
+
+function onCaptionChange(clipIndex: number, text: string): void {
+  if (!project || locked || !Number.isInteger(clipIndex) || clipIndex < 0 || clipIndex >= clips.length)
+    return;
+  remember();
+  clips[clipIndex].caption = text;
+  if (clipIndex === active) $<HTMLTextAreaElement>('clipCaption').value = text;
+  changed();
+  paintTimeline();
+  preview();
+}
+
+function onSeekClip(clipIndex: number): void {
+  if (!project || !Number.isInteger(clipIndex) || clipIndex < 0 || clipIndex >= clips.length) return;
+  setTime(start(clipIndex), clipIndex);
+  panel('clip');
+}
+
+// 4. The screen follows its container.
+new ResizeObserver(() => resizeScreen()).observe(viewport.parentElement ?? viewport);
+resizeScreen();
+
+// 5. Handlers.
+$('save').addEventListener('click', () =>
+  run(async () => {
+    await saveChanges();
+    flash('已保存到本机');
+  }),
+);
+$('undo').addEventListener('click', () => undo());
+$<HTMLSelectElement>('projects').addEventListener('change', (event) => {
+  const chosen = (event.target as HTMLSelectElement).value;
+  void run(() => chooseFilm(chosen)).then(() => {
+    if (project) $<HTMLSelectElement>('projects').value = project.id;
+  });
+});
+for (const button of document.querySelectorAll<HTMLElement>('[data-tab]')) {
+  button.addEventListener('click', () => panel(button.dataset.tab as 'entity' | 'clip' | 'graphics'));
+}
+$('copyProjectId').addEventListener('click', () => void copyProjectId());
+
+const duplicateDialog = $<HTMLDialogElement>('duplicateDialog');
+$('duplicate').addEventListener('click', () => {
+  if (!project || isWorkspaceProject()) return;
+  const input = $<HTMLInputElement>('copyName');
+  input.value = `${project.name} 副本`;
+  duplicateDialog.showModal();
+  input.select();
+});
+$('duplicateCancel').addEventListener('click', () => duplicateDialog.close());
+$('duplicateForm').addEventListener('submit', (event) => {
+  event.preventDefault();
+  const name = $<HTMLInputElement>('copyName').value.trim();
+  if (!name) return;
+  duplicateDialog.close();
+  void run(async () => {
+    await saveChanges();
+    const copy = (await request(api('/duplicate'), 'POST', { name })) as ProjectRecord;
+    await refreshProjects(copy.id);
+    await openProject(copy);
+  });
+});
+
+$('importModel').addEventListener('click', () =>
+  run(async () => {
+    await saveChanges();
+    const created = await desktop()?.importModel?.();
+    if (!created) return;
+    await refreshProjects(created.id);
+    await openProject(created);
+    flash('已从 GLB 创建本机工程');
+  }),
+);
+
+$('toggleSidebar')?.addEventListener('click', () => document.body.classList.toggle('sidebar-open'));
+bindComposerPopovers($('aiForm'));
+mountComposerSkills({ request, onSelect: () => true });
+const annotation = createPreviewAnnotation({
+  source: canvas,
+  onAttach: () => false,
+  onError: (message) => flash(message, true),
+});
+$('aiForm').addEventListener('submit', (event) => event.preventDefault());
+
+// 6. Panels.
+const mediaPreview = createMediaPreview({ beforeOpen: () => pause({ keepFrame: true }) });
+const workspaceDock = createWorkspaceDock({
+  request,
+  flash,
+  onSourcesChange: () => paintMediaPool(),
+  onPreviewSource: (source) => mediaPreview.open(source as Any),
+  onMentionAsset: () => {},
+  onCaptionChange,
+  onSeekClip,
+  onTabChange: (tab) => {
+    if (tab !== 'properties' && picking) cancelPick();
+    cameraPathView.showMap(tab === 'camera');
+  },
+});
+const workspaceLayout = createWorkspaceLayout({
+  workspaceDock,
+  flash,
+  onResize: () => {
+    if ($('editor').hidden) return;
+    resizeScreen();
+    paintTimeline();
+    preview();
+  },
+});
+const stylePanel = createStylePanel({
+  request,
+  getProject: () => project,
+  isWorkspace: () => isWorkspaceProject(),
+  onChanged: () => {},
+  notify: (message, error) => flash(message, error),
+  startDistill: (text) => {
+    if (!project) return;
+    if (isAiBusy()) {
+      flash('AI 正在处理上一条指令，完成后再点「存为风格」。', true);
+      return;
+    }
+    const instruction = $<HTMLTextAreaElement>('instruction');
+    instruction.value = text;
+    instruction.dispatchEvent(new Event('input', { bubbles: true }));
+    $<HTMLFormElement>('aiForm').requestSubmit();
+  },
+});
+const cameraPathView = createCameraPathView({});
+workspaceDock.setTab('media');
+
+// 9. Start-up ends: actions may run.
+locked = false;
+enable();
+void agentMenu.load();
+
+// 11. The opening action.
+function failStart(error: unknown): void {
+  const editorVisible = !$('editor').hidden;
+  $('editorStatusMessage').textContent = `无法打开项目：${errorText(error)}`;
+  $('editorStatusBack').hidden = false;
+  $('editorStatus').hidden = false;
+  if (editorVisible) flash(errorText(error), true);
+}
+
+const query = new URLSearchParams(location.search);
+const filmId = query.get('film');
+if (query.get('product') !== null) {
+  failStart(new Error('工作区项目稍后提供。'));
+} else if (filmId === null) {
+  location.replace('/projects.html');
+} else {
+  void run(async () => {
+    try {
+      await loadLocalProject(`/api/projects/${encodeURIComponent(filmId)}`);
+    } catch (error) {
+      failStart(error);
+      return;
+    }
+    void refreshProjects(project?.id).catch(() => {});
+  });
+}
+
+/** The open project's state as plain values, for the page's own checks and its later parts. */
+export function pageSnapshot() {
+  return {
+    project,
+    clips,
+    globalLayers,
+    sceneData,
+    brandKit,
+    assets,
+    sourceIndex,
+    basePose,
+    generation,
+    previewFrame,
+    previewSelection,
+    boardSelection,
+    active,
+    elapsed,
+    dirty,
+    ready3d,
+    history: history.length,
+  };
+}
+
+export { clock };
