@@ -278,7 +278,8 @@ test.describe('desktop shell', () => {
     app = await startDesktopApp();
     await open(page, app, '/projects.html');
     await expect(page.locator('.p-empty')).toBeVisible();
-    await expect.poll(() => app!.webApi.listenerCount()).toBe(1);
+    // The projects page and the agents' question-dialog module each listen to the stream.
+    await expect.poll(() => app!.webApi.listenerCount()).toBe(2);
     let loads = 0;
     page.on('load', () => (loads += 1));
     await createProduct(app, '床头柜');
