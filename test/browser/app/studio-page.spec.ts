@@ -48,15 +48,20 @@ test('the projects page lists both samples; the drawer opens through the loading
   // Hold the record so the opening state can be seen.
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(`**/api/projects/${DRAWER}`, async (route: Route) => {
-    await held;
-    await route.continue();
+  let continued!: Promise<void>;
+  await page.route(`**/api/projects/${DRAWER}`, (route: Route) => {
+    continued = held.then(() => route.continue());
+    return continued;
   });
   await page.locator('#film-projects .film-link', { hasText: '抽屉滑轨' }).click();
   await page.waitForURL(studioAt(DRAWER));
   await expect(page.locator('#editorStatusMessage')).toHaveText('正在打开项目…');
-  await expect(page.locator('#editorStatus')).toBeVisible();
+  // While the record is held the editor is already shown under the project-loading overlay; the
+  // start-up status may or may not still be on screen by then.
+  await expect(page.locator('#desktopProjectLoading')).toBeVisible();
   release();
+  // The held request goes on before the route is removed, so the two never race.
+  await continued;
   await page.unroute(`**/api/projects/${DRAWER}`);
 
   await expect(page.locator('#editor')).toBeVisible();
