@@ -175,7 +175,8 @@ export function createFrameLock(): { take(): FrameTurn } {
       let free!: () => void;
       const mine = new Promise<void>((resolve) => (free = resolve));
       const ready = last;
-      last = mine;
+      // A turn is over only once it has come and been released, in that order.
+      last = ready.then(() => mine);
       let released = false;
       return {
         ready,
