@@ -2,7 +2,7 @@
 // per layer, the catalogue, the frame lock, trimming, failures and time-outs, and one frame drawn
 // on the real stage.
 import type { Frame, Page } from '@playwright/test';
-import { expect, test } from './graphics-harness.js';
+import { expect, recordSandboxMessages, test } from './graphics-harness.js';
 
 const scene = (script: string, properties: unknown[] = []) => ({
   html: `<script type="module">${script}</script>`,
@@ -69,13 +69,7 @@ const layer = (id: string, graphic = 'orbit', extra: Record<string, unknown> = {
 
 test.beforeAll(async ({ browser, graphics }) => {
   page = await browser.newPage();
-  // Every sandbox frame records the messages it gets, from before its runtime starts.
-  await page.addInitScript(() => {
-    if (!location.pathname.includes('/g/')) return;
-    const received: unknown[] = [];
-    (globalThis as any).__received = received;
-    addEventListener('message', (event) => received.push(event.data));
-  });
+  await recordSandboxMessages(page);
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('request', (request) => {
     if (request.url().endsWith('/film/graphics')) listed.push(request.url());

@@ -6,13 +6,13 @@ import * as THREE from 'three';
 import { resolveCodeProps, type CodePropertyRecord } from '../film/look-records.js';
 import type { MotionLayer, SceneLayer } from '../film/motion-layers.js';
 import { CODE_FPS, codeLayerTime, type CodeFailure } from './code-layers.js';
+import { IFRAME_SANDBOX } from './code-overlay.js';
 import { createSceneMirror, type SceneLook, type SceneMirror, type ScenePayload } from './scene-mirror.js';
 
 /** For a start and for each reply, in milliseconds. */
 export const timeoutMs = 20_000;
 /** Entries left open after a frame, unless that frame itself uses more. */
 export const maxEntries = 8;
-export const SCENE_IFRAME_SANDBOX = 'allow-scripts allow-same-origin';
 
 export const SCENE_LAYER_MESSAGES = Object.freeze({
   catalog: '无法读取代码图层列表。',
@@ -297,7 +297,7 @@ export function createSceneLayers(options: SceneLayersOptions = {}): SceneLayers
       return existing;
     }
     const iframe = document.createElement('iframe');
-    iframe.setAttribute('sandbox', SCENE_IFRAME_SANDBOX);
+    iframe.setAttribute('sandbox', IFRAME_SANDBOX);
     iframe.setAttribute('aria-hidden', 'true');
     iframe.tabIndex = -1;
     iframe.referrerPolicy = 'no-referrer';
