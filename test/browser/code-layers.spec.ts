@@ -1,7 +1,7 @@
 // Code layers on an app-origin page with the real code-graphics service: captured frames from the
 // frame route, and the live overlay of sandboxed iframes and canvas slices while playing.
 import type { Frame, Page } from '@playwright/test';
-import { expect, test } from './graphics-harness.js';
+import { expect, recordSandboxMessages, test } from './graphics-harness.js';
 
 // The graphic fills its left half red and logs every moment it is asked to draw.
 const PROBE = `<div style="position:absolute;left:0;top:0;width:480px;height:540px;background:#ff0000"></div>
@@ -31,13 +31,7 @@ const warnings: string[] = [];
 
 test.beforeAll(async ({ browser, graphics }) => {
   page = await browser.newPage();
-  // Every sandbox frame records the messages it gets, from before its runtime starts.
-  await page.addInitScript(() => {
-    if (!location.pathname.includes('/g/')) return;
-    const received: unknown[] = [];
-    (globalThis as any).__received = received;
-    addEventListener('message', (event) => received.push(event.data));
-  });
+  await recordSandboxMessages(page);
   page.on('console', (message) => {
     if (message.type() === 'warning') warnings.push(message.text());
   });

@@ -6,7 +6,7 @@
 // with `test.use({ graphicSources: { id: files } })`.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { test as base } from '@playwright/test';
+import { test as base, type Page } from '@playwright/test';
 import { sendError } from '../../lib/http-reply.js';
 import { startTestShell } from '../../platform/shell/shell-test-kit.js';
 import { startSandboxService, type GraphicFiles, type SandboxService } from './sandbox-service.js';
@@ -80,5 +80,15 @@ export const test = base.extend<
     { scope: 'worker' },
   ],
 });
+
+/** Makes every sandbox frame of the page record the messages it gets in `__received`, from before its runtime starts. */
+export async function recordSandboxMessages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (!location.pathname.includes('/g/')) return;
+    const received: unknown[] = [];
+    (globalThis as any).__received = received;
+    addEventListener('message', (event) => received.push(event.data));
+  });
+}
 
 export { expect } from '@playwright/test';
