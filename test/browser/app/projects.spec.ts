@@ -44,6 +44,8 @@ test('a product made elsewhere reloads the projects page once and lists it', asy
   });
   expect(response).toBe(201);
   await expect(page.locator('body')).toContainText('页面项目');
+  // The reload comes 250 ms after the change; wait for it, then make sure no second one follows.
+  await expect.poll(() => loads, { timeout: 10_000 }).toBe(1);
   await page.waitForTimeout(600);
   expect(loads).toBe(1);
 });

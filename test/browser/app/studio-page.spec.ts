@@ -67,7 +67,8 @@ test('the projects page lists both samples; the drawer opens through the loading
   await expect(page.locator('#editor')).toBeVisible();
   await expect(page.locator('#editorStatus')).toBeHidden();
   await expect(page.locator('#currentProjectTitle')).toHaveText('抽屉滑轨 · 图文样片');
-  await expect(page.locator('#clock')).toHaveText('00:04:18 / 00:20:00');
+  // The clock follows the model's load, which SwiftShader may take a while over on a busy machine.
+  await expect(page.locator('#clock')).toHaveText('00:04:18 / 00:20:00', { timeout: 30_000 });
   await expect(page.locator('[data-tab="graphics"]')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.locator('#saveState')).toHaveText('已保存到本机');
   await expect(page.locator('#save')).toBeDisabled();
@@ -161,7 +162,7 @@ test('the switch opens Dorva: 15 clips named after its steps, the clip tab, 00:0
   await expect(page.locator('#saveState')).toHaveText('已保存到本机');
   await page.locator('#projects').selectOption(DORVA, { force: true });
   await expect(page.locator('#currentProjectTitle')).toHaveText('DORVA 双门边柜');
-  await expect(page.locator('#clock')).toHaveText('00:00:00 / 00:24:00');
+  await expect(page.locator('#clock')).toHaveText('00:00:00 / 00:24:00', { timeout: 30_000 });
   await expect(page.locator('[data-tab="clip"]')).toHaveAttribute('aria-pressed', 'true');
   await openScript();
   const steps = (await stored(DORVA)).steps.map((step) => step.title);
