@@ -251,6 +251,26 @@ describe('sampleKeys', () => {
     expect(sampleKeys(list, 15, (key) => key.at)?.v).toBe(5);
     expect(sampleKeys([], 1)).toBeUndefined();
   });
+
+  it('blends plain keys as it blends keys without a prototype, field by field and in order', () => {
+    // Mixed fields: numbers, arrays of unequal length, strings, flags, fields only one key has.
+    const generated = Array.from({ length: 12 }, (_, k) => ({
+      time: k * 1.5,
+      ...(k % 3 === 0 ? { v: k * 2 } : { v: [k, -k, k % 2 ? 'x' : k] }),
+      list: Array.from({ length: 1 + (k % 4) }, (_, i) => i * k),
+      ...(k % 2 === 0 ? { label: `k${k}` } : { only: k }),
+      ...(k % 4 === 1 ? { ease: 'easeInOut' } : {}),
+      ...(k % 5 === 4 ? { cut: true } : {}),
+      ...(k % 6 === 5 ? { flag: null } : {}),
+    }));
+    const bare = generated.map((key) => Object.assign(Object.create(null) as object, key));
+    for (let time = -1; time < 19; time += 0.37) {
+      const plain = sampleKeys(generated, time) as Record<string, unknown>;
+      const general = sampleKeys(bare, time) as Record<string, unknown>;
+      expect(Object.keys(plain)).toEqual(Object.keys(general));
+      expect({ ...plain }).toEqual({ ...general });
+    }
+  });
 });
 
 describe('sampleTrack', () => {

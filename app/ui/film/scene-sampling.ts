@@ -565,8 +565,17 @@ export function sampleKeys<K extends object>(
   if (b.cut === true) return a as K;
   const ta = timeOf(a as K);
   const u = easeOf(b)((time - ta) / (timeOf(b as K) - ta));
-  const value: Fields = {};
-  for (const field in a) value[field] = lerpValue(a[field], b[field], u);
+  if (Object.getPrototypeOf(a) !== Object.prototype) {
+    const value: Fields = {};
+    for (const field in a) value[field] = lerpValue(a[field], b[field], u);
+    return value as K;
+  }
+  // A plain key: copied whole, then the fields that move replaced (cheaper than adding each).
+  const value: Fields = { ...a };
+  for (const field in a) {
+    const own = a[field];
+    if (typeof own === 'number' || Array.isArray(own)) value[field] = lerpValue(own, b[field], u);
+  }
   return value as K;
 }
 
