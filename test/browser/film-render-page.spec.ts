@@ -47,8 +47,8 @@ test('renders the empty film, refuses faults and unknown clips', async ({ page }
     () => (window as unknown as { __filmRenderReady?: boolean }).__filmRenderReady === true,
   );
   films.set(PRODUCT, cabinet([]));
-  const call = (request: unknown) =>
-    page.evaluate(async (req) => {
+  const call = (request: unknown): Promise<Record<string, unknown>> =>
+    page.evaluate<Record<string, unknown>, unknown>(async (req) => {
       const run = (window as unknown as { renderFilmFrame: (r: unknown) => Promise<Record<string, unknown>> })
         .renderFilmFrame;
       try {
