@@ -65,9 +65,7 @@ test('新建项目 on the projects page opens 未命名项目 with an empty time
   firstId = productId();
   await expect(page.locator('#currentProjectTitle')).toHaveText('未命名项目');
   await expect(page.locator('#saveState')).not.toHaveText('正在打开');
-  expect(await page.evaluate(() => (window as any).studioPage?.pageSnapshot?.().clips.length ?? null)).toBe(
-    null,
-  );
+  await expect(page.locator('#clock')).toHaveText('00:00:00 / 00:00:00');
   await page.locator('#toggleSidebar').click();
   await expect(sidebarItems()).toHaveCount(1);
   await expect(sidebarItems().first()).toHaveText('未命名项目');
@@ -162,6 +160,8 @@ test('新建项目 in the studio makes a registry row, takes its address and com
   await page.locator('#newProjectName').fill('新柜子');
   await page.locator('#newProjectForm button[type="submit"]').click();
   await expect(page.locator('#currentProjectTitle')).toHaveText('新柜子');
+  // The address is the open's last step.
+  await page.waitForURL((url) => ![seededId, null].includes(url.searchParams.get('product')));
   const id = productId();
   const rows = await app.host.assemblies.list();
   expect(rows.map((row: { id: string }) => row.id)).toContain(id);
@@ -223,6 +223,9 @@ test('statuses through page.route: 11 products list as the table, a focus refres
   await page.reload();
   await expect(page.locator('#currentProjectTitle')).toHaveText('矮书柜');
   await expect(page.locator('body')).toHaveClass(/sidebar-open/);
+  await expect(page.locator('#recentProjects .recent-name')).toHaveText(expected);
+  await expect(page.locator('#newProject')).toBeEnabled();
+  await expect(page.locator('#desktopProjectLoading')).toBeHidden();
   await page.screenshot({ path: 'test/output/screens/studio-workspace-sidebar.png' });
   await page.unroute('**/api/assemblies');
   await page.unroute('**/api/products/agent-statuses');
