@@ -313,3 +313,204 @@ describe('what the web API leaves to others', () => {
     expect(api.listenerCount()).toBe(0);
   });
 });
+
+describe('the workspace film routes', () => {
+  async function newProduct(name = '书柜'): Promise<string> {
+    const reply = await call('POST', '/api/products', { name, description: '松木', packs: [] });
+    return reply.json().product.id;
+  }
+
+  const clip = (id: string, caption = '') => ({
+    id,
+    kind: 'graphic',
+    name: id,
+    caption,
+    duration: 2,
+    speed: 1,
+    motionLayers: [],
+  });
+
+  it('reads a new product as an empty workspace film record', async () => {
+    const id = await newProduct();
+    const reply = await call('GET', `/api/products/${id}/film`);
+    expect(reply.status).toBe(200);
+    expect(reply.json()).toMatchObject({
+      id,
+      name: '书柜',
+      model: 'workspace',
+      revision: 0,
+      editFilm: null,
+      steps: [],
+      entities: [],
+      media: [],
+      fps: 30,
+      width: 1920,
+      height: 1080,
+      totalSceneMs: 0,
+      workspaceProjectId: id,
+    });
+    expect((await call('GET', `/api/products/${id}/film/media`)).json()).toEqual([]);
+  });
+
+  it('takes plan steps, scene length and entities from the workspace records', async () => {
+    const id = await newProduct();
+    const folder = await assemblies.directory(id);
+    const { saveWorkspaceRecords } = await import('../../runtime/assembly-workspace/index.js');
+    await saveWorkspaceRecords(folder, {
+      assemblySpec: { steps: [{ id: 'step-1', title: '装侧板', startMs: 0, endMs: 1500 }] },
+      motions: [{ id: 'm', startMs: 500, durationMs: 2500 }],
+      parts: [{ id: 'side', name: '侧板', color: '#aa8855' }],
+      hardware: [{ id: 'screw', name: '螺丝' }],
+    });
+    const record = (await call('GET', `/api/products/${id}/film`)).json();
+    expect(record.steps).toEqual([
+      { id: 'step-1', title: '装侧板', description: '', startMs: 0, endMs: 1500 },
+    ]);
+    expect(record.totalSceneMs).toBe(3000);
+    expect(record.entities.map((e: { id: string; kind: string }) => [e.id, e.kind])).toEqual([
+      ['side', 'part'],
+      ['screw', 'hardware'],
+    ]);
+  });
+
+  it('saves a film, raises the revision by one and announces it; a stale revision is refused', async () => {
+    const id = await newProduct();
+    const heard = listen(1);
+    await waitForListeners(1);
+    const film = { clips: [clip('a', '第一句')], globalLayers: [], tracks: [], camera: [], copies: [] };
+    const saved = await call('PUT', `/api/products/${id}/film`, { expectedRevision: 0, editFilm: film });
+    expect(saved.status).toBe(200);
+    expect(saved.json()).toMatchObject({ revision: 1, updatedAt: expect.any(String) });
+    expect(await heard).toEqual([{ type: 'film-changed', productId: id, revision: 1 }]);
+
+    const record = (await call('GET', `/api/products/${id}/film`)).json();
+    expect(record.revision).toBe(1);
+    expect(record.editFilm.clips[0]).toMatchObject({ id: 'a', caption: '第一句' });
+    expect(record.editFilm).toMatchObject({ fps: 30, width: 1920, height: 1080 });
+    const stored = JSON.parse(
+      await readFile(path.join(await assemblies.directory(id), 'film/film.json'), 'utf8'),
+    );
+    expect(stored).toMatchObject({ revision: 1, film: { clips: [{ id: 'a' }] } });
+
+    const both = await Promise.all(
+      ['b', 'c'].map((name) =>
+        call('PUT', `/api/products/${id}/film`, { expectedRevision: 1, editFilm: { clips: [clip(name)] } }),
+      ),
+    );
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+    const refused = both.find((r) => r.status === 409)!.json();
+    expect(refused).toMatchObject({
+      error: '项目已有更新，请重新打开最新版本再保存。',
+      code: 'REVISION_CONFLICT',
+    });
+    expect((await call('GET', `/api/products/${id}/film`)).json().revision).toBe(2);
+  });
+
+  it('refuses a bad film with the film model message and keeps the stored one', async () => {
+    const id = await newProduct();
+    const cases: [unknown, string][] = [
+      [{}, '工程剪辑需要一个镜头列表。'],
+      [{ clips: [clip('a'), clip('a')] }, '同一个工程内的镜头编号必须唯一。'],
+    ];
+    for (const [editFilm, message] of cases) {
+      const reply = await call('PUT', `/api/products/${id}/film`, { expectedRevision: 0, editFilm });
+      expect(reply.status).toBe(400);
+      expect(reply.json().error).toBe(message);
+    }
+    expect((await call('GET', `/api/products/${id}/film`)).json()).toMatchObject({
+      revision: 0,
+      editFilm: null,
+    });
+  });
+
+  it('serves film media with single byte ranges, only from its media folder', async () => {
+    const id = await newProduct();
+    const folder = await assemblies.directory(id);
+    const source = path.join(userData, 'clip.png');
+    await writeFile(source, Buffer.from('0123456789'));
+    const { importWorkspaceMediaFile } = await import('../../runtime/desktop/workspace-film/index.js');
+    const asset = await importWorkspaceMediaFile(folder, id, source);
+    const [listed] = (await call('GET', `/api/products/${id}/film/media`)).json();
+    expect(listed).toEqual({
+      id: asset.id,
+      name: 'clip.png',
+      url: `/api/products/${id}/film/media/${asset.id}`,
+      mediaKind: 'image',
+    });
+    const whole = await call('GET', listed.url);
+    expect([whole.status, whole.text, whole.headers['accept-ranges']]).toEqual([200, '0123456789', 'bytes']);
+    const part = await request(server.origin, listed.url, {
+      headers: { Cookie: `${server.cookie.name}=${server.cookie.value}`, Range: 'bytes=2-4' },
+    });
+    expect([part.status, part.text, part.headers['content-range']]).toEqual([206, '234', 'bytes 2-4/10']);
+    const beyond = await request(server.origin, listed.url, {
+      headers: { Cookie: `${server.cookie.name}=${server.cookie.value}`, Range: 'bytes=20-' },
+    });
+    expect(beyond.status).toBe(416);
+
+    // A catalogue entry naming a file outside the media folder serves nothing.
+    const catalogue = path.join(folder, 'film/media.json');
+    await writeFile(
+      catalogue,
+      JSON.stringify([{ id: 'x', name: 'x', file: '../../product.json', mediaKind: 'image' }]),
+    );
+    expect((await call('GET', `/api/products/${id}/film/media/x`)).status).toBe(404);
+  });
+
+  it('renames a product in the registry and its product record; blank and long names are refused', async () => {
+    const id = await newProduct();
+    const folder = await assemblies.directory(id);
+    for (const [name, message] of [
+      ['   ', '项目名称不能为空。'],
+      ['长'.repeat(121), '项目名称最多 120 个字符。'],
+    ]) {
+      const reply = await call('PATCH', `/api/products/${id}`, { name });
+      expect([reply.status, reply.json().error]).toEqual([400, message]);
+    }
+    expect((await assemblies.list())[0].name).toBe('书柜');
+
+    const reply = await call('PATCH', `/api/products/${id}`, { name: '  矮书柜 ' });
+    expect(reply.status).toBe(200);
+    expect(reply.json().product).toMatchObject({ id, name: '矮书柜' });
+    expect((await assemblies.list())[0]).toMatchObject({ name: '矮书柜', description: '松木' });
+    const record = JSON.parse(await readFile(path.join(folder, 'product.json'), 'utf8'));
+    expect(record).toMatchObject({ name: '矮书柜', description: '松木' });
+    expect((await call('GET', `/api/products/${id}/film`)).json().name).toBe('矮书柜');
+  });
+
+  it('answers every product idle with no messages while no agent runs', async () => {
+    const first = await newProduct('一');
+    const second = await newProduct('二');
+    const idle = { state: 'idle', tone: 'idle', label: '', detail: '', runId: '' };
+    expect((await call('GET', '/api/products/agent-statuses')).json()).toEqual({
+      statuses: { [first]: { ...idle, name: '一' }, [second]: { ...idle, name: '二' } },
+    });
+    expect((await call('GET', `/api/products/${first}/agent/status`)).json()).toEqual({
+      ...idle,
+      name: '一',
+    });
+    expect((await call('GET', `/api/products/${first}/agent/state?ack=1`)).json()).toEqual({
+      messages: [],
+      running: false,
+      runId: null,
+      statusText: '',
+    });
+    expect((await call('POST', `/api/products/${first}/agent/ack`, {})).json()).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['GET', 'film'],
+    ['PUT', 'film'],
+    ['GET', 'film/media'],
+    ['GET', 'agent/status'],
+    ['PATCH', ''],
+  ])('%s %s of an unknown product is 404', async (method, route) => {
+    const target = `/api/products/${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}${route ? `/${route}` : ''}`;
+    const reply = await call(
+      method,
+      target,
+      method === 'GET' ? undefined : { name: 'x', expectedRevision: 0 },
+    );
+    expect([reply.status, reply.json().error]).toEqual([404, '本机装配项目或素材不存在。']);
+  });
+});

@@ -32,6 +32,7 @@ import {
 } from './edit-history.js';
 import { createRequest, type PendingEdits } from './page-request.js';
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
+import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
 
 // Modules that live outside this folder's build: the runtime's loading widget and the 3D stage.
 const PROJECT_LOADING_MODULE = '/js/project-loading.js';
@@ -145,7 +146,16 @@ let copyProjectIdTimer: number | null = null;
 
 const activeAgentReplies = new Map<string, Any>();
 let agentPending: PendingEdits = { projectId: '', files: [] };
-const pendingWorkspaceReload: { projectId: string } | null = null;
+// The saved film of a workspace product waiting to be reloaded, and its debounce timer.
+let pendingWorkspaceReload: { projectId: string; reloadScene: boolean; attempted: boolean } | null = null;
+let sseReloadTimer = 0;
+const RELOAD_DEBOUNCE_MS = 450;
+// Chats kept per product until the assistant panel paints them.
+const chats = new Map<string, Any[]>();
+// The open product's code graphics, by id, with their revisions.
+let codeGraphics: Any[] = [];
+const codeGraphicRevisions = new Map<string, unknown>();
+let sidebar: ProjectSidebar | null = null;
 
 // 3. The agent menu, before any project.
 export const request = createRequest({
@@ -239,7 +249,9 @@ function paintTimeline(): void {}
 function paintMediaPool(): void {}
 function paintEntities(): void {}
 function paintChat(): void {}
-function paintSidebar(): void {}
+function paintSidebar(): void {
+  sidebar?.paintRecent();
+}
 function paintPendingEdits(): void {
   const bar = $('agentPending');
   if (!bar) return;
@@ -445,6 +457,7 @@ export async function run(fn: () => Promise<unknown> | unknown, { keepFrame = fa
     locked = false;
     enable();
     preview();
+    scheduleWorkspaceReload();
   }
 }
 
@@ -561,6 +574,7 @@ export async function openProject(next: ProjectRecord): Promise<void> {
       menu.open = false;
   }
   mediaPreview.close();
+  sidebar?.hideBgTaskNotice(next.id);
   const workspace = isWorkspaceProject(next);
   const catalogue = workspace
     ? Array.isArray(next.media)
@@ -568,6 +582,7 @@ export async function openProject(next: ProjectRecord): Promise<void> {
       : await request(`/api/products/${encodeURIComponent(next.id)}/film/media`)
     : await request(`/api/projects/${encodeURIComponent(next.id)}/media`);
   project = next;
+  if (pendingWorkspaceReload && pendingWorkspaceReload.projectId !== next.id) pendingWorkspaceReload = null;
   showEditor(true);
   if (!stage) {
     try {
@@ -598,6 +613,7 @@ export async function openProject(next: ProjectRecord): Promise<void> {
   brandKit = next.brand ? structuredClone(next.brand) : null;
   $('currentProjectTitle').textContent = next.name;
   assets = Array.isArray(catalogue) ? catalogue : [];
+  await refreshCodeGraphics(next);
   const steps = Array.isArray(next.steps) ? next.steps : [];
   sourceIndex = new Map(steps.map((step, index) => [step.id, index]));
   clips = Array.isArray(film?.clips)
@@ -629,6 +645,7 @@ export async function openProject(next: ProjectRecord): Promise<void> {
   workspaceDock.renderPlan([], null);
   workspaceDock.renderScript(clips, active);
   workspaceDock.renderHistory(history, revertHistoryTo);
+  if (workspace) void loadAgentState(next.id);
   if (packaged >= 0) {
     const clip = clips[packaged];
     setTime(start(packaged) + Math.min(1.6, clip.duration * 0.27), packaged);
@@ -638,7 +655,16 @@ export async function openProject(next: ProjectRecord): Promise<void> {
     panel('clip');
   }
   workspaceDock.renderScript(clips, active);
-  if (!workspace) {
+  if (workspace) {
+    const target = `/desktop/?product=${encodeURIComponent(next.id)}`;
+    if (`${location.pathname}${location.search}` !== target) {
+      history_.replaceState(null, '', target);
+      window.dispatchEvent(
+        new CustomEvent('tessary-interaction-project', { detail: { productId: next.id } }),
+      );
+    }
+    paintSidebar();
+  } else {
     replaceAddress(`/desktop/?film=${encodeURIComponent(next.id)}`);
     try {
       localStorage.setItem('active-film-project', next.id);
@@ -669,6 +695,57 @@ export async function loadLocalProject(url: string): Promise<void> {
   }
 }
 
+export async function chooseWorkspaceFilm(id: string): Promise<void> {
+  if (project && id === project.id && isWorkspaceProject()) {
+    showEditor(true);
+    return;
+  }
+  await loadLocalProject(`/api/products/${encodeURIComponent(id)}/film`);
+}
+
+/** The product's agent state at an open: its chat and whether a run is followed. */
+async function loadAgentState(productId: string): Promise<void> {
+  try {
+    const state = await request(`/api/products/${encodeURIComponent(productId)}/agent/state?ack=1`);
+    if (Array.isArray(state?.messages)) chats.set(productId, state.messages);
+    if (state?.running) {
+      const chat = chats.get(productId) ?? [];
+      const last = chat[chat.length - 1];
+      const reply =
+        last?.role === 'assistant'
+          ? last
+          : { role: 'assistant', status: 'running', text: state.statusText || 'AI 正在处理…', trace: [] };
+      activeAgentReplies.set(productId, { ...reply, runId: state.runId });
+    } else {
+      activeAgentReplies.delete(productId);
+    }
+    await sidebar?.refreshProjectStatus(productId);
+    if (project?.id !== productId) return;
+    paintChat();
+    enable();
+  } catch {
+    // The chat simply stays as it was.
+  }
+}
+
+/** The product's code-graphic list; a local film project has none. */
+async function refreshCodeGraphics(target: ProjectRecord | null = project): Promise<void> {
+  if (!target || !isWorkspaceProject(target)) {
+    codeGraphics = [];
+    codeGraphicRevisions.clear();
+    return;
+  }
+  try {
+    const reply = await request(`/api/products/${encodeURIComponent(target.id)}/film/graphics`);
+    if (project && project.id !== target.id) return;
+    codeGraphics = Array.isArray(reply?.graphics) ? reply.graphics : [];
+    codeGraphicRevisions.clear();
+    for (const graphic of codeGraphics) codeGraphicRevisions.set(String(graphic.id), graphic.revision);
+  } catch (error) {
+    console.warn('[code graphics]', errorText(error));
+  }
+}
+
 export async function chooseFilm(id: string): Promise<void> {
   if (project && id === project.id) {
     showEditor(true);
@@ -681,25 +758,107 @@ export async function chooseFilm(id: string): Promise<void> {
 
 export async function saveChanges(): Promise<void> {
   if (!project || !dirty) return;
-  if (isWorkspaceProject()) throw new Error('工作区项目的保存稍后提供。');
   const saved = project;
-  const reply = await request(api('/steps'), 'PUT', {
-    expectedRevision: saved.revision,
-    steps: saved.steps,
-    editFilm: {
-      clips,
-      globalLayers,
-      tracks: sceneData.tracks,
-      camera: sceneData.camera,
-      copies: sceneData.copies,
-    },
-  });
+  const film = {
+    clips,
+    globalLayers,
+    tracks: sceneData.tracks,
+    camera: sceneData.camera,
+    copies: sceneData.copies,
+  };
+  let reply: Any;
+  if (isWorkspaceProject(saved)) {
+    try {
+      reply = await request(api('/film'), 'PUT', {
+        expectedRevision: saved.revision,
+        editFilm: {
+          ...film,
+          ...(brandKit ? { brand: brandKit } : {}),
+          fps: saved.fps ?? 30,
+          width: saved.width ?? 1920,
+          height: saved.height ?? 1080,
+        },
+      });
+    } catch (error) {
+      if ((error as { status?: number }).status === 409) queueWorkspaceReload(saved.id);
+      throw error;
+    }
+  } else {
+    reply = await request(api('/steps'), 'PUT', {
+      expectedRevision: saved.revision,
+      steps: saved.steps,
+      editFilm: film,
+    });
+  }
   saved.revision = reply.revision;
   saved.updatedAt = reply.updatedAt;
   if (project !== saved) return;
   dirty = false;
   setDirtyInHost(false);
   enable();
+}
+
+// The saved-film reload queue.
+
+export function queueWorkspaceReload(productId: string, reloadScene = false): void {
+  const scene =
+    reloadScene || (pendingWorkspaceReload?.projectId === productId && pendingWorkspaceReload.reloadScene);
+  pendingWorkspaceReload = { projectId: productId, reloadScene: scene, attempted: false };
+  enable();
+  scheduleWorkspaceReload();
+}
+
+function editingFilmField(): boolean {
+  const focused = document.activeElement as HTMLElement | null;
+  if (!focused || focused === document.body) return false;
+  const field = focused.closest('#editor input, #editor textarea, #editor select, #editor [contenteditable]');
+  return field !== null;
+}
+
+function reloadGuardsHold(record: typeof pendingWorkspaceReload, ignoreAttempted = false): boolean {
+  return Boolean(
+    record &&
+    project &&
+    record.projectId === project.id &&
+    (ignoreAttempted || !record.attempted) &&
+    !locked &&
+    !dirty &&
+    !activeMeshEditor() &&
+    !editingFilmField(),
+  );
+}
+
+export function scheduleWorkspaceReload(): void {
+  window.clearTimeout(sseReloadTimer);
+  sseReloadTimer = 0;
+  const record = pendingWorkspaceReload;
+  if (!reloadGuardsHold(record)) return;
+  sseReloadTimer = window.setTimeout(() => {
+    if (pendingWorkspaceReload === record && reloadGuardsHold(record, true)) {
+      void run(() => reloadWorkspaceFilm());
+    }
+  }, RELOAD_DEBOUNCE_MS);
+}
+
+export async function reloadWorkspaceFilm(): Promise<void> {
+  const record = pendingWorkspaceReload;
+  if (!record || !project || record.projectId !== project.id) return;
+  record.attempted = true;
+  const fetched = (await request(api('/film'))) as ProjectRecord;
+  if (dirty || record.reloadScene || fetched.revision !== project.revision) {
+    const time = elapsed;
+    const clipId = current()?.id ?? null;
+    const selection = previewSelection;
+    await openProject(fetched);
+    setTime(Math.min(Math.max(0, time), total()));
+    if (clipId !== null && current()?.id === clipId && selection) {
+      const layers = selection.scope === 'clip' ? (current()?.motionLayers ?? []) : globalLayers;
+      if (Array.isArray(layers) && layers.some((layer: Any) => layer?.id === selection.id)) {
+        previewSelection = selection;
+      }
+    }
+  }
+  if (pendingWorkspaceReload === record) pendingWorkspaceReload = null;
 }
 
 // The local-project switch.
@@ -925,7 +1084,59 @@ $('importModel').addEventListener('click', () =>
   }),
 );
 
-$('toggleSidebar')?.addEventListener('click', () => document.body.classList.toggle('sidebar-open'));
+$('reloadWorkspaceFilm').addEventListener('click', () => {
+  if (locked || !pendingWorkspaceReload) return;
+  if (dirty && !window.confirm('载入已保存的新版会放弃当前窗口未保存的时间线修改。是否继续？')) return;
+  void run(() => reloadWorkspaceFilm());
+});
+
+const newProjectDialog = $<HTMLDialogElement>('newProjectDialog');
+$('newProject').addEventListener('click', () => {
+  const input = $<HTMLInputElement>('newProjectName');
+  newProjectDialog.showModal();
+  input.select();
+  void stylePanel.fillStyleSelect($<HTMLSelectElement>('newProjectStyle'));
+});
+$('newProjectCancel').addEventListener('click', () => newProjectDialog.close());
+$('newProjectForm').addEventListener('submit', (event) => {
+  event.preventDefault();
+  const name = $<HTMLInputElement>('newProjectName').value.trim();
+  if (!name) return;
+  const styleId = $<HTMLSelectElement>('newProjectStyle').value;
+  newProjectDialog.close();
+  void run(async () => {
+    await saveChanges();
+    const reply = await request('/api/products', 'POST', {
+      name,
+      description: null,
+      packs: [],
+      ...(styleId ? { style_id: styleId } : {}),
+    });
+    const id = String(reply?.product?.id ?? '');
+    await sidebar?.refreshWorkspaceRows({ prependId: id }).catch(() => {});
+    await chooseWorkspaceFilm(id);
+  });
+});
+
+$('currentProjectTitle').addEventListener('dblclick', () => void renameProduct());
+async function renameProduct(): Promise<void> {
+  const renamed = project;
+  if (!renamed || !isWorkspaceProject(renamed) || locked) return;
+  const answer = window.prompt('修改项目名称', renamed.name);
+  const name = answer?.trim() ?? '';
+  if (!name || name === renamed.name) return;
+  try {
+    const reply = await request(`/api/products/${encodeURIComponent(renamed.id)}`, 'PATCH', { name });
+    if (typeof reply?.product?.name !== 'string') return;
+    renamed.name = reply.product.name;
+    if (project === renamed) $('currentProjectTitle').textContent = renamed.name;
+    paintCopyProjectId();
+    await sidebar?.refreshWorkspaceRows();
+  } catch {
+    // A refused rename leaves the name as it was.
+  }
+}
+
 bindComposerPopovers($('aiForm'));
 mountComposerSkills({ request, onSelect: () => true });
 const annotation = createPreviewAnnotation({
@@ -979,6 +1190,30 @@ const stylePanel = createStylePanel({
   },
 });
 const cameraPathView = createCameraPathView({});
+sidebar = createProjectSidebar({
+  request,
+  openProject: () => (project ? { id: project.id, workspace: isWorkspaceProject() } : null),
+  editorVisible: () => !$('editor').hidden,
+  localProjects: () => ({ recentIds, rows: projectRows }),
+  openWorkspace: (id) => void run(() => chooseWorkspaceFilm(id)),
+  openFilm: (id) => void run(() => chooseFilm(id)),
+  onResize: () => resizeScreen(),
+});
+
+/** Rows, statuses, local projects and recent ids together; every failure is ignored. */
+async function refreshProjectNavigation(): Promise<void> {
+  await Promise.allSettled([
+    sidebar?.refreshWorkspaceRows(),
+    sidebar?.refreshAllProjectStatuses(),
+    refreshProjects(project?.id),
+    request('/api/projects/recent').then((list: Any) => {
+      const ids = Array.isArray(list) ? list.map((item: Any) => String(item?.id ?? item)) : [];
+      recentIds = [...new Set([...recentIds, ...ids])].slice(0, RECENT_LIMIT);
+    }),
+  ]);
+  paintSidebar();
+}
+window.addEventListener('focus', () => void sidebar?.refreshAllProjectStatuses());
 workspaceDock.setTab('media');
 
 // 9. Start-up ends: actions may run.
@@ -997,19 +1232,23 @@ function failStart(error: unknown): void {
 
 const query = new URLSearchParams(location.search);
 const filmId = query.get('film');
-if (query.get('product') !== null) {
-  failStart(new Error('工作区项目稍后提供。'));
-} else if (filmId === null) {
+const productId = query.get('product');
+if (productId === null && filmId === null) {
   location.replace('/projects.html');
 } else {
   void run(async () => {
     try {
-      await loadLocalProject(`/api/projects/${encodeURIComponent(filmId)}`);
+      await loadLocalProject(
+        productId !== null
+          ? `/api/products/${encodeURIComponent(productId)}/film`
+          : `/api/projects/${encodeURIComponent(filmId!)}`,
+      );
     } catch (error) {
       failStart(error);
       return;
+    } finally {
+      void refreshProjectNavigation();
     }
-    void refreshProjects(project?.id).catch(() => {});
   });
 }
 
@@ -1033,6 +1272,9 @@ export function pageSnapshot() {
     dirty,
     ready3d,
     history: history.length,
+    pendingWorkspaceReload,
+    codeGraphics: codeGraphics.length,
+    sidebar: sidebar?.snapshot() ?? null,
   };
 }
 

@@ -2,9 +2,23 @@
 // and the event stream every page may listen to. The loopback server offers it each `/api/`
 // request its own earlier routes left; `handle` answers true when it took the request.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import { readJson } from '../../../lib/body-readers.js';
 import { httpError, sendJson } from '../../../lib/http-reply.js';
-import { createWorkspace, trashWorkspace } from '../../assembly-workspace/index.js';
+import { sendFile } from '../../../lib/send-file.js';
+import {
+  createWorkspace,
+  loadWorkspaceState,
+  saveWorkspaceRecords,
+  trashWorkspace,
+} from '../../assembly-workspace/index.js';
+import {
+  mediaList,
+  readMediaCatalogue,
+  readWorkspaceFilm,
+  workspaceMediaPath,
+  writeWorkspaceFilm,
+} from '../workspace-film/index.js';
 
 /** The registry's operations this module uses (the registry of the main process). */
 export interface WebApiAssemblies {
@@ -23,6 +37,14 @@ export interface WebApiAssemblies {
   state(id: string): Promise<Record<string, unknown>>;
   /** The rows of the runtime's motion presets. */
   presetRows(): Promise<unknown[]>;
+  /** The real path of a product's workspace folder; fails for an unknown product. */
+  directory(id: string): Promise<string>;
+  /** Product summaries, latest change first. */
+  list(): Promise<readonly { id: string; name: string }[]>;
+  updateMeta(
+    id: string,
+    meta: { name?: unknown; description?: unknown },
+  ): { id: string; name: string; description: unknown; updated_at: string } | undefined;
 }
 
 export interface LocalWebApiOptions {
@@ -74,6 +96,29 @@ export const WEB_API_MESSAGES = Object.freeze({
 
 const PACK_RE = /^[a-z0-9][a-z0-9-]{0,63}$/;
 const PRODUCT_PATH = /^\/api\/products\/([^/]+)$/;
+const PRODUCT_ROUTE =
+  /^\/api\/products\/([^/]+)\/(film|film\/media|film\/media\/[^/]+|agent\/status|agent\/state|agent\/ack)$/;
+export const AGENT_STATUSES_PATH = '/api/products/agent-statuses';
+
+/** A product's agent status while no run works on it. */
+export function idleStatus(name: unknown) {
+  return {
+    state: 'idle',
+    tone: 'idle',
+    label: '',
+    detail: '',
+    runId: '',
+    name: typeof name === 'string' ? name : '',
+  };
+}
+
+/** Checks a product name as creation and renaming take it: trimmed, not blank, at most 120 characters. */
+export function readProductName(value: unknown): string {
+  const name = typeof value === 'string' ? value.trim() : '';
+  if (name === '') throw httpError(400, WEB_API_MESSAGES.nameMissing);
+  if (name.length > MAX_NAME_LENGTH) throw httpError(400, WEB_API_MESSAGES.nameTooLong);
+  return name;
+}
 
 export interface NewProduct {
   name: string;
@@ -83,9 +128,7 @@ export interface NewProduct {
 
 /** Checks the body of POST /api/products; the name is stored trimmed. */
 export function readNewProduct(body: Record<string, unknown>): NewProduct {
-  const name = typeof body.name === 'string' ? body.name.trim() : '';
-  if (name === '') throw httpError(400, WEB_API_MESSAGES.nameMissing);
-  if (name.length > MAX_NAME_LENGTH) throw httpError(400, WEB_API_MESSAGES.nameTooLong);
+  const name = readProductName(body.name);
   const description = body.description ?? null;
   if (
     description !== null &&
@@ -208,6 +251,82 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
     broadcast({ type: 'external-project-change', productId: id, created: false, removed: true });
   }
 
+  /** The workspace folder of a product; an unknown id answers one 404. */
+  async function folderOf(id: string): Promise<string> {
+    try {
+      return await assemblies.directory(decodeURIComponent(id));
+    } catch (error) {
+      throw Object.assign(httpError(404, WEB_API_MESSAGES.noProduct), { code: 'ENOENT', cause: error });
+    }
+  }
+
+  async function renameProduct(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    const folder = await folderOf(id);
+    const name = readProductName((await readJson(req)).name);
+    const state = await loadWorkspaceState(folder, { includeHistory: false });
+    const product: Record<string, unknown> = { ...state.product, name };
+    await saveWorkspaceRecords(folder, { product });
+    // The description is passed on: the registry clears an absent one.
+    const row = assemblies.updateMeta(id, { name, description: product.description ?? null });
+    if (!row) throw httpError(404, WEB_API_MESSAGES.noProduct);
+    sendJson(res, 200, {
+      product: { id, name: row.name, description: row.description ?? null, updatedAt: row.updated_at },
+    });
+    broadcast({ type: 'external-project-change', productId: id, created: false, renamed: true });
+  }
+
+  async function productRoute(
+    req: IncomingMessage,
+    res: ServerResponse,
+    method: string,
+    id: string,
+    route: string,
+  ): Promise<boolean> {
+    const read = method === 'GET' || method === 'HEAD';
+    if (route === 'film' && (read || method === 'PUT')) {
+      const folder = await folderOf(id);
+      if (read) {
+        sendJson(res, 200, await readWorkspaceFilm(folder, id));
+        return true;
+      }
+      const body = await readJson(req);
+      const saved = await writeWorkspaceFilm(folder, id, {
+        expectedRevision: body.expectedRevision,
+        editFilm: body.editFilm,
+      });
+      sendJson(res, 200, saved);
+      broadcast({ type: 'film-changed', productId: id, revision: saved.revision });
+      return true;
+    }
+    if (route === 'film/media' && read) {
+      sendJson(res, 200, mediaList(id, await readMediaCatalogue(await folderOf(id))));
+      return true;
+    }
+    if (route.startsWith('film/media/') && read) {
+      const folder = await folderOf(id);
+      const file = await workspaceMediaPath(folder, decodeURIComponent(route.slice('film/media/'.length)));
+      await sendFile(req, res, file, { allowRange: true, within: path.join(folder, 'film', 'media') });
+      return true;
+    }
+    if (route === 'agent/status' && read) {
+      const folder = await folderOf(id);
+      const state = await loadWorkspaceState(folder, { includeHistory: false });
+      sendJson(res, 200, idleStatus(state.product.name));
+      return true;
+    }
+    if (route === 'agent/state' && read) {
+      await folderOf(id);
+      sendJson(res, 200, { messages: [], running: false, runId: null, statusText: '' });
+      return true;
+    }
+    if (route === 'agent/ack' && method === 'POST') {
+      await folderOf(id);
+      sendJson(res, 200, { ok: true });
+      return true;
+    }
+    return false;
+  }
+
   return {
     async handle(req, res, path, url) {
       const method = req.method ?? 'GET';
@@ -233,11 +352,24 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
         await createProduct(req, res);
         return true;
       }
+      if (path === AGENT_STATUSES_PATH) {
+        if (method !== 'GET' && method !== 'HEAD') return false;
+        const statuses: Record<string, unknown> = {};
+        for (const row of await assemblies.list()) statuses[row.id] = idleStatus(row.name);
+        sendJson(res, 200, { statuses });
+        return true;
+      }
       const product = PRODUCT_PATH.exec(path);
       if (product && method === 'DELETE') {
         await removeProduct(res, product[1]);
         return true;
       }
+      if (product && method === 'PATCH') {
+        await renameProduct(req, res, product[1]);
+        return true;
+      }
+      const route = PRODUCT_ROUTE.exec(path);
+      if (route) return productRoute(req, res, method, route[1], route[2]);
       return false;
     },
     broadcast,
