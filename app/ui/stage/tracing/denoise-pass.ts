@@ -51,7 +51,10 @@ const vertexShader = /* glsl */ `
   }
 `;
 
-export function createDenoisePass(renderer: THREE.WebGLRenderer, guideCanvas: HTMLCanvasElement): DenoisePass {
+export function createDenoisePass(
+  renderer: THREE.WebGLRenderer,
+  guideCanvas: HTMLCanvasElement,
+): DenoisePass {
   const guide = new THREE.CanvasTexture(guideCanvas);
   guide.colorSpace = THREE.NoColorSpace;
   guide.minFilter = THREE.NearestFilter;

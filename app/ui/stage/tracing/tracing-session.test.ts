@@ -127,7 +127,9 @@ describe('the wrapper', () => {
     gpu.renderSamples = async () => {
       throw new Error('cancelled mid-frame');
     };
-    await expect(session.renderSamples(1, undefined, controller.signal)).rejects.toThrow('cancelled mid-frame');
+    await expect(session.renderSamples(1, undefined, controller.signal)).rejects.toThrow(
+      'cancelled mid-frame',
+    );
     expect(made).toHaveLength(0);
     expect(session.backend).toBe('webgpu');
   });
@@ -159,8 +161,8 @@ describe('the wrapper', () => {
     const controller = new AbortController();
     controller.abort(new Error('gone'));
     const { backends } = backendsWith(async () => fakeSession('webgpu'));
-    expect(() => createTracingSession({ signal: controller.signal } as TracingOptions, 1, 1, backends)).toThrow(
-      'gone',
-    );
+    expect(() =>
+      createTracingSession({ signal: controller.signal } as TracingOptions, 1, 1, backends),
+    ).toThrow('gone');
   });
 });

@@ -49,4 +49,3 @@ export function outputCanvas(width: number, height: number): HTMLCanvasElement {
   canvas.height = height;
   return canvas;
 }
-

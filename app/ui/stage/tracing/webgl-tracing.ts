@@ -48,7 +48,11 @@ interface TracerInternals {
   _generator: { bvhOptions: Record<string, unknown>; geometry: THREE.BufferGeometry };
 }
 
-export function createWebGLTracingSession(options: TracingOptions, width: number, height: number): TracingSession {
+export function createWebGLTracingSession(
+  options: TracingOptions,
+  width: number,
+  height: number,
+): TracingSession {
   throwIfAborted(options.signal);
   const { signal, background = false } = options;
   const canvas = document.createElement('canvas');
@@ -101,7 +105,8 @@ export function createWebGLTracingSession(options: TracingOptions, width: number
     tracer.rasterizeScene = settings.rasterizeScene;
     tracer.renderToCanvas = settings.renderToCanvas;
     (tracer as unknown as TracerInternals).stableNoise = settings.stableNoise;
-    if (options.fastBuild) (tracer as unknown as TracerInternals)._generator.bvhOptions = { ...FAST_BVH_OPTIONS };
+    if (options.fastBuild)
+      (tracer as unknown as TracerInternals)._generator.bvhOptions = { ...FAST_BVH_OPTIONS };
     if (background) tracer.setBVHWorker(backgroundBVHBuilder() as never);
     denoise = createDenoisePass(renderer, options.renderer.domElement);
   } catch (error) {

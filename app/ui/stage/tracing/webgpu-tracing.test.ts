@@ -16,7 +16,8 @@ function fakeTracer(stepsToComplete = 3) {
   const listeners = new Map<string, Set<Handler>>();
   const log: string[] = [];
   let steps = 0;
-  const emit = (type: string, event: object = {}) => listeners.get(type)?.forEach((l) => l({ type, ...event }));
+  const emit = (type: string, event: object = {}) =>
+    listeners.get(type)?.forEach((l) => l({ type, ...event }));
   const tracer = {
     log,
     emit,
@@ -155,7 +156,12 @@ afterEach(() => {
 describe('pure rules', () => {
   it('requires the adapter full value of each listed non-zero limit', () => {
     expect(
-      requiredLimits({ maxBufferSize: 9, maxStorageBufferBindingSize: 0, maxComputeWorkgroupStorageSize: 3, other: 5 }),
+      requiredLimits({
+        maxBufferSize: 9,
+        maxStorageBufferBindingSize: 0,
+        maxComputeWorkgroupStorageSize: 3,
+        other: 5,
+      }),
     ).toEqual({ maxBufferSize: 9, maxComputeWorkgroupStorageSize: 3 });
   });
 
@@ -178,9 +184,16 @@ describe('the WebGPU session against a fake tracer', () => {
     const session = await createWebGPUTracingSession({ ...stage, background: true }, 160, 90, fake.platform);
     expect(session.backend).toBe('webgpu');
     expect(tracer.frameBudget).toBe(16);
-    expect([tracer.maxBounces, tracer.renderDelay, tracer.fadeDuration, tracer.dynamicLowRes]).toEqual([6, 0, 0, false]);
+    expect([tracer.maxBounces, tracer.renderDelay, tracer.fadeDuration, tracer.dynamicLowRes]).toEqual([
+      6,
+      0,
+      0,
+      false,
+    ]);
     expect(fake.platform.createRenderer).toHaveBeenCalledWith(
-      expect.objectContaining({ requiredLimits: { maxBufferSize: 1 << 30, maxStorageBuffersPerShaderStage: 10 } }),
+      expect.objectContaining({
+        requiredLimits: { maxBufferSize: 1 << 30, maxStorageBuffersPerShaderStage: 10 },
+      }),
     );
     await expect(session.renderSamples(3)).resolves.toBe('frame');
     expect(tracer.log.filter((e) => e === 'scene')).toHaveLength(1);
@@ -231,7 +244,11 @@ describe('the WebGPU session against a fake tracer', () => {
 
   it.each([
     ['device lost', (f: ReturnType<typeof platformWith>) => f.lose({ reason: 'unknown' }), '显卡资源不足'],
-    ['an uncaptured error', (f: ReturnType<typeof platformWith>) => f.uncaptured('bad bind'), 'WebGPU 光追出错：bad bind'],
+    [
+      'an uncaptured error',
+      (f: ReturnType<typeof platformWith>) => f.uncaptured('bad bind'),
+      'WebGPU 光追出错：bad bind',
+    ],
   ])('%s fails the next call at its first check', async (_name, fire, message) => {
     const tracer = fakeTracer();
     const fake = platformWith(tracer);
@@ -261,11 +278,15 @@ describe('the WebGPU session against a fake tracer', () => {
   it('fails set-up on a renderer without a WebGPU backend or without an adapter, releasing what it made', async () => {
     const fake = platformWith(fakeTracer());
     fake.renderer.backend = { isWebGPUBackend: false, device: null } as never;
-    await expect(createWebGPUTracingSession(stage, 160, 90, fake.platform)).rejects.toThrow('此设备不支持 WebGPU。');
+    await expect(createWebGPUTracingSession(stage, 160, 90, fake.platform)).rejects.toThrow(
+      '此设备不支持 WebGPU。',
+    );
     expect(fake.renderer.dispose).toHaveBeenCalled();
     expect(fake.mirror.dispose).toHaveBeenCalled();
     fake.platform.requestAdapter = async () => null;
-    await expect(createWebGPUTracingSession(stage, 160, 90, fake.platform)).rejects.toThrow('此设备不支持 WebGPU。');
+    await expect(createWebGPUTracingSession(stage, 160, 90, fake.platform)).rejects.toThrow(
+      '此设备不支持 WebGPU。',
+    );
   });
 
   it('a view with nothing traceable gives the stage canvas after a plain draw', async () => {
@@ -273,7 +294,10 @@ describe('the WebGPU session against a fake tracer', () => {
     const fake = platformWith(tracer);
     const render = vi.fn();
     const canvas = {};
-    const options = { ...stage, renderer: { ...stage.renderer, render, domElement: canvas } } as unknown as TracingOptions;
+    const options = {
+      ...stage,
+      renderer: { ...stage.renderer, render, domElement: canvas },
+    } as unknown as TracingOptions;
     const session = await createWebGPUTracingSession(options, 160, 90, fake.platform);
     fake.mirror.traceable = false;
     await expect(session.renderSamples(4)).resolves.toBe(canvas);
