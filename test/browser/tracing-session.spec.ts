@@ -129,6 +129,7 @@ test('the wrapper: WebGPU renders or falls back in the same call; without WebGPU
       const initial = session.backend;
       const frame = await session.renderSamples(1);
       const backend = session.backend;
+      const frameSize = [frame.width, frame.height];
       session.dispose();
       const webgpu = await import('/desktop/ui/stage/tracing/webgpu-tracing.js' as string);
       const gpu = Object.getOwnPropertyDescriptor(Navigator.prototype, 'gpu');
@@ -143,7 +144,7 @@ test('the wrapper: WebGPU renders or falls back in the same call; without WebGPU
         hasGpu,
         initial,
         backend,
-        frameSize: [frame.width, frame.height],
+        frameSize,
         warned: warnings.some((w) =>
           w.includes('[quality-render] WebGPU path tracing unavailable, using WebGL:'),
         ),
