@@ -1,5 +1,5 @@
 /** What both tracing backends share: their options, their contract and their messages. */
-import type { TracerStage } from './tracer-mirror.js';
+import type { SceneMirrorOptions, TracerStage } from './tracer-mirror.js';
 
 export interface TracingOptions extends TracerStage {
   /** Ends the session's work: every later check of every call fails with its reason. */
@@ -48,4 +48,10 @@ export function outputCanvas(width: number, height: number): HTMLCanvasElement {
   canvas.width = width;
   canvas.height = height;
   return canvas;
+}
+
+/** What a session's scene mirror is made with. */
+export function mirrorOptions(options: TracingOptions): SceneMirrorOptions {
+  const { scene, camera, renderer, applySceneLook, background = false } = options;
+  return { scene, camera, renderer, applySceneLook, background };
 }

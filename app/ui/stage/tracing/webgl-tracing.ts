@@ -9,6 +9,7 @@ import { createDenoisePass, type DenoisePass } from './denoise-pass.js';
 import { createSceneMirror } from './tracer-mirror.js';
 import {
   drawStagePlainly,
+  mirrorOptions,
   GPU_RESOURCES_EXHAUSTED,
   outputCanvas,
   throwIfAborted,
@@ -63,13 +64,7 @@ export function createWebGLTracingSession(
     preserveDrawingBuffer: true,
     powerPreference: 'high-performance',
   });
-  const mirror = createSceneMirror({
-    scene: options.scene,
-    camera: options.camera,
-    renderer: options.renderer,
-    applySceneLook: options.applySceneLook,
-    background,
-  });
+  const mirror = createSceneMirror(mirrorOptions(options));
   const output = outputCanvas(width, height);
   const context = output.getContext('2d')!;
   const gl = renderer.getContext() as WebGL2RenderingContext;

@@ -7,6 +7,7 @@ import { PooledBVHWorker } from './bvh-workers.js';
 import { createSceneMirror, type SceneMirrorOptions, type TracerSceneMirror } from './tracer-mirror.js';
 import {
   drawStagePlainly,
+  mirrorOptions,
   GPU_RESOURCES_EXHAUSTED,
   outputCanvas,
   throwIfAborted,
@@ -169,13 +170,7 @@ export async function createWebGPUTracingSession(
     trackTimestamp: true,
     requiredLimits: requiredLimits(adapter.limits),
   });
-  const mirror = platform.createMirror({
-    scene: options.scene,
-    camera: options.camera,
-    renderer: options.renderer,
-    applySceneLook: options.applySceneLook,
-    background,
-  });
+  const mirror = platform.createMirror(mirrorOptions(options));
   const output = outputCanvas(width, height);
   const context = output.getContext('2d')!;
   let tracer: WebGPUTracerLike | null = null;
