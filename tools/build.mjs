@@ -17,6 +17,9 @@ export const VENDOR_LIBRARIES = {
   'pdfjs-dist': ['build', 'web'],
   // Only the ES module build: the runtime's video encoder imports /vendor/mp4-muxer/build/mp4-muxer.mjs.
   'mp4-muxer': ['build'],
+  // The WebGPU tracer's texture atlas packer and its denoiser's network.
+  'xatlas-web': ['dist'],
+  'oidn-web': ['dist'],
 };
 
 // The code-graphics sandbox's libraries, in folders named by the versions its import map fixes.

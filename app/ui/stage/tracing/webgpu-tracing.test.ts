@@ -1,0 +1,307 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TracerSceneMirror } from './tracer-mirror.js';
+import type { TracingOptions } from './tracing-types.js';
+import {
+  createWebGPUTracingSession,
+  progressShare,
+  requiredLimits,
+  type DenoiserLike,
+  type WebGPUPlatform,
+  type WebGPUTracerLike,
+} from './webgpu-tracing.js';
+
+type Handler = (event: any) => void;
+
+function fakeTracer(stepsToComplete = 3) {
+  const listeners = new Map<string, Set<Handler>>();
+  const log: string[] = [];
+  let steps = 0;
+  const emit = (type: string, event: object = {}) =>
+    listeners.get(type)?.forEach((l) => l({ type, ...event }));
+  const tracer = {
+    log,
+    emit,
+    listeners,
+    maxBounces: 0,
+    filterGlossyFactor: 0,
+    renderScale: 1,
+    renderDelay: 16,
+    fadeDuration: 250,
+    dynamicLowRes: true,
+    stableNoise: false,
+    frameBudget: 0,
+    maxSamples: 0,
+    renderToCanvas: true,
+    denoiser: null as DenoiserLike | null,
+    get complete() {
+      return steps >= stepsToComplete;
+    },
+    setBVHWorker: () => {},
+    setDenoiser(d: DenoiserLike | null) {
+      tracer.denoiser = d;
+      log.push(d ? 'denoiser' : 'no denoiser');
+    },
+    async setSceneAsync() {
+      log.push('scene');
+    },
+    setCamera: () => log.push('camera'),
+    updateCamera: () => log.push('camera'),
+    updateTransforms: () => log.push('transforms'),
+    updateMaterials: () => log.push('materials'),
+    updateLights: () => log.push('lights'),
+    updateEnvironment: () => log.push('environment'),
+    reset() {
+      steps = 0;
+      log.push('reset');
+    },
+    renderSample() {
+      if (tracer.renderToCanvas) {
+        log.push('draw');
+        return;
+      }
+      steps += 1;
+      log.push('step');
+      emit('progress', { stage: 'rendering', samples: { avg: steps } });
+    },
+    addEventListener(type: string, l: Handler) {
+      if (!listeners.has(type)) listeners.set(type, new Set());
+      listeners.get(type)!.add(l);
+    },
+    removeEventListener(type: string, l: Handler) {
+      listeners.get(type)?.delete(l);
+    },
+  };
+  return tracer;
+}
+
+function fakeMirror() {
+  const mirror = {
+    structureKey: 's1',
+    environmentKey: 'e1',
+    exposure: 1.2,
+    target: {},
+    outputCamera: {},
+    traceable: true,
+    update: vi.fn(async () => mirror.traceable),
+    compositeOverlays: vi.fn(() => 'frame'),
+    dispose: vi.fn(),
+  };
+  return mirror;
+}
+
+function platformWith(tracer: ReturnType<typeof fakeTracer>, mirror = fakeMirror()) {
+  let lose!: (info: unknown) => void;
+  let uncaptured!: (event: { error: { message: string } }) => void;
+  const pending: Array<() => void> = [];
+  let peak = 0;
+  const device = {
+    lost: new Promise((resolve) => (lose = resolve)),
+    queue: {
+      onSubmittedWorkDone() {
+        return new Promise<void>((resolve) => {
+          pending.push(resolve);
+          peak = Math.max(peak, pending.length);
+          setTimeout(() => pending.splice(pending.indexOf(resolve), 1) && resolve(), 1);
+        });
+      },
+    },
+    addEventListener: (_: string, l: typeof uncaptured) => (uncaptured = l),
+  };
+  const denoiserListeners: Handler[] = [];
+  const denoiser: DenoiserLike = { addEventListener: (_t, l) => denoiserListeners.push(l) };
+  const renderer = {
+    domElement: { width: 160, height: 90 } as HTMLCanvasElement,
+    toneMapping: 0,
+    outputColorSpace: '',
+    toneMappingExposure: 1,
+    backend: { isWebGPUBackend: true, device },
+    setPixelRatio: () => {},
+    setSize: () => {},
+    init: async () => {},
+    dispose: vi.fn(),
+  };
+  const platform: WebGPUPlatform = {
+    requestAdapter: async () => ({ limits: { maxBufferSize: 1 << 30, maxStorageBuffersPerShaderStage: 10 } }),
+    createRenderer: vi.fn(async () => renderer),
+    createTracer: async () => tracer as unknown as WebGPUTracerLike,
+    createDenoiser: async () => denoiser,
+    createMirror: () => mirror as unknown as TracerSceneMirror,
+  };
+  return {
+    platform,
+    mirror,
+    renderer,
+    lose: (info: unknown) => lose(info),
+    uncaptured: (message: string) => uncaptured({ error: { message } }),
+    denoiserError: (error: unknown) => denoiserListeners.forEach((l) => l({ error })),
+    peak: () => peak,
+  };
+}
+
+const stage = {
+  renderer: { toneMapping: 4, outputColorSpace: 'srgb', domElement: {} },
+  scene: {},
+  camera: {},
+} as unknown as TracingOptions;
+
+beforeEach(() => {
+  vi.stubGlobal('document', { createElement: () => ({ width: 0, height: 0, getContext: () => ({}) }) });
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('pure rules', () => {
+  it('requires the adapter full value of each listed non-zero limit', () => {
+    expect(
+      requiredLimits({
+        maxBufferSize: 9,
+        maxStorageBufferBindingSize: 0,
+        maxComputeWorkgroupStorageSize: 3,
+        other: 5,
+      }),
+    ).toEqual({ maxBufferSize: 9, maxComputeWorkgroupStorageSize: 3 });
+  });
+
+  it.each([
+    [{ stage: 'rendering', samples: { avg: 2 } }, 8, 0.225],
+    [{ stage: 'rendering', samples: { avg: 20 } }, 8, 0.9],
+    [{ stage: 'rendering', progress: 0.5 }, 8, 0],
+    [{ stage: 'denoising', progress: 0.5 }, 8, 0.95],
+    [{ stage: 'denoising' }, 8, 0.9],
+    [{ stage: 'building', progress: 0.7 }, 8, 0],
+  ])('progress %j of %i samples is %f', (event, samples, share) => {
+    expect(progressShare(event, samples)).toBeCloseTo(share, 6);
+  });
+});
+
+describe('the WebGPU session against a fake tracer', () => {
+  it('sets up the tracer, then updates in place for a camera move and the environment alone', async () => {
+    const tracer = fakeTracer();
+    const fake = platformWith(tracer);
+    const session = await createWebGPUTracingSession({ ...stage, background: true }, 160, 90, fake.platform);
+    expect(session.backend).toBe('webgpu');
+    expect(tracer.frameBudget).toBe(16);
+    expect([tracer.maxBounces, tracer.renderDelay, tracer.fadeDuration, tracer.dynamicLowRes]).toEqual([
+      6,
+      0,
+      0,
+      false,
+    ]);
+    expect(fake.platform.createRenderer).toHaveBeenCalledWith(
+      expect.objectContaining({
+        requiredLimits: { maxBufferSize: 1 << 30, maxStorageBuffersPerShaderStage: 10 },
+      }),
+    );
+    await expect(session.renderSamples(3)).resolves.toBe('frame');
+    expect(tracer.log.filter((e) => e === 'scene')).toHaveLength(1);
+    expect(fake.renderer.toneMappingExposure).toBe(1.2);
+
+    tracer.log.length = 0;
+    await session.renderSamples(3);
+    expect(tracer.log).not.toContain('scene');
+    expect(tracer.log).not.toContain('environment');
+    expect(tracer.log).toEqual(expect.arrayContaining(['camera', 'transforms', 'materials', 'lights']));
+
+    tracer.log.length = 0;
+    fake.mirror.environmentKey = 'e2';
+    await session.renderSamples(3);
+    expect(tracer.log.filter((e) => e === 'environment')).toHaveLength(1);
+    expect(tracer.log).not.toContain('scene');
+    expect(tracer.listeners.get('progress')!.size).toBe(0);
+  });
+
+  it('a set-up cancelled by the call signal is redone on the next call', async () => {
+    const tracer = fakeTracer();
+    const fake = platformWith(tracer);
+    const session = await createWebGPUTracingSession(stage, 160, 90, fake.platform);
+    const controller = new AbortController();
+    tracer.setSceneAsync = async () => {
+      tracer.log.push('scene');
+      controller.abort(new Error('not wanted'));
+    };
+    await expect(session.renderSamples(2, undefined, controller.signal)).rejects.toThrow('not wanted');
+    await session.renderSamples(2);
+    expect(tracer.log.filter((e) => e === 'scene')).toHaveLength(2);
+  });
+
+  it('reports rendering progress up to 0.9 then 1, and keeps at most two submissions in flight', async () => {
+    const tracer = fakeTracer(6);
+    const fake = platformWith(tracer);
+    const session = await createWebGPUTracingSession(stage, 160, 90, fake.platform);
+    expect(tracer.frameBudget).toBe(40);
+    const progress: number[] = [];
+    await session.renderSamples(6, (p) => progress.push(p));
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.slice(0, -1).every((p) => p <= 0.9)).toBe(true);
+    expect(progress).toContain(0.9);
+    expect(fake.peak()).toBeLessThanOrEqual(3);
+    expect(tracer.log.filter((e) => e === 'step')).toHaveLength(6);
+    expect(tracer.log.at(-1)).toBe('draw');
+  });
+
+  it.each([
+    ['device lost', (f: ReturnType<typeof platformWith>) => f.lose({ reason: 'unknown' }), '显卡资源不足'],
+    [
+      'an uncaptured error',
+      (f: ReturnType<typeof platformWith>) => f.uncaptured('bad bind'),
+      'WebGPU 光追出错：bad bind',
+    ],
+  ])('%s fails the next call at its first check', async (_name, fire, message) => {
+    const tracer = fakeTracer();
+    const fake = platformWith(tracer);
+    const session = await createWebGPUTracingSession(stage, 160, 90, fake.platform);
+    await session.renderSamples(1);
+    fire(fake);
+    await Promise.resolve();
+    fake.mirror.update.mockClear();
+    await expect(session.renderSamples(1)).rejects.toThrow(message);
+    expect(fake.mirror.update).not.toHaveBeenCalled();
+  });
+
+  it('a denoiser error: a warning, the denoiser taken off, the frame finishes undenoised', async () => {
+    const tracer = fakeTracer();
+    const fake = platformWith(tracer);
+    const session = await createWebGPUTracingSession(stage, 160, 90, fake.platform);
+    expect(tracer.denoiser).not.toBeNull();
+    fake.denoiserError(new Error('404'));
+    expect(console.warn).toHaveBeenCalled();
+    expect(tracer.denoiser).toBeNull();
+    const progress: number[] = [];
+    await expect(session.renderSamples(3, (p) => progress.push(p))).resolves.toBe('frame');
+    expect(Math.max(...progress.slice(0, -1))).toBeLessThanOrEqual(0.9);
+    expect(progress.at(-1)).toBe(1);
+  });
+
+  it('fails set-up on a renderer without a WebGPU backend or without an adapter, releasing what it made', async () => {
+    const fake = platformWith(fakeTracer());
+    fake.renderer.backend = { isWebGPUBackend: false, device: null } as never;
+    await expect(createWebGPUTracingSession(stage, 160, 90, fake.platform)).rejects.toThrow(
+      '此设备不支持 WebGPU。',
+    );
+    expect(fake.renderer.dispose).toHaveBeenCalled();
+    expect(fake.mirror.dispose).toHaveBeenCalled();
+    fake.platform.requestAdapter = async () => null;
+    await expect(createWebGPUTracingSession(stage, 160, 90, fake.platform)).rejects.toThrow(
+      '此设备不支持 WebGPU。',
+    );
+  });
+
+  it('a view with nothing traceable gives the stage canvas after a plain draw', async () => {
+    const tracer = fakeTracer();
+    const fake = platformWith(tracer);
+    const render = vi.fn();
+    const canvas = {};
+    const options = {
+      ...stage,
+      renderer: { ...stage.renderer, render, domElement: canvas },
+    } as unknown as TracingOptions;
+    const session = await createWebGPUTracingSession(options, 160, 90, fake.platform);
+    fake.mirror.traceable = false;
+    await expect(session.renderSamples(4)).resolves.toBe(canvas);
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(tracer.log).not.toContain('step');
+  });
+});
