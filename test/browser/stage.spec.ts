@@ -21,6 +21,7 @@ interface StageTest {
 }
 interface FixtureEntity {
   id: string;
+  name?: string;
   kind?: 'part' | 'hardware';
   size: [number, number, number];
   position?: [number, number, number];
@@ -47,6 +48,7 @@ export async function loadWorkspaceScene(productId, options) {
     const group = new THREE.Group();
     group.userData.entityId = entity.id;
     group.userData.entityKind = entity.kind ?? 'part';
+    group.name = entity.name ?? '';
     const material = new THREE.MeshStandardMaterial({ color: 0x999999 });
     const mesh = new THREE.Mesh(new THREE.BoxGeometry(...entity.size), material);
     mesh.name = entity.id;
@@ -132,21 +134,41 @@ test('the stage is made with its canvas first in the viewport, its members in or
     'setProductCamera',
     'productCamera',
     'productBounds',
+    'partPick',
+    'partPlanePoint',
+    'productDelta',
+    'partGizmo',
+    'productAxis',
+    'partProject',
+    'turnRotation',
     'draw',
     'fit',
     'resetCamera',
     'getPose',
     'setPose',
+    'boardMeshRevision',
+    'setBoardMeshRevision',
+    'roundoverBoards',
+    'boardInfo',
+    'isolateBoard',
     'workspaceKeyframes',
     'workspaceCameraAt',
     'workspaceCameraPose',
     'setWorkspaceCamera',
     'workspacePlanIndex',
     'applyWorkspaceShot',
+    'assemblyInstructions',
+    'compositeAssemblyBoards',
     'setBackdrop',
     'setModelRotationY',
     'applyMaterialVariant',
     'setSceneLayers',
+    'sceneLayerView',
+    'sceneLayerProduct',
+    'pickAnchor',
+    'projectAnchor',
+    'renderMagnifier',
+    'startMagnifierCamera',
     'setOutputSize',
     'releaseOutputSize',
     'clipDuration',
@@ -717,4 +739,120 @@ test('the Dorva cabinet loads assembled on the studio rig, 1.65 wide, in millime
   expect(result.background).toBe('eeede9');
   expect(result.clip).toBe('none');
   expect(result.exposure).toBeCloseTo(1.04, 9);
+});
+
+// Picking and projection on an imported model: a back plate filling the view, a see-through pane
+// and a shade under a group, a group holding the mesh at path [0, 2, 1], and a small mesh in front.
+test('anchors on an imported model: pointer range, what the ray passes, paths and occlusion', async () => {
+  const result = await page.evaluate(async () => {
+    const { THREE, stage, glbOf, box } = window.stageTest;
+    const root = new THREE.Group();
+    const back = box([4, 3, 0.01], 0x777777);
+    back.name = 'back';
+    back.position.z = -0.5;
+    const pane = box([0.6, 0.6, 0.05], 0x2255ff);
+    pane.name = 'pane';
+    pane.position.set(-0.9, 0, 0.3);
+    const held = new THREE.Group();
+    held.name = 'held';
+    const side = box([0.2, 0.2, 0.1], 0x00ff00);
+    side.position.x = 1;
+    const target = box([0.4, 0.4, 0.1], 0xff0000);
+    target.name = 'target';
+    held.add(side, target);
+    const front = box([0.1, 0.1, 0.05], 0xffff00);
+    front.name = 'front';
+    front.position.set(0.1, 0, 0.4);
+    const shadeGroup = new THREE.Group();
+    shadeGroup.name = 'shadeGroup';
+    const shade = box([0.3, 0.3, 0.05], 0x000000);
+    shade.position.set(-0.9, 0, 0.45);
+    shadeGroup.add(shade);
+    root.add(back, pane, held, front, shadeGroup);
+    await stage.load({ model: 'glb', modelUrl: await glbOf(root) });
+    stage.setPose({ position: [0, 0.62, 1.2], target: [0, 0.62, 0], fov: 34 }, true);
+    const named = (name: string) => stage.scene.getObjectByName(name)!;
+    const paneMaterial = (named('pane') as import('three').Mesh).material as import('three').Material;
+    paneMaterial.transparent = true;
+    paneMaterial.opacity = 0.15;
+    named('shadeGroup').visible = false;
+    const ndc = (object: import('three').Object3D) => {
+      const p = object.getWorldPosition(new THREE.Vector3()).project(stage.camera);
+      return [p.x, p.y] as const;
+    };
+    const pathAt = (object: import('three').Object3D) => stage.pickAnchor(...ndc(object))?.path ?? null;
+    const range = {
+      corners: [stage.pickAnchor(1, 1), stage.pickAnchor(-1, -1), stage.pickAnchor(1, -1)].map(
+        (anchor) => anchor?.path ?? null,
+      ),
+      outside: [stage.pickAnchor(1.01, 0), stage.pickAnchor(0, Number.NaN), stage.pickAnchor('0' as never, 0)],
+    };
+    const through = [pathAt(named('pane'))];
+    paneMaterial.opacity = 0.2;
+    through.push(pathAt(named('pane')));
+    paneMaterial.opacity = 0.15;
+
+    const anchor = stage.pickAnchor(...ndc(named('target')))!;
+    const drag = {
+      same: stage.pickAnchor(...ndc(named('target')), { path: [0, 2, 1], local: [0, 0, 0] })?.path ?? null,
+      other: stage.pickAnchor(...ndc(named('target')), { path: [0, 0], local: [0, 0, 0] }),
+      longer: stage.pickAnchor(...ndc(named('target')), { path: [0, 2, 1, 0], local: [0, 0, 0] }),
+    };
+    const shown = () => stage.projectAnchor(anchor).visible;
+    const seen: Record<string, boolean> = { shown: shown() };
+    named('held').visible = false;
+    seen.groupHidden = shown();
+    named('held').visible = true;
+    named('target').visible = false;
+    seen.meshHidden = shown();
+    named('target').visible = true;
+    const targetMesh = named('target');
+    named('held').remove(targetMesh);
+    seen.removed = shown();
+    named('held').add(targetMesh);
+    seen.back = shown();
+    const malformed = [
+      stage.projectAnchor({ path: [0, 2, 1.5], local: [0, 0, 0] }),
+      stage.projectAnchor({ path: [0, -1], local: [0, 0, 0] }),
+      stage.projectAnchor({ path: [0, 2], local: [0, 0, 0] }),
+      stage.projectAnchor({ path: [0, 2, 1], local: [0, 0] as never }),
+      stage.projectAnchor(null),
+    ];
+    // The front mesh covers (0.1, 0) of the target's face; (−0.1, 0) lies open.
+    const covered = stage.projectAnchor({ path: [0, 2, 1], local: [0.1, 0, 0.05] });
+    const open = stage.projectAnchor({ path: [0, 2, 1], local: [-0.1, 0, 0.05] });
+
+    // A point on the back plate just beyond the right edge of the frame.
+    const plate = named('back');
+    const depth = stage.camera.position.z - plate.getWorldPosition(new THREE.Vector3()).z;
+    const halfWidth = depth * Math.tan((17 * Math.PI) / 180) * stage.camera.aspect;
+    const edge = plate.worldToLocal(new THREE.Vector3(halfWidth * 1.01, 0.62, plate.getWorldPosition(new THREE.Vector3()).z));
+    const beyond = stage.projectAnchor({ path: [0, 0], local: edge.toArray() as [number, number, number] });
+    const expected = ndc(named('target'));
+    return { range, through, anchor, drag, seen, malformed, covered, open, beyond, expected };
+  });
+  expect(result.range.corners).toEqual([
+    [0, 0],
+    [0, 0],
+    [0, 0],
+  ]);
+  expect(result.range.outside).toEqual([null, null, null]);
+  // Opacity 0.15 lets the ray through to the plate behind; 0.2 stops it; the hidden shade is never hit.
+  expect(result.through).toEqual([
+    [0, 0],
+    [0, 1],
+  ]);
+  expect(result.anchor.path).toEqual([0, 2, 1]);
+  expect(result.anchor.local![2]).toBeCloseTo(0.05, 4);
+  expect(result.drag).toEqual({ same: [0, 2, 1], other: null, longer: null });
+  expect(result.seen).toEqual({ shown: true, groupHidden: false, meshHidden: false, removed: false, back: true });
+  for (const point of result.malformed) expect(point).toEqual({ x: 0, y: 0, visible: false });
+  expect(result.covered.visible).toBe(false);
+  expect(result.open.visible).toBe(true);
+  // Frame fractions: (ndc + 1) / 2 across, (1 − ndc) / 2 down; the open point lies 0.03 left of the centre.
+  expect(result.open.x).toBeCloseTo((result.expected[0] + 1) / 2 - 0.03, 2);
+  expect(result.open.y).toBeCloseTo((1 - result.expected[1]) / 2, 2);
+  expect(result.beyond.x).toBeGreaterThan(1);
+  expect(result.beyond.x).toBeLessThan(1.05);
+  expect(result.beyond.visible).toBe(false);
 });
