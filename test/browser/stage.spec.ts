@@ -775,7 +775,9 @@ test('anchors on an imported model: pointer range, what the ray passes, paths an
     const paneMaterial = (named('pane') as import('three').Mesh).material as import('three').Material;
     paneMaterial.transparent = true;
     paneMaterial.opacity = 0.15;
+    paneMaterial.needsUpdate = true;
     named('shadeGroup').visible = false;
+    stage.camera.updateMatrixWorld();
     const ndc = (object: import('three').Object3D) => {
       const p = object.getWorldPosition(new THREE.Vector3()).project(stage.camera);
       return [p.x, p.y] as const;
@@ -785,7 +787,11 @@ test('anchors on an imported model: pointer range, what the ray passes, paths an
       corners: [stage.pickAnchor(1, 1), stage.pickAnchor(-1, -1), stage.pickAnchor(1, -1)].map(
         (anchor) => anchor?.path ?? null,
       ),
-      outside: [stage.pickAnchor(1.01, 0), stage.pickAnchor(0, Number.NaN), stage.pickAnchor('0' as never, 0)],
+      outside: [
+        stage.pickAnchor(1.01, 0),
+        stage.pickAnchor(0, Number.NaN),
+        stage.pickAnchor('0' as never, 0),
+      ],
     };
     const through = [pathAt(named('pane'))];
     paneMaterial.opacity = 0.2;
@@ -826,7 +832,9 @@ test('anchors on an imported model: pointer range, what the ray passes, paths an
     const plate = named('back');
     const depth = stage.camera.position.z - plate.getWorldPosition(new THREE.Vector3()).z;
     const halfWidth = depth * Math.tan((17 * Math.PI) / 180) * stage.camera.aspect;
-    const edge = plate.worldToLocal(new THREE.Vector3(halfWidth * 1.01, 0.62, plate.getWorldPosition(new THREE.Vector3()).z));
+    const edge = plate.worldToLocal(
+      new THREE.Vector3(halfWidth * 1.01, 0.62, plate.getWorldPosition(new THREE.Vector3()).z),
+    );
     const beyond = stage.projectAnchor({ path: [0, 0], local: edge.toArray() as [number, number, number] });
     const expected = ndc(named('target'));
     return { range, through, anchor, drag, seen, malformed, covered, open, beyond, expected };
@@ -845,7 +853,13 @@ test('anchors on an imported model: pointer range, what the ray passes, paths an
   expect(result.anchor.path).toEqual([0, 2, 1]);
   expect(result.anchor.local![2]).toBeCloseTo(0.05, 4);
   expect(result.drag).toEqual({ same: [0, 2, 1], other: null, longer: null });
-  expect(result.seen).toEqual({ shown: true, groupHidden: false, meshHidden: false, removed: false, back: true });
+  expect(result.seen).toEqual({
+    shown: true,
+    groupHidden: false,
+    meshHidden: false,
+    removed: false,
+    back: true,
+  });
   for (const point of result.malformed) expect(point).toEqual({ x: 0, y: 0, visible: false });
   expect(result.covered.visible).toBe(false);
   expect(result.open.visible).toBe(true);
@@ -855,4 +869,150 @@ test('anchors on an imported model: pointer range, what the ray passes, paths an
   expect(result.beyond.x).toBeGreaterThan(1);
   expect(result.beyond.x).toBeLessThan(1.05);
   expect(result.beyond.visible).toBe(false);
+});
+
+test('close-ups: a crop shows the middle of the main view, a pose its own camera; the draft camera aims', async () => {
+  const result = await page.evaluate(() => {
+    const { THREE, stage } = window.stageTest;
+    // Channel means over a 4 × 4 grid of cells of a canvas region, from its full-resolution pixels.
+    const means = (source: CanvasImageSource, sx: number, sy: number, sw: number, sh: number) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = sw;
+      canvas.height = sh;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(source, sx, sy, sw, sh, 0, 0, sw, sh);
+      const data = context.getImageData(0, 0, sw, sh).data;
+      const sums = new Array<number>(64).fill(0);
+      const counts = new Array<number>(16).fill(0);
+      for (let y = 0; y < sh; y += 1)
+        for (let x = 0; x < sw; x += 1) {
+          const cell = Math.floor((y * 4) / sh) * 4 + Math.floor((x * 4) / sw);
+          counts[cell]! += 1;
+          for (let c = 0; c < 4; c += 1) sums[cell * 4 + c]! += data[(y * sw + x) * 4 + c]!;
+        }
+      return sums.map((sum, i) => sum / counts[Math.floor(i / 4)]!);
+    };
+    const farthest = (a: number[], b: number[]) => Math.max(...a.map((value, i) => Math.abs(value - b[i]!)));
+    stage.setPose({ position: [0.3, 0.8, 1.4], target: [0, 0.55, 0], fov: 34 }, true);
+    stage.draw();
+    const main = means(stage.renderer.domElement, 80, 45, 160, 90);
+    const crop = stage.renderMagnifier({ x: 0.25, y: 0.25, width: 0.5, height: 0.5 }, 160, 90, null);
+    const cropped = means(crop, 0, 0, 160, 90);
+    const cropSize = [crop.width, crop.height];
+    const elsewhere = means(
+      stage.renderMagnifier({ x: 0, y: 0, width: 0.5, height: 0.5 }, 160, 90, null),
+      0,
+      0,
+      160,
+      90,
+    );
+
+    const pose = {
+      position: [-0.4, 0.7, 1.1] as [number, number, number],
+      target: [0.1, 0.6, 0] as [number, number, number],
+      fov: 28,
+    };
+    const one = means(
+      stage.renderMagnifier({ x: 0, y: 0, width: 0.2, height: 0.2 }, 120, 120, null, pose),
+      0,
+      0,
+      120,
+      120,
+    );
+    const other = means(
+      stage.renderMagnifier({ x: 0.7, y: 0.6, width: 0.3, height: 0.1 }, 120, 120, null, pose),
+      0,
+      0,
+      120,
+      120,
+    );
+    const before = stage.getPose();
+    stage.setOutputSize(120, 120);
+    stage.setPose(pose, true);
+    stage.draw();
+    const square = means(stage.renderer.domElement, 0, 0, 120, 120);
+    stage.releaseOutputSize();
+    stage.setPose(before, true);
+    const cameraUnchanged = [stage.camera.aspect, stage.camera.view];
+
+    // A draft camera over the target mesh aims at its surface; over nothing, at the orbit distance.
+    const surface = document.createElement('div');
+    surface.style.cssText = 'width:200px;height:100px';
+    document.body.append(surface);
+    stage.setPose({ position: [0, 0.62, 1.2], target: [0, 0.62, 0], fov: 34 }, true);
+    const targetMesh = stage.scene.getObjectByName('target')!;
+    stage.camera.updateMatrixWorld();
+    const centre = targetMesh.getWorldPosition(new THREE.Vector3()).project(stage.camera);
+    const fx = (centre.x + 1) / 2;
+    const fy = (1 - centre.y) / 2;
+    const onHit = stage.startMagnifierCamera(
+      surface,
+      { x: fx - 0.05, y: fy - 0.125, width: 0.1, height: 0.25 },
+      null,
+      () => {},
+    );
+    const hitDraft = onHit.getDraft();
+    onHit.dispose();
+    const front = targetMesh.getWorldPosition(new THREE.Vector3()).z + 0.05 * 0.4125;
+    stage.setPose({ position: [0, 0.62, 1.2], target: [3, 0.62, 1.2], fov: 34 }, true);
+    const changes: unknown[] = [];
+    const onMiss = stage.startMagnifierCamera(
+      surface,
+      { x: 0.4, y: 0.4, width: 0.2, height: 0.2 },
+      null,
+      (p) => changes.push(p),
+    );
+    const missDraft = onMiss.getDraft();
+    const posed = stage.startMagnifierCamera(
+      surface,
+      null,
+      { position: [1, 1, 1], target: [0, 0.5, 0], fov: 300 },
+      () => {},
+    );
+    const posedDraft = posed.getDraft();
+    posed.dispose();
+    surface.dispatchEvent(
+      new WheelEvent('wheel', { deltaY: -100, clientX: 100, clientY: 50, bubbles: true }),
+    );
+    onMiss.dispose();
+    surface.remove();
+    return {
+      main,
+      cropped,
+      elsewhere,
+      cropSize,
+      one,
+      other,
+      square,
+      cameraUnchanged,
+      hitDraft,
+      front,
+      missDraft,
+      posedDraft,
+      changes: changes.length,
+      differs: farthest(main, elsewhere),
+      cropGap: farthest(main, cropped),
+      poseGap: farthest(one, other),
+      squareGap: farthest(one, square),
+    };
+  });
+  expect(result.cropSize).toEqual([160, 90]);
+  expect(result.cropGap).toBeLessThanOrEqual(2);
+  // The check can fail: another crop of the same view reads differently.
+  expect(result.differs).toBeGreaterThan(20);
+  expect(result.poseGap).toBeLessThanOrEqual(2);
+  expect(result.squareGap).toBeLessThanOrEqual(2);
+  expect(result.cameraUnchanged[0]).toBeCloseTo(16 / 9, 9);
+  expect(result.cameraUnchanged[1]).toBeNull();
+  expect(result.hitDraft.target[2]).toBeCloseTo(result.front, 3);
+  expect(result.hitDraft.position).toEqual([0, 0.62, 1.2]);
+  expect(result.hitDraft.fov).toBeCloseTo(8.742, 2);
+  expect(result.missDraft.target[0]).toBeCloseTo(3, 6);
+  expect(result.missDraft.target[1]).toBeCloseTo(0.62, 6);
+  expect(result.missDraft.target[2]).toBeCloseTo(1.2, 6);
+  expect(result.missDraft.fov).toBeCloseTo(6.99, 1);
+  expect(result.posedDraft.target).toEqual([0, 0.5, 0]);
+  expect(result.posedDraft.fov).toBe(120);
+  result.posedDraft.position.forEach((value) => expect(value).toBeCloseTo(1, 9));
+  expect(result.changes).toBeGreaterThan(0);
 });
