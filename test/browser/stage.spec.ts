@@ -1016,3 +1016,143 @@ test('close-ups: a crop shows the middle of the main view, a pose its own camera
   result.posedDraft.position.forEach((value) => expect(value).toBeCloseTo(1, 9));
   expect(result.changes).toBeGreaterThan(0);
 });
+
+// A stand-in workspace product in millimetres, Z up: a back board, two boards before it, a screw
+// in front of the right board; tests add a tool prop and a performance copy under the root.
+async function loadBoards(extra: Record<string, unknown> = {}) {
+  await page.evaluate(async (state) => {
+    window.workspaceFixture = {
+      entities: [
+        { id: 'back', size: [2000, 18, 1000], position: [0, 300, 500] },
+        { id: 'boardA', name: '左板', size: [600, 18, 400], position: [-400, 0, 500] },
+        { id: 'boardB', size: [600, 18, 400], position: [400, 0, 500] },
+        { id: 'screw', kind: 'hardware', size: [40, 40, 40], position: [400, -100, 500] },
+      ],
+      state: {
+        product: {},
+        totalMs: 9000,
+        parts: [
+          { id: 'back' },
+          { id: 'boardA', color: '#112233', geometry_type: 'jscad', jscad_code: 'main()' },
+          { id: 'boardB', name: '右板' },
+        ],
+        workspace: { revision: 7 },
+        ...state,
+      },
+    };
+    await window.stageTest.stage.load({ model: 'workspace', workspaceProjectId: 'boards' });
+    window.stageTest.stage.setPose({ position: [0, 0.6, 2.2], target: [0, 0.6, 0], fov: 34 }, true);
+  }, extra);
+}
+
+test('workspace picking: entity anchors, props as paths, copies, the gizmo box, product moves and axes', async () => {
+  await loadBoards();
+  const result = await page.evaluate(() => {
+    const { THREE, stage } = window.stageTest;
+    const root = stage.scene.getObjectByName('tessary-workspace-root')!;
+    const entity = (id: string) => root.children.find((child) => child.userData.entityId === id)!;
+    const prop = new THREE.Mesh(new THREE.BoxGeometry(100, 10, 100), new THREE.MeshBasicMaterial());
+    prop.position.set(-800, -50, 150);
+    root.add(prop);
+    const copy = new THREE.Group();
+    copy.userData = { copyOf: 'boardA', copyKey: 'copy:c1/boardA', copyId: 'c1' };
+    copy.add(new THREE.Mesh(new THREE.BoxGeometry(300, 18, 200), new THREE.MeshBasicMaterial()));
+    copy.position.set(0, -200, 200);
+    root.add(copy);
+    root.updateWorldMatrix(true, true);
+    stage.camera.updateMatrixWorld();
+    const ndcOf = (object: import('three').Object3D) => {
+      const p = new THREE.Box3().setFromObject(object).getCenter(new THREE.Vector3()).project(stage.camera);
+      return [p.x, p.y] as const;
+    };
+    const onA = stage.pickAnchor(...ndcOf(entity('boardA')));
+    const fromB = stage.pickAnchor(...ndcOf(entity('boardA')), { entityId: 'boardB' });
+    const onProp = stage.pickAnchor(...ndcOf(prop));
+    // The back board behind board A: entity anchors are never hidden by other parts.
+    const behind = stage.projectAnchor({ entityId: 'back', local: [-400, 0, 0] });
+    const centre = stage.projectAnchor({ entityId: 'boardA' });
+    entity('boardB').visible = false;
+    const hiddenEntity = stage.projectAnchor({ entityId: 'boardB' });
+    entity('boardB').visible = true;
+    const gone = stage.projectAnchor({ entityId: 'nothing' });
+    const picks = {
+      board: stage.partPick(...ndcOf(entity('boardA'))),
+      copy: stage.partPick(...ndcOf(copy)),
+      outside: stage.partPick(1.5, 0),
+    };
+    const gizmo = stage.partGizmo('boardA');
+    const copyGizmo = stage.partGizmo('boardA', 'copy:c1/boardA');
+    const unknownCopy = stage.partGizmo('boardA', 'copy:none/boardA');
+    const worldA = new THREE.Box3().setFromObject(entity('boardA')).getCenter(new THREE.Vector3());
+    const scale = root.getWorldScale(new THREE.Vector3()).x;
+    const behindCamera = stage.camera.position.clone().add(new THREE.Vector3(0, 0, 1));
+    const projected = stage.partProject([worldA.toArray(), behindCamera.toArray(), [40, 0.6, -1]]);
+    const expectedA = worldA.clone().project(stage.camera);
+    const plane = stage.partPlanePoint(0, -0.2, 0.1);
+    const upward = stage.partPlanePoint(0, -0.9, 5);
+    const delta = stage.productDelta([0, 0, 0], [100 * scale, 50 * scale, 0]);
+    const axis = stage.productAxis([0, 2, 0]);
+    prop.removeFromParent();
+    copy.removeFromParent();
+    return {
+      onA,
+      fromB,
+      onProp,
+      behind,
+      centre,
+      hiddenEntity,
+      gone,
+      picks,
+      gizmo,
+      copyGizmo,
+      unknownCopy,
+      worldA: worldA.toArray(),
+      scale,
+      projected,
+      expectedA: [(expectedA.x + 1) / 2, (1 - expectedA.y) / 2],
+      plane,
+      upward,
+      delta,
+      axis,
+      cameraAt: stage.camera.position.toArray(),
+    };
+  });
+  expect(result.onA!.entityId).toBe('boardA');
+  expect(result.onA!.path).toBeUndefined();
+  // The front face of an 18 mm board, in the board's own frame (millimetres).
+  expect(result.onA!.local![1]).toBeCloseTo(-9, 3);
+  expect(result.fromB).toBeNull();
+  expect(result.onProp!.entityId).toBeUndefined();
+  expect(result.onProp!.path).toEqual([4]);
+  expect(result.behind.visible).toBe(true);
+  expect(result.centre.visible).toBe(true);
+  expect(result.centre.x).toBeCloseTo(result.expectedA[0]!, 6);
+  expect(result.hiddenEntity.visible).toBe(false);
+  expect(result.gone).toEqual({ x: 0, y: 0, visible: false });
+  expect(result.picks.board).toMatchObject({ entityId: 'boardA', copyKey: null, copyId: null });
+  expect(result.picks.copy).toMatchObject({ entityId: 'boardA', copyKey: 'copy:c1/boardA', copyId: 'c1' });
+  expect(result.picks.outside).toBeNull();
+  const s = result.scale;
+  result.gizmo!.center.forEach((value, axis) => expect(value).toBeCloseTo(result.worldA[axis]!, 6));
+  result.gizmo!.half.forEach((value, axis) => expect(value).toBeCloseTo([300, 9, 200][axis]! * s, 6));
+  // The board's own axes in the Z-up root: X stays, Y points away (−Z), Z points up.
+  const axes = result.gizmo!.axes.map((axis) => axis.map((n) => Math.round(n * 1e6) / 1e6 + 0));
+  expect(axes).toEqual([
+    [1, 0, 0],
+    [0, 0, -1],
+    [0, 1, 0],
+  ]);
+  result.gizmo!.camera.forEach((value, axis) => expect(value).toBeCloseTo(result.cameraAt[axis]!, 9));
+  expect(result.copyGizmo!.half[0]).toBeCloseTo(150 * s, 6);
+  expect(result.unknownCopy).toBeNull();
+  expect(result.projected[0]![0]).toBeCloseTo(result.expectedA[0]!, 9);
+  expect(result.projected[0]![1]).toBeCloseTo(result.expectedA[1]!, 9);
+  expect(result.projected[1]).toBeNull();
+  // Outside the frame, in front of the far plane: still a pair.
+  expect(result.projected[2]![0]).toBeGreaterThan(1);
+  expect(result.plane![1]).toBeCloseTo(0.1, 9);
+  expect(result.upward).toBeNull();
+  // World X is product X; world Y is product Z (up).
+  expect(result.delta!.map((n) => Math.round(n * 1000) / 1000 + 0)).toEqual([100, 0, 50]);
+  expect(result.axis!.map((n) => Math.round(n * 1e9) / 1e9 + 0)).toEqual([0, 0, 1]);
+});
