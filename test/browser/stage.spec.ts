@@ -1156,3 +1156,249 @@ test('workspace picking: entity anchors, props as paths, copies, the gizmo box, 
   expect(result.delta!.map((n) => Math.round(n * 1000) / 1000 + 0)).toEqual([100, 0, 50]);
   expect(result.axis!.map((n) => Math.round(n * 1e9) / 1e9 + 0)).toEqual([0, 0, 1]);
 });
+
+test('board isolation: hardware refused, one board on #ECEEF1, display modes, restore once and exactly', async () => {
+  await loadBoards();
+  const result = await page.evaluate(async () => {
+    const { THREE, stage, pixel } = window.stageTest;
+    const root = stage.scene.getObjectByName('tessary-workspace-root')!;
+    const shown = () =>
+      root.children.filter((child) => child.visible).map((child) => child.userData.entityId);
+    const held = () => ({
+      pose: stage.getPose(),
+      far: stage.camera.far,
+      min: stage.controls.minDistance,
+      max: stage.controls.maxDistance,
+      shown: shown(),
+      background: (stage.scene.background as import('three').Color).getHexString(),
+    });
+    const before = held();
+    let refused = '';
+    try {
+      stage.isolateBoard('screw');
+    } catch (error) {
+      refused = (error as Error).message;
+    }
+    const afterRefusal = held();
+    window.workspaceLog.seeks.length = 0;
+    const isolated = stage.isolateBoard('boardA');
+    stage.draw();
+    const during = {
+      ...held(),
+      seeks: [...window.workspaceLog.seeks],
+      corner: pixel(1, 1),
+      model: isolated.model.userData.entityId,
+    };
+    isolated.setDisplay('clay');
+    const clay = stage.scene.overrideMaterial as import('three').MeshStandardMaterial;
+    const clayLook = {
+      colour: clay.color.getHexString(THREE.SRGBColorSpace),
+      roughness: clay.roughness,
+      side: clay.side,
+    };
+    isolated.setDisplay('wireframe');
+    const wire = (stage.scene.overrideMaterial as import('three').MeshBasicMaterial).wireframe;
+    isolated.setDisplay('standard');
+    const standard = stage.scene.overrideMaterial;
+    isolated.setDisplay('normals');
+    let disposed = 0;
+    const dispose = THREE.Material.prototype.dispose;
+    THREE.Material.prototype.dispose = function (this: import('three').Material) {
+      disposed += 1;
+      dispose.call(this);
+    };
+    isolated.restore();
+    const restored = { ...held(), override: stage.scene.overrideMaterial, disposed };
+    // A second restore changes nothing: the new pose stays and nothing is freed twice.
+    stage.setPose({ position: [1, 1, 3], target: [0, 0.5, 0] }, true);
+    const moved = held();
+    isolated.restore();
+    isolated.setDisplay('clay');
+    const again = { ...held(), override: stage.scene.overrideMaterial, disposed };
+
+    // Restore after another load frees the display materials and leaves the new model alone.
+    const stale = stage.isolateBoard('boardB');
+    stale.setDisplay('clay');
+    await stage.load({ model: 'workspace', workspaceProjectId: 'boards' });
+    stage.controls.minDistance = 0.05;
+    const loaded = held();
+    const keptOverride = stage.scene.overrideMaterial !== null;
+    disposed = 0;
+    stale.restore();
+    const afterLoad = { ...held(), override: stage.scene.overrideMaterial, disposed };
+    THREE.Material.prototype.dispose = dispose;
+    return {
+      before,
+      refused,
+      afterRefusal,
+      during,
+      clayLook,
+      wire,
+      standard,
+      restored,
+      moved,
+      again,
+      loaded,
+      keptOverride,
+      afterLoad,
+    };
+  });
+  expect(result.refused).toBe('找不到选中的板件。');
+  expect(result.afterRefusal).toEqual(result.before);
+  expect(result.during.shown).toEqual(['boardA']);
+  expect(result.during.model).toBe('boardA');
+  expect(result.during.background).toBe('eceef1');
+  expect(result.during.corner).toEqual([0xec, 0xee, 0xf1, 255]);
+  expect(result.during.seeks).toEqual([9000]);
+  expect(result.during.pose.fov).toBe(34);
+  expect(result.during.pose.target).not.toEqual(result.before.pose.target);
+  expect(result.clayLook).toEqual({ colour: 'f4f4f4', roughness: 0.85, side: 2 });
+  expect(result.wire).toBe(true);
+  expect(result.standard).toBeNull();
+  const { override, disposed, ...back } = result.restored;
+  expect(back).toEqual(result.before);
+  expect(override).toBeNull();
+  expect(disposed).toBe(3);
+  const { override: secondOverride, disposed: secondDisposed, ...second } = result.again;
+  expect(second).toEqual(result.moved);
+  expect(secondOverride).toBeNull();
+  expect(secondDisposed).toBe(3);
+  expect(result.keptOverride).toBe(true);
+  const { override: staleOverride, disposed: staleDisposed, ...fresh } = result.afterLoad;
+  expect(fresh).toEqual(result.loaded);
+  expect(staleOverride).toBeNull();
+  expect(staleDisposed).toBe(3);
+});
+
+test('board records, instructions, board outlines and the scene-graphic records', async () => {
+  await loadBoards();
+  const result = await page.evaluate(async () => {
+    const { stage } = window.stageTest;
+    const root = stage.scene.getObjectByName('tessary-workspace-root')!;
+    const entity = (id: string) => root.children.find((child) => child.userData.entityId === id)!;
+    const ids = (list: { userData: { entityId?: string } }[] | undefined) =>
+      list?.map((o) => o.userData.entityId);
+    const info = ['back', 'boardA', 'boardB', 'screw'].map((id) => stage.boardInfo(id));
+    const neighbours = ids(stage.roundoverBoards('boardA')?.neighbors);
+    const rootOf = stage.roundoverBoards('boardA')?.root === entity('boardA');
+    entity('boardB').visible = false;
+    const withoutB = ids(stage.roundoverBoards('boardA')?.neighbors);
+    const hiddenBoard = stage.roundoverBoards('boardB');
+    const screw = stage.roundoverBoards('screw');
+    entity('boardB').visible = true;
+
+    let invalidated = 0;
+    const invalidate = stage.performance.invalidate;
+    stage.performance.invalidate = () => {
+      invalidated += 1;
+      invalidate();
+    };
+    const revisions: unknown[] = [stage.boardMeshRevision()];
+    stage.setBoardMeshRevision(8);
+    revisions.push(stage.boardMeshRevision());
+    delete window.workspaceFixture.state.workspace;
+    stage.setBoardMeshRevision(9);
+    revisions.push(stage.boardMeshRevision() ?? 'none');
+    stage.performance.invalidate = invalidate;
+
+    // Board outlines over a frame: the stage canvas itself, a copy over another source, the source as is.
+    const tracks = [{ id: 'boardA', windows: [{ start: 0, end: 100000 }] }];
+    stage.draw();
+    const live = stage.renderer.domElement;
+    const other = document.createElement('canvas');
+    other.width = 320;
+    other.height = 180;
+    const overLive = stage.compositeAssemblyBoards(live, tracks) === live;
+    const overOther = stage.compositeAssemblyBoards(other, tracks, { time: 10 });
+    const outlined = overOther !== other && (overOther as HTMLCanvasElement).width === 320;
+    const inactive = stage.compositeAssemblyBoards(other, tracks, { time: 200000 }) === other;
+    const untracked = stage.compositeAssemblyBoards(other, []) === other;
+    const instructions = stage.assemblyInstructions('step-1');
+
+    const view = stage.sceneLayerView();
+    const product = stage.sceneLayerProduct();
+    const same = stage.sceneLayerProduct() === product;
+    await stage.load({
+      model: 'glb',
+      modelUrl: await window.stageTest.glbOf(window.stageTest.box([1, 1, 1])),
+    });
+    const imported = {
+      product: stage.sceneLayerProduct(),
+      parts: stage.sceneLayerView().parts,
+      boards: stage.boardInfo('boardA'),
+      revision: stage.boardMeshRevision() ?? 'none',
+      composite: stage.compositeAssemblyBoards(other, tracks) === other,
+    };
+    await stage.load({ model: 'dorva-cabinet' });
+    const dorva = stage.sceneLayerProduct();
+    return {
+      info,
+      neighbours,
+      rootOf,
+      withoutB,
+      hiddenBoard,
+      screw,
+      invalidated,
+      revisions,
+      overLive,
+      outlined,
+      inactive,
+      untracked,
+      instructions,
+      view,
+      product,
+      same,
+      imported,
+      dorva,
+    };
+  });
+  expect(result.info).toEqual([
+    { id: 'back', name: '板件', kind: 'part', geometryType: null, jscadCode: null, color: '#d8b98a' },
+    {
+      id: 'boardA',
+      name: '左板',
+      kind: 'part',
+      geometryType: 'jscad',
+      jscadCode: 'main()',
+      color: '#112233',
+    },
+    { id: 'boardB', name: '右板', kind: 'part', geometryType: null, jscadCode: null, color: '#d8b98a' },
+    null,
+  ]);
+  expect(result.neighbours).toEqual(['back', 'boardA', 'boardB']);
+  expect(result.rootOf).toBe(true);
+  expect(result.withoutB).toEqual(['back', 'boardA']);
+  expect(result.hiddenBoard).toBeNull();
+  expect(result.screw).toBeNull();
+  expect(result.revisions).toEqual([7, 8, 'none']);
+  expect(result.invalidated).toBe(2);
+  expect(result.overLive).toBe(true);
+  expect(result.outlined).toBe(true);
+  expect(result.inactive).toBe(true);
+  expect(result.untracked).toBe(true);
+  expect(result.instructions).toBeNull();
+  for (const n of [...result.view.camera!.position, ...result.view.camera!.target])
+    expect(Math.abs(n * 10 - Math.round(n * 10))).toBeLessThan(1e-9);
+  expect(result.view.camera!.aspect).toBeCloseTo(16 / 9, 9);
+  expect(result.view.parts.boardA).toEqual({ center: [-400, 0, 500], size: [600, 18, 400], visible: true });
+  expect(Object.keys(result.view.parts)).toEqual(['back', 'boardA', 'boardB', 'screw']);
+  expect(result.product).toEqual({
+    units: 'mm',
+    up: 'z',
+    parts: [
+      { id: 'back', name: 'back', kind: 'part' },
+      { id: 'boardA', name: 'boardA', kind: 'part' },
+      { id: 'boardB', name: 'boardB', kind: 'part' },
+      { id: 'screw', name: 'screw', kind: 'hardware' },
+    ],
+  });
+  expect(result.same).toBe(true);
+  expect(result.imported).toEqual({
+    product: { units: 'm', up: 'y', parts: [] },
+    parts: {},
+    boards: null,
+    revision: 'none',
+    composite: true,
+  });
+  expect(result.dorva).toEqual({ units: 'mm', up: 'z', parts: [] });
+});
