@@ -1402,3 +1402,47 @@ test('board records, instructions, board outlines and the scene-graphic records'
   });
   expect(result.dorva).toEqual({ units: 'mm', up: 'z', parts: [] });
 });
+
+test('a workspace close-up draws with its own environment map and puts the scene map back when it throws', async () => {
+  await loadBoards();
+  const result = await page.evaluate(() => {
+    const { stage } = window.stageTest;
+    const region = { x: 0.25, y: 0.25, width: 0.5, height: 0.5 };
+    const own = stage.scene.environment;
+    const tracks = [{ id: 'boardA', windows: [{ start: 0, end: 100000 }] }];
+    const canvas = stage.renderMagnifier(region, 160, 90, tracks);
+    const seen: unknown[] = [];
+    // The scene's own hook runs inside every draw of it: the close-up's draw fails there.
+    stage.scene.onBeforeRender = (renderer) => {
+      if (renderer === stage.renderer) return;
+      seen.push(stage.scene.environment);
+      throw new Error('lost context');
+    };
+    let thrown = '';
+    try {
+      stage.renderMagnifier(region, 160, 90, null);
+    } catch (error) {
+      thrown = (error as Error).message;
+    } finally {
+      stage.scene.onBeforeRender = () => {};
+    }
+    const after = stage.scene.environment;
+    const again = stage.renderMagnifier(region, 160, 90, null);
+    return {
+      thrown,
+      lent: seen[0] !== own && seen[0] !== null,
+      back: after === own,
+      own: own !== null,
+      sameCanvas: again === canvas,
+      notStage: canvas !== stage.renderer.domElement,
+    };
+  });
+  expect(result).toEqual({
+    thrown: 'lost context',
+    lent: true,
+    back: true,
+    own: true,
+    sameCanvas: true,
+    notStage: true,
+  });
+});
