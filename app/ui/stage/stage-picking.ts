@@ -97,13 +97,17 @@ export function createStagePicking({ camera, loaded }: PickingHost) {
     return loaded()?.workspace ?? null;
   }
 
+  /** The nearest counting hit on `root` under a pointer within −1..1, with its matrices brought up to date. */
+  function hitUnder(root: THREE.Object3D | null | undefined, ndcX: number, ndcY: number) {
+    if (!root || !inDeviceRange(ndcX) || !inDeviceRange(ndcY)) return null;
+    root.updateWorldMatrix(true, true);
+    aimRay(ndcX, ndcY);
+    return firstHit(root);
+  }
+
   /** The nearest counting hit on the loaded model under a device-coordinate point, or null. */
   function modelHit(ndcX: number, ndcY: number): THREE.Intersection | null {
-    const model = loaded();
-    if (!model) return null;
-    model.group.updateWorldMatrix(true, true);
-    aimRay(ndcX, ndcY);
-    return firstHit(model.group);
+    return hitUnder(loaded()?.group, ndcX, ndcY);
   }
 
   function pathOf(mesh: THREE.Object3D, top: THREE.Object3D): number[] {
@@ -114,12 +118,9 @@ export function createStagePicking({ camera, loaded }: PickingHost) {
 
   function pickAnchor(ndcX: number, ndcY: number, original: Anchor | null = null): Anchor | null {
     const model = loaded();
-    if (!model || !inDeviceRange(ndcX) || !inDeviceRange(ndcY)) return null;
-    const node = model.productNode;
-    node.updateWorldMatrix(true, true);
-    aimRay(ndcX, ndcY);
-    const hit = firstHit(node);
-    if (!hit) return null;
+    const node = model?.productNode;
+    const hit = hitUnder(node, ndcX, ndcY);
+    if (!model || !node || !hit) return null;
     let entity: THREE.Object3D | null = null;
     for (let at: THREE.Object3D | null = hit.object; at && at !== node; at = at.parent) {
       if (at.userData?.entityId !== undefined) {
@@ -189,13 +190,9 @@ export function createStagePicking({ camera, loaded }: PickingHost) {
   }
 
   function partPick(ndcX: number, ndcY: number): PartHit | null {
-    const workspace = workspaceOf();
-    if (!workspace || !inDeviceRange(ndcX) || !inDeviceRange(ndcY)) return null;
-    const root = workspace.root;
-    root.updateWorldMatrix(true, true);
-    aimRay(ndcX, ndcY);
-    const hit = firstHit(root);
-    if (!hit) return null;
+    const root = workspaceOf()?.root;
+    const hit = hitUnder(root, ndcX, ndcY);
+    if (!root || !hit) return null;
     let child: THREE.Object3D = hit.object;
     while (child.parent && child.parent !== root) child = child.parent;
     if (child.parent !== root) return null;

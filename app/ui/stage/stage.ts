@@ -481,14 +481,9 @@ export function createStage(viewport: HTMLElement, orbitSurface?: HTMLElement | 
     };
   }
 
+  const core = { scene, camera, controls, modelHolder, floor, shadowCatcher, performance };
   model = createStageModel({
-    scene,
-    camera,
-    controls,
-    modelHolder,
-    floor,
-    shadowCatcher,
-    performance,
+    ...core,
     draw,
     configureWorkspaceEnv,
     reapplyBackdrop: () => setBackdrop(backdropMode),
@@ -497,14 +492,8 @@ export function createStage(viewport: HTMLElement, orbitSurface?: HTMLElement | 
 
   const picking = createStagePicking({ camera, loaded: loadedModel });
   const closeups = createStageCloseups({
-    scene,
+    ...core,
     renderer,
-    camera,
-    controls,
-    modelHolder,
-    floor,
-    shadowCatcher,
-    performance,
     picking,
     loaded: loadedModel,
     workspaceGround: () => (env?.ground as THREE.Object3D | undefined) ?? null,
