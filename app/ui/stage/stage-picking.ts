@@ -66,6 +66,89 @@ export function renderedHit(hit: THREE.Intersection): boolean {
   return shownUpward(mesh);
 }
 
+/**
+ * Brings the world matrices of a tree up to date like `updateWorldMatrix(true, true)`, but
+ * composes and multiplies only the nodes whose position, rotation or scale changed since its
+ * last call, or whose parent's world matrix did; a node with a hand-set matrix is always carried.
+ * One tracker follows one tree; a changed tree shape starts it afresh.
+ */
+export function createMatrixRefresher() {
+  const nodes: THREE.Object3D[] = [];
+  let transforms = new Float64Array(0);
+  const rootParent = new Float64Array(16);
+  let count = 0;
+
+  function visit(object: THREE.Object3D, parentMoved: boolean): void {
+    const index = count++;
+    let known = nodes[index] === object;
+    if (!known) nodes[index] = object;
+    if (transforms.length < count * 10) {
+      const grown = new Float64Array(Math.max(64, count * 20));
+      grown.set(transforms);
+      transforms = grown;
+      known = false;
+    }
+    let moved = parentMoved || object.matrixWorldNeedsUpdate || !object.matrixAutoUpdate;
+    if (object.matrixAutoUpdate) {
+      const { position: p, scale: s } = object;
+      // The quaternion's fields behind its accessors: read without a call per component.
+      const q = object.quaternion as unknown as { _x: number; _y: number; _z: number; _w: number };
+      const t = transforms;
+      const o = index * 10;
+      if (
+        !known ||
+        t[o] !== p.x ||
+        t[o + 1] !== p.y ||
+        t[o + 2] !== p.z ||
+        t[o + 3] !== q._x ||
+        t[o + 4] !== q._y ||
+        t[o + 5] !== q._z ||
+        t[o + 6] !== q._w ||
+        t[o + 7] !== s.x ||
+        t[o + 8] !== s.y ||
+        t[o + 9] !== s.z
+      ) {
+        t[o] = p.x;
+        t[o + 1] = p.y;
+        t[o + 2] = p.z;
+        t[o + 3] = q._x;
+        t[o + 4] = q._y;
+        t[o + 5] = q._z;
+        t[o + 6] = q._w;
+        t[o + 7] = s.x;
+        t[o + 8] = s.y;
+        t[o + 9] = s.z;
+        object.updateMatrix();
+        moved = true;
+      }
+    }
+    if (moved) {
+      if (object.parent) object.matrixWorld.multiplyMatrices(object.parent.matrixWorld, object.matrix);
+      else object.matrixWorld.copy(object.matrix);
+      object.matrixWorldNeedsUpdate = false;
+    }
+    const children = object.children;
+    for (let i = 0; i < children.length; i += 1) visit(children[i]!, moved);
+  }
+
+  return (root: THREE.Object3D): void => {
+    let parentMoved = false;
+    if (root.parent) {
+      root.parent.updateWorldMatrix(true, false);
+      const world = root.parent.matrixWorld.elements;
+      for (let i = 0; i < 16; i += 1)
+        if (rootParent[i] !== world[i]) {
+          rootParent[i] = world[i]!;
+          parentMoved = true;
+        }
+    }
+    if (nodes[0] !== root) parentMoved = true;
+    count = 0;
+    visit(root, parentMoved);
+    if (nodes.length > count) nodes.length = count;
+  };
+}
+
 const toArray = (vector: THREE.Vector3): Vec3 => [vector.x + 0, vector.y + 0, vector.z + 0];
 
 export function createStagePicking({ camera, loaded }: PickingHost) {
@@ -73,6 +156,7 @@ export function createStagePicking({ camera, loaded }: PickingHost) {
   const pointer = new THREE.Vector2();
   const point = new THREE.Vector3();
   const hits: THREE.Intersection[] = [];
+  const refreshModel = createMatrixRefresher();
 
   /** Points the ray from the camera through a device-coordinate point; hits past `far` are left out. */
   function aimRay(ndcX: number, ndcY: number, far = Infinity): THREE.Ray {
@@ -154,14 +238,19 @@ export function createStagePicking({ camera, loaded }: PickingHost) {
     if (!occlusion) return { x, y, visible: true };
     const model = loaded();
     if (!model) return { x, y, visible: true };
-    aimRay(px, py, distance - Math.max(0.00006, 0.00008 * distance));
+    // The pointer ray through (px, py) is the ray from the camera towards the point itself.
+    raycaster.ray.origin.setFromMatrixPosition(camera.matrixWorld);
+    raycaster.ray.direction.copy(world).sub(raycaster.ray.origin).normalize();
+    raycaster.camera = camera;
+    raycaster.near = camera.near;
+    raycaster.far = distance - Math.max(0.00006, 0.00008 * distance);
     return { x, y, visible: firstHit(model.group) === null };
   }
 
   function projectAnchor(anchor: Anchor | null | undefined): ProjectedPoint {
     const model = loaded();
     if (!anchor || typeof anchor !== 'object' || !model) return hidden();
-    model.group.updateWorldMatrix(true, true);
+    refreshModel(model.group);
     const workspace = model.workspace;
     if (workspace && typeof anchor.entityId === 'string') {
       const entity = workspace.getEntityObject(anchor.entityId);
