@@ -21,6 +21,7 @@ interface StageTest {
 }
 interface FixtureEntity {
   id: string;
+  name?: string;
   kind?: 'part' | 'hardware';
   size: [number, number, number];
   position?: [number, number, number];
@@ -47,6 +48,7 @@ export async function loadWorkspaceScene(productId, options) {
     const group = new THREE.Group();
     group.userData.entityId = entity.id;
     group.userData.entityKind = entity.kind ?? 'part';
+    group.name = entity.name ?? '';
     const material = new THREE.MeshStandardMaterial({ color: 0x999999 });
     const mesh = new THREE.Mesh(new THREE.BoxGeometry(...entity.size), material);
     mesh.name = entity.id;
@@ -132,21 +134,41 @@ test('the stage is made with its canvas first in the viewport, its members in or
     'setProductCamera',
     'productCamera',
     'productBounds',
+    'partPick',
+    'partPlanePoint',
+    'productDelta',
+    'partGizmo',
+    'productAxis',
+    'partProject',
+    'turnRotation',
     'draw',
     'fit',
     'resetCamera',
     'getPose',
     'setPose',
+    'boardMeshRevision',
+    'setBoardMeshRevision',
+    'roundoverBoards',
+    'boardInfo',
+    'isolateBoard',
     'workspaceKeyframes',
     'workspaceCameraAt',
     'workspaceCameraPose',
     'setWorkspaceCamera',
     'workspacePlanIndex',
     'applyWorkspaceShot',
+    'assemblyInstructions',
+    'compositeAssemblyBoards',
     'setBackdrop',
     'setModelRotationY',
     'applyMaterialVariant',
     'setSceneLayers',
+    'sceneLayerView',
+    'sceneLayerProduct',
+    'pickAnchor',
+    'projectAnchor',
+    'renderMagnifier',
+    'startMagnifierCamera',
     'setOutputSize',
     'releaseOutputSize',
     'clipDuration',
@@ -717,4 +739,710 @@ test('the Dorva cabinet loads assembled on the studio rig, 1.65 wide, in millime
   expect(result.background).toBe('eeede9');
   expect(result.clip).toBe('none');
   expect(result.exposure).toBeCloseTo(1.04, 9);
+});
+
+// Picking and projection on an imported model: a back plate filling the view, a see-through pane
+// and a shade under a group, a group holding the mesh at path [0, 2, 1], and a small mesh in front.
+test('anchors on an imported model: pointer range, what the ray passes, paths and occlusion', async () => {
+  const result = await page.evaluate(async () => {
+    const { THREE, stage, glbOf, box } = window.stageTest;
+    const root = new THREE.Group();
+    const back = box([4, 3, 0.01], 0x777777);
+    back.name = 'back';
+    back.position.z = -0.5;
+    const pane = box([0.6, 0.6, 0.05], 0x2255ff);
+    pane.name = 'pane';
+    pane.position.set(-0.9, 0, 0.3);
+    const held = new THREE.Group();
+    held.name = 'held';
+    const side = box([0.2, 0.2, 0.1], 0x00ff00);
+    side.position.x = 1;
+    const target = box([0.4, 0.4, 0.1], 0xff0000);
+    target.name = 'target';
+    held.add(side, target);
+    const front = box([0.1, 0.1, 0.05], 0xffff00);
+    front.name = 'front';
+    front.position.set(0.1, 0, 0.4);
+    const shadeGroup = new THREE.Group();
+    shadeGroup.name = 'shadeGroup';
+    const shade = box([0.3, 0.3, 0.05], 0x000000);
+    shade.position.set(-0.9, 0, 0.45);
+    shadeGroup.add(shade);
+    root.add(back, pane, held, front, shadeGroup);
+    await stage.load({ model: 'glb', modelUrl: await glbOf(root) });
+    stage.setPose({ position: [0, 0.62, 1.2], target: [0, 0.62, 0], fov: 34 }, true);
+    const named = (name: string) => stage.scene.getObjectByName(name)!;
+    const paneMaterial = (named('pane') as import('three').Mesh).material as import('three').Material;
+    paneMaterial.transparent = true;
+    paneMaterial.opacity = 0.15;
+    paneMaterial.needsUpdate = true;
+    named('shadeGroup').visible = false;
+    stage.camera.updateMatrixWorld();
+    const ndc = (object: import('three').Object3D) => {
+      const p = object.getWorldPosition(new THREE.Vector3()).project(stage.camera);
+      return [p.x, p.y] as const;
+    };
+    const pathAt = (object: import('three').Object3D) => stage.pickAnchor(...ndc(object))?.path ?? null;
+    const range = {
+      corners: [stage.pickAnchor(1, 1), stage.pickAnchor(-1, -1), stage.pickAnchor(1, -1)].map(
+        (anchor) => anchor?.path ?? null,
+      ),
+      outside: [
+        stage.pickAnchor(1.01, 0),
+        stage.pickAnchor(0, Number.NaN),
+        stage.pickAnchor('0' as never, 0),
+      ],
+    };
+    const through = [pathAt(named('pane'))];
+    paneMaterial.opacity = 0.2;
+    through.push(pathAt(named('pane')));
+    paneMaterial.opacity = 0.15;
+
+    const anchor = stage.pickAnchor(...ndc(named('target')))!;
+    const drag = {
+      same: stage.pickAnchor(...ndc(named('target')), { path: [0, 2, 1], local: [0, 0, 0] })?.path ?? null,
+      other: stage.pickAnchor(...ndc(named('target')), { path: [0, 0], local: [0, 0, 0] }),
+      longer: stage.pickAnchor(...ndc(named('target')), { path: [0, 2, 1, 0], local: [0, 0, 0] }),
+    };
+    const shown = () => stage.projectAnchor(anchor).visible;
+    const seen: Record<string, boolean> = { shown: shown() };
+    named('held').visible = false;
+    seen.groupHidden = shown();
+    named('held').visible = true;
+    named('target').visible = false;
+    seen.meshHidden = shown();
+    named('target').visible = true;
+    const targetMesh = named('target');
+    named('held').remove(targetMesh);
+    seen.removed = shown();
+    named('held').add(targetMesh);
+    seen.back = shown();
+    const malformed = [
+      stage.projectAnchor({ path: [0, 2, 1.5], local: [0, 0, 0] }),
+      stage.projectAnchor({ path: [0, -1], local: [0, 0, 0] }),
+      stage.projectAnchor({ path: [0, 2], local: [0, 0, 0] }),
+      stage.projectAnchor({ path: [0, 2, 1], local: [0, 0] as never }),
+      stage.projectAnchor(null),
+    ];
+    // The front mesh covers (0.1, 0) of the target's face; (−0.1, 0) lies open.
+    const covered = stage.projectAnchor({ path: [0, 2, 1], local: [0.1, 0, 0.05] });
+    const open = stage.projectAnchor({ path: [0, 2, 1], local: [-0.1, 0, 0.05] });
+
+    // A point on the back plate just beyond the right edge of the frame.
+    const plate = named('back');
+    const depth = stage.camera.position.z - plate.getWorldPosition(new THREE.Vector3()).z;
+    const halfWidth = depth * Math.tan((17 * Math.PI) / 180) * stage.camera.aspect;
+    const edge = plate.worldToLocal(
+      new THREE.Vector3(halfWidth * 1.01, 0.62, plate.getWorldPosition(new THREE.Vector3()).z),
+    );
+    const beyond = stage.projectAnchor({ path: [0, 0], local: edge.toArray() as [number, number, number] });
+    const expected = ndc(named('target'));
+    return { range, through, anchor, drag, seen, malformed, covered, open, beyond, expected };
+  });
+  expect(result.range.corners).toEqual([
+    [0, 0],
+    [0, 0],
+    [0, 0],
+  ]);
+  expect(result.range.outside).toEqual([null, null, null]);
+  // Opacity 0.15 lets the ray through to the plate behind; 0.2 stops it; the hidden shade is never hit.
+  expect(result.through).toEqual([
+    [0, 0],
+    [0, 1],
+  ]);
+  expect(result.anchor.path).toEqual([0, 2, 1]);
+  expect(result.anchor.local![2]).toBeCloseTo(0.05, 4);
+  expect(result.drag).toEqual({ same: [0, 2, 1], other: null, longer: null });
+  expect(result.seen).toEqual({
+    shown: true,
+    groupHidden: false,
+    meshHidden: false,
+    removed: false,
+    back: true,
+  });
+  for (const point of result.malformed) expect(point).toEqual({ x: 0, y: 0, visible: false });
+  expect(result.covered.visible).toBe(false);
+  expect(result.open.visible).toBe(true);
+  // Frame fractions: (ndc + 1) / 2 across, (1 − ndc) / 2 down; the open point lies 0.03 left of the centre.
+  expect(result.open.x).toBeCloseTo((result.expected[0] + 1) / 2 - 0.03, 2);
+  expect(result.open.y).toBeCloseTo((1 - result.expected[1]) / 2, 2);
+  expect(result.beyond.x).toBeGreaterThan(1);
+  expect(result.beyond.x).toBeLessThan(1.05);
+  expect(result.beyond.visible).toBe(false);
+});
+
+test('close-ups: a crop shows the middle of the main view, a pose its own camera; the draft camera aims', async () => {
+  const result = await page.evaluate(() => {
+    const { THREE, stage } = window.stageTest;
+    // Channel means over a 4 × 4 grid of cells of a canvas region, from its full-resolution pixels.
+    const means = (source: CanvasImageSource, sx: number, sy: number, sw: number, sh: number) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = sw;
+      canvas.height = sh;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(source, sx, sy, sw, sh, 0, 0, sw, sh);
+      const data = context.getImageData(0, 0, sw, sh).data;
+      const sums = new Array<number>(64).fill(0);
+      const counts = new Array<number>(16).fill(0);
+      for (let y = 0; y < sh; y += 1)
+        for (let x = 0; x < sw; x += 1) {
+          const cell = Math.floor((y * 4) / sh) * 4 + Math.floor((x * 4) / sw);
+          counts[cell]! += 1;
+          for (let c = 0; c < 4; c += 1) sums[cell * 4 + c]! += data[(y * sw + x) * 4 + c]!;
+        }
+      return sums.map((sum, i) => sum / counts[Math.floor(i / 4)]!);
+    };
+    const farthest = (a: number[], b: number[]) => Math.max(...a.map((value, i) => Math.abs(value - b[i]!)));
+    stage.setPose({ position: [0.3, 0.8, 1.4], target: [0, 0.55, 0], fov: 34 }, true);
+    stage.draw();
+    const main = means(stage.renderer.domElement, 80, 45, 160, 90);
+    const crop = stage.renderMagnifier({ x: 0.25, y: 0.25, width: 0.5, height: 0.5 }, 160, 90, null);
+    const cropped = means(crop, 0, 0, 160, 90);
+    const cropSize = [crop.width, crop.height];
+    const elsewhere = means(
+      stage.renderMagnifier({ x: 0, y: 0, width: 0.5, height: 0.5 }, 160, 90, null),
+      0,
+      0,
+      160,
+      90,
+    );
+
+    const pose = {
+      position: [-0.4, 0.7, 1.1] as [number, number, number],
+      target: [0.1, 0.6, 0] as [number, number, number],
+      fov: 28,
+    };
+    const one = means(
+      stage.renderMagnifier({ x: 0, y: 0, width: 0.2, height: 0.2 }, 120, 120, null, pose),
+      0,
+      0,
+      120,
+      120,
+    );
+    const other = means(
+      stage.renderMagnifier({ x: 0.7, y: 0.6, width: 0.3, height: 0.1 }, 120, 120, null, pose),
+      0,
+      0,
+      120,
+      120,
+    );
+    const before = stage.getPose();
+    stage.setOutputSize(120, 120);
+    stage.setPose(pose, true);
+    stage.draw();
+    const square = means(stage.renderer.domElement, 0, 0, 120, 120);
+    stage.releaseOutputSize();
+    stage.setPose(before, true);
+    const cameraUnchanged = [stage.camera.aspect, stage.camera.view];
+
+    // A draft camera over the target mesh aims at its surface; over nothing, at the orbit distance.
+    const surface = document.createElement('div');
+    surface.style.cssText = 'width:200px;height:100px';
+    document.body.append(surface);
+    stage.setPose({ position: [0, 0.62, 1.2], target: [0, 0.62, 0], fov: 34 }, true);
+    const targetMesh = stage.scene.getObjectByName('target')!;
+    stage.camera.updateMatrixWorld();
+    const centre = targetMesh.getWorldPosition(new THREE.Vector3()).project(stage.camera);
+    const fx = (centre.x + 1) / 2;
+    const fy = (1 - centre.y) / 2;
+    const onHit = stage.startMagnifierCamera(
+      surface,
+      { x: fx - 0.05, y: fy - 0.125, width: 0.1, height: 0.25 },
+      null,
+      () => {},
+    );
+    const hitDraft = onHit.getDraft();
+    onHit.dispose();
+    const front = targetMesh.getWorldPosition(new THREE.Vector3()).z + 0.05 * 0.4125;
+    stage.setPose({ position: [0, 0.62, 1.2], target: [3, 0.62, 1.2], fov: 34 }, true);
+    const changes: unknown[] = [];
+    const onMiss = stage.startMagnifierCamera(
+      surface,
+      { x: 0.4, y: 0.4, width: 0.2, height: 0.2 },
+      null,
+      (p) => changes.push(p),
+    );
+    const missDraft = onMiss.getDraft();
+    const posed = stage.startMagnifierCamera(
+      surface,
+      null,
+      { position: [1, 1, 1], target: [0, 0.5, 0], fov: 300 },
+      () => {},
+    );
+    const posedDraft = posed.getDraft();
+    posed.dispose();
+    surface.dispatchEvent(
+      new WheelEvent('wheel', { deltaY: -100, clientX: 100, clientY: 50, bubbles: true }),
+    );
+    onMiss.dispose();
+    surface.remove();
+    return {
+      main,
+      cropped,
+      elsewhere,
+      cropSize,
+      one,
+      other,
+      square,
+      cameraUnchanged,
+      hitDraft,
+      front,
+      missDraft,
+      posedDraft,
+      changes: changes.length,
+      differs: farthest(main, elsewhere),
+      cropGap: farthest(main, cropped),
+      poseGap: farthest(one, other),
+      squareGap: farthest(one, square),
+    };
+  });
+  expect(result.cropSize).toEqual([160, 90]);
+  expect(result.cropGap).toBeLessThanOrEqual(2);
+  // The check can fail: another crop of the same view reads differently.
+  expect(result.differs).toBeGreaterThan(20);
+  expect(result.poseGap).toBeLessThanOrEqual(2);
+  expect(result.squareGap).toBeLessThanOrEqual(2);
+  expect(result.cameraUnchanged[0]).toBeCloseTo(16 / 9, 9);
+  expect(result.cameraUnchanged[1]).toBeNull();
+  expect(result.hitDraft.target[2]).toBeCloseTo(result.front, 3);
+  expect(result.hitDraft.position).toEqual([0, 0.62, 1.2]);
+  expect(result.hitDraft.fov).toBeCloseTo(8.742, 2);
+  expect(result.missDraft.target[0]).toBeCloseTo(3, 6);
+  expect(result.missDraft.target[1]).toBeCloseTo(0.62, 6);
+  expect(result.missDraft.target[2]).toBeCloseTo(1.2, 6);
+  expect(result.missDraft.fov).toBeCloseTo(6.99, 1);
+  expect(result.posedDraft.target).toEqual([0, 0.5, 0]);
+  expect(result.posedDraft.fov).toBe(120);
+  result.posedDraft.position.forEach((value) => expect(value).toBeCloseTo(1, 9));
+  expect(result.changes).toBeGreaterThan(0);
+});
+
+// A stand-in workspace product in millimetres, Z up: a back board, two boards before it, a screw
+// in front of the right board; tests add a tool prop and a performance copy under the root.
+async function loadBoards(extra: Record<string, unknown> = {}) {
+  await page.evaluate(async (state) => {
+    window.workspaceFixture = {
+      entities: [
+        { id: 'back', size: [2000, 18, 1000], position: [0, 300, 500] },
+        { id: 'boardA', name: '左板', size: [600, 18, 400], position: [-400, 0, 500] },
+        { id: 'boardB', size: [600, 18, 400], position: [400, 0, 500] },
+        { id: 'screw', kind: 'hardware', size: [40, 40, 40], position: [400, -100, 500] },
+      ],
+      state: {
+        product: {},
+        totalMs: 9000,
+        parts: [
+          { id: 'back' },
+          { id: 'boardA', color: '#112233', geometry_type: 'jscad', jscad_code: 'main()' },
+          { id: 'boardB', name: '右板' },
+        ],
+        workspace: { revision: 7 },
+        ...state,
+      },
+    };
+    await window.stageTest.stage.load({ model: 'workspace', workspaceProjectId: 'boards' });
+    window.stageTest.stage.setPose({ position: [0, 0.6, 2.2], target: [0, 0.6, 0], fov: 34 }, true);
+  }, extra);
+}
+
+test('workspace picking: entity anchors, props as paths, copies, the gizmo box, product moves and axes', async () => {
+  await loadBoards();
+  const result = await page.evaluate(() => {
+    const { THREE, stage } = window.stageTest;
+    const root = stage.scene.getObjectByName('tessary-workspace-root')!;
+    const entity = (id: string) => root.children.find((child) => child.userData.entityId === id)!;
+    const prop = new THREE.Mesh(new THREE.BoxGeometry(100, 10, 100), new THREE.MeshBasicMaterial());
+    prop.position.set(-800, -50, 150);
+    root.add(prop);
+    const copy = new THREE.Group();
+    copy.userData = { copyOf: 'boardA', copyKey: 'copy:c1/boardA', copyId: 'c1' };
+    copy.add(new THREE.Mesh(new THREE.BoxGeometry(300, 18, 200), new THREE.MeshBasicMaterial()));
+    copy.position.set(0, -200, 200);
+    root.add(copy);
+    root.updateWorldMatrix(true, true);
+    stage.camera.updateMatrixWorld();
+    const ndcOf = (object: import('three').Object3D) => {
+      const p = new THREE.Box3().setFromObject(object).getCenter(new THREE.Vector3()).project(stage.camera);
+      return [p.x, p.y] as const;
+    };
+    const onA = stage.pickAnchor(...ndcOf(entity('boardA')));
+    const fromB = stage.pickAnchor(...ndcOf(entity('boardA')), { entityId: 'boardB' });
+    const onProp = stage.pickAnchor(...ndcOf(prop));
+    // The back board behind board A: entity anchors are never hidden by other parts.
+    const behind = stage.projectAnchor({ entityId: 'back', local: [-400, 0, 0] });
+    const centre = stage.projectAnchor({ entityId: 'boardA' });
+    entity('boardB').visible = false;
+    const hiddenEntity = stage.projectAnchor({ entityId: 'boardB' });
+    entity('boardB').visible = true;
+    const gone = stage.projectAnchor({ entityId: 'nothing' });
+    const picks = {
+      board: stage.partPick(...ndcOf(entity('boardA'))),
+      copy: stage.partPick(...ndcOf(copy)),
+      outside: stage.partPick(1.5, 0),
+    };
+    const gizmo = stage.partGizmo('boardA');
+    const copyGizmo = stage.partGizmo('boardA', 'copy:c1/boardA');
+    const unknownCopy = stage.partGizmo('boardA', 'copy:none/boardA');
+    const worldA = new THREE.Box3().setFromObject(entity('boardA')).getCenter(new THREE.Vector3());
+    const scale = root.getWorldScale(new THREE.Vector3()).x;
+    const behindCamera = stage.camera.position.clone().add(new THREE.Vector3(0, 0, 1));
+    const projected = stage.partProject([worldA.toArray(), behindCamera.toArray(), [40, 0.6, -1]]);
+    const expectedA = worldA.clone().project(stage.camera);
+    const plane = stage.partPlanePoint(0, -0.2, 0.1);
+    const upward = stage.partPlanePoint(0, -0.9, 5);
+    const delta = stage.productDelta([0, 0, 0], [100 * scale, 50 * scale, 0]);
+    const axis = stage.productAxis([0, 2, 0]);
+    prop.removeFromParent();
+    copy.removeFromParent();
+    return {
+      onA,
+      fromB,
+      onProp,
+      behind,
+      centre,
+      hiddenEntity,
+      gone,
+      picks,
+      gizmo,
+      copyGizmo,
+      unknownCopy,
+      worldA: worldA.toArray(),
+      scale,
+      projected,
+      expectedA: [(expectedA.x + 1) / 2, (1 - expectedA.y) / 2],
+      plane,
+      upward,
+      delta,
+      axis,
+      cameraAt: stage.camera.position.toArray(),
+    };
+  });
+  expect(result.onA!.entityId).toBe('boardA');
+  expect(result.onA!.path).toBeUndefined();
+  // The front face of an 18 mm board, in the board's own frame (millimetres).
+  expect(result.onA!.local![1]).toBeCloseTo(-9, 3);
+  expect(result.fromB).toBeNull();
+  expect(result.onProp!.entityId).toBeUndefined();
+  expect(result.onProp!.path).toEqual([4]);
+  expect(result.behind.visible).toBe(true);
+  expect(result.centre.visible).toBe(true);
+  expect(result.centre.x).toBeCloseTo(result.expectedA[0]!, 6);
+  expect(result.hiddenEntity.visible).toBe(false);
+  expect(result.gone).toEqual({ x: 0, y: 0, visible: false });
+  expect(result.picks.board).toMatchObject({ entityId: 'boardA', copyKey: null, copyId: null });
+  expect(result.picks.copy).toMatchObject({ entityId: 'boardA', copyKey: 'copy:c1/boardA', copyId: 'c1' });
+  expect(result.picks.outside).toBeNull();
+  const s = result.scale;
+  result.gizmo!.center.forEach((value, axis) => expect(value).toBeCloseTo(result.worldA[axis]!, 6));
+  result.gizmo!.half.forEach((value, axis) => expect(value).toBeCloseTo([300, 9, 200][axis]! * s, 6));
+  // The board's own axes in the Z-up root: X stays, Y points away (−Z), Z points up.
+  const axes = result.gizmo!.axes.map((axis) => axis.map((n) => Math.round(n * 1e6) / 1e6 + 0));
+  expect(axes).toEqual([
+    [1, 0, 0],
+    [0, 0, -1],
+    [0, 1, 0],
+  ]);
+  result.gizmo!.camera.forEach((value, axis) => expect(value).toBeCloseTo(result.cameraAt[axis]!, 9));
+  expect(result.copyGizmo!.half[0]).toBeCloseTo(150 * s, 6);
+  expect(result.unknownCopy).toBeNull();
+  expect(result.projected[0]![0]).toBeCloseTo(result.expectedA[0]!, 9);
+  expect(result.projected[0]![1]).toBeCloseTo(result.expectedA[1]!, 9);
+  expect(result.projected[1]).toBeNull();
+  // Outside the frame, in front of the far plane: still a pair.
+  expect(result.projected[2]![0]).toBeGreaterThan(1);
+  expect(result.plane![1]).toBeCloseTo(0.1, 9);
+  expect(result.upward).toBeNull();
+  // World X is product X; world Y is product Z (up).
+  expect(result.delta!.map((n) => Math.round(n * 1000) / 1000 + 0)).toEqual([100, 0, 50]);
+  expect(result.axis!.map((n) => Math.round(n * 1e9) / 1e9 + 0)).toEqual([0, 0, 1]);
+});
+
+test('board isolation: hardware refused, one board on #ECEEF1, display modes, restore once and exactly', async () => {
+  await loadBoards();
+  const result = await page.evaluate(async () => {
+    const { THREE, stage, pixel } = window.stageTest;
+    const root = stage.scene.getObjectByName('tessary-workspace-root')!;
+    const shown = () =>
+      root.children.filter((child) => child.visible).map((child) => child.userData.entityId);
+    const held = () => ({
+      pose: stage.getPose(),
+      far: stage.camera.far,
+      min: stage.controls.minDistance,
+      max: stage.controls.maxDistance,
+      shown: shown(),
+      background: (stage.scene.background as import('three').Color).getHexString(),
+    });
+    const before = held();
+    let refused = '';
+    try {
+      stage.isolateBoard('screw');
+    } catch (error) {
+      refused = (error as Error).message;
+    }
+    const afterRefusal = held();
+    window.workspaceLog.seeks.length = 0;
+    const isolated = stage.isolateBoard('boardA');
+    stage.draw();
+    const during = {
+      ...held(),
+      seeks: [...window.workspaceLog.seeks],
+      corner: pixel(1, 1),
+      model: isolated.model.userData.entityId,
+    };
+    isolated.setDisplay('clay');
+    const clay = stage.scene.overrideMaterial as import('three').MeshStandardMaterial;
+    const clayLook = {
+      colour: clay.color.getHexString(THREE.SRGBColorSpace),
+      roughness: clay.roughness,
+      side: clay.side,
+    };
+    isolated.setDisplay('wireframe');
+    const wire = (stage.scene.overrideMaterial as import('three').MeshBasicMaterial).wireframe;
+    isolated.setDisplay('standard');
+    const standard = stage.scene.overrideMaterial;
+    isolated.setDisplay('normals');
+    let disposed = 0;
+    const dispose = THREE.Material.prototype.dispose;
+    THREE.Material.prototype.dispose = function (this: import('three').Material) {
+      disposed += 1;
+      dispose.call(this);
+    };
+    isolated.restore();
+    const restored = { ...held(), override: stage.scene.overrideMaterial, disposed };
+    // A second restore changes nothing: the new pose stays and nothing is freed twice.
+    stage.setPose({ position: [1, 1, 3], target: [0, 0.5, 0] }, true);
+    const moved = held();
+    isolated.restore();
+    isolated.setDisplay('clay');
+    const again = { ...held(), override: stage.scene.overrideMaterial, disposed };
+
+    // Restore after another load frees the display materials and leaves the new model alone.
+    const stale = stage.isolateBoard('boardB');
+    stale.setDisplay('clay');
+    await stage.load({ model: 'workspace', workspaceProjectId: 'boards' });
+    stage.controls.minDistance = 0.05;
+    const loaded = held();
+    const keptOverride = stage.scene.overrideMaterial !== null;
+    disposed = 0;
+    stale.restore();
+    const afterLoad = { ...held(), override: stage.scene.overrideMaterial, disposed };
+    THREE.Material.prototype.dispose = dispose;
+    return {
+      before,
+      refused,
+      afterRefusal,
+      during,
+      clayLook,
+      wire,
+      standard,
+      restored,
+      moved,
+      again,
+      loaded,
+      keptOverride,
+      afterLoad,
+    };
+  });
+  expect(result.refused).toBe('找不到选中的板件。');
+  expect(result.afterRefusal).toEqual(result.before);
+  expect(result.during.shown).toEqual(['boardA']);
+  expect(result.during.model).toBe('boardA');
+  expect(result.during.background).toBe('eceef1');
+  expect(result.during.corner).toEqual([0xec, 0xee, 0xf1, 255]);
+  expect(result.during.seeks).toEqual([9000]);
+  expect(result.during.pose.fov).toBe(34);
+  expect(result.during.pose.target).not.toEqual(result.before.pose.target);
+  expect(result.clayLook).toEqual({ colour: 'f4f4f4', roughness: 0.85, side: 2 });
+  expect(result.wire).toBe(true);
+  expect(result.standard).toBeNull();
+  const { override, disposed, ...back } = result.restored;
+  expect(back).toEqual(result.before);
+  expect(override).toBeNull();
+  expect(disposed).toBe(3);
+  const { override: secondOverride, disposed: secondDisposed, ...second } = result.again;
+  expect(second).toEqual(result.moved);
+  expect(secondOverride).toBeNull();
+  expect(secondDisposed).toBe(3);
+  expect(result.keptOverride).toBe(true);
+  const { override: staleOverride, disposed: staleDisposed, ...fresh } = result.afterLoad;
+  expect(fresh).toEqual(result.loaded);
+  expect(staleOverride).toBeNull();
+  expect(staleDisposed).toBe(3);
+});
+
+test('board records, instructions, board outlines and the scene-graphic records', async () => {
+  await loadBoards();
+  const result = await page.evaluate(async () => {
+    const { stage } = window.stageTest;
+    const root = stage.scene.getObjectByName('tessary-workspace-root')!;
+    const entity = (id: string) => root.children.find((child) => child.userData.entityId === id)!;
+    const ids = (list: { userData: { entityId?: string } }[] | undefined) =>
+      list?.map((o) => o.userData.entityId);
+    const info = ['back', 'boardA', 'boardB', 'screw'].map((id) => stage.boardInfo(id));
+    const neighbours = ids(stage.roundoverBoards('boardA')?.neighbors);
+    const rootOf = stage.roundoverBoards('boardA')?.root === entity('boardA');
+    entity('boardB').visible = false;
+    const withoutB = ids(stage.roundoverBoards('boardA')?.neighbors);
+    const hiddenBoard = stage.roundoverBoards('boardB');
+    const screw = stage.roundoverBoards('screw');
+    entity('boardB').visible = true;
+
+    let invalidated = 0;
+    const invalidate = stage.performance.invalidate;
+    stage.performance.invalidate = () => {
+      invalidated += 1;
+      invalidate();
+    };
+    const revisions: unknown[] = [stage.boardMeshRevision()];
+    stage.setBoardMeshRevision(8);
+    revisions.push(stage.boardMeshRevision());
+    delete window.workspaceFixture.state.workspace;
+    stage.setBoardMeshRevision(9);
+    revisions.push(stage.boardMeshRevision() ?? 'none');
+    stage.performance.invalidate = invalidate;
+
+    // Board outlines over a frame: the stage canvas itself, a copy over another source, the source as is.
+    const tracks = [{ id: 'boardA', windows: [{ start: 0, end: 100000 }] }];
+    stage.draw();
+    const live = stage.renderer.domElement;
+    const other = document.createElement('canvas');
+    other.width = 320;
+    other.height = 180;
+    const overLive = stage.compositeAssemblyBoards(live, tracks) === live;
+    const overOther = stage.compositeAssemblyBoards(other, tracks, { time: 10 });
+    const outlined = overOther !== other && (overOther as HTMLCanvasElement).width === 320;
+    const inactive = stage.compositeAssemblyBoards(other, tracks, { time: 200000 }) === other;
+    const untracked = stage.compositeAssemblyBoards(other, []) === other;
+    const instructions = stage.assemblyInstructions('step-1');
+
+    const view = stage.sceneLayerView();
+    const product = stage.sceneLayerProduct();
+    const same = stage.sceneLayerProduct() === product;
+    await stage.load({
+      model: 'glb',
+      modelUrl: await window.stageTest.glbOf(window.stageTest.box([1, 1, 1])),
+    });
+    const imported = {
+      product: stage.sceneLayerProduct(),
+      parts: stage.sceneLayerView().parts,
+      boards: stage.boardInfo('boardA'),
+      revision: stage.boardMeshRevision() ?? 'none',
+      composite: stage.compositeAssemblyBoards(other, tracks) === other,
+    };
+    await stage.load({ model: 'dorva-cabinet' });
+    const dorva = stage.sceneLayerProduct();
+    return {
+      info,
+      neighbours,
+      rootOf,
+      withoutB,
+      hiddenBoard,
+      screw,
+      invalidated,
+      revisions,
+      overLive,
+      outlined,
+      inactive,
+      untracked,
+      instructions,
+      view,
+      product,
+      same,
+      imported,
+      dorva,
+    };
+  });
+  expect(result.info).toEqual([
+    { id: 'back', name: '板件', kind: 'part', geometryType: null, jscadCode: null, color: '#d8b98a' },
+    {
+      id: 'boardA',
+      name: '左板',
+      kind: 'part',
+      geometryType: 'jscad',
+      jscadCode: 'main()',
+      color: '#112233',
+    },
+    { id: 'boardB', name: '右板', kind: 'part', geometryType: null, jscadCode: null, color: '#d8b98a' },
+    null,
+  ]);
+  expect(result.neighbours).toEqual(['back', 'boardA', 'boardB']);
+  expect(result.rootOf).toBe(true);
+  expect(result.withoutB).toEqual(['back', 'boardA']);
+  expect(result.hiddenBoard).toBeNull();
+  expect(result.screw).toBeNull();
+  expect(result.revisions).toEqual([7, 8, 'none']);
+  expect(result.invalidated).toBe(2);
+  expect(result.overLive).toBe(true);
+  expect(result.outlined).toBe(true);
+  expect(result.inactive).toBe(true);
+  expect(result.untracked).toBe(true);
+  expect(result.instructions).toBeNull();
+  for (const n of [...result.view.camera!.position, ...result.view.camera!.target])
+    expect(Math.abs(n * 10 - Math.round(n * 10))).toBeLessThan(1e-9);
+  expect(result.view.camera!.aspect).toBeCloseTo(16 / 9, 9);
+  expect(result.view.parts.boardA).toEqual({ center: [-400, 0, 500], size: [600, 18, 400], visible: true });
+  expect(Object.keys(result.view.parts)).toEqual(['back', 'boardA', 'boardB', 'screw']);
+  expect(result.product).toEqual({
+    units: 'mm',
+    up: 'z',
+    parts: [
+      { id: 'back', name: 'back', kind: 'part' },
+      { id: 'boardA', name: 'boardA', kind: 'part' },
+      { id: 'boardB', name: 'boardB', kind: 'part' },
+      { id: 'screw', name: 'screw', kind: 'hardware' },
+    ],
+  });
+  expect(result.same).toBe(true);
+  expect(result.imported).toEqual({
+    product: { units: 'm', up: 'y', parts: [] },
+    parts: {},
+    boards: null,
+    revision: 'none',
+    composite: true,
+  });
+  expect(result.dorva).toEqual({ units: 'mm', up: 'z', parts: [] });
+});
+
+test('a workspace close-up draws with its own environment map and puts the scene map back when it throws', async () => {
+  await loadBoards();
+  const result = await page.evaluate(() => {
+    const { stage } = window.stageTest;
+    const region = { x: 0.25, y: 0.25, width: 0.5, height: 0.5 };
+    const own = stage.scene.environment;
+    const tracks = [{ id: 'boardA', windows: [{ start: 0, end: 100000 }] }];
+    const canvas = stage.renderMagnifier(region, 160, 90, tracks);
+    const seen: unknown[] = [];
+    // The scene's own hook runs inside every draw of it: the close-up's draw fails there.
+    stage.scene.onBeforeRender = (renderer) => {
+      if (renderer === stage.renderer) return;
+      seen.push(stage.scene.environment);
+      throw new Error('lost context');
+    };
+    let thrown = '';
+    try {
+      stage.renderMagnifier(region, 160, 90, null);
+    } catch (error) {
+      thrown = (error as Error).message;
+    } finally {
+      stage.scene.onBeforeRender = () => {};
+    }
+    const after = stage.scene.environment;
+    const again = stage.renderMagnifier(region, 160, 90, null);
+    return {
+      thrown,
+      lent: seen[0] !== own && seen[0] !== null,
+      back: after === own,
+      own: own !== null,
+      sameCanvas: again === canvas,
+      notStage: canvas !== stage.renderer.domElement,
+    };
+  });
+  expect(result).toEqual({
+    thrown: 'lost context',
+    lent: true,
+    back: true,
+    own: true,
+    sameCanvas: true,
+    notStage: true,
+  });
 });

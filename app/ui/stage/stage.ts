@@ -8,6 +8,7 @@ import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
 import { createSceneBloom, type SceneBloomPipeline } from '../frames/scene-bloom.js';
 import { mergeSceneLooks, type SceneLook, type SceneMirror } from '../frames/scene-mirror.js';
 import { createPerformanceRig } from './performance-rig.js';
+import { createStageCloseups } from './stage-closeups.js';
 import {
   environmentTexels,
   metalReflectionTexel,
@@ -21,6 +22,7 @@ import {
   viewportBufferSize,
 } from './stage-math.js';
 import { createStageModel, materialsOf, type LoadedModel } from './stage-model.js';
+import { createStagePicking } from './stage-picking.js';
 import type { WorkspaceController } from './workspace-controller.js';
 
 type SceneEnvModule = typeof import('../../../runtime/js/scene-env.js');
@@ -479,19 +481,28 @@ export function createStage(viewport: HTMLElement, orbitSurface?: HTMLElement | 
     };
   }
 
+  const core = { scene, camera, controls, modelHolder, floor, shadowCatcher, performance };
   model = createStageModel({
-    scene,
-    camera,
-    controls,
-    modelHolder,
-    floor,
-    shadowCatcher,
-    performance,
+    ...core,
     draw,
     configureWorkspaceEnv,
     reapplyBackdrop: () => setBackdrop(backdropMode),
   });
   const m = model;
+
+  const picking = createStagePicking({ camera, loaded: loadedModel });
+  const closeups = createStageCloseups({
+    ...core,
+    renderer,
+    picking,
+    loaded: loadedModel,
+    workspaceGround: () => (env?.ground as THREE.Object3D | undefined) ?? null,
+    workspaceEnvironment: (target) => (applied && env ? env.environmentFor(target) : null),
+    drawScene,
+    getPose: m.getPose,
+    setPose: m.setPose,
+    productCamera: m.productCamera,
+  });
 
   controls.addEventListener('change', draw);
   if (typeof ResizeObserver === 'function') new ResizeObserver(() => resize()).observe(viewport);
@@ -512,21 +523,27 @@ export function createStage(viewport: HTMLElement, orbitSurface?: HTMLElement | 
     setProductCamera: m.setProductCamera,
     productCamera: m.productCamera,
     productBounds: m.productBounds,
+    ...picking.members,
     draw,
     fit: m.fit,
     resetCamera: m.fit,
     getPose: m.getPose,
     setPose: m.setPose,
+    ...closeups.boards,
     workspaceKeyframes: m.workspaceKeyframes,
     workspaceCameraAt: m.workspaceCameraAt,
     workspaceCameraPose: m.workspaceCameraPose,
     setWorkspaceCamera: m.setWorkspaceCamera,
     workspacePlanIndex: m.workspacePlanIndex,
     applyWorkspaceShot: m.applyWorkspaceShot,
+    ...closeups.instructions,
     setBackdrop,
     setModelRotationY: m.setModelRotationY,
     applyMaterialVariant: m.applyMaterialVariant,
     setSceneLayers,
+    ...closeups.sceneRecords,
+    ...picking.anchors,
+    ...closeups.magnifier,
     setOutputSize,
     releaseOutputSize,
     clipDuration: m.clipDuration,

@@ -74,7 +74,7 @@ test('the projects page lists both samples; the drawer opens through the loading
   await expect(page.locator('#save')).toBeDisabled();
   await expect(page.locator('#undo')).toBeDisabled();
   await expect(page.locator('#desktopProjectLoading')).toBeHidden();
-  expect(page.url()).toBe(studioAt(DRAWER));
+  await expect.poll(() => page.url()).toBe(studioAt(DRAWER));
   const recent = await page.evaluate(() => fetch('/api/projects/recent').then((r) => r.json()));
   expect(recent[0]).toBe(DRAWER);
 });
@@ -169,7 +169,7 @@ test('the switch opens Dorva: 15 clips named after its steps, the clip tab, 00:0
   expect(steps).toHaveLength(15);
   await expect(page.locator('#scriptList .script-name')).toHaveText(steps);
   await expect(page.locator('#projects')).toHaveValue(DORVA);
-  expect(page.url()).toBe(studioAt(DORVA));
+  await expect.poll(() => page.url()).toBe(studioAt(DORVA));
 });
 
 test('a switch while dirty saves first', async () => {
@@ -198,7 +198,7 @@ test('创建副本 proposes "<name> 副本"; blanks create nothing; a name opens
   expect(await count()).toBe(before + 1);
   await expect(page.locator('#currentProjectTitle b')).toHaveCount(0);
   await expect(page.locator('#projects option', { hasText: '<b>抽屉</b> 副本' })).toHaveCount(1);
-  expect(page.url()).not.toBe(studioAt(DRAWER));
+  await expect.poll(() => page.url()).not.toBe(studioAt(DRAWER));
 });
 
 test('GLB through the scripted dialog creates and opens a local project', async () => {
