@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 
-// The tracer mirror and the BVH workers in Chromium (WebGL 2 on SwiftShader), over a plain scene
-// set up as the stage sets up its own (test/browser/pages/tracer-mirror.html). One page serves
-// every case.
+// The tracer mirror and the BVH workers in Chromium (WebGL 2 on SwiftShader), over the real stage
+// with a small GLB model loaded (test/browser/pages/tracer-mirror.html). One page serves every case.
 
 test.describe.configure({ mode: 'serial' });
 
@@ -67,82 +66,86 @@ test('worker round trips move their arrays and the worker tree raycasts like one
   expect(result.idle).toBe(1);
 });
 
-test('update: the model is traceable, the shadow catcher and overlays alone are not; posing and links', async () => {
+test('update on the stage: its model is traceable, the shadow catcher and overlays alone are not; links', async () => {
   const result = await page.evaluate(async () => {
-    const { THREE, mirrorModule, createPlainStage } = window as any;
-    const stage = createPlainStage();
+    const { stage, loadModel, mirrorModule } = window as any;
+    const model = await loadModel();
+    stage.setBackdrop('studio');
     const mirror = mirrorModule.createSceneMirror(stage);
-    const withModel = await mirror.update();
     const copies = () => mirror.target.children.filter((c: any) => c.isMesh);
-    const traced = copies().length; // floor and box
+    const withModel = await mirror.update();
+    const traced = copies().length; // floor and box; the overlay cone stays out
 
-    // Only the shadow catcher and overlays left.
-    stage.floor.visible = false;
-    stage.box.visible = false;
-    stage.shadowCatcher.visible = true;
+    // The transparent backdrop: the shadow catcher in place of the floor; with the box hidden only
+    // the catcher and the overlays are left.
+    stage.setBackdrop('transparent');
+    model.box.visible = false;
     const alone = await mirror.update();
+    const aloneCopies = copies().filter((c: any) => c.visible).length;
 
     // Hidden and shown again: the same copy meshes; removed while hidden: released.
-    stage.box.visible = true;
+    model.box.visible = true;
     await mirror.update();
     const boxCopy = copies().find((c: any) => c.visible);
-    stage.box.visible = false;
+    model.box.visible = false;
     await mirror.update();
     const hiddenKept = copies().includes(boxCopy) && !boxCopy.visible;
-    stage.box.visible = true;
+    model.box.visible = true;
     await mirror.update();
     const reused = copies().includes(boxCopy) && boxCopy.visible;
-    stage.box.visible = false;
+    model.box.visible = false;
     await mirror.update();
-    stage.modelRoot.remove(stage.box);
+    model.box.parent.remove(model.box);
     await mirror.update();
     const released = !copies().includes(boxCopy);
-
-    // A skinned mesh: re-posed, a new structure key on every update.
-    const geometry = new THREE.CylinderGeometry(0.1, 0.1, 1, 8, 4);
-    const count = geometry.getAttribute('position').count;
-    geometry.setAttribute('skinIndex', new THREE.Uint16BufferAttribute(new Uint16Array(count * 4), 4));
-    geometry.setAttribute(
-      'skinWeight',
-      new THREE.Float32BufferAttribute(
-        Float32Array.from({ length: count * 4 }, (_, i) => (i % 4 === 0 ? 1 : 0)),
-        4,
-      ),
-    );
-    const bone = new THREE.Bone();
-    const skinned = new THREE.SkinnedMesh(geometry, new THREE.MeshStandardMaterial());
-    skinned.add(bone);
-    skinned.bind(new THREE.Skeleton([bone]));
-    stage.modelRoot.add(skinned);
-    const keys = [];
-    const tops = [];
-    for (let i = 0; i < 3; i += 1) {
-      bone.position.x = i * 0.1;
-      await mirror.update();
-      keys.push(mirror.structureKey);
-      const copy = copies().find(
-        (c: any) => c.visible && c.geometry.getAttribute('position').count === count,
-      );
-      tops.push(copy.geometry.getAttribute('position').getX(0));
-    }
     mirror.dispose();
-    return { withModel, traced, alone, hiddenKept, reused, released, keys, tops };
+    stage.setBackdrop('studio');
+    return { withModel, traced, alone, aloneCopies, hiddenKept, reused, released };
   });
   expect(result.withModel).toBe(true);
   expect(result.traced).toBe(2);
   expect(result.alone).toBe(false);
+  expect(result.aloneCopies).toBe(0);
   expect(result.hiddenKept).toBe(true);
   expect(result.reused).toBe(true);
   expect(result.released).toBe(true);
-  expect(new Set(result.keys).size).toBe(3);
-  expect(result.tops[1] - result.tops[0]).toBeCloseTo(0.1, 4);
 });
 
-test('environment: float passes, a PMREM becomes 512 x 256 float, an image texture fails; ambient fill', async () => {
+test('a skinned mesh of a model on the stage is re-posed, with a new structure key on every update', async () => {
   const result = await page.evaluate(async () => {
-    const { THREE, mirrorModule, createPlainStage, roomEnvironmentFor } = window as any;
-    const stage = createPlainStage();
+    const { stage, loadModel, mirrorModule } = window as any;
+    const model = await loadModel({ skinned: true });
+    const mirror = mirrorModule.createSceneMirror(stage);
+    const count = model.arm.geometry.getAttribute('position').count;
+    const keys = [];
+    const tops = [];
+    for (let i = 0; i < 3; i += 1) {
+      model.bone.position.x = i * 0.1;
+      await mirror.update();
+      keys.push(mirror.structureKey);
+      const copy = mirror.target.children.find(
+        (c: any) => c.isMesh && c.visible && c.geometry.getAttribute('position').count === count,
+      );
+      tops.push(copy.geometry.getAttribute('position').getX(0));
+    }
+    // Unmoved, the arm is posed again all the same.
+    await mirror.update();
+    keys.push(mirror.structureKey);
+    mirror.dispose();
+    return { skinned: model.arm.isSkinnedMesh, keys, tops };
+  });
+  expect(result.skinned).toBe(true);
+  expect(new Set(result.keys).size).toBe(4);
+  expect(result.tops[1] - result.tops[0]).toBeCloseTo(0.1, 4);
+  expect(result.tops[2] - result.tops[1]).toBeCloseTo(0.1, 4);
+});
+
+test("environment: the stage's float studio map passes, a PMREM becomes 512 x 256 float, an image texture fails; ambient fill", async () => {
+  const result = await page.evaluate(async () => {
+    const { THREE, mirrorModule, stage, loadModel, roomEnvironmentFor } = window as any;
+    await loadModel();
     const studio = stage.scene.environment;
+    const studioFloat = studio.isDataTexture && studio.type === THREE.FloatType;
     const passes = mirrorModule.pathTraceEnvironment(stage.renderer, studio) === studio;
     const pmrem = mirrorModule.pathTraceEnvironment(stage.renderer, roomEnvironmentFor(stage.renderer));
     const pixels = pmrem.image.data;
@@ -166,14 +169,18 @@ test('environment: float passes, a PMREM becomes 512 x 256 float, an image textu
     ambient.color.setRGB(0.6, 0.3, 0);
     await mirror.update();
     const litMap = mirror.target.environment;
-    const i = (64 * 256 + 10) * 4;
+    const { width, height } = studio.image;
+    const i = (Math.floor(height / 2) * width + 10) * 4;
     const fillAdded = [0, 1, 2].map((c) => litMap.image.data[i + c] - studio.image.data[i + c] * 0.5);
     const keyBefore = mirror.environmentKey;
     await mirror.update();
     const unchanged = mirror.target.environment === litMap && mirror.environmentKey === keyBefore;
     mirror.dispose();
+    stage.scene.remove(ambient);
+    stage.scene.userData.pathEnvironmentIntensity = 1;
     return {
       passes,
+      studioFloat,
       size: [pmrem.image.width, pmrem.image.height, pmrem.type === THREE.FloatType, pixels.length],
       alpha: pixels[3],
       lit,
@@ -184,6 +191,7 @@ test('environment: float passes, a PMREM becomes 512 x 256 float, an image textu
       unchanged,
     };
   });
+  expect(result.studioFloat).toBe(true);
   expect(result.passes).toBe(true);
   expect(result.size).toEqual([512, 256, true, 512 * 256 * 4]);
   expect(result.alpha).toBe(1);
@@ -194,12 +202,11 @@ test('environment: float passes, a PMREM becomes 512 x 256 float, an image textu
   expect(result.unchanged).toBe(true);
 });
 
-test('compositeOverlays draws the traced image, then the overlay artwork and shadows over it', async () => {
+test('compositeOverlays on the stage draws the traced image, then the overlay artwork and shadows over it', async () => {
   const result = await page.evaluate(async () => {
-    const { mirrorModule, createPlainStage } = window as any;
-    const stage = createPlainStage();
-    stage.shadowCatcher.visible = true;
-    stage.floor.visible = false;
+    const { THREE, stage, loadModel, mirrorModule } = window as any;
+    const model = await loadModel();
+    stage.setBackdrop('transparent');
     const mirror = mirrorModule.createSceneMirror(stage);
     await mirror.update();
     const traced = document.createElement('canvas');
@@ -212,35 +219,85 @@ test('compositeOverlays draws the traced image, then the overlay artwork and sha
     out.width = 320;
     out.height = 180;
     const ctx = out.getContext('2d', { willReadFrequently: true })!;
-    const materials = [stage.box.material, stage.floor.material];
-    const canvas = mirror.compositeOverlays(ctx, traced, 320, 180);
+    const materials = [model.box.material, model.floor.material];
+    const clearBefore = [
+      stage.renderer.getClearColor(new THREE.Color()).getHex(),
+      stage.renderer.getClearAlpha(),
+    ];
+    const backgroundBefore = stage.scene.background;
     const at = (x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data);
-    // Where the arrow stands (projected), and a corner with nothing over it.
-    const arrow = stage.arrow.getWorldPosition(new (window as any).THREE.Vector3()).project(stage.camera);
-    const ax = Math.round((arrow.x * 0.5 + 0.5) * 320);
-    const ay = Math.round((0.5 - arrow.y * 0.5) * 180);
-    const restored = materials.every((m: any) => m.colorWrite === true) && stage.scene.background !== null;
+    const onCanvas = (object: any) => {
+      const p = object.getWorldPosition(new THREE.Vector3()).project(stage.camera);
+      return [Math.round((p.x * 0.5 + 0.5) * 320), Math.round((0.5 - p.y * 0.5) * 180)] as const;
+    };
+    // Shadow pixels: the traced green darkened, with no other colour over it.
+    const shadowPixels = () => {
+      const data = ctx.getImageData(0, 0, 320, 180).data;
+      let count = 0;
+      let darkest = 255;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i]! >= 8 || data[i + 2]! >= 8 || data[i + 1]! >= 235 || data[i + 3] !== 255) continue;
+        count += 1;
+        darkest = Math.min(darkest, data[i + 1]!);
+      }
+      return { count, darkest };
+    };
+
+    const canvas = mirror.compositeOverlays(ctx, traced, 320, 180);
+    const arrow = at(...onCanvas(model.arrow));
+    const box = at(...onCanvas(model.box));
+    const corner = at(2, 2);
+    const shadows = shadowPixels().count;
+    const darkest = shadowPixels().darkest;
+
+    // Without the catcher the traced image stands alone where the shadow was.
+    model.shadowCatcher.visible = false;
+    mirror.compositeOverlays(ctx, traced, 320, 180);
+    const shadowsWithoutCatcher = shadowPixels().count;
+    model.shadowCatcher.visible = true;
+
+    const restored =
+      materials.every((m: any) => m.colorWrite === true) && stage.scene.background === backgroundBefore;
+    const clearAfter = [
+      stage.renderer.getClearColor(new THREE.Color()).getHex(),
+      stage.renderer.getClearAlpha(),
+    ];
+    mirror.dispose();
+    stage.setBackdrop('studio');
     return {
       same: canvas === out,
-      arrow: at(ax, ay),
-      corner: at(2, 2),
+      arrow,
+      box,
+      corner,
+      shadows,
+      darkest,
+      shadowsWithoutCatcher,
       restored,
-      alpha: stage.renderer.getClearAlpha(),
+      clearBefore,
+      clearAfter,
     };
   });
   expect(result.same).toBe(true);
   expect(result.corner).toEqual([0, 255, 0, 255]);
+  // The model itself is the traced image's: only its shadow and the overlay are drawn over it.
+  expect(result.box).toEqual([0, 255, 0, 255]);
   expect(result.arrow[0]).toBeGreaterThan(150);
   expect(result.arrow[1]).toBeLessThan(80);
+  expect(result.shadows).toBeGreaterThan(200);
+  // The catcher's opacity of 0.34 darkens the green by about a third at most.
+  expect(result.darkest).toBeGreaterThan(255 * (1 - 0.34) - 12);
+  expect(result.shadowsWithoutCatcher).toBe(0);
   expect(result.restored).toBe(true);
-  expect(result.alpha).toBe(1);
+  expect(result.clearAfter).toEqual(result.clearBefore);
 });
 
 test('a failing update restores the look; a stop at a yield fails it and the next update keeps the copies', async () => {
   const result = await page.evaluate(async () => {
-    const { THREE, mirrorModule, createPlainStage } = window as any;
-    const stage = createPlainStage();
-    stage.setLook({ exposure: 2, environment: 3 });
+    const { THREE, mirrorModule, stage, loadModel } = window as any;
+    const model = await loadModel();
+    // A scene layer with a look of double exposure and triple environment.
+    const look = { exposure: 2, sceneLights: 1, environment: 3, background: null, fog: null, bloom: null };
+    stage.setSceneLayers([{ mirror: { root: new THREE.Group(), fit() {} }, look }]);
     const mirror = mirrorModule.createSceneMirror(stage);
     // A light whose colour cannot be copied makes the reading fail inside the look.
     const broken = new THREE.PointLight();
@@ -253,7 +310,9 @@ test('a failing update restores the look; a stop at a yield fails it and the nex
     let failure = '';
     await mirror.update().catch((e: Error) => (failure = e.message));
     const lookRestored =
-      stage.renderer.toneMappingExposure === 1.04 && stage.scene.userData.pathEnvironmentIntensity === 1;
+      stage.renderer.toneMappingExposure === 1.04 &&
+      stage.scene.userData.pathEnvironmentIntensity === 1 &&
+      model.box.material.envMapIntensity === 1;
     stage.scene.remove(broken);
 
     // Many meshes so that linking passes 30 ms; the stop then throws at the yield.
@@ -263,7 +322,7 @@ test('a failing update restores the look; a stop at a yield fails it and the nex
         new THREE.MeshStandardMaterial(),
       );
       mesh.position.set((i % 20) * 0.05, 0.5, Math.floor(i / 20) * 0.05);
-      stage.modelRoot.add(mesh);
+      model.box.parent.add(mesh);
     }
     let stopped = '';
     await mirror
@@ -278,6 +337,8 @@ test('a failing update restores the look; a stop at a yield fails it and the nex
     const ok = await mirror.update();
     const after = mirror.target.children.filter((c: any) => c.isMesh);
     const kept = [...copiesBefore].every((g) => after.some((c: any) => c.geometry === g));
+    mirror.dispose();
+    stage.setSceneLayers([]);
     return {
       failure,
       lookRestored,
