@@ -57,8 +57,11 @@ export function convertTransform(
   correction?: THREE.Quaternion,
 ): Transform {
   matrix.decompose(position, quaternion, scale);
+  // A collapsed matrix has no rotation; three answers it with identity and a unit scale.
+  const collapsed = !(matrix.determinant() !== 0);
+  if (collapsed) scale.setFromMatrixScale(matrix);
   let rotation: Triple;
-  if ([quaternion.x, quaternion.y, quaternion.z, quaternion.w].every(Number.isFinite)) {
+  if (!collapsed && [quaternion.x, quaternion.y, quaternion.z, quaternion.w].every(Number.isFinite)) {
     if (correction) quaternion.multiply(correction);
     euler.setFromQuaternion(quaternion, 'ZYX');
     rotation = unwrapRotation([euler.x * DEGREES, euler.y * DEGREES, euler.z * DEGREES], previous?.rotation);

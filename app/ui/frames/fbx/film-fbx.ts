@@ -11,11 +11,11 @@ export type { BlenderSettings, FilmFbxOptions };
 
 export function exportFilmFbx(
   options: FilmFbxOptions & { forBlender: true },
-): Promise<{ bytes: Uint8Array; settings: BlenderSettings }>;
-export function exportFilmFbx(options: FilmFbxOptions): Promise<Uint8Array>;
+): Promise<{ bytes: Uint8Array<ArrayBuffer>; settings: BlenderSettings }>;
+export function exportFilmFbx(options: FilmFbxOptions): Promise<Uint8Array<ArrayBuffer>>;
 export async function exportFilmFbx(
   options: FilmFbxOptions,
-): Promise<Uint8Array | { bytes: Uint8Array; settings: BlenderSettings }> {
+): Promise<Uint8Array<ArrayBuffer> | { bytes: Uint8Array<ArrayBuffer>; settings: BlenderSettings }> {
   const { project, signal, onProgress } = options;
   const film = await sampleFilm(options);
   const { total, materials } = film;
