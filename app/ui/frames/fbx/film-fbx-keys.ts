@@ -86,15 +86,19 @@ function sameValue(a: unknown, b: unknown): boolean {
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   const left = a as ArrayLike<number>;
   const right = b as ArrayLike<number>;
-  if (left.length !== right.length) return false;
-  for (let i = 0; i < left.length; i += 1) if (left[i] !== right[i]) return false;
+  const length = left.length;
+  if (length !== right.length) return false;
+  for (let i = 0; i < length; i += 1) if (left[i] !== right[i]) return false;
   return true;
 }
 
-function sameKey<F extends SampledFrame>(a: F, b: F, fields: readonly string[]): boolean {
-  const left = a as unknown as Record<string, unknown>;
-  const right = b as unknown as Record<string, unknown>;
-  return fields.every((name) => sameValue(left[name], right[name]));
+function sameKey(a: object, b: object, fields: readonly string[]): boolean {
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  for (let i = 0; i < fields.length; i += 1) {
+    if (!sameValue(left[fields[i]], right[fields[i]])) return false;
+  }
+  return true;
 }
 
 /** Appends a key, first dropping the last one when it sits inside a constant run. */
@@ -116,11 +120,28 @@ export function appendVisibly<F extends SampledFrame>(
   fields: readonly string[],
 ): void {
   if (frames.length === 0 && time > 0) {
-    frames.push({ ...values, time: 0, visible: false, hold: true } as F);
+    frames.push(Object.assign({ time: 0, visible: false, hold: true }, values) as F);
   }
   const last = frames[frames.length - 1];
   if (last && (cut || !last.visible)) last.hold = true;
-  appendThinned(frames, { ...values, time, visible: true, hold: false } as F, fields);
+  appendThinned(frames, Object.assign({ time, visible: true, hold: false }, values) as F, fields);
+}
+
+/**
+ * Moves the last key of a constant run to `time` when the new key would repeat it: the same as
+ * appending it visibly with thinning, without building it. False when that does not apply.
+ */
+export function extendRun<F extends SampledFrame>(
+  frames: F[],
+  time: number,
+  fields: readonly string[],
+): boolean {
+  const count = frames.length;
+  if (count < 2) return false;
+  const last = frames[count - 1];
+  if (!last.visible || last.hold || !sameKey(last, frames[count - 2], fields)) return false;
+  last.time = time;
+  return true;
 }
 
 /** Hides a shown model from `time` on, holding its last pose until then. */

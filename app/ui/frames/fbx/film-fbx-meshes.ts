@@ -203,6 +203,8 @@ export interface MeshRecord {
   attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute;
   version: number;
   active: (SampledShape & { keys: ShapeKey[] }) | null;
+  /** The world matrix the last key was made from. */
+  matrix?: THREE.Matrix4;
 }
 
 export interface ShapeBudget {

@@ -21,6 +21,7 @@ import type {
 import {
   appendThinned,
   appendVisibly,
+  extendRun,
   CAMERA_FIELDS,
   convertTransform,
   FPS,
@@ -112,6 +113,15 @@ interface Group {
 const fail = (message: string) => new Error(message);
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** Whether the node's world matrix is the one its last key was made from. */
+function sameMatrix(record: MeshRecord, matrix: THREE.Matrix4): boolean {
+  const known = record.matrix?.elements;
+  if (!known) return false;
+  const elements = matrix.elements;
+  for (let i = 0; i < 16; i += 1) if (known[i] !== elements[i]) return false;
+  return true;
+}
+
 function isSkipped(node: THREE.Object3D): boolean {
   const line = node as THREE.Line;
   const points = node as THREE.Points;
@@ -159,6 +169,26 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
     return index;
   };
 
+  // The last key of each node, rebuilt only when its path, materials or vertex count change.
+  const nodeKeys = new WeakMap<
+    THREE.Object3D,
+    { at: string; indices: number[]; count: number; key: string }
+  >();
+  const meshKey = (node: THREE.Object3D, at: string, indices: number[], count: number): string => {
+    const known = nodeKeys.get(node);
+    if (
+      known &&
+      known.at === at &&
+      known.count === count &&
+      known.indices.length === indices.length &&
+      known.indices.every((index, i) => index === indices[i])
+    )
+      return known.key;
+    const key = `${at}:${indices.join(',')}:${count}`;
+    nodeKeys.set(node, { at, indices, count, key });
+    return key;
+  };
+
   const matrix = new THREE.Matrix4();
   const worldPosition = new THREE.Vector3();
   const targetPosition = new THREE.Vector3();
@@ -184,7 +214,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
       const list = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
       if (!list.some((material) => material.visible)) return;
       const indices = list.map(indexOf);
-      const key = `${namespace}${path}:${indices.join(',')}:${position.count}`;
+      const key = meshKey(node, `${namespace}${path}`, indices, position.count);
       let record = meshRecords.get(key);
       if (!record) {
         const points = readPoints(mesh);
@@ -209,9 +239,14 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
         meshRecords.set(key, record);
       } else checkDeformation(record, mesh, t, cut, budget);
       const frames = record.mesh.frames;
-      const values = convertTransform(node.matrixWorld, frames[frames.length - 1], unit);
-      appendVisibly(frames, values, t, cut, MODEL_FIELDS);
-      found.add(record);
+      if (!cut && sameMatrix(record, node.matrixWorld) && extendRun(frames, t, MODEL_FIELDS)) {
+        found.add(record);
+      } else {
+        const values = convertTransform(node.matrixWorld, frames[frames.length - 1], unit);
+        appendVisibly(frames, values, t, cut, MODEL_FIELDS);
+        record.matrix = node.matrixWorld.clone();
+        found.add(record);
+      }
     }
     node.children.forEach((child, i) => visit(child, namespace, `${path}.${i}`, current, t, cut, found));
   }
