@@ -413,3 +413,100 @@ describe('exported bytes read back', () => {
     expect(track.values[track.values.length - 1]).toBeCloseTo(1, 5);
   });
 });
+
+describe('lights, camera, materials and geometry', () => {
+  it('converts lights by type, aims targeted ones down their −Y and turns the camera onto +X', async () => {
+    const spot = new THREE.SpotLight(0xff8800, 2, 0, Math.PI / 6, 0.5);
+    spot.position.set(0, 5, 0);
+    spot.castShadow = true;
+    const sun = new THREE.DirectionalLight(0xffffff, 2);
+    sun.position.set(3, 0, 0);
+    const bulb = new THREE.PointLight(0xffffff, 2);
+    const lights = [
+      { light: spot, key: 'spot', name: 'Light 1' },
+      { light: sun, key: 'sun', name: 'Workspace Sun' },
+      { light: bulb, key: 'bulb', name: 'Studio Fill' },
+    ];
+    const { sampled } = run({ model: product(box()), lights, unitFactor: 0.01 }, [clip3d('a', 0.1)]);
+    const film = await sampled();
+    expect(film.lights.map((l) => [l.name, l.type, l.shadows])).toEqual([
+      ['Light 1', 2, true],
+      ['Workspace Sun', 1, false],
+      ['Studio Fill', 0, false],
+    ]);
+    const [spotKey, sunKey, bulbKey] = film.lights.map((l) => l.frames[0] as LightFrame);
+    expect(spotKey.intensity).toBeCloseTo(2 * 100 * 0.0001, 12);
+    expect(sunKey.intensity).toBe(200);
+    expect(spotKey.angle).toBeCloseTo(60, 9);
+    expect(spotKey.innerAngle).toBeCloseTo(30, 9);
+    expect([bulbKey.angle, bulbKey.innerAngle]).toEqual([45, 45]);
+    expect(Array.from(spotKey.color)).toEqual([1, spot.color.g, 0]);
+    // The spot looks straight down at its target: no turn at all; the sun at +X turns −Y onto −X.
+    for (const value of Array.from(spotKey.rotation)) expect(Math.abs(value)).toBeLessThan(1e-9);
+    expect(Array.from(spotKey.position)).toEqual([0, 5, 0]);
+    expect(Math.round(sunKey.rotation[2])).toBe(-90);
+    expect(Array.from(sunKey.scale)).toEqual([1, 1, 1]);
+    const camera = film.camera.frames[0];
+    expect(Array.from(camera.rotation).map((v) => Math.round(v) + 0)).toEqual([0, 90, 0]);
+    expect(camera.fov).toBe(40);
+    expect([film.camera.near, film.camera.far]).toEqual([0.1, 100]);
+  });
+
+  it.each([
+    [
+      'plain standard',
+      new THREE.MeshStandardMaterial({ color: 0xffffff, metalness: 1 }),
+      { specular: [1, 1, 1], opacity: 1 },
+    ],
+    [
+      'dielectric',
+      new THREE.MeshStandardMaterial({ color: 0x000000, metalness: 0 }),
+      { specular: [0.04, 0.04, 0.04] },
+    ],
+    ['opaque with opacity', new THREE.MeshStandardMaterial({ opacity: 0.3 }), { opacity: 1 }],
+    ['transparent', new THREE.MeshStandardMaterial({ opacity: 0.3, transparent: true }), { opacity: 0.3 }],
+    ['alpha tested', new THREE.MeshStandardMaterial({ opacity: 0.5, alphaTest: 0.1 }), { opacity: 0.5 }],
+    [
+      'basic',
+      new THREE.MeshBasicMaterial({ color: 0xffffff }),
+      { roughness: 0.6, metalness: 0, emissive: [0, 0, 0] },
+    ],
+  ])('describes a %s material', async (_label, material, expected) => {
+    const { sampled } = run({ model: product(box('M', material as THREE.MeshStandardMaterial)) }, [
+      clip3d('a', 0.1),
+    ]);
+    const [entry] = (await sampled()).materials;
+    for (const [field, value] of Object.entries(expected)) {
+      const actual = (entry.description as unknown as Record<string, unknown>)[field];
+      if (Array.isArray(value))
+        expect(Array.from(actual as number[]).map((v) => +v.toFixed(6))).toEqual(value);
+      else expect(actual).toBeCloseTo(value as number, 6);
+    }
+  });
+
+  it('takes the visible groups inside the draw range, face normals without normals, UVs through the texture matrix', async () => {
+    const geometry = new THREE.BufferGeometry();
+    geometry.setAttribute(
+      'position',
+      new THREE.Float32BufferAttribute([0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1, 1, 1, 0, 1, 0, 1], 3),
+    );
+    geometry.setAttribute('uv', new THREE.Float32BufferAttribute([0, 0, 1, 0, 0, 1, 0, 0, 1, 1, 1, 0], 2));
+    geometry.addGroup(0, 3, 0);
+    geometry.addGroup(3, 3, 1);
+    const map = new THREE.Texture();
+    map.repeat.set(2, 2);
+    const visible = new THREE.MeshStandardMaterial({ map });
+    const hidden = new THREE.MeshStandardMaterial({ visible: false });
+    const mesh = new THREE.Mesh(geometry, [visible, hidden]);
+    mesh.name = 'Two';
+    const { sampled } = run({ model: product(mesh) }, [clip3d('a', 0.1)]);
+    const [record] = (await sampled()).meshes;
+    const g = record.geometry;
+    expect(Array.from(g.indices)).toEqual([0, 1, ~2]);
+    expect(Array.from(g.normals!)).toEqual([0, 0, 1, 0, 0, 1, 0, 0, 1]);
+    expect(Array.from(g.uv!)).toEqual([0, 0, 2, 0, 0, 2]);
+    expect(Array.from(g.uvIndices!)).toEqual([0, 1, 2]);
+    expect(Array.from(g.faceMaterials)).toEqual([0]);
+    expect(record.materials).toEqual([0, 1]);
+  });
+});
