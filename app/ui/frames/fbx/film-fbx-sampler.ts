@@ -1,0 +1,392 @@
+// Sampling of the film for the FBX export: the film plays at 30 frames a second through the
+// preview's playback and posing, and after each frame what the stage shows becomes keyed models,
+// blend shapes and materials.
+import * as THREE from 'three';
+import type { MotionLayer } from '../../film/index.js';
+import {
+  createFilmPlayback,
+  filmScene,
+  type CameraFrame as TrackFrame,
+  type LoosePose,
+} from '../film-camera.js';
+import { poseFilmScene, type FrameProject, type FrameStage } from '../film-frame.js';
+import type {
+  BlenderModel,
+  CameraFrame,
+  LightFrame,
+  SampledCamera,
+  SampledLight,
+  SampledMesh,
+} from './fbx-binary.js';
+import {
+  appendThinned,
+  appendVisibly,
+  extendRun,
+  CAMERA_FIELDS,
+  convertTransform,
+  FPS,
+  frameCount,
+  hideAt,
+  LIGHT_FIELDS,
+  MODEL_FIELDS,
+} from './film-fbx-keys.js';
+import {
+  attributeVersion,
+  buildGeometry,
+  checkDeformation,
+  describeMaterial,
+  materialIdentity,
+  readPoints,
+  SHAPE_VERTEX_LIMIT,
+  type DescribedMaterial,
+  type MeshRecord,
+  type ShapeBudget,
+} from './film-fbx-meshes.js';
+
+type AnyClip = Record<string, unknown> & { id?: string; kind?: string; duration?: number; cut?: boolean };
+
+export interface FbxSceneLight {
+  light: THREE.Light;
+  key: number | string;
+  name: string;
+}
+
+export interface FbxStage extends FrameStage {
+  camera: THREE.PerspectiveCamera;
+  fbxUnitFactor(model: unknown): number;
+  fbxScene(): {
+    model: THREE.Object3D | null;
+    floor: THREE.Object3D | null;
+    background: THREE.Color | null;
+    lights: readonly FbxSceneLight[];
+  };
+}
+
+export interface FilmFbxOptions {
+  stage: FbxStage;
+  project: FrameProject & { name?: string | null };
+  clips: readonly AnyClip[];
+  scene?: unknown;
+  globalLayers?: readonly MotionLayer[] | null;
+  assets?: ReadonlyArray<{ id?: string }> | null;
+  brand?: FrameProject['brand'];
+  basePose?: LoosePose | null;
+  width: number;
+  height: number;
+  signal?: AbortSignal;
+  onProgress?: (fraction: number, label: string) => void;
+  forBlender?: boolean;
+  /** Moved blend-shape vertices allowed over the whole export. */
+  shapeVertexLimit?: number;
+}
+
+export interface SampledFilm {
+  /** Sampled frames. */
+  total: number;
+  /** Centimetres per world unit. */
+  unit: number;
+  meshes: SampledMesh[];
+  materials: DescribedMaterial[];
+  camera: SampledCamera;
+  lights: SampledLight[];
+  background?: [number, number, number];
+}
+
+export interface BlenderSettings {
+  fps: number;
+  width: number;
+  height: number;
+  frameEnd: number;
+  models: BlenderModel[];
+}
+
+const YIELD_AFTER_MS = 24;
+const CAMERA_CORRECTION = new THREE.Quaternion().setFromAxisAngle(new THREE.Vector3(0, 1, 0), Math.PI / 2);
+const LIGHT_FORWARD = new THREE.Vector3(0, -1, 0);
+const DEGREES = 180 / Math.PI;
+
+interface Group {
+  key: string;
+  name: string;
+}
+
+const fail = (message: string) => new Error(message);
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Whether the node's world matrix is the one its last key was made from. */
+function sameMatrix(record: MeshRecord, matrix: THREE.Matrix4): boolean {
+  const known = record.matrix?.elements;
+  if (!known) return false;
+  const elements = matrix.elements;
+  for (let i = 0; i < 16; i += 1) if (known[i] !== elements[i]) return false;
+  return true;
+}
+
+function isSkipped(node: THREE.Object3D): boolean {
+  const line = node as THREE.Line;
+  const points = node as THREE.Points;
+  return !node.visible || node.userData?.holeId !== undefined || Boolean(line.isLine || points.isPoints);
+}
+
+/** Plays the film frame by frame and keeps what the stage shows as keyed records. */
+export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> {
+  const { stage, project, clips, signal, onProgress } = options;
+  const sceneInput = (options.scene ?? null) as Parameters<typeof filmScene>[1];
+  const playback = createFilmPlayback(clips as never, project, stage, sceneInput);
+  const resolved = filmScene(clips as never, sceneInput);
+  if (!clips.some((clip) => clip?.kind === '3d')) throw fail('时间线没有可导出的 3D 镜头。');
+  const total = frameCount(playback.duration);
+  const unitFactor = stage.fbxUnitFactor(project.model);
+  const unit = 100 * unitFactor;
+  const assetIds = new Set((options.assets ?? []).map((asset) => asset?.id));
+  const budget: ShapeBudget = { moved: 0, limit: options.shapeVertexLimit ?? SHAPE_VERTEX_LIMIT };
+
+  const materials: DescribedMaterial[] = [];
+  const materialIndex = new Map<string, number>();
+  let frameMaterials = new Map<THREE.Material, number>();
+  const meshRecords = new Map<string, MeshRecord>();
+  const lightRecords = new Map<number | string, SampledLight & { frames: LightFrame[] }>();
+  let previousMeshes = new Set<MeshRecord>();
+  let previousLights = new Set<SampledLight & { frames: LightFrame[] }>();
+  const cameraKeys: CameraFrame[] = [];
+  let previousIndex: number | null = null;
+  let previousTrack: TrackFrame | null = null;
+  let background: [number, number, number] | undefined;
+  let lastYield = performance.now();
+
+  const indexOf = (material: THREE.Material): number => {
+    const cached = frameMaterials.get(material);
+    if (cached !== undefined) return cached;
+    const described = describeMaterial(material);
+    const identity = materialIdentity(material, described);
+    let index = materialIndex.get(identity);
+    if (index === undefined) {
+      index = materials.length;
+      materials.push(described);
+      materialIndex.set(identity, index);
+    }
+    frameMaterials.set(material, index);
+    return index;
+  };
+
+  // The last key of each node, rebuilt only when its path, materials or vertex count change.
+  const nodeKeys = new WeakMap<
+    THREE.Object3D,
+    { at: string; indices: number[]; count: number; key: string }
+  >();
+  const meshKey = (node: THREE.Object3D, at: string, indices: number[], count: number): string => {
+    const known = nodeKeys.get(node);
+    if (
+      known &&
+      known.at === at &&
+      known.count === count &&
+      known.indices.length === indices.length &&
+      known.indices.every((index, i) => index === indices[i])
+    )
+      return known.key;
+    const key = `${at}:${indices.join(',')}:${count}`;
+    nodeKeys.set(node, { at, indices, count, key });
+    return key;
+  };
+
+  const matrix = new THREE.Matrix4();
+  const worldPosition = new THREE.Vector3();
+  const targetPosition = new THREE.Vector3();
+  const turn = new THREE.Quaternion();
+  const ones = new THREE.Vector3(1, 1, 1);
+
+  function visit(
+    node: THREE.Object3D,
+    namespace: string,
+    path: string,
+    group: Group,
+    t: number,
+    cut: boolean,
+    found: Set<MeshRecord>,
+  ): void {
+    if (isSkipped(node)) return;
+    let current = group;
+    if (node.userData?.entityId !== undefined)
+      current = { key: namespace + path, name: node.name || group.name };
+    const mesh = node as THREE.Mesh;
+    const position = mesh.isMesh ? mesh.geometry?.getAttribute('position') : undefined;
+    if (mesh.isMesh && position && mesh.material) {
+      const list = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
+      if (!list.some((material) => material.visible)) return;
+      const indices = list.map(indexOf);
+      const key = meshKey(node, `${namespace}${path}`, indices, position.count);
+      let record = meshRecords.get(key);
+      if (!record) {
+        const points = readPoints(mesh);
+        const geometry = buildGeometry(mesh, list, points);
+        if (geometry.indices.length === 0) return;
+        record = {
+          mesh: {
+            name: node.name || current.name,
+            group: current.key,
+            groupName: current.name,
+            geometry,
+            materials: indices,
+            shapes: [],
+            frames: [],
+          },
+          base: points,
+          last: null,
+          attribute: position,
+          version: attributeVersion(position),
+          active: null,
+        };
+        meshRecords.set(key, record);
+      } else checkDeformation(record, mesh, t, cut, budget);
+      const frames = record.mesh.frames;
+      if (!cut && sameMatrix(record, node.matrixWorld) && extendRun(frames, t, MODEL_FIELDS)) {
+        found.add(record);
+      } else {
+        const values = convertTransform(node.matrixWorld, frames[frames.length - 1], unit);
+        appendVisibly(frames, values, t, cut, MODEL_FIELDS);
+        record.matrix = node.matrixWorld.clone();
+        found.add(record);
+      }
+    }
+    node.children.forEach((child, i) => visit(child, namespace, `${path}.${i}`, current, t, cut, found));
+  }
+
+  function sampleLight(entry: FbxSceneLight, t: number, cut: boolean) {
+    const { light } = entry;
+    let record = lightRecords.get(entry.key);
+    if (!record) {
+      const type = (light as THREE.DirectionalLight).isDirectionalLight
+        ? 1
+        : (light as THREE.SpotLight).isSpotLight
+          ? 2
+          : 0;
+      record = { name: entry.name, type, shadows: Boolean(light.castShadow), frames: [] };
+      lightRecords.set(entry.key, record);
+    }
+    const target = (light as THREE.DirectionalLight).target as THREE.Object3D | undefined;
+    let world = light.matrixWorld;
+    if (target) {
+      light.getWorldPosition(worldPosition);
+      target.getWorldPosition(targetPosition);
+      const direction = targetPosition.sub(worldPosition);
+      if (direction.lengthSq() > 0) turn.setFromUnitVectors(LIGHT_FORWARD, direction.normalize());
+      else turn.identity();
+      world = matrix.compose(worldPosition, turn, ones);
+    }
+    const frames = record.frames;
+    const transform = convertTransform(world, frames[frames.length - 1], unit);
+    const spot = light as THREE.SpotLight;
+    const angle = spot.isSpotLight ? 2 * spot.angle * DEGREES : 45;
+    const intensity =
+      light.intensity * 100 * ((light as THREE.DirectionalLight).isDirectionalLight ? 1 : unitFactor ** 2);
+    appendVisibly(
+      frames,
+      {
+        ...transform,
+        scale: [1, 1, 1],
+        color: [light.color.r, light.color.g, light.color.b],
+        intensity,
+        angle,
+        innerAngle: angle * (1 - (spot.isSpotLight ? (spot.penumbra ?? 0) : 0)),
+      },
+      t,
+      cut,
+      LIGHT_FIELDS,
+    );
+    return record;
+  }
+
+  const isThreeD = (index: number) => clips[index]?.kind === '3d';
+
+  for (let k = 0; k < total; k += 1) {
+    signal?.throwIfAborted();
+    const t = k / FPS;
+    const frame = playback.frame(t);
+    const found = new Set<MeshRecord>();
+    const seen = new Set<SampledLight & { frames: LightFrame[] }>();
+    frameMaterials = new Map();
+    const clip = clips[frame.index];
+    if (isThreeD(frame.index)) {
+      poseFilmScene({
+        stage,
+        project,
+        clips: clips as never,
+        scene: resolved,
+        index: frame.index,
+        hasBackground: typeof clip.backgroundAssetId === 'string' && assetIds.has(clip.backgroundAssetId),
+        brand: options.brand,
+        basePose: options.basePose ?? null,
+        globalLayers: options.globalLayers ?? [],
+        frame,
+        time: frame.time,
+        local: frame.local,
+      });
+      const shown = stage.fbxScene();
+      let joined = previousIndex !== null && !clip.cut;
+      if (joined && previousIndex !== null) {
+        const [from, to] =
+          previousIndex < frame.index ? [previousIndex, frame.index] : [frame.index, previousIndex];
+        for (let i = from + 1; i < to; i += 1) if (!isThreeD(i)) joined = false;
+      }
+      const track = frame.camera ?? null;
+      const shotCut =
+        previousTrack !== null &&
+        track !== null &&
+        track.shotId !== previousTrack.shotId &&
+        !track.holding &&
+        !previousTrack.holding;
+      const cut = (frame.index !== previousIndex && !joined) || shotCut;
+      if (shown.model)
+        visit(shown.model, 'assembly', '0', { key: 'assembly', name: project.name ?? '' }, t, cut, found);
+      if (shown.floor) visit(shown.floor, 'stage', 'floor', { key: 'stage', name: 'Studio' }, t, cut, found);
+      if (!background && shown.background?.isColor) {
+        background = [shown.background.r, shown.background.g, shown.background.b];
+      }
+      const camera = stage.camera;
+      if (cut && cameraKeys.length > 0) cameraKeys[cameraKeys.length - 1].hold = true;
+      const view = convertTransform(
+        camera.matrixWorld,
+        cameraKeys[cameraKeys.length - 1],
+        unit,
+        CAMERA_CORRECTION,
+      );
+      appendThinned(
+        cameraKeys,
+        { time: t, ...view, scale: [1, 1, 1], visible: true, hold: false, fov: camera.getEffectiveFOV() },
+        CAMERA_FIELDS,
+      );
+      for (const entry of shown.lights) seen.add(sampleLight(entry, t, cut));
+      previousTrack = track;
+    } else if (frame.index !== previousIndex && cameraKeys.length > 0) {
+      const last = cameraKeys[cameraKeys.length - 1];
+      last.hold = true;
+      cameraKeys.push({ ...last, time: t, hold: true });
+    }
+    for (const record of previousMeshes) if (!found.has(record)) hideAt(record.mesh.frames, t);
+    for (const record of previousLights) if (!seen.has(record)) hideAt(record.frames, t);
+    previousMeshes = found;
+    previousLights = seen;
+    previousIndex = frame.index;
+    if (performance.now() - lastYield > YIELD_AFTER_MS) {
+      onProgress?.((0.85 * (k + 1)) / total, `${k + 1} / ${total} 帧`);
+      await nextTask();
+      lastYield = performance.now();
+    }
+  }
+
+  const records = [...meshRecords.values()];
+  if (cameraKeys.length === 0 || records.every((record) => record.mesh.group === 'stage')) {
+    throw fail('3D 镜头没有可导出的模型。');
+  }
+  if (cameraKeys[0].time > 0) cameraKeys.unshift({ ...cameraKeys[0], time: 0, hold: true });
+
+  return {
+    total,
+    unit,
+    meshes: records.map((record) => record.mesh),
+    materials,
+    camera: { frames: cameraKeys, near: stage.camera.near * unit, far: stage.camera.far * unit },
+    lights: [...lightRecords.values()],
+    background,
+  };
+}
