@@ -49,6 +49,24 @@ interface TracerInternals {
   _generator: { bvhOptions: Record<string, unknown>; geometry: THREE.BufferGeometry };
 }
 
+/** Sets a tracer up as a session does (the BVH build and worker aside). */
+export function applyWebGLTracerSettings(
+  tracer: WebGLPathTracer,
+  options: Pick<TracingOptions, 'renderScale' | 'filterGlossyFactor'>,
+): void {
+  const settings = webglTracerSettings(options);
+  tracer.renderScale = settings.renderScale;
+  tracer.tiles.set(settings.tiles, settings.tiles);
+  tracer.bounces = settings.bounces;
+  tracer.filterGlossyFactor = settings.filterGlossyFactor;
+  tracer.renderDelay = settings.renderDelay;
+  tracer.fadeDuration = settings.fadeDuration;
+  tracer.minSamples = settings.minSamples;
+  tracer.rasterizeScene = settings.rasterizeScene;
+  tracer.renderToCanvas = settings.renderToCanvas;
+  (tracer as unknown as TracerInternals).stableNoise = settings.stableNoise;
+}
+
 export function createWebGLTracingSession(
   options: TracingOptions,
   width: number,
@@ -89,17 +107,7 @@ export function createWebGLTracingSession(
     renderer.toneMapping = options.renderer.toneMapping;
     renderer.outputColorSpace = options.renderer.outputColorSpace;
     tracer = new WebGLPathTracer(renderer);
-    const settings = webglTracerSettings(options);
-    tracer.renderScale = settings.renderScale;
-    tracer.tiles.set(settings.tiles, settings.tiles);
-    tracer.bounces = settings.bounces;
-    tracer.filterGlossyFactor = settings.filterGlossyFactor;
-    tracer.renderDelay = settings.renderDelay;
-    tracer.fadeDuration = settings.fadeDuration;
-    tracer.minSamples = settings.minSamples;
-    tracer.rasterizeScene = settings.rasterizeScene;
-    tracer.renderToCanvas = settings.renderToCanvas;
-    (tracer as unknown as TracerInternals).stableNoise = settings.stableNoise;
+    applyWebGLTracerSettings(tracer, options);
     if (options.fastBuild)
       (tracer as unknown as TracerInternals)._generator.bvhOptions = { ...FAST_BVH_OPTIONS };
     if (background) tracer.setBVHWorker(backgroundBVHBuilder() as never);
