@@ -1,11 +1,11 @@
 /**
- * Rigged hardware assets. A hardware spec rigs its mesh when it names any of:
+ * Rigged hardware assets. A hardware record rigs its mesh when it names any of:
  *   file_unit    "mm" | "cm" | "m" | "in": the unit of the file (scaled to millimetres)
  *   asset_parts  [{id, node}]: named sub-parts; the node of that name gets user data `assetPartId`
  *   mechanism    {part, type "slide" | "hinge", axis [x, y, z], distance (mm) | angle (degrees),
  *                 defaultDrive 0..1}: one sub-part driven along or about the axis
  * A rig is {root, setDrive(0..1), drive()}. `centerHardwareModel` moves a model so that its box
- * centre lies on the origin (unless the spec says `keep_file_origin`) and answers the shift.
+ * centre lies on the origin (unless the record says `keep_file_origin`) and answers the shift.
  */
 import * as THREE from 'three';
 

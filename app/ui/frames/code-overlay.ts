@@ -11,6 +11,17 @@ const DESIGN_HEIGHT = 540;
 export const SLICE_CLASS = 'code-overlay-slice';
 export const IFRAME_SANDBOX = 'allow-scripts allow-same-origin';
 
+/** A sandboxed graphic iframe kept out of the page's tab order, accessibility tree and referrers. */
+export function createGraphicFrame(style: Partial<CSSStyleDeclaration>): HTMLIFrameElement {
+  const iframe = document.createElement('iframe');
+  iframe.setAttribute('sandbox', IFRAME_SANDBOX);
+  iframe.setAttribute('aria-hidden', 'true');
+  iframe.tabIndex = -1;
+  iframe.referrerPolicy = 'no-referrer';
+  Object.assign(iframe.style, style);
+  return iframe;
+}
+
 export interface LiveCodeLayer {
   scope: 'global' | 'clip';
   layer: CodeLayer;
@@ -134,12 +145,7 @@ export function createCodeOverlay(container: HTMLElement): CodeOverlay {
   }
 
   function create(url: string, graphic: string): Entry {
-    const iframe = document.createElement('iframe');
-    iframe.setAttribute('sandbox', IFRAME_SANDBOX);
-    iframe.setAttribute('aria-hidden', 'true');
-    iframe.tabIndex = -1;
-    iframe.referrerPolicy = 'no-referrer';
-    Object.assign(iframe.style, {
+    const iframe = createGraphicFrame({
       position: 'absolute',
       left: '0',
       top: '0',

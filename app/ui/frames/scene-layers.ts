@@ -6,7 +6,7 @@ import * as THREE from 'three';
 import { resolveCodeProps, type CodePropertyRecord } from '../film/look-records.js';
 import type { MotionLayer, SceneLayer } from '../film/motion-layers.js';
 import { CODE_FPS, codeLayerTime, type CodeFailure } from './code-layers.js';
-import { IFRAME_SANDBOX } from './code-overlay.js';
+import { createGraphicFrame } from './code-overlay.js';
 import { createSceneMirror, type SceneLook, type SceneMirror, type ScenePayload } from './scene-mirror.js';
 
 /** For a start and for each reply, in milliseconds. */
@@ -296,12 +296,7 @@ export function createSceneLayers(options: SceneLayersOptions = {}): SceneLayers
       entries.set(key, existing);
       return existing;
     }
-    const iframe = document.createElement('iframe');
-    iframe.setAttribute('sandbox', IFRAME_SANDBOX);
-    iframe.setAttribute('aria-hidden', 'true');
-    iframe.tabIndex = -1;
-    iframe.referrerPolicy = 'no-referrer';
-    Object.assign(iframe.style, {
+    const iframe = createGraphicFrame({
       position: 'fixed',
       left: '-20px',
       top: '-20px',
