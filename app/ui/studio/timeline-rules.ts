@@ -190,13 +190,18 @@ export function extraSpeedOption(speed: number): { label: string; value: string 
   return { label: `${Number(speed.toFixed(2))} ×`, value: String(speed) };
 }
 
+/** A speed a clip may take: a finite number from 0.25 to 4. */
+export function isSpeed(speed: unknown): speed is number {
+  return typeof speed === 'number' && Number.isFinite(speed) && speed >= 0.25 && speed <= 4;
+}
+
 /**
  * Re-times a clip for a new speed over the same source window: its length and every timed thing
  * in it (package times, graphics window, layer times, entrances, swatch schedules) scale by
  * old ÷ new speed. An invalid speed changes nothing; answers whether the clip changed.
  */
 export function changeSpeed(clip: Fields, speed: number): boolean {
-  if (typeof speed !== 'number' || !Number.isFinite(speed) || speed < 0.25 || speed > 4) return false;
+  if (!isSpeed(speed)) return false;
   const ratio = (clip.speed || 1) / speed;
   if (clip.graphics) {
     clip.graphics.transitionAt *= ratio;
@@ -219,12 +224,14 @@ export function changeSpeed(clip: Fields, speed: number): boolean {
   return true;
 }
 
-interface SceneLists extends TimelineScene {
-  tracks: Array<{ id?: string; keys: TimelineKey[]; [field: string]: unknown }>;
-  camera: TimelineKey[];
+/** The film scene's key lists, changed in place. */
+export interface SceneLists {
+  tracks: Fields[];
+  camera: Fields[];
+  [field: string]: unknown;
 }
 
-function freeAt(keys: readonly TimelineKey[], clip: string, time: number): boolean {
+function freeAt(keys: readonly Fields[], clip: string, time: number): boolean {
   return !keys.some((key) => key.clip === clip && Math.abs(key.time - time) <= SAME_KEY_SECONDS);
 }
 
@@ -244,7 +251,7 @@ export function removeStretch(clips: readonly Fields[], scene: SceneLists, remov
   if (placement && next) {
     const anchor = { clip: next.clip.id, time: Math.round((next.clip.sourceIn ?? 0) * 1000) / 1000 };
     for (const track of scene.tracks) {
-      if (!track.keys.some((key) => key.clip === removed.id)) continue;
+      if (!track.keys.some((key: Fields) => key.clip === removed.id)) continue;
       if (!freeAt(track.keys, anchor.clip, anchor.time)) continue;
       const value = sampleTrack(
         resolved.tracks.find((candidate) => candidate.id === track.id),
@@ -267,7 +274,7 @@ export function removeStretch(clips: readonly Fields[], scene: SceneLists, remov
       );
     }
   }
-  dropClipKeys(scene, removed.id);
+  dropClipKeys(scene as TimelineScene, removed.id);
 }
 
 /** The 1 s move that carries the assembly from the end of `clip` to the start of `next`. */
