@@ -147,7 +147,9 @@ test('speed 2 on 滑轨特写 (5 s at 0.7) gives 1.75 s; 撤销 brings 5 s back'
 });
 
 test('zoom 8 makes the lane body 16 × the scroller, the playhead staying where it was on screen', async () => {
-  await clickTile(2, 0.6);
+  await page.screenshot({ path: path.join(root, 'test/output/screens/timeline-fit.png') });
+  // Just past the start of 滑轨特写, so the zoomed strip shows the join of two tiles.
+  await clickTile(2, 0.03);
   const before = (await page.locator('#playhead').boundingBox())!.x;
   const visible = await page.locator('#trackScroll').evaluate((el) => el.clientWidth);
   await expect(page.locator('#zoomOut')).toBeDisabled();
