@@ -190,6 +190,7 @@ export function createTimeline(options: TimelineOptions) {
     });
     handle.addEventListener('pointerup', (event) => {
       if (!trim || event.pointerId !== trim.pointer) return;
+      event.stopPropagation();
       const ended = endTrim()!;
       const index = options.active();
       const still = !options.locked() && options.clips()[index]?.id === ended.clipId;
@@ -254,20 +255,29 @@ export function createTimeline(options: TimelineOptions) {
 
   /** A click anywhere on a tile selects its clip at the clicked fraction. */
   function onLaneClick(event: MouseEvent, tab: InspectorTab): void {
-    // A repaint between press and release (a field that changed on blur) replaced the pressed
-    // tile; the tile now under the pointer is the one meant.
-    const target = event.target as Element | null;
-    const hit =
-      target?.closest<HTMLElement>('.tile') ??
-      document.elementFromPoint(event.clientX, event.clientY)?.closest<HTMLElement>('.tile');
+    const hit = (event.target as Element | null)?.closest<HTMLElement>('.tile');
     if (!hit || !hit.dataset.clipIndex) return;
     const box = hit.getBoundingClientRect();
     const fraction = Math.min(0.998, Math.max(0, (event.clientX - box.left) / Math.max(1, box.width)));
     options.select(Number(hit.dataset.clipIndex), tab, fraction);
   }
-  visualLane.addEventListener('click', (event) => onLaneClick(event, 'clip'));
-  captionLane.addEventListener('click', (event) => onLaneClick(event, 'clip'));
-  graphicsLane.addEventListener('click', (event) => onLaneClick(event, 'graphics'));
+  const lanes: Array<[HTMLElement, InspectorTab]> = [
+    [visualLane, 'clip'],
+    [captionLane, 'clip'],
+    [graphicsLane, 'graphics'],
+  ];
+  for (const [lane, tab] of lanes) {
+    let pressed: Element | null = null;
+    lane.addEventListener('click', (event) => onLaneClick(event, tab));
+    lane.addEventListener('pointerdown', (event) => (pressed = event.target as Element), true);
+    // A field that changed on leaving it repaints the strip between the press and the release:
+    // the pressed tile is gone and no click follows, so the release selects the tile under it.
+    lane.addEventListener('pointerup', (event) => {
+      const gone = pressed !== null && !pressed.isConnected;
+      pressed = null;
+      if (gone && event.button === 0) onLaneClick(event, tab);
+    });
+  }
 
   byId('zoomOut').addEventListener('click', () => setZoom(options.zoom() - 1));
   byId('zoomIn').addEventListener('click', () => setZoom(options.zoom() + 1));

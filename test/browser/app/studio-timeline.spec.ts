@@ -315,8 +315,10 @@ test('步骤标题 changed, then 撤销 gives the old title back; after 保存 t
 
   await page.locator('#stepTitle').fill('拉开抽屉');
   await page.locator('#stepTitle').press('Tab');
+  // Leaving the changed name by clicking another tile both stores the name and selects that tile,
+  // although the change repaints the strip between the press and the click.
   await page.locator('#clipName').fill('  全景拉出  ');
-  await page.locator('#clipName').press('Tab');
+  await clickTile(0);
   await expect.poll(async () => (await snap()).names[1]).toBe('全景拉出');
   const held = await snap();
   await page.locator('#save').click();
