@@ -22,6 +22,7 @@ interface Snap {
   ids: string[];
   durations: number[];
   kinds: string[];
+  sourceIns: number[];
   active: number;
   elapsed: number;
   dirty: boolean;
@@ -38,6 +39,7 @@ const snap = (): Promise<Snap> =>
       ids: state.clips.map((clip: any) => clip.id),
       durations: state.clips.map((clip: any) => clip.duration),
       kinds: state.clips.map((clip: any) => clip.kind),
+      sourceIns: state.clips.map((clip: any) => clip.sourceIn),
       active: state.active,
       elapsed: state.elapsed,
       dirty: state.dirty,
@@ -64,6 +66,15 @@ async function newProduct(name: string): Promise<string> {
     name,
   );
   return made.product.id as string;
+}
+
+/** Drags a trim handle of the tile at `index` by `travel` pixels. */
+async function dragHandle(index: number, side: 'in' | 'out', travel: number): Promise<void> {
+  const box = (await tiles('visualLane').nth(index).locator(`.trim-handle.${side}`).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + travel, box.y + box.height / 2, { steps: 6 });
+  await page.mouse.up();
 }
 
 async function clickTile(index: number, fraction = 0.5): Promise<void> {
@@ -206,13 +217,8 @@ test('dragging the out-point of the active 3D clip saves the new duration at onc
   const revision = (await stored(DRAWER)).revision;
   const { elapsed: playhead } = await snap();
   const laneWidth = await page.locator('#visualLane').evaluate((el) => el.clientWidth);
-  const handle = tiles('visualLane').nth(2).locator('.trim-handle.out');
-  const box = (await handle.boundingBox())!;
   const travel = -90;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2 + travel, box.y + box.height / 2, { steps: 6 });
-  await page.mouse.up();
+  await dragHandle(2, 'out', travel);
   const expected = 5 + (travel * 20) / laneWidth;
   await expect.poll(async () => (await stored(DRAWER)).revision).toBe(revision + 1);
   const saved = await stored(DRAWER);
@@ -225,6 +231,30 @@ test('dragging the out-point of the active 3D clip saves the new duration at onc
   expect(state.elapsed).toBeCloseTo(playhead, 6);
   await expect(page.locator('#saveState')).toHaveText('已保存到本机');
   await expect(page.locator('#notice')).not.toHaveText('已保存到本机');
+});
+
+test('the in-point never lengthens; shortening it advances the source in-point by the cut × speed', async () => {
+  await clickTile(2, 0.6);
+  const before = await snap();
+  const revision = (await stored(DRAWER)).revision;
+  await dragHandle(2, 'in', -60);
+  await page.waitForTimeout(200);
+  expect((await snap()).durations).toEqual(before.durations);
+  expect((await snap()).history).toBe(before.history);
+  expect((await stored(DRAWER)).revision).toBe(revision);
+
+  const laneWidth = await page.locator('#visualLane').evaluate((el) => el.clientWidth);
+  const total = before.durations.reduce((a, b) => a + b);
+  await dragHandle(2, 'in', 60);
+  await expect.poll(async () => (await stored(DRAWER)).revision).toBe(revision + 1);
+  const removed = (60 * total) / laneWidth;
+  const after = await snap();
+  expect(after.durations[2]).toBeCloseTo(before.durations[2] - removed, 2);
+  // 滑轨特写 plays at 0.7 from 2.4 s of its source.
+  expect(after.sourceIns[2]).toBeCloseTo(2.4 + removed * 0.7, 2);
+  // Same source picture: the clip start stays, the picture moved `removed` seconds earlier.
+  expect(after.elapsed).toBeCloseTo(before.elapsed - removed, 2);
+  expect((await stored(DRAWER)).editFilm.clips[2].sourceIn).toBeCloseTo(after.sourceIns[2], 9);
 });
 
 test('分割 0.03 s into a clip is refused; mid-clip it makes 5 clips with the second half active', async () => {
@@ -296,6 +326,9 @@ test('插入过渡 is off at the video → 3D join; between two 3D clips it inse
   expect(state.active).toBe(2);
   await expect(tiles('visualLane').nth(2)).toHaveClass(/\bmove\b/);
   await expect(tiles('visualLane').nth(2)).toHaveClass(/\bactive\b/);
+  await page
+    .locator('#timelineDrop')
+    .screenshot({ path: path.join(root, 'test/output/screens/timeline-transition.png') });
   // A move has no source of its own: no split, speed or in-point.
   await expect(page.locator('#split')).toBeDisabled();
   await expect(page.locator('#clipSpeed')).toBeDisabled();
@@ -384,6 +417,9 @@ test('in a workspace product whose step moves, 复制 marks the copy as a hard c
   );
   await expect(tiles('visualLane').nth(1)).toHaveClass(/\bcut\b/);
   await expect(tiles('visualLane').nth(0)).not.toHaveClass(/\bcut\b/);
+  await page
+    .locator('#timelineDrop')
+    .screenshot({ path: path.join(root, 'test/output/screens/timeline-cut.png') });
   // A hard cut the user made saves as such.
   await page.locator('#save').click();
   await expect(page.locator('#saveState')).toHaveText('已保存到本机');
