@@ -14,6 +14,7 @@ import {
 import {
   changeSpeed,
   hardCutNotice,
+  isMoveClip,
   isSpeed,
   nextJoin,
   readClipField,
@@ -45,8 +46,6 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
 const newId = (): string => globalThis.crypto.randomUUID();
 
 export function createClipTools(options: ClipToolOptions) {
-  const isMove = (clip: Any) => Boolean(clip?.clock?.move);
-
   /** Marks the broken 3D joins as hard cuts and names them in a notice. */
   function markJoins(): void {
     const marked = markCuts(options.clips(), options.project());
@@ -66,7 +65,7 @@ export function createClipTools(options: ClipToolOptions) {
   function split(): void {
     const index = options.active();
     const clip = options.clips()[index];
-    if (!clip || isMove(clip)) return;
+    if (!clip || isMoveClip(clip)) return;
     const offset = options.cutPoint();
     if (splitRefused(offset, clip.duration)) {
       options.flash('先把播放头移到镜头中间');
