@@ -479,6 +479,8 @@ export function setTime(
     active = next;
     resetCameraState();
     selectionPending = true;
+    // The clip's controls and view hint follow it.
+    enable();
   }
   transport();
   if (selectionPending && !options.deferSelection) refreshProperties();
