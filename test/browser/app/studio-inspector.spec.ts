@@ -374,6 +374,26 @@ test.describe('workspace products', () => {
     await expect(page.locator('#entityColor')).toHaveValue('#d6c1a2');
   });
 
+  test('a board row on a 3D clip shows the board popup at the top centre; a hardware row hides it', async () => {
+    await openProduct([{ id: 'side', name: '侧板', color: '#aa8855' }], [{ id: 'hinge', name: '铰链' }], {
+      clips: [still3d('shot')],
+    });
+    await expect.poll(async () => (await snapshot()).ready3d, { timeout: 30_000 }).toBe(true);
+    await page.locator('[data-tab="entity"]').click();
+    const popup = page.locator('#boardSelection');
+    await page.locator('#entityList li').nth(0).click();
+    await expect(popup).toBeVisible();
+    await expect(page.locator('#boardSelectionName')).toHaveText('侧板');
+    expect(await popup.evaluate((element) => [element.style.left, element.style.top])).toEqual([
+      '50%',
+      '10%',
+    ]);
+    await page.locator('#entityList li').nth(1).click();
+    await expect(popup).toBeHidden();
+    await expect(page.locator('#entityList li').nth(1)).toHaveClass(/selected/);
+    await expect(page.locator('#entityName')).toHaveValue('铰链');
+  });
+
   test('without entities the note shows and the details do not', async () => {
     await openProduct([]);
     await page.locator('[data-tab="entity"]').click();
