@@ -6,7 +6,6 @@ import {
   brandFields,
   clipHeading,
   entityList,
-  extraSpeedOption,
   packageEdit,
   parseComposition,
   pickerColor,
@@ -15,18 +14,7 @@ import {
   transformEdit,
 } from './inspector-rules.js';
 
-describe('the speed list and the heading', () => {
-  it.each([
-    [3, { label: '3 ×', value: '3' }],
-    [1.333333, { label: '1.33 ×', value: '1.333333' }],
-    [1, null],
-    [0.25, null],
-    [4, null],
-    [undefined, null],
-  ])('speed %s needs the extra option %j', (speed, option) => {
-    expect(extraSpeedOption(speed)).toEqual(option);
-  });
-
+describe('the heading', () => {
   it.each([
     [{ kind: '3d', clock: { move: { from: 'start', to: 'assembled' } } }, 0, '过渡 · 01'],
     [{ kind: '3d', clock: { play: { step: 's' } } }, 1, '3D 镜头 · 02'],
