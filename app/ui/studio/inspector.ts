@@ -325,11 +325,17 @@ export function createInspector(options: InspectorOptions): Inspector {
     const project = o.project();
     if (!name || !entity || !project || !o.isWorkspace()) return;
     void o.run(async () => {
-      await o.request('/api/tools/update_entity_name', 'POST', {
-        product_id: project.id,
-        entity_id: entity.id,
-        name,
-      });
+      try {
+        await o.request('/api/tools/update_entity_name', 'POST', {
+          product_id: project.id,
+          entity_id: entity.id,
+          name,
+        });
+      } catch (error) {
+        $('entityName').blur();
+        paintEntities();
+        throw error;
+      }
       entity.name = name;
       paintEntities();
       o.flash('已更新实体名称');

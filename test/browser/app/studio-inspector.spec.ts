@@ -202,8 +202,13 @@ test.describe('a local film', () => {
     expect((await storedClip(filmId, 'titled')).graphics.transitionAt).toBe(3);
     await expect(page.locator('#transitionAt')).toHaveValue('3');
     // A time that holds no number changes nothing and shows the stored value again.
+    const history = (await snapshot()).history;
     await change('transitionAt', 'abc');
     await expect(page.locator('#transitionAt')).toHaveValue('3');
+    // So does a blank headline.
+    await change('headline', '   ');
+    await expect(page.locator('#headline')).toHaveValue('titled');
+    expect((await snapshot()).history).toBe(history);
     await page.screenshot({ path: path.join(shots, 'graphics-tab.png') });
   });
 
@@ -308,6 +313,19 @@ test.describe('workspace products', () => {
     await expect(page.locator('#notice')).toHaveText('已更新实体名称');
     await expect(rows.first()).toHaveText('侧板A板件');
     expect((await records('parts.json'))[0]).toMatchObject({ id: 'side', name: '侧板A' });
+    // A refused name leaves the entity and its field as they were.
+    await page.route('**/api/tools/update_entity_name', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: '写入失败' }),
+      }),
+    );
+    await change('entityName', '别的名字');
+    await expect(page.locator('#notice')).toHaveText('写入失败');
+    await page.unroute('**/api/tools/update_entity_name');
+    await expect(page.locator('#entityName')).toHaveValue('侧板A');
+    await expect(rows.first()).toHaveText('侧板A板件');
   });
 
   test('an unsaved caption, then a colour: the caption is saved first, the colour lands, the playhead stays', async () => {
