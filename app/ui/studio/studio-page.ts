@@ -33,6 +33,7 @@ import {
 import { createRequest, type PendingEdits } from './page-request.js';
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
+import { createInspector } from './inspector.js';
 import { createClipTools, type ClipTools } from './clip-tools.js';
 import { fillClipFields as fillClipForm } from './clip-fields.js';
 import { createTimeline, type Timeline } from './timeline.js';
@@ -267,7 +268,9 @@ function paintTimeline(): void {
   timeline?.paint();
 }
 function paintMediaPool(): void {}
-function paintEntities(): void {}
+function paintEntities(): void {
+  inspector.paintEntities();
+}
 function paintChat(): void {}
 function paintSidebar(): void {
   sidebar?.paintRecent();
@@ -429,12 +432,7 @@ export function codeLayerProps(layer: Any): Record<string, unknown> {
 function refreshProperties(): void {
   selectionPending = false;
   timeline?.markActive(active);
-  const clip = current();
-  if (clip) {
-    fillClipFields(clip);
-    $('stepBlock').hidden = !clipTools?.stepOf(clip);
-  }
-  enable();
+  inspector.refreshSelection();
 }
 
 // Transport and playhead.
@@ -1356,6 +1354,62 @@ sidebar = createProjectSidebar({
   openWorkspace: (id) => void run(() => chooseWorkspaceFilm(id)),
   openFilm: (id) => void run(() => chooseFilm(id)),
   onResize: () => resizeScreen(),
+});
+
+// ── inspector ──
+// The 图文 tab's motion-layer editor. stand-in until layer forms land
+function renderLayerForm(): void {}
+// The layer the layer editor holds, and selecting one there. stand-in until layer forms land
+function layerEditorSelection(): string | null {
+  return null;
+}
+function selectLayerInEditor(_id: string): void {}
+// Per-shot part posing with the gizmo. stand-in until camera keys, gizmo, preview editing lands
+function selectShotPart(_selection: { clip: Any; entity: Any; copy: null; name: string }): void {}
+
+function showBoardPopup(entity: Any, at: { x: number; y: number }): void {
+  const popup = $('boardSelection');
+  boardSelection = entity ? { id: entity.id, name: entity.name ?? entity.id, x: at.x, y: at.y } : null;
+  popup.hidden = !entity;
+  if (!entity) return;
+  popup.style.left = `${at.x * 100}%`;
+  popup.style.top = `${at.y * 100}%`;
+  $('boardSelectionName').textContent = String(entity.name || entity.id);
+}
+
+const inspector = createInspector({
+  project: () => project,
+  clips: () => clips,
+  active: () => active,
+  assets: () => assets,
+  brandKit: () => brandKit,
+  setBrandKit: (kit) => (brandKit = kit),
+  isWorkspace: () => isWorkspaceProject(),
+  stage: () => stage as Any,
+  ready3d: () => ready3d,
+  locked: () => locked,
+  dirty: () => dirty,
+  elapsed: () => elapsed,
+  total,
+  edit: (fn) => edit(fn),
+  changed,
+  enable,
+  run,
+  request,
+  api,
+  flash,
+  saveChanges,
+  openProject: (record) => openProject(record as ProjectRecord),
+  setTime: (time) => setTime(time),
+  fillClipFields: (clip) => fillClipFields(clip as PageClip),
+  renderLayerForm: () => renderLayerForm(),
+  renderScript: () => workspaceDock.renderScript(clips, active),
+  previewSelection: () => previewSelection,
+  setPreviewSelection: (selection) => (previewSelection = selection),
+  editorLayerId: () => layerEditorSelection(),
+  selectEditorLayer: (id) => selectLayerInEditor(id),
+  showBoardPopup,
+  selectShotPart: (selection) => selectShotPart(selection),
 });
 
 /** Rows, statuses, local projects and recent ids together; every failure is ignored. */
