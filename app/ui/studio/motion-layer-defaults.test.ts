@@ -89,15 +89,18 @@ describe('placing a new layer over the clip', () => {
     [{ duration: 5, graphicsRange: { offset: 8, total: 10 } }, 8, 10],
     [{ duration: 4 }, 0, 4],
     [{ duration: 4, graphicsRange: null }, 0, 4],
-  ])('%j covers %s..%s', (clip, start, end) => {
-    expect(visibleStretch(clip)).toEqual({ start, end });
-    const layer = placedLayer('text', clip) as any;
-    expect([layer.start, layer.end]).toEqual([start, end]);
-    // A swatch's schedule runs on the whole graphics length.
-    expect(() =>
-      validateMotionLayers([placedLayer('swatch', clip)], clip.graphicsRange?.total ?? 4),
-    ).not.toThrow();
-  });
+  ])(
+    '%j covers %s..%s',
+    (clip: { duration: number; graphicsRange?: { offset: number; total: number } | null }, start, end) => {
+      expect(visibleStretch(clip)).toEqual({ start, end });
+      const layer = placedLayer('text', clip) as any;
+      expect([layer.start, layer.end]).toEqual([start, end]);
+      // A swatch's schedule runs on the whole graphics length.
+      expect(() =>
+        validateMotionLayers([placedLayer('swatch', clip)], clip.graphicsRange?.total ?? 4),
+      ).not.toThrow();
+    },
+  );
 
   it('places code and scene graphics, scene graphics on 3D clips only', () => {
     const clip = { kind: '3d', duration: 5, graphicsRange: { offset: 2, total: 10 } };
