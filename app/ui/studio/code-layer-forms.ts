@@ -18,7 +18,6 @@ export interface CodeLayerFormsOptions {
   /** The graphic's declared properties resolved with the layer's values. */
   codeLayerProps(layer: Layer): Record<string, unknown>;
   current(): Layer | null;
-  locked(): boolean;
   /** Layer count of the current clip reached the cap. */
   full(): boolean;
   /** Stores `props` on the selected layer through the edit transaction. */
@@ -50,7 +49,8 @@ export function createCodeLayerForms(options: CodeLayerFormsOptions) {
     );
     select.value = view.value;
     select.disabled = !view.usable;
-    button.disabled = !view.usable || options.locked() || options.full();
+    // While the page is locked the whole inspector is inert, and the add itself checks the lock.
+    button.disabled = !view.usable || options.full();
     button.title = view.title;
   }
 

@@ -84,7 +84,6 @@ export function createLayerForms(options: LayerFormsOptions) {
     graphics: options.graphics,
     codeLayerProps: options.codeLayerProps,
     current: options.current,
-    locked: options.locked,
     full: () => !canAddLayer(layersOf(options.current())),
     editProps: (props) => editLayer((layer) => ({ ...layer, props })),
     addLayer: (make) => addLayer(make),
