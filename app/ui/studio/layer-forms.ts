@@ -149,7 +149,11 @@ export function createLayerForms(options: LayerFormsOptions) {
     code.paintCodeGraphicPicker();
     const list = $<HTMLSelectElement>('layerSelect');
     const form = $('layerForm');
-    if (!clip || !list || !form) return;
+    if (!list || !form) return;
+    if (!clip) {
+      list.hidden = form.hidden = true;
+      return;
+    }
     paintAddButtons(clip);
     const graphics = new Map(options.graphics().map((graphic) => [graphic.id, graphic]));
     list.replaceChildren(

@@ -209,11 +209,35 @@ test.describe('the drawer sample', () => {
     await page.locator('#magnifierZoom').dispatchEvent('change');
     await expect(page.locator('#magnifierZoom')).toHaveValue('12');
     await page
-      .locator('[data-dock="properties"]')
+      .locator('#propertiesPane')
       .screenshot({ path: path.join(root, 'test/output/screens/studio-layer-form.png') });
     await page.screenshot({ path: path.join(root, 'test/output/screens/studio-layer-form-page.png') });
     await save();
     expect((await storedClips())[1].motionLayers[2]).toMatchObject({ type: 'magnifier', zoom: 12 });
+  });
+
+  test('the close-up pick is set and cancelled by its button; a magnifier camera disables the zoom', async () => {
+    const magnifier = (await layersOf(1))[2];
+    await page.locator('#pickMagnifier').click();
+    await expect(page.locator('#viewHint')).toHaveText('点击预览中的取景中心');
+    await expect(page.locator('#orbitSurface')).toHaveClass(/anchor-pick/);
+    await page.locator('#pickMagnifier').click();
+    await expect(page.locator('#viewHint')).not.toHaveText('点击预览中的取景中心');
+    await expect(page.locator('#orbitSurface')).not.toHaveClass(/anchor-pick/);
+
+    const camera = { position: [0.4, 0.3, 0.6], target: [0, 0.1, 0], fov: 28 };
+    await page.locator('#layerCode').fill(JSON.stringify({ ...magnifier, camera }));
+    await page.locator('#applyLayerCode').click();
+    await expect(page.locator('#magnifierZoom')).toBeDisabled();
+    await expect(page.locator('#pickMagnifier')).toHaveText('改用主画面取景');
+
+    // Choosing another layer in the list makes it the preview selection.
+    const first = (await layersOf(1))[0];
+    await page.locator('#layerSelect').selectOption(first.id);
+    await expect(page.locator('#layerText')).toHaveValue('抽屉拉出');
+    expect((await snapshot()).previewSelection).toEqual({ scope: 'clip', id: first.id });
+    await save();
+    expect((await storedClips())[1].motionLayers[2].camera).toEqual(camera);
   });
 
   test('a clip with 32 layers disables every add; removing one enables them again', async () => {
@@ -352,6 +376,7 @@ test.describe('workspace products', () => {
     await size.selectOption('2.5');
     await expect(page.locator('#codeLayerProps select[data-prop="size"]')).toHaveValue('2.5');
     await page.locator('#codeLayerProps input[data-prop="shown"]').uncheck();
+    await page.screenshot({ path: path.join(root, 'test/output/screens/studio-code-layer-form.png') });
     await save();
     const [layer] = (await filmFile()).clips[0].motionLayers;
     expect(layer).toMatchObject({
