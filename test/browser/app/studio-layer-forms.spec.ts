@@ -240,6 +240,52 @@ test.describe('the drawer sample', () => {
     expect((await storedClips())[1].motionLayers[2].camera).toEqual(camera);
   });
 
+  test('缩放（%） scales about the centre of the drawn box on the live preview frame', async () => {
+    const text = (await layersOf(1))[0];
+    await page.locator('#layerCode').fill(JSON.stringify({ ...text, start: 2, end: 11, align: 'left' }));
+    await page.locator('#applyLayerCode').click();
+    /** The drawn box centre of the layer on a live frame drawn after `mark`. */
+    const drawnCentre = (id: string) =>
+      page.evaluate(async (layerId) => {
+        const m = await import('/desktop/ui/studio/studio-page.js' as string);
+        const drag = await import('/desktop/ui/frames/film-preview-drag.js' as string);
+        for (let waited = 0; waited < 20_000; waited += 50) {
+          const s = m.pageSnapshot();
+          const frame = s.previewFrame;
+          const live = frame && frame !== (window as any).seenFrame && frame.clip === s.clips[s.active];
+          if (live && frame.time === s.elapsed) {
+            const box = drag.previewLayerBounds(frame.regions, { scope: 'clip', id: layerId });
+            if (box) {
+              (window as any).seenFrame = frame;
+              return {
+                x: (box.left + box.right) / 2,
+                y: (box.top + box.bottom) / 2,
+                w: box.right - box.left,
+              };
+            }
+          }
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        return null;
+      }, id);
+    const before = await drawnCentre(text.id);
+    expect(before).not.toBeNull();
+    await expect(page.locator('#layerScale')).toHaveValue('100');
+    await page.locator('#layerScale').fill('50');
+    await page.locator('#layerScale').dispatchEvent('change');
+    await expect(page.locator('#layerScale')).toHaveValue('50');
+    const after = await drawnCentre(text.id);
+    expect(after).not.toBeNull();
+    expect(after!.w).toBeCloseTo(before!.w / 2, 0);
+    expect(Math.hypot(after!.x - before!.x, after!.y - before!.y)).toBeLessThan(1.5);
+    const scaled = (await layersOf(1))[0];
+    expect([scaled.from.scale, scaled.to.scale]).toEqual([0.475, 0.5]);
+    // A left-aligned text holds its centre by moving its origin right.
+    expect(scaled.to.x).toBeGreaterThan(text.to.x);
+    await save();
+    expect((await storedClips())[1].motionLayers[0].to).toEqual(scaled.to);
+  });
+
   test('a clip with 32 layers disables every add; removing one enables them again', async () => {
     await showClip(2);
     await expect(page.locator('#layerCount')).toHaveText('32');
