@@ -9,6 +9,8 @@ import { createAssemblyProjects, type AssemblyProjects } from '../../app/host/re
 import { startLocalServer, type LocalServerHandle } from '../../app/host/server/local-server.js';
 import { createFakeStore } from '../fakes/local-server-services.js';
 import { request } from '../fakes/http-client.js';
+import { saveWorkspaceRecords } from '../../runtime/assembly-workspace/index.js';
+import { validateFilm } from '../../app/ui/film/index.js';
 import {
   createLocalWebApi,
   WEB_API_MESSAGES,
@@ -283,6 +285,153 @@ describe('GET /api/public/state and /api/motion-presets', () => {
     ]);
     // Only reads: a write to the path goes on down the pipeline.
     expect((await call('POST', '/api/motion-presets', {})).status).toBe(405);
+  });
+});
+
+describe('templates and entity edits', () => {
+  async function product(): Promise<{ id: string; folder: string }> {
+    const reply = await call('POST', '/api/products', { name: '边柜', description: null, packs: [] });
+    const id = reply.json().product.id as string;
+    const folder = await assemblies.directory(id);
+    await saveWorkspaceRecords(folder, {
+      parts: [{ id: 'side', name: '侧板', color: '#aa8855' }],
+      hardware: [{ id: 'hinge', name: '铰链' }],
+    });
+    const own = {
+      id: 'own',
+      type: 'text',
+      text: '自己的字',
+      fontSize: 0.05,
+      color: '#ffffff',
+      start: 0,
+      end: 1,
+    };
+    const editFilm = {
+      clips: [
+        { ...filmClip('a'), motionLayers: [{ ...own, from: at(), to: at() }] },
+        { ...filmClip('b'), duration: 3 },
+      ],
+      brand: { name: 'MORVALE', tagline: 'QUIET FORM', category: 'Cabinet', pillLabel: 'furniture' },
+    };
+    expect((await call('PUT', `/api/products/${id}/film`, { expectedRevision: 0, editFilm })).status).toBe(
+      200,
+    );
+    return { id, folder };
+  }
+  const at = () => ({ x: 0.5, y: 0.5, opacity: 1, scale: 1 });
+  const filmClip = (id: string) => ({ id, kind: 'graphic', name: id, caption: '', duration: 2, speed: 1 });
+  const stored = async (folder: string) =>
+    JSON.parse(await readFile(path.join(folder, 'film/film.json'), 'utf8')) as {
+      revision: number;
+      film: { clips: { id: string; motionLayers?: { id: string }[] }[]; globalLayers?: { id: string }[] };
+    };
+  const ids = (layers: { id: string }[] | undefined) => (layers ?? []).map((layer) => layer.id);
+  const template = (id: string, body: unknown) => call('POST', `/api/products/${id}/film/template`, body);
+
+  it.each(['studio-product-hud', 'video-embed-lower-third', 'title-card'])(
+    '%s applied twice with replace leaves one set on the clip, and the film passes validateFilm',
+    async (name) => {
+      const { id, folder } = await product();
+      const heard = listen(2);
+      await waitForListeners(1);
+      for (const revision of [2, 3]) {
+        const reply = await template(id, { template: name, clip_id: 'a', replace: true });
+        expect(reply.status).toBe(200);
+        expect(reply.json()).toMatchObject({ id, model: 'workspace', revision });
+      }
+      expect(await heard).toEqual([
+        { type: 'film-changed', productId: id, revision: 2 },
+        { type: 'film-changed', productId: id, revision: 3 },
+      ]);
+      const { revision, film } = await stored(folder);
+      expect(revision).toBe(3);
+      const layers = ids(film.clips[0].motionLayers);
+      const written = layers.filter((layer) => layer.startsWith(`tpl-${name}-`));
+      expect(layers[0]).toBe('own');
+      expect(written.length).toBeGreaterThan(0);
+      expect(new Set(written.map((layer) => layer.split('-').slice(0, -1).join('-'))).size).toBe(1);
+      expect(layers).toHaveLength(written.length + 1);
+      expect(ids(film.clips[1].motionLayers)).toEqual([]);
+      const record = (await call('GET', `/api/products/${id}/film`)).json();
+      expect(() => validateFilm(record.editFilm, record)).not.toThrow();
+      expect(JSON.stringify(film.clips[0].motionLayers)).toContain('MORVALE');
+    },
+  );
+
+  it('keeps what other templates wrote; without replace a second set is added; null writes film-wide', async () => {
+    const { id, folder } = await product();
+    await template(id, { template: 'title-card', clip_id: 'b', replace: true });
+    await template(id, { template: 'studio-product-hud', clip_id: 'b', replace: true });
+    await template(id, { template: 'studio-product-hud', clip_id: 'b', replace: false });
+    const sets = (layers: string[], name: string) =>
+      new Set(layers.filter((l) => l.startsWith(`tpl-${name}-`)).map((l) => l.split('-').at(-2))).size;
+    const onB = ids((await stored(folder)).film.clips[1].motionLayers);
+    expect([sets(onB, 'title-card'), sets(onB, 'studio-product-hud')]).toEqual([1, 2]);
+    await template(id, { template: 'video-embed-lower-third', clip_id: null, replace: true });
+    const { film } = await stored(folder);
+    expect(sets(ids(film.globalLayers), 'video-embed-lower-third')).toBe(1);
+  });
+
+  it.each([
+    [{ template: 'fireworks', clip_id: 'a', replace: true }, '未知的商业动效模板。'],
+    [{ template: 'title-card', clip_id: 'zz', replace: true }, '找不到要套用模板的镜头。'],
+  ])('%j answers 400 and leaves the film as it was', async (body, message) => {
+    const { id, folder } = await product();
+    const before = await stored(folder);
+    const reply = await template(id, body);
+    expect([reply.status, reply.json().error]).toEqual([400, message]);
+    expect(await stored(folder)).toEqual(before);
+  });
+
+  it('writes a trimmed name and a lower-case colour into parts.json and hardware.json', async () => {
+    const { id, folder } = await product();
+    const name = await call('POST', '/api/tools/update_entity_name', {
+      product_id: id,
+      entity_id: 'side',
+      name: '  侧板A ',
+    });
+    expect(name.status).toBe(200);
+    const color = await call('POST', '/api/tools/update_entity_color', {
+      product_id: id,
+      entity_id: 'hinge',
+      color: '#AABBCC',
+    });
+    expect(color.status).toBe(200);
+    const records = async (file: string) => JSON.parse(await readFile(path.join(folder, file), 'utf8'));
+    expect(await records('parts.json')).toEqual([{ id: 'side', name: '侧板A', color: '#aa8855' }]);
+    expect(await records('hardware.json')).toEqual([{ id: 'hinge', name: '铰链', color: '#aabbcc' }]);
+  });
+
+  it('lands two edits sent at once', async () => {
+    const { id, folder } = await product();
+    await Promise.all([
+      call('POST', '/api/tools/update_entity_name', { product_id: id, entity_id: 'side', name: '左板' }),
+      call('POST', '/api/tools/update_entity_color', { product_id: id, entity_id: 'side', color: '#112233' }),
+    ]);
+    const parts = JSON.parse(await readFile(path.join(folder, 'parts.json'), 'utf8'));
+    expect(parts).toEqual([{ id: 'side', name: '左板', color: '#112233' }]);
+  });
+
+  it.each([
+    ['update_entity_name', { entity_id: 'side', name: '   ' }, 400, '实体名称须为 1–120 个字。'],
+    ['update_entity_name', { entity_id: 'side', name: 'x'.repeat(121) }, 400, '实体名称须为 1–120 个字。'],
+    ['update_entity_color', { entity_id: 'side', color: 'red' }, 400, '实体颜色须为 #RRGGBB。'],
+    ['update_entity_color', { entity_id: 'side', color: '#abc' }, 400, '实体颜色须为 #RRGGBB。'],
+    ['update_entity_color', { entity_id: 'side', color: '#12345g' }, 400, '实体颜色须为 #RRGGBB。'],
+    ['update_entity_name', { entity_id: 'nope', name: '板' }, 404, '找不到这个 3D 实体。'],
+    ['update_entity_color', { entity_id: 'nope', color: '#123456' }, 404, '找不到这个 3D 实体。'],
+    [
+      'update_entity_name',
+      { product_id: 'missing', entity_id: 'side', name: '板' },
+      404,
+      '本机装配项目或素材不存在。',
+    ],
+  ])('%s %j answers %i and changes nothing', async (route, body, status, message) => {
+    const { id, folder } = await product();
+    const reply = await call('POST', `/api/tools/${route}`, { product_id: id, ...body });
+    expect([reply.status, reply.json().error]).toEqual([status, message]);
+    const parts = JSON.parse(await readFile(path.join(folder, 'parts.json'), 'utf8'));
+    expect(parts).toEqual([{ id: 'side', name: '侧板', color: '#aa8855' }]);
   });
 });
 

@@ -4,7 +4,6 @@ import { clamp, graphicsFor, validateComposition, type GraphicsPackage } from '.
 
 type Fields = Record<string, any>;
 
-export const SPEED_OPTIONS = [0.25, 0.5, 0.75, 1, 1.5, 2, 4] as const;
 export const ENTITY_FALLBACK_COLOR = '#d6c1a2';
 export const NO_ENTITIES_NOTE = '当前场景还没有 3D 实体，可让左侧 AI 建模，或导入 3D 模型。';
 export const BRAND_FIELDS = {
@@ -29,13 +28,6 @@ const numberOr = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 const isMove = (clip: Fields): boolean =>
   Boolean(clip.clock && typeof clip.clock === 'object' && 'move' in clip.clock);
-
-/** The extra speed-list option a clip needs, or null when its speed is one of the fixed ones. */
-export function extraSpeedOption(speed: unknown): { label: string; value: string } | null {
-  const value = numberOr(speed, 1);
-  if ((SPEED_OPTIONS as readonly number[]).includes(value)) return null;
-  return { label: `${round(value, 2)} ×`, value: String(value) };
-}
 
 /** The pane's heading: the kind word and the clip's 1-based position as two digits. */
 export function clipHeading(clip: Fields, index: number): string {

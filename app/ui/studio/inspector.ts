@@ -105,10 +105,8 @@ export function createInspector(options: InspectorOptions): Inspector {
   };
   const findEntity = (id: string | null): Fields | null => entities().find((e) => e?.id === id) ?? null;
 
+  /** The media-pool row of the clip's source is marked; the timeline marks its own tile. */
   function markActive(clip: Fields | null): void {
-    for (const tile of document.querySelectorAll<HTMLElement>('#laneBody [data-clip-id]')) {
-      tile.classList.toggle('active', clip !== null && tile.dataset.clipId === clip.id);
-    }
     const source = clip
       ? clip.kind === 'video'
         ? clip.assetId
@@ -176,8 +174,6 @@ export function createInspector(options: InspectorOptions): Inspector {
     if (step) {
       setValue('calloutText', typeof clip.callout?.text === 'string' ? clip.callout.text : '');
       $<HTMLButtonElement>('removeCallout').disabled = !clip.callout;
-      setValue('stepTitle', String(step.title ?? ''));
-      setValue('stepDescription', String(step.description ?? ''));
       $('stepParts').textContent = Array.isArray(step.parts) ? step.parts.join(' · ') : '';
     }
     fillPackage(clip);

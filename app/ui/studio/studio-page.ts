@@ -1,7 +1,7 @@
 // The studio page: one open film project at a time. Module state, the shared helpers, the one
 // action at a time (`run`), the enabling pass (`enable`), opening and saving, the edit
 // transaction with its undo history, and the start-up wiring.
-import { actionClip, clipStepId, markCuts, type Clip, type FilmStep } from '../film/index.js';
+import { actionClip, clipStepId, type Clip, type FilmStep } from '../film/index.js';
 import {
   createBoardMeshEditor,
   createBoardProfileEditor,
@@ -34,7 +34,6 @@ import { createRequest, type PendingEdits } from './page-request.js';
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
 import { createInspector } from './inspector.js';
-import { extraSpeedOption } from './inspector-rules.js';
 import { createLayerForms } from './layer-forms.js';
 import { motionLayerPose } from '../frames/motion-layers.js';
 import { resolveCodeProps } from '../film/look-records.js';
@@ -43,6 +42,9 @@ import { FilmMedia } from '../frames/film-media.js';
 import { createPreview, type PreviewFrame, type TracingModule } from './preview.js';
 import { fitScreen, playheadPercent } from './preview-rules.js';
 import { createTransport } from './transport.js';
+import { createClipTools, type ClipTools } from './clip-tools.js';
+import { fillClipFields as fillClipForm } from './clip-fields.js';
+import { createTimeline, type Timeline } from './timeline.js';
 
 // Modules that live outside this folder's build: the runtime's loading widget and the 3D stage.
 const PROJECT_LOADING_MODULE = '/js/project-loading.js';
@@ -264,7 +266,9 @@ export function changed(): void {
 
 // Passes that later parts of the page fill in; here they keep the page consistent.
 function scheduleCameraPath(): void {}
-function paintTimeline(): void {}
+function paintTimeline(): void {
+  timeline?.paint();
+}
 function paintMediaPool(): void {}
 function paintEntities(): void {
   inspector.paintEntities();
@@ -289,8 +293,6 @@ function thumbId(clip: Any): string {
   if (clip?.kind === 'video' && typeof clip.assetId === 'string') return clip.assetId;
   return typeof step === 'string' && clip?.kind === '3d' ? step : String(clip?.id ?? '');
 }
-// stand-in until timeline lands
-function revealPlayhead(): void {}
 // stand-in until preview editing lands
 function paintPreviewSelection(): void {}
 // stand-in until camera keys land
@@ -431,6 +433,7 @@ export function codeLayerProps(layer: Any): Record<string, unknown> {
 // The inspector's clip fields follow the current clip.
 function refreshProperties(): void {
   selectionPending = false;
+  timeline?.markActive(active);
   inspector.refreshSelection();
 }
 
@@ -977,6 +980,7 @@ function reloadGuardsHold(record: typeof pendingWorkspaceReload, ignoreAttempted
     !locked &&
     !dirty &&
     !activeMeshEditor() &&
+    !timeline?.trimming() &&
     !editingFilmField(),
   );
 }
@@ -1116,8 +1120,7 @@ export function edit(fn: (clip: PageClip) => void, destination?: () => number | 
   const inner = cutPoint();
   remember();
   fn(clip);
-  const marked = markCuts(clips as Any, project as Any);
-  if (marked.length > 0) flash(`已在 ${marked.map((c: Any) => c.name).join('、')} 前标记硬切。`);
+  markJoins();
   changed();
   paintTimeline();
   const landed = landing({
@@ -1354,31 +1357,6 @@ sidebar = createProjectSidebar({
 });
 
 // ── inspector ──
-// The clip tab's own fields. stand-in until timeline lands
-function fillClipFields(clip: PageClip): void {
-  const fields: Record<string, unknown> = {
-    clipName: clip.name ?? '',
-    sourceIn: Math.round((clip.sourceIn ?? 0) * 1000) / 1000,
-    clipLength: Math.round(clip.duration * 1000) / 1000,
-    clipCaption: clip.caption ?? '',
-  };
-  for (const [id, value] of Object.entries(fields)) {
-    const input = $<HTMLInputElement>(id);
-    if (input && document.activeElement !== input) input.value = String(value);
-  }
-  const speed = $<HTMLSelectElement>('clipSpeed');
-  speed.querySelector('option[data-extra]')?.remove();
-  const extra = extraSpeedOption(clip.speed);
-  if (extra) {
-    const option = new Option(extra.label, extra.value);
-    option.dataset.extra = '';
-    speed.append(option);
-  }
-  speed.value = String(clip.speed ?? 1);
-  const stepId = is3dClip(clip) ? clipStepId(clip) : null;
-  const caption = stepId ? (stage as Any)?.assemblyInstructions?.(stepId)?.caption?.text : '';
-  $<HTMLTextAreaElement>('clipCaption').placeholder = caption ? '留空时使用装配步骤字幕' : '';
-}
 // The 图文 tab's motion-layer editor.
 function renderLayerForm(clip: PageClip | null = current()): void {
   layerForms.renderLayerForm(clip);
@@ -1524,6 +1502,85 @@ async function refreshProjectNavigation(): Promise<void> {
 }
 window.addEventListener('focus', () => void sidebar?.refreshAllProjectStatuses());
 workspaceDock.setTab('media');
+
+// ── timeline ──
+let timeline: Timeline | null = null;
+let clipTools: ClipTools | null = null;
+
+/** The stage's assembly caption text for the step a 3D clip plays, if it has one. */
+function stepCaption(clip: PageClip): string | null {
+  const step = clipStepId(clip);
+  const text = step === null ? null : (stage as Any)?.assemblyInstructions?.(step)?.caption?.text;
+  return typeof text === 'string' && text !== '' ? text : null;
+}
+
+// stand-in until media pool lands
+function updateThumbs(): void {}
+
+export function layoutTimeline(duration?: number): void {
+  timeline?.layout(duration);
+}
+export function setTimelineZoom(value: number): void {
+  timeline?.setZoom(value);
+}
+export function updateZoomControls(): void {
+  enable();
+}
+export function revealPlayhead(): void {
+  timeline?.revealPlayhead();
+}
+export function markJoins(): void {
+  clipTools?.markJoins();
+}
+/** The clip tab's own fields: name, timing, speed, caption and the step's texts. */
+export function fillClipFields(clip: PageClip): void {
+  fillClipForm(clip, { step: clipTools?.stepOf(clip) ?? null, stepCaption: stepCaption(clip) });
+}
+
+timeline = createTimeline({
+  clips: () => clips,
+  active: () => active,
+  elapsed: () => elapsed,
+  total,
+  start,
+  cutPoint,
+  scene: () => sceneData,
+  globalLayers: () => globalLayers,
+  locked: () => locked,
+  zoom: () => timelineZoom,
+  setZoom: (value) => (timelineZoom = value),
+  maxZoom,
+  stepCaption,
+  thumbKey: (clip) => (clip.composition ? String(clip.id) : thumbId(clip)),
+  shotDragType,
+  select,
+  pause: () => pause(),
+  preview: () => preview(),
+  edit,
+  setTime: (time, index) => setTime(time, index),
+  saveNow: () => void run(() => saveChanges(), { keepFrame: true }),
+  reloadChance: () => scheduleWorkspaceReload(),
+  updateZoomControls,
+  afterPaint: () => {
+    updateThumbs();
+    scheduleCameraPath();
+    transport();
+    refreshProperties();
+  },
+});
+clipTools = createClipTools({
+  clips: () => clips,
+  scene: () => sceneData,
+  project: () => project as Any,
+  active: () => active,
+  cutPoint,
+  start,
+  edit,
+  setTime: (time, index) => setTime(time, index),
+  flash,
+  refreshSelection: () => refreshProperties(),
+  paintMediaPool: () => paintMediaPool(),
+});
 
 // 9. Start-up ends: actions may run.
 locked = false;

@@ -19,6 +19,8 @@ import {
   workspaceMediaPath,
   writeWorkspaceFilm,
 } from '../workspace-film/index.js';
+import { applyWorkspaceTemplate } from '../workspace-film/film-templates.js';
+import { readEntityColor, readEntityName, updateEntity } from '../workspace-film/entity-records.js';
 
 /** The registry's operations this module uses (the registry of the main process). */
 export interface WebApiAssemblies {
@@ -97,8 +99,10 @@ export const WEB_API_MESSAGES = Object.freeze({
 const PACK_RE = /^[a-z0-9][a-z0-9-]{0,63}$/;
 const PRODUCT_PATH = /^\/api\/products\/([^/]+)$/;
 const PRODUCT_ROUTE =
-  /^\/api\/products\/([^/]+)\/(film|film\/media|film\/media\/[^/]+|agent\/status|agent\/state|agent\/ack)$/;
+  /^\/api\/products\/([^/]+)\/(film|film\/media|film\/media\/[^/]+|film\/template|agent\/status|agent\/state|agent\/ack)$/;
 export const AGENT_STATUSES_PATH = '/api/products/agent-statuses';
+export const ENTITY_NAME_PATH = '/api/tools/update_entity_name';
+export const ENTITY_COLOR_PATH = '/api/tools/update_entity_color';
 
 /** A product's agent status while no run works on it. */
 export function idleStatus(name: unknown) {
@@ -275,6 +279,17 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
     broadcast({ type: 'external-project-change', productId: id, created: false, renamed: true });
   }
 
+  /** A part's or a hardware item's name or colour, written to the product's records. */
+  async function updateEntityField(req: IncomingMessage, res: ServerResponse, field: 'name' | 'color') {
+    const body = await readJson(req);
+    const value = field === 'name' ? readEntityName(body.name) : readEntityColor(body.color);
+    const productId = typeof body.product_id === 'string' ? body.product_id : '';
+    const folder = await folderOf(encodeURIComponent(productId));
+    const entity = await updateEntity(folder, body.entity_id, field, value);
+    sendJson(res, 200, { ok: true, entity });
+    broadcast({ type: 'external-project-change', productId, created: false, entity: entity.id });
+  }
+
   async function productRoute(
     req: IncomingMessage,
     res: ServerResponse,
@@ -296,6 +311,13 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
       });
       sendJson(res, 200, saved);
       broadcast({ type: 'film-changed', productId: id, revision: saved.revision });
+      return true;
+    }
+    if (route === 'film/template' && method === 'POST') {
+      const folder = await folderOf(id);
+      const record = await applyWorkspaceTemplate(folder, id, await readJson(req));
+      sendJson(res, 200, record);
+      broadcast({ type: 'film-changed', productId: id, revision: record.revision });
       return true;
     }
     if (route === 'film/media' && read) {
@@ -350,6 +372,11 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
       if (path === '/api/products') {
         if (method !== 'POST') return false;
         await createProduct(req, res);
+        return true;
+      }
+      if (path === ENTITY_NAME_PATH || path === ENTITY_COLOR_PATH) {
+        if (method !== 'POST') return false;
+        await updateEntityField(req, res, path === ENTITY_NAME_PATH ? 'name' : 'color');
         return true;
       }
       if (path === AGENT_STATUSES_PATH) {

@@ -195,11 +195,7 @@ export async function writeWorkspaceFilm(
   id: string,
   { expectedRevision, editFilm }: { expectedRevision: unknown; editFilm: unknown },
 ): Promise<{ revision: number; updatedAt: string }> {
-  const real = await realpath(folder).catch((error) => {
-    throw notFound(error);
-  });
-  return writes.serialized(real, async () => {
-    const record = await readWorkspaceFilm(real, id);
+  const saved = await updateWorkspaceFilm(folder, id, (record) => {
     if (expectedRevision !== record.revision) {
       throw appError(WORKSPACE_FILM_MESSAGES.stale, {
         code: 'REVISION_CONFLICT',
@@ -207,7 +203,27 @@ export async function writeWorkspaceFilm(
         details: { code: 'REVISION_CONFLICT' },
       });
     }
-    const film: Json = validateFilm(editFilm, record as unknown as FilmProject);
+    return editFilm;
+  });
+  return { revision: saved.revision, updatedAt: saved.updatedAt! };
+}
+
+/**
+ * Reads the stored film, lets `change` give the next one, checks it with `validateFilm` and
+ * writes it with the revision raised by 1, all in the folder's write queue. Answers the record
+ * as read back after the write.
+ */
+export async function updateWorkspaceFilm(
+  folder: string,
+  id: string,
+  change: (record: WorkspaceFilmRecord) => unknown,
+): Promise<WorkspaceFilmRecord> {
+  const real = await realpath(folder).catch((error) => {
+    throw notFound(error);
+  });
+  return writes.serialized(real, async () => {
+    const record = await readWorkspaceFilm(real, id);
+    const film: Json = validateFilm(change(record), record as unknown as FilmProject);
     film.fps = finite(film.fps) ?? DEFAULT_FPS;
     film.width = finite(film.width) ?? DEFAULT_WIDTH;
     film.height = finite(film.height) ?? DEFAULT_HEIGHT;
@@ -219,7 +235,13 @@ export async function writeWorkspaceFilm(
     };
     await mkdir(path.dirname(filmFile(real)), { recursive: true, mode: 0o700 });
     await replaceFile(filmFile(real), jsonText(next));
-    return { revision: next.revision, updatedAt: next.updatedAt! };
+    return {
+      ...record,
+      revision: next.revision,
+      updatedAt: next.updatedAt,
+      editFilm: film,
+      brand: isRecord(film.brand) ? film.brand : null,
+    };
   });
 }
 
