@@ -292,8 +292,11 @@ export function createLayerForms(options: LayerFormsOptions) {
   function newGraphic(): void {
     if (options.locked()) return;
     const { clip, selected } = newGraphicClip(options.context());
-    selectedLayerId = selected;
     options.appendClip(clip as Clip, NEW_GRAPHIC_PLAYHEAD);
+    // The repaints on the way fell back to the first layer; the title is the selection.
+    if (options.current() !== clip) return;
+    selectedLayerId = selected;
+    renderLayerForm(clip as Clip);
     const block = $<HTMLDetailsElement>('motionEditor');
     if (block) block.open = true;
   }

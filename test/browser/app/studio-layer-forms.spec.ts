@@ -106,6 +106,7 @@ test.describe('the drawer sample', () => {
     expect(put.status).toBe(200);
     await page.goto(`${app.origin}/desktop/?film=${DRAWER}`);
     await expect(page.locator('#saveState')).toHaveText('已保存到本机', { timeout: 30_000 });
+    await expect(page.locator('#play')).toBeEnabled({ timeout: 30_000 });
   });
 
   test('＋文字 adds 标题文字 over the visible stretch; 图层文字 and 应用参数 change it', async () => {
@@ -390,6 +391,8 @@ test.describe('workspace products', () => {
     await page.goto(`${app.origin}/desktop/?product=${id}`);
     await expect(page.locator('#currentProjectTitle')).toHaveText(name, { timeout: 30_000 });
     await expect(page.locator('#saveState')).toHaveText('已保存到本机', { timeout: 30_000 });
+    // ▶ comes on once the open has ended with a current clip.
+    await expect(page.locator('#play')).toBeEnabled({ timeout: 30_000 });
     return id;
   }
 
