@@ -37,6 +37,8 @@ import { createInspector } from './inspector.js';
 import { createClipTools, type ClipTools } from './clip-tools.js';
 import { fillClipFields as fillClipForm } from './clip-fields.js';
 import { createTimeline, type Timeline } from './timeline.js';
+import { createLayerForms } from './layer-forms.js';
+import { motionLayerPose } from '../frames/motion-layers.js';
 import { resolveCodeProps } from '../film/look-records.js';
 import { createFilmFrameRenderer, type FilmFrameRender } from '../frames/film-frame.js';
 import { FilmMedia } from '../frames/film-media.js';
@@ -1357,13 +1359,17 @@ sidebar = createProjectSidebar({
 });
 
 // ── inspector ──
-// The 图文 tab's motion-layer editor. stand-in until layer forms land
-function renderLayerForm(): void {}
-// The layer the layer editor holds, and selecting one there. stand-in until layer forms land
-function layerEditorSelection(): string | null {
-  return null;
+// The 图文 tab's motion-layer editor.
+function renderLayerForm(clip: PageClip | null = current()): void {
+  layerForms.renderLayerForm(clip);
 }
-function selectLayerInEditor(_id: string): void {}
+// The layer the layer editor holds, and selecting one there.
+function layerEditorSelection(): string | null {
+  return layerForms.selectedLayerId();
+}
+function selectLayerInEditor(id: string): void {
+  layerForms.selectLayer(id);
+}
 // Per-shot part posing with the gizmo. stand-in until camera keys, gizmo, preview editing lands
 function selectShotPart(_selection: { clip: Any; entity: Any; copy: null; name: string }): void {}
 
@@ -1410,6 +1416,77 @@ const inspector = createInspector({
   selectEditorLayer: (id) => selectLayerInEditor(id),
   showBoardPopup,
   selectShotPart: (selection) => selectShotPart(selection),
+});
+
+// ── layer forms ──
+/** The last paused frame when it shows the current clip at the playhead, with the layer's pose there. */
+function liveLayerFrame(layer: Any) {
+  const frame = previewFrame;
+  if (!frame || playing || frame.clip !== current() || frame.time !== elapsed) return null;
+  return {
+    regions: frame.regions ?? frame.hitRegions ?? [],
+    width: canvas.width,
+    height: canvas.height,
+    pose: motionLayerPose(layer, frame.clipTime),
+  };
+}
+
+const layerForms = createLayerForms({
+  current,
+  locked: () => locked,
+  ready3d: () => ready3d,
+  context: () => ({
+    stepCount: project?.steps?.length ?? 0,
+    brand: brandKit,
+    projectName: project?.name,
+  }),
+  graphics: () => codeGraphics,
+  codeLayerProps: (layer) => codeLayerProps(layer),
+  edit: (fn) => edit(fn as (clip: PageClip) => void),
+  flash,
+  liveFrame: liveLayerFrame,
+  setPreviewSelection: (selection) => {
+    previewSelection = selection;
+    paintPreviewSelection();
+  },
+  stopMagnifierCamera: () => {
+    endMagnifierCameraEdit();
+    preview();
+  },
+  magnifierPickPending: () => typeof picking === 'object',
+  startMagnifierPick: (pick) => {
+    pause();
+    picking = pick;
+    orbitSurface?.classList.add('anchor-pick');
+    enable();
+  },
+  cancelPick,
+  selectedEntity: () => inspector.selectedEntity() as Any,
+  appendClip: (clip, share) => {
+    if (!project || locked) return;
+    pause();
+    remember();
+    clips.push(clip as PageClip);
+    changed();
+    paintTimeline();
+    select(clips.length - 1, 'graphics', share);
+  },
+});
+layerForms.bind();
+export const editLayer = layerForms.editLayer;
+export const paintCodeGraphicPicker = layerForms.paintCodeGraphicPicker;
+export const renderCodeFields = layerForms.renderCodeFields;
+export const addCodeLayer = layerForms.addCodeLayer;
+export const applyLayerCode = layerForms.applyLayerCode;
+export const pickMagnifier = layerForms.pickMagnifier;
+export const newGraphic = layerForms.newGraphic;
+$('newGraphic').addEventListener('click', () => {
+  if (project) layerForms.newGraphic();
+});
+$('entityCallout').addEventListener('click', () => {
+  if (!layerForms.addCallout()) return;
+  panel('graphics');
+  flash('已添加 3D 锚定标注');
 });
 
 /** Rows, statuses, local projects and recent ids together; every failure is ignored. */
