@@ -214,6 +214,22 @@ describe('jobs', () => {
     expect(livePages()).toHaveLength(0);
   }, 30_000);
 
+  it('the page can neither navigate away nor open windows', async () => {
+    server.set('/elsewhere', html('<p>elsewhere</p>'));
+    const r = makeRenderer();
+    const where = await r.render('film', async ({ evaluate }) => {
+      await evaluate(() => {
+        window.open('/elsewhere');
+        location.href = '/elsewhere';
+      });
+      await sleep(500);
+      return { path: await evaluate(() => location.pathname) };
+    });
+    expect(where.path).toBe(FILM_PAGE);
+    expect(server.requests.filter((r) => r.path === '/elsewhere')).toEqual([]);
+    expect(livePages()).toHaveLength(1);
+  }, 30_000);
+
   it('close destroys every page; a later job opens a new one', async () => {
     const r = makeRenderer();
     await r.render('film', () => undefined);
