@@ -1,4 +1,4 @@
-import { pageLabCase } from './page-lab.js';
+import { loadBoxModel, pageLabCase } from './page-lab.js';
 
 // The frame renderer's `render` of a paused 3D frame (clip choice, media pause, code-frame and
 // logo waits, posing, the stage's draw, composition with a caption and two motion layers) against
@@ -17,16 +17,10 @@ export default [
       async prepare(page) {
         // The runner's transform names local functions through a helper the page lacks.
         await page.evaluate('globalThis.__name = (fn) => fn');
+        await loadBoxModel(page);
         await page.evaluate(async () => {
-          type Three = typeof import('three');
-          const { THREE, stage, glbOf } = (
-            window as unknown as {
-              stageTest: {
-                THREE: Three;
-                stage: import('../app/ui/stage/stage.js').Stage;
-                glbOf(o: unknown): Promise<string>;
-              };
-            }
+          const { stage } = (
+            window as unknown as { stageTest: { stage: import('../app/ui/stage/stage.js').Stage } }
           ).stageTest;
           const frames = (await import(
             '/desktop/ui/frames/film-frame.js' as string
@@ -38,17 +32,6 @@ export default [
             '/desktop/ui/frames/film-media.js' as string
           )) as typeof import('../app/ui/frames/film-media.js');
 
-          const group = new THREE.Group();
-          for (let i = 0; i < 12; i += 1) {
-            const mesh = new THREE.Mesh(
-              new THREE.BoxGeometry(0.2, 0.3 + (i % 3) * 0.2, 0.2),
-              new THREE.MeshStandardMaterial({ color: 0x886644 + i * 16, roughness: 0.6, metalness: i % 2 }),
-            );
-            mesh.position.set((i % 4) * 0.3, 0.2, Math.floor(i / 4) * 0.3);
-            group.add(mesh);
-          }
-          await stage.load({ model: 'glb', modelUrl: await glbOf(group) });
-          stage.setOutputSize(640, 360);
           const output = document.createElement('canvas');
           output.width = 640;
           output.height = 360;

@@ -11,6 +11,7 @@ import { createWorkspace, type WorkspaceRecords } from '../../../runtime/assembl
 import { decodePng, type DecodedPng } from '../../fakes/png.js';
 import { expect, test } from '../fixtures.js';
 import { launchApp, type RunningApp } from './launch-app.js';
+import { pageApi } from './page-api.js';
 
 const run = promisify(execFile);
 const OUTPUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../output/film-renderer');
@@ -90,20 +91,8 @@ async function makeProduct(name: string, records: WorkspaceRecords): Promise<str
   return made.id;
 }
 
-/** Calls the app's own origin from the main window, as a page would. */
-async function api(method: string, target: string, body?: unknown): Promise<{ status: number; json: any }> {
-  return page.evaluate(
-    async ([m, t, b]) => {
-      const reply = await fetch(t as string, {
-        method: m as string,
-        headers: b === undefined ? {} : { 'Content-Type': 'application/json' },
-        body: b === undefined ? undefined : JSON.stringify(b),
-      });
-      return { status: reply.status, json: await reply.json() };
-    },
-    [method, target, body] as const,
-  );
-}
+/** Calls the app's own origin from the main window. */
+const api = pageApi(() => page);
 
 async function putFilm(id: string, editFilm: unknown): Promise<void> {
   const current = await api('GET', `/api/products/${id}/film`);
