@@ -24,6 +24,7 @@ let page: Page;
 let work: string;
 let boards = '';
 let bare = '';
+let plain = '';
 
 const BOARD = '#d02020';
 const STEPS = {
@@ -33,6 +34,8 @@ const STEPS = {
   ],
 };
 const RECORDS: WorkspaceRecords = {
+  // The assembly presentation: step captions and board outlines.
+  product: { packs: ['furniture-assembly'] },
   parts: [
     { id: 'left', name: '左侧板', color: BOARD, dimensions: { length: 600, width: 400, thickness: 18 } },
     {
@@ -147,6 +150,22 @@ function share(
 }
 const reddish = ([r, g, b]: number[]) => r! > g! + 50 && r! > b! + 50;
 const green = ([r, g, b]: number[]) => g! > 200 && r! < 60 && b! < 60;
+const dark = ([r, g, b]: number[]) => r! < 90 && g! < 90 && b! < 90;
+
+/** Share of sampled pixels in a box whose colours differ between two pictures of one size. */
+function differing(a: DecodedPng, b: DecodedPng, box: { x0: number; y0: number; x1: number; y1: number }) {
+  let hits = 0;
+  let all = 0;
+  for (let y = Math.floor(box.y0 * a.height); y < box.y1 * a.height; y += 2) {
+    for (let x = Math.floor(box.x0 * a.width); x < box.x1 * a.width; x += 2) {
+      const p = a.pixel(x, y);
+      const q = b.pixel(x, y);
+      all += 1;
+      if (Math.abs(p[0]! - q[0]!) + Math.abs(p[1]! - q[1]!) + Math.abs(p[2]! - q[2]!) > 12) hits += 1;
+    }
+  }
+  return hits / all;
+}
 
 /** Counts the page's reads of a product's workspace state from now on. */
 const countStateReads = () =>
@@ -174,8 +193,10 @@ test.beforeAll(async () => {
   page = app.host.mainWindow!.page;
   boards = await makeProduct('柜子', RECORDS);
   bare = await makeProduct('空柜', { assemblySpec: STEPS });
+  plain = await makeProduct('无讲解', { ...RECORDS, product: {} });
   await putFilm(boards, { clips: CLIPS, globalLayers: [] });
   await putFilm(bare, { clips: CLIPS, globalLayers: [] });
+  await putFilm(plain, { clips: CLIPS, globalLayers: [] });
 });
 
 test.afterAll(async () => {
@@ -201,6 +222,19 @@ test('a frame of a 3D clip is a 1280 × 720 PNG showing the boards', async () =>
   const empty = decodePng(pngOf((await renderFilm({ productId: bare, time: 1 })).dataUrl));
   expect(share(empty, reddish)).toBeLessThan(0.001);
   expect(withBoards).toBeGreaterThan(0.01);
+  // With the assembly presentation the played step lays its caption (the step title, on a dark
+  // plate at the bottom) and its board outlines over the picture; without it neither shows.
+  const unpresented = await savePng(
+    'frame-without-presentation.png',
+    (await renderFilm({ productId: plain, time: 1 })).dataUrl,
+  );
+  const captionBox = { x0: 0.46, y0: 0.9, x1: 0.54, y1: 0.96 };
+  expect(share(png, dark, captionBox)).toBeGreaterThan(0.3);
+  expect(share(unpresented, dark, captionBox)).toBeLessThan(0.01);
+  // The right board moves in step s1: it alone is outlined and tinted; the left board is not.
+  const moving = differing(png, unpresented, { x0: 0.52, y0: 0.74, x1: 0.9, y1: 0.88 });
+  expect(moving).toBeGreaterThan(0.2);
+  expect(differing(png, unpresented, { x0: 0.2, y0: 0.64, x1: 0.45, y1: 0.84 })).toBeLessThan(0.001);
 });
 
 test('a time past the end shows the last moment of the last clip', async () => {
