@@ -76,3 +76,33 @@ export function pageLabCase(options: {
     baseline: () => run('benchBaseline'),
   };
 }
+
+/**
+ * Loads twelve lit boxes of varied heights, colours and metalness as the model of stage.html's
+ * stage, at an output size of 640 × 360.
+ */
+export function loadBoxModel(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    type Three = typeof import('three');
+    const { THREE, stage, glbOf } = (
+      window as unknown as {
+        stageTest: {
+          THREE: Three;
+          stage: import('../app/ui/stage/stage.js').Stage;
+          glbOf(o: unknown): Promise<string>;
+        };
+      }
+    ).stageTest;
+    const group = new THREE.Group();
+    for (let i = 0; i < 12; i += 1) {
+      const mesh = new THREE.Mesh(
+        new THREE.BoxGeometry(0.2, 0.3 + (i % 3) * 0.2, 0.2),
+        new THREE.MeshStandardMaterial({ color: 0x886644 + i * 16, roughness: 0.6, metalness: i % 2 }),
+      );
+      mesh.position.set((i % 4) * 0.3, 0.2, Math.floor(i / 4) * 0.3);
+      group.add(mesh);
+    }
+    await stage.load({ model: 'glb', modelUrl: await glbOf(group) });
+    stage.setOutputSize(640, 360);
+  });
+}

@@ -4,6 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Shell, ShellWindow } from '../../platform/shell/index.js';
 import { createSecureStorage } from '../../platform/secure-storage.js';
+import { createDesktopRenderer, type DesktopRenderer } from '../agents/desktop-renderer.js';
 import { createCodeGraphics, type CodeGraphics } from '../graphics/code-graphics.js';
 import { accountOrigin, createAppUpdate, createDesktopAccount } from './account/index.js';
 import type { AppUpdate, DesktopAccount, UpdateStatus } from './account/index.js';
@@ -93,6 +94,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
 
   let local: LocalServerHandle | null = null;
   let codeGraphics: CodeGraphics | null = null;
+  let renderer: DesktopRenderer | null = null;
   let mainWindow: ShellWindow | null = null;
   const childWindows = new Set<ShellWindow>();
   const dirtyWindows = new Set<ShellWindow>();
@@ -434,6 +436,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
     });
     app.on('will-quit', (event) => {
       if (releaseTimer) clearInterval(releaseTimer);
+      if (renderer) event.waitFor(renderer.close());
       if (codeGraphics) event.waitFor(codeGraphics.close());
       if (local) event.waitFor(local.close());
     });
@@ -483,6 +486,10 @@ export function createDesktopHost(options: DesktopHostOptions) {
     store = createLocalProjects(userData);
     assemblies = createAssemblyProjects(userData, runtimeDir, { appDir });
     void account.restore().catch((error) => log.warn('sign-in restore failed', error));
+    // 9. The offscreen renderer; its hidden windows open with its first job.
+    renderer = createDesktopRenderer(origin, {
+      hidden: { create: (windowOptions) => shell.hidden.create(windowOptions) },
+    });
     // 10. The environment the runtime modules and child processes see.
     Object.assign(process.env, hostEnvironment(process.env, userData, platform, path.join));
     // 11–15. Runtime modules and services; those not present in this build are not created.
@@ -513,6 +520,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       runtimeDir,
       userData,
       appDir,
+      renderer,
       getOrigin: origin,
       getMcpInfo,
     });
@@ -522,6 +530,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
         assemblies,
         runtimeDir,
         userData,
+        renderer,
         codeGraphics,
         activeAgentRunId: webApi.activeAgentRunId,
         onEvent: (event: unknown) => forwardMcpEvent(event as never, webApi),
@@ -537,11 +546,13 @@ export function createDesktopHost(options: DesktopHostOptions) {
       assemblies: assemblies as never,
       webApi,
       codeGraphics,
+      renderer,
       mcp: mcp ?? undefined,
       account: account as never,
+      // Without the runtime's tool set there are no workbench modules to serve.
       workbench: tools?.workbenchModules
         ? { modules: tools.workbenchModules, rewrite: tools.rewriteWorkbenchImports }
-        : undefined,
+        : { modules: {}, rewrite: (code: string) => code },
       canLogout,
       onLogout: () => void onLogout(),
       routes: server.createServerRoutes({}),
@@ -619,6 +630,9 @@ export function createDesktopHost(options: DesktopHostOptions) {
     },
     get assemblies() {
       return assemblies;
+    },
+    get renderer() {
+      return renderer;
     },
     dirtyWindows,
     childWindows,

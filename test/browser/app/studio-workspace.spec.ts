@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import { launchApp, type RunningApp } from './launch-app.js';
+import { pageApi } from './page-api.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -21,20 +22,8 @@ const graphicClip = (id: string, caption: string) => ({
   motionLayers: [],
 });
 
-/** Calls the app's own origin from the page, as another window would. */
-async function api(method: string, target: string, body?: unknown): Promise<{ status: number; json: any }> {
-  return page.evaluate(
-    async ([m, t, b]) => {
-      const reply = await fetch(t as string, {
-        method: m as string,
-        headers: b === undefined ? {} : { 'Content-Type': 'application/json' },
-        body: b === undefined ? undefined : JSON.stringify(b),
-      });
-      return { status: reply.status, json: await reply.json() };
-    },
-    [method, target, body] as const,
-  );
-}
+/** Calls the app's own origin from the main window. */
+const api = pageApi(() => page);
 
 async function filmFile(id: string): Promise<any> {
   const folder = await app.host.assemblies.directory(id);
