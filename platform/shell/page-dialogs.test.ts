@@ -223,7 +223,7 @@ describe('page dialogs of real windows, headless', () => {
     await second.keyboard.press('Escape');
     expect(await cancelled).toBe(null);
     await until(() => second.isClosed(), 'the dialog page to close');
-    expect(inApp.shell.windows.getAll()).toEqual([window]);
+    expect(inApp.shell.windows.getAll().map((shown) => shown === window)).toEqual([true]);
     await window.destroy();
   });
 
