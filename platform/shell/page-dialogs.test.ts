@@ -212,7 +212,8 @@ describe('page dialogs of real windows, headless', () => {
     expect(await first.getByText('修改项目名称').count()).toBe(1);
     // The default text is selected: typing replaces it.
     await first.keyboard.type('  矮书柜 ');
-    await first.keyboard.press('Enter');
+    // Only the key's press: the page closes on it, before a release could reach it.
+    await first.keyboard.down('Enter');
     expect(await typed).toBe('  矮书柜 ');
     await until(() => first.isClosed(), 'the dialog page to close');
 
@@ -220,7 +221,7 @@ describe('page dialogs of real windows, headless', () => {
     const second = await dialogPage();
     await second.locator('input[name=value]').waitFor();
     await second.keyboard.type('不要');
-    await second.keyboard.press('Escape');
+    await second.keyboard.down('Escape');
     expect(await cancelled).toBe(null);
     await until(() => second.isClosed(), 'the dialog page to close');
     expect(inApp.shell.windows.getAll().map((shown) => shown === window)).toEqual([true]);
