@@ -62,7 +62,8 @@ function fakeTracer(stepsToComplete = 3) {
       steps += 1;
       log.push('step');
       emit('progress', { stage: 'rendering', samples: { avg: steps } });
-      if (steps === stepsToComplete && tracer.denoiser) emit('progress', { stage: 'denoising', progress: 0.5 });
+      if (steps === stepsToComplete && tracer.denoiser)
+        emit('progress', { stage: 'denoising', progress: 0.5 });
     },
     addEventListener(type: string, l: Handler) {
       if (!listeners.has(type)) listeners.set(type, new Set());
