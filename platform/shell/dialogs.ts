@@ -88,7 +88,7 @@ export function createDialogs(options: DialogsOptions) {
     const window = await windows.create({
       title: spec.title,
       width: spec.kind === 'message' || spec.kind === 'input' ? 460 : 640,
-      height: spec.kind === 'message' ? 260 : spec.kind === 'input' ? 220 : 480,
+      height: spec.kind === 'message' || spec.kind === 'input' ? 260 : 480,
       bridge: false,
       internal: true,
       parent,

@@ -1,9 +1,10 @@
 // Page alerts, confirms and prompts: who asks (a table), how each answer reaches the page, and
 // real windows of a headless shell answered by the test hook, by nobody, by the shell's own dialog
 // page typed into, and a hidden window's dialogs dismissed.
-import { mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Dialog } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPageServer, type PageServer } from '../../test/fakes/page-server.js';
@@ -130,6 +131,7 @@ describe('input boxes through the desktop tools', () => {
   });
 });
 
+const screens = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test/output/screens');
 const PAGE = html('<p>page</p>', '页面');
 
 describe('page dialogs of real windows, headless', () => {
@@ -210,6 +212,10 @@ describe('page dialogs of real windows, headless', () => {
     expect(await first.getByRole('button', { name: '取消' }).count()).toBe(1);
     expect(await first.getByRole('button', { name: '确定' }).count()).toBe(1);
     expect(await first.getByText('修改项目名称').count()).toBe(1);
+    mkdirSync(screens, { recursive: true });
+    await first.screenshot({ path: path.join(screens, 'shell-input-dialog.png') });
+    // The whole dialog shows, its buttons included.
+    expect(await first.evaluate(() => document.documentElement.scrollHeight <= innerHeight)).toBe(true);
     // The default text is selected: typing replaces it.
     await first.keyboard.type('  矮书柜 ');
     // Only the key's press: the page closes on it, before a release could reach it.
