@@ -1,14 +1,17 @@
-// The shell's own dialog page, for desktops without a dialog tool: a message box, or a file
-// chooser with a folder listing and a path field. Plain text only; answers go through a binding.
+// The shell's own dialog page, for desktops without a dialog tool: a message box, a text input,
+// or a file chooser with a folder listing and a path field. Plain text only; answers go through a
+// binding. Escape answers as cancelled.
 
 export interface DialogPageSpec {
-  kind: 'message' | 'open' | 'save';
+  kind: 'message' | 'input' | 'open' | 'save';
   title: string;
   message?: string;
   detail?: string;
   buttons?: string[];
   defaultId?: number;
   defaultPath?: string;
+  /** The text an input starts with. */
+  defaultValue?: string;
   directory?: boolean;
   filters?: Array<{ name: string; extensions: string[] }>;
 }
@@ -24,6 +27,7 @@ const STYLE = `
   .buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: auto; }
   button { font: inherit; padding: 6px 14px; border: 1px solid #bbb; border-radius: 6px; background: #fff; }
   button.default { background: #2c6be0; color: #fff; border-color: #2c6be0; }
+  label { display: flex; flex-direction: column; gap: 8px; }
   input { font: inherit; padding: 6px 8px; border: 1px solid #bbb; border-radius: 6px; width: 100%; box-sizing: border-box; }
   ul { list-style: none; margin: 0; padding: 0; border: 1px solid #ccc; border-radius: 6px; overflow: auto; flex: 1; background: #fff; }
   li { padding: 3px 10px; cursor: default; }
@@ -38,6 +42,23 @@ const SCRIPT = String.raw`(spec) => {
   document.body.append(main);
   document.title = spec.title || '';
   if (spec.title) main.append(el('h1', { textContent: spec.title }));
+  document.addEventListener('keydown', (event) => { if (event.key === 'Escape') { event.preventDefault(); answer(null); } });
+  if (spec.kind === 'input') {
+    const label = el('label', {}, el('p', { textContent: spec.message || '' }));
+    const field = el('input', { value: spec.defaultValue || '', name: 'value' });
+    label.append(field);
+    const row = el('div', { className: 'buttons' });
+    const cancel = el('button', { textContent: '取消', name: 'cancel' });
+    const ok = el('button', { textContent: '确定', className: 'default', name: 'ok' });
+    cancel.addEventListener('click', () => answer(null));
+    ok.addEventListener('click', () => answer(field.value));
+    field.addEventListener('keydown', (event) => { if (event.key === 'Enter') { event.preventDefault(); ok.click(); } });
+    row.append(cancel, ok);
+    main.append(label, row);
+    field.focus();
+    field.select();
+    return;
+  }
   if (spec.kind === 'message') {
     if (spec.message) main.append(el('p', { textContent: spec.message }));
     if (spec.detail) main.append(el('p', { className: 'detail', textContent: spec.detail }));

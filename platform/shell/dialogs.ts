@@ -1,5 +1,6 @@
-// Open and save dialogs and message boxes: answered by the test hook when one is set, else by the
-// desktop's dialog tool (zenity, kdialog), else by the shell's own dialog page in a window.
+// Open and save dialogs, message boxes and input boxes: answered by the test hook when one is set,
+// else by the desktop's dialog tool (zenity, kdialog), else by the shell's own dialog page in a
+// window.
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { dialogPageHtml, DIALOG_BINDING, type DialogPageSpec } from './dialog-page.js';
@@ -8,18 +9,21 @@ import {
   cancelIndex,
   fileDialogCommand,
   findNativeTool,
+  inputBoxCommand,
   messageBoxCommand,
   readFileAnswer,
+  readInputAnswer,
   readMessageBoxAnswer,
   runTool,
   type CommandLine,
   type FileDialogOptions,
+  type InputBoxOptions,
   type MessageBoxOptions,
   type NativeTool,
 } from './native-dialogs.js';
 import type { ShellWindow, Windows } from './windows.js';
 
-export type { FileDialogOptions, MessageBoxOptions } from './native-dialogs.js';
+export type { FileDialogOptions, InputBoxOptions, MessageBoxOptions } from './native-dialogs.js';
 
 export interface OpenDialogResult {
   canceled: boolean;
@@ -32,16 +36,23 @@ export interface SaveDialogResult {
 export interface MessageBoxResult {
   response: number;
 }
+export interface InputBoxResult {
+  canceled: boolean;
+  /** The text as typed, when not cancelled. */
+  value?: string;
+}
 
 export type DialogRequest =
   | { kind: 'open'; window: ShellWindow | null; options: FileDialogOptions }
   | { kind: 'save'; window: ShellWindow | null; options: FileDialogOptions }
   | { kind: 'message'; window: ShellWindow | null; options: MessageBoxOptions }
+  | { kind: 'input'; window: ShellWindow | null; options: InputBoxOptions }
   | { kind: 'error'; window: null; options: { title: string; content: string } };
 
 /**
  * The test hook's answer: for open dialogs a path list or null; for save dialogs a path or null;
- * for message boxes a button index or label; nothing for error boxes.
+ * for message boxes a button index or label; for input boxes the text, or null to cancel; nothing
+ * for error boxes.
  */
 export type DialogAnswer = string | string[] | number | null | undefined | void;
 export type DialogHook = (request: DialogRequest) => DialogAnswer | Promise<DialogAnswer>;
@@ -76,8 +87,8 @@ export function createDialogs(options: DialogsOptions) {
   async function inAppPage(spec: DialogPageSpec, parent: ShellWindow | null): Promise<unknown> {
     const window = await windows.create({
       title: spec.title,
-      width: spec.kind === 'message' ? 460 : 640,
-      height: spec.kind === 'message' ? 260 : 480,
+      width: spec.kind === 'message' || spec.kind === 'input' ? 460 : 640,
+      height: spec.kind === 'message' || spec.kind === 'input' ? 260 : 480,
       bridge: false,
       internal: true,
       parent,
@@ -243,6 +254,31 @@ export function createDialogs(options: DialogsOptions) {
           );
           return { response: fallback };
       }
+    },
+    async showInputBox(window: ShellWindow | null, box: InputBoxOptions): Promise<InputBoxResult> {
+      const request: DialogRequest = { kind: 'input', window, options: box };
+      log.push(request);
+      let answer: unknown;
+      switch (mode()) {
+        case 'hook':
+          answer = await hook!(request);
+          break;
+        case 'native': {
+          const { code, stdout } = await run(inputBoxCommand(tool!, box));
+          answer = readInputAnswer(code, stdout);
+          break;
+        }
+        case 'in-app':
+          answer = await inAppPage(
+            { kind: 'input', title: box.title ?? '', message: box.message, defaultValue: box.defaultValue },
+            window,
+          );
+          break;
+        default:
+          console.warn(`shell: no way to ask "${box.message}" without a display; answered as cancelled`);
+          answer = null;
+      }
+      return typeof answer === 'string' ? { canceled: false, value: answer } : { canceled: true };
     },
     async showErrorBox(title: string, content: string): Promise<void> {
       if (mode() === 'hook') {

@@ -8,6 +8,7 @@ import { createDownloads, type Downloads } from './downloads.js';
 import { createHiddenWindows, type HiddenWindows } from './hidden-windows.js';
 import { createMenu, type Menu, type MenuRole } from './menu.js';
 import { createOpenExternal, type OpenExternal } from './open-external.js';
+import { createPageDialogs } from './page-dialogs.js';
 import { createPageTargets } from './page-targets.js';
 import { createProfile, type Profile } from './profile.js';
 import { createWindows, type ShellWindow, type Windows } from './windows.js';
@@ -111,24 +112,9 @@ export async function startShell(app: App, options: ShellOptions): Promise<Shell
       },
     });
 
-    windows.setPageDialogHandler(async (window, dialog) => {
-      const type = dialog.type();
-      if (type === 'prompt') {
-        await dialog.dismiss();
-        return;
-      }
-      const buttons = type === 'confirm' ? ['确定', '取消'] : ['确定'];
-      const { response } = await dialogs.showMessageBox(window, {
-        type: type === 'confirm' ? 'question' : 'info',
-        title: app.getName(),
-        message: dialog.message(),
-        buttons,
-        defaultId: 0,
-        cancelId: buttons.length - 1,
-      });
-      if (response === 0) await dialog.accept();
-      else await dialog.dismiss();
-    });
+    windows.setPageDialogHandler(
+      createPageDialogs({ dialogs, headed: !browser.headless, title: app.getName() }),
+    );
 
     windows.on('all-closed', () => app.windowsAllClosed());
     browser.onDisconnected(() => {

@@ -26,6 +26,12 @@ export interface MessageBoxOptions {
   noLink?: boolean;
 }
 
+export interface InputBoxOptions {
+  title?: string;
+  message: string;
+  defaultValue?: string;
+}
+
 export type NativeTool = 'zenity' | 'kdialog';
 
 export interface CommandLine {
@@ -138,6 +144,23 @@ export function readMessageBoxAnswer(
   if (code !== 0) return cancelIndex(options);
   const index = Number(answer);
   return Number.isInteger(index) && index >= 0 && index < buttons.length ? index : cancelIndex(options);
+}
+
+export function inputBoxCommand(tool: NativeTool, options: InputBoxOptions): CommandLine {
+  const title = options.title ?? '';
+  const value = options.defaultValue ?? '';
+  if (tool === 'zenity') {
+    return {
+      command: 'zenity',
+      args: ['--entry', `--title=${title}`, `--text=${options.message}`, `--entry-text=${value}`],
+    };
+  }
+  return { command: 'kdialog', args: ['--title', title, '--inputbox', options.message, value] };
+}
+
+/** The typed text (one trailing line end removed); any other exit is a cancel. */
+export function readInputAnswer(code: number, stdout: string): string | null {
+  return code === 0 ? stdout.replace(/\r?\n$/, '') : null;
 }
 
 export function readFileAnswer(code: number, stdout: string): string[] | null {

@@ -1,34 +1,43 @@
-import type { Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { CHROMIUM_FLAGS, chromiumArgs, findChromium } from '../../platform/chromium.js';
 import { expect, test } from './fixtures.js';
 
 // Tracing sessions in Chromium on SwiftShader. The WebGL tracer compiles its shaders for about a
-// minute on its first frame, so every case shares one page and one session where it can.
+// minute on its first frame, so the WebGL cases share one page and one session, in order.
 
 test.describe.configure({ mode: 'serial' });
 test.setTimeout(240_000);
 
-let page: Page;
-test.beforeAll(async ({ browser, server }) => {
-  page = await browser.newPage();
+const GPU_MESSAGE = '显卡资源不足，请关闭其他 3D 程序或使用标准导出。';
+const FALLBACK_WARNING = '[quality-render] WebGPU path tracing unavailable, using WebGL:';
+
+/**
+ * Loads the tracing modules into a page of the tracer test page: `tracing`, a plain lit stage,
+ * counters of the WebGL tracer's operations, and `warnings` (what console.warn was given).
+ */
+async function openTracingPage(page: Page, origin: string): Promise<void> {
   page.on('pageerror', (error) => console.error(error));
-  await page.goto(`${server.origin}/__test__/tracer-mirror.html`);
+  await page.goto(`${origin}/__test__/tracer-mirror.html`);
   await page.waitForFunction(() => (window as any).tracerReady === true);
   await page.evaluate(async () => {
-    (window as any).tracing = await import('/desktop/ui/stage/tracing/tracing-session.js' as string);
-  });
-});
-test.afterAll(() => page.close());
-
-test('WebGL session: a lit box traced and denoised with overlays; 0 samples; an empty view; a cancelled fence wait', async () => {
-  const result = await page.evaluate(async () => {
-    const { tracing, createPlainStage } = window as any;
-    const stage = createPlainStage();
-    const session = tracing.createWebGLTracingSession(
-      { ...stage, background: true, fastBuild: true },
-      160,
-      90,
-    );
-    const stats = (canvas: HTMLCanvasElement) => {
+    const w = window as any;
+    w.tracing = await import('/desktop/ui/stage/tracing/tracing-session.js' as string);
+    const { WebGLPathTracer } = await import('three-gpu-pathtracer' as string);
+    w.tracerCalls = { renderSample: 0, setScene: 0, reset: 0 };
+    for (const name of Object.keys(w.tracerCalls)) {
+      const original = WebGLPathTracer.prototype[name];
+      WebGLPathTracer.prototype[name] = function (...args: unknown[]) {
+        w.tracerCalls[name] += 1;
+        return original.apply(this, args);
+      };
+    }
+    w.warnings = [];
+    const warn = console.warn.bind(console);
+    console.warn = (...args: unknown[]) => {
+      w.warnings.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))));
+      warn(...args);
+    };
+    w.frameStats = (canvas: HTMLCanvasElement) => {
       const probe = document.createElement('canvas');
       probe.width = canvas.width;
       probe.height = canvas.height;
@@ -37,129 +46,306 @@ test('WebGL session: a lit box traced and denoised with overlays; 0 samples; an 
       const { data } = ctx.getImageData(0, 0, probe.width, probe.height);
       let lit = 0;
       let red = 0;
+      let blue = 0;
       for (let i = 0; i < data.length; i += 4) {
-        if (data[i]! + data[i + 1]! + data[i + 2]! > 30) lit += 1;
-        if (data[i]! > 180 && data[i + 1]! < 80 && data[i + 2]! < 80) red += 1;
+        const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+        if (r + g + b > 30) lit += 1;
+        if (r > 180 && g < 80 && b < 80) red += 1;
+        if (b > r + 40 && b > g) blue += 1;
       }
-      return { lit, red, size: [probe.width, probe.height] };
-    };
-    stage.renderer.render(stage.scene, stage.camera);
-    const progress: number[] = [];
-    const first = await session.renderSamples(4, (p: number) => progress.push(p));
-    const traced = stats(first);
-    const zero = stats(await session.renderSamples(0));
-
-    // A call signal fired while waiting: fails quickly, and the next call succeeds.
-    const controller = new AbortController();
-    const call = session.renderSamples(400, undefined, controller.signal);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const firedAt = performance.now();
-    controller.abort(new Error('not wanted'));
-    const cancelled = await call.then(
-      () => 'resolved',
-      (error: Error) => error.message,
-    );
-    const cancelMs = performance.now() - firedAt;
-    const after = stats(await session.renderSamples(1));
-
-    // Nothing traceable: the stage canvas after a plain draw, nothing reported.
-    stage.box.visible = false;
-    stage.floor.visible = false;
-    const reported: number[] = [];
-    const empty = await session.renderSamples(4, (p: number) => reported.push(p));
-    session.dispose();
-    return {
-      traced,
-      zero,
-      cancelled,
-      cancelMs,
-      after,
-      emptyIsStage: empty === stage.renderer.domElement,
-      reported,
-      progress,
-      sameCanvas: first !== stage.renderer.domElement,
+      return { lit, red, blue, size: [probe.width, probe.height] };
     };
   });
-  expect(result.traced.size).toEqual([160, 90]);
-  expect(result.traced.lit).toBeGreaterThan(160 * 90 * 0.1);
-  expect(result.traced.red).toBeGreaterThan(5);
+}
+
+let page: Page;
+test.beforeAll(async ({ browser, server }) => {
+  page = await browser.newPage();
+  await openTracingPage(page, server.origin);
+  // One background session over a plain stage; its own WebGL 2 context is kept for the cases.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.plain = w.createPlainStage();
+    const contexts: WebGL2RenderingContext[] = [];
+    const getContext = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...args: any[]) {
+      const made = (getContext as any).apply(this, args);
+      if (args[0] === 'webgl2' && made) contexts.push(made);
+      return made;
+    } as typeof getContext;
+    try {
+      w.session = w.tracing.createWebGLTracingSession(
+        { ...w.plain, background: true, fastBuild: true },
+        160,
+        90,
+      );
+    } finally {
+      HTMLCanvasElement.prototype.getContext = getContext;
+    }
+    if (contexts.length !== 1) throw new Error(`the session made ${contexts.length} WebGL 2 contexts`);
+    w.sessionContext = contexts[0];
+  });
+});
+test.afterAll(() => page.close());
+
+test('renderSamples(4) of a lit box at 160 × 90: traced, denoised, overlays on top', async () => {
+  const result = await page.evaluate(async () => {
+    const { plain, session, frameStats } = window as any;
+    plain.renderer.render(plain.scene, plain.camera);
+    const progress: number[] = [];
+    const frame = await session.renderSamples(4, (p: number) => progress.push(p));
+    return { stats: frameStats(frame), progress, ownCanvas: frame !== plain.renderer.domElement };
+  });
+  expect(result.ownCanvas).toBe(true);
+  expect(result.stats.size).toEqual([160, 90]);
+  expect(result.stats.lit).toBeGreaterThan(160 * 90 * 0.5);
+  expect(result.stats.blue).toBeGreaterThan(200); // the box
+  expect(result.stats.red).toBeGreaterThan(5); // the overlay cone, drawn over the traced frame
   expect(result.progress.at(-1)).toBe(1);
-  expect(result.zero.lit).toBeGreaterThan(160 * 90 * 0.1);
-  expect(result.cancelled).toBe('not wanted');
-  expect(result.cancelMs).toBeLessThan(2_000);
-  expect(result.after.lit).toBeGreaterThan(160 * 90 * 0.1);
-  expect(result.emptyIsStage).toBe(true);
-  expect(result.reported).toEqual([]);
-  expect(result.sameCanvas).toBe(true);
+  expect(result.progress).toEqual([...result.progress].sort((a, b) => a - b));
 });
 
-test('a forced context loss fails the call with the GPU message', async () => {
-  const message = await page.evaluate(async () => {
-    const { tracing, createPlainStage } = window as any;
-    const stage = createPlainStage();
-    const session = tracing.createWebGLTracingSession(stage, 160, 90);
-    const original = WebGL2RenderingContext.prototype.isContextLost;
-    WebGL2RenderingContext.prototype.isContextLost = () => true;
+test('samples 0 runs exactly one tracer step, then denoises and composites', async () => {
+  const result = await page.evaluate(async () => {
+    const { session, tracerCalls, frameStats } = window as any;
+    tracerCalls.renderSample = 0;
+    const frame = await session.renderSamples(0);
+    return { steps: tracerCalls.renderSample, stats: frameStats(frame) };
+  });
+  expect(result.steps).toBe(1);
+  // One step of 2 × 2 tiles traces a quarter of the frame.
+  expect(result.stats.lit).toBeGreaterThan(160 * 90 * 0.15);
+});
+
+test('a call signal during a fence wait fails within a poll; the next call succeeds', async () => {
+  const result = await page.evaluate(async () => {
+    const { session, sessionContext: gl, frameStats } = window as any;
+    const live = new Set<WebGLSync>();
+    let made = 0;
+    const fenceSync = gl.fenceSync.bind(gl);
+    const deleteSync = gl.deleteSync.bind(gl);
+    const clientWaitSync = gl.clientWaitSync.bind(gl);
+    gl.fenceSync = (...args: unknown[]) => {
+      const fence = fenceSync(...args);
+      made += 1;
+      live.add(fence);
+      return fence;
+    };
+    gl.deleteSync = (fence: WebGLSync) => {
+      live.delete(fence);
+      deleteSync(fence);
+    };
+    // The GPU is held busy for 3 s from the first poll; the call signal fires 20 ms in.
+    const controller = new AbortController();
+    const polls: number[] = [];
+    let busyUntil = 0;
+    let firedAt = 0;
+    gl.clientWaitSync = (...args: unknown[]) => {
+      const now = performance.now();
+      polls.push(now);
+      if (!busyUntil) {
+        busyUntil = now + 3_000;
+        setTimeout(() => {
+          firedAt = performance.now();
+          controller.abort(new Error('not wanted'));
+        }, 20);
+      }
+      return now < busyUntil ? gl.TIMEOUT_EXPIRED : clientWaitSync(...args);
+    };
     try {
-      return await session.renderSamples(1).then(
+      const outcome = await session.renderSamples(400, undefined, controller.signal).then(
         () => 'resolved',
         (error: Error) => error.message,
       );
+      const settledAt = performance.now();
+      const pollsAfter = polls.filter((at) => at > firedAt).length;
+      delete gl.clientWaitSync;
+      const next = frameStats(await session.renderSamples(1));
+      return {
+        outcome,
+        made,
+        left: live.size,
+        fired: firedAt > 0,
+        cancelMs: settledAt - firedAt,
+        pollsAfter,
+        pollsBefore: polls.filter((at) => at <= firedAt).length,
+        next,
+      };
     } finally {
-      WebGL2RenderingContext.prototype.isContextLost = original;
-      session.dispose();
+      delete gl.fenceSync;
+      delete gl.deleteSync;
+      delete gl.clientWaitSync;
     }
   });
-  expect(message).toBe('显卡资源不足，请关闭其他 3D 程序或使用标准导出。');
+  expect(result.fired).toBe(true);
+  expect(result.outcome).toBe('not wanted');
+  expect(result.cancelMs).toBeLessThan(100);
+  expect(result.pollsBefore).toBeGreaterThan(1); // it did wait on the fence
+  expect(result.pollsAfter).toBeLessThanOrEqual(1);
+  expect(result.made).toBeGreaterThan(8);
+  expect(result.left).toBe(0); // every fence deleted, the cancelled call's and the next call's
+  expect(result.next.lit).toBeGreaterThan(160 * 90 * 0.5);
 });
 
-test('the wrapper: WebGPU renders or falls back in the same call; without WebGPU, the plain WebGL path', async () => {
+test('an empty view gives the stage canvas after a plain draw, with the tracer untouched', async () => {
   const result = await page.evaluate(async () => {
-    const { tracing, createPlainStage } = window as any;
-    const stage = createPlainStage();
-    const warnings: string[] = [];
-    const warn = console.warn;
-    console.warn = (...args: unknown[]) => {
-      warnings.push(args.map(String).join(' '));
-      warn(...args);
+    const { plain, session, tracerCalls } = window as any;
+    plain.box.visible = false;
+    plain.floor.visible = false;
+    for (const name of Object.keys(tracerCalls)) tracerCalls[name] = 0;
+    let draws = 0;
+    const render = plain.renderer.render.bind(plain.renderer);
+    plain.renderer.render = (...args: unknown[]) => {
+      draws += 1;
+      return render(...args);
     };
+    const reported: number[] = [];
     try {
-      const hasGpu = Boolean((navigator as any).gpu);
-      const session = tracing.createTracingSession(stage, 160, 90);
-      const initial = session.backend;
-      const frame = await session.renderSamples(1);
-      const backend = session.backend;
-      const frameSize = [frame.width, frame.height];
+      const frame = await session.renderSamples(4, (p: number) => reported.push(p));
+      return { stage: frame === plain.renderer.domElement, draws, calls: { ...tracerCalls }, reported };
+    } finally {
+      delete plain.renderer.render;
+      plain.box.visible = true;
+      plain.floor.visible = true;
+    }
+  });
+  expect(result.stage).toBe(true);
+  expect(result.draws).toBe(1);
+  expect(result.calls).toEqual({ renderSample: 0, setScene: 0, reset: 0 });
+  expect(result.reported).toEqual([]);
+});
+
+test('the context lost through WEBGL_lose_context during sampling fails the call with the GPU message', async () => {
+  const result = await page.evaluate(async () => {
+    const { session, sessionContext: gl, tracerCalls } = window as any;
+    let lostAtStep = -1;
+    let reportsAfter = 0;
+    const outcome = await session
+      .renderSamples(400, () => {
+        if (lostAtStep >= 0) {
+          reportsAfter += 1;
+          return;
+        }
+        gl.getExtension('WEBGL_lose_context').loseContext();
+        lostAtStep = tracerCalls.renderSample;
+      })
+      .then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+    const stepsAfter = tracerCalls.renderSample - lostAtStep;
+    try {
       session.dispose();
+    } catch {
+      // Its context is gone already.
+    }
+    return { outcome, lost: gl.isContextLost(), lostAtStep, stepsAfter, reportsAfter };
+  });
+  expect(result.lost).toBe(true);
+  expect(result.lostAtStep).toBeGreaterThan(0);
+  expect(result.outcome).toBe(GPU_MESSAGE);
+  expect(result.stepsAfter).toBe(0);
+  expect(result.reportsAfter).toBe(0);
+});
+
+test('with the WebGPU flags, one real WebGPU start renders or falls back in the same call', async () => {
+  const result = await page.evaluate(async (capMs) => {
+    const { tracing, createPlainStage, frameStats, warnings } = window as any;
+    const stage = createPlainStage();
+    stage.renderer.render(stage.scene, stage.camera);
+    warnings.length = 0;
+    const started = performance.now();
+    const session = tracing.createTracingSession(stage, 160, 90);
+    const initial = session.backend;
+    const outcome = await Promise.race([
+      session.renderSamples(1).then(
+        (frame: HTMLCanvasElement) => ({ stats: frameStats(frame) }),
+        (error: Error) => ({ error: error.message }),
+      ),
+      new Promise((resolve) => setTimeout(() => resolve({ hang: true }), capMs)),
+    ]);
+    const backend = session.backend;
+    session.dispose();
+    const fallback = warnings.find(
+      (w: string[]) => w[0] === '[quality-render] WebGPU path tracing unavailable, using WebGL:',
+    );
+    return {
+      initial,
+      backend,
+      outcome,
+      seconds: (performance.now() - started) / 1000,
+      reason: fallback?.[1] ?? null,
+      unavailable: tracing.tracingPage.webgpuUnavailable,
+    };
+  }, 200_000);
+  const description = `${result.backend} after ${result.seconds.toFixed(1)} s${result.reason ? `; fell back: ${result.reason}` : ''}`;
+  test.info().annotations.push({ type: 'webgpu start', description });
+  console.log(`WebGPU start: ${description}`);
+  expect(result.initial).toBe('pending');
+  expect(result.outcome).not.toHaveProperty('hang');
+  expect(result.outcome).toMatchObject({ stats: { size: [160, 90] } });
+  expect((result.outcome as { stats: { lit: number } }).stats.lit).toBeGreaterThan(160 * 90 * 0.5);
+  expect(['webgl', 'webgpu']).toContain(result.backend);
+  // A fall-back is logged with its reason and marks the page; a WebGPU frame marks nothing.
+  expect(result.unavailable).toBe(result.backend === 'webgl');
+  expect(result.reason !== null).toBe(result.backend === 'webgl');
+});
+
+test('a Chromium without the WebGPU flags: "此设备不支持 WebGPU。", then the WebGL fall-back', async ({
+  server,
+}) => {
+  const webgpuFlags = new Set(CHROMIUM_FLAGS.filter((flag) => /webgpu|vulkan/i.test(flag)));
+  expect(webgpuFlags.size).toBe(4);
+  const plainChromium: Browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: chromiumArgs().filter((flag) => !webgpuFlags.has(flag)),
+  });
+  try {
+    const other = await plainChromium.newPage();
+    await openTracingPage(other, server.origin);
+    const result = await other.evaluate(async (warning) => {
+      const { tracing, createPlainStage, warnings } = window as any;
       const webgpu = await import('/desktop/ui/stage/tracing/webgpu-tracing.js' as string);
-      const gpu = Object.getOwnPropertyDescriptor(Navigator.prototype, 'gpu');
-      Object.defineProperty(navigator, 'gpu', { value: undefined, configurable: true });
-      const without = await webgpu.createWebGPUTracingSession(stage, 160, 90).then(
+      const stage = createPlainStage();
+      const direct = await webgpu.createWebGPUTracingSession(stage, 160, 90).then(
         () => 'made',
         (error: Error) => error.message,
       );
-      delete (navigator as any).gpu;
-      void gpu;
+      // An empty view: the fall-back answers with a plain draw, without compiling the tracer.
+      stage.box.visible = false;
+      stage.floor.visible = false;
+      const wanted = tracing.wantsWebGPU();
+      const session = tracing.createTracingSession(stage, 160, 90);
+      const initial = session.backend;
+      const frame = await session.renderSamples(2);
+      const after = session.backend;
+      const fallback = warnings.find((w: string[]) => w[0] === warning);
+      const next = tracing.createTracingSession(stage, 160, 90);
+      const nextBackend = next.backend;
+      session.dispose();
+      next.dispose();
       return {
-        hasGpu,
+        gpu: Boolean((navigator as any).gpu),
+        direct,
+        wanted,
         initial,
-        backend,
-        frameSize,
-        warned: warnings.some((w) =>
-          w.includes('[quality-render] WebGPU path tracing unavailable, using WebGL:'),
-        ),
-        without,
-        unavailable: !tracing.wantsWebGPU(),
+        after,
+        stageCanvas: frame === stage.renderer.domElement,
+        reason: fallback?.[1] ?? null,
+        nextBackend,
       };
-    } finally {
-      console.warn = warn;
-    }
-  });
-  expect(result.hasGpu).toBe(true);
-  expect(result.initial).toBe('pending');
-  expect(['webgl', 'webgpu']).toContain(result.backend);
-  expect(result.frameSize).toEqual([160, 90]);
-  if (result.backend === 'webgl') expect(result.warned).toBe(true);
-  expect(result.without).toBe('此设备不支持 WebGPU。');
-  expect(result.unavailable).toBe(result.backend === 'webgl');
+    }, FALLBACK_WARNING);
+    expect(result).toEqual({
+      gpu: true,
+      direct: '此设备不支持 WebGPU。',
+      wanted: true,
+      initial: 'pending',
+      after: 'webgl',
+      stageCanvas: true,
+      reason: '此设备不支持 WebGPU。',
+      nextBackend: 'webgl',
+    });
+  } finally {
+    await plainChromium.close();
+  }
 });

@@ -36,6 +36,8 @@ export interface RunningApp extends Launched {
 export interface LaunchAppOptions {
   /** Headed on this display (an Xvfb of the test). */
   display?: { env(base?: NodeJS.ProcessEnv): NodeJS.ProcessEnv };
+  /** Default true: the shell's dialogs are answered through `answer`; false leaves them to a person. */
+  scriptedDialogs?: boolean;
 }
 
 export async function launchApp(options: LaunchAppOptions = {}): Promise<RunningApp> {
@@ -53,10 +55,13 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Running
     userData,
     env,
     headless: !options.display,
-    dialogHook: (request) => {
-      dialogs.push(request);
-      return state.answer(request);
-    },
+    dialogHook:
+      options.scriptedDialogs === false
+        ? undefined
+        : (request) => {
+            dialogs.push(request);
+            return state.answer(request);
+          },
   });
   if (!launched) throw new Error('another instance holds the new user-data folder');
   const opened: string[] = [];

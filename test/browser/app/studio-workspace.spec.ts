@@ -114,7 +114,7 @@ test('renaming: blanks or the same name send nothing; a new name reaches the reg
   page.on('request', (request) => {
     if (request.method() === 'PATCH') patches.push(request.url());
   });
-  // The shell dismisses page prompts; the person's answer is given to the page's prompt here.
+  // The person's answer is given to the page's prompt here (the shell's side: page-dialogs.spec.ts).
   const answerPrompt = (answer: string) =>
     page.evaluate((text) => {
       const asked = ((window as any).askedPrompts ??= []);

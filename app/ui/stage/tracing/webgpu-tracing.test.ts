@@ -62,6 +62,8 @@ function fakeTracer(stepsToComplete = 3) {
       steps += 1;
       log.push('step');
       emit('progress', { stage: 'rendering', samples: { avg: steps } });
+      if (steps === stepsToComplete && tracer.denoiser)
+        emit('progress', { stage: 'denoising', progress: 0.5 });
     },
     addEventListener(type: string, l: Handler) {
       if (!listeners.has(type)) listeners.set(type, new Set());
@@ -89,22 +91,38 @@ function fakeMirror() {
   return mirror;
 }
 
-function platformWith(tracer: ReturnType<typeof fakeTracer>, mirror = fakeMirror()) {
+/**
+ * A fake GPU queue: submissions finish in order, each `gpuMs` after the one before it (or after
+ * it was made); `inFlight()` counts those not done yet.
+ */
+function fakeQueue(gpuMs: number) {
+  let idleAt = 0;
+  let inFlight = 0;
+  return {
+    inFlight: () => inFlight,
+    onSubmittedWorkDone() {
+      inFlight += 1;
+      idleAt = Math.max(idleAt, performance.now()) + gpuMs;
+      return new Promise<void>((resolve) =>
+        setTimeout(
+          () => {
+            inFlight -= 1;
+            resolve();
+          },
+          Math.max(0, idleAt - performance.now()),
+        ),
+      );
+    },
+  };
+}
+
+function platformWith(tracer: ReturnType<typeof fakeTracer>, mirror = fakeMirror(), gpuMs = 1) {
   let lose!: (info: unknown) => void;
   let uncaptured!: (event: { error: { message: string } }) => void;
-  const pending: Array<() => void> = [];
-  let peak = 0;
+  const queue = fakeQueue(gpuMs);
   const device = {
     lost: new Promise((resolve) => (lose = resolve)),
-    queue: {
-      onSubmittedWorkDone() {
-        return new Promise<void>((resolve) => {
-          pending.push(resolve);
-          peak = Math.max(peak, pending.length);
-          setTimeout(() => pending.splice(pending.indexOf(resolve), 1) && resolve(), 1);
-        });
-      },
-    },
+    queue,
     addEventListener: (_: string, l: typeof uncaptured) => (uncaptured = l),
   };
   const denoiserListeners: Handler[] = [];
@@ -134,7 +152,7 @@ function platformWith(tracer: ReturnType<typeof fakeTracer>, mirror = fakeMirror
     lose: (info: unknown) => lose(info),
     uncaptured: (message: string) => uncaptured({ error: { message } }),
     denoiserError: (error: unknown) => denoiserListeners.forEach((l) => l({ error })),
-    peak: () => peak,
+    queue,
   };
 }
 
@@ -227,19 +245,34 @@ describe('the WebGPU session against a fake tracer', () => {
     expect(tracer.log.filter((e) => e === 'scene')).toHaveLength(2);
   });
 
-  it('reports rendering progress up to 0.9 then 1, and keeps at most two submissions in flight', async () => {
+  it('reports 0.9 × the samples share, then 0.9 + 0.1 × the denoise progress, then 1', async () => {
     const tracer = fakeTracer(6);
     const fake = platformWith(tracer);
     const session = await createWebGPUTracingSession(stage, 160, 90, fake.platform);
     expect(tracer.frameBudget).toBe(40);
     const progress: number[] = [];
     await session.renderSamples(6, (p) => progress.push(p));
-    expect(progress.at(-1)).toBe(1);
-    expect(progress.slice(0, -1).every((p) => p <= 0.9)).toBe(true);
-    expect(progress).toContain(0.9);
-    expect(fake.peak()).toBeLessThanOrEqual(3);
+    expect(progress.map((p) => Number(p.toFixed(6)))).toEqual([0.15, 0.3, 0.45, 0.6, 0.75, 0.9, 0.95, 1]);
     expect(tracer.log.filter((e) => e === 'step')).toHaveLength(6);
-    expect(tracer.log.at(-1)).toBe('draw');
+  });
+
+  it('keeps at most two submissions in flight at every step, and draws the frame when none are', async () => {
+    // A GPU slower than the page: without the limit, submissions would pile up.
+    const tracer = fakeTracer(12);
+    const fake = platformWith(tracer, fakeMirror(), 6);
+    const seen: Array<[string, number]> = [];
+    const renderSample = tracer.renderSample;
+    tracer.renderSample = () => {
+      seen.push([tracer.renderToCanvas ? 'draw' : 'step', fake.queue.inFlight()]);
+      renderSample();
+    };
+    const session = await createWebGPUTracingSession(stage, 160, 90, fake.platform);
+    await expect(session.renderSamples(12)).resolves.toBe('frame');
+    const steps = seen.filter(([kind]) => kind === 'step').map(([, n]) => n);
+    expect(steps).toHaveLength(12);
+    expect(Math.max(...steps)).toBe(2);
+    expect(seen.at(-1)).toEqual(['draw', 0]);
+    expect(fake.mirror.compositeOverlays).toHaveBeenCalledTimes(1);
   });
 
   it.each([
