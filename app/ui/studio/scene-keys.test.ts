@@ -268,7 +268,7 @@ describe('hold and restore', () => {
     const onNext = () =>
       s.camera.filter((key) => key.clip === 'b').map(({ clip: _c, time: _t, ...rest }) => rest);
     expect(onNext()).toEqual([held]);
-    expect(record.nextCut).toBe(existing ? Boolean(existing.cut) : null);
+    expect(record.nextCut).toBe(existing ? 'cut' in existing : null);
     restoreCamera(s, a, record);
     expect(onNext()).toEqual(restored ? [restored] : []);
     expect(s.camera.filter((key) => key.clip === 'a')).toEqual([]);

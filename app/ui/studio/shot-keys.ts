@@ -40,16 +40,22 @@ export interface ShotTarget {
   copyId?: string | null;
 }
 
-export type PoseValues = Partial<Record<PoseField, unknown>>;
+export interface PoseValues {
+  position?: number[];
+  rotation?: number[];
+  scale?: number;
+  opacity?: number;
+  weight?: number;
+}
 
 /** A deep copy of the key's present pose fields. */
 export function poseOf(key: Record<string, unknown>): PoseValues {
-  const pose: PoseValues = {};
+  const pose: Record<string, unknown> = {};
   for (const field of POSE_FIELDS) {
     const value = key[field];
     if (value !== undefined && value !== null) pose[field] = structuredClone(value);
   }
-  return pose;
+  return pose as PoseValues;
 }
 
 /** Whether two keys hold the same five pose fields. */
@@ -150,7 +156,7 @@ export function shotKeys(
       track.keys.splice(track.keys.indexOf(last.key), 1);
     }
     if (placement.end > t + KEY_EPS) {
-      const hold: EditKey = { ...keyAt(clip, clip.duration), ...poseOf(lead) };
+      const hold: EditKey = { ...keyAt(clip, clip.duration), ...poseOf(lead as Record<string, unknown>) };
       track.keys.push(hold);
       linked.push(hold);
     }
@@ -168,7 +174,7 @@ export function shotKeys(
 export function linkPose(keys: readonly EditKey[]): void {
   const [lead, ...linked] = keys;
   if (!lead) return;
-  for (const key of linked) Object.assign(key, poseOf(lead));
+  for (const key of linked) Object.assign(key, poseOf(lead as Record<string, unknown>));
 }
 
 /** A part scale limited to 0.01..100 and rounded to 0.001. */
