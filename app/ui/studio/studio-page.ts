@@ -1,7 +1,14 @@
 // The studio page: one open film project at a time. Module state, the shared helpers, the one
 // action at a time (`run`), the enabling pass (`enable`), opening and saving, the edit
 // transaction with its undo history, and the start-up wiring.
-import { actionClip, markCuts, type Clip, type FilmStep } from '../film/index.js';
+import {
+  actionClip,
+  clipStepId,
+  markCuts,
+  resolveCodeProps,
+  type Clip,
+  type FilmStep,
+} from '../film/index.js';
 import {
   createBoardMeshEditor,
   createBoardProfileEditor,
@@ -33,6 +40,10 @@ import {
 import { createRequest, type PendingEdits } from './page-request.js';
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
+import { createInspector } from './inspector.js';
+import { extraSpeedOption } from './inspector-rules.js';
+import { createLayerForms } from './layer-forms.js';
+import { motionLayerPose } from '../frames/motion-layers.js';
 
 // Modules that live outside this folder's build: the runtime's loading widget and the 3D stage.
 const PROJECT_LOADING_MODULE = '/js/project-loading.js';
@@ -247,7 +258,9 @@ export function changed(): void {
 function scheduleCameraPath(): void {}
 function paintTimeline(): void {}
 function paintMediaPool(): void {}
-function paintEntities(): void {}
+function paintEntities(): void {
+  inspector.paintEntities();
+}
 function paintChat(): void {}
 function paintSidebar(): void {
   sidebar?.paintRecent();
@@ -281,18 +294,7 @@ export function preview(_options: { interrupt?: boolean } = {}): void {
 // The inspector's clip fields follow the current clip.
 function refreshProperties(): void {
   selectionPending = false;
-  const clip = current();
-  const fields: Record<string, unknown> = {
-    clipName: clip?.name ?? '',
-    sourceIn: clip?.sourceIn ?? 0,
-    clipLength: clip?.duration ?? '',
-    clipSpeed: clip?.speed ?? 1,
-    clipCaption: clip?.caption ?? '',
-  };
-  for (const [id, value] of Object.entries(fields)) {
-    const input = $<HTMLInputElement>(id);
-    if (input && document.activeElement !== input) input.value = String(value);
-  }
+  inspector.refreshSelection();
 }
 
 // Transport and playhead.
@@ -1198,6 +1200,180 @@ sidebar = createProjectSidebar({
   openWorkspace: (id) => void run(() => chooseWorkspaceFilm(id)),
   openFilm: (id) => void run(() => chooseFilm(id)),
   onResize: () => resizeScreen(),
+});
+
+// ── inspector ──
+// The clip tab's own fields. stand-in until timeline lands
+function fillClipFields(clip: PageClip): void {
+  const fields: Record<string, unknown> = {
+    clipName: clip.name ?? '',
+    sourceIn: Math.round((clip.sourceIn ?? 0) * 1000) / 1000,
+    clipLength: Math.round(clip.duration * 1000) / 1000,
+    clipCaption: clip.caption ?? '',
+  };
+  for (const [id, value] of Object.entries(fields)) {
+    const input = $<HTMLInputElement>(id);
+    if (input && document.activeElement !== input) input.value = String(value);
+  }
+  const speed = $<HTMLSelectElement>('clipSpeed');
+  speed.querySelector('option[data-extra]')?.remove();
+  const extra = extraSpeedOption(clip.speed);
+  if (extra) {
+    const option = new Option(extra.label, extra.value);
+    option.dataset.extra = '';
+    speed.append(option);
+  }
+  speed.value = String(clip.speed ?? 1);
+  const stepId = is3dClip(clip) ? clipStepId(clip) : null;
+  const caption = stepId ? (stage as Any)?.assemblyInstructions?.(stepId)?.caption?.text : '';
+  $<HTMLTextAreaElement>('clipCaption').placeholder = caption ? '留空时使用装配步骤字幕' : '';
+}
+// The 图文 tab's motion-layer editor.
+function renderLayerForm(clip: PageClip | null = current()): void {
+  layerForms.renderLayerForm(clip);
+}
+// The layer the layer editor holds, and selecting one there.
+function layerEditorSelection(): string | null {
+  return layerForms.selectedLayerId();
+}
+function selectLayerInEditor(id: string): void {
+  layerForms.selectLayer(id);
+}
+// Per-shot part posing with the gizmo. stand-in until camera keys, gizmo, preview editing lands
+function selectShotPart(_selection: { clip: Any; entity: Any; copy: null; name: string }): void {}
+
+function showBoardPopup(entity: Any, at: { x: number; y: number }): void {
+  const popup = $('boardSelection');
+  boardSelection = entity ? { id: entity.id, name: entity.name ?? entity.id, x: at.x, y: at.y } : null;
+  popup.hidden = !entity;
+  if (!entity) return;
+  popup.style.left = `${at.x * 100}%`;
+  popup.style.top = `${at.y * 100}%`;
+  $('boardSelectionName').textContent = String(entity.name || entity.id);
+}
+
+const inspector = createInspector({
+  project: () => project,
+  clips: () => clips,
+  active: () => active,
+  assets: () => assets,
+  brandKit: () => brandKit,
+  setBrandKit: (kit) => (brandKit = kit),
+  isWorkspace: () => isWorkspaceProject(),
+  stage: () => stage as Any,
+  ready3d: () => ready3d,
+  locked: () => locked,
+  dirty: () => dirty,
+  elapsed: () => elapsed,
+  total,
+  edit: (fn) => edit(fn),
+  changed,
+  enable,
+  run,
+  request,
+  api,
+  flash,
+  saveChanges,
+  openProject: (record) => openProject(record as ProjectRecord),
+  setTime: (time) => setTime(time),
+  fillClipFields: (clip) => fillClipFields(clip as PageClip),
+  renderLayerForm: () => renderLayerForm(),
+  renderScript: () => workspaceDock.renderScript(clips, active),
+  previewSelection: () => previewSelection,
+  setPreviewSelection: (selection) => (previewSelection = selection),
+  editorLayerId: () => layerEditorSelection(),
+  selectEditorLayer: (id) => selectLayerInEditor(id),
+  showBoardPopup,
+  selectShotPart: (selection) => selectShotPart(selection),
+});
+
+// ── layer forms ──
+// Selecting a clip at a share of it with an inspector tab. stand-in until transport and preview lands
+function select(index: number, tab: 'entity' | 'clip' | 'graphics' = 'clip', fraction = 0.22): void {
+  const clip = clips[index];
+  if (!clip) return;
+  setTime(start(index) + clip.duration * fraction, index);
+  panel(tab);
+}
+// A code layer's declared properties with its values. stand-in until transport and preview lands
+function codeLayerProps(layer: Any): Record<string, unknown> {
+  return resolveCodeProps(
+    codeGraphics.find((graphic: Any) => graphic?.id === layer?.graphic) ?? null,
+    layer?.props,
+  );
+}
+// The selection marks over the preview and the close-up camera edit. stand-in until camera keys, gizmo, preview editing lands
+function paintPreviewSelection(): void {}
+function stopMagnifierCamera(): void {}
+
+/** The last paused frame when it shows the current clip at the playhead, with the layer's pose there. */
+function liveLayerFrame(layer: Any) {
+  const frame = previewFrame;
+  if (!frame || playing || frame.clip !== current() || frame.time !== elapsed) return null;
+  return {
+    regions: frame.regions ?? frame.hitRegions ?? [],
+    width: canvas.width,
+    height: canvas.height,
+    pose: motionLayerPose(layer, frame.clipTime),
+  };
+}
+
+const layerForms = createLayerForms({
+  current,
+  locked: () => locked,
+  ready3d: () => ready3d,
+  context: () => ({
+    stepCount: project?.steps?.length ?? 0,
+    brand: brandKit,
+    projectName: project?.name,
+  }),
+  graphics: () => codeGraphics,
+  codeLayerProps: (layer) => codeLayerProps(layer),
+  edit: (fn) => edit(fn as (clip: PageClip) => void),
+  flash,
+  liveFrame: liveLayerFrame,
+  setPreviewSelection: (selection) => {
+    previewSelection = selection;
+    paintPreviewSelection();
+  },
+  stopMagnifierCamera: () => {
+    stopMagnifierCamera();
+    preview();
+  },
+  magnifierPickPending: () => typeof picking === 'object',
+  startMagnifierPick: (pick) => {
+    pause();
+    picking = pick;
+    orbitSurface?.classList.add('anchor-pick');
+    enable();
+  },
+  cancelPick,
+  selectedEntity: () => inspector.selectedEntity() as Any,
+  appendClip: (clip, share) => {
+    if (!project || locked) return;
+    pause();
+    remember();
+    clips.push(clip as PageClip);
+    changed();
+    paintTimeline();
+    select(clips.length - 1, 'graphics', share);
+  },
+});
+layerForms.bind();
+export const editLayer = layerForms.editLayer;
+export const paintCodeGraphicPicker = layerForms.paintCodeGraphicPicker;
+export const renderCodeFields = layerForms.renderCodeFields;
+export const addCodeLayer = layerForms.addCodeLayer;
+export const applyLayerCode = layerForms.applyLayerCode;
+export const pickMagnifier = layerForms.pickMagnifier;
+export const newGraphic = layerForms.newGraphic;
+$('newGraphic').addEventListener('click', () => {
+  if (project) layerForms.newGraphic();
+});
+$('entityCallout').addEventListener('click', () => {
+  if (!layerForms.addCallout()) return;
+  panel('graphics');
+  flash('已添加 3D 锚定标注');
 });
 
 /** Rows, statuses, local projects and recent ids together; every failure is ignored. */
