@@ -273,7 +273,7 @@ export function createCameraPathView(options: CameraPathViewOptions = {}): Camer
     const filter = Boolean(onlyFlagged?.checked);
     for (const move of current?.moves ?? []) {
       if (!move.is3d || (filter && !move.flagged)) continue;
-      const row = document.createElement('div');
+      const row = document.createElement(list.tagName === 'OL' || list.tagName === 'UL' ? 'li' : 'div');
       row.className = 'camera-move';
       row.dataset.index = String(move.index);
       row.classList.toggle('active', move.index === activeIndex);

@@ -17,7 +17,6 @@ import {
 import {
   bindComposerPopovers,
   createAgentMenu,
-  createCameraPathView,
   createMediaPreview,
   createPreviewAnnotation,
   createStylePanel,
@@ -44,6 +43,7 @@ import { createInspector } from './inspector.js';
 import { extraSpeedOption } from './inspector-rules.js';
 import { createLayerForms } from './layer-forms.js';
 import { motionLayerPose } from '../frames/motion-layers.js';
+import { createCameraKeys } from './camera-keys.js';
 
 // Modules that live outside this folder's build: the runtime's loading widget and the 3D stage.
 const PROJECT_LOADING_MODULE = '/js/project-loading.js';
@@ -255,8 +255,12 @@ export function changed(): void {
 }
 
 // Passes that later parts of the page fill in; here they keep the page consistent.
-function scheduleCameraPath(): void {}
-function paintTimeline(): void {}
+function scheduleCameraPath(): void {
+  cameraKeys.scheduleCameraPath();
+}
+function paintTimeline(): void {
+  scheduleCameraPath();
+}
 function paintMediaPool(): void {}
 function paintEntities(): void {
   inspector.paintEntities();
@@ -506,8 +510,7 @@ export function enable(): void {
     freeView: orbitDraft !== null,
     picking: picking === false ? false : picking === 'anchor' ? 'anchor' : 'magnifier',
     layerDrag: false,
-    follows: false,
-    track: false,
+    ...cameraKeys.state(),
     selectedPartName: null,
     bridge: {
       importModel: typeof bridge?.importModel === 'function',
@@ -1191,7 +1194,75 @@ const stylePanel = createStylePanel({
     $<HTMLFormElement>('aiForm').requestSubmit();
   },
 });
-const cameraPathView = createCameraPathView({});
+// ── camera keys ──
+// Moving the playhead to an edit time. stand-in until transport and preview lands
+function seek(time: number): void {
+  setTime(time);
+  preview();
+}
+/** The bounds of the last paused frame on the composition canvas, or null. */
+function previewBounds(): Any {
+  return previewFrame?.bounds ?? previewFrame?.frame ?? null;
+}
+/** A pointer position in composition-canvas pixels. */
+function canvasPoint(event: { clientX: number; clientY: number }): [number, number] {
+  const rect = canvas.getBoundingClientRect();
+  return [
+    ((event.clientX - rect.left) * canvas.width) / Math.max(1, rect.width),
+    ((event.clientY - rect.top) * canvas.height) / Math.max(1, rect.height),
+  ];
+}
+const labelField = (): HTMLInputElement | null =>
+  $<HTMLInputElement>('anchorText') ?? $<HTMLInputElement>('calloutText');
+const cameraKeys = createCameraKeys({
+  stage: () => stage as Any,
+  ready: () => ready3d && stage !== null,
+  locked: () => locked,
+  project: () => project,
+  clips: () => clips,
+  scene: () => sceneData,
+  basePose: () => basePose,
+  current,
+  local: () => cutPoint(),
+  orbitDraft: () => orbitDraft,
+  setOrbitDraft: (pose) => (orbitDraft = pose),
+  picking: () => picking,
+  setPicking: (value) => (picking = value),
+  edit: (fn) => edit(fn),
+  remember,
+  changed,
+  paintTimeline,
+  preview,
+  pause,
+  flash,
+  enable,
+  resetCameraState,
+  dropKeptFrame: () => pause(),
+  frameBounds: () => (previewFrame && previewFrame.clip === current() && !playing ? previewBounds() : null),
+  canvasPoint,
+  seek,
+  anchorText: () => labelField()?.value ?? '',
+  surface: orbitSurface,
+  elements: {
+    lane: $('cameraLane'),
+    label: document.querySelector<HTMLElement>('.camera-lane-label'),
+    minimap: $<HTMLCanvasElement>('cameraMinimap'),
+    summary: $('cameraSummary'),
+    list: $('cameraMoves'),
+    onlyFlagged: $<HTMLInputElement>('cameraOnlyFlagged'),
+  },
+});
+export const cameraPath = cameraKeys.cameraPath;
+export const holdClipCamera = cameraKeys.holdClipCamera;
+export const restoreClipCamera = cameraKeys.restoreClipCamera;
+export const heldRecord = cameraKeys.heldRecord;
+$('adoptPose').addEventListener('click', () => cameraKeys.adoptPose());
+$('resetCamera').addEventListener('click', () => cameraKeys.resetButton());
+$('pickAnchor')?.addEventListener('click', () => cameraKeys.togglePick());
+($('clearAnchor') ?? $('removeCallout'))?.addEventListener('click', () => cameraKeys.clearLabel());
+labelField()?.addEventListener('change', () => cameraKeys.labelText(labelField()?.value ?? ''));
+orbitSurface.addEventListener('pointerdown', (event) => cameraKeys.pickPress(event), { capture: true });
+const cameraPathView = cameraKeys.cameraPath();
 sidebar = createProjectSidebar({
   request,
   openProject: () => (project ? { id: project.id, workspace: isWorkspaceProject() } : null),
