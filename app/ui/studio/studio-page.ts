@@ -44,10 +44,16 @@ import { extraSpeedOption } from './inspector-rules.js';
 import { createLayerForms } from './layer-forms.js';
 import { motionLayerPose } from '../frames/motion-layers.js';
 import { createCameraKeys } from './camera-keys.js';
+import { createFilmFrameRenderer, type FilmFrameRender } from '../frames/film-frame.js';
+import { FilmMedia } from '../frames/film-media.js';
+import { createPreview, type PreviewFrame, type TracingModule } from './preview.js';
+import { fitScreen, playheadPercent } from './preview-rules.js';
+import { createTransport } from './transport.js';
 
 // Modules that live outside this folder's build: the runtime's loading widget and the 3D stage.
 const PROJECT_LOADING_MODULE = '/js/project-loading.js';
 const STAGE_MODULE = '../stage/stage.js';
+const TRACING_MODULE = '../stage/tracing/tracing-session.js';
 
 type Any = any;
 type PageClip = Clip & Record<string, Any>;
@@ -76,6 +82,9 @@ interface StageLike {
   clipDuration?(index: number): number | null | undefined;
   controls?: { enabled: boolean; addEventListener?(type: string, fn: () => void): void };
   draw?(): void;
+  setOutputSize?(width: number, height: number): void;
+  releaseOutputSize?(): void;
+  [member: string]: Any;
 }
 
 interface DesktopBridge {
@@ -106,6 +115,8 @@ const orbitSurface = $('orbitSurface');
 const viewport = $('viewport');
 const zoomRange = $<HTMLInputElement>('timelineZoom');
 const maxZoom = Number(zoomRange?.max ?? 8) || 8;
+// The film media decoders every frame of the page reads footage through.
+const media = new FilmMedia();
 
 // 2. Module state of the one open project.
 let project: ProjectRecord | null = null;
@@ -122,7 +133,7 @@ let ready3d = false;
 let basePose: Any = null;
 let stage: StageLike | null = null;
 // The frame renderer's draw, once the renderer is made over the stage.
-const frames: { render: ((request: unknown) => Promise<unknown>) | null } = { render: null };
+const frames: { render: FilmFrameRender | null } = { render: null };
 let meshEditor: Any = null;
 let roundoverEditor: Any = null;
 let profileEditor: Any = null;
@@ -138,15 +149,18 @@ const draw: { inFlight: Promise<unknown> | null; pending: boolean; controller: A
   pending: false,
   controller: null,
 };
-let previewLoadingTimer = 0;
 let projectLoading: { dispose(): void } | null = null;
 let projectLoadingFade = 0;
-let previewFrame: Any = null;
+let previewFrame: PreviewFrame | null = null;
+let bounds: Any = null;
 
 let locked = true;
 let noticeTimer = 0;
 
 let orbitDraft: Any = null;
+// Set while the page itself moves the stage camera (thumbnails), so it is not taken as an orbit.
+// eslint-disable-next-line prefer-const
+let suppressPose = false;
 let picking: false | 'anchor' | { clip: Any; layerId: string } = false;
 let previewSelection: Any = null;
 let boardSelection: Any = null;
@@ -277,22 +291,151 @@ function paintPendingEdits(): void {
   $('agentPendingText').textContent = shown ? `AI 有 ${agentPending.files.length} 个文件的修改未提交` : '';
 }
 function buildTileThumbnails(): void {}
-function pause(_options: { keepFrame?: boolean } = {}): void {
-  playing = false;
-  draw.controller?.abort();
-  transport();
+// stand-in until media pool lands
+function seedThumb(_key: string, _source: unknown): void {}
+// stand-in until media pool lands
+function thumbId(clip: Any): string {
+  const step = clip?.clock?.play?.step ?? clip?.stepId;
+  if (clip?.kind === 'video' && typeof clip.assetId === 'string') return clip.assetId;
+  return typeof step === 'string' && clip?.kind === '3d' ? step : String(clip?.id ?? '');
 }
-function finishPreviewLoading(): void {
-  window.clearTimeout(previewLoadingTimer);
-  previewLoadingTimer = 0;
-  const spinner = $('previewLoading');
-  if (spinner) spinner.hidden = true;
+// stand-in until timeline lands
+function revealPlayhead(): void {}
+// stand-in until preview editing lands
+function paintPreviewSelection(): void {}
+// stand-in until camera keys land
+function repaintShotGizmo(): void {}
+// stand-in until preview editing lands
+function endMagnifierCameraEdit(): void {}
+// stand-in until preview editing lands
+function currentLayerDraft(): Any {
+  return null;
 }
 
-/** Asks for a preview draw; the frame renderer draws it once it is made. */
-export function preview(_options: { interrupt?: boolean } = {}): void {
-  if (!project || locked || $('editor').hidden || !frames.render) return;
-  draw.pending = true;
+// ── transport and preview ──
+const transportControl = createTransport({
+  locked: () => locked,
+  current: () => current(),
+  active: () => active,
+  elapsed: () => elapsed,
+  total: () => total(),
+  start: (index) => start(index),
+  playbackInput: () => ({ clips, project, stage, scene: sceneData }),
+  setTime: (time, index, options) => setTime(time, index ?? null, options),
+  refresh: () => transport(),
+  preview: (options) => preview(options),
+  beginPreviewLoading: () => previewer.beginPreviewLoading(),
+  abortDraw: () => draw.controller?.abort(),
+  pauseMedia: () => media.pause(),
+  enable: () => enable(),
+  resetCameraState: () => resetCameraState(),
+  endMagnifierEdit: () => endMagnifierCameraEdit(),
+  afterDrag: () => {
+    if (selectionPending) refreshProperties();
+    scheduleWorkspaceReload();
+  },
+  setPlaying: (value) => (playing = value),
+});
+const previewer = createPreview({
+  canvas,
+  orbitSurface,
+  status: $('stageMessage'),
+  spinner: $('previewLoading'),
+  traceStatus: $('previewTraceStatus'),
+  codeOverlayHost: $('codeLayerOverlay'),
+  renderButtons: () => document.querySelectorAll<HTMLElement>('[data-preview-render]'),
+  read: () => ({
+    project,
+    clips,
+    current: current(),
+    elapsed,
+    locked,
+    editorHidden: $('editor').hidden === true,
+    boardEditorOpen: activeMeshEditor() !== null,
+    generation,
+    sceneData,
+    globalLayers,
+    assets,
+    brand: brandKit,
+    basePose,
+    ready3d,
+    orbitDraft,
+    layerDraft: currentLayerDraft(),
+    codeGraphics,
+    codeRevisions: codeGraphicRevisions,
+  }),
+  draw,
+  transport: transportControl,
+  stage: () => stage,
+  render: () => frames.render,
+  projectLoadingShown: () => !$('desktopProjectLoading').hidden,
+  finishProjectLoading: (options) => finishProjectLoading(options),
+  flash,
+  setPreviewFrame: (frame, drawn) => {
+    previewFrame = frame;
+    bounds = drawn;
+  },
+  repaintEditing: () => {
+    repaintShotGizmo();
+    paintPreviewSelection();
+  },
+  clearPreviewSelection: () => {
+    previewSelection = null;
+    paintPreviewSelection();
+  },
+  seedThumb: (clip, source) => seedThumb(thumbId(clip), source),
+  codeGraphicUrl: (graphic) => codeGraphicUrl(graphic),
+  codeLayerProps: (layer) => codeLayerProps(layer),
+  loadTracing: () => import(TRACING_MODULE) as Promise<TracingModule>,
+});
+
+export const pause = transportControl.pause;
+export const playFrom = transportControl.playFrom;
+export const seek = transportControl.seek;
+export const queueScrub = transportControl.queueScrub;
+export const preview = previewer.preview;
+export const renderAt = previewer.renderAt;
+export const syncCodeOverlay = previewer.syncCodeOverlay;
+export const applyOverlay = previewer.applyOverlay;
+export const pose3d = previewer.pose3d;
+export const beginPreviewLoading = previewer.beginPreviewLoading;
+export const finishPreviewLoading = previewer.finishPreviewLoading;
+export const schedulePreviewTrace = previewer.schedulePreviewTrace;
+export const cancelPreviewTrace = previewer.cancelPreviewTrace;
+export const disposePreviewTracing = previewer.disposePreviewTracing;
+export const setPreviewRender = previewer.setPreviewRender;
+export const playbackFrame = () => transportControl.playbackFrame;
+
+$('play').addEventListener('click', () => transportControl.togglePlay());
+$('previewGraphics').addEventListener('click', () => transportControl.playClip());
+transportControl.bindRuler($('ruler'));
+transportControl.bindScrubber($<HTMLInputElement>('scrubber'));
+for (const button of document.querySelectorAll<HTMLElement>('[data-preview-render]')) {
+  button.addEventListener('click', () =>
+    setPreviewRender(button.dataset.previewRender === 'trace' ? 'trace' : 'realtime'),
+  );
+}
+
+/** Seeks to a fraction of a clip, reveals the playhead and opens the inspector tab. */
+export function select(index: number, tab: 'entity' | 'clip' | 'graphics' = 'clip', fraction = 0.22): void {
+  const clip = clips[index];
+  if (!clip) return;
+  seek(start(index) + clip.duration * fraction);
+  revealPlayhead();
+  panel(tab);
+}
+
+/** The graphic's sandbox URL with its revision; none for an unlisted or broken graphic. */
+export function codeGraphicUrl(graphic: string): string | null {
+  const found = codeGraphics.find((item) => String(item?.id) === graphic);
+  if (!found || found.error || typeof found.url !== 'string') return null;
+  return `${found.url}?r=${encodeURIComponent(String(found.revision ?? ''))}`;
+}
+
+/** A code layer's values: the graphic's declared properties resolved with the layer's own. */
+export function codeLayerProps(layer: Any): Record<string, unknown> {
+  const found = codeGraphics.find((item) => String(item?.id) === String(layer?.graphic));
+  return resolveCodeProps({ properties: found?.properties ?? [] }, layer?.props ?? {});
 }
 
 // The inspector's clip fields follow the current clip.
@@ -306,8 +449,9 @@ function refreshProperties(): void {
 export function transport(): void {
   const length = total();
   const playhead = $('playhead');
-  if (playhead)
-    playhead.style.left = `${length > 0 ? Math.min(100, Math.max(0, (elapsed / length) * 100)) : 0}%`;
+  if (playhead) playhead.style.left = `${playheadPercent(elapsed, length)}%`;
+  cameraPathView?.setActive(active);
+  if (playing) revealPlayhead();
   const scrubber = $<HTMLInputElement>('scrubber');
   if (scrubber) {
     scrubber.max = String(length);
@@ -354,9 +498,9 @@ export function resizeScreen(): void {
   const style = getComputedStyle(box);
   const innerWidth = box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
   const innerHeight = box.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
-  const width = Math.max(0, Math.min(innerWidth, (innerHeight * 16) / 9));
-  viewport.style.width = `${Math.floor(width)}px`;
-  viewport.style.height = `${Math.floor((width * 9) / 16)}px`;
+  const size = fitScreen(innerWidth, innerHeight);
+  viewport.style.width = `${size.width}px`;
+  viewport.style.height = `${size.height}px`;
 }
 
 // The project-loading overlay.
@@ -435,6 +579,16 @@ export async function initializeStage(): Promise<void> {
     onDone: () => {},
   });
   stage = made;
+  frames.render = createFilmFrameRenderer({ stage: made as Any, media });
+  // A user orbit on a 3D clip pauses keeping the frame and becomes the free view.
+  made.controls?.addEventListener?.('change', () => {
+    if (suppressPose || locked || activeMeshEditor() || !ready3d || !is3dClip(current())) return;
+    pause({ keepFrame: true });
+    boardSelection = null;
+    orbitDraft = made.getPose();
+    enable();
+    preview();
+  });
 }
 
 function activeMeshEditor(): Any {
@@ -455,6 +609,7 @@ export async function run(fn: () => Promise<unknown> | unknown, { keepFrame = fa
   draw.controller?.abort();
   finishPreviewLoading();
   await draw.inFlight?.catch(() => {});
+  previewer.releaseScrubSize();
   try {
     await fn();
   } catch (error) {
@@ -599,6 +754,7 @@ export async function openProject(next: ProjectRecord): Promise<void> {
   }
   generation += 1;
   previewFrame = null;
+  previewer.projectOpened();
   thumbnails.clear();
   ready3d = false;
   resetCameraState();
@@ -744,6 +900,7 @@ async function refreshCodeGraphics(target: ProjectRecord | null = project): Prom
     const reply = await request(`/api/products/${encodeURIComponent(target.id)}/film/graphics`);
     if (project && project.id !== target.id) return;
     codeGraphics = Array.isArray(reply?.graphics) ? reply.graphics : [];
+    previewer.forgetReportedFailures();
     codeGraphicRevisions.clear();
     for (const graphic of codeGraphics) codeGraphicRevisions.set(String(graphic.id), graphic.revision);
   } catch (error) {
@@ -1195,15 +1352,6 @@ const stylePanel = createStylePanel({
   },
 });
 // ── camera keys ──
-// Moving the playhead to an edit time. stand-in until transport and preview lands
-function seek(time: number): void {
-  setTime(time);
-  preview();
-}
-/** The bounds of the last paused frame on the composition canvas, or null. */
-function previewBounds(): Any {
-  return previewFrame?.bounds ?? previewFrame?.frame ?? null;
-}
 /** A pointer position in composition-canvas pixels. */
 function canvasPoint(event: { clientX: number; clientY: number }): [number, number] {
   const rect = canvas.getBoundingClientRect();
@@ -1238,7 +1386,7 @@ const cameraKeys = createCameraKeys({
   enable,
   resetCameraState,
   dropKeptFrame: () => pause(),
-  frameBounds: () => (previewFrame && previewFrame.clip === current() && !playing ? previewBounds() : null),
+  frameBounds: () => (previewFrame && previewFrame.clip === current() && !playing ? bounds : null),
   canvasPoint,
   seek,
   anchorText: () => labelField()?.value ?? '',
@@ -1359,22 +1507,7 @@ const inspector = createInspector({
 });
 
 // ── layer forms ──
-// Selecting a clip at a share of it with an inspector tab. stand-in until transport and preview lands
-function select(index: number, tab: 'entity' | 'clip' | 'graphics' = 'clip', fraction = 0.22): void {
-  const clip = clips[index];
-  if (!clip) return;
-  setTime(start(index) + clip.duration * fraction, index);
-  panel(tab);
-}
-// A code layer's declared properties with its values. stand-in until transport and preview lands
-function codeLayerProps(layer: Any): Record<string, unknown> {
-  return resolveCodeProps(
-    codeGraphics.find((graphic: Any) => graphic?.id === layer?.graphic) ?? null,
-    layer?.props,
-  );
-}
-// The selection marks over the preview and the close-up camera edit. stand-in until camera keys, gizmo, preview editing lands
-function paintPreviewSelection(): void {}
+// The close-up camera edit. stand-in until camera keys, gizmo, preview editing lands
 function stopMagnifierCamera(): void {}
 
 /** The last paused frame when it shows the current clip at the playhead, with the layer's pose there. */
@@ -1512,6 +1645,10 @@ export function pageSnapshot() {
     basePose,
     generation,
     previewFrame,
+    bounds,
+    playing,
+    previewRender: previewer.previewRender,
+    orbitDraft,
     previewSelection,
     boardSelection,
     active,
