@@ -47,10 +47,42 @@ async function seedCamera(camera: unknown[]): Promise<void> {
   expect(reply).toBe(200);
 }
 
+/** Calls an export of the studio page's module in the page. */
+function call(name: string, ...args: unknown[]): Promise<any> {
+  return page.evaluate(
+    async ([n, a]) => {
+      const studio = (await import('/desktop/ui/studio/studio-page.js' as string)) as Record<string, any>;
+      return studio[n as string](...(a as unknown[]));
+    },
+    [name, args] as const,
+  );
+}
+const pageState = () => call('pageSnapshot').catch(() => null);
+const marks = () => page.evaluate(() => performance.getEntriesByName('studio-preview-draw').length);
+async function drawn(after: number): Promise<void> {
+  await expect.poll(marks, { timeout: 30_000 }).toBeGreaterThan(after);
+  await expect(page.locator('#previewLoading')).toBeHidden();
+}
+async function seekDrawn(time: number): Promise<void> {
+  const before = await marks();
+  await call('seek', time);
+  await drawn(before);
+}
+/** Presses, optionally moves in steps and releases at a fraction of the orbit surface. */
+async function pressSurface(x: number, y: number, moveX = 0): Promise<void> {
+  const box = (await page.locator('#orbitSurface').boundingBox())!;
+  await page.mouse.move(box.x + box.width * x, box.y + box.height * y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8 && moveX; i += 1)
+    await page.mouse.move(box.x + box.width * (x + (moveX * i) / 8), box.y + box.height * y);
+  await page.mouse.up();
+}
+
 async function openDrawer(): Promise<void> {
   await page.goto(`${app.origin}/desktop/?film=${DRAWER}`);
   await expect(page.locator('#currentProjectTitle')).toHaveText('抽屉滑轨 · 图文样片');
   await expect(page.locator('#saveState')).not.toHaveText('正在打开');
+  await expect.poll(marks, { timeout: 30_000 }).toBeGreaterThan(0);
 }
 
 async function selectClip(name: string): Promise<void> {
@@ -115,4 +147,90 @@ test('镜头轨迹: 定住 puts two keys in the clip’s place, 恢复 brings th
   film = (await save()).editFilm;
   expect(film.camera).toEqual(SEEDED);
   await expect(wide.locator('button')).toHaveText('定住');
+});
+
+test('a drag on the 拉出抽屉 preview offers 用作镜头机位; a click writes a pose key kept after reopening', async () => {
+  await seedCamera([]);
+  await openDrawer();
+  // 1.5 s into 拉出抽屉 (source second 1), the first 3D clip of the scene
+  await seekDrawn(4.5);
+  await expect(page.locator('#adoptPose')).toBeHidden();
+  await pressSurface(0.5, 0.5, 0.2);
+  await expect(page.locator('#adoptPose')).toBeVisible();
+  await expect(page.locator('#viewHint')).toHaveText('自由查看中 · 部件效果不变 · 采用机位后写入视频');
+  await page.locator('#adoptPose').click();
+  await expect(notice()).toHaveText('已在播放头写入机位关键帧');
+  await expect(page.locator('#adoptPose')).toBeHidden();
+  const camera = (await save()).editFilm.camera ?? [];
+  // the key, a lead-in from the clip start, a hold to its end and a return 1 s into 滑轨特写
+  expect(camera.map((key) => [key.clip, key.time, key.follow === true])).toEqual([
+    ['drawer-wide', 0, true],
+    ['drawer-wide', 1, false],
+    ['drawer-wide', 6, false],
+    ['drawer-detail', 3.1, true],
+  ]);
+  const [, key, hold] = camera;
+  expect(key.position).toHaveLength(3);
+  expect(key.target).toHaveLength(3);
+  expect(typeof key.fov).toBe('number');
+  expect(hold).toMatchObject({ position: key.position, target: key.target, fov: key.fov });
+  await openDrawer();
+  expect(((await pageState()).sceneData.camera as unknown[]).length).toBe(4);
+  expect((await pageState()).sceneData.camera[1]).toEqual(key);
+});
+
+test('在模型上选点: a click beside the model asks again, a click on the drawer stores the label', async () => {
+  await seedCamera([]);
+  await openDrawer();
+  await seekDrawn(4.5);
+  await page.locator('[data-dock="properties"]').click();
+  await page.locator('[data-tab="clip"]').click();
+  await page.locator('#pickAnchor').click();
+  await expect(page.locator('#viewHint')).toHaveText('点击模型上的标注位置');
+  await expect(page.locator('#orbitSurface')).toHaveClass(/anchor-pick/);
+  await pressSurface(0.02, 0.04);
+  await expect(notice()).toHaveText('请点在模型的零件表面');
+  await expect(page.locator('#orbitSurface')).toHaveClass(/anchor-pick/);
+  await pressSurface(0.5, 0.55);
+  await expect(page.locator('#orbitSurface')).not.toHaveClass(/anchor-pick/);
+  const wide = (await save()).editFilm.clips.find((clip) => clip.id === 'drawer-wide') as Record<string, any>;
+  expect(wide.callout).toMatchObject({ text: '零件' });
+  expect(Array.isArray(wide.callout.path)).toBe(true);
+  expect(wide.callout.local).toHaveLength(3);
+  expect(wide.callout.entityId).toBeUndefined();
+});
+
+test('a magnifier pick on the GLB stores a 2D source, never an anchor3d', async () => {
+  await openDrawer();
+  await seekDrawn(4.5);
+  await page.locator('[data-dock="properties"]').click();
+  await page.locator('[data-tab="graphics"]').click();
+  await page.locator('#motionEditor > summary').click();
+  await page.locator('button[data-layer-type="magnifier"]').click();
+  await page.locator('#pickMagnifier').click();
+  await expect(page.locator('#viewHint')).toHaveText('点击预览中的取景中心');
+  const box = (await page.locator('#orbitSurface').boundingBox())!;
+  // where the press lands on the 3D picture, through the frame's own bounds
+  const expected = await page.evaluate(
+    async ([x, y]) => {
+      const studio = (await import('/desktop/ui/studio/studio-page.js' as string)) as any;
+      const layout = (await import('/desktop/ui/frames/frame-layout.js' as string)) as any;
+      const canvas = document.getElementById('composition') as HTMLCanvasElement;
+      const rect = canvas.getBoundingClientRect();
+      const point = [
+        ((x - rect.left) * canvas.width) / rect.width,
+        ((y - rect.top) * canvas.height) / rect.height,
+      ];
+      return layout.frameToSource(studio.pageSnapshot().bounds, point[0], point[1]);
+    },
+    [box.x + box.width * 0.3, box.y + box.height * 0.6],
+  );
+  await pressSurface(0.3, 0.6);
+  await expect(page.locator('#orbitSurface')).not.toHaveClass(/anchor-pick/);
+  const wide = (await save()).editFilm.clips.find((clip) => clip.id === 'drawer-wide') as Record<string, any>;
+  const lens = (wide.motionLayers ?? []).find((layer: any) => layer.type === 'magnifier');
+  expect(lens.anchor3d).toBeUndefined();
+  expect(lens.source.x).toBeCloseTo(expected.x, 3);
+  expect(lens.source.y).toBeCloseTo(expected.y, 3);
+  expect(lens.source.x).not.toBeCloseTo(0.5, 2);
 });
