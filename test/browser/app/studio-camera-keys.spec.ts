@@ -3,6 +3,7 @@
 // each checked on disk after 保存.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
+import { writeProduct } from '../workspace-page.js';
 import { launchApp, type RunningApp } from './launch-app.js';
 
 const DRAWER = 'd761ef00-1aed-48cd-89aa-e29ff013a6e8';
@@ -233,4 +234,63 @@ test('a magnifier pick on the GLB stores a 2D source, never an anchor3d', async 
   expect(lens.source.x).toBeCloseTo(expected.x, 3);
   expect(lens.source.y).toBeCloseTo(expected.y, 3);
   expect(lens.source.x).not.toBeCloseTo(0.5, 2);
+});
+
+/** A workspace product of two boards with one authored camera shot, and a film of one 3D clip. */
+async function openBoardsProduct(target: Page, running: RunningApp, name: string): Promise<string> {
+  const { id } = await writeProduct(running.host as never, name, {
+    parts: [
+      { id: 'left', name: '左板', dimensions: { length: 400, width: 300, thickness: 18 } },
+      { id: 'right', name: '右板', dimensions: { length: 400, width: 300, thickness: 18 } },
+    ],
+    cameraKeyframes: [
+      { id: 'wide', tMs: 0, position: { x: 600, y: -1600, z: 700 }, target: { x: 0, y: 0, z: 150 } },
+    ],
+  } as never);
+  const status = await target.evaluate(async (product) => {
+    const reply = await fetch(`/api/products/${product}/film`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        expectedRevision: 0,
+        editFilm: {
+          clips: [
+            {
+              id: 'shot',
+              kind: '3d',
+              name: '两块板',
+              duration: 4,
+              speed: 1,
+              sourceIn: 0,
+              caption: '',
+              clock: { hold: 'assembled' },
+            },
+          ],
+        },
+      }),
+    });
+    return reply.status;
+  }, id);
+  expect(status).toBe(200);
+  await target.goto(`${running.origin}/desktop/?product=${id}`);
+  await expect(target.locator('#currentProjectTitle')).toHaveText(name);
+  return id;
+}
+
+test('a workspace camera shot: 恢复跟拍 while the clip follows, 改回跟拍 after a key, which hands it back', async () => {
+  await openBoardsProduct(page, app, '两板柜');
+  await expect.poll(marks, { timeout: 30_000 }).toBeGreaterThan(0);
+  await seekDrawn(1);
+  const reset = page.locator('#resetCamera');
+  await expect(reset).toHaveText('恢复跟拍');
+  await pressSurface(0.5, 0.5, 0.2);
+  await expect(reset).toHaveText('恢复跟拍');
+  await page.locator('#adoptPose').click();
+  await expect(reset).toHaveText('改回跟拍');
+  await expect(reset).toHaveAttribute('title', '删除这个镜头上的机位关键帧，镜头平滑回到装配镜头');
+  expect(((await pageState()).sceneData.camera as unknown[]).length).toBeGreaterThan(0);
+  await reset.click();
+  await expect(notice()).toHaveText('已恢复跟随装配镜头');
+  await expect(reset).toHaveText('恢复跟拍');
+  expect((await pageState()).sceneData.camera).toEqual([]);
 });
