@@ -44,6 +44,8 @@ import { extraSpeedOption } from './inspector-rules.js';
 import { createLayerForms } from './layer-forms.js';
 import { motionLayerPose } from '../frames/motion-layers.js';
 import { createCameraKeys } from './camera-keys.js';
+import { createPreviewEditing } from './preview-editing.js';
+import { createShotGizmo } from './shot-gizmo.js';
 import { createFilmFrameRenderer, type FilmFrameRender } from '../frames/film-frame.js';
 import { FilmMedia } from '../frames/film-media.js';
 import { createPreview, type PreviewFrame, type TracingModule } from './preview.js';
@@ -231,6 +233,7 @@ export function cancelPick(): void {
 }
 
 export function resetCameraState(): void {
+  stopMagnifierCamera();
   orbitDraft = null;
   picking = false;
   boardSelection = null;
@@ -301,15 +304,17 @@ function thumbId(clip: Any): string {
 }
 // stand-in until timeline lands
 function revealPlayhead(): void {}
-// stand-in until preview editing lands
-function paintPreviewSelection(): void {}
-// stand-in until camera keys land
-function repaintShotGizmo(): void {}
-// stand-in until preview editing lands
-function endMagnifierCameraEdit(): void {}
-// stand-in until preview editing lands
+function paintPreviewSelection(): void {
+  previewEditing.paintPreviewSelection();
+}
+function repaintShotGizmo(): void {
+  shotGizmo.paint();
+}
+function endMagnifierCameraEdit(): void {
+  previewEditing.stopMagnifierCamera();
+}
 function currentLayerDraft(): Any {
-  return null;
+  return previewEditing.layerDraft();
 }
 
 // ── transport and preview ──
@@ -986,7 +991,10 @@ function reloadGuardsHold(record: typeof pendingWorkspaceReload, ignoreAttempted
     !locked &&
     !dirty &&
     !activeMeshEditor() &&
-    !editingFilmField(),
+    !editingFilmField() &&
+    !previewEditing.dragging() &&
+    !previewEditing.cameraEditing() &&
+    !shotGizmo.dragging(),
   );
 }
 
@@ -1458,8 +1466,10 @@ function layerEditorSelection(): string | null {
 function selectLayerInEditor(id: string): void {
   layerForms.selectLayer(id);
 }
-// Per-shot part posing with the gizmo. stand-in until camera keys, gizmo, preview editing lands
-function selectShotPart(_selection: { clip: Any; entity: Any; copy: null; name: string }): void {}
+// Per-shot part posing with the gizmo: the inspector's entity rows select for the gizmo.
+function selectShotPart(selection: { clip: Any; entity: Any; copy: null; name: string }): void {
+  if (!choosingEntityForGizmo) shotGizmo.selectEntity(String(selection.entity?.id ?? ''), selection.name);
+}
 
 function showBoardPopup(entity: Any, at: { x: number; y: number }): void {
   const popup = $('boardSelection');
@@ -1507,8 +1517,9 @@ const inspector = createInspector({
 });
 
 // ── layer forms ──
-// The close-up camera edit. stand-in until camera keys, gizmo, preview editing lands
-function stopMagnifierCamera(): void {}
+function stopMagnifierCamera(): void {
+  previewEditing.stopMagnifierCamera();
+}
 
 /** The last paused frame when it shows the current clip at the playhead, with the layer's pose there. */
 function liveLayerFrame(layer: Any) {
@@ -1579,6 +1590,103 @@ $('entityCallout').addEventListener('click', () => {
   panel('graphics');
   flash('已添加 3D 锚定标注');
 });
+
+// ── gizmo and preview editing ──
+let choosingEntityForGizmo = false;
+/** The last paused frame shows the current clip at the playhead and nothing plays. */
+const frameLive = (): boolean =>
+  Boolean(previewFrame && !playing && previewFrame.clip === current() && previewFrame.time === elapsed);
+const previewEditing = createPreviewEditing({
+  stage: () => stage,
+  locked: () => locked,
+  playing: () => playing,
+  picking: () => picking,
+  boardEditorOpen: () => activeMeshEditor() !== null,
+  aiBusy: () => isWorkspaceProject() && isAiBusy(),
+  current,
+  globalLayers: () => globalLayers,
+  elapsed: () => elapsed,
+  frame: () => previewFrame,
+  bounds: () => bounds,
+  selection: () => previewSelection,
+  setSelection: (selection) => (previewSelection = selection),
+  gizmoClaims: (event) => shotGizmo.claims(event),
+  overBoardPopup: (event) => Boolean((event.target as HTMLElement | null)?.closest?.('#boardSelection')),
+  layerPose: (layer, scope) => {
+    const frame = previewFrame;
+    if (!frame) return null;
+    const pose = motionLayerPose(layer, scope === 'global' ? frame.time : frame.clipTime) as Any;
+    return pose && typeof pose.x === 'number' ? { x: pose.x, y: pose.y } : null;
+  },
+  showLayer: (id) => {
+    selectLayerInEditor(id);
+    renderLayerForm();
+    panel('graphics');
+    const editor = $<HTMLDetailsElement>('motionEditor');
+    if (editor) editor.open = true;
+  },
+  edit: (fn) => edit(fn),
+  saveNow: () => void run(() => saveChanges(), { keepFrame: true }),
+  preview,
+  enable,
+  scheduleReload: () => scheduleWorkspaceReload(),
+  canvas,
+  viewport,
+  elements: {
+    outline: $('previewLayerSelection'),
+    magnifier: $('magnifierSelection'),
+    cameraToggle: $('magnifierCameraToggle'),
+    cameraSurface: $('magnifierCameraSurface'),
+  },
+});
+const shotGizmo = createShotGizmo({
+  stage: () => stage,
+  ready: () => ready3d && stage !== null,
+  locked: () => locked,
+  playing: () => playing,
+  aiBusy: () => isAiBusy(),
+  boardEditorOpen: () => activeMeshEditor() !== null,
+  picking: () => picking,
+  workspace: () => isWorkspaceProject(),
+  clips: () => clips,
+  scene: () => sceneData,
+  current,
+  local: () => cutPoint(),
+  frameLive,
+  bounds: () => (frameLive() ? bounds : null),
+  canvas,
+  host: $('shotGizmo'),
+  viewport,
+  surface: orbitSurface,
+  entity: (id) => ({ id, kind: 'other', ...((stage as Any)?.boardInfo?.(id) ?? {}) }),
+  remember,
+  changed,
+  paintTimeline,
+  preview,
+  edit: (fn) => edit(fn),
+  enable,
+  showEntity: (id) => {
+    choosingEntityForGizmo = true;
+    try {
+      document.querySelector<HTMLElement>(`#entityList li[data-entity-id="${CSS.escape(id)}"]`)?.click();
+    } finally {
+      choosingEntityForGizmo = false;
+    }
+    if (!$('entityTab')?.closest('[hidden]') || workspaceDock.getActiveTab?.() === 'properties')
+      panel('entity');
+  },
+  showBoardPopup,
+  closeBoardPopup: () => showBoardPopup(null, { x: 0, y: 0 }),
+  // The edge-roundover editor is a later wave: nothing opens yet.
+  startBoardRoundover: () => false,
+  layerDragging: () => previewEditing.dragging(),
+});
+// The layer press comes first in the capture phase, then the gizmo's, then picking and orbiting.
+previewEditing.bind();
+shotGizmo.bind();
+export const previewLayerAt = previewEditing.previewLayerAt;
+export const endLayerDrag = previewEditing.endLayerDrag;
+export const shotSelection = shotGizmo.selection;
 
 /** Rows, statuses, local projects and recent ids together; every failure is ignored. */
 async function refreshProjectNavigation(): Promise<void> {
