@@ -1687,6 +1687,8 @@ shotGizmo.bind();
 export const previewLayerAt = previewEditing.previewLayerAt;
 export const endLayerDrag = previewEditing.endLayerDrag;
 export const shotSelection = shotGizmo.selection;
+/** The page's stage, for the page's own checks. */
+export const pageStage = () => stage;
 
 /** Rows, statuses, local projects and recent ids together; every failure is ignored. */
 async function refreshProjectNavigation(): Promise<void> {
