@@ -1127,6 +1127,7 @@ export function remember(label?: string): void {
 export function edit(fn: (clip: PageClip) => void, destination?: () => number | null | undefined): void {
   const clip = current();
   if (!project || !clip || locked) return;
+  stopMagnifierCamera();
   if (clip.kind === 'graphic' || clip.composition) thumbnails.delete(clip.id);
   pause();
   const notedId = clip.id;

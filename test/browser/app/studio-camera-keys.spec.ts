@@ -3,8 +3,8 @@
 // each checked on disk after 保存.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
-import { writeProduct } from '../workspace-page.js';
 import { launchApp, type RunningApp } from './launch-app.js';
+import { openBoardsProduct, studioDriver } from './studio-editing-fixtures.js';
 
 const DRAWER = 'd761ef00-1aed-48cd-89aa-e29ff013a6e8';
 
@@ -48,27 +48,8 @@ async function seedCamera(camera: unknown[]): Promise<void> {
   expect(reply).toBe(200);
 }
 
-/** Calls an export of the studio page's module in the page. */
-function call(name: string, ...args: unknown[]): Promise<any> {
-  return page.evaluate(
-    async ([n, a]) => {
-      const studio = (await import('/desktop/ui/studio/studio-page.js' as string)) as Record<string, any>;
-      return studio[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  );
-}
+const { call, marks, seekDrawn } = studioDriver(() => page);
 const pageState = () => call('pageSnapshot').catch(() => null);
-const marks = () => page.evaluate(() => performance.getEntriesByName('studio-preview-draw').length);
-async function drawn(after: number): Promise<void> {
-  await expect.poll(marks, { timeout: 30_000 }).toBeGreaterThan(after);
-  await expect(page.locator('#previewLoading')).toBeHidden();
-}
-async function seekDrawn(time: number): Promise<void> {
-  const before = await marks();
-  await call('seek', time);
-  await drawn(before);
-}
 /** Presses, optionally moves in steps and releases at a fraction of the orbit surface. */
 async function pressSurface(x: number, y: number, moveX = 0): Promise<void> {
   const box = (await page.locator('#orbitSurface').boundingBox())!;
@@ -236,49 +217,8 @@ test('a magnifier pick on the GLB stores a 2D source, never an anchor3d', async 
   expect(lens.source.x).not.toBeCloseTo(0.5, 2);
 });
 
-/** A workspace product of two boards with one authored camera shot, and a film of one 3D clip. */
-async function openBoardsProduct(target: Page, running: RunningApp, name: string): Promise<string> {
-  const { id } = await writeProduct(running.host as never, name, {
-    parts: [
-      { id: 'left', name: '左板', dimensions: { length: 400, width: 300, thickness: 18 } },
-      { id: 'right', name: '右板', dimensions: { length: 400, width: 300, thickness: 18 } },
-    ],
-    cameraKeyframes: [
-      { id: 'wide', tMs: 0, position: { x: 600, y: -1600, z: 700 }, target: { x: 0, y: 0, z: 150 } },
-    ],
-  } as never);
-  const status = await target.evaluate(async (product) => {
-    const reply = await fetch(`/api/products/${product}/film`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        expectedRevision: 0,
-        editFilm: {
-          clips: [
-            {
-              id: 'shot',
-              kind: '3d',
-              name: '两块板',
-              duration: 4,
-              speed: 1,
-              sourceIn: 0,
-              caption: '',
-              clock: { hold: 'assembled' },
-            },
-          ],
-        },
-      }),
-    });
-    return reply.status;
-  }, id);
-  expect(status).toBe(200);
-  await target.goto(`${running.origin}/desktop/?product=${id}`);
-  await expect(target.locator('#currentProjectTitle')).toHaveText(name);
-  return id;
-}
-
 test('a workspace camera shot: 恢复跟拍 while the clip follows, 改回跟拍 after a key, which hands it back', async () => {
-  await openBoardsProduct(page, app, '两板柜');
+  await openBoardsProduct(page, app, '两板柜', { cameraShot: true });
   await expect.poll(marks, { timeout: 30_000 }).toBeGreaterThan(0);
   await seekDrawn(1);
   const reset = page.locator('#resetCamera');

@@ -3,8 +3,8 @@
 // camera on the drawer sample, and the part gizmo on a workspace product of two boards.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
-import { writeProduct } from '../workspace-page.js';
 import { launchApp, type RunningApp } from './launch-app.js';
+import { openBoardsProduct, studioDriver } from './studio-editing-fixtures.js';
 
 const DRAWER = 'd761ef00-1aed-48cd-89aa-e29ff013a6e8';
 
@@ -23,27 +23,7 @@ const stored = () => app.host.store.get(DRAWER) as Promise<StoredFilm>;
 const wideLayers = async () =>
   (await stored()).editFilm.clips.find((clip) => clip.id === 'drawer-wide')!.motionLayers ?? [];
 
-/** Calls an export of the studio page's module in the page. */
-function call(name: string, ...args: unknown[]): Promise<any> {
-  return page.evaluate(
-    async ([n, a]) => {
-      const studio = (await import('/desktop/ui/studio/studio-page.js' as string)) as Record<string, any>;
-      return studio[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  );
-}
-const snapshot = () => call('pageSnapshot');
-const marks = () => page.evaluate(() => performance.getEntriesByName('studio-preview-draw').length);
-async function drawn(after: number): Promise<void> {
-  await expect.poll(marks, { timeout: 30_000 }).toBeGreaterThan(after);
-  await expect(page.locator('#previewLoading')).toBeHidden();
-}
-async function seekDrawn(time: number): Promise<void> {
-  const before = await marks();
-  await call('seek', time);
-  await drawn(before);
-}
+const { call, snapshot, marks, drawn, seekDrawn } = studioDriver(() => page);
 
 /** The screen box (CSS pixels) of a drawn layer's regions on the last paused frame. */
 async function layerBox(scope: string, id: string) {
@@ -171,7 +151,7 @@ test('a magnifier: a resize handle changes width, its body moves the lens not th
 
   // the bottom-right resize handle, dragged outwards
   let revision = (await stored()).revision;
-  let handle = (await page
+  const handle = (await page
     .locator('#magnifierSelection [data-resize-x="1"][data-resize-y="1"]')
     .boundingBox())!;
   await dragBy(handle.x + handle.width / 2, handle.y + handle.height / 2, 30, 30);
@@ -216,49 +196,7 @@ test('a magnifier: a resize handle changes width, its body moves the lens not th
 });
 
 async function openBoards(name: string): Promise<string> {
-  const { id } = await writeProduct(app.host as never, name, {
-    parts: [
-      {
-        id: 'left',
-        name: '左板',
-        dimensions: { length: 400, width: 300, thickness: 18 },
-        position: { x: -300, y: 0, z: 0 },
-      },
-      {
-        id: 'right',
-        name: '右板',
-        dimensions: { length: 400, width: 300, thickness: 18 },
-        position: { x: 300, y: 0, z: 0 },
-      },
-    ],
-  } as never);
-  const status = await page.evaluate(async (product) => {
-    const reply = await fetch(`/api/products/${product}/film`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        expectedRevision: 0,
-        editFilm: {
-          clips: [
-            {
-              id: 'shot',
-              kind: '3d',
-              name: '两块板',
-              duration: 4,
-              speed: 1,
-              sourceIn: 0,
-              caption: '',
-              clock: { hold: 'assembled' },
-            },
-          ],
-        },
-      }),
-    });
-    return reply.status;
-  }, id);
-  expect(status).toBe(200);
-  await page.goto(`${app.origin}/desktop/?product=${id}`);
-  await expect(page.locator('#currentProjectTitle')).toHaveText(name);
+  const id = await openBoardsProduct(page, app, name);
   await drawn(0);
   await seekDrawn(1);
   return id;
