@@ -221,6 +221,39 @@ async function boardScreenPoint(entityId: string) {
   }, entityId);
 }
 
+/** The gizmo of a part in CSS pixels of the page: centre, arrow tips and arc points. */
+async function gizmoOnScreen(entityId: string) {
+  return page.evaluate(async (entity) => {
+    const studio = (await import('/desktop/ui/studio/studio-page.js' as string)) as any;
+    const geometry = (await import('/desktop/ui/studio/gizmo-geometry.js' as string)) as any;
+    const s = studio.pageSnapshot();
+    const canvas = document.getElementById('composition') as HTMLCanvasElement;
+    const rect = canvas.getBoundingClientRect();
+    const stage = studio.pageStage();
+    const k = rect.width / canvas.width;
+    const project = (points: number[][]) =>
+      stage
+        .partProject(points)
+        .map((p: number[] | null) => (p ? geometry.sourceToCanvas(s.bounds, p) : null));
+    const shape = geometry.buildShotGizmo(stage.partGizmo(entity, null), project, k);
+    const css = (p: number[]) => [rect.left + p[0] * k, rect.top + p[1] * k];
+    return {
+      center: css(shape.center2),
+      arrows: shape.arrows.map((arrow: any) => css(arrow.tip)),
+      rings: shape.rings.map((ring: any) => ring.pts.map(css)),
+    };
+  }, entityId);
+}
+
+/** The pose key of the part's track at a source time of the current clip. */
+async function keyAt(target: string, time: number) {
+  const state = await snapshot();
+  const track = (state.sceneData.tracks as Array<Record<string, any>>)
+    .filter((t) => t.target === target)
+    .at(-1);
+  return track?.keys.find((key: Record<string, any>) => Math.abs(key.time - time) < 0.0005) ?? null;
+}
+
 test('two boards: a click selects 左板 with the gizmo, an arrow drag saves a relative pose track, a still press adds no undo entry', async () => {
   const id = await openBoards('双板');
   boardsId = id;
@@ -241,31 +274,17 @@ test('two boards: a click selects 左板 with the gizmo, an arrow drag saves a r
   expect((await snapshot()).history).toBe(history);
 
   // the first arrow's tip, dragged 50 px along it
-  const tip = await page.evaluate(async () => {
-    const studio = (await import('/desktop/ui/studio/studio-page.js' as string)) as any;
-    const geometry = (await import('/desktop/ui/studio/gizmo-geometry.js' as string)) as any;
-    const s = studio.pageSnapshot();
-    const canvas = document.getElementById('composition') as HTMLCanvasElement;
-    const rect = canvas.getBoundingClientRect();
-    const stage = studio.pageStage();
-    const k = rect.width / canvas.width;
-    const project = (points: number[][]) =>
-      stage
-        .partProject(points)
-        .map((p: number[] | null) => (p ? geometry.sourceToCanvas(s.bounds, p) : null));
-    const shape = geometry.buildShotGizmo(stage.partGizmo('left', null), project, k);
-    const arrow = shape.arrows[0];
-    const dx = arrow.tip[0] - shape.center2[0];
-    const dy = arrow.tip[1] - shape.center2[1];
-    const length = Math.hypot(dx, dy);
-    const inner = 1 - 8 / (length * k);
-    return {
-      x: rect.left + (shape.center2[0] + dx * inner) * k,
-      y: rect.top + (shape.center2[1] + dy * inner) * k,
-      ux: dx / length,
-      uy: dy / length,
-    };
-  });
+  const shape = await gizmoOnScreen('left');
+  const [cx, cy] = shape.center;
+  const [tx, ty] = shape.arrows[0];
+  const length = Math.hypot(tx - cx, ty - cy);
+  // 8 px inside the tip, then 50 px along the arrow
+  const tip = {
+    x: tx - ((tx - cx) * 8) / length,
+    y: ty - ((ty - cy) * 8) / length,
+    ux: (tx - cx) / length,
+    uy: (ty - cy) / length,
+  };
   await dragBy(tip.x, tip.y, tip.ux * 50, tip.uy * 50);
   expect((await snapshot()).history).toBe(history + 1);
   await page.locator('#save').click();
@@ -338,4 +357,38 @@ test('a saved-film reload waits for a running close-up camera edit', async () =>
   expect((await snapshot()).pendingWorkspaceReload).not.toBeNull();
   await toggle.click();
   await expect.poll(async () => (await snapshot()).pendingWorkspaceReload, { timeout: 10_000 }).toBeNull();
+});
+
+test('a Shift-turn on an arc lands on 15° steps; a double click on the arc straightens the part', async () => {
+  await saveIfDirty();
+  await seekDrawn(2);
+  const left = await boardScreenPoint('left');
+  await page.mouse.click(left.x, left.y);
+  await expect(page.locator('#shotGizmo')).toBeVisible();
+  let shape = await gizmoOnScreen('left');
+  const [cx, cy] = shape.center;
+  const [sx, sy] = shape.rings[2][8];
+  const radius = Math.hypot(sx - cx, sy - cy);
+  const start = Math.atan2(sy - cy, sx - cx);
+  await page.keyboard.down('Shift');
+  await page.mouse.move(sx, sy);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i += 1) {
+    const angle = start + (0.7 * i) / 12;
+    await page.mouse.move(cx + radius * Math.cos(angle), cy + radius * Math.sin(angle));
+  }
+  await page.mouse.up();
+  await page.keyboard.up('Shift');
+  // the playhead lies in the still stretch the arrow drag left (keys at 1 s and 4 s): both turn
+  const turned = await keyAt('left', 1);
+  expect(await keyAt('left', 4)).toMatchObject({ rotation: turned.rotation });
+  expect(turned.rotation.some((degrees: number) => Math.abs(degrees) > 1)).toBe(true);
+  for (const degrees of turned.rotation)
+    expect(Math.abs(degrees / 15 - Math.round(degrees / 15))).toBeLessThan(0.01);
+
+  await drawn((await marks()) - 1);
+  shape = await gizmoOnScreen('left');
+  const [ax, ay] = shape.rings[2][8];
+  await page.mouse.dblclick(ax, ay);
+  await expect.poll(async () => (await keyAt('left', 1))?.rotation).toEqual([0, 0, 0]);
 });
