@@ -60,6 +60,17 @@ async function pressSurface(x: number, y: number, moveX = 0): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Orbits the preview until it is a free view: a user orbit is ignored while the page is still
+ * locked by the opening action or posing the stage for a thumbnail, just after the first draw.
+ */
+async function orbit(): Promise<void> {
+  await expect(async () => {
+    await pressSurface(0.5, 0.5, 0.2);
+    await expect(page.locator('#adoptPose')).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
+}
+
 async function openDrawer(): Promise<void> {
   await page.goto(`${app.origin}/desktop/?film=${DRAWER}`);
   await expect(page.locator('#currentProjectTitle')).toHaveText('抽屉滑轨 · 图文样片');
@@ -137,8 +148,7 @@ test('a drag on the 拉出抽屉 preview offers 用作镜头机位; a click writ
   // 1.5 s into 拉出抽屉 (source second 1), the first 3D clip of the scene
   await seekDrawn(4.5);
   await expect(page.locator('#adoptPose')).toBeHidden();
-  await pressSurface(0.5, 0.5, 0.2);
-  await expect(page.locator('#adoptPose')).toBeVisible();
+  await orbit();
   await expect(page.locator('#viewHint')).toHaveText('自由查看中 · 部件效果不变 · 采用机位后写入视频');
   await page.locator('#adoptPose').click();
   await expect(notice()).toHaveText('已在播放头写入机位关键帧');
@@ -223,7 +233,7 @@ test('a workspace camera shot: 恢复跟拍 while the clip follows, 改回跟拍
   await seekDrawn(1);
   const reset = page.locator('#resetCamera');
   await expect(reset).toHaveText('恢复跟拍');
-  await pressSurface(0.5, 0.5, 0.2);
+  await orbit();
   await expect(reset).toHaveText('恢复跟拍');
   await page.locator('#adoptPose').click();
   await expect(reset).toHaveText('改回跟拍');

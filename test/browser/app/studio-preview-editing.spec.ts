@@ -202,23 +202,10 @@ async function openBoards(name: string): Promise<string> {
   return id;
 }
 
-/** Where a world point of the stage lands on screen, through the page's frame bounds. */
+/** Where the centre of a part's box lands on screen. */
 async function boardScreenPoint(entityId: string) {
-  return page.evaluate(async (entity) => {
-    const studio = (await import('/desktop/ui/studio/studio-page.js' as string)) as any;
-    const geometry = (await import('/desktop/ui/studio/gizmo-geometry.js' as string)) as any;
-    const s = studio.pageSnapshot();
-    const canvas = document.getElementById('composition') as HTMLCanvasElement;
-    const rect = canvas.getBoundingClientRect();
-    const stage = studio.pageStage();
-    const box = stage.partGizmo(entity, null);
-    const [p] = stage.partProject([box.center]);
-    const [x, y] = geometry.sourceToCanvas(s.bounds, p);
-    return {
-      x: rect.left + (x * rect.width) / canvas.width,
-      y: rect.top + (y * rect.height) / canvas.height,
-    };
-  }, entityId);
+  const [x, y] = (await gizmoOnScreen(entityId)).center;
+  return { x, y };
 }
 
 /** The gizmo of a part in CSS pixels of the page: centre, arrow tips and arc points. */
