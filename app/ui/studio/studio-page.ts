@@ -669,9 +669,9 @@ export function enable(): void {
     maxZoom,
     freeView: orbitDraft !== null,
     picking: picking === false ? false : picking === 'anchor' ? 'anchor' : 'magnifier',
-    layerDrag: false,
+    layerDrag: previewEditingState().layerDrag,
     ...cameraKeys.state(),
-    selectedPartName: null,
+    selectedPartName: previewEditingState().selectedPartName,
     bridge: {
       importModel: typeof bridge?.importModel === 'function',
       importVideo: typeof bridge?.importVideo === 'function',
@@ -1593,6 +1593,15 @@ $('entityCallout').addEventListener('click', () => {
 });
 
 // ── gizmo and preview editing ──
+/** What the enabling pass reads of the layer drag and the gizmo (nothing before they exist). */
+function previewEditingState(): { layerDrag: boolean; selectedPartName: string | null } {
+  try {
+    const selection = shotGizmo.editable() ? shotGizmo.selection() : null;
+    return { layerDrag: previewEditing.dragging(), selectedPartName: selection?.name ?? null };
+  } catch {
+    return { layerDrag: false, selectedPartName: null };
+  }
+}
 let choosingEntityForGizmo = false;
 /** The last paused frame shows the current clip at the playhead and nothing plays. */
 const frameLive = (): boolean =>

@@ -252,6 +252,7 @@ test('two boards: a click selects 左板 with the gizmo, an arrow drag saves a r
   await page.mouse.click(left.x, left.y);
   await expect(page.locator('#shotGizmo')).toBeVisible();
   await expect(page.locator('#entityName')).toHaveValue('左板');
+  await expect(page.locator('#viewHint')).toHaveText(/^已选「左板」/);
   expect((await call('shotSelection')).entityId).toBe('left');
   await page.screenshot({ path: 'test/output/preview-editing-gizmo.png' });
 
