@@ -10,7 +10,6 @@ import {
 import {
   bindComposerPopovers,
   createAgentMenu,
-  createCameraPathView,
   createMediaPreview,
   createPreviewAnnotation,
   createStylePanel,
@@ -40,6 +39,9 @@ import { createTimeline, type Timeline } from './timeline.js';
 import { createLayerForms } from './layer-forms.js';
 import { motionLayerPose } from '../frames/motion-layers.js';
 import { resolveCodeProps } from '../film/look-records.js';
+import { createCameraKeys } from './camera-keys.js';
+import { createPreviewEditing } from './preview-editing.js';
+import { createShotGizmo } from './shot-gizmo.js';
 import { createFilmFrameRenderer, type FilmFrameRender } from '../frames/film-frame.js';
 import { FilmMedia } from '../frames/film-media.js';
 import { createPreview, type PreviewFrame, type TracingModule } from './preview.js';
@@ -227,6 +229,7 @@ export function cancelPick(): void {
 }
 
 export function resetCameraState(): void {
+  stopMagnifierCamera();
   orbitDraft = null;
   picking = false;
   boardSelection = null;
@@ -265,9 +268,12 @@ export function changed(): void {
 }
 
 // Passes that later parts of the page fill in; here they keep the page consistent.
-function scheduleCameraPath(): void {}
+function scheduleCameraPath(): void {
+  cameraKeys.scheduleCameraPath();
+}
 function paintTimeline(): void {
   timeline?.paint();
+  scheduleCameraPath();
 }
 function paintMediaPool(): void {}
 function paintEntities(): void {
@@ -293,15 +299,17 @@ function thumbId(clip: Any): string {
   if (clip?.kind === 'video' && typeof clip.assetId === 'string') return clip.assetId;
   return typeof step === 'string' && clip?.kind === '3d' ? step : String(clip?.id ?? '');
 }
-// stand-in until preview editing lands
-function paintPreviewSelection(): void {}
-// stand-in until camera keys land
-function repaintShotGizmo(): void {}
-// stand-in until preview editing lands
-function endMagnifierCameraEdit(): void {}
-// stand-in until preview editing lands
+function paintPreviewSelection(): void {
+  previewEditing.paintPreviewSelection();
+}
+function repaintShotGizmo(): void {
+  shotGizmo.paint();
+}
+function endMagnifierCameraEdit(): void {
+  previewEditing.stopMagnifierCamera();
+}
 function currentLayerDraft(): Any {
-  return null;
+  return previewEditing.layerDraft();
 }
 
 // ── transport and preview ──
@@ -659,10 +667,9 @@ export function enable(): void {
     maxZoom,
     freeView: orbitDraft !== null,
     picking: picking === false ? false : picking === 'anchor' ? 'anchor' : 'magnifier',
-    layerDrag: false,
-    follows: false,
-    track: false,
-    selectedPartName: null,
+    layerDrag: previewEditingState().layerDrag,
+    ...cameraKeys.state(),
+    selectedPartName: previewEditingState().selectedPartName,
     bridge: {
       importModel: typeof bridge?.importModel === 'function',
       importVideo: typeof bridge?.importVideo === 'function',
@@ -983,7 +990,10 @@ function reloadGuardsHold(record: typeof pendingWorkspaceReload, ignoreAttempted
     !dirty &&
     !activeMeshEditor() &&
     !timeline?.trimming() &&
-    !editingFilmField(),
+    !editingFilmField() &&
+    !previewEditing.dragging() &&
+    !previewEditing.cameraEditing() &&
+    !shotGizmo.dragging(),
   );
 }
 
@@ -1116,6 +1126,7 @@ export function remember(label?: string): void {
 export function edit(fn: (clip: PageClip) => void, destination?: () => number | null | undefined): void {
   const clip = current();
   if (!project || !clip || locked) return;
+  stopMagnifierCamera();
   if (clip.kind === 'graphic' || clip.composition) thumbnails.delete(clip.id);
   pause();
   const notedId = clip.id;
@@ -1347,7 +1358,66 @@ const stylePanel = createStylePanel({
     $<HTMLFormElement>('aiForm').requestSubmit();
   },
 });
-const cameraPathView = createCameraPathView({});
+// ── camera keys ──
+/** A pointer position in composition-canvas pixels. */
+function canvasPoint(event: { clientX: number; clientY: number }): [number, number] {
+  const rect = canvas.getBoundingClientRect();
+  return [
+    ((event.clientX - rect.left) * canvas.width) / Math.max(1, rect.width),
+    ((event.clientY - rect.top) * canvas.height) / Math.max(1, rect.height),
+  ];
+}
+const labelField = (): HTMLInputElement | null =>
+  $<HTMLInputElement>('anchorText') ?? $<HTMLInputElement>('calloutText');
+const cameraKeys = createCameraKeys({
+  stage: () => stage as Any,
+  ready: () => ready3d && stage !== null,
+  locked: () => locked,
+  project: () => project,
+  clips: () => clips,
+  scene: () => sceneData,
+  basePose: () => basePose,
+  current,
+  local: () => cutPoint(),
+  orbitDraft: () => orbitDraft,
+  setOrbitDraft: (pose) => (orbitDraft = pose),
+  picking: () => picking,
+  setPicking: (value) => (picking = value),
+  edit: (fn) => edit(fn),
+  remember,
+  changed,
+  paintTimeline,
+  preview,
+  pause,
+  flash,
+  enable,
+  resetCameraState,
+  dropKeptFrame: () => pause(),
+  frameBounds: () => (previewFrame && previewFrame.clip === current() && !playing ? bounds : null),
+  canvasPoint,
+  seek,
+  anchorText: () => labelField()?.value ?? '',
+  surface: orbitSurface,
+  elements: {
+    lane: $('cameraLane'),
+    label: document.querySelector<HTMLElement>('.camera-lane-label'),
+    minimap: $<HTMLCanvasElement>('cameraMinimap'),
+    summary: $('cameraSummary'),
+    list: $('cameraMoves'),
+    onlyFlagged: $<HTMLInputElement>('cameraOnlyFlagged'),
+  },
+});
+export const cameraPath = cameraKeys.cameraPath;
+export const holdClipCamera = cameraKeys.holdClipCamera;
+export const restoreClipCamera = cameraKeys.restoreClipCamera;
+export const heldRecord = cameraKeys.heldRecord;
+$('adoptPose').addEventListener('click', () => cameraKeys.adoptPose());
+$('resetCamera').addEventListener('click', () => cameraKeys.resetButton());
+$('pickAnchor')?.addEventListener('click', () => cameraKeys.togglePick());
+($('clearAnchor') ?? $('removeCallout'))?.addEventListener('click', () => cameraKeys.clearLabel());
+labelField()?.addEventListener('change', () => cameraKeys.labelText(labelField()?.value ?? ''));
+orbitSurface.addEventListener('pointerdown', (event) => cameraKeys.pickPress(event), { capture: true });
+const cameraPathView = cameraKeys.cameraPath();
 sidebar = createProjectSidebar({
   request,
   openProject: () => (project ? { id: project.id, workspace: isWorkspaceProject() } : null),
@@ -1370,8 +1440,10 @@ function layerEditorSelection(): string | null {
 function selectLayerInEditor(id: string): void {
   layerForms.selectLayer(id);
 }
-// Per-shot part posing with the gizmo. stand-in until camera keys, gizmo, preview editing lands
-function selectShotPart(_selection: { clip: Any; entity: Any; copy: null; name: string }): void {}
+// Per-shot part posing with the gizmo: the inspector's entity rows select for the gizmo.
+function selectShotPart(selection: { clip: Any; entity: Any; copy: null; name: string }): void {
+  if (!choosingEntityForGizmo) shotGizmo.selectEntity(String(selection.entity?.id ?? ''), selection.name);
+}
 
 function showBoardPopup(entity: Any, at: { x: number; y: number }): void {
   const popup = $('boardSelection');
@@ -1419,6 +1491,10 @@ const inspector = createInspector({
 });
 
 // ── layer forms ──
+function stopMagnifierCamera(): void {
+  previewEditing.stopMagnifierCamera();
+}
+
 /** The last paused frame when it shows the current clip at the playhead, with the layer's pose there. */
 function liveLayerFrame(layer: Any) {
   const frame = previewFrame;
@@ -1488,6 +1564,114 @@ $('entityCallout').addEventListener('click', () => {
   panel('graphics');
   flash('已添加 3D 锚定标注');
 });
+
+// ── gizmo and preview editing ──
+/** What the enabling pass reads of the layer drag and the gizmo (nothing before they exist). */
+function previewEditingState(): { layerDrag: boolean; selectedPartName: string | null } {
+  try {
+    const selection = shotGizmo.editable() ? shotGizmo.selection() : null;
+    return { layerDrag: previewEditing.dragging(), selectedPartName: selection?.name ?? null };
+  } catch {
+    return { layerDrag: false, selectedPartName: null };
+  }
+}
+let choosingEntityForGizmo = false;
+/** The last paused frame shows the current clip at the playhead and nothing plays. */
+const frameLive = (): boolean =>
+  Boolean(previewFrame && !playing && previewFrame.clip === current() && previewFrame.time === elapsed);
+const previewEditing = createPreviewEditing({
+  stage: () => stage,
+  locked: () => locked,
+  playing: () => playing,
+  picking: () => picking,
+  boardEditorOpen: () => activeMeshEditor() !== null,
+  aiBusy: () => isWorkspaceProject() && isAiBusy(),
+  current,
+  globalLayers: () => globalLayers,
+  elapsed: () => elapsed,
+  frame: () => previewFrame,
+  bounds: () => bounds,
+  selection: () => previewSelection,
+  setSelection: (selection) => (previewSelection = selection),
+  gizmoClaims: (event) => shotGizmo.claims(event),
+  overBoardPopup: (event) => Boolean((event.target as HTMLElement | null)?.closest?.('#boardSelection')),
+  layerPose: (layer, scope) => {
+    const frame = previewFrame;
+    if (!frame) return null;
+    const pose = motionLayerPose(layer, scope === 'global' ? frame.time : frame.clipTime) as Any;
+    return pose && typeof pose.x === 'number' ? { x: pose.x, y: pose.y } : null;
+  },
+  showLayer: (id) => {
+    selectLayerInEditor(id);
+    renderLayerForm();
+    panel('graphics');
+    const editor = $<HTMLDetailsElement>('motionEditor');
+    if (editor) editor.open = true;
+  },
+  edit: (fn) => edit(fn),
+  saveNow: () => void run(() => saveChanges(), { keepFrame: true }),
+  preview,
+  enable,
+  scheduleReload: () => scheduleWorkspaceReload(),
+  canvas,
+  viewport,
+  elements: {
+    outline: $('previewLayerSelection'),
+    magnifier: $('magnifierSelection'),
+    cameraToggle: $('magnifierCameraToggle'),
+    cameraSurface: $('magnifierCameraSurface'),
+  },
+});
+const shotGizmo = createShotGizmo({
+  stage: () => stage,
+  ready: () => ready3d && stage !== null,
+  locked: () => locked,
+  playing: () => playing,
+  aiBusy: () => isAiBusy(),
+  boardEditorOpen: () => activeMeshEditor() !== null,
+  picking: () => picking,
+  workspace: () => isWorkspaceProject(),
+  clips: () => clips,
+  scene: () => sceneData,
+  current,
+  local: () => cutPoint(),
+  frameLive,
+  bounds: () => (frameLive() ? bounds : null),
+  canvas,
+  host: $('shotGizmo'),
+  viewport,
+  surface: orbitSurface,
+  entity: (id) => ({ id, kind: 'other', ...((stage as Any)?.boardInfo?.(id) ?? {}) }),
+  remember,
+  changed,
+  paintTimeline,
+  preview,
+  edit: (fn) => edit(fn),
+  enable,
+  showEntity: (id) => {
+    choosingEntityForGizmo = true;
+    try {
+      document.querySelector<HTMLElement>(`#entityList li[data-entity-id="${CSS.escape(id)}"]`)?.click();
+    } finally {
+      choosingEntityForGizmo = false;
+    }
+    if (!$('entityTab')?.closest('[hidden]') || workspaceDock.getActiveTab?.() === 'properties')
+      panel('entity');
+  },
+  showBoardPopup,
+  closeBoardPopup: () => showBoardPopup(null, { x: 0, y: 0 }),
+  // The edge-roundover editor is a later wave: nothing opens yet.
+  startBoardRoundover: () => false,
+  layerDragging: () => previewEditing.dragging(),
+});
+// The layer press comes first in the capture phase, then the gizmo's, then picking and orbiting.
+previewEditing.bind();
+shotGizmo.bind();
+export const previewLayerAt = previewEditing.previewLayerAt;
+export const endLayerDrag = previewEditing.endLayerDrag;
+export const shotSelection = shotGizmo.selection;
+/** The page's stage, for the page's own checks. */
+export const pageStage = () => stage;
 
 /** Rows, statuses, local projects and recent ids together; every failure is ignored. */
 async function refreshProjectNavigation(): Promise<void> {
