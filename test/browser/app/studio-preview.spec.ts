@@ -483,7 +483,8 @@ test('a workspace product with a broken overlay graphic reports it once, however
   await mkdir(folder, { recursive: true });
   await writeFile(path.join(folder, 'index.html'), '<script type="module">export default 1</script>');
   await writeFile(path.join(folder, 'graphic.json'), '{ not json');
-  const layer = { id: 'k', type: 'code', start: 0, end: 2, graphic: 'broken' };
+  const key = { x: 0.5, y: 0.5, opacity: 1, scale: 1 };
+  const layer = { id: 'k', type: 'code', start: 0, end: 2, from: key, to: key, graphic: 'broken' };
   const clip = (id: string) => ({
     id,
     kind: 'graphic',
@@ -499,18 +500,21 @@ test('a workspace product with a broken overlay graphic reports it once, however
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ expectedRevision: 0, editFilm: film }),
       });
-      return reply.status;
+      return `${reply.status} ${(await reply.json()).error ?? ''}`;
     },
     [created, { clips: [clip('a'), clip('b')] }] as const,
   );
-  expect(put).toBe(200);
+  expect(put).toBe('200 ');
   await page.goto(`${app.origin}/desktop/?product=${created}`);
   await page.evaluate(() => {
+    // One text change of the notice line per shown notice.
     const notice = document.getElementById('notice')!;
     const seen: string[] = ((window as any).__errors = []);
-    new MutationObserver(() => {
-      if (!notice.hidden && notice.classList.contains('error')) seen.push(notice.textContent ?? '');
-    }).observe(notice, { attributes: true, childList: true, characterData: true, subtree: true });
+    new MutationObserver((records) => {
+      for (const record of records)
+        if (record.addedNodes.length > 0 && notice.classList.contains('error'))
+          seen.push(notice.textContent ?? '');
+    }).observe(notice, { childList: true });
   });
   await expect.poll(marks, { timeout: 30_000 }).toBeGreaterThan(0);
   for (const t of [0.5, 1.5, 2.5, 0.8]) {
@@ -518,7 +522,7 @@ test('a workspace product with a broken overlay graphic reports it once, however
     await call('seek', t);
     await drawn(before);
   }
-  const errors = await page.evaluate(() => [...new Set((window as any).__errors as string[])]);
+  const errors = await page.evaluate(() => (window as any).__errors as string[]);
   expect(errors).toHaveLength(1);
   expect(errors[0]).toMatch(/^代码图层「broken」/);
   // The frames were drawn without the layer: the status stays hidden.
