@@ -387,6 +387,14 @@ describe('the traced still', () => {
     await flush();
   }
 
+  /** A still, then its trace started after the delay; answers the traced draw's request. */
+  async function startTrace(t: ReturnType<typeof setup>) {
+    await drawStill(t);
+    vi.advanceTimersByTime(300);
+    await flush();
+    return t.calls.at(-1)!.request;
+  }
+
   it('starts 300 ms after a paused 3D draw on one 1280 × 720 session and reports its progress', async () => {
     const t = traced();
     await drawStill(t);
@@ -442,10 +450,7 @@ describe('the traced still', () => {
 
   it('is cancelled by a new draw: the running trace is aborted and its status cleared', async () => {
     const t = traced();
-    await drawStill(t);
-    vi.advanceTimersByTime(300);
-    await flush();
-    const request = t.calls.at(-1)!.request;
+    const request = await startTrace(t);
     void request.traceFrame().catch(() => {});
     t.preview.preview();
     expect(t.sessions[0].calls[0].signal.aborted).toBe(true);
@@ -456,10 +461,7 @@ describe('the traced still', () => {
   it('switching to 实时 stores the mode, repaints the buttons and stops the trace', async () => {
     const t = traced();
     expect(t.buttons.map((b) => b.getAttribute('aria-pressed'))).toEqual(['false', 'true']);
-    await drawStill(t);
-    vi.advanceTimersByTime(300);
-    await flush();
-    const signal = t.calls.at(-1)!.request.signal;
+    const { signal } = await startTrace(t);
     t.preview.setPreviewRender('realtime');
     expect(signal.aborted).toBe(true);
     expect(t.storage.get('tessary.previewRender')).toBe('realtime');
@@ -469,17 +471,13 @@ describe('the traced still', () => {
 
   it('a failure shows 光追预览失败： and drops the tracer, so the next trace makes a new one', async () => {
     const t = traced();
-    await drawStill(t);
-    vi.advanceTimersByTime(300);
-    await flush();
+    await startTrace(t);
     t.calls.at(-1)!.fail(new Error('显卡资源不足'));
     await flush();
     expect(t.flashes).toEqual([['光追预览失败：显卡资源不足', true]]);
     expect(t.sessions[0].dispose).toHaveBeenCalledTimes(1);
     expect(t.traceStatus.textContent).toBe('');
-    await drawStill(t);
-    vi.advanceTimersByTime(300);
-    await flush();
+    await startTrace(t);
     expect(t.tracing.createTracingSession).toHaveBeenCalledTimes(2);
   });
 });
