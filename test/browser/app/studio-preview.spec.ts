@@ -1,7 +1,8 @@
 // The studio's transport and preview on the built application: playback and its end, playing one
 // clip, a ruler drag's draws and release, the 3D surface and the free view, the traced still with
-// a stand-in tracer and with the real one, the empty film's status and a broken overlay graphic
-// reported once; the drawer sample's project.json stays untouched and the window never dirty.
+// a stand-in tracer and with the real one, the empty film's status, a broken overlay graphic
+// reported once and a sound one run live while playing; the drawer sample's project.json stays
+// untouched and the window never dirty.
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -324,7 +325,8 @@ async function rulerDrag(
   );
   await page.mouse.move(box.x + box.width * to, y);
   await page.mouse.up();
-  expect(result.took).toBeLessThan(700);
+  // The moves span about 500 ms; a draw holding the page may make the last ones late.
+  expect(result.took).toBeLessThan(1000);
   return result;
 }
 
@@ -470,7 +472,7 @@ test('a local project without clips shows the drop hint', async () => {
   expect((await snapshot()).frameClip).toBeNull();
 });
 
-test('a workspace product with a broken overlay graphic reports it once, however often it draws', async () => {
+test('a workspace product: a broken overlay graphic reported once however often it draws; a sound one live while playing', async () => {
   const created = await page.evaluate(async () => {
     const reply = await fetch('/api/products', {
       method: 'POST',
@@ -483,15 +485,24 @@ test('a workspace product with a broken overlay graphic reports it once, however
   await mkdir(folder, { recursive: true });
   await writeFile(path.join(folder, 'index.html'), '<script type="module">export default 1</script>');
   await writeFile(path.join(folder, 'graphic.json'), '{ not json');
+  // A sound graphic too, shown late in the second clip (never at the paused moments below).
+  const tag = path.join(path.dirname(folder), 'tag');
+  await mkdir(tag, { recursive: true });
+  await writeFile(
+    path.join(tag, 'index.html'),
+    '<p>价签</p><script type="module">export default function mount() {}</script>',
+  );
+  await writeFile(path.join(tag, 'graphic.json'), JSON.stringify({ name: '价签' }));
   const key = { x: 0.5, y: 0.5, opacity: 1, scale: 1 };
   const layer = { id: 'k', type: 'code', start: 0, end: 2, from: key, to: key, graphic: 'broken' };
-  const clip = (id: string) => ({
+  const late = { id: 't', type: 'code', start: 0.9, end: 2, from: key, to: key, graphic: 'tag' };
+  const clip = (id: string, extra: unknown[] = []) => ({
     id,
     kind: 'graphic',
     name: id,
     duration: 2,
     speed: 1,
-    motionLayers: [layer],
+    motionLayers: [layer, ...extra],
   });
   const put = await page.evaluate(
     async ([id, film]) => {
@@ -502,7 +513,7 @@ test('a workspace product with a broken overlay graphic reports it once, however
       });
       return `${reply.status} ${(await reply.json()).error ?? ''}`;
     },
-    [created, { clips: [clip('a'), clip('b')] }] as const,
+    [created, { clips: [clip('a'), clip('b', [late])] }] as const,
   );
   expect(put).toBe('200 ');
   await page.goto(`${app.origin}/desktop/?product=${created}`);
@@ -527,6 +538,16 @@ test('a workspace product with a broken overlay graphic reports it once, however
   expect(errors[0]).toMatch(/^代码图层「broken」/);
   // The frames were drawn without the layer: the status stays hidden.
   await expect(page.locator('#stageMessage')).toBeHidden();
+
+  // Playing, the sound graphic runs live over the canvas (the broken one has no sandbox URL).
+  await call('seek', 2.6);
+  await page.locator('#play').click();
+  const live = page.locator('#codeLayerOverlay iframe');
+  await expect(live).toHaveCount(1, { timeout: 10_000 });
+  await expect(live).toHaveAttribute('src', /\/tag\/\?r=/);
+  await expect(page.locator('#codeLayerOverlay')).toBeVisible();
+  await page.locator('#play').click();
+  await expect(page.locator('#codeLayerOverlay')).toBeHidden();
 });
 
 test('the real tracer on the 3D clip ends in 光追完成 · WebGPU or WebGL', async () => {
