@@ -140,7 +140,14 @@ export function createPreview(host: PreviewHost) {
   let codeOverlay: CodeOverlay | null = null;
   const reportedCodeFailures = new Set<string>();
 
-  const overlay = () => (codeOverlay ??= createCodeOverlay(host.codeOverlayHost));
+  const overlay = () => {
+    if (!codeOverlay) {
+      // The overlay shows and hides its host by its display style from now on.
+      host.codeOverlayHost.hidden = false;
+      codeOverlay = createCodeOverlay(host.codeOverlayHost);
+    }
+    return codeOverlay;
+  };
 
   function setStatus(text: string | null): void {
     host.status.textContent = text ?? '';

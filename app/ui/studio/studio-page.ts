@@ -44,7 +44,7 @@ import { createPreviewEditing } from './preview-editing.js';
 import { createShotGizmo } from './shot-gizmo.js';
 import { createFilmFrameRenderer, type FilmFrameRender } from '../frames/film-frame.js';
 import { FilmMedia } from '../frames/film-media.js';
-import { createPreview, type PreviewFrame, type TracingModule } from './preview.js';
+import { createPreview, type TracingModule } from './preview.js';
 import { fitScreen, playheadPercent } from './preview-rules.js';
 import { createTransport } from './transport.js';
 
@@ -149,7 +149,7 @@ const draw: { inFlight: Promise<unknown> | null; pending: boolean; controller: A
 };
 let projectLoading: { dispose(): void } | null = null;
 let projectLoadingFade = 0;
-let previewFrame: PreviewFrame | null = null;
+let previewFrame: Any = null;
 let bounds: Any = null;
 
 let locked = true;

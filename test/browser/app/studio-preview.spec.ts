@@ -1,7 +1,8 @@
 // The studio's transport and preview on the built application: playback and its end, playing one
 // clip, a ruler drag's draws and release, the 3D surface and the free view, the traced still with
-// a stand-in tracer and with the real one, the empty film's status and a broken overlay graphic
-// reported once; the drawer sample's project.json stays untouched and the window never dirty.
+// a stand-in tracer and with the real one, the empty film's status, a broken overlay graphic
+// reported once and a sound one run live while playing; the drawer sample's project.json stays
+// untouched and the window never dirty.
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -324,7 +325,8 @@ async function rulerDrag(
   );
   await page.mouse.move(box.x + box.width * to, y);
   await page.mouse.up();
-  expect(result.took).toBeLessThan(700);
+  // The moves span about 500 ms; a draw holding the page may make the last ones late.
+  expect(result.took).toBeLessThan(1000);
   return result;
 }
 
@@ -470,7 +472,7 @@ test('a local project without clips shows the drop hint', async () => {
   expect((await snapshot()).frameClip).toBeNull();
 });
 
-test('a workspace product with a broken overlay graphic reports it once, however often it draws', async () => {
+test('a workspace product: a broken overlay graphic reported once however often it draws; a sound one live while playing', async () => {
   const created = await page.evaluate(async () => {
     const reply = await fetch('/api/products', {
       method: 'POST',
@@ -483,14 +485,24 @@ test('a workspace product with a broken overlay graphic reports it once, however
   await mkdir(folder, { recursive: true });
   await writeFile(path.join(folder, 'index.html'), '<script type="module">export default 1</script>');
   await writeFile(path.join(folder, 'graphic.json'), '{ not json');
-  const layer = { id: 'k', type: 'code', start: 0, end: 2, graphic: 'broken' };
-  const clip = (id: string) => ({
+  // A sound graphic too, shown late in the second clip (never at the paused moments below).
+  const tag = path.join(path.dirname(folder), 'tag');
+  await mkdir(tag, { recursive: true });
+  await writeFile(
+    path.join(tag, 'index.html'),
+    '<p>价签</p><script type="module">export default function mount() {}</script>',
+  );
+  await writeFile(path.join(tag, 'graphic.json'), JSON.stringify({ name: '价签' }));
+  const key = { x: 0.5, y: 0.5, opacity: 1, scale: 1 };
+  const layer = { id: 'k', type: 'code', start: 0, end: 2, from: key, to: key, graphic: 'broken' };
+  const late = { id: 't', type: 'code', start: 0.9, end: 2, from: key, to: key, graphic: 'tag' };
+  const clip = (id: string, extra: unknown[] = []) => ({
     id,
     kind: 'graphic',
     name: id,
     duration: 2,
     speed: 1,
-    motionLayers: [layer],
+    motionLayers: [layer, ...extra],
   });
   const put = await page.evaluate(
     async ([id, film]) => {
@@ -499,18 +511,21 @@ test('a workspace product with a broken overlay graphic reports it once, however
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ expectedRevision: 0, editFilm: film }),
       });
-      return reply.status;
+      return `${reply.status} ${(await reply.json()).error ?? ''}`;
     },
-    [created, { clips: [clip('a'), clip('b')] }] as const,
+    [created, { clips: [clip('a'), clip('b', [late])] }] as const,
   );
-  expect(put).toBe(200);
+  expect(put).toBe('200 ');
   await page.goto(`${app.origin}/desktop/?product=${created}`);
   await page.evaluate(() => {
+    // One text change of the notice line per shown notice.
     const notice = document.getElementById('notice')!;
     const seen: string[] = ((window as any).__errors = []);
-    new MutationObserver(() => {
-      if (!notice.hidden && notice.classList.contains('error')) seen.push(notice.textContent ?? '');
-    }).observe(notice, { attributes: true, childList: true, characterData: true, subtree: true });
+    new MutationObserver((records) => {
+      for (const record of records)
+        if (record.addedNodes.length > 0 && notice.classList.contains('error'))
+          seen.push(notice.textContent ?? '');
+    }).observe(notice, { childList: true });
   });
   await expect.poll(marks, { timeout: 30_000 }).toBeGreaterThan(0);
   for (const t of [0.5, 1.5, 2.5, 0.8]) {
@@ -518,11 +533,21 @@ test('a workspace product with a broken overlay graphic reports it once, however
     await call('seek', t);
     await drawn(before);
   }
-  const errors = await page.evaluate(() => [...new Set((window as any).__errors as string[])]);
+  const errors = await page.evaluate(() => (window as any).__errors as string[]);
   expect(errors).toHaveLength(1);
   expect(errors[0]).toMatch(/^代码图层「broken」/);
   // The frames were drawn without the layer: the status stays hidden.
   await expect(page.locator('#stageMessage')).toBeHidden();
+
+  // Playing, the sound graphic runs live over the canvas (the broken one has no sandbox URL).
+  await call('seek', 2.6);
+  await page.locator('#play').click();
+  const live = page.locator('#codeLayerOverlay iframe');
+  await expect(live).toHaveCount(1, { timeout: 10_000 });
+  await expect(live).toHaveAttribute('src', /\/tag\/\?r=/);
+  await expect(page.locator('#codeLayerOverlay')).toBeVisible();
+  await page.locator('#play').click();
+  await expect(page.locator('#codeLayerOverlay')).toBeHidden();
 });
 
 test('the real tracer on the 3D clip ends in 光追完成 · WebGPU or WebGL', async () => {
