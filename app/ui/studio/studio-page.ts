@@ -33,6 +33,14 @@ import {
 import { createRequest, type PendingEdits } from './page-request.js';
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
+import { FilmMedia } from '../frames/film-media.js';
+import { createFilmThumbnails } from '../frames/film-thumbnails.js';
+import { createFilmPlayback, poseFilmClip } from '../frames/film-camera.js';
+import { createFilmFrameRenderer, poseFilmScene } from '../frames/film-frame.js';
+import { createFilmExport } from './film-export.js';
+import { createMediaPool } from './media-pool.js';
+import { thumbId } from './media-pool-rules.js';
+import { createThumbnails, updateThumbs as showThumb } from './thumbnails.js';
 
 // Modules that live outside this folder's build: the runtime's loading widget and the 3D stage.
 const PROJECT_LOADING_MODULE = '/js/project-loading.js';
@@ -246,7 +254,9 @@ export function changed(): void {
 // Passes that later parts of the page fill in; here they keep the page consistent.
 function scheduleCameraPath(): void {}
 function paintTimeline(): void {}
-function paintMediaPool(): void {}
+function paintMediaPool(): void {
+  mediaPool.paintLibrary();
+}
 function paintEntities(): void {}
 function paintChat(): void {}
 function paintSidebar(): void {
@@ -259,7 +269,9 @@ function paintPendingEdits(): void {
   bar.hidden = !shown;
   $('agentPendingText').textContent = shown ? `AI 有 ${agentPending.files.length} 个文件的修改未提交` : '';
 }
-function buildTileThumbnails(): void {}
+function buildTileThumbnails(): void {
+  thumbs.preloadThumbnails();
+}
 function pause(_options: { keepFrame?: boolean } = {}): void {
   playing = false;
   draw.controller?.abort();
@@ -594,6 +606,8 @@ export async function openProject(next: ProjectRecord): Promise<void> {
   }
   generation += 1;
   previewFrame = null;
+  media.clear();
+  sourceThumbnails.clear();
   thumbnails.clear();
   ready3d = false;
   resetCameraState();
@@ -1215,6 +1229,225 @@ async function refreshProjectNavigation(): Promise<void> {
 }
 window.addEventListener('focus', () => void sidebar?.refreshAllProjectStatuses());
 workspaceDock.setTab('media');
+
+// ── media pool and export ──
+// Loaded when an export needs them: the tracer, the film FBX sampler and the runtime's encoder.
+const TRACING_MODULE = '../stage/tracing/tracing-session.js';
+const FILM_FBX_MODULE = '../frames/fbx/film-fbx.js';
+const VIDEO_EXPORT_MODULE = '/js/video-export.js';
+const media = new FilmMedia(); // stand-in until preview lands
+const sourceThumbnails = createFilmThumbnails();
+let suppressPose = false; // stand-in until preview lands
+/** Camera changes made by the page itself (step thumbnails) are not a free view. */
+export const poseSuppressed = (): boolean => suppressPose;
+const playbackFrame: Any = null; // stand-in until preview lands
+
+// stand-in until timeline lands
+function markJoins(): void {
+  if (!project) return;
+  const marked = markCuts(clips as Any, project as Any);
+  if (marked.length > 0) flash(`已在 ${marked.map((c: Any) => c.name).join('、')} 前标记硬切。`);
+}
+
+// stand-in until preview lands
+function select(index: number, tab: 'entity' | 'clip' | 'graphics' = 'clip'): void {
+  setTime(start(index), index);
+  panel(tab);
+  refreshProperties();
+  preview();
+}
+
+// stand-in until preview lands
+function cancelPreviewTrace(): void {}
+
+// stand-in until preview lands
+function pose3d(index: number, local: number, camera?: unknown): void {
+  const clip = clips[index];
+  if (!stage || !project || !clip) return;
+  poseFilmScene({
+    stage: stage as Any,
+    project: project as Any,
+    clips,
+    scene: sceneData as Any,
+    index,
+    hasBackground: assets.some((asset) => asset.id === clip.backgroundAssetId),
+    brand: brandKit,
+    basePose,
+    globalLayers,
+    frame: camera ? ({ index, time: start(index) + local, local, camera, holding: false } as Any) : null,
+    time: start(index) + local,
+    local,
+    draftPose: orbitDraft,
+  });
+}
+
+// stand-in until preview lands: one frame of the film through the frame renderer.
+let standInRenderer: Any = null;
+async function renderAt(
+  time: number,
+  output: HTMLCanvasElement,
+  realtime = false,
+  frame: Any = null,
+  traceFrame: (() => Promise<Any>) | null = null,
+  draftPose: Any = null,
+  signal: AbortSignal | null = null,
+): Promise<unknown> {
+  if (!stage || !project) return null;
+  const at = generation;
+  standInRenderer ??= frames.render ?? createFilmFrameRenderer({ stage: stage as Any, media });
+  return standInRenderer({
+    output,
+    project,
+    clips,
+    scene: sceneData,
+    globalLayers,
+    assets,
+    brand: brandKit,
+    basePose,
+    ready3d,
+    time,
+    frame,
+    realtime,
+    traceFrame,
+    draftPose,
+    signal,
+    isCurrent: () => at === generation && !signal?.aborted,
+    strictCode: true,
+    codeGraphics: isWorkspaceProject() ? codeGraphics : null,
+  });
+}
+
+const thumbs = createThumbnails({
+  cache: thumbnails,
+  sourceThumbnails,
+  generation: () => generation,
+  assets: () => assets,
+  steps: () => project?.steps ?? [],
+  ready3d: () => ready3d,
+  stage: () => stage as Any,
+  busy: () => ({
+    locked,
+    playing,
+    drawing: draw.inFlight !== null,
+    picking: picking !== false,
+    boardEdit: activeMeshEditor() !== null,
+    scrubbing: false,
+    sinceScrub: Number.POSITIVE_INFINITY,
+  }),
+  poseStep(poseStage: Any, step) {
+    if (!project) return;
+    if (basePose) poseStage.setPose(basePose);
+    const clip = actionClip(step as FilmStep, poseStage, project.model) as PageClip;
+    poseFilmClip(poseStage, project as Any, clip as Any, clip.duration * 0.82);
+  },
+  restore() {
+    const clip = current();
+    if (clip && is3dClip(clip)) pose3d(active, cutPoint(), playbackFrame?.camera);
+  },
+  suppressPose: (on) => (suppressPose = on),
+});
+
+/** Makes a small thumbnail of a drawn source unless its key has one. */
+export function seedThumb(key: string, source: Any): void {
+  thumbs.seedThumb(key, source);
+}
+/** Shows a thumbnail wherever its key is displayed. */
+export function updateThumbs(key: string, data: string): void {
+  showThumb(key, data);
+}
+/** Re-applies every cached thumbnail after a repaint. */
+export function applyThumbnails(): void {
+  thumbs.applyAll();
+}
+export function preloadThumbnails(): void {
+  thumbs.preloadThumbnails();
+}
+
+const mediaPool = createMediaPool<PageClip>({
+  project: () => project,
+  assets: () => assets,
+  clips: () => clips,
+  sourceIndex: () => sourceIndex,
+  ready3d: () => ready3d,
+  actionClip: (step) => actionClip(step as FilmStep, stage, project?.model ?? 'none') as PageClip,
+  newId: () => crypto.randomUUID(),
+  decoder: (asset) => media.get(asset as Any),
+  thumbnails: thumbs,
+  activeKey: () => {
+    const clip = current();
+    return clip ? thumbId(clip as Any) : null;
+  },
+  renderSources: (matches) => workspaceDock.renderSources(matches),
+  openPreview: (source) => mediaPreview.open(source),
+  run: (fn) => run(fn),
+  flash,
+  bridge: () => desktop() as Any,
+  remember: () => remember(),
+  afterInsert(at) {
+    markJoins();
+    active = -1;
+    resetCameraState();
+    changed();
+    paintTimeline();
+    select(at, 'clip');
+    workspaceDock.renderScript(clips, active);
+  },
+  saveChanges: () => saveChanges(),
+  async adoptProject(record) {
+    const next = record as ProjectRecord;
+    project = next;
+    sourceIndex = new Map(next.steps.map((step, index) => [step.id, index]));
+    for (const entry of history) entry.steps = structuredClone(next.steps);
+    resetCameraState();
+    try {
+      await stage!.load(next);
+      basePose = stage!.getPose();
+      ready3d = true;
+      return null;
+    } catch (error) {
+      ready3d = false;
+      return errorText(error);
+    }
+  },
+});
+mediaPool.bind();
+
+/** Imports dropped operating-system files; with an index they become clips there. */
+export function importDroppedFiles(files: unknown, index?: number): Promise<void> {
+  return mediaPool.importDroppedFiles(files, index);
+}
+export const sourceClip = (kind: string, id: string) => mediaPool.sourceClip(kind, id);
+export const insertSources = (made: PageClip[], index: number) => mediaPool.insertSources(made, index);
+export const appendSource = (kind: string, id: string, index?: number) =>
+  mediaPool.appendSource(kind, id, index);
+
+const filmExport = createFilmExport({
+  project: () => project,
+  clips: () => clips,
+  scene: () => sceneData,
+  globalLayers: () => globalLayers,
+  assets: () => assets,
+  brand: () => brandKit,
+  basePose: () => basePose,
+  ready3d: () => ready3d,
+  activeIndex: () => active,
+  cutPoint,
+  elapsed: () => elapsed,
+  stage: () => stage as Any,
+  playbackFrame: () => playbackFrame,
+  freeView: () => orbitDraft,
+  renderAt,
+  pose3d,
+  cancelPreviewTrace,
+  createPlayback: () => createFilmPlayback(clips as Any, project as Any, stage as Any, sceneData as Any),
+  run: (fn, runOptions) => run(fn, runOptions),
+  flash,
+  bridge: () => desktop() as Any,
+  loadTracing: () => import(TRACING_MODULE) as Promise<Any>,
+  loadFbx: () => import(FILM_FBX_MODULE) as Promise<Any>,
+  loadVideoExport: () => import(VIDEO_EXPORT_MODULE) as Promise<Any>,
+});
+filmExport.bind();
 
 // 9. Start-up ends: actions may run.
 locked = false;
