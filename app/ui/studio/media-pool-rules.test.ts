@@ -53,6 +53,9 @@ describe('thumbnail keys', () => {
     [{ id: 'c2', kind: 'video', assetId: 'a1' }, 'a1'],
     [{ id: 'c3', kind: '3d', stepId: 's1' }, 's1'],
     [{ id: 'c4', kind: '3d' }, 'c4'],
+    [{ id: 'c6', kind: '3d', clock: { play: { step: 's2' } } }, 's2'],
+    [{ id: 'c7', kind: '3d', stepId: 's1', clock: { play: { step: 's2' } } }, 's1'],
+    [{ id: 'c8', kind: '3d', clock: { move: { from: 's1', to: 's2' } } }, 'c8'],
     [{ id: 'c5', kind: 'graphic', assetId: 'a1', stepId: 's1' }, 'c5'],
   ])('%j → %s', (clip, key) => {
     expect(thumbId(clip)).toBe(key);

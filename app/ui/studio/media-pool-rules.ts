@@ -52,12 +52,20 @@ export interface ThumbClip {
   kind: string;
   assetId?: string | null;
   stepId?: string | null;
+  clock?: unknown;
+}
+
+/** The step a 3D clip plays: its own `stepId`, else the step of its playing clock. */
+function clipStep(clip: ThumbClip): string | null {
+  if (typeof clip.stepId === 'string' && clip.stepId) return clip.stepId;
+  const play = (clip.clock as { play?: { step?: unknown } } | null | undefined)?.play;
+  return typeof play?.step === 'string' && play.step ? play.step : null;
 }
 
 /** A clip's thumbnail key: its asset for a video clip, its step for a 3D clip, else its own id. */
 export function thumbId(clip: ThumbClip): string {
   if (clip.kind === 'video' && clip.assetId) return clip.assetId;
-  if (clip.kind === '3d' && clip.stepId) return clip.stepId;
+  if (clip.kind === '3d') return clipStep(clip) ?? clip.id;
   return clip.id;
 }
 

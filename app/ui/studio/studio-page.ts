@@ -33,10 +33,14 @@ import {
 import { createRequest, type PendingEdits } from './page-request.js';
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
+import { resolveCodeProps } from '../film/look-records.js';
+import { createFilmFrameRenderer, type FilmFrameRender } from '../frames/film-frame.js';
 import { FilmMedia } from '../frames/film-media.js';
+import { createPreview, type PreviewFrame, type TracingModule } from './preview.js';
+import { fitScreen, playheadPercent } from './preview-rules.js';
+import { createTransport } from './transport.js';
 import { createFilmThumbnails } from '../frames/film-thumbnails.js';
 import { createFilmPlayback, poseFilmClip } from '../frames/film-camera.js';
-import { createFilmFrameRenderer, poseFilmScene } from '../frames/film-frame.js';
 import { createFilmExport } from './film-export.js';
 import { createMediaPool } from './media-pool.js';
 import { thumbId } from './media-pool-rules.js';
@@ -45,6 +49,7 @@ import { createThumbnails, updateThumbs as showThumb } from './thumbnails.js';
 // Modules that live outside this folder's build: the runtime's loading widget and the 3D stage.
 const PROJECT_LOADING_MODULE = '/js/project-loading.js';
 const STAGE_MODULE = '../stage/stage.js';
+const TRACING_MODULE = '../stage/tracing/tracing-session.js';
 
 type Any = any;
 type PageClip = Clip & Record<string, Any>;
@@ -73,6 +78,9 @@ interface StageLike {
   clipDuration?(index: number): number | null | undefined;
   controls?: { enabled: boolean; addEventListener?(type: string, fn: () => void): void };
   draw?(): void;
+  setOutputSize?(width: number, height: number): void;
+  releaseOutputSize?(): void;
+  [member: string]: Any;
 }
 
 interface DesktopBridge {
@@ -103,6 +111,8 @@ const orbitSurface = $('orbitSurface');
 const viewport = $('viewport');
 const zoomRange = $<HTMLInputElement>('timelineZoom');
 const maxZoom = Number(zoomRange?.max ?? 8) || 8;
+// The film media decoders every frame of the page reads footage through.
+const media = new FilmMedia();
 
 // 2. Module state of the one open project.
 let project: ProjectRecord | null = null;
@@ -119,7 +129,7 @@ let ready3d = false;
 let basePose: Any = null;
 let stage: StageLike | null = null;
 // The frame renderer's draw, once the renderer is made over the stage.
-const frames: { render: ((request: unknown) => Promise<unknown>) | null } = { render: null };
+const frames: { render: FilmFrameRender | null } = { render: null };
 let meshEditor: Any = null;
 let roundoverEditor: Any = null;
 let profileEditor: Any = null;
@@ -135,15 +145,18 @@ const draw: { inFlight: Promise<unknown> | null; pending: boolean; controller: A
   pending: false,
   controller: null,
 };
-let previewLoadingTimer = 0;
 let projectLoading: { dispose(): void } | null = null;
 let projectLoadingFade = 0;
-let previewFrame: Any = null;
+let previewFrame: PreviewFrame | null = null;
+let bounds: Any = null;
 
 let locked = true;
 let noticeTimer = 0;
 
 let orbitDraft: Any = null;
+// Set while the page itself moves the stage camera (thumbnails), so it is not taken as an orbit.
+ 
+let suppressPose = false;
 let picking: false | 'anchor' | { clip: Any; layerId: string } = false;
 let previewSelection: Any = null;
 let boardSelection: Any = null;
@@ -272,22 +285,143 @@ function paintPendingEdits(): void {
 function buildTileThumbnails(): void {
   thumbs.preloadThumbnails();
 }
-function pause(_options: { keepFrame?: boolean } = {}): void {
-  playing = false;
-  draw.controller?.abort();
-  transport();
-}
-function finishPreviewLoading(): void {
-  window.clearTimeout(previewLoadingTimer);
-  previewLoadingTimer = 0;
-  const spinner = $('previewLoading');
-  if (spinner) spinner.hidden = true;
+// stand-in until timeline lands
+function revealPlayhead(): void {}
+// stand-in until preview editing lands
+function paintPreviewSelection(): void {}
+// stand-in until camera keys land
+function repaintShotGizmo(): void {}
+// stand-in until preview editing lands
+function endMagnifierCameraEdit(): void {}
+// stand-in until preview editing lands
+function currentLayerDraft(): Any {
+  return null;
 }
 
-/** Asks for a preview draw; the frame renderer draws it once it is made. */
-export function preview(_options: { interrupt?: boolean } = {}): void {
-  if (!project || locked || $('editor').hidden || !frames.render) return;
-  draw.pending = true;
+// ── transport and preview ──
+const transportControl = createTransport({
+  locked: () => locked,
+  current: () => current(),
+  active: () => active,
+  elapsed: () => elapsed,
+  total: () => total(),
+  start: (index) => start(index),
+  playbackInput: () => ({ clips, project, stage, scene: sceneData }),
+  setTime: (time, index, options) => setTime(time, index ?? null, options),
+  refresh: () => transport(),
+  preview: (options) => preview(options),
+  beginPreviewLoading: () => previewer.beginPreviewLoading(),
+  abortDraw: () => draw.controller?.abort(),
+  pauseMedia: () => media.pause(),
+  enable: () => enable(),
+  resetCameraState: () => resetCameraState(),
+  endMagnifierEdit: () => endMagnifierCameraEdit(),
+  afterDrag: () => {
+    if (selectionPending) refreshProperties();
+    scheduleWorkspaceReload();
+  },
+  setPlaying: (value) => (playing = value),
+});
+const previewer = createPreview({
+  canvas,
+  orbitSurface,
+  status: $('stageMessage'),
+  spinner: $('previewLoading'),
+  traceStatus: $('previewTraceStatus'),
+  codeOverlayHost: $('codeLayerOverlay'),
+  renderButtons: () => document.querySelectorAll<HTMLElement>('[data-preview-render]'),
+  read: () => ({
+    project,
+    clips,
+    current: current(),
+    elapsed,
+    locked,
+    editorHidden: $('editor').hidden === true,
+    boardEditorOpen: activeMeshEditor() !== null,
+    generation,
+    sceneData,
+    globalLayers,
+    assets,
+    brand: brandKit,
+    basePose,
+    ready3d,
+    orbitDraft,
+    layerDraft: currentLayerDraft(),
+    codeGraphics,
+    codeRevisions: codeGraphicRevisions,
+  }),
+  draw,
+  transport: transportControl,
+  stage: () => stage,
+  render: () => frames.render,
+  projectLoadingShown: () => !$('desktopProjectLoading').hidden,
+  finishProjectLoading: (options) => finishProjectLoading(options),
+  flash,
+  setPreviewFrame: (frame, drawn) => {
+    previewFrame = frame;
+    bounds = drawn;
+  },
+  repaintEditing: () => {
+    repaintShotGizmo();
+    paintPreviewSelection();
+  },
+  clearPreviewSelection: () => {
+    previewSelection = null;
+    paintPreviewSelection();
+  },
+  seedThumb: (clip, source) => seedThumb(thumbId(clip), source),
+  codeGraphicUrl: (graphic) => codeGraphicUrl(graphic),
+  codeLayerProps: (layer) => codeLayerProps(layer),
+  loadTracing: () => import(TRACING_MODULE) as Promise<TracingModule>,
+});
+
+export const pause = transportControl.pause;
+export const playFrom = transportControl.playFrom;
+export const seek = transportControl.seek;
+export const queueScrub = transportControl.queueScrub;
+export const preview = previewer.preview;
+export const renderAt = previewer.renderAt;
+export const syncCodeOverlay = previewer.syncCodeOverlay;
+export const applyOverlay = previewer.applyOverlay;
+export const pose3d = previewer.pose3d;
+export const beginPreviewLoading = previewer.beginPreviewLoading;
+export const finishPreviewLoading = previewer.finishPreviewLoading;
+export const schedulePreviewTrace = previewer.schedulePreviewTrace;
+export const cancelPreviewTrace = previewer.cancelPreviewTrace;
+export const disposePreviewTracing = previewer.disposePreviewTracing;
+export const setPreviewRender = previewer.setPreviewRender;
+export const playbackFrame = () => transportControl.playbackFrame;
+
+$('play').addEventListener('click', () => transportControl.togglePlay());
+$('previewGraphics').addEventListener('click', () => transportControl.playClip());
+transportControl.bindRuler($('ruler'));
+transportControl.bindScrubber($<HTMLInputElement>('scrubber'));
+for (const button of document.querySelectorAll<HTMLElement>('[data-preview-render]')) {
+  button.addEventListener('click', () =>
+    setPreviewRender(button.dataset.previewRender === 'trace' ? 'trace' : 'realtime'),
+  );
+}
+
+/** Seeks to a fraction of a clip, reveals the playhead and opens the inspector tab. */
+export function select(index: number, tab: 'entity' | 'clip' | 'graphics' = 'clip', fraction = 0.22): void {
+  const clip = clips[index];
+  if (!clip) return;
+  seek(start(index) + clip.duration * fraction);
+  revealPlayhead();
+  panel(tab);
+}
+
+/** The graphic's sandbox URL with its revision; none for an unlisted or broken graphic. */
+export function codeGraphicUrl(graphic: string): string | null {
+  const found = codeGraphics.find((item) => String(item?.id) === graphic);
+  if (!found || found.error || typeof found.url !== 'string') return null;
+  return `${found.url}?r=${encodeURIComponent(String(found.revision ?? ''))}`;
+}
+
+/** A code layer's values: the graphic's declared properties resolved with the layer's own. */
+export function codeLayerProps(layer: Any): Record<string, unknown> {
+  const found = codeGraphics.find((item) => String(item?.id) === String(layer?.graphic));
+  return resolveCodeProps({ properties: found?.properties ?? [] }, layer?.props ?? {});
 }
 
 // The inspector's clip fields follow the current clip.
@@ -312,8 +446,9 @@ function refreshProperties(): void {
 export function transport(): void {
   const length = total();
   const playhead = $('playhead');
-  if (playhead)
-    playhead.style.left = `${length > 0 ? Math.min(100, Math.max(0, (elapsed / length) * 100)) : 0}%`;
+  if (playhead) playhead.style.left = `${playheadPercent(elapsed, length)}%`;
+  cameraPathView?.setActive(active);
+  if (playing) revealPlayhead();
   const scrubber = $<HTMLInputElement>('scrubber');
   if (scrubber) {
     scrubber.max = String(length);
@@ -360,9 +495,9 @@ export function resizeScreen(): void {
   const style = getComputedStyle(box);
   const innerWidth = box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
   const innerHeight = box.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
-  const width = Math.max(0, Math.min(innerWidth, (innerHeight * 16) / 9));
-  viewport.style.width = `${Math.floor(width)}px`;
-  viewport.style.height = `${Math.floor((width * 9) / 16)}px`;
+  const size = fitScreen(innerWidth, innerHeight);
+  viewport.style.width = `${size.width}px`;
+  viewport.style.height = `${size.height}px`;
 }
 
 // The project-loading overlay.
@@ -441,6 +576,16 @@ export async function initializeStage(): Promise<void> {
     onDone: () => {},
   });
   stage = made;
+  frames.render = createFilmFrameRenderer({ stage: made as Any, media });
+  // A user orbit on a 3D clip pauses keeping the frame and becomes the free view.
+  made.controls?.addEventListener?.('change', () => {
+    if (suppressPose || locked || activeMeshEditor() || !ready3d || !is3dClip(current())) return;
+    pause({ keepFrame: true });
+    boardSelection = null;
+    orbitDraft = made.getPose();
+    enable();
+    preview();
+  });
 }
 
 function activeMeshEditor(): Any {
@@ -461,6 +606,7 @@ export async function run(fn: () => Promise<unknown> | unknown, { keepFrame = fa
   draw.controller?.abort();
   finishPreviewLoading();
   await draw.inFlight?.catch(() => {});
+  previewer.releaseScrubSize();
   try {
     await fn();
   } catch (error) {
@@ -606,6 +752,7 @@ export async function openProject(next: ProjectRecord): Promise<void> {
   }
   generation += 1;
   previewFrame = null;
+  previewer.projectOpened();
   media.clear();
   sourceThumbnails.clear();
   thumbnails.clear();
@@ -753,6 +900,7 @@ async function refreshCodeGraphics(target: ProjectRecord | null = project): Prom
     const reply = await request(`/api/products/${encodeURIComponent(target.id)}/film/graphics`);
     if (project && project.id !== target.id) return;
     codeGraphics = Array.isArray(reply?.graphics) ? reply.graphics : [];
+    previewer.forgetReportedFailures();
     codeGraphicRevisions.clear();
     for (const graphic of codeGraphics) codeGraphicRevisions.set(String(graphic.id), graphic.revision);
   } catch (error) {
@@ -1231,90 +1379,16 @@ window.addEventListener('focus', () => void sidebar?.refreshAllProjectStatuses()
 workspaceDock.setTab('media');
 
 // ── media pool and export ──
-// Loaded when an export needs them: the tracer, the film FBX sampler and the runtime's encoder.
-const TRACING_MODULE = '../stage/tracing/tracing-session.js';
+// Loaded when an export needs them: the film FBX sampler and the runtime's encoder.
 const FILM_FBX_MODULE = '../frames/fbx/film-fbx.js';
 const VIDEO_EXPORT_MODULE = '/js/video-export.js';
-const media = new FilmMedia(); // stand-in until preview lands
 const sourceThumbnails = createFilmThumbnails();
-let suppressPose = false; // stand-in until preview lands
-/** Camera changes made by the page itself (step thumbnails) are not a free view. */
-export const poseSuppressed = (): boolean => suppressPose;
-const playbackFrame: Any = null; // stand-in until preview lands
 
 // stand-in until timeline lands
 function markJoins(): void {
   if (!project) return;
   const marked = markCuts(clips as Any, project as Any);
   if (marked.length > 0) flash(`已在 ${marked.map((c: Any) => c.name).join('、')} 前标记硬切。`);
-}
-
-// stand-in until preview lands
-function select(index: number, tab: 'entity' | 'clip' | 'graphics' = 'clip'): void {
-  setTime(start(index), index);
-  panel(tab);
-  refreshProperties();
-  preview();
-}
-
-// stand-in until preview lands
-function cancelPreviewTrace(): void {}
-
-// stand-in until preview lands
-function pose3d(index: number, local: number, camera?: unknown): void {
-  const clip = clips[index];
-  if (!stage || !project || !clip) return;
-  poseFilmScene({
-    stage: stage as Any,
-    project: project as Any,
-    clips,
-    scene: sceneData as Any,
-    index,
-    hasBackground: assets.some((asset) => asset.id === clip.backgroundAssetId),
-    brand: brandKit,
-    basePose,
-    globalLayers,
-    frame: camera ? ({ index, time: start(index) + local, local, camera, holding: false } as Any) : null,
-    time: start(index) + local,
-    local,
-    draftPose: orbitDraft,
-  });
-}
-
-// stand-in until preview lands: one frame of the film through the frame renderer.
-let standInRenderer: Any = null;
-async function renderAt(
-  time: number,
-  output: HTMLCanvasElement,
-  realtime = false,
-  frame: Any = null,
-  traceFrame: (() => Promise<Any>) | null = null,
-  draftPose: Any = null,
-  signal: AbortSignal | null = null,
-): Promise<unknown> {
-  if (!stage || !project) return null;
-  const at = generation;
-  standInRenderer ??= frames.render ?? createFilmFrameRenderer({ stage: stage as Any, media });
-  return standInRenderer({
-    output,
-    project,
-    clips,
-    scene: sceneData,
-    globalLayers,
-    assets,
-    brand: brandKit,
-    basePose,
-    ready3d,
-    time,
-    frame,
-    realtime,
-    traceFrame,
-    draftPose,
-    signal,
-    isCurrent: () => at === generation && !signal?.aborted,
-    strictCode: true,
-    codeGraphics: isWorkspaceProject() ? codeGraphics : null,
-  });
 }
 
 const thumbs = createThumbnails({
@@ -1327,11 +1401,12 @@ const thumbs = createThumbnails({
   stage: () => stage as Any,
   busy: () => ({
     locked,
-    playing,
+    playing: transportControl.playing,
     drawing: draw.inFlight !== null,
     picking: picking !== false,
     boardEdit: activeMeshEditor() !== null,
-    scrubbing: false,
+    scrubbing:
+      transportControl.scrubbing || transportControl.scrubRenderPending || transportControl.scrubFramePending,
     sinceScrub: Number.POSITIVE_INFINITY,
   }),
   poseStep(poseStage: Any, step) {
@@ -1342,7 +1417,7 @@ const thumbs = createThumbnails({
   },
   restore() {
     const clip = current();
-    if (clip && is3dClip(clip)) pose3d(active, cutPoint(), playbackFrame?.camera);
+    if (clip && is3dClip(clip)) pose3d(active, cutPoint(), playbackFrame()?.camera);
   },
   suppressPose: (on) => (suppressPose = on),
 });
@@ -1389,7 +1464,7 @@ const mediaPool = createMediaPool<PageClip>({
     resetCameraState();
     changed();
     paintTimeline();
-    select(at, 'clip');
+    select(at, 'clip', 0);
     workspaceDock.renderScript(clips, active);
   },
   saveChanges: () => saveChanges(),
@@ -1434,7 +1509,7 @@ const filmExport = createFilmExport({
   cutPoint,
   elapsed: () => elapsed,
   stage: () => stage as Any,
-  playbackFrame: () => playbackFrame,
+  playbackFrame,
   freeView: () => orbitDraft,
   renderAt,
   pose3d,
@@ -1498,6 +1573,10 @@ export function pageSnapshot() {
     basePose,
     generation,
     previewFrame,
+    bounds,
+    playing,
+    previewRender: previewer.previewRender,
+    orbitDraft,
     previewSelection,
     boardSelection,
     active,

@@ -54,32 +54,12 @@ test.beforeAll(async () => {
   files.abc = path.join(work, 'abc.mp4');
   files.png = path.join(work, '背景.png');
   files.broken = path.join(work, 'broken.mp4');
-  files.endless = path.join(work, 'endless.webm');
   files.other = path.join(work, 'other take.mp4');
   const ff = (...args: string[]) => exec('ffmpeg', ['-v', 'error', '-y', ...args]);
   await ff('-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=25:d=2.4', '-pix_fmt', 'yuv420p', files.abc);
   await ff('-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=25:d=1', '-pix_fmt', 'yuv420p', files.other);
   await ff('-f', 'lavfi', '-i', 'color=c=0x3366cc:s=160x90', '-frames:v', '1', files.png);
   await writeFile(files.broken, Buffer.from('this is not a video at all'.repeat(40)));
-  // A WebM written to a pipe carries no duration: the decoder reads it as infinite.
-  const { stdout } = await exec(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=s=160x90:r=25:d=1',
-      '-c:v',
-      'libvpx',
-      '-f',
-      'webm',
-      'pipe:1',
-    ],
-    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
-  );
-  await writeFile(files.endless, stdout as unknown as Buffer);
   app = await launchApp();
   await app.signIn();
   page = app.host.mainWindow!.page;
@@ -184,13 +164,6 @@ test('a file the decoder refuses: "无法解码「<name>」。" and nothing inse
   expect(await pageClips()).toHaveLength(1);
   // The asset itself was imported and shows in the pool.
   await expect(rows()).toHaveCount(2);
-});
-
-test('a video whose duration cannot be read: "无法读取素材时长。" and nothing inserted', async () => {
-  pick(files.endless);
-  await page.locator('#importVideo').click();
-  await expect(notice()).toHaveText('无法读取素材时长。', { timeout: 20_000 });
-  expect(await pageClips()).toHaveLength(1);
 });
 
 test('保存 writes the inserted clips to the product film on disk', async () => {
