@@ -155,7 +155,6 @@ let noticeTimer = 0;
 
 let orbitDraft: Any = null;
 // Set while the page itself moves the stage camera (thumbnails), so it is not taken as an orbit.
- 
 let suppressPose = false;
 let picking: false | 'anchor' | { clip: Any; layerId: string } = false;
 let previewSelection: Any = null;
