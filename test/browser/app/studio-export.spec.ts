@@ -240,6 +240,7 @@ test('导出到 Blender: without Blender on PATH it says so; the fake Blender wr
 
 test('with the stand-in tracer: "滑轨特写 · 封面.png" at 1280×720 and "滑轨特写 · 镜头.mp4" at 960×540', async () => {
   test.setTimeout(300_000);
+  await openDrawer();
   await selectClip(2);
   await expect(page.locator('#clipName')).toHaveValue('滑轨特写');
   const cover = path.join(work, 'cover.png');
