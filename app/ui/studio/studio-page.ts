@@ -1522,6 +1522,8 @@ const filmExport = createFilmExport({
   loadVideoExport: () => import(VIDEO_EXPORT_MODULE) as Promise<Any>,
 });
 filmExport.bind();
+/** Hands a finished MP4 to the host in chunks and asks it to save it. */
+export const saveFilmOutput = filmExport.saveFilmOutput;
 
 // 9. Start-up ends: actions may run.
 locked = false;

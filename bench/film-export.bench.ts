@@ -1,0 +1,183 @@
+// The rasterised film export of the studio page on the built application: a 10 s film at
+// 960 × 540 and 30 fps (footage, a 3D clip of drawer.glb, a graphic clip) drawn frame by frame
+// through the page's renderAt, encoded with WebCodecs H.264, handed to the host in chunks and
+// saved. Baseline: the same 300 frames from the same renderer, encoded as PNG in the page and
+// piped to ffmpeg (libx264 -preset veryfast, yuv420p) into an MP4.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildAll } from '../tools/build.mjs';
+import { launchApp, type RunningApp } from '../test/browser/app/launch-app.js';
+import type { BenchCase } from './harness.js';
+
+const DRAWER = 'd761ef00-1aed-48cd-89aa-e29ff013a6e8';
+const STUDIO = '/desktop/ui/studio/studio-page.js';
+const WIDTH = 960;
+const HEIGHT = 540;
+const FPS = 30;
+
+let app: RunningApp | null = null;
+let page: Page | null = null;
+let work = '';
+let count = 0;
+
+/** The bench film: 3 s of the sample footage, 4 s of the drawer's first step, a 3 s title. */
+async function prepareFilm(target: Page): Promise<void> {
+  await target.evaluate(async (url) => {
+    const studio = await import(url);
+    const clips = studio.pageSnapshot().clips as Array<Record<string, unknown>>;
+    const video = clips.find((clip) => clip.kind === 'video')!;
+    const step = clips.find((clip) => clip.kind === '3d')!;
+    const title = {
+      id: 'bench-title',
+      kind: 'graphic',
+      name: '片尾',
+      caption: '顺滑静音',
+      duration: 3,
+      speed: 1,
+      motionLayers: [],
+      graphics: { enabled: true, headline: '抽屉滑轨', detail: '静音缓冲' },
+    };
+    clips.splice(0, clips.length, { ...video, duration: 3 }, { ...step, duration: 4 }, title);
+    studio.select(0, 'clip', 0);
+  }, STUDIO);
+}
+
+/** Ours: render, encode, send in chunks, save through the host. */
+async function ours(): Promise<void> {
+  count += 1;
+  const destination = path.join(work, `ours-${count}.mp4`);
+  app!.answer = (request) => (request.kind === 'save' ? destination : null);
+  await page!.evaluate(
+    async ([url, width, height, fps]) => {
+      const studio = await import(url as string);
+      const { encodeAssemblyVideo } = await import('/js/video-export.js' as string);
+      const { createFilmPlayback } = await import('/desktop/ui/frames/film-camera.js' as string);
+      const snapshot = studio.pageSnapshot();
+      const playback = createFilmPlayback(snapshot.clips, snapshot.project, null, snapshot.sceneData);
+      const canvas = document.createElement('canvas');
+      canvas.width = width as number;
+      canvas.height = height as number;
+      const signal = new AbortController().signal;
+      const blob = await encodeAssemblyVideo({
+        canvas,
+        durationMs: playback.duration * 1000,
+        fps,
+        signal,
+        renderFrame: async (ms: number) => {
+          const frame = playback.frame(Math.min(ms / 1000, playback.duration - 0.000001));
+          await studio.renderAt(frame.time, canvas, false, frame, null, null, signal);
+        },
+      });
+      const saved = await studio.saveFilmOutput(
+        blob,
+        {
+          projectId: snapshot.project.id,
+          filename: 'bench.mp4',
+          clips: snapshot.clips,
+          playbackDurations: playback.durations,
+        },
+        signal,
+      );
+      if (saved.canceled) throw new Error('the save was cancelled');
+    },
+    [STUDIO, WIDTH, HEIGHT, FPS] as const,
+  );
+}
+
+/** Baseline: the same frames as PNG, piped to ffmpeg's libx264. */
+async function baseline(): Promise<void> {
+  count += 1;
+  const destination = path.join(work, `baseline-${count}.mp4`);
+  const ffmpeg = spawn(
+    'ffmpeg',
+    [
+      ...['-v', 'error', '-y', '-f', 'image2pipe', '-framerate', String(FPS), '-c:v', 'png', '-i', '-'],
+      ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', destination],
+    ],
+    { stdio: ['pipe', 'ignore', 'inherit'] },
+  );
+  const ended = new Promise<void>((resolve, reject) => {
+    ffmpeg.on('error', reject);
+    ffmpeg.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ended with ${code}`))));
+  });
+  const frames = await page!.evaluate(
+    async ([url, width, height, fps]) => {
+      const studio = await import(url as string);
+      const { createFilmPlayback } = await import('/desktop/ui/frames/film-camera.js' as string);
+      const snapshot = studio.pageSnapshot();
+      const playback = createFilmPlayback(snapshot.clips, snapshot.project, null, snapshot.sceneData);
+      const canvas = document.createElement('canvas');
+      canvas.width = width as number;
+      canvas.height = height as number;
+      const total = Math.ceil(playback.duration * (fps as number) - 1e-6);
+      (window as unknown as { benchFrames: () => AsyncGenerator<string> }).benchFrames = async function* () {
+        for (let i = 0; i < total; i += 1) {
+          const frame = playback.frame(Math.min(i / (fps as number), playback.duration - 0.000001));
+          await studio.renderAt(frame.time, canvas, false, frame, null, null, null);
+          const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+          const bytes = new Uint8Array(await png!.arrayBuffer());
+          let text = '';
+          for (let k = 0; k < bytes.length; k += 0x8000) {
+            text += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
+          }
+          yield btoa(text);
+        }
+      };
+      return total;
+    },
+    [STUDIO, WIDTH, HEIGHT, FPS] as const,
+  );
+  await page!.evaluate(() => {
+    (window as unknown as { benchIterator: AsyncGenerator<string> }).benchIterator = (
+      window as unknown as { benchFrames: () => AsyncGenerator<string> }
+    ).benchFrames();
+  });
+  for (let i = 0; i < frames; i += 1) {
+    const chunk = await page!.evaluate(async () => {
+      const next = await (window as unknown as { benchIterator: AsyncGenerator<string> }).benchIterator.next();
+      return next.value as string;
+    });
+    if (!ffmpeg.stdin.write(Buffer.from(chunk, 'base64'))) {
+      await new Promise((resolve) => ffmpeg.stdin.once('drain', resolve));
+    }
+  }
+  ffmpeg.stdin.end();
+  await ended;
+}
+
+export default [
+  {
+    name: 'rasterised film export (10 s, 960×540, 30 fps) vs the same frames as PNG piped to ffmpeg libx264',
+    target: 1,
+    iterations: 1,
+    rounds: 1,
+    async setup() {
+      await buildAll();
+      work = await mkdtemp(path.join(os.tmpdir(), 'tessary-film-export-bench-'));
+      app = await launchApp();
+      await app.signIn();
+      page = app.host.mainWindow!.page as unknown as Page;
+      await page.goto(`${app.origin}/desktop/?film=${DRAWER}`);
+      await page.waitForFunction(
+        async (url) => {
+          const studio = await import(url);
+          const snapshot = studio.pageSnapshot();
+          return snapshot.ready3d && snapshot.clips.length > 0;
+        },
+        STUDIO,
+        { timeout: 60_000 },
+      );
+      await prepareFilm(page);
+    },
+    async teardown() {
+      await app?.close();
+      app = null;
+      if (work) await rm(work, { recursive: true, force: true });
+    },
+    ours,
+    baseline,
+  },
+] satisfies BenchCase[];
