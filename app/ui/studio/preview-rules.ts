@@ -55,7 +55,7 @@ export function fitScreen(width: number, height: number): { width: number; heigh
 }
 
 export interface SurfaceBounds {
-  /** The picture window in design units (960 × 540), with its corner radius `r`. */
+  /** The picture window in canvas pixels, with its corner radius `r`. */
   x: number;
   y: number;
   w: number;
@@ -71,12 +71,9 @@ export interface SurfaceBox {
   radius: string;
 }
 
-const DESIGN_WIDTH = 960;
-const DESIGN_HEIGHT = 540;
-
 /**
- * The 3D surface over the picture window: the window, laid into the canvas as the compositor
- * fits the design space, as percentages of the canvas; the corner radius in displayed pixels.
+ * The 3D surface over the picture window: the window as percentages of the canvas size, the
+ * corner radius scaled from canvas pixels to displayed pixels.
  */
 export function surfaceBox(
   bounds: SurfaceBounds,
@@ -84,17 +81,14 @@ export function surfaceBox(
   canvasHeight: number,
   displayWidth: number,
 ): SurfaceBox {
-  const scale = Math.min(canvasWidth / DESIGN_WIDTH, canvasHeight / DESIGN_HEIGHT) || 0;
-  const offsetX = (canvasWidth - DESIGN_WIDTH * scale) / 2;
-  const offsetY = (canvasHeight - DESIGN_HEIGHT * scale) / 2;
-  const pct = (value: number, of: number) => `${of > 0 ? (value / of) * 100 : 0}%`;
+  const pct = (value: number, of: number) => `${of > 0 ? (finite(value) / of) * 100 : 0}%`;
   const shown = canvasWidth > 0 ? finite(displayWidth) / canvasWidth : 0;
   return {
-    left: pct(offsetX + finite(bounds.x) * scale, canvasWidth),
-    top: pct(offsetY + finite(bounds.y) * scale, canvasHeight),
-    width: pct(finite(bounds.w) * scale, canvasWidth),
-    height: pct(finite(bounds.h) * scale, canvasHeight),
-    radius: `${finite(bounds.r) * scale * shown}px`,
+    left: pct(bounds.x, canvasWidth),
+    top: pct(bounds.y, canvasHeight),
+    width: pct(bounds.w, canvasWidth),
+    height: pct(bounds.h, canvasHeight),
+    radius: `${finite(bounds.r) * shown}px`,
   };
 }
 

@@ -1,7 +1,7 @@
 // The studio page: one open film project at a time. Module state, the shared helpers, the one
 // action at a time (`run`), the enabling pass (`enable`), opening and saving, the edit
 // transaction with its undo history, and the start-up wiring.
-import { actionClip, markCuts, type Clip, type FilmStep } from '../film/index.js';
+import { actionClip, clipStepId, type Clip, type FilmStep } from '../film/index.js';
 import {
   createBoardMeshEditor,
   createBoardProfileEditor,
@@ -33,6 +33,9 @@ import {
 import { createRequest, type PendingEdits } from './page-request.js';
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
+import { createClipTools, type ClipTools } from './clip-tools.js';
+import { fillClipFields as fillClipForm } from './clip-fields.js';
+import { createTimeline, type Timeline } from './timeline.js';
 import { resolveCodeProps } from '../film/look-records.js';
 import { createFilmFrameRenderer, type FilmFrameRender } from '../frames/film-frame.js';
 import { FilmMedia } from '../frames/film-media.js';
@@ -265,7 +268,9 @@ export function changed(): void {
 
 // Passes that later parts of the page fill in; here they keep the page consistent.
 function scheduleCameraPath(): void {}
-function paintTimeline(): void {}
+function paintTimeline(): void {
+  timeline?.paint();
+}
 function paintMediaPool(): void {
   mediaPool.paintLibrary();
 }
@@ -284,8 +289,6 @@ function paintPendingEdits(): void {
 function buildTileThumbnails(): void {
   thumbs.preloadThumbnails();
 }
-// stand-in until timeline lands
-function revealPlayhead(): void {}
 // stand-in until preview editing lands
 function paintPreviewSelection(): void {}
 // stand-in until camera keys land
@@ -426,18 +429,13 @@ export function codeLayerProps(layer: Any): Record<string, unknown> {
 // The inspector's clip fields follow the current clip.
 function refreshProperties(): void {
   selectionPending = false;
+  timeline?.markActive(active);
   const clip = current();
-  const fields: Record<string, unknown> = {
-    clipName: clip?.name ?? '',
-    sourceIn: clip?.sourceIn ?? 0,
-    clipLength: clip?.duration ?? '',
-    clipSpeed: clip?.speed ?? 1,
-    clipCaption: clip?.caption ?? '',
-  };
-  for (const [id, value] of Object.entries(fields)) {
-    const input = $<HTMLInputElement>(id);
-    if (input && document.activeElement !== input) input.value = String(value);
+  if (clip) {
+    fillClipFields(clip);
+    $('stepBlock').hidden = !clipTools?.stepOf(clip);
   }
+  enable();
 }
 
 // Transport and playhead.
@@ -482,6 +480,8 @@ export function setTime(
     active = next;
     resetCameraState();
     selectionPending = true;
+    // The clip's controls and view hint follow it.
+    enable();
   }
   transport();
   if (selectionPending && !options.deferSelection) refreshProperties();
@@ -985,6 +985,7 @@ function reloadGuardsHold(record: typeof pendingWorkspaceReload, ignoreAttempted
     !locked &&
     !dirty &&
     !activeMeshEditor() &&
+    !timeline?.trimming() &&
     !editingFilmField(),
   );
 }
@@ -1124,8 +1125,7 @@ export function edit(fn: (clip: PageClip) => void, destination?: () => number | 
   const inner = cutPoint();
   remember();
   fn(clip);
-  const marked = markCuts(clips as Any, project as Any);
-  if (marked.length > 0) flash(`已在 ${marked.map((c: Any) => c.name).join('、')} 前标记硬切。`);
+  markJoins();
   changed();
   paintTimeline();
   const landed = landing({
@@ -1383,13 +1383,6 @@ const FILM_FBX_MODULE = '../frames/fbx/film-fbx.js';
 const VIDEO_EXPORT_MODULE = '/js/video-export.js';
 const sourceThumbnails = createFilmThumbnails();
 
-// stand-in until timeline lands
-function markJoins(): void {
-  if (!project) return;
-  const marked = markCuts(clips as Any, project as Any);
-  if (marked.length > 0) flash(`已在 ${marked.map((c: Any) => c.name).join('、')} 前标记硬切。`);
-}
-
 const thumbs = createThumbnails({
   cache: thumbnails,
   sourceThumbnails,
@@ -1425,13 +1418,10 @@ const thumbs = createThumbnails({
 export function seedThumb(key: string, source: Any): void {
   thumbs.seedThumb(key, source);
 }
-/** Shows a thumbnail wherever its key is displayed. */
-export function updateThumbs(key: string, data: string): void {
-  showThumb(key, data);
-}
-/** Re-applies every cached thumbnail after a repaint. */
-export function applyThumbnails(): void {
-  thumbs.applyAll();
+/** Shows a thumbnail wherever its key is displayed; without a key, re-applies the whole cache. */
+export function updateThumbs(key?: string, data?: string): void {
+  if (key === undefined || data === undefined) thumbs.applyAll();
+  else showThumb(key, data);
 }
 export function preloadThumbnails(): void {
   thumbs.preloadThumbnails();
@@ -1524,6 +1514,82 @@ const filmExport = createFilmExport({
 filmExport.bind();
 /** Hands a finished MP4 to the host in chunks and asks it to save it. */
 export const saveFilmOutput = filmExport.saveFilmOutput;
+
+// ── timeline ──
+let timeline: Timeline | null = null;
+let clipTools: ClipTools | null = null;
+
+/** The stage's assembly caption text for the step a 3D clip plays, if it has one. */
+function stepCaption(clip: PageClip): string | null {
+  const step = clipStepId(clip);
+  const text = step === null ? null : (stage as Any)?.assemblyInstructions?.(step)?.caption?.text;
+  return typeof text === 'string' && text !== '' ? text : null;
+}
+
+export function layoutTimeline(duration?: number): void {
+  timeline?.layout(duration);
+}
+export function setTimelineZoom(value: number): void {
+  timeline?.setZoom(value);
+}
+export function updateZoomControls(): void {
+  enable();
+}
+export function revealPlayhead(): void {
+  timeline?.revealPlayhead();
+}
+export function markJoins(): void {
+  clipTools?.markJoins();
+}
+/** The clip tab's own fields: name, timing, speed, caption and the step's texts. */
+export function fillClipFields(clip: PageClip): void {
+  fillClipForm(clip, { step: clipTools?.stepOf(clip) ?? null, stepCaption: stepCaption(clip) });
+}
+
+timeline = createTimeline({
+  clips: () => clips,
+  active: () => active,
+  elapsed: () => elapsed,
+  total,
+  start,
+  cutPoint,
+  scene: () => sceneData,
+  globalLayers: () => globalLayers,
+  locked: () => locked,
+  zoom: () => timelineZoom,
+  setZoom: (value) => (timelineZoom = value),
+  maxZoom,
+  stepCaption,
+  thumbKey: (clip) => (clip.composition ? String(clip.id) : thumbId(clip)),
+  shotDragType,
+  select,
+  pause: () => pause(),
+  preview: () => preview(),
+  edit,
+  setTime: (time, index) => setTime(time, index),
+  saveNow: () => void run(() => saveChanges(), { keepFrame: true }),
+  reloadChance: () => scheduleWorkspaceReload(),
+  updateZoomControls,
+  afterPaint: () => {
+    updateThumbs();
+    scheduleCameraPath();
+    transport();
+    refreshProperties();
+  },
+});
+clipTools = createClipTools({
+  clips: () => clips,
+  scene: () => sceneData,
+  project: () => project as Any,
+  active: () => active,
+  cutPoint,
+  start,
+  edit,
+  setTime: (time, index) => setTime(time, index),
+  flash,
+  refreshSelection: () => refreshProperties(),
+  paintMediaPool: () => paintMediaPool(),
+});
 
 // 9. Start-up ends: actions may run.
 locked = false;

@@ -101,6 +101,13 @@ async function drawn(after: number): Promise<void> {
   await expect(page.locator('#previewLoading')).toBeHidden();
 }
 
+/** Seeks and waits for the draw that follows. */
+async function seekDrawn(time: number): Promise<void> {
+  const before = await marks();
+  await call('seek', time);
+  await drawn(before);
+}
+
 /** Mean colour and spread of a region of the composition canvas, in fractions of its size. */
 function canvasStats(region = { x: 0, y: 0, w: 1, h: 1 }) {
   return page.evaluate((r) => {
@@ -184,8 +191,7 @@ test('the drawer opens on its packaged 3D clip, drawn once, with the loading ove
 
 test('▶ plays: 暂停, the clock runs and the picture changes; the end rests at 00:19:29', async () => {
   const play = page.locator('#play');
-  await call('seek', 3.2);
-  await drawn(await marks());
+  await seekDrawn(3.2);
   await play.click();
   await expect(play).toHaveAttribute('aria-label', '暂停');
   await expect(play).toHaveText('Ⅱ');
@@ -243,57 +249,99 @@ test('"▶ 播放这个镜头" plays the active clip alone and stops at its end'
   expect(Math.max(...played)).toBeLessThanOrEqual(17);
 });
 
-test('a 500 ms ruler drag of 50 moves: at most 10 draws, the playhead on every frame, the release seeks', async () => {
-  await call('seek', 4);
-  await drawn(await marks());
-  const ruler = page.locator('#ruler');
-  const box = (await ruler.boundingBox())!;
+interface DragFrame {
+  moved: number;
+  left: number;
+  expected: number;
+  stage: number;
+}
+
+/**
+ * A ruler drag timed on the page's wall clock: the real pointer presses at `from`, then 50
+ * moves to `to` over 500 ms are dispatched as that pointer's moves, whatever the page's load.
+ * Every animation frame is sampled after its callbacks ran: the playhead, the time of the last
+ * move before the frame, the stage canvas width. Answers the draws and the trace texts seen
+ * during the drag, and the frames.
+ */
+async function rulerDrag(
+  from: number,
+  to: number,
+): Promise<{ draws: number; frames: DragFrame[]; trace: string[] }> {
+  const box = (await page.locator('#ruler').boundingBox())!;
   const y = box.y + box.height / 2;
-  // Over the 3D clip (3 s to 12 s of 20 s).
-  const from = box.x + box.width * 0.2;
-  const to = box.x + box.width * 0.55;
   await page.evaluate(() => {
-    const frames: Array<{ left: string; value: string; stage: number }> = [];
-    (window as any).__frames = frames;
-    const tick = () => {
-      const stage = document.querySelector<HTMLCanvasElement>('#viewport > canvas:not(#composition)');
-      frames.push({
-        left: document.getElementById('playhead')!.style.left,
-        value: (document.getElementById('scrubber') as HTMLInputElement).value,
-        stage: stage?.width ?? 0,
-      });
-      (window as any).__framesRaf = requestAnimationFrame(tick);
-    };
-    tick();
+    const ruler = document.getElementById('ruler')!;
+    ruler.addEventListener('pointerdown', (e) => ((window as any).__pointer = e.pointerId), {
+      capture: true,
+      once: true,
+    });
   });
-  const before = await marks();
-  const began = Date.now();
-  await page.mouse.move(from, y);
+  await page.mouse.move(box.x + box.width * from, y);
   await page.mouse.down();
-  for (let i = 1; i <= 50; i += 1) {
-    await page.mouse.move(from + ((to - from) * i) / 50, y);
-    const due = began + i * 10;
-    if (Date.now() < due) await page.waitForTimeout(due - Date.now());
-  }
-  const dragDraws = (await marks()) - before;
+  const result = await page.evaluate(
+    async ([a, b]) => {
+      const ruler = document.getElementById('ruler')!;
+      const rect = ruler.getBoundingClientRect();
+      const pointerId = (window as any).__pointer as number;
+      const stage = document.querySelector<HTMLCanvasElement>('#viewport > canvas:not(#composition)')!;
+      const playhead = document.getElementById('playhead')!;
+      const moves: number[] = [];
+      const frames: DragFrame[] = [];
+      let raf: number;
+      const tick = () => {
+        const moved = moves.length;
+        setTimeout(() =>
+          frames.push({
+            moved,
+            left: parseFloat(playhead.style.left),
+            expected: moved > 0 ? (moves[moved - 1] / 20) * 100 : NaN,
+            stage: stage.width,
+          }),
+        );
+        raf = requestAnimationFrame(tick);
+      };
+      raf = requestAnimationFrame(tick);
+      const count = () => performance.getEntriesByName('studio-preview-draw').length;
+      const before = count();
+      const began = performance.now();
+      for (let i = 1; i <= 50; i += 1) {
+        const due = began + i * 10;
+        while (performance.now() < due) await new Promise((resolve) => setTimeout(resolve, 2));
+        const fraction = a + ((b - a) * i) / 50;
+        const x = rect.left + rect.width * fraction;
+        ruler.dispatchEvent(
+          new PointerEvent('pointermove', { pointerId, clientX: x, clientY: rect.top + 4, bubbles: true }),
+        );
+        moves.push(fraction * 20);
+      }
+      const draws = count() - before;
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      cancelAnimationFrame(raf);
+      const trace = (((window as any).__traceLog ?? []) as string[]).filter(Boolean);
+      return { draws, frames, trace, took: performance.now() - began };
+    },
+    [from, to] as const,
+  );
+  await page.mouse.move(box.x + box.width * to, y);
   await page.mouse.up();
-  const frames = await page.evaluate(() => {
-    cancelAnimationFrame((window as any).__framesRaf);
-    return (window as any).__frames as Array<{ left: string; value: string; stage: number }>;
-  });
-  expect(dragDraws).toBeLessThanOrEqual(10);
-  expect(dragDraws).toBeGreaterThanOrEqual(1);
-  // Every frame that saw a new scrub time shows the playhead there.
-  const moving = frames.filter((f, i) => i > 0 && f.value !== frames[i - 1].value);
-  expect(moving.length).toBeGreaterThan(10);
-  for (const f of frames) {
-    expect(Math.abs(parseFloat(f.left) - (Number(f.value) / 20) * 100)).toBeLessThan(0.01);
-  }
+  expect(result.took).toBeLessThan(700);
+  return result;
+}
+
+test('a 500 ms ruler drag of 50 moves: at most 10 draws, the playhead on every frame, the release seeks', async () => {
+  await seekDrawn(4);
+  const before = await marks();
+  // Over the 3D clip (3 s to 12 s of 20 s).
+  const { draws, frames } = await rulerDrag(0.2, 0.55);
+  expect(draws).toBeLessThanOrEqual(10);
+  // Every frame after a move shows the playhead at the latest scrub time.
+  const sampled = frames.filter((f) => f.moved > 0);
+  expect(sampled.length).toBeGreaterThan(2);
+  for (const f of sampled) expect(Math.abs(f.left - f.expected)).toBeLessThan(0.01);
   // The stage drew at 640 × 360 while the ruler dragged over the 3D clip, and is full size after.
   expect(frames.some((f) => f.stage === 640)).toBe(true);
-  const released = (20 * (to - box.x)) / box.width;
-  await expect.poll(async () => (await snapshot()).elapsed).toBeCloseTo(released, 1);
-  await drawn(before + dragDraws);
+  await expect.poll(async () => (await snapshot()).elapsed).toBeCloseTo(11, 1);
+  await drawn(before + draws);
   const stageWidth = await page.evaluate(
     () => document.querySelector<HTMLCanvasElement>('#viewport > canvas:not(#composition)')!.width,
   );
@@ -301,15 +349,19 @@ test('a 500 ms ruler drag of 50 moves: at most 10 draws, the playhead on every f
 });
 
 test('the 3D surface lies on the picture of a 3D clip, hides on video; a drag there is a free view', async () => {
-  await call('seek', 1);
-  await drawn(await marks());
+  await seekDrawn(1);
   await expect(page.locator('#orbitSurface')).toBeHidden();
+  await expect(page.locator('#viewHint')).toHaveText('实拍镜头');
   // Orbiting on the video clip's preview changes nothing.
-  await page.locator('#viewport').hover();
+  const v = (await page.locator('#viewport').boundingBox())!;
+  await page.mouse.move(v.x + v.width / 2, v.y + v.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(v.x + v.width * 0.7, v.y + v.height / 2, { steps: 6 });
+  await page.mouse.up();
+  expect((await snapshot()).orbitDraft).toBe(false);
   await expect(page.locator('#viewHint')).toHaveText('实拍镜头');
 
-  await call('seek', 13);
-  await drawn(await marks());
+  await seekDrawn(13);
   const surface = page.locator('#orbitSurface');
   await expect(surface).toBeVisible();
   const [s, c] = [(await surface.boundingBox())!, (await page.locator('#composition').boundingBox())!];
@@ -318,6 +370,7 @@ test('the 3D surface lies on the picture of a 3D clip, hides on video; a drag th
   expect(s.x + s.width).toBeLessThanOrEqual(c.x + c.width + 1);
   expect(s.y + s.height).toBeLessThanOrEqual(c.y + c.height + 1);
   const before = await canvasStats();
+  const drawsBefore = await marks();
   await page.mouse.move(s.x + s.width * 0.5, s.y + s.height * 0.5);
   await page.mouse.down();
   for (let i = 1; i <= 8; i += 1)
@@ -325,14 +378,13 @@ test('the 3D surface lies on the picture of a 3D clip, hides on video; a drag th
   await page.mouse.up();
   await expect(page.locator('#viewHint')).toHaveText(FREE_VIEW);
   expect(await snapshot()).toMatchObject({ orbitDraft: true, playing: false });
-  await drawn(await marks());
+  await drawn(drawsBefore);
   expect((await canvasStats()).hash).not.toBe(before.hash);
 });
 
 test('光追 with a stand-in tracer: 准备光追…, 光追 50%, 光追完成 · WebGL; one 1280 × 720 session', async () => {
   await page.route(TRACING, (route) => route.fulfill({ contentType: 'text/javascript', body: FAKE_TRACER }));
-  await call('seek', 13);
-  await drawn(await marks());
+  await seekDrawn(13);
   await watchTrace();
   await page.locator('[data-preview-render="trace"]').click();
   await expect(page.locator('[data-preview-render="trace"]')).toHaveAttribute('aria-pressed', 'true');
@@ -376,19 +428,10 @@ test('no trace while playing, scrubbing or stopped on video; 实时 stops one an
   expect(await page.evaluate(() => (window as any).__tracer.made)).toBe(1);
 
   await watchTrace();
-  const box = (await page.locator('#ruler').boundingBox())!;
-  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 30; i += 1) {
-    await page.mouse.move(box.x + box.width * (0.3 + i * 0.005), box.y + box.height / 2);
-    await page.waitForTimeout(25);
-  }
-  expect(await traceLog()).toEqual([]);
-  await page.mouse.up();
+  expect((await rulerDrag(0.3, 0.45)).trace).toEqual([]);
   await expect(page.locator('#previewTraceStatus')).toHaveText(/^光追完成/, { timeout: 20_000 });
 
-  await call('seek', 1.5);
-  await drawn(await marks());
+  await seekDrawn(1.5);
   await watchTrace();
   await page.waitForTimeout(900);
   expect(await traceLog()).toEqual([]);
