@@ -43,6 +43,37 @@ async function prepareFilm(target: Page): Promise<void> {
     clips.splice(0, clips.length, { ...video, duration: 3 }, { ...step, duration: 4 }, title);
     studio.select(0, 'clip', 0);
   }, STUDIO);
+  // One drawing helper for both sides: the film's playback and a 960 × 540 output.
+  await target.evaluate(
+    async ([url, width, height]) => {
+      const studio = await import(url as string);
+      const { createFilmPlayback } = await import('/desktop/ui/frames/film-camera.js' as string);
+      const snapshot = studio.pageSnapshot();
+      const playback = createFilmPlayback(snapshot.clips, snapshot.project, null, snapshot.sceneData);
+      const canvas = document.createElement('canvas');
+      canvas.width = width as number;
+      canvas.height = height as number;
+      (window as unknown as { benchFilm: unknown }).benchFilm = {
+        studio,
+        snapshot,
+        playback,
+        canvas,
+        async draw(ms: number, signal: AbortSignal | null) {
+          const frame = playback.frame(Math.min(ms / 1000, playback.duration - 0.000001));
+          await studio.renderAt(frame.time, canvas, false, frame, null, null, signal);
+        },
+      };
+    },
+    [STUDIO, WIDTH, HEIGHT] as const,
+  );
+}
+
+interface BenchFilm {
+  studio: any;
+  snapshot: any;
+  playback: { duration: number; durations: number[] };
+  canvas: HTMLCanvasElement;
+  draw(ms: number, signal: AbortSignal | null): Promise<void>;
 }
 
 /** Ours: render, encode, send in chunks, save through the host. */
@@ -50,41 +81,29 @@ async function ours(): Promise<void> {
   count += 1;
   const destination = path.join(work, `ours-${count}.mp4`);
   app!.answer = (request) => (request.kind === 'save' ? destination : null);
-  await page!.evaluate(
-    async ([url, width, height, fps]) => {
-      const studio = await import(url as string);
-      const { encodeAssemblyVideo } = await import('/js/video-export.js' as string);
-      const { createFilmPlayback } = await import('/desktop/ui/frames/film-camera.js' as string);
-      const snapshot = studio.pageSnapshot();
-      const playback = createFilmPlayback(snapshot.clips, snapshot.project, null, snapshot.sceneData);
-      const canvas = document.createElement('canvas');
-      canvas.width = width as number;
-      canvas.height = height as number;
-      const signal = new AbortController().signal;
-      const blob = await encodeAssemblyVideo({
-        canvas,
-        durationMs: playback.duration * 1000,
-        fps,
-        signal,
-        renderFrame: async (ms: number) => {
-          const frame = playback.frame(Math.min(ms / 1000, playback.duration - 0.000001));
-          await studio.renderAt(frame.time, canvas, false, frame, null, null, signal);
-        },
-      });
-      const saved = await studio.saveFilmOutput(
-        blob,
-        {
-          projectId: snapshot.project.id,
-          filename: 'bench.mp4',
-          clips: snapshot.clips,
-          playbackDurations: playback.durations,
-        },
-        signal,
-      );
-      if (saved.canceled) throw new Error('the save was cancelled');
-    },
-    [STUDIO, WIDTH, HEIGHT, FPS] as const,
-  );
+  await page!.evaluate(async (fps) => {
+    const film = (window as unknown as { benchFilm: BenchFilm }).benchFilm;
+    const { encodeAssemblyVideo } = await import('/js/video-export.js' as string);
+    const signal = new AbortController().signal;
+    const blob = await encodeAssemblyVideo({
+      canvas: film.canvas,
+      durationMs: film.playback.duration * 1000,
+      fps,
+      signal,
+      renderFrame: (ms: number) => film.draw(ms, signal),
+    });
+    const saved = await film.studio.saveFilmOutput(
+      blob,
+      {
+        projectId: film.snapshot.project.id,
+        filename: 'bench.mp4',
+        clips: film.snapshot.clips,
+        playbackDurations: film.playback.durations,
+      },
+      signal,
+    );
+    if (saved.canceled) throw new Error('the save was cancelled');
+  }, FPS);
 }
 
 /** Baseline: the same frames as PNG, piped to ffmpeg's libx264. */
@@ -103,33 +122,22 @@ async function baseline(): Promise<void> {
     ffmpeg.on('error', reject);
     ffmpeg.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ended with ${code}`))));
   });
-  const frames = await page!.evaluate(
-    async ([url, width, height, fps]) => {
-      const studio = await import(url as string);
-      const { createFilmPlayback } = await import('/desktop/ui/frames/film-camera.js' as string);
-      const snapshot = studio.pageSnapshot();
-      const playback = createFilmPlayback(snapshot.clips, snapshot.project, null, snapshot.sceneData);
-      const canvas = document.createElement('canvas');
-      canvas.width = width as number;
-      canvas.height = height as number;
-      const total = Math.ceil(playback.duration * (fps as number) - 1e-6);
-      (window as unknown as { benchFrames: () => AsyncGenerator<string> }).benchFrames = async function* () {
-        for (let i = 0; i < total; i += 1) {
-          const frame = playback.frame(Math.min(i / (fps as number), playback.duration - 0.000001));
-          await studio.renderAt(frame.time, canvas, false, frame, null, null, null);
-          const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-          const bytes = new Uint8Array(await png!.arrayBuffer());
-          let text = '';
-          for (let k = 0; k < bytes.length; k += 0x8000) {
-            text += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
-          }
-          yield btoa(text);
-        }
-      };
-      return total;
-    },
-    [STUDIO, WIDTH, HEIGHT, FPS] as const,
-  );
+  const frames = await page!.evaluate((fps) => {
+    const film = (window as unknown as { benchFilm: BenchFilm }).benchFilm;
+    const total = Math.ceil(film.playback.duration * fps - 1e-6);
+    (window as unknown as { benchFrames: () => AsyncGenerator<string> }).benchFrames = async function* () {
+      for (let i = 0; i < total; i += 1) {
+        await film.draw((i * 1000) / fps, null);
+        const png = await new Promise<Blob | null>((resolve) => film.canvas.toBlob(resolve, 'image/png'));
+        const bytes = new Uint8Array(await png!.arrayBuffer());
+        let text = '';
+        for (let k = 0; k < bytes.length; k += 0x8000)
+          text += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
+        yield btoa(text);
+      }
+    };
+    return total;
+  }, FPS);
   await page!.evaluate(() => {
     (window as unknown as { benchIterator: AsyncGenerator<string> }).benchIterator = (
       window as unknown as { benchFrames: () => AsyncGenerator<string> }
@@ -137,7 +145,9 @@ async function baseline(): Promise<void> {
   });
   for (let i = 0; i < frames; i += 1) {
     const chunk = await page!.evaluate(async () => {
-      const next = await (window as unknown as { benchIterator: AsyncGenerator<string> }).benchIterator.next();
+      const next = await (
+        window as unknown as { benchIterator: AsyncGenerator<string> }
+      ).benchIterator.next();
       return next.value as string;
     });
     if (!ffmpeg.stdin.write(Buffer.from(chunk, 'base64'))) {

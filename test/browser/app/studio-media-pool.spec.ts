@@ -103,6 +103,24 @@ test('the drawer sample lists its footage with a JPEG thumbnail; the active vide
   expect(JSON.parse(drag)).toEqual({ projectId: DRAWER, kind: 'video', id: first.assetId });
 });
 
+test('the two clips of the sample footage show one filmstrip', async () => {
+  const strips = page.locator('#visualLane .filmstrip');
+  await expect(strips).toHaveCount(4);
+  const clips = await pageClips();
+  const videoStrips = page.locator(`#visualLane .filmstrip[data-thumb="${clips[0].assetId}"]`);
+  await expect(videoStrips).toHaveCount(2);
+  const backgrounds = () =>
+    videoStrips.evaluateAll((elements) =>
+      elements.map((element) => (element as HTMLElement).style.backgroundImage),
+    );
+  await expect.poll(async () => (await backgrounds())[0]).toMatch(/^url\("data:image\/jpeg/);
+  const [first, second] = await backgrounds();
+  expect(second).toBe(first);
+  // The pool row shows the same picture.
+  const row = await rows().first().locator('[data-thumb] img').getAttribute('src');
+  expect(first).toBe(`url("${row}")`);
+});
+
 test('＋ on a video appends a clip of its decoded length, selected on the clip tab', async () => {
   const before = await pageClips();
   await rows().first().locator('.asset-add').click();
