@@ -169,8 +169,9 @@ test('↑ 导入 of a PNG into a product adds a 3 s clip at the end with "实拍
   expect(clips[0]).toMatchObject({ kind: 'video', name: '背景.png', duration: 3 });
   const row = rows().first();
   await expect(row.locator('small')).toHaveText('背景图片');
-  // A still shows the image itself until a thumbnail is seeded.
-  await expect(row.locator('[data-thumb] img')).toHaveAttribute('src', /\/film\/media\//);
+  // A still shows the image itself until the preview's first frame of it seeds a thumbnail.
+  await expect(row.locator('[data-thumb] img')).toHaveAttribute('src', /\/film\/media\/|^data:image\/jpeg/);
+  await expect(row.locator('[data-thumb]')).not.toHaveText('IMG');
   await expect(page.locator('#assetEmpty')).toBeHidden();
 });
 
