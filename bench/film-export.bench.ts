@@ -38,7 +38,16 @@ async function prepareFilm(target: Page): Promise<void> {
       duration: 3,
       speed: 1,
       motionLayers: [],
-      graphics: { enabled: true, headline: '抽屉滑轨', detail: '静音缓冲' },
+      graphics: {
+        enabled: true,
+        headline: '抽屉滑轨',
+        detail: '静音缓冲',
+        accent: '#ef382b',
+        background: '#241bcc',
+        ink: '#fff0a1',
+        transitionAt: 1.35,
+        transitionDuration: 0.8,
+      },
     };
     clips.splice(0, clips.length, { ...video, duration: 3 }, { ...step, duration: 4 }, title);
     studio.select(0, 'clip', 0);
@@ -53,16 +62,23 @@ async function prepareFilm(target: Page): Promise<void> {
       const canvas = document.createElement('canvas');
       canvas.width = width as number;
       canvas.height = height as number;
-      (window as unknown as { benchFilm: unknown }).benchFilm = {
-        studio,
-        snapshot,
-        playback,
-        canvas,
-        async draw(ms: number, signal: AbortSignal | null) {
-          const frame = playback.frame(Math.min(ms / 1000, playback.duration - 0.000001));
-          await studio.renderAt(frame.time, canvas, false, frame, null, null, signal);
-        },
+      // Functions are assigned to members, never bound to names, so the page needs no helpers
+      // of the bundler that keeps function names.
+      const film = { studio, snapshot, playback, canvas } as unknown as BenchFilm;
+      film.draw = async (ms, signal) => {
+        const frame = playback.frame(Math.min(ms / 1000, playback.duration - 0.000001));
+        await studio.renderAt(frame.time, canvas, false, frame, null, null, signal ?? null);
       };
+      film.png = async (ms) => {
+        await film.draw(ms, null);
+        const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+        const bytes = new Uint8Array(await blob!.arrayBuffer());
+        let text = '';
+        for (let k = 0; k < bytes.length; k += 0x8000)
+          text += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
+        return btoa(text);
+      };
+      (window as unknown as { benchFilm: BenchFilm }).benchFilm = film;
     },
     [STUDIO, WIDTH, HEIGHT] as const,
   );
@@ -73,7 +89,8 @@ interface BenchFilm {
   snapshot: any;
   playback: { duration: number; durations: number[] };
   canvas: HTMLCanvasElement;
-  draw(ms: number, signal: AbortSignal | null): Promise<void>;
+  draw(ms: number, signal?: AbortSignal | null): Promise<void>;
+  png(ms: number): Promise<string>;
 }
 
 /** Ours: render, encode, send in chunks, save through the host. */
@@ -90,7 +107,7 @@ async function ours(): Promise<void> {
       durationMs: film.playback.duration * 1000,
       fps,
       signal,
-      renderFrame: (ms: number) => film.draw(ms, signal),
+      renderFrame: film.draw,
     });
     const saved = await film.studio.saveFilmOutput(
       blob,
@@ -122,35 +139,17 @@ async function baseline(): Promise<void> {
     ffmpeg.on('error', reject);
     ffmpeg.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ended with ${code}`))));
   });
-  const frames = await page!.evaluate((fps) => {
-    const film = (window as unknown as { benchFilm: BenchFilm }).benchFilm;
-    const total = Math.ceil(film.playback.duration * fps - 1e-6);
-    (window as unknown as { benchFrames: () => AsyncGenerator<string> }).benchFrames = async function* () {
-      for (let i = 0; i < total; i += 1) {
-        await film.draw((i * 1000) / fps, null);
-        const png = await new Promise<Blob | null>((resolve) => film.canvas.toBlob(resolve, 'image/png'));
-        const bytes = new Uint8Array(await png!.arrayBuffer());
-        let text = '';
-        for (let k = 0; k < bytes.length; k += 0x8000)
-          text += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
-        yield btoa(text);
-      }
-    };
-    return total;
-  }, FPS);
-  await page!.evaluate(() => {
-    (window as unknown as { benchIterator: AsyncGenerator<string> }).benchIterator = (
-      window as unknown as { benchFrames: () => AsyncGenerator<string> }
-    ).benchFrames();
-  });
+  const frames = await page!.evaluate(
+    (fps) =>
+      Math.ceil((window as unknown as { benchFilm: BenchFilm }).benchFilm.playback.duration * fps - 1e-6),
+    FPS,
+  );
   for (let i = 0; i < frames; i += 1) {
-    const chunk = await page!.evaluate(async () => {
-      const next = await (
-        window as unknown as { benchIterator: AsyncGenerator<string> }
-      ).benchIterator.next();
-      return next.value as string;
-    });
-    if (!ffmpeg.stdin.write(Buffer.from(chunk, 'base64'))) {
+    const png = await page!.evaluate(
+      (ms) => (window as unknown as { benchFilm: BenchFilm }).benchFilm.png(ms),
+      (i * 1000) / FPS,
+    );
+    if (!ffmpeg.stdin.write(Buffer.from(png, 'base64'))) {
       await new Promise((resolve) => ffmpeg.stdin.once('drain', resolve));
     }
   }
@@ -171,15 +170,16 @@ export default [
       await app.signIn();
       page = app.host.mainWindow!.page as unknown as Page;
       await page.goto(`${app.origin}/desktop/?film=${DRAWER}`);
-      await page.waitForFunction(
-        async (url) => {
-          const studio = await import(url);
-          const snapshot = studio.pageSnapshot();
-          return snapshot.ready3d && snapshot.clips.length > 0;
-        },
-        STUDIO,
-        { timeout: 60_000 },
-      );
+      // The model loaded and the film in the page.
+      for (let waited = 0; ; waited += 250) {
+        const ready = await page.evaluate(async (url) => {
+          const snapshot = (await import(url)).pageSnapshot();
+          return Boolean(snapshot.project && snapshot.ready3d && snapshot.clips.length > 0);
+        }, STUDIO);
+        if (ready) break;
+        if (waited > 60_000) throw new Error('the drawer sample never opened');
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
       await prepareFilm(page);
     },
     async teardown() {
