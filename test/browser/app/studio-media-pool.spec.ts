@@ -236,3 +236,45 @@ test('"ＡＢＣ" finds abc.mp4 of two: "1 / 2 项"; no match shows the empty no
   await expect(rows()).toHaveCount(2);
   await expect(page.locator('#assetCount')).toHaveText('2 项');
 });
+
+test('dropped files become media and, on the timeline, clips at the drop index; refusals are gathered', async () => {
+  const note = path.join(work, 'note.txt');
+  await writeFile(note, 'not media');
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.id = 'drop-files';
+    input.hidden = true;
+    document.body.append(input);
+  });
+  const drop = async (paths: string[], index?: number) => {
+    await page.setInputFiles('#drop-files', paths);
+    await page.evaluate(
+      async ([url, at]) => {
+        const input = document.getElementById('drop-files') as HTMLInputElement;
+        await (await import(url as string)).importDroppedFiles(input.files, at ?? undefined);
+      },
+      ['/desktop/ui/studio/studio-page.js', index ?? null] as const,
+    );
+  };
+  const before = await pageClips();
+  expect(before.map((clip) => clip.name)).toEqual(['other take.mp4', 'abc.mp4']);
+  await drop([files.png, note], 1);
+  await expect(notice()).toHaveText('已导入部分素材。无法解码「note.txt」。', { timeout: 20_000 });
+  await expect(notice()).toHaveClass(/error/);
+  const after = await pageClips();
+  expect(after.map((clip) => [clip.name, clip.duration])).toEqual([
+    ['other take.mp4', before[0].duration],
+    ['背景.png', 3],
+    ['abc.mp4', before[1].duration],
+  ]);
+  await expect(rows()).toHaveCount(4);
+
+  // Without an index the files only join the pool.
+  await drop([files.other]);
+  await expect(notice()).toHaveText('已导入媒体池');
+  await expect(notice()).not.toHaveClass(/error/);
+  expect(await pageClips()).toHaveLength(3);
+  await expect(rows()).toHaveCount(5);
+});
