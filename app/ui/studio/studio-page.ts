@@ -47,6 +47,12 @@ import { FilmMedia } from '../frames/film-media.js';
 import { createPreview, type TracingModule } from './preview.js';
 import { fitScreen, playheadPercent } from './preview-rules.js';
 import { createTransport } from './transport.js';
+import { createFilmThumbnails } from '../frames/film-thumbnails.js';
+import { createFilmPlayback, poseFilmClip } from '../frames/film-camera.js';
+import { createFilmExport } from './film-export.js';
+import { createMediaPool } from './media-pool.js';
+import { thumbId } from './media-pool-rules.js';
+import { createThumbnails, updateThumbs as showThumb } from './thumbnails.js';
 
 // Modules that live outside this folder's build: the runtime's loading widget and the 3D stage.
 const PROJECT_LOADING_MODULE = '/js/project-loading.js';
@@ -157,7 +163,6 @@ let noticeTimer = 0;
 
 let orbitDraft: Any = null;
 // Set while the page itself moves the stage camera (thumbnails), so it is not taken as an orbit.
-// eslint-disable-next-line prefer-const
 let suppressPose = false;
 let picking: false | 'anchor' | { clip: Any; layerId: string } = false;
 let previewSelection: Any = null;
@@ -275,7 +280,9 @@ function paintTimeline(): void {
   timeline?.paint();
   scheduleCameraPath();
 }
-function paintMediaPool(): void {}
+function paintMediaPool(): void {
+  mediaPool.paintLibrary();
+}
 function paintEntities(): void {
   inspector.paintEntities();
 }
@@ -290,14 +297,8 @@ function paintPendingEdits(): void {
   bar.hidden = !shown;
   $('agentPendingText').textContent = shown ? `AI 有 ${agentPending.files.length} 个文件的修改未提交` : '';
 }
-function buildTileThumbnails(): void {}
-// stand-in until media pool lands
-function seedThumb(_key: string, _source: unknown): void {}
-// stand-in until media pool lands
-function thumbId(clip: Any): string {
-  const step = clip?.clock?.play?.step ?? clip?.stepId;
-  if (clip?.kind === 'video' && typeof clip.assetId === 'string') return clip.assetId;
-  return typeof step === 'string' && clip?.kind === '3d' ? step : String(clip?.id ?? '');
+function buildTileThumbnails(): void {
+  thumbs.preloadThumbnails();
 }
 function paintPreviewSelection(): void {
   previewEditing.paintPreviewSelection();
@@ -758,6 +759,8 @@ export async function openProject(next: ProjectRecord): Promise<void> {
   generation += 1;
   previewFrame = null;
   previewer.projectOpened();
+  media.clear();
+  sourceThumbnails.clear();
   thumbnails.clear();
   ready3d = false;
   resetCameraState();
@@ -1689,6 +1692,144 @@ async function refreshProjectNavigation(): Promise<void> {
 window.addEventListener('focus', () => void sidebar?.refreshAllProjectStatuses());
 workspaceDock.setTab('media');
 
+// ── media pool and export ──
+// Loaded when an export needs them: the film FBX sampler and the runtime's encoder.
+const FILM_FBX_MODULE = '../frames/fbx/film-fbx.js';
+const VIDEO_EXPORT_MODULE = '/js/video-export.js';
+const sourceThumbnails = createFilmThumbnails();
+
+const thumbs = createThumbnails({
+  cache: thumbnails,
+  sourceThumbnails,
+  generation: () => generation,
+  assets: () => assets,
+  steps: () => project?.steps ?? [],
+  ready3d: () => ready3d,
+  stage: () => stage as Any,
+  busy: () => ({
+    locked,
+    playing: transportControl.playing,
+    drawing: draw.inFlight !== null,
+    picking: picking !== false,
+    boardEdit: activeMeshEditor() !== null,
+    scrubbing:
+      transportControl.scrubbing || transportControl.scrubRenderPending || transportControl.scrubFramePending,
+    sinceScrub: Number.POSITIVE_INFINITY,
+  }),
+  poseStep(poseStage: Any, step) {
+    if (!project) return;
+    if (basePose) poseStage.setPose(basePose);
+    const clip = actionClip(step as FilmStep, poseStage, project.model) as PageClip;
+    poseFilmClip(poseStage, project as Any, clip as Any, clip.duration * 0.82);
+  },
+  restore() {
+    const clip = current();
+    if (clip && is3dClip(clip)) pose3d(active, cutPoint(), playbackFrame()?.camera);
+  },
+  suppressPose: (on) => (suppressPose = on),
+});
+
+/** Makes a small thumbnail of a drawn source unless its key has one. */
+export function seedThumb(key: string, source: Any): void {
+  thumbs.seedThumb(key, source);
+}
+/** Shows a thumbnail wherever its key is displayed; without a key, re-applies the whole cache. */
+export function updateThumbs(key?: string, data?: string): void {
+  if (key === undefined || data === undefined) thumbs.applyAll();
+  else showThumb(key, data);
+}
+export function preloadThumbnails(): void {
+  thumbs.preloadThumbnails();
+}
+
+const mediaPool = createMediaPool<PageClip>({
+  project: () => project,
+  assets: () => assets,
+  clips: () => clips,
+  sourceIndex: () => sourceIndex,
+  ready3d: () => ready3d,
+  actionClip: (step) => actionClip(step as FilmStep, stage, project?.model ?? 'none') as PageClip,
+  newId: () => crypto.randomUUID(),
+  decoder: (asset) => media.get(asset as Any),
+  thumbnails: thumbs,
+  activeKey: () => {
+    const clip = current();
+    return clip ? thumbId(clip as Any) : null;
+  },
+  renderSources: (matches) => workspaceDock.renderSources(matches),
+  openPreview: (source) => mediaPreview.open(source),
+  run: (fn) => run(fn),
+  flash,
+  bridge: () => desktop() as Any,
+  remember: () => remember(),
+  afterInsert(at) {
+    markJoins();
+    active = -1;
+    resetCameraState();
+    changed();
+    paintTimeline();
+    select(at, 'clip', 0);
+    workspaceDock.renderScript(clips, active);
+  },
+  saveChanges: () => saveChanges(),
+  async adoptProject(record) {
+    const next = record as ProjectRecord;
+    project = next;
+    sourceIndex = new Map(next.steps.map((step, index) => [step.id, index]));
+    for (const entry of history) entry.steps = structuredClone(next.steps);
+    resetCameraState();
+    try {
+      await stage!.load(next);
+      basePose = stage!.getPose();
+      ready3d = true;
+      return null;
+    } catch (error) {
+      ready3d = false;
+      return errorText(error);
+    }
+  },
+});
+mediaPool.bind();
+
+/** Imports dropped operating-system files; with an index they become clips there. */
+export function importDroppedFiles(files: unknown, index?: number): Promise<void> {
+  return mediaPool.importDroppedFiles(files, index);
+}
+export const sourceClip = (kind: string, id: string) => mediaPool.sourceClip(kind, id);
+export const insertSources = (made: PageClip[], index: number) => mediaPool.insertSources(made, index);
+export const appendSource = (kind: string, id: string, index?: number) =>
+  mediaPool.appendSource(kind, id, index);
+
+const filmExport = createFilmExport({
+  project: () => project,
+  clips: () => clips,
+  scene: () => sceneData,
+  globalLayers: () => globalLayers,
+  assets: () => assets,
+  brand: () => brandKit,
+  basePose: () => basePose,
+  ready3d: () => ready3d,
+  activeIndex: () => active,
+  cutPoint,
+  elapsed: () => elapsed,
+  stage: () => stage as Any,
+  playbackFrame,
+  freeView: () => orbitDraft,
+  renderAt,
+  pose3d,
+  cancelPreviewTrace,
+  createPlayback: () => createFilmPlayback(clips as Any, project as Any, stage as Any, sceneData as Any),
+  run: (fn, runOptions) => run(fn, runOptions),
+  flash,
+  bridge: () => desktop() as Any,
+  loadTracing: () => import(TRACING_MODULE) as Promise<Any>,
+  loadFbx: () => import(FILM_FBX_MODULE) as Promise<Any>,
+  loadVideoExport: () => import(VIDEO_EXPORT_MODULE) as Promise<Any>,
+});
+filmExport.bind();
+/** Hands a finished MP4 to the host in chunks and asks it to save it. */
+export const saveFilmOutput = filmExport.saveFilmOutput;
+
 // ── timeline ──
 let timeline: Timeline | null = null;
 let clipTools: ClipTools | null = null;
@@ -1699,9 +1840,6 @@ function stepCaption(clip: PageClip): string | null {
   const text = step === null ? null : (stage as Any)?.assemblyInstructions?.(step)?.caption?.text;
   return typeof text === 'string' && text !== '' ? text : null;
 }
-
-// stand-in until media pool lands
-function updateThumbs(): void {}
 
 export function layoutTimeline(duration?: number): void {
   timeline?.layout(duration);

@@ -9,7 +9,8 @@
  * one at a time per folder.
  */
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, readFile, realpath } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, mkdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createKeyedQueue, jsonText, replaceFile } from '../../../lib/atomic-file.js';
 import { appError } from '../../../app/ui/film/app-error.js';
@@ -67,8 +68,8 @@ export interface WorkspaceFilmRecord {
 
 const writes = createKeyedQueue();
 
-const IMAGE_EXT = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp', '.avif']);
-const VIDEO_EXT = new Set(['.mp4', '.m4v', '.mov', '.webm']);
+/** Still images of the film's media; every other file is treated as a video. */
+const IMAGE_EXT = new Set(['.png', '.jpg', '.jpeg', '.webp', '.jxl']);
 
 const isRecord = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -260,25 +261,50 @@ export async function workspaceMediaPath(folder: string, assetId: string): Promi
   }
 }
 
-/** Copies a picture or a video into the film's media and lists it in the catalogue. */
+/** The kind of a media file by its extension: `image` for a still, else `video`. */
+export function mediaKindOf(file: string): 'image' | 'video' {
+  return IMAGE_EXT.has(path.extname(file).toLowerCase()) ? 'image' : 'video';
+}
+
+/**
+ * Copies a picture or a video into the film's media and lists it in the catalogue; answers the
+ * entry as the pages read it (with its `url`). Only a regular file is copied.
+ */
 export async function importWorkspaceMediaFile(
   folder: string,
-  _productId: string,
+  productId: string,
   file: string,
-): Promise<MediaEntry> {
-  const ext = path.extname(file).toLowerCase();
-  const mediaKind = IMAGE_EXT.has(ext) ? 'image' : VIDEO_EXT.has(ext) ? 'video' : null;
-  if (!mediaKind) throw appError(WORKSPACE_FILM_MESSAGES.badMedia, { code: 'INVALID_MEDIA', status: 400 });
+): Promise<{ id: string; name: string; url: string; mediaKind: string }> {
+  if (typeof file !== 'string' || !path.isAbsolute(file)) {
+    throw appError(WORKSPACE_FILM_MESSAGES.badMedia, { code: 'INVALID_MEDIA', status: 400 });
+  }
+  const source = await stat(file).catch(() => null);
+  if (!source?.isFile())
+    throw appError(WORKSPACE_FILM_MESSAGES.badMedia, { code: 'INVALID_MEDIA', status: 400 });
   const real = await realpath(folder).catch((error) => {
     throw notFound(error);
   });
-  return writes.serialized(real, async () => {
+  const ext = path.extname(file).toLowerCase();
+  const entry: MediaEntry = await writes.serialized(real, async () => {
     const id = randomUUID();
-    const entry: MediaEntry = { id, name: path.basename(file), file: `${id}${ext}`, mediaKind };
+    const made: MediaEntry = {
+      id,
+      name: path.basename(file),
+      file: `${id}${ext}`,
+      mediaKind: mediaKindOf(file),
+    };
     await mkdir(mediaFolder(real), { recursive: true, mode: 0o700 });
-    await copyFile(file, path.join(mediaFolder(real), entry.file));
-    const catalogue = await readMediaCatalogue(real);
-    await replaceFile(catalogueFile(real), jsonText([...catalogue, entry]));
-    return entry;
+    const target = path.join(mediaFolder(real), made.file);
+    // An exclusive copy: a new id never lands on an existing file.
+    await copyFile(file, target, constants.COPYFILE_EXCL);
+    try {
+      const catalogue = await readMediaCatalogue(real);
+      await replaceFile(catalogueFile(real), jsonText([...catalogue, made]));
+    } catch (error) {
+      await rm(target, { force: true });
+      throw error;
+    }
+    return made;
   });
+  return mediaList(productId, [entry])[0];
 }

@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFilmExport, type ExportBridge, type FilmExportOptions } from './film-export.js';
+
+// The few elements the hand-over touches, as plain objects.
+function fakeDocument() {
+  const elements: Record<string, Record<string, unknown>> = {
+    exportDetail: { textContent: '' },
+    exportProgress: { value: 0 },
+    progressText: { textContent: '' },
+    cancelExport: { disabled: false },
+  };
+  (globalThis as { document?: unknown }).document = { getElementById: (id: string) => elements[id] ?? null };
+  return elements;
+}
+
+function bridgeLog(options: { chunkSize: number; failWrite?: number; onWrite?: (index: number) => void }) {
+  const calls: string[] = [];
+  const written: number[][] = [];
+  const bridge: ExportBridge = {
+    async beginFilmTransfer(size) {
+      calls.push(`begin ${size}`);
+      return { id: 't1', chunkSize: options.chunkSize };
+    },
+    async writeFilmChunk(id, bytes) {
+      const index = written.length;
+      calls.push(`write ${id} ${bytes.length}`);
+      if (index === options.failWrite) throw new Error('视频正在写入。');
+      written.push([...bytes]);
+      options.onWrite?.(index);
+    },
+    async cancelFilmTransfer(id) {
+      calls.push(`cancel ${id}`);
+    },
+    async saveFilm(payload) {
+      calls.push(`save ${JSON.stringify(payload)}`);
+      return { canceled: false, path: '/out/film.mp4' };
+    },
+  };
+  return { bridge, calls, written };
+}
+
+const exporter = (bridge: ExportBridge) =>
+  createFilmExport({ bridge: () => bridge } as unknown as FilmExportOptions);
+
+describe('saveFilmOutput', () => {
+  let elements: ReturnType<typeof fakeDocument>;
+  beforeEach(() => {
+    elements = fakeDocument();
+  });
+  afterEach(() => {
+    delete (globalThis as { document?: unknown }).document;
+  });
+
+  it('sends the blob in the chunk size the host answers, then saves, then drops the transfer', async () => {
+    const { bridge, calls, written } = bridgeLog({ chunkSize: 5 });
+    const blob = new Blob([new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])]);
+    const answer = await exporter(bridge).saveFilmOutput(
+      blob,
+      { projectId: 'p', filename: 'A.mp4' },
+      new AbortController().signal,
+    );
+    expect(answer).toEqual({ canceled: false, path: '/out/film.mp4' });
+    expect(written).toEqual([
+      [0, 1, 2, 3, 4],
+      [5, 6, 7, 8, 9],
+      [10, 11],
+    ]);
+    expect(calls).toEqual([
+      'begin 12',
+      'write t1 5',
+      'write t1 5',
+      'write t1 2',
+      'save {"projectId":"p","filename":"A.mp4","transferId":"t1"}',
+      'cancel t1',
+    ]);
+    expect(elements.exportDetail.textContent).toBe('选择 MP4 保存位置，随后将合入实拍原声。');
+    expect(elements.cancelExport.disabled).toBe(true);
+    expect(elements.progressText.textContent).toBe('100%');
+  });
+
+  it('stops at the next chunk when aborted, never saves, and still drops the transfer', async () => {
+    const controller = new AbortController();
+    const { bridge, calls } = bridgeLog({
+      chunkSize: 4,
+      onWrite: (index) => index === 0 && controller.abort(),
+    });
+    const blob = new Blob([new Uint8Array(12)]);
+    await expect(exporter(bridge).saveFilmOutput(blob, {}, controller.signal)).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+    expect(calls).toEqual(['begin 12', 'write t1 4', 'cancel t1']);
+    expect(elements.cancelExport.disabled).toBe(false);
+  });
+
+  it('drops the transfer after a failed write and passes the error on', async () => {
+    const { bridge, calls } = bridgeLog({ chunkSize: 4, failWrite: 1 });
+    const blob = new Blob([new Uint8Array(12)]);
+    await expect(exporter(bridge).saveFilmOutput(blob, {}, new AbortController().signal)).rejects.toThrow(
+      '视频正在写入。',
+    );
+    expect(calls.at(-1)).toBe('cancel t1');
+    expect(calls.filter((call) => call.startsWith('save'))).toEqual([]);
+  });
+
+  it('only warns when dropping the transfer fails', async () => {
+    const { bridge } = bridgeLog({ chunkSize: 64 });
+    bridge.cancelFilmTransfer = async () => {
+      throw new Error('gone');
+    };
+    const warnings: unknown[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => warnings.push(args[0]);
+    try {
+      const answer = await exporter(bridge).saveFilmOutput(
+        new Blob([new Uint8Array(20)]),
+        {},
+        new AbortController().signal,
+      );
+      expect(answer.canceled).toBe(false);
+    } finally {
+      console.warn = warn;
+    }
+    expect(warnings).toEqual(['清理导出临时文件失败']);
+  });
+});
