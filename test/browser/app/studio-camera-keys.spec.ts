@@ -87,6 +87,8 @@ async function save(): Promise<StoredFilm> {
   const before = (await stored()).revision;
   await page.locator('#save').click();
   await expect.poll(async () => (await stored()).revision).toBe(before + 1);
+  // the window is clean only once the page has the save's answer
+  await expect(page.locator('#saveState')).toHaveText('已保存到本机');
   return stored();
 }
 
