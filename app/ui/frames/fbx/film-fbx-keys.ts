@@ -93,6 +93,16 @@ function sameValue(a: unknown, b: unknown): boolean {
 }
 
 function sameKey(a: object, b: object, fields: readonly string[]): boolean {
+  if (fields === MODEL_FIELDS) {
+    const l = a as SampledFrame;
+    const r = b as SampledFrame;
+    return (
+      l.visible === r.visible &&
+      sameValue(l.position, r.position) &&
+      sameValue(l.rotation, r.rotation) &&
+      sameValue(l.scale, r.scale)
+    );
+  }
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
   for (let i = 0; i < fields.length; i += 1) {

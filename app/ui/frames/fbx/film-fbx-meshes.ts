@@ -101,7 +101,9 @@ export function materialIdentity(material: THREE.Material, described: DescribedM
 /** Whether the mesh's points move away from the stored positions (skin or active morphs). */
 export function deforms(mesh: THREE.Mesh): boolean {
   if ((mesh as THREE.SkinnedMesh).isSkinnedMesh) return true;
-  return (mesh.morphTargetInfluences ?? []).some((weight) => weight !== 0);
+  const weights = mesh.morphTargetInfluences;
+  if (weights) for (let i = 0; i < weights.length; i += 1) if (weights[i] !== 0) return true;
+  return false;
 }
 
 const corner = new THREE.Vector3();
@@ -205,6 +207,8 @@ export interface MeshRecord {
   active: (SampledShape & { keys: ShapeKey[] }) | null;
   /** The world matrix the last key was made from. */
   matrix?: THREE.Matrix4;
+  /** The sampled frame it was last seen in. */
+  seen?: number;
 }
 
 export interface ShapeBudget {

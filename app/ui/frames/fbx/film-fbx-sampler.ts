@@ -111,7 +111,6 @@ interface Group {
 }
 
 const fail = (message: string) => new Error(message);
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Whether the node's world matrix is the one its last key was made from. */
 function sameMatrix(record: MeshRecord, matrix: THREE.Matrix4): boolean {
@@ -126,6 +125,36 @@ function isSkipped(node: THREE.Object3D): boolean {
   const line = node as THREE.Line;
   const points = node as THREE.Points;
   return !node.visible || node.userData?.holeId !== undefined || Boolean(line.isLine || points.isPoints);
+}
+
+/** What the sampler remembers of a node between frames; each part is checked before it is used. */
+interface NodeState {
+  /** The parent's path and this node's place under it, and the path they make. */
+  base: string;
+  place: number | string;
+  path: string;
+  /** The group an entity node opens, for this path, name and enclosing group name. */
+  group: Group | null;
+  groupName: string;
+  outerName: string;
+  /** The record key for this path, material indices and vertex count, and its record. */
+  keyPath: string;
+  key: string;
+  indices: number[];
+  count: number;
+  record: MeshRecord | undefined;
+}
+
+/** Yields to the page's other tasks without the timer clamp of nested time-outs. */
+export function nextTask(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** Plays the film frame by frame and keeps what the stage shows as keyed records. */
@@ -146,7 +175,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
   let frameMaterials = new Map<THREE.Material, number>();
   const meshRecords = new Map<string, MeshRecord>();
   const lightRecords = new Map<number | string, SampledLight & { frames: LightFrame[] }>();
-  let previousMeshes = new Set<MeshRecord>();
+  let previousMeshes: MeshRecord[] = [];
   let previousLights = new Set<SampledLight & { frames: LightFrame[] }>();
   const cameraKeys: CameraFrame[] = [];
   let previousIndex: number | null = null;
@@ -169,25 +198,55 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
     return index;
   };
 
-  // The last key of each node, rebuilt only when its path, materials or vertex count change.
-  const nodeKeys = new WeakMap<
-    THREE.Object3D,
-    { at: string; indices: number[]; count: number; key: string }
-  >();
-  const meshKey = (node: THREE.Object3D, at: string, indices: number[], count: number): string => {
-    const known = nodeKeys.get(node);
-    if (
-      known &&
-      known.at === at &&
-      known.count === count &&
-      known.indices.length === indices.length &&
-      known.indices.every((index, i) => index === indices[i])
-    )
-      return known.key;
-    const key = `${at}:${indices.join(',')}:${count}`;
-    nodeKeys.set(node, { at, indices, count, key });
-    return key;
+  // Node paths, entity groups and record keys, rebuilt only when what they are made of changes.
+  const states = new Map<THREE.Object3D, NodeState>();
+  const stateOf = (node: THREE.Object3D, base: string, place: number | string, join: string): NodeState => {
+    let state = states.get(node);
+    if (state === undefined) {
+      state = {
+        base,
+        place,
+        path: base + join + place,
+        group: null,
+        groupName: '',
+        outerName: '',
+        keyPath: '',
+        key: '',
+        indices: [],
+        count: -1,
+        record: undefined,
+      };
+      states.set(node, state);
+    } else if (state.base !== base || state.place !== place) {
+      state.base = base;
+      state.place = place;
+      state.path = base + join + place;
+    }
+    return state;
   };
+  const entityGroup = (state: NodeState, name: string, outer: Group): Group => {
+    const known = state.group;
+    if (known && known.key === state.path && state.groupName === name && state.outerName === outer.name)
+      return known;
+    const group = { key: state.path, name: name || outer.name };
+    state.group = group;
+    state.groupName = name;
+    state.outerName = outer.name;
+    return group;
+  };
+  const keyOf = (state: NodeState, indices: readonly number[], count: number): string => {
+    const known = state.indices;
+    let same = state.keyPath === state.path && state.count === count && known.length === indices.length;
+    for (let i = 0; same && i < indices.length; i += 1) same = known[i] === indices[i];
+    if (same) return state.key;
+    state.keyPath = state.path;
+    state.indices = [...indices];
+    state.count = count;
+    state.key = `${state.path}:${indices.join(',')}:${count}`;
+    state.record = undefined;
+    return state.key;
+  };
+  const single: number[] = [0];
 
   const matrix = new THREE.Matrix4();
   const worldPosition = new THREE.Vector3();
@@ -197,28 +256,33 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
 
   function visit(
     node: THREE.Object3D,
-    namespace: string,
-    path: string,
+    state: NodeState,
     group: Group,
     t: number,
     cut: boolean,
-    found: Set<MeshRecord>,
+    frame: number,
+    found: MeshRecord[],
   ): void {
     if (isSkipped(node)) return;
-    let current = group;
-    if (node.userData?.entityId !== undefined)
-      current = { key: namespace + path, name: node.name || group.name };
+    const current = node.userData?.entityId !== undefined ? entityGroup(state, node.name, group) : group;
     const mesh = node as THREE.Mesh;
     const position = mesh.isMesh ? mesh.geometry?.getAttribute('position') : undefined;
-    if (mesh.isMesh && position && mesh.material) {
-      const list = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
-      if (!list.some((material) => material.visible)) return;
-      const indices = list.map(indexOf);
-      const key = meshKey(node, `${namespace}${path}`, indices, position.count);
-      let record = meshRecords.get(key);
+    const material = mesh.material;
+    if (mesh.isMesh && position && material) {
+      let indices: number[];
+      if (Array.isArray(material)) {
+        if (!material.some((entry) => entry.visible)) return;
+        indices = material.map(indexOf);
+      } else {
+        if (!material.visible) return;
+        single[0] = indexOf(material);
+        indices = single;
+      }
+      const key = keyOf(state, indices, position.count);
+      let record = state.record ?? meshRecords.get(key);
       if (!record) {
         const points = readPoints(mesh);
-        const geometry = buildGeometry(mesh, list, points);
+        const geometry = buildGeometry(mesh, Array.isArray(material) ? material : [material], points);
         if (geometry.indices.length === 0) return;
         record = {
           mesh: {
@@ -226,7 +290,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
             group: current.key,
             groupName: current.name,
             geometry,
-            materials: indices,
+            materials: [...indices],
             shapes: [],
             frames: [],
           },
@@ -238,17 +302,23 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
         };
         meshRecords.set(key, record);
       } else checkDeformation(record, mesh, t, cut, budget);
+      state.record = record;
       const frames = record.mesh.frames;
-      if (!cut && sameMatrix(record, node.matrixWorld) && extendRun(frames, t, MODEL_FIELDS)) {
-        found.add(record);
-      } else {
+      if (cut || !sameMatrix(record, node.matrixWorld) || !extendRun(frames, t, MODEL_FIELDS)) {
         const values = convertTransform(node.matrixWorld, frames[frames.length - 1], unit);
         appendVisibly(frames, values, t, cut, MODEL_FIELDS);
-        record.matrix = node.matrixWorld.clone();
-        found.add(record);
+        if (record.matrix) record.matrix.copy(node.matrixWorld);
+        else record.matrix = node.matrixWorld.clone();
       }
+      record.seen = frame;
+      found.push(record);
     }
-    node.children.forEach((child, i) => visit(child, namespace, `${path}.${i}`, current, t, cut, found));
+    const children = node.children;
+    const path = state.path;
+    for (let i = 0; i < children.length; i += 1) {
+      const child = children[i];
+      visit(child, stateOf(child, path, i, '.'), current, t, cut, frame, found);
+    }
   }
 
   function sampleLight(entry: FbxSceneLight, t: number, cut: boolean) {
@@ -297,12 +367,14 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
   }
 
   const isThreeD = (index: number) => clips[index]?.kind === '3d';
+  const modelGroup: Group = { key: 'assembly', name: project.name ?? '' };
+  const floorGroup: Group = { key: 'stage', name: 'Studio' };
 
   for (let k = 0; k < total; k += 1) {
     signal?.throwIfAborted();
     const t = k / FPS;
     const frame = playback.frame(t);
-    const found = new Set<MeshRecord>();
+    const found: MeshRecord[] = [];
     const seen = new Set<SampledLight & { frames: LightFrame[] }>();
     frameMaterials = new Map();
     const clip = clips[frame.index];
@@ -337,8 +409,9 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
         !previousTrack.holding;
       const cut = (frame.index !== previousIndex && !joined) || shotCut;
       if (shown.model)
-        visit(shown.model, 'assembly', '0', { key: 'assembly', name: project.name ?? '' }, t, cut, found);
-      if (shown.floor) visit(shown.floor, 'stage', 'floor', { key: 'stage', name: 'Studio' }, t, cut, found);
+        visit(shown.model, stateOf(shown.model, 'assembly', '0', ''), modelGroup, t, cut, k, found);
+      if (shown.floor)
+        visit(shown.floor, stateOf(shown.floor, 'stage', 'floor', ''), floorGroup, t, cut, k, found);
       if (!background && shown.background?.isColor) {
         background = [shown.background.r, shown.background.g, shown.background.b];
       }
@@ -362,7 +435,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
       last.hold = true;
       cameraKeys.push({ ...last, time: t, hold: true });
     }
-    for (const record of previousMeshes) if (!found.has(record)) hideAt(record.mesh.frames, t);
+    for (const record of previousMeshes) if (record.seen !== k) hideAt(record.mesh.frames, t);
     for (const record of previousLights) if (!seen.has(record)) hideAt(record.frames, t);
     previousMeshes = found;
     previousLights = seen;
