@@ -98,6 +98,43 @@ export function materialIdentity(material: THREE.Material, described: DescribedM
   return JSON.stringify([look, material.visible, maps]);
 }
 
+function colourInputs(value: unknown, into: unknown[]): void {
+  const colour = value as THREE.Color | null | undefined;
+  if (colour?.isColor) into.push(true, colour.r, colour.g, colour.b);
+  else into.push(false);
+}
+
+/**
+ * Everything `describeMaterial` and `materialIdentity` read of a material, as a flat list: equal
+ * lists give equal descriptions and identities. Brings texture matrices up to date as they do.
+ */
+export function materialInputs(material: THREE.Material, into: unknown[]): unknown[] {
+  const fields = material as unknown as Fields;
+  into.length = 0;
+  into.push(material.name, material.visible, material.transparent, material.alphaTest, material.opacity);
+  into.push(fields.metalness, fields.roughness, fields.emissiveIntensity);
+  colourInputs(fields.color, into);
+  colourInputs(fields.specular, into);
+  colourInputs(fields.emissive, into);
+  for (const slot of TEXTURE_SLOTS) {
+    const texture = fields[slot] as THREE.Texture | null | undefined;
+    if (!texture?.isTexture) {
+      into.push(null);
+      continue;
+    }
+    into.push(texture, texture.uuid, texture.channel);
+    const elements = uvMatrix(texture).elements;
+    for (let i = 0; i < 9; i += 1) into.push(elements[i]);
+  }
+  return into;
+}
+
+export function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** Whether the mesh's points move away from the stored positions (skin or active morphs). */
 export function deforms(mesh: THREE.Mesh): boolean {
   if ((mesh as THREE.SkinnedMesh).isSkinnedMesh) return true;

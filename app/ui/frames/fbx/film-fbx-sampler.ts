@@ -36,7 +36,9 @@ import {
   checkDeformation,
   describeMaterial,
   materialIdentity,
+  materialInputs,
   readPoints,
+  sameInputs,
   SHAPE_VERTEX_LIMIT,
   type DescribedMaterial,
   type MeshRecord,
@@ -172,7 +174,6 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
 
   const materials: DescribedMaterial[] = [];
   const materialIndex = new Map<string, number>();
-  let frameMaterials = new Map<THREE.Material, number>();
   const meshRecords = new Map<string, MeshRecord>();
   const lightRecords = new Map<number | string, SampledLight & { frames: LightFrame[] }>();
   let previousMeshes: MeshRecord[] = [];
@@ -183,9 +184,24 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
   let background: [number, number, number] | undefined;
   let lastYield = performance.now();
 
+  // Each material is read once a frame, and described again only when what it reads changed.
+  const looks = new Map<
+    THREE.Material,
+    { frame: number; index: number; inputs: unknown[]; next: unknown[] }
+  >();
+  let sampled = -1;
   const indexOf = (material: THREE.Material): number => {
-    const cached = frameMaterials.get(material);
-    if (cached !== undefined) return cached;
+    let look = looks.get(material);
+    if (look?.frame === sampled) return look.index;
+    if (!look) {
+      look = { frame: sampled, index: -1, inputs: [], next: [] };
+      looks.set(material, look);
+    }
+    look.frame = sampled;
+    const inputs = materialInputs(material, look.next);
+    if (look.index >= 0 && sameInputs(inputs, look.inputs)) return look.index;
+    look.next = look.inputs;
+    look.inputs = inputs;
     const described = describeMaterial(material);
     const identity = materialIdentity(material, described);
     let index = materialIndex.get(identity);
@@ -194,7 +210,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
       materials.push(described);
       materialIndex.set(identity, index);
     }
-    frameMaterials.set(material, index);
+    look.index = index;
     return index;
   };
 
@@ -376,7 +392,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
     const frame = playback.frame(t);
     const found: MeshRecord[] = [];
     const seen = new Set<SampledLight & { frames: LightFrame[] }>();
-    frameMaterials = new Map();
+    sampled = k;
     const clip = clips[frame.index];
     if (isThreeD(frame.index)) {
       poseFilmScene({

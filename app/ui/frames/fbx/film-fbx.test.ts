@@ -323,6 +323,35 @@ describe('exportFilmFbx sampling', () => {
     expect(times(film.meshes[1].frames)).toEqual([0, 15, 29]);
   });
 
+  // Each change is made in place mid-film; the material must be read again and give a new entry.
+  it.each([
+    ['colour', (m: THREE.MeshStandardMaterial) => m.color.set(0x223344)],
+    ['roughness', (m: THREE.MeshStandardMaterial) => (m.roughness = 0.1)],
+    ['emissive', (m: THREE.MeshStandardMaterial) => m.emissive.set(0x110000)],
+    ['opacity of a transparent material', (m: THREE.MeshStandardMaterial) => (m.transparent = true)],
+    ['name', (m: THREE.MeshStandardMaterial) => (m.name = 'Walnut')],
+    ['map offset', (m: THREE.MeshStandardMaterial) => m.map!.offset.set(0.5, 0)],
+    ['map channel', (m: THREE.MeshStandardMaterial) => (m.map!.channel = 1)],
+    ['texture in a slot', (m: THREE.MeshStandardMaterial) => (m.roughnessMap = new THREE.Texture())],
+  ])('reads a material again when its %s changes in place', async (_label, change) => {
+    const oak = new THREE.MeshStandardMaterial({ name: 'Oak', opacity: 0.5, map: new THREE.Texture() });
+    const { sampled } = run(
+      {
+        model: product(box('Door', oak)),
+        onScene: (n) => {
+          if (n === 15) change(oak);
+        },
+      },
+      [clip3d('a', 1)],
+    );
+    const film = await sampled();
+    expect(film.materials).toHaveLength(2);
+    expect(film.meshes.map((m) => [m.materials, times(m.frames)])).toEqual([
+      [[0], [0, 14, 15]],
+      [[1], [0, 15, 29]],
+    ]);
+  });
+
   it('follows the film camera keys only when given the scene', async () => {
     const clips = [clip3d('c', 1)];
     const scene = { camera: [{ clip: 'c', time: 0, position: [3, 4, 5], target: [0, 0, 0], fov: 30 }] };
