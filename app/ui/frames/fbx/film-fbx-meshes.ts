@@ -243,7 +243,9 @@ export interface MeshRecord {
   version: number;
   active: (SampledShape & { keys: ShapeKey[] }) | null;
   /** The world matrix the last key was made from. */
-  matrix?: THREE.Matrix4;
+  matrix?: Float64Array;
+  /** The last key when it was found to extend a constant run, and the key before it. */
+  run?: { last: SampledMesh['frames'][number]; before: SampledMesh['frames'][number] } | null;
   /** The sampled frame it was last seen in. */
   seen?: number;
 }
@@ -273,8 +275,10 @@ export function checkDeformation(
   t: number,
   cut: boolean,
   budget: ShapeBudget,
+  attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute = node.geometry.getAttribute(
+    'position',
+  ),
 ): void {
-  const attribute = node.geometry.getAttribute('position');
   const reread =
     attribute !== record.attribute || attributeVersion(attribute) !== record.version || deforms(node);
   record.attribute = attribute;

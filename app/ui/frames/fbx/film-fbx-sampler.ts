@@ -34,6 +34,7 @@ import {
   attributeVersion,
   buildGeometry,
   checkDeformation,
+  deforms,
   describeMaterial,
   materialIdentity,
   materialInputs,
@@ -116,10 +117,25 @@ const fail = (message: string) => new Error(message);
 
 /** Whether the node's world matrix is the one its last key was made from. */
 function sameMatrix(record: MeshRecord, matrix: THREE.Matrix4): boolean {
-  const known = record.matrix?.elements;
+  const known = record.matrix;
   if (!known) return false;
   const elements = matrix.elements;
   for (let i = 0; i < 16; i += 1) if (known[i] !== elements[i]) return false;
+  return true;
+}
+
+/** A still node's key run goes on to `t`: the run's last key moves when it was checked before. */
+function extendStill(record: MeshRecord, t: number): boolean {
+  const frames = record.mesh.frames;
+  const count = frames.length;
+  const run = record.run;
+  if (run && count >= 2 && frames[count - 1] === run.last && frames[count - 2] === run.before) {
+    if (!run.last.visible || run.last.hold) return false;
+    run.last.time = t;
+    return true;
+  }
+  if (!extendRun(frames, t, MODEL_FIELDS)) return false;
+  record.run = { last: frames[count - 1], before: frames[count - 2] };
   return true;
 }
 
@@ -127,6 +143,14 @@ function isSkipped(node: THREE.Object3D): boolean {
   const line = node as THREE.Line;
   const points = node as THREE.Points;
   return !node.visible || node.userData?.holeId !== undefined || Boolean(line.isLine || points.isPoints);
+}
+
+/** A material's index this frame, and what it was read from. */
+interface MaterialLook {
+  frame: number;
+  index: number;
+  inputs: unknown[];
+  next: unknown[];
 }
 
 /** What the sampler remembers of a node between frames; each part is checked before it is used. */
@@ -145,6 +169,9 @@ interface NodeState {
   indices: number[];
   count: number;
   record: MeshRecord | undefined;
+  /** The node's one material and its look. */
+  material: THREE.Material | null;
+  look: MaterialLook | undefined;
 }
 
 /** Yields to the page's other tasks without the timer clamp of nested time-outs. */
@@ -185,17 +212,17 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
   let lastYield = performance.now();
 
   // Each material is read once a frame, and described again only when what it reads changed.
-  const looks = new Map<
-    THREE.Material,
-    { frame: number; index: number; inputs: unknown[]; next: unknown[] }
-  >();
+  const looks = new Map<THREE.Material, MaterialLook>();
   let sampled = -1;
-  const indexOf = (material: THREE.Material): number => {
-    let look = looks.get(material);
-    if (look?.frame === sampled) return look.index;
+  const indexOf = (material: THREE.Material, state?: NodeState): number => {
+    let look = state?.material === material ? state.look : looks.get(material);
     if (!look) {
       look = { frame: sampled, index: -1, inputs: [], next: [] };
       looks.set(material, look);
+    } else if (look.frame === sampled) return look.index;
+    if (state) {
+      state.material = material;
+      state.look = look;
     }
     look.frame = sampled;
     const inputs = materialInputs(material, look.next);
@@ -231,6 +258,8 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
         indices: [],
         count: -1,
         record: undefined,
+        material: null,
+        look: undefined,
       };
       states.set(node, state);
     } else if (state.base !== base || state.place !== place) {
@@ -288,10 +317,10 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
       let indices: number[];
       if (Array.isArray(material)) {
         if (!material.some((entry) => entry.visible)) return;
-        indices = material.map(indexOf);
+        indices = material.map((entry) => indexOf(entry));
       } else {
         if (!material.visible) return;
-        single[0] = indexOf(material);
+        single[0] = indexOf(material, state);
         indices = single;
       }
       const key = keyOf(state, indices, position.count);
@@ -317,14 +346,18 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
           active: null,
         };
         meshRecords.set(key, record);
-      } else checkDeformation(record, mesh, t, cut, budget);
+      } else if (
+        position !== record.attribute ||
+        attributeVersion(position) !== record.version ||
+        deforms(mesh)
+      )
+        checkDeformation(record, mesh, t, cut, budget, position);
       state.record = record;
       const frames = record.mesh.frames;
-      if (cut || !sameMatrix(record, node.matrixWorld) || !extendRun(frames, t, MODEL_FIELDS)) {
+      if (cut || !sameMatrix(record, node.matrixWorld) || !extendStill(record, t)) {
         const values = convertTransform(node.matrixWorld, frames[frames.length - 1], unit);
         appendVisibly(frames, values, t, cut, MODEL_FIELDS);
-        if (record.matrix) record.matrix.copy(node.matrixWorld);
-        else record.matrix = node.matrixWorld.clone();
+        (record.matrix ??= new Float64Array(16)).set(node.matrixWorld.elements);
       }
       record.seen = frame;
       found.push(record);
