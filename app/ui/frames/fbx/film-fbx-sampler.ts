@@ -172,6 +172,9 @@ interface NodeState {
   /** The node's one material and its look. */
   material: THREE.Material | null;
   look: MaterialLook | undefined;
+  /** The children last seen at each place, and their states. */
+  childNodes: THREE.Object3D[];
+  childStates: NodeState[];
 }
 
 /** Yields to the page's other tasks without the timer clamp of nested time-outs. */
@@ -260,6 +263,8 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
         record: undefined,
         material: null,
         look: undefined,
+        childNodes: [],
+        childStates: [],
       };
       states.set(node, state);
     } else if (state.base !== base || state.place !== place) {
@@ -364,9 +369,16 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
     }
     const children = node.children;
     const path = state.path;
+    const { childNodes, childStates } = state;
     for (let i = 0; i < children.length; i += 1) {
       const child = children[i];
-      visit(child, stateOf(child, path, i, '.'), current, t, cut, frame, found);
+      let childState = childNodes[i] === child ? childStates[i] : undefined;
+      if (childState === undefined || childState.base !== path || childState.place !== i) {
+        childState = stateOf(child, path, i, '.');
+        childNodes[i] = child;
+        childStates[i] = childState;
+      }
+      visit(child, childState, current, t, cut, frame, found);
     }
   }
 
