@@ -222,11 +222,12 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
     if (!look) {
       look = { frame: sampled, index: -1, inputs: [], next: [] };
       looks.set(material, look);
-    } else if (look.frame === sampled) return look.index;
-    if (state) {
+    }
+    if (state && state.material !== material) {
       state.material = material;
       state.look = look;
     }
+    if (look.frame === sampled && look.index >= 0) return look.index;
     look.frame = sampled;
     const inputs = materialInputs(material, look.next);
     if (look.index >= 0 && sameInputs(inputs, look.inputs)) return look.index;

@@ -352,6 +352,94 @@ describe('exportFilmFbx sampling', () => {
     ]);
   });
 
+  // What the sampler keeps of each node between frames must follow changes made mid-film.
+  it.each([
+    [
+      'children swap places',
+      () => {
+        const model = product(box('A'), box('B', new THREE.MeshStandardMaterial({ name: 'Steel' })));
+        return { model, change: (n: number) => n === 15 && model.children.reverse() };
+      },
+      ['A|Drawer|0|0', 'B|Drawer|1|0', 'B|Drawer|1|0', 'A|Drawer|0|0'],
+    ],
+    [
+      'a group moves under another',
+      () => {
+        const inner = product(box('C'));
+        const outer = product();
+        const model = product(inner, outer);
+        return { model, change: (n: number) => n === 15 && outer.add(inner) };
+      },
+      ['C|Drawer|0|0', 'C|Drawer|0|0'],
+    ],
+    [
+      'an entity is renamed before a part appears in it',
+      () => {
+        const entity = product(box('Front'));
+        entity.name = 'Door';
+        entity.userData.entityId = 'door';
+        const model = product(entity);
+        const change = (n: number) => {
+          if (n === 10) entity.name = 'Lid';
+          if (n === 20) entity.add(box(''));
+        };
+        return { model, change };
+      },
+      ['Front|Door|0|0', 'Lid|Lid|0|0'],
+    ],
+    [
+      'the geometry changes its vertex count',
+      () => {
+        const mesh = box('A');
+        const change = (n: number) => n === 15 && (mesh.geometry = new THREE.PlaneGeometry());
+        return { model: product(mesh), change };
+      },
+      ['A|Drawer|0|0', 'A|Drawer|0|0'],
+    ],
+    [
+      'another material is assigned',
+      () => {
+        const mesh = box('A');
+        const steel = new THREE.MeshStandardMaterial({ name: 'Steel' });
+        return { model: product(mesh), change: (n: number) => n === 15 && (mesh.material = steel) };
+      },
+      ['A|Drawer|0|0', 'A|Drawer|1|0'],
+    ],
+    [
+      'a mesh takes the material another mesh uses',
+      () => {
+        const oak = new THREE.MeshStandardMaterial({ name: 'Oak' });
+        const steel = new THREE.MeshStandardMaterial({ name: 'Steel' });
+        const y = box('Y', steel);
+        const model = product(box('X', oak), box('Z', steel), y);
+        return { model, change: (n: number) => n === 15 && (y.material = oak) };
+      },
+      ['X|Drawer|0|0', 'Z|Drawer|1|0', 'Y|Drawer|1|0', 'Y|Drawer|0|0'],
+    ],
+    [
+      'points are edited in place',
+      () => {
+        const mesh = box('A');
+        const change = (n: number) => {
+          if (n !== 15) return;
+          const position = mesh.geometry.getAttribute('position') as THREE.BufferAttribute;
+          position.setX(0, 5);
+          position.needsUpdate = true;
+        };
+        return { model: product(mesh), change };
+      },
+      ['A|Drawer|0|1'],
+    ],
+  ])('follows the scene when %s', async (_label, build, expected) => {
+    const { model, change } = build();
+    const { sampled } = run({ model, onScene: (n) => void change(n) }, [clip3d('a', 1)]);
+    const film = await sampled();
+    const records = film.meshes.map(
+      (m) => `${m.name}|${m.groupName}|${m.materials.join()}|${m.shapes.length}`,
+    );
+    expect(records).toEqual(expected);
+  });
+
   it('follows the film camera keys only when given the scene', async () => {
     const clips = [clip3d('c', 1)];
     const scene = { camera: [{ clip: 'c', time: 0, position: [3, 4, 5], target: [0, 0, 0], fov: 30 }] };
