@@ -154,6 +154,36 @@ export function extendRun<F extends SampledFrame>(
   return true;
 }
 
+/** The last key of a run `extendRun` accepted, and the key before it. */
+export interface KeyRun<F extends SampledFrame = SampledFrame> {
+  last: F | null;
+  before: F | null;
+}
+
+/**
+ * `extendRun` for a node whose inputs are unchanged since its last key: the run once accepted
+ * is not compared again while its last two keys stay the same objects.
+ */
+export function extendKnownRun<F extends SampledFrame>(
+  frames: F[],
+  run: KeyRun<F>,
+  time: number,
+  fields: readonly string[],
+): boolean {
+  const count = frames.length;
+  if (count < 2) return false;
+  const last = frames[count - 1];
+  if (run.last === last && run.before === frames[count - 2]) {
+    if (!last.visible || last.hold) return false;
+    last.time = time;
+    return true;
+  }
+  if (!extendRun(frames, time, fields)) return false;
+  run.last = last;
+  run.before = frames[count - 2];
+  return true;
+}
+
 /** Hides a shown model from `time` on, holding its last pose until then. */
 export function hideAt<F extends SampledFrame>(frames: F[], time: number): void {
   const last = frames[frames.length - 1];

@@ -1,6 +1,7 @@
 // What the FBX export reads of stage meshes: material descriptions and their identity, the
 // geometry at first sight, and deformed states as blend shapes against the rest shape.
 import * as THREE from 'three';
+import type { KeyRun } from './film-fbx-keys.js';
 import type {
   MaterialDescription,
   SampledGeometry,
@@ -244,8 +245,8 @@ export interface MeshRecord {
   active: (SampledShape & { keys: ShapeKey[] }) | null;
   /** The world matrix the last key was made from. */
   matrix?: Float64Array;
-  /** The last key when it was found to extend a constant run, and the key before it. */
-  run?: { last: SampledMesh['frames'][number]; before: SampledMesh['frames'][number] } | null;
+  /** The constant run its last keys were found to make. */
+  run: KeyRun;
   /** The sampled frame it was last seen in. */
   seen?: number;
 }

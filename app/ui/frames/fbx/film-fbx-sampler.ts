@@ -21,12 +21,13 @@ import type {
 import {
   appendThinned,
   appendVisibly,
-  extendRun,
+  extendKnownRun,
   CAMERA_FIELDS,
   convertTransform,
   FPS,
   frameCount,
   hideAt,
+  type KeyRun,
   LIGHT_FIELDS,
   MODEL_FIELDS,
 } from './film-fbx-keys.js';
@@ -124,21 +125,6 @@ function sameMatrix(record: MeshRecord, matrix: THREE.Matrix4): boolean {
   return true;
 }
 
-/** A still node's key run goes on to `t`: the run's last key moves when it was checked before. */
-function extendStill(record: MeshRecord, t: number): boolean {
-  const frames = record.mesh.frames;
-  const count = frames.length;
-  const run = record.run;
-  if (run && count >= 2 && frames[count - 1] === run.last && frames[count - 2] === run.before) {
-    if (!run.last.visible || run.last.hold) return false;
-    run.last.time = t;
-    return true;
-  }
-  if (!extendRun(frames, t, MODEL_FIELDS)) return false;
-  record.run = { last: frames[count - 1], before: frames[count - 2] };
-  return true;
-}
-
 function isSkipped(node: THREE.Object3D): boolean {
   const line = node as THREE.Line;
   const points = node as THREE.Points;
@@ -175,6 +161,13 @@ interface NodeState {
   /** The children last seen at each place, and their states. */
   childNodes: THREE.Object3D[];
   childStates: NodeState[];
+}
+
+/** `into` filled with the given lists of numbers, one after the other. */
+function numbersOf(into: number[], ...lists: Array<ArrayLike<number> | undefined>): number[] {
+  into.length = 0;
+  for (const list of lists) if (list) for (let i = 0; i < list.length; i += 1) into.push(list[i]);
+  return into;
 }
 
 /** Yields to the page's other tasks without the timer clamp of nested time-outs. */
@@ -350,6 +343,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
           attribute: position,
           version: attributeVersion(position),
           active: null,
+          run: { last: null, before: null },
         };
         meshRecords.set(key, record);
       } else if (
@@ -360,7 +354,11 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
         checkDeformation(record, mesh, t, cut, budget, position);
       state.record = record;
       const frames = record.mesh.frames;
-      if (cut || !sameMatrix(record, node.matrixWorld) || !extendStill(record, t)) {
+      if (
+        cut ||
+        !sameMatrix(record, node.matrixWorld) ||
+        !extendKnownRun(frames, record.run, t, MODEL_FIELDS)
+      ) {
         const values = convertTransform(node.matrixWorld, frames[frames.length - 1], unit);
         appendVisibly(frames, values, t, cut, MODEL_FIELDS);
         (record.matrix ??= new Float64Array(16)).set(node.matrixWorld.elements);
@@ -400,14 +398,27 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
     if (target) {
       light.getWorldPosition(worldPosition);
       target.getWorldPosition(targetPosition);
+    }
+    const spot = light as THREE.SpotLight;
+    let known = lightStates.get(record);
+    if (!known) {
+      known = { inputs: [], next: [], run: { last: null, before: null } };
+      lightStates.set(record, known);
+    }
+    const inputs = numbersOf(known.next, light.matrixWorld.elements, target?.matrixWorld.elements);
+    inputs.push(light.color.r, light.color.g, light.color.b, light.intensity, spot.angle, spot.penumbra);
+    const frames = record.frames;
+    if (!cut && sameInputs(inputs, known.inputs) && extendKnownRun(frames, known.run, t, LIGHT_FIELDS))
+      return record;
+    known.next = known.inputs;
+    known.inputs = inputs;
+    if (target) {
       const direction = targetPosition.sub(worldPosition);
       if (direction.lengthSq() > 0) turn.setFromUnitVectors(LIGHT_FORWARD, direction.normalize());
       else turn.identity();
       world = matrix.compose(worldPosition, turn, ones);
     }
-    const frames = record.frames;
     const transform = convertTransform(world, frames[frames.length - 1], unit);
-    const spot = light as THREE.SpotLight;
     const angle = spot.isSpotLight ? 2 * spot.angle * DEGREES : 45;
     const intensity =
       light.intensity * 100 * ((light as THREE.DirectionalLight).isDirectionalLight ? 1 : unitFactor ** 2);
@@ -427,6 +438,11 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
     );
     return record;
   }
+
+  // What the camera's and each light's last key were made from.
+  const cameraInputs: { inputs: number[]; next: number[] } = { inputs: [], next: [] };
+  const cameraRun: KeyRun<CameraFrame> = { last: null, before: null };
+  const lightStates = new Map<SampledLight, { inputs: number[]; next: number[]; run: KeyRun<LightFrame> }>();
 
   const isThreeD = (index: number) => clips[index]?.kind === '3d';
   const modelGroup: Group = { key: 'assembly', name: project.name ?? '' };
@@ -479,17 +495,28 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
       }
       const camera = stage.camera;
       if (cut && cameraKeys.length > 0) cameraKeys[cameraKeys.length - 1].hold = true;
-      const view = convertTransform(
-        camera.matrixWorld,
-        cameraKeys[cameraKeys.length - 1],
-        unit,
-        CAMERA_CORRECTION,
-      );
-      appendThinned(
-        cameraKeys,
-        { time: t, ...view, scale: [1, 1, 1], visible: true, hold: false, fov: camera.getEffectiveFOV() },
-        CAMERA_FIELDS,
-      );
+      const fov = camera.getEffectiveFOV();
+      const inputs = numbersOf(cameraInputs.next, camera.matrixWorld.elements);
+      inputs.push(fov);
+      if (
+        cut ||
+        !sameInputs(inputs, cameraInputs.inputs) ||
+        !extendKnownRun(cameraKeys, cameraRun, t, CAMERA_FIELDS)
+      ) {
+        cameraInputs.next = cameraInputs.inputs;
+        cameraInputs.inputs = inputs;
+        const view = convertTransform(
+          camera.matrixWorld,
+          cameraKeys[cameraKeys.length - 1],
+          unit,
+          CAMERA_CORRECTION,
+        );
+        appendThinned(
+          cameraKeys,
+          { time: t, ...view, scale: [1, 1, 1], visible: true, hold: false, fov },
+          CAMERA_FIELDS,
+        );
+      }
       for (const entry of shown.lights) seen.add(sampleLight(entry, t, cut));
       previousTrack = track;
     } else if (frame.index !== previousIndex && cameraKeys.length > 0) {

@@ -391,7 +391,7 @@ describe('exportFilmFbx sampling', () => {
       'the geometry changes its vertex count',
       () => {
         const mesh = box('A');
-        const change = (n: number) => n === 15 && (mesh.geometry = new THREE.PlaneGeometry());
+        const change = (n: number) => n === 15 && ((mesh as THREE.Mesh).geometry = new THREE.PlaneGeometry());
         return { model: product(mesh), change };
       },
       ['A|Drawer|0|0', 'A|Drawer|0|0'],
@@ -438,6 +438,33 @@ describe('exportFilmFbx sampling', () => {
       (m) => `${m.name}|${m.groupName}|${m.materials.join()}|${m.shapes.length}`,
     );
     expect(records).toEqual(expected);
+  });
+
+  // Lights and the camera are changed in place at frame 15 of a still film: a new run starts there.
+  it.each([
+    ['a light moves', (spot: THREE.SpotLight) => spot.position.x++],
+    ['its target moves', (spot: THREE.SpotLight) => spot.target.position.set(1, 0, 0)],
+    ['its colour changes', (spot: THREE.SpotLight) => spot.color.set(0x00ff00)],
+    ['its intensity changes', (spot: THREE.SpotLight) => (spot.intensity = 7)],
+    ['its cone widens', (spot: THREE.SpotLight) => (spot.angle = 1)],
+    ['its penumbra changes', (spot: THREE.SpotLight) => (spot.penumbra = 0.9)],
+    ['the camera turns', (_spot: THREE.SpotLight, camera: THREE.PerspectiveCamera) => camera.rotateY(0.1)],
+    ['the camera zooms', (_spot: THREE.SpotLight, camera: THREE.PerspectiveCamera) => (camera.fov = 20)],
+  ])('starts new light and camera keys when %s', async (_label, change) => {
+    const spot = new THREE.SpotLight(0xffffff, 2, 0, 0.5, 0.2);
+    spot.position.set(0, 4, 0);
+    const { sampled } = run(
+      {
+        model: product(box()),
+        lights: [{ light: spot, key: 'spot', name: 'Spot' }],
+        onScene: (n, stage) => n === 15 && change(spot, stage.camera),
+      },
+      [clip3d('a', 1)],
+    );
+    const film = await sampled();
+    const moved = [film.lights[0].frames, film.camera.frames].filter((f) => f.length > 2);
+    expect(moved).toHaveLength(1);
+    expect(times(moved[0])).toEqual([0, 14, 15, 29]);
   });
 
   it('follows the film camera keys only when given the scene', async () => {
