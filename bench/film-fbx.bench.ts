@@ -85,7 +85,5 @@ export default [
         });
       },
     }),
-    iterations: 1,
-    rounds: 5,
   },
 ];
