@@ -137,23 +137,6 @@ export function appendVisibly<F extends SampledFrame>(
   appendThinned(frames, Object.assign({ time, visible: true, hold: false }, values) as F, fields);
 }
 
-/**
- * Moves the last key of a constant run to `time` when the new key would repeat it: the same as
- * appending it visibly with thinning, without building it. False when that does not apply.
- */
-export function extendRun<F extends SampledFrame>(
-  frames: F[],
-  time: number,
-  fields: readonly string[],
-): boolean {
-  const count = frames.length;
-  if (count < 2) return false;
-  const last = frames[count - 1];
-  if (!last.visible || last.hold || !sameKey(last, frames[count - 2], fields)) return false;
-  last.time = time;
-  return true;
-}
-
 /** The last key of a run `extendRun` accepted, and the key before it. */
 export interface KeyRun<F extends SampledFrame = SampledFrame> {
   last: F | null;
@@ -161,26 +144,28 @@ export interface KeyRun<F extends SampledFrame = SampledFrame> {
 }
 
 /**
- * `extendRun` for a node whose inputs are unchanged since its last key: the run once accepted
- * is not compared again while its last two keys stay the same objects.
+ * Moves the last key of a constant run to `time` when the new key would repeat it: the same as
+ * appending it visibly with thinning, without building it. False when that does not apply. With
+ * `run`, a run once accepted is not compared again while its last two keys stay the same objects.
  */
-export function extendKnownRun<F extends SampledFrame>(
+export function extendRun<F extends SampledFrame>(
   frames: F[],
-  run: KeyRun<F>,
   time: number,
   fields: readonly string[],
+  run?: KeyRun<F>,
 ): boolean {
   const count = frames.length;
   if (count < 2) return false;
   const last = frames[count - 1];
-  if (run.last === last && run.before === frames[count - 2]) {
-    if (!last.visible || last.hold) return false;
-    last.time = time;
-    return true;
+  const before = frames[count - 2];
+  if (!last.visible || last.hold) return false;
+  const known = run !== undefined && run.last === last && run.before === before;
+  if (!known && !sameKey(last, before, fields)) return false;
+  if (run) {
+    run.last = last;
+    run.before = before;
   }
-  if (!extendRun(frames, time, fields)) return false;
-  run.last = last;
-  run.before = frames[count - 2];
+  last.time = time;
   return true;
 }
 

@@ -21,7 +21,7 @@ import type {
 import {
   appendThinned,
   appendVisibly,
-  extendKnownRun,
+  extendRun,
   CAMERA_FIELDS,
   convertTransform,
   FPS,
@@ -354,11 +354,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
         checkDeformation(record, mesh, t, cut, budget, position);
       state.record = record;
       const frames = record.mesh.frames;
-      if (
-        cut ||
-        !sameMatrix(record, node.matrixWorld) ||
-        !extendKnownRun(frames, record.run, t, MODEL_FIELDS)
-      ) {
+      if (cut || !sameMatrix(record, node.matrixWorld) || !extendRun(frames, t, MODEL_FIELDS, record.run)) {
         const values = convertTransform(node.matrixWorld, frames[frames.length - 1], unit);
         appendVisibly(frames, values, t, cut, MODEL_FIELDS);
         (record.matrix ??= new Float64Array(16)).set(node.matrixWorld.elements);
@@ -408,7 +404,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
     const inputs = numbersOf(known.next, light.matrixWorld.elements, target?.matrixWorld.elements);
     inputs.push(light.color.r, light.color.g, light.color.b, light.intensity, spot.angle, spot.penumbra);
     const frames = record.frames;
-    if (!cut && sameInputs(inputs, known.inputs) && extendKnownRun(frames, known.run, t, LIGHT_FIELDS))
+    if (!cut && sameInputs(inputs, known.inputs) && extendRun(frames, t, LIGHT_FIELDS, known.run))
       return record;
     known.next = known.inputs;
     known.inputs = inputs;
@@ -501,7 +497,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
       if (
         cut ||
         !sameInputs(inputs, cameraInputs.inputs) ||
-        !extendKnownRun(cameraKeys, cameraRun, t, CAMERA_FIELDS)
+        !extendRun(cameraKeys, t, CAMERA_FIELDS, cameraRun)
       ) {
         cameraInputs.next = cameraInputs.inputs;
         cameraInputs.inputs = inputs;
