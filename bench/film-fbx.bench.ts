@@ -50,7 +50,7 @@ export default [
             width: 1280,
             height: 720,
           };
-          (window as unknown as { lab: unknown }).lab = {
+          const lab = {
             async benchOurs() {
               return (await exportFilmFbx(options)).byteLength;
             },
@@ -76,10 +76,14 @@ export default [
               return seen;
             },
           };
+          (window as unknown as { lab: unknown }).lab = lab;
+          // Both sides warm before timing: three rounds each, so neither is measured cold.
+          for (let round = 0; round < 3; round += 1) {
+            await lab.benchOurs();
+            lab.benchBaseline(300);
+          }
         });
       },
     }),
-    iterations: 1,
-    rounds: 5,
   },
 ];

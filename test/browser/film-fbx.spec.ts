@@ -1,5 +1,6 @@
 // The film FBX export on the real stage in Chromium: the drawer sample's pull, packed textures
 // read back as pixels, and the file read back by the test-side FBX reader.
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -93,6 +94,11 @@ test("the drawer's pull moves its translation keys over 6 s, and the file starts
   expect(new TextDecoder().decode(bytes.subarray(0, 23))).toBe('Kaydara FBX Binary  \u0000\u001a\u0000');
   const file = sceneOf(readFbx(bytes));
   expect(file.ofType('Model', 'Camera')).toHaveLength(1);
+  // The drawer's file, byte for byte.
+  expect(bytes.byteLength).toBe(156512);
+  expect(createHash('sha256').update(bytes).digest('hex')).toBe(
+    '73334a8ad5525b683636f69e744eb1b98dc5c9532eedeef9736001c1de414be8',
+  );
 });
 
 test('textures pack once per texture and channel, grey slots from green and blue, v = 1 on top', async () => {

@@ -140,68 +140,49 @@ export function tick(seconds: number): bigint {
 
 // ---- encoding --------------------------------------------------------------------------------
 
-type Letter = keyof typeof ELEMENT_SIZE | 'S' | 'R';
-
-interface SizedProperty {
-  letter: Letter;
-  value: unknown;
-  /** UTF-8 bytes of an `S`, the bytes of an `R`. */
-  bytes: Uint8Array | null;
-  size: number;
-}
-
-interface SizedNode {
-  name: Uint8Array;
-  properties: SizedProperty[];
-  propertyBytes: number;
-  children: SizedNode[];
-  size: number;
-}
-
 const utf8 = new TextEncoder();
 
-function typedOf(value: FbxValue): FbxTyped {
+/** UTF-8 length of a string: its length when it is ASCII. */
+function byteLength(text: string): number {
+  const length = text.length;
+  for (let i = 0; i < length; i += 1) if (text.charCodeAt(i) >= 0x80) return utf8.encode(text).length;
+  return length;
+}
+
+/** Bytes of a number given plainly: int32, then int64, then double. */
+function plainNumberSize(value: number): number {
+  return Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX ? 5 : 9;
+}
+
+function propertySize(value: FbxValue): number {
   switch (typeof value) {
     case 'string':
-      return { type: 'S', value };
+      return 5 + byteLength(value);
     case 'bigint':
-      return { type: 'L', value };
+      return 9;
     case 'boolean':
-      return { type: 'C', value };
+      return 2;
     case 'number':
-      if (!Number.isInteger(value)) return { type: 'D', value };
-      if (value >= INT32_MIN && value <= INT32_MAX) return { type: 'I', value };
-      // Whole numbers past 32 bits keep their value as 64-bit integers, or as doubles past those.
-      return Math.abs(value) < INT64_LIMIT ? { type: 'L', value: BigInt(value) } : { type: 'D', value };
-    default:
-      return value;
+      return plainNumberSize(value);
+    default: {
+      const letter = value.type;
+      if (letter === 'S') return 5 + byteLength(value.value);
+      if (letter === 'R') return 5 + value.value.length;
+      const element = ELEMENT_SIZE[letter];
+      if (letter === 'i' || letter === 'l' || letter === 'f' || letter === 'd')
+        return 13 + element * value.value.length;
+      return 1 + element;
+    }
   }
 }
 
-function sizeProperty(value: FbxValue): SizedProperty {
-  const typed = typedOf(value);
-  const letter = typed.type;
-  if (letter === 'S' || letter === 'R') {
-    const bytes = letter === 'S' ? utf8.encode(typed.value) : typed.value;
-    return { letter, value: null, bytes, size: 5 + bytes.length };
-  }
-  const element = ELEMENT_SIZE[letter];
-  if (letter === 'i' || letter === 'l' || letter === 'f' || letter === 'd') {
-    return { letter, value: typed.value, bytes: null, size: 13 + element * typed.value.length };
-  }
-  return { letter, value: typed.value, bytes: null, size: 1 + element };
-}
-
-function sizeNode(source: FbxNode): SizedNode {
-  const name = utf8.encode(source.name);
-  const properties = source.properties.map(sizeProperty);
-  const children = source.children.map(sizeNode);
-  let propertyBytes = 0;
-  for (const property of properties) propertyBytes += property.size;
-  let size = RECORD_HEADER + name.length + propertyBytes;
-  for (const child of children) size += child.size;
+function nodeSize(source: FbxNode): number {
+  let size = RECORD_HEADER + byteLength(source.name);
+  const { properties, children } = source;
+  for (let i = 0; i < properties.length; i += 1) size += propertySize(properties[i]);
+  for (let i = 0; i < children.length; i += 1) size += nodeSize(children[i]);
   if (children.length > 0) size += NULL_RECORD;
-  return { name, properties, propertyBytes, children, size };
+  return size;
 }
 
 /** Where the footer begins and how long the file is, for top-level records of these sizes. */
@@ -216,6 +197,8 @@ const CHUNK = 8192;
 
 type Scratch = Int32Array | BigInt64Array | Float32Array | Float64Array;
 
+const LETTER = { C: 67, I: 73, L: 76, F: 70, D: 68, S: 83, R: 82, i: 105, l: 108, f: 102, d: 100 } as const;
+
 class Writer {
   readonly bytes: Uint8Array<ArrayBuffer>;
   readonly view: DataView;
@@ -226,51 +209,110 @@ class Writer {
     this.view = new DataView(this.bytes.buffer);
   }
 
-  node(record: SizedNode, offset: number): number {
+  /** Writes a node from `offset`; its end offset and property length are filled in last. */
+  node(record: FbxNode, offset: number): number {
     const { view } = this;
-    const end = offset + record.size;
-    view.setUint32(offset, end, true);
-    view.setUint32(offset + 4, record.properties.length, true);
-    view.setUint32(offset + 8, record.propertyBytes, true);
-    view.setUint8(offset + 12, record.name.length);
-    this.bytes.set(record.name, offset + 13);
-    let at = offset + RECORD_HEADER + record.name.length;
-    for (const property of record.properties) at = this.property(property, at);
-    for (const child of record.children) at = this.node(child, at);
+    const { properties, children } = record;
+    const nameLength = this.text(record.name, offset + RECORD_HEADER);
+    view.setUint32(offset + 4, properties.length, true);
+    view.setUint8(offset + 12, nameLength);
+    const first = offset + RECORD_HEADER + nameLength;
+    let at = first;
+    for (let i = 0; i < properties.length; i += 1) at = this.property(properties[i], at);
+    view.setUint32(offset + 8, at - first, true);
+    for (let i = 0; i < children.length; i += 1) at = this.node(children[i], at);
     // The closing null record, when there is one, is already zeros.
-    return end;
+    if (children.length > 0) at += NULL_RECORD;
+    view.setUint32(offset, at, true);
+    return at;
   }
 
-  private property(property: SizedProperty, offset: number): number {
-    const { view } = this;
-    const { letter, value } = property;
-    view.setUint8(offset, letter.charCodeAt(0));
+  /** Writes a string's UTF-8 bytes at `offset` and answers their count. */
+  private text(value: string, offset: number): number {
+    const { bytes } = this;
+    const length = value.length;
+    for (let i = 0; i < length; i += 1) {
+      const code = value.charCodeAt(i);
+      if (code >= 0x80) return utf8.encodeInto(value, bytes.subarray(offset)).written;
+      bytes[offset + i] = code;
+    }
+    return length;
+  }
+
+  private string(value: string, offset: number): number {
+    this.bytes[offset] = LETTER.S;
+    const length = this.text(value, offset + 5);
+    this.view.setUint32(offset + 1, length, true);
+    return offset + 5 + length;
+  }
+
+  private plainNumber(value: number, offset: number): number {
+    const { view, bytes } = this;
+    if (Number.isInteger(value)) {
+      if (value >= INT32_MIN && value <= INT32_MAX) {
+        bytes[offset] = LETTER.I;
+        view.setInt32(offset + 1, value, true);
+        return offset + 5;
+      }
+      // Whole numbers past 32 bits keep their value as 64-bit integers, or as doubles past those.
+      if (Math.abs(value) < INT64_LIMIT) {
+        bytes[offset] = LETTER.L;
+        view.setBigInt64(offset + 1, BigInt(value), true);
+        return offset + 9;
+      }
+    }
+    bytes[offset] = LETTER.D;
+    view.setFloat64(offset + 1, value, true);
+    return offset + 9;
+  }
+
+  private property(property: FbxValue, offset: number): number {
+    const { view, bytes } = this;
+    switch (typeof property) {
+      case 'string':
+        return this.string(property, offset);
+      case 'number':
+        return this.plainNumber(property, offset);
+      case 'bigint':
+        bytes[offset] = LETTER.L;
+        view.setBigInt64(offset + 1, property, true);
+        return offset + 9;
+      case 'boolean':
+        bytes[offset] = LETTER.C;
+        bytes[offset + 1] = property ? 1 : 0;
+        return offset + 2;
+      default:
+        break;
+    }
+    const letter = property.type;
+    bytes[offset] = LETTER[letter];
     const at = offset + 1;
     switch (letter) {
       case 'C':
-        view.setUint8(at, value ? 1 : 0);
-        break;
+        view.setUint8(at, property.value ? 1 : 0);
+        return at + 1;
       case 'I':
-        view.setInt32(at, value as number, true);
-        break;
+        view.setInt32(at, property.value, true);
+        return at + 4;
       case 'L':
-        view.setBigInt64(at, value as bigint, true);
-        break;
+        view.setBigInt64(at, property.value, true);
+        return at + 8;
       case 'F':
-        view.setFloat32(at, value as number, true);
-        break;
+        view.setFloat32(at, property.value, true);
+        return at + 4;
       case 'D':
-        view.setFloat64(at, value as number, true);
-        break;
+        view.setFloat64(at, property.value, true);
+        return at + 8;
       case 'S':
+        return this.string(property.value, offset);
       case 'R':
-        view.setUint32(at, property.bytes!.length, true);
-        this.bytes.set(property.bytes!, at + 4);
-        break;
+        view.setUint32(at, property.value.length, true);
+        bytes.set(property.value, at + 4);
+        return at + 4 + property.value.length;
       default:
-        this.array(letter, value as ArrayLike<number> | ArrayLike<bigint>, at);
+        this.array(letter, property.value, at);
+        return at + 12 + ELEMENT_SIZE[letter] * property.value.length;
     }
-    return offset + property.size;
   }
 
   private array(letter: ArrayLetter, elements: ArrayLike<number> | ArrayLike<bigint>, offset: number) {
@@ -318,9 +360,8 @@ function writeElement(view: DataView, letter: ArrayLetter, offset: number, value
 
 /** The file bytes of these top-level nodes; fails before allocating when they reach 4 GiB. */
 export function encode(nodes: readonly FbxNode[]): Uint8Array<ArrayBuffer> {
-  const records = nodes.map(sizeNode);
   let recordBytes = 0;
-  for (const record of records) recordBytes += record.size;
+  for (const record of nodes) recordBytes += nodeSize(record);
   const layout = fileLayout(recordBytes);
   if (layout.size >= FILE_LIMIT) throw appError(SIZE_LIMIT_MESSAGE);
 
@@ -329,7 +370,7 @@ export function encode(nodes: readonly FbxNode[]): Uint8Array<ArrayBuffer> {
   for (let i = 0; i < HEADER.length; i += 1) bytes[i] = HEADER.charCodeAt(i);
   view.setUint32(23, FBX_VERSION, true);
   let offset = 27;
-  for (const record of records) offset = writer.node(record, offset);
+  for (const record of nodes) offset = writer.node(record, offset);
   bytes.set(FOOTER_ID, layout.end);
   view.setUint32(layout.footer + 4, FBX_VERSION, true);
   bytes.set(FOOTER_MAGIC, layout.size - 16);

@@ -93,6 +93,16 @@ function sameValue(a: unknown, b: unknown): boolean {
 }
 
 function sameKey(a: object, b: object, fields: readonly string[]): boolean {
+  if (fields === MODEL_FIELDS) {
+    const l = a as SampledFrame;
+    const r = b as SampledFrame;
+    return (
+      l.visible === r.visible &&
+      sameValue(l.position, r.position) &&
+      sameValue(l.rotation, r.rotation) &&
+      sameValue(l.scale, r.scale)
+    );
+  }
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
   for (let i = 0; i < fields.length; i += 1) {
@@ -127,19 +137,34 @@ export function appendVisibly<F extends SampledFrame>(
   appendThinned(frames, Object.assign({ time, visible: true, hold: false }, values) as F, fields);
 }
 
+/** The last key of a run `extendRun` accepted, and the key before it. */
+export interface KeyRun<F extends SampledFrame = SampledFrame> {
+  last: F | null;
+  before: F | null;
+}
+
 /**
  * Moves the last key of a constant run to `time` when the new key would repeat it: the same as
- * appending it visibly with thinning, without building it. False when that does not apply.
+ * appending it visibly with thinning, without building it. False when that does not apply. With
+ * `run`, a run once accepted is not compared again while its last two keys stay the same objects.
  */
 export function extendRun<F extends SampledFrame>(
   frames: F[],
   time: number,
   fields: readonly string[],
+  run?: KeyRun<F>,
 ): boolean {
   const count = frames.length;
   if (count < 2) return false;
   const last = frames[count - 1];
-  if (!last.visible || last.hold || !sameKey(last, frames[count - 2], fields)) return false;
+  const before = frames[count - 2];
+  if (!last.visible || last.hold) return false;
+  const known = run !== undefined && run.last === last && run.before === before;
+  if (!known && !sameKey(last, before, fields)) return false;
+  if (run) {
+    run.last = last;
+    run.before = before;
+  }
   last.time = time;
   return true;
 }

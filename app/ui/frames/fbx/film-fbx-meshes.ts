@@ -1,6 +1,7 @@
 // What the FBX export reads of stage meshes: material descriptions and their identity, the
 // geometry at first sight, and deformed states as blend shapes against the rest shape.
 import * as THREE from 'three';
+import type { KeyRun } from './film-fbx-keys.js';
 import type {
   MaterialDescription,
   SampledGeometry,
@@ -98,10 +99,49 @@ export function materialIdentity(material: THREE.Material, described: DescribedM
   return JSON.stringify([look, material.visible, maps]);
 }
 
+function colourInputs(value: unknown, into: unknown[]): void {
+  const colour = value as THREE.Color | null | undefined;
+  if (colour?.isColor) into.push(true, colour.r, colour.g, colour.b);
+  else into.push(false);
+}
+
+/**
+ * Everything `describeMaterial` and `materialIdentity` read of a material, as a flat list: equal
+ * lists give equal descriptions and identities. Brings texture matrices up to date as they do.
+ */
+export function materialInputs(material: THREE.Material, into: unknown[]): unknown[] {
+  const fields = material as unknown as Fields;
+  into.length = 0;
+  into.push(material.name, material.visible, material.transparent, material.alphaTest, material.opacity);
+  into.push(fields.metalness, fields.roughness, fields.emissiveIntensity);
+  colourInputs(fields.color, into);
+  colourInputs(fields.specular, into);
+  colourInputs(fields.emissive, into);
+  for (const slot of TEXTURE_SLOTS) {
+    const texture = fields[slot] as THREE.Texture | null | undefined;
+    if (!texture?.isTexture) {
+      into.push(null);
+      continue;
+    }
+    into.push(texture, texture.uuid, texture.channel);
+    const elements = uvMatrix(texture).elements;
+    for (let i = 0; i < 9; i += 1) into.push(elements[i]);
+  }
+  return into;
+}
+
+export function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** Whether the mesh's points move away from the stored positions (skin or active morphs). */
 export function deforms(mesh: THREE.Mesh): boolean {
   if ((mesh as THREE.SkinnedMesh).isSkinnedMesh) return true;
-  return (mesh.morphTargetInfluences ?? []).some((weight) => weight !== 0);
+  const weights = mesh.morphTargetInfluences;
+  if (weights) for (let i = 0; i < weights.length; i += 1) if (weights[i] !== 0) return true;
+  return false;
 }
 
 const corner = new THREE.Vector3();
@@ -204,7 +244,11 @@ export interface MeshRecord {
   version: number;
   active: (SampledShape & { keys: ShapeKey[] }) | null;
   /** The world matrix the last key was made from. */
-  matrix?: THREE.Matrix4;
+  matrix?: Float64Array;
+  /** The constant run its last keys were found to make. */
+  run: KeyRun;
+  /** The sampled frame it was last seen in. */
+  seen?: number;
 }
 
 export interface ShapeBudget {
@@ -232,8 +276,10 @@ export function checkDeformation(
   t: number,
   cut: boolean,
   budget: ShapeBudget,
+  attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute = node.geometry.getAttribute(
+    'position',
+  ),
 ): void {
-  const attribute = node.geometry.getAttribute('position');
   const reread =
     attribute !== record.attribute || attributeVersion(attribute) !== record.version || deforms(node);
   record.attribute = attribute;

@@ -27,6 +27,7 @@ import {
   FPS,
   frameCount,
   hideAt,
+  type KeyRun,
   LIGHT_FIELDS,
   MODEL_FIELDS,
 } from './film-fbx-keys.js';
@@ -34,9 +35,12 @@ import {
   attributeVersion,
   buildGeometry,
   checkDeformation,
+  deforms,
   describeMaterial,
   materialIdentity,
+  materialInputs,
   readPoints,
+  sameInputs,
   SHAPE_VERTEX_LIMIT,
   type DescribedMaterial,
   type MeshRecord,
@@ -111,11 +115,10 @@ interface Group {
 }
 
 const fail = (message: string) => new Error(message);
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Whether the node's world matrix is the one its last key was made from. */
 function sameMatrix(record: MeshRecord, matrix: THREE.Matrix4): boolean {
-  const known = record.matrix?.elements;
+  const known = record.matrix;
   if (!known) return false;
   const elements = matrix.elements;
   for (let i = 0; i < 16; i += 1) if (known[i] !== elements[i]) return false;
@@ -126,6 +129,57 @@ function isSkipped(node: THREE.Object3D): boolean {
   const line = node as THREE.Line;
   const points = node as THREE.Points;
   return !node.visible || node.userData?.holeId !== undefined || Boolean(line.isLine || points.isPoints);
+}
+
+/** A material's index this frame, and what it was read from. */
+interface MaterialLook {
+  frame: number;
+  index: number;
+  inputs: unknown[];
+  next: unknown[];
+}
+
+/** What the sampler remembers of a node between frames; each part is checked before it is used. */
+interface NodeState {
+  /** The parent's path and this node's place under it, and the path they make. */
+  base: string;
+  place: number | string;
+  path: string;
+  /** The group an entity node opens, for this path, name and enclosing group name. */
+  group: Group | null;
+  groupName: string;
+  outerName: string;
+  /** The record key for this path, material indices and vertex count, and its record. */
+  keyPath: string;
+  key: string;
+  indices: number[];
+  count: number;
+  record: MeshRecord | undefined;
+  /** The node's one material and its look. */
+  material: THREE.Material | null;
+  look: MaterialLook | undefined;
+  /** The children last seen at each place, and their states. */
+  childNodes: THREE.Object3D[];
+  childStates: NodeState[];
+}
+
+/** `into` filled with the given lists of numbers, one after the other. */
+function numbersOf(into: number[], ...lists: Array<ArrayLike<number> | undefined>): number[] {
+  into.length = 0;
+  for (const list of lists) if (list) for (let i = 0; i < list.length; i += 1) into.push(list[i]);
+  return into;
+}
+
+/** Yields to the page's other tasks without the timer clamp of nested time-outs. */
+export function nextTask(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** Plays the film frame by frame and keeps what the stage shows as keyed records. */
@@ -143,10 +197,9 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
 
   const materials: DescribedMaterial[] = [];
   const materialIndex = new Map<string, number>();
-  let frameMaterials = new Map<THREE.Material, number>();
   const meshRecords = new Map<string, MeshRecord>();
   const lightRecords = new Map<number | string, SampledLight & { frames: LightFrame[] }>();
-  let previousMeshes = new Set<MeshRecord>();
+  let previousMeshes: MeshRecord[] = [];
   let previousLights = new Set<SampledLight & { frames: LightFrame[] }>();
   const cameraKeys: CameraFrame[] = [];
   let previousIndex: number | null = null;
@@ -154,9 +207,25 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
   let background: [number, number, number] | undefined;
   let lastYield = performance.now();
 
-  const indexOf = (material: THREE.Material): number => {
-    const cached = frameMaterials.get(material);
-    if (cached !== undefined) return cached;
+  // Each material is read once a frame, and described again only when what it reads changed.
+  const looks = new Map<THREE.Material, MaterialLook>();
+  let sampled = -1;
+  const indexOf = (material: THREE.Material, state?: NodeState): number => {
+    let look = state?.material === material ? state.look : looks.get(material);
+    if (!look) {
+      look = { frame: sampled, index: -1, inputs: [], next: [] };
+      looks.set(material, look);
+    }
+    if (state && state.material !== material) {
+      state.material = material;
+      state.look = look;
+    }
+    if (look.frame === sampled && look.index >= 0) return look.index;
+    look.frame = sampled;
+    const inputs = materialInputs(material, look.next);
+    if (look.index >= 0 && sameInputs(inputs, look.inputs)) return look.index;
+    look.next = look.inputs;
+    look.inputs = inputs;
     const described = describeMaterial(material);
     const identity = materialIdentity(material, described);
     let index = materialIndex.get(identity);
@@ -165,29 +234,63 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
       materials.push(described);
       materialIndex.set(identity, index);
     }
-    frameMaterials.set(material, index);
+    look.index = index;
     return index;
   };
 
-  // The last key of each node, rebuilt only when its path, materials or vertex count change.
-  const nodeKeys = new WeakMap<
-    THREE.Object3D,
-    { at: string; indices: number[]; count: number; key: string }
-  >();
-  const meshKey = (node: THREE.Object3D, at: string, indices: number[], count: number): string => {
-    const known = nodeKeys.get(node);
-    if (
-      known &&
-      known.at === at &&
-      known.count === count &&
-      known.indices.length === indices.length &&
-      known.indices.every((index, i) => index === indices[i])
-    )
-      return known.key;
-    const key = `${at}:${indices.join(',')}:${count}`;
-    nodeKeys.set(node, { at, indices, count, key });
-    return key;
+  // Node paths, entity groups and record keys, rebuilt only when what they are made of changes.
+  const states = new Map<THREE.Object3D, NodeState>();
+  const stateOf = (node: THREE.Object3D, base: string, place: number | string, join: string): NodeState => {
+    let state = states.get(node);
+    if (state === undefined) {
+      state = {
+        base,
+        place,
+        path: base + join + place,
+        group: null,
+        groupName: '',
+        outerName: '',
+        keyPath: '',
+        key: '',
+        indices: [],
+        count: -1,
+        record: undefined,
+        material: null,
+        look: undefined,
+        childNodes: [],
+        childStates: [],
+      };
+      states.set(node, state);
+    } else if (state.base !== base || state.place !== place) {
+      state.base = base;
+      state.place = place;
+      state.path = base + join + place;
+    }
+    return state;
   };
+  const entityGroup = (state: NodeState, name: string, outer: Group): Group => {
+    const known = state.group;
+    if (known && known.key === state.path && state.groupName === name && state.outerName === outer.name)
+      return known;
+    const group = { key: state.path, name: name || outer.name };
+    state.group = group;
+    state.groupName = name;
+    state.outerName = outer.name;
+    return group;
+  };
+  const keyOf = (state: NodeState, indices: readonly number[], count: number): string => {
+    const known = state.indices;
+    let same = state.keyPath === state.path && state.count === count && known.length === indices.length;
+    for (let i = 0; same && i < indices.length; i += 1) same = known[i] === indices[i];
+    if (same) return state.key;
+    state.keyPath = state.path;
+    state.indices = [...indices];
+    state.count = count;
+    state.key = `${state.path}:${indices.join(',')}:${count}`;
+    state.record = undefined;
+    return state.key;
+  };
+  const single: number[] = [0];
 
   const matrix = new THREE.Matrix4();
   const worldPosition = new THREE.Vector3();
@@ -197,28 +300,33 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
 
   function visit(
     node: THREE.Object3D,
-    namespace: string,
-    path: string,
+    state: NodeState,
     group: Group,
     t: number,
     cut: boolean,
-    found: Set<MeshRecord>,
+    frame: number,
+    found: MeshRecord[],
   ): void {
     if (isSkipped(node)) return;
-    let current = group;
-    if (node.userData?.entityId !== undefined)
-      current = { key: namespace + path, name: node.name || group.name };
+    const current = node.userData?.entityId !== undefined ? entityGroup(state, node.name, group) : group;
     const mesh = node as THREE.Mesh;
     const position = mesh.isMesh ? mesh.geometry?.getAttribute('position') : undefined;
-    if (mesh.isMesh && position && mesh.material) {
-      const list = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
-      if (!list.some((material) => material.visible)) return;
-      const indices = list.map(indexOf);
-      const key = meshKey(node, `${namespace}${path}`, indices, position.count);
-      let record = meshRecords.get(key);
+    const material = mesh.material;
+    if (mesh.isMesh && position && material) {
+      let indices: number[];
+      if (Array.isArray(material)) {
+        if (!material.some((entry) => entry.visible)) return;
+        indices = material.map((entry) => indexOf(entry));
+      } else {
+        if (!material.visible) return;
+        single[0] = indexOf(material, state);
+        indices = single;
+      }
+      const key = keyOf(state, indices, position.count);
+      let record = state.record ?? meshRecords.get(key);
       if (!record) {
         const points = readPoints(mesh);
-        const geometry = buildGeometry(mesh, list, points);
+        const geometry = buildGeometry(mesh, Array.isArray(material) ? material : [material], points);
         if (geometry.indices.length === 0) return;
         record = {
           mesh: {
@@ -226,7 +334,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
             group: current.key,
             groupName: current.name,
             geometry,
-            materials: indices,
+            materials: [...indices],
             shapes: [],
             frames: [],
           },
@@ -235,20 +343,38 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
           attribute: position,
           version: attributeVersion(position),
           active: null,
+          run: { last: null, before: null },
         };
         meshRecords.set(key, record);
-      } else checkDeformation(record, mesh, t, cut, budget);
+      } else if (
+        position !== record.attribute ||
+        attributeVersion(position) !== record.version ||
+        deforms(mesh)
+      )
+        checkDeformation(record, mesh, t, cut, budget, position);
+      state.record = record;
       const frames = record.mesh.frames;
-      if (!cut && sameMatrix(record, node.matrixWorld) && extendRun(frames, t, MODEL_FIELDS)) {
-        found.add(record);
-      } else {
+      if (cut || !sameMatrix(record, node.matrixWorld) || !extendRun(frames, t, MODEL_FIELDS, record.run)) {
         const values = convertTransform(node.matrixWorld, frames[frames.length - 1], unit);
         appendVisibly(frames, values, t, cut, MODEL_FIELDS);
-        record.matrix = node.matrixWorld.clone();
-        found.add(record);
+        (record.matrix ??= new Float64Array(16)).set(node.matrixWorld.elements);
       }
+      record.seen = frame;
+      found.push(record);
     }
-    node.children.forEach((child, i) => visit(child, namespace, `${path}.${i}`, current, t, cut, found));
+    const children = node.children;
+    const path = state.path;
+    const { childNodes, childStates } = state;
+    for (let i = 0; i < children.length; i += 1) {
+      const child = children[i];
+      let childState = childNodes[i] === child ? childStates[i] : undefined;
+      if (childState === undefined || childState.base !== path || childState.place !== i) {
+        childState = stateOf(child, path, i, '.');
+        childNodes[i] = child;
+        childStates[i] = childState;
+      }
+      visit(child, childState, current, t, cut, frame, found);
+    }
   }
 
   function sampleLight(entry: FbxSceneLight, t: number, cut: boolean) {
@@ -268,14 +394,27 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
     if (target) {
       light.getWorldPosition(worldPosition);
       target.getWorldPosition(targetPosition);
+    }
+    const spot = light as THREE.SpotLight;
+    let known = lightStates.get(record);
+    if (!known) {
+      known = { inputs: [], next: [], run: { last: null, before: null } };
+      lightStates.set(record, known);
+    }
+    const inputs = numbersOf(known.next, light.matrixWorld.elements, target?.matrixWorld.elements);
+    inputs.push(light.color.r, light.color.g, light.color.b, light.intensity, spot.angle, spot.penumbra);
+    const frames = record.frames;
+    if (!cut && sameInputs(inputs, known.inputs) && extendRun(frames, t, LIGHT_FIELDS, known.run))
+      return record;
+    known.next = known.inputs;
+    known.inputs = inputs;
+    if (target) {
       const direction = targetPosition.sub(worldPosition);
       if (direction.lengthSq() > 0) turn.setFromUnitVectors(LIGHT_FORWARD, direction.normalize());
       else turn.identity();
       world = matrix.compose(worldPosition, turn, ones);
     }
-    const frames = record.frames;
     const transform = convertTransform(world, frames[frames.length - 1], unit);
-    const spot = light as THREE.SpotLight;
     const angle = spot.isSpotLight ? 2 * spot.angle * DEGREES : 45;
     const intensity =
       light.intensity * 100 * ((light as THREE.DirectionalLight).isDirectionalLight ? 1 : unitFactor ** 2);
@@ -296,15 +435,22 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
     return record;
   }
 
+  // What the camera's and each light's last key were made from.
+  const cameraInputs: { inputs: number[]; next: number[] } = { inputs: [], next: [] };
+  const cameraRun: KeyRun<CameraFrame> = { last: null, before: null };
+  const lightStates = new Map<SampledLight, { inputs: number[]; next: number[]; run: KeyRun<LightFrame> }>();
+
   const isThreeD = (index: number) => clips[index]?.kind === '3d';
+  const modelGroup: Group = { key: 'assembly', name: project.name ?? '' };
+  const floorGroup: Group = { key: 'stage', name: 'Studio' };
 
   for (let k = 0; k < total; k += 1) {
     signal?.throwIfAborted();
     const t = k / FPS;
     const frame = playback.frame(t);
-    const found = new Set<MeshRecord>();
+    const found: MeshRecord[] = [];
     const seen = new Set<SampledLight & { frames: LightFrame[] }>();
-    frameMaterials = new Map();
+    sampled = k;
     const clip = clips[frame.index];
     if (isThreeD(frame.index)) {
       poseFilmScene({
@@ -337,24 +483,36 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
         !previousTrack.holding;
       const cut = (frame.index !== previousIndex && !joined) || shotCut;
       if (shown.model)
-        visit(shown.model, 'assembly', '0', { key: 'assembly', name: project.name ?? '' }, t, cut, found);
-      if (shown.floor) visit(shown.floor, 'stage', 'floor', { key: 'stage', name: 'Studio' }, t, cut, found);
+        visit(shown.model, stateOf(shown.model, 'assembly', '0', ''), modelGroup, t, cut, k, found);
+      if (shown.floor)
+        visit(shown.floor, stateOf(shown.floor, 'stage', 'floor', ''), floorGroup, t, cut, k, found);
       if (!background && shown.background?.isColor) {
         background = [shown.background.r, shown.background.g, shown.background.b];
       }
       const camera = stage.camera;
       if (cut && cameraKeys.length > 0) cameraKeys[cameraKeys.length - 1].hold = true;
-      const view = convertTransform(
-        camera.matrixWorld,
-        cameraKeys[cameraKeys.length - 1],
-        unit,
-        CAMERA_CORRECTION,
-      );
-      appendThinned(
-        cameraKeys,
-        { time: t, ...view, scale: [1, 1, 1], visible: true, hold: false, fov: camera.getEffectiveFOV() },
-        CAMERA_FIELDS,
-      );
+      const fov = camera.getEffectiveFOV();
+      const inputs = numbersOf(cameraInputs.next, camera.matrixWorld.elements);
+      inputs.push(fov);
+      if (
+        cut ||
+        !sameInputs(inputs, cameraInputs.inputs) ||
+        !extendRun(cameraKeys, t, CAMERA_FIELDS, cameraRun)
+      ) {
+        cameraInputs.next = cameraInputs.inputs;
+        cameraInputs.inputs = inputs;
+        const view = convertTransform(
+          camera.matrixWorld,
+          cameraKeys[cameraKeys.length - 1],
+          unit,
+          CAMERA_CORRECTION,
+        );
+        appendThinned(
+          cameraKeys,
+          { time: t, ...view, scale: [1, 1, 1], visible: true, hold: false, fov },
+          CAMERA_FIELDS,
+        );
+      }
       for (const entry of shown.lights) seen.add(sampleLight(entry, t, cut));
       previousTrack = track;
     } else if (frame.index !== previousIndex && cameraKeys.length > 0) {
@@ -362,7 +520,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
       last.hold = true;
       cameraKeys.push({ ...last, time: t, hold: true });
     }
-    for (const record of previousMeshes) if (!found.has(record)) hideAt(record.mesh.frames, t);
+    for (const record of previousMeshes) if (record.seen !== k) hideAt(record.mesh.frames, t);
     for (const record of previousLights) if (!seen.has(record)) hideAt(record.frames, t);
     previousMeshes = found;
     previousLights = seen;

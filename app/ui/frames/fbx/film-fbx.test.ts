@@ -30,6 +30,19 @@ function product(...children: THREE.Object3D[]) {
   return group;
 }
 
+function morphing() {
+  const geometry = new THREE.BoxGeometry(1, 1, 1);
+  const count = geometry.getAttribute('position').count;
+  const offsets = new Float32Array(count * 3);
+  for (let i = 0; i < count; i += 1) offsets[i * 3 + 1] = 1;
+  geometry.morphAttributes.position = [new THREE.Float32BufferAttribute(offsets, 3)];
+  geometry.morphTargetsRelative = true;
+  const mesh = new THREE.Mesh(geometry, new THREE.MeshStandardMaterial());
+  mesh.name = 'Lid';
+  mesh.updateMorphTargets();
+  return { mesh, count };
+}
+
 function keyLight() {
   const light = new THREE.PointLight(0xffffff, 2);
   light.position.set(1, 2, 3);
@@ -206,19 +219,6 @@ describe('exportFilmFbx sampling', () => {
     }
   });
 
-  function morphing() {
-    const geometry = new THREE.BoxGeometry(1, 1, 1);
-    const count = geometry.getAttribute('position').count;
-    const offsets = new Float32Array(count * 3);
-    for (let i = 0; i < count; i += 1) offsets[i * 3 + 1] = 1;
-    geometry.morphAttributes.position = [new THREE.Float32BufferAttribute(offsets, 3)];
-    geometry.morphTargetsRelative = true;
-    const mesh = new THREE.Mesh(geometry, new THREE.MeshStandardMaterial());
-    mesh.name = 'Lid';
-    mesh.updateMorphTargets();
-    return { mesh, count };
-  }
-
   it('gives one blend shape per changed state, switching within one frame or at once after a cut', async () => {
     const { mesh, count } = morphing();
     const weights = (n: number) => (n < 10 ? 0 : n < 20 ? 1 : n < 30 ? 0.5 : 0.25);
@@ -321,6 +321,150 @@ describe('exportFilmFbx sampling', () => {
     expect(film.meshes.map((m) => m.materials)).toEqual([[0], [1]]);
     expect(film.meshes[0].frames.at(-1)).toMatchObject({ visible: false });
     expect(times(film.meshes[1].frames)).toEqual([0, 15, 29]);
+  });
+
+  // Each change is made in place mid-film; the material must be read again and give a new entry.
+  it.each([
+    ['colour', (m: THREE.MeshStandardMaterial) => m.color.set(0x223344)],
+    ['roughness', (m: THREE.MeshStandardMaterial) => (m.roughness = 0.1)],
+    ['emissive', (m: THREE.MeshStandardMaterial) => m.emissive.set(0x110000)],
+    ['opacity of a transparent material', (m: THREE.MeshStandardMaterial) => (m.transparent = true)],
+    ['name', (m: THREE.MeshStandardMaterial) => (m.name = 'Walnut')],
+    ['map offset', (m: THREE.MeshStandardMaterial) => m.map!.offset.set(0.5, 0)],
+    ['map channel', (m: THREE.MeshStandardMaterial) => (m.map!.channel = 1)],
+    ['texture in a slot', (m: THREE.MeshStandardMaterial) => (m.roughnessMap = new THREE.Texture())],
+  ])('reads a material again when its %s changes in place', async (_label, change) => {
+    const oak = new THREE.MeshStandardMaterial({ name: 'Oak', opacity: 0.5, map: new THREE.Texture() });
+    const { sampled } = run(
+      {
+        model: product(box('Door', oak)),
+        onScene: (n) => {
+          if (n === 15) change(oak);
+        },
+      },
+      [clip3d('a', 1)],
+    );
+    const film = await sampled();
+    expect(film.materials).toHaveLength(2);
+    expect(film.meshes.map((m) => [m.materials, times(m.frames)])).toEqual([
+      [[0], [0, 14, 15]],
+      [[1], [0, 15, 29]],
+    ]);
+  });
+
+  // What the sampler keeps of each node between frames must follow changes made mid-film.
+  it.each([
+    [
+      'children swap places',
+      () => {
+        const model = product(box('A'), box('B', new THREE.MeshStandardMaterial({ name: 'Steel' })));
+        return { model, change: (n: number) => n === 15 && model.children.reverse() };
+      },
+      ['A|Drawer|0|0', 'B|Drawer|1|0', 'B|Drawer|1|0', 'A|Drawer|0|0'],
+    ],
+    [
+      'a group moves under another',
+      () => {
+        const inner = product(box('C'));
+        const outer = product();
+        const model = product(inner, outer);
+        return { model, change: (n: number) => n === 15 && outer.add(inner) };
+      },
+      ['C|Drawer|0|0', 'C|Drawer|0|0'],
+    ],
+    [
+      'an entity is renamed before a part appears in it',
+      () => {
+        const entity = product(box('Front'));
+        entity.name = 'Door';
+        entity.userData.entityId = 'door';
+        const model = product(entity);
+        const change = (n: number) => {
+          if (n === 10) entity.name = 'Lid';
+          if (n === 20) entity.add(box(''));
+        };
+        return { model, change };
+      },
+      ['Front|Door|0|0', 'Lid|Lid|0|0'],
+    ],
+    [
+      'the geometry changes its vertex count',
+      () => {
+        const mesh = box('A');
+        const change = (n: number) => n === 15 && ((mesh as THREE.Mesh).geometry = new THREE.PlaneGeometry());
+        return { model: product(mesh), change };
+      },
+      ['A|Drawer|0|0', 'A|Drawer|0|0'],
+    ],
+    [
+      'another material is assigned',
+      () => {
+        const mesh = box('A');
+        const steel = new THREE.MeshStandardMaterial({ name: 'Steel' });
+        return { model: product(mesh), change: (n: number) => n === 15 && (mesh.material = steel) };
+      },
+      ['A|Drawer|0|0', 'A|Drawer|1|0'],
+    ],
+    [
+      'a mesh takes the material another mesh uses',
+      () => {
+        const oak = new THREE.MeshStandardMaterial({ name: 'Oak' });
+        const steel = new THREE.MeshStandardMaterial({ name: 'Steel' });
+        const y = box('Y', steel);
+        const model = product(box('X', oak), box('Z', steel), y);
+        return { model, change: (n: number) => n === 15 && (y.material = oak) };
+      },
+      ['X|Drawer|0|0', 'Z|Drawer|1|0', 'Y|Drawer|1|0', 'Y|Drawer|0|0'],
+    ],
+    [
+      'points are edited in place',
+      () => {
+        const mesh = box('A');
+        const change = (n: number) => {
+          if (n !== 15) return;
+          const position = mesh.geometry.getAttribute('position') as THREE.BufferAttribute;
+          position.setX(0, 5);
+          position.needsUpdate = true;
+        };
+        return { model: product(mesh), change };
+      },
+      ['A|Drawer|0|1'],
+    ],
+  ])('follows the scene when %s', async (_label, build, expected) => {
+    const { model, change } = build();
+    const { sampled } = run({ model, onScene: (n) => void change(n) }, [clip3d('a', 1)]);
+    const film = await sampled();
+    const records = film.meshes.map(
+      (m) => `${m.name}|${m.groupName}|${m.materials.join()}|${m.shapes.length}`,
+    );
+    expect(records).toEqual(expected);
+  });
+
+  // Lights and the camera are changed in place at frame 15 of a still film: a new run starts there.
+  it.each([
+    ['a light moves', (spot: THREE.SpotLight) => spot.position.x++],
+    ['its target moves', (spot: THREE.SpotLight) => spot.target.position.set(1, 0, 0)],
+    ['its colour changes', (spot: THREE.SpotLight) => spot.color.set(0x00ff00)],
+    ['its intensity changes', (spot: THREE.SpotLight) => (spot.intensity = 7)],
+    ['its cone widens', (spot: THREE.SpotLight) => (spot.angle = 1)],
+    ['its penumbra changes', (spot: THREE.SpotLight) => (spot.penumbra = 0.9)],
+    ['the camera turns', (_spot: THREE.SpotLight, camera: THREE.PerspectiveCamera) => camera.rotateY(0.1)],
+    ['the camera zooms', (_spot: THREE.SpotLight, camera: THREE.PerspectiveCamera) => (camera.fov = 20)],
+  ])('starts new light and camera keys when %s', async (_label, change) => {
+    const spot = new THREE.SpotLight(0xffffff, 2, 0, 0.5, 0.2);
+    spot.position.set(0, 4, 0);
+    const { sampled } = run(
+      {
+        model: product(box()),
+        lights: [{ light: spot, key: 'spot', name: 'Spot' }],
+        onScene: (n, stage) => n === 15 && change(spot, stage.camera),
+      },
+      [clip3d('a', 1)],
+    );
+    const film = await sampled();
+    const moved = [film.lights[0].frames, film.camera.frames].filter((f) => f.length > 2);
+    expect(moved).toHaveLength(1);
+    expect(times(moved[0])).toEqual([0, 14, 15, 29]);
   });
 
   it('follows the film camera keys only when given the scene', async () => {
@@ -508,5 +652,100 @@ describe('lights, camera, materials and geometry', () => {
     expect(Array.from(g.uvIndices!)).toEqual([0, 1, 2]);
     expect(Array.from(g.faceMaterials)).toEqual([0]);
     expect(record.materials).toEqual([0, 1]);
+  });
+});
+
+describe('export bytes', () => {
+  const globals = globalThis as { window?: unknown };
+  beforeAll(() => {
+    globals.window ??= { innerWidth: 1, innerHeight: 1 };
+  });
+
+  async function sha256(data: Uint8Array | string): Promise<string> {
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+    return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+
+  // A busy film: moving, spinning and collapsing meshes, one added late, a morph, a material
+  // changed mid-film, entity groups, three kinds of light, a moving camera, a join, a cut and a
+  // graphic clip between 3D clips.
+  function busyFilm() {
+    const oak = new THREE.MeshStandardMaterial({ name: 'Oak', color: 0x886644, roughness: 0.4 });
+    const steel = new THREE.MeshStandardMaterial({ name: 'Steel', color: 0x999999, metalness: 1 });
+    const glass = new THREE.MeshPhysicalMaterial({ name: 'Glass', opacity: 0.4, transparent: true });
+    const mover = box('Mover', oak);
+    const spinner = box('Spinner', steel);
+    const shrinker = box('Shrinker', glass);
+    const still = box('Still', oak);
+    const late = box('Late', steel);
+    const { mesh: lid } = morphing();
+    const part = product(mover, spinner);
+    part.name = 'Front';
+    part.userData.entityId = 'front';
+    const model = product(part, shrinker, still, lid);
+    const floor = new THREE.Mesh(new THREE.PlaneGeometry(10, 10), new THREE.MeshStandardMaterial());
+    floor.rotation.x = -Math.PI / 2;
+    const bulb = keyLight();
+    const spot = new THREE.SpotLight(0xff8800, 3, 0, Math.PI / 5, 0.3);
+    spot.position.set(1, 4, 2);
+    const sun = new THREE.DirectionalLight(0xffffff, 1.5);
+    sun.position.set(-3, 5, 1);
+    const lights = [
+      bulb,
+      { light: spot, key: 'spot', name: 'Light 1' },
+      { light: sun, key: 'sun', name: 'Sun' },
+    ];
+    const answers: FbxStageAnswers = {
+      model,
+      floor,
+      lights,
+      background: new THREE.Color(0x202830),
+      onScene: (n, stage) => {
+        mover.position.set(Math.min(n, 20) * 0.1, 0, n > 50 ? 1 : 0);
+        spinner.rotation.y = THREE.MathUtils.degToRad(150 + n * 3);
+        shrinker.scale.setScalar(n === 12 ? 0 : 1 + (n % 7) * 0.01);
+        lid.morphTargetInfluences![0] = n < 8 ? 0 : n < 30 ? 1 : 0.5;
+        if (n === 20) model.add(late);
+        if (n === 40) oak.color.set(0x223344);
+        bulb.light.position.x = n < 45 ? 1 : 2;
+        spot.penumbra = n < 70 ? 0.3 : 0.6;
+        stage.camera.position.set(n * 0.05, 1, 10 - n * 0.02);
+        stage.camera.lookAt(0, 0, 0);
+        stage.camera.fov = n < 60 ? 40 : 35;
+      },
+    };
+    const clips = [
+      clip3d('a', 1),
+      clip3d('b', 1),
+      clip3d('c', 1, { cut: true }),
+      graphic('g', 0.5),
+      clip3d('d', 1.2),
+    ];
+    return run(answers, clips, { forBlender: true });
+  }
+
+  it('keeps the bytes and the Blender settings of a busy film', async () => {
+    const { options } = busyFilm();
+    // What the film exercises: a late mesh, a second Oak, blend shapes, all three lights.
+    const film = await sampleFilm(busyFilm().options);
+    expect(film.meshes.map((m) => `${m.name}:${m.materials.join()}:${m.shapes.length}`)).toEqual([
+      'Mover:0:0',
+      'Spinner:1:0',
+      'Shrinker:2:0',
+      'Still:0:0',
+      'Lid:3:2',
+      'Studio:3:0',
+      'Late:1:0',
+      'Mover:4:0',
+      'Still:4:0',
+    ]);
+    expect(film.lights).toHaveLength(3);
+    const { bytes, settings } = await exportFilmFbx({ ...options, forBlender: true });
+    expect(bytes.byteLength).toBe(147984);
+    expect(await sha256(bytes)).toBe('4ca067f371d2d94b58d03b62fb4c05d721c188067dcaad48f726b5c39646a3c2');
+    expect(await sha256(JSON.stringify(settings))).toBe(
+      '5139a50dd7afd52bdb70656bb5798592bbeb95574a46808ecb8898b58d2c9f26',
+    );
   });
 });

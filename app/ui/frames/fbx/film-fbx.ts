@@ -2,10 +2,8 @@
 import { writeFbx, type BlenderModel, type MaterialDescription, type PackedTexture } from './fbx-binary.js';
 import { FPS } from './film-fbx-keys.js';
 import { GREY_CHANNELS } from './film-fbx-meshes.js';
-import { sampleFilm, type BlenderSettings, type FilmFbxOptions } from './film-fbx-sampler.js';
+import { nextTask, sampleFilm, type BlenderSettings, type FilmFbxOptions } from './film-fbx-sampler.js';
 import { packTexture } from './film-fbx-textures.js';
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export type { BlenderSettings, FilmFbxOptions };
 
