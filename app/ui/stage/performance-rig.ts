@@ -303,13 +303,10 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     let same = slots.length === meshMap.size;
     if (same) {
       let i = 0;
-      for (const [id, entity] of meshMap) {
+      meshMap.forEach((entity, id) => {
         const slot = slots[i++]!;
-        if (slot.id !== id || slot.group !== entity.mesh) {
-          same = false;
-          break;
-        }
-      }
+        if (slot.id !== id || slot.group !== entity.mesh) same = false;
+      });
     }
     if (same) return layout;
     const byId = new Map<string, Slot>();
@@ -426,11 +423,11 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
 
   // What one frame does to one object before it is written back: its working transform, whether
   // the frame moved it, and its opacity so far (NaN for none).
-  function bodyOf(object: Object3D, body: Body | undefined): Body {
+  function bodyOf(object: Object3D, body: Body | undefined, from: Trs = object): Body {
     const own: Body = body ?? { object, work: createTrs(), dirty: false, opacity: NaN, frame: -1 };
     if (own.frame !== frame) {
       own.object = object;
-      copyTrs(own.work, object);
+      copyTrs(own.work, from);
       own.dirty = false;
       own.opacity = NaN;
       own.frame = frame;
@@ -455,8 +452,8 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
       else copyTrs(own, ea.visible ? ea.pose : eb.pose);
       own.box = undefined;
       const group = slot.group;
-      const body = slotBody(slot);
-      copyTrs(body.work, own);
+      // The first touch of the frame: the work starts from the blend, not the seek's pose.
+      const body = (slot.body = bodyOf(group, slot.body, own));
       body.dirty = true;
       const visible = ea.visible || eb.visible;
       group.visible = visible;
