@@ -63,3 +63,67 @@ describe('createMatrixRefresher', () => {
     expect(worlds(refreshed.group)).toEqual(worlds(full.group));
   });
 });
+
+describe('createMatrixRefresher casting in its walk', () => {
+  // Boxes along the X axis under a group; the ray runs down the X axis from the left.
+  function row() {
+    const holder = new THREE.Group();
+    const group = new THREE.Group();
+    holder.add(group);
+    const meshes = [0, 1, 2, 3].map((i) => {
+      const mesh = new THREE.Mesh(new THREE.BoxGeometry(0.5, 0.5, 0.5), new THREE.MeshBasicMaterial());
+      mesh.position.set(i * 2, 0, 0);
+      group.add(mesh);
+      return mesh;
+    });
+    return { holder, group, meshes };
+  }
+  type Row = ReturnType<typeof row>;
+  const ray = () => new THREE.Raycaster(new THREE.Vector3(-5, 0, 0), new THREE.Vector3(1, 0, 0));
+  const hitsOf = (list: THREE.Intersection[], t: Row) =>
+    list.map((hit) => [t.meshes.indexOf(hit.object as THREE.Mesh), hit.distance]);
+
+  it.each([
+    { name: 'nothing', change: () => {} },
+    { name: 'a mesh moved off the ray', change: (t: Row) => t.meshes[0]!.position.set(0, 3, 0) },
+    { name: 'the group moved the row along it', change: (t: Row) => t.group.position.set(-1.5, 0, 0) },
+    { name: "the root's parent lifted it off", change: (t: Row) => t.holder.position.set(0, 4, 0) },
+    { name: 'a mesh on another layer', change: (t: Row) => t.meshes[1]!.layers.set(3) },
+    {
+      name: 'a mesh brought onto the ray by its parent',
+      change: (t: Row) => {
+        const lifted = new THREE.Group();
+        lifted.position.y = 3;
+        t.meshes[3]!.position.y = -3;
+        lifted.add(t.meshes[3]!);
+        t.group.add(lifted);
+      },
+    },
+    {
+      name: 'a raycast that stops the descent',
+      change: (t: Row) => {
+        const stop = new THREE.Group();
+        (stop as unknown as { raycast: () => boolean }).raycast = () => false;
+        t.group.add(stop);
+        stop.add(t.meshes[2]!);
+      },
+    },
+  ])('$name: the hits of a cast after a full update, nearest first', ({ change }) => {
+    const cast = row();
+    const full = row();
+    const refresh = createMatrixRefresher();
+    refresh(cast.group);
+    change(cast);
+    change(full);
+    const hits: THREE.Intersection[] = [];
+    refresh(cast.group, ray(), hits);
+    full.holder.updateWorldMatrix(true, true);
+    const expected = ray().intersectObject(full.group, true);
+    expect(hitsOf(hits, cast)).toEqual(hitsOf(expected, full));
+    expect(worlds(cast.group)).toEqual(worlds(full.group));
+    // A later walk without a caster leaves the list alone.
+    const kept = hits.length;
+    refresh(cast.group);
+    expect(hits).toHaveLength(kept);
+  });
+});

@@ -70,15 +70,20 @@ export function renderedHit(hit: THREE.Intersection): boolean {
  * Brings the world matrices of a tree up to date like `updateWorldMatrix(true, true)`, but
  * composes and multiplies only the nodes whose position, rotation or scale changed since its
  * last call, or whose parent's world matrix did; a node with a hand-set matrix is always carried.
- * One tracker follows one tree; a changed tree shape starts it afresh.
+ * One tracker follows one tree; a changed tree shape starts it afresh. Given a ray caster and a
+ * list, it also casts against the tree in the same walk, each node once its matrices are fresh,
+ * as the caster's `intersectObject` would (layers, a `false` from `raycast` stopping the descent),
+ * and sorts the list nearest first.
  */
 export function createMatrixRefresher() {
   const nodes: THREE.Object3D[] = [];
   let transforms = new Float64Array(0);
   const rootParent = new Float64Array(16);
   let count = 0;
+  let caster: THREE.Raycaster | null = null;
+  let found: THREE.Intersection[] = [];
 
-  function visit(object: THREE.Object3D, parentMoved: boolean): void {
+  function visit(object: THREE.Object3D, parentMoved: boolean, cast: boolean): void {
     const index = count++;
     let known = nodes[index] === object;
     if (!known) nodes[index] = object;
@@ -127,11 +132,14 @@ export function createMatrixRefresher() {
       else object.matrixWorld.copy(object.matrix);
       object.matrixWorldNeedsUpdate = false;
     }
+    if (cast && object.layers.test(caster!.layers) && (object.raycast(caster!, found) as unknown) === false) {
+      cast = false;
+    }
     const children = object.children;
-    for (let i = 0; i < children.length; i += 1) visit(children[i]!, moved);
+    for (let i = 0; i < children.length; i += 1) visit(children[i]!, moved, cast);
   }
 
-  return (root: THREE.Object3D): void => {
+  return (root: THREE.Object3D, raycaster?: THREE.Raycaster, hits?: THREE.Intersection[]): void => {
     let parentMoved = false;
     if (root.parent) {
       root.parent.updateWorldMatrix(true, false);
@@ -144,9 +152,17 @@ export function createMatrixRefresher() {
     }
     if (nodes[0] !== root) parentMoved = true;
     count = 0;
-    visit(root, parentMoved);
+    caster = raycaster ?? null;
+    found = hits ?? found;
+    visit(root, parentMoved, caster !== null);
+    caster = null;
     if (nodes.length > count) nodes.length = count;
+    if (raycaster && hits) hits.sort(nearestFirst);
   };
+}
+
+function nearestFirst(a: THREE.Intersection, b: THREE.Intersection): number {
+  return a.distance - b.distance;
 }
 
 const toArray = (vector: THREE.Vector3): Vec3 => [vector.x + 0, vector.y + 0, vector.z + 0];
@@ -228,54 +244,85 @@ export function createStagePicking({ camera, loaded }: PickingHost) {
 
   /** A world point in frame fractions; with `occlusion`, hidden behind a drawn surface of the model. */
   function projectWorldPoint(world: THREE.Vector3, occlusion = true): ProjectedPoint {
+    return projectPoint(world, occlusion, false);
+  }
+
+  /**
+   * `projectWorldPoint`; with `refresh`, the model's world matrices are brought up to date as
+   * well, in the walk that casts the occlusion ray when there is one.
+   */
+  function projectPoint(world: THREE.Vector3, occlusion: boolean, refresh: boolean): ProjectedPoint {
     camera.updateMatrixWorld();
     const distance = camera.position.distanceTo(world);
     const projected = point.copy(world).project(camera);
     const { x: px, y: py, z: pz } = projected;
     const x = (px + 1) / 2;
     const y = (1 - py) / 2;
-    if (!(x >= 0 && x <= 1 && y >= 0 && y <= 1) || !(Math.abs(pz) <= 1)) return { x, y, visible: false };
-    if (!occlusion) return { x, y, visible: true };
     const model = loaded();
-    if (!model) return { x, y, visible: true };
+    const cast = occlusion && model !== null && x >= 0 && x <= 1 && y >= 0 && y <= 1 && Math.abs(pz) <= 1;
+    if (refresh && model && !cast) refreshModel(model.group);
+    if (!(x >= 0 && x <= 1 && y >= 0 && y <= 1) || !(Math.abs(pz) <= 1)) return { x, y, visible: false };
+    if (!occlusion || !model) return { x, y, visible: true };
     // The pointer ray through (px, py) is the ray from the camera towards the point itself.
     raycaster.ray.origin.setFromMatrixPosition(camera.matrixWorld);
     raycaster.ray.direction.copy(world).sub(raycaster.ray.origin).normalize();
     raycaster.camera = camera;
     raycaster.near = camera.near;
     raycaster.far = distance - Math.max(0.00006, 0.00008 * distance);
-    return { x, y, visible: firstHit(model.group) === null };
+    if (!refresh) return { x, y, visible: firstHit(model.group) === null };
+    hits.length = 0;
+    refreshModel(model.group, raycaster, hits);
+    const found = hits.find(renderedHit);
+    hits.length = 0;
+    return { x, y, visible: found === undefined };
   }
 
   function projectAnchor(anchor: Anchor | null | undefined): ProjectedPoint {
     const model = loaded();
     if (!anchor || typeof anchor !== 'object' || !model) return hidden();
-    refreshModel(model.group);
     const workspace = model.workspace;
-    if (workspace && typeof anchor.entityId === 'string') {
-      const entity = workspace.getEntityObject(anchor.entityId);
-      if (!entity || !entity.visible) return hidden();
-      const world = new THREE.Vector3();
-      if (anchor.local === undefined || anchor.local === null) {
-        const box = new THREE.Box3().setFromObject(entity);
-        if (box.isEmpty()) return hidden();
-        box.getCenter(world);
-      } else if (isPoint(anchor.local)) {
-        world.set(...anchor.local).applyMatrix4(entity.matrixWorld);
-      } else return hidden();
-      return projectWorldPoint(world, false);
-    }
+    if (!workspace || typeof anchor.entityId !== 'string') return projectPathAnchor(model, anchor);
+    refreshModel(model.group);
+    const entity = workspace.getEntityObject(anchor.entityId);
+    if (!entity || !entity.visible) return hidden();
+    const world = new THREE.Vector3();
+    if (anchor.local === undefined || anchor.local === null) {
+      const box = new THREE.Box3().setFromObject(entity);
+      if (box.isEmpty()) return hidden();
+      box.getCenter(world);
+    } else if (isPoint(anchor.local)) {
+      world.set(...anchor.local).applyMatrix4(entity.matrixWorld);
+    } else return hidden();
+    return projectWorldPoint(world, false);
+  }
+
+  /**
+   * A path anchor: the mesh it names brings its own chain of world matrices up to date for the
+   * point, and the model's others are brought up to date in the walk of the occlusion cast.
+   */
+  function projectPathAnchor(model: LoadedModel, anchor: Anchor): ProjectedPoint {
     const { path, local } = anchor;
-    if (!Array.isArray(path) || !isPoint(local)) return hidden();
-    let at: THREE.Object3D = model.productNode;
-    for (const position of path) {
-      if (!at.visible || !Number.isInteger(position) || position < 0) return hidden();
-      const child = at.children[position as number];
-      if (!child) return hidden();
-      at = child;
+    let at: THREE.Object3D | null = null;
+    if (Array.isArray(path) && isPoint(local)) {
+      let node: THREE.Object3D = model.productNode;
+      let whole = true;
+      for (const position of path) {
+        const child: THREE.Object3D | undefined =
+          node.visible && Number.isInteger(position) && position >= 0 ? node.children[position] : undefined;
+        if (!child) {
+          whole = false;
+          break;
+        }
+        node = child;
+      }
+      if (whole) at = node;
     }
-    if (!(at as THREE.Mesh).isMesh || !at.visible) return hidden();
-    return projectWorldPoint(new THREE.Vector3(...local).applyMatrix4(at.matrixWorld));
+    if (!at || !(at as THREE.Mesh).isMesh || !at.visible) {
+      refreshModel(model.group);
+      return hidden();
+    }
+    at.updateWorldMatrix(true, false);
+    return projectPoint(new THREE.Vector3(...local!).applyMatrix4(at.matrixWorld), true, true);
   }
 
   function partPick(ndcX: number, ndcY: number): PartHit | null {
