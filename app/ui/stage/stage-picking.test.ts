@@ -65,23 +65,28 @@ describe('createMatrixRefresher', () => {
 });
 
 describe('createMatrixRefresher casting in its walk', () => {
-  // Boxes along the X axis under a group; the ray runs down the X axis from the left.
+  // Boxes along the X axis under a group, and a spare one above it; the ray runs down the X axis
+  // from the left.
   function row() {
     const holder = new THREE.Group();
     const group = new THREE.Group();
     holder.add(group);
-    const meshes = [0, 1, 2, 3].map((i) => {
+    const meshes = [0, 1, 2, 3, 4].map((i) => {
       const mesh = new THREE.Mesh(new THREE.BoxGeometry(0.5, 0.5, 0.5), new THREE.MeshBasicMaterial());
+      mesh.geometry.computeBoundingSphere();
       mesh.position.set(i * 2, 0, 0);
       group.add(mesh);
       return mesh;
     });
-    return { holder, group, meshes };
+    const spare = meshes[4]!;
+    spare.position.set(8, 3, 0);
+    return { holder, group, meshes, spare };
   }
   type Row = ReturnType<typeof row>;
+  // The line is hit within the caster's line threshold of 1, half a unit off the ray.
   const ray = () => new THREE.Raycaster(new THREE.Vector3(-5, 0, 0), new THREE.Vector3(1, 0, 0));
   const hitsOf = (list: THREE.Intersection[], t: Row) =>
-    list.map((hit) => [t.meshes.indexOf(hit.object as THREE.Mesh), hit.distance]);
+    list.map((hit) => [t.meshes.indexOf(hit.object as (typeof t.meshes)[number]), hit.distance]);
 
   it.each([
     { name: 'nothing', change: () => {} },
@@ -99,6 +104,42 @@ describe('createMatrixRefresher casting in its walk', () => {
         t.group.add(lifted);
       },
     },
+    // The spare box stands off the ray at first, so a cast leaves its subtree out by its bounds.
+    { name: 'the spare moved onto the ray', change: (t: Row) => (t.spare.position.y = 0) },
+    {
+      name: "the spare's geometry grown in place",
+      change: (t: Row) => {
+        t.spare.geometry.scale(1, 16, 1);
+        t.spare.geometry.computeBoundingSphere();
+      },
+    },
+    {
+      name: 'the spare given a taller geometry',
+      change: (t: Row) => {
+        t.spare.geometry = new THREE.BoxGeometry(0.5, 8, 0.5);
+        t.spare.geometry.computeBoundingSphere();
+      },
+    },
+    {
+      name: 'a hand-set matrix bringing the spare onto the ray',
+      change: (t: Row) => {
+        t.spare.matrixAutoUpdate = false;
+        t.spare.matrix.makeTranslation(8, 0, 0);
+      },
+    },
+    {
+      name: 'a line beside the ray in a group whose mesh is off it',
+      change: (t: Row) => {
+        const side = new THREE.Group();
+        side.position.set(30, 0, 0);
+        t.group.add(side);
+        const points = new THREE.BufferGeometry().setFromPoints([
+          new THREE.Vector3(0, -1, 0.5),
+          new THREE.Vector3(0, 1, 0.5),
+        ]);
+        side.add(new THREE.Line(points, new THREE.LineBasicMaterial()), t.spare);
+      },
+    },
     {
       name: 'a raycast that stops the descent',
       change: (t: Row) => {
@@ -112,7 +153,7 @@ describe('createMatrixRefresher casting in its walk', () => {
     const cast = row();
     const full = row();
     const refresh = createMatrixRefresher();
-    refresh(cast.group);
+    refresh(cast.group, ray(), []);
     change(cast);
     change(full);
     const hits: THREE.Intersection[] = [];

@@ -73,24 +73,84 @@ export function renderedHit(hit: THREE.Intersection): boolean {
  * One tracker follows one tree; a changed tree shape starts it afresh. Given a ray caster and a
  * list, it also casts against the tree in the same walk, each node once its matrices are fresh,
  * as the caster's `intersectObject` would (layers, a `false` from `raycast` stopping the descent),
- * and sorts the list nearest first.
+ * and sorts the list nearest first; subtrees whose box around their meshes' world bounding spheres
+ * the ray misses between its near and far distances are left out, as none of their meshes could be hit.
  */
+/** The ray casts of plain meshes and of nodes that draw nothing, whose subtrees a bounds test may skip. */
+const MESH_RAYCAST = THREE.Mesh.prototype.raycast;
+const EMPTY_RAYCAST = THREE.Object3D.prototype.raycast;
+/** How far, relative to the sizes involved, a subtree's bounds are widened against rounding. */
+const BOUNDS_MARGIN = 1e-6;
+
 export function createMatrixRefresher() {
   const nodes: THREE.Object3D[] = [];
   let transforms = new Float64Array(0);
+  // Per node: its subtree's world box around every mesh's world bounding sphere, whether casts may
+  // skip the subtree by that box, and its node count; per plain mesh, the geometry's bounding
+  // sphere and its world sphere as last seen.
+  let bounds = new Float64Array(0);
+  let spheres = new Float64Array(0);
+  let sizes = new Int32Array(0);
+  let skippable = new Uint8Array(0);
   const rootParent = new Float64Array(16);
+  const world = new THREE.Sphere();
   let count = 0;
-  let caster: THREE.Raycaster | null = null;
-  let found: THREE.Intersection[] = [];
 
-  function visit(object: THREE.Object3D, parentMoved: boolean, cast: boolean): void {
+  function grow(): void {
+    const capacity = Math.max(64, count * 2);
+    const more = <T extends Float64Array | Int32Array | Uint8Array>(
+      from: T,
+      per: number,
+      make: (n: number) => T,
+    ) => {
+      const next = make(capacity * per);
+      next.set(from);
+      return next;
+    };
+    transforms = more(transforms, 10, (n) => new Float64Array(n));
+    bounds = more(bounds, 6, (n) => new Float64Array(n));
+    spheres = more(spheres, 8, (n) => new Float64Array(n));
+    sizes = more(sizes, 1, (n) => new Int32Array(n));
+    skippable = more(skippable, 1, (n) => new Uint8Array(n));
+  }
+
+  /** Keeps a plain mesh's world sphere, as its own cast computes it, in its bounds; false when it cannot. */
+  function meshBounds(mesh: THREE.Mesh, index: number, moved: boolean, known: boolean): boolean {
+    const sphere = mesh.geometry?.boundingSphere ?? null;
+    // A missing sphere is computed by the cast itself; until then the subtree is always cast.
+    if (!sphere) return false;
+    const s = spheres;
+    const o = index * 8;
+    const { center: c, radius: r } = sphere;
+    if (moved || !known || s[o] !== c.x || s[o + 1] !== c.y || s[o + 2] !== c.z || s[o + 3] !== r) {
+      s[o] = c.x;
+      s[o + 1] = c.y;
+      s[o + 2] = c.z;
+      s[o + 3] = r;
+      world.copy(sphere).applyMatrix4(mesh.matrixWorld);
+      s[o + 4] = world.center.x;
+      s[o + 5] = world.center.y;
+      s[o + 6] = world.center.z;
+      s[o + 7] = world.radius;
+    }
+    const b = bounds;
+    const at = index * 6;
+    const radius = s[o + 7]!;
+    b[at] = s[o + 4]! - radius;
+    b[at + 1] = s[o + 5]! - radius;
+    b[at + 2] = s[o + 6]! - radius;
+    b[at + 3] = s[o + 4]! + radius;
+    b[at + 4] = s[o + 5]! + radius;
+    b[at + 5] = s[o + 6]! + radius;
+    return Number.isFinite(radius) && radius >= 0;
+  }
+
+  function visit(object: THREE.Object3D, parentMoved: boolean): void {
     const index = count++;
     let known = nodes[index] === object;
     if (!known) nodes[index] = object;
-    if (transforms.length < count * 10) {
-      const grown = new Float64Array(Math.max(64, count * 20));
-      grown.set(transforms);
-      transforms = grown;
+    if (sizes.length < count) {
+      grow();
       known = false;
     }
     let moved = parentMoved || object.matrixWorldNeedsUpdate || !object.matrixAutoUpdate;
@@ -132,32 +192,99 @@ export function createMatrixRefresher() {
       else object.matrixWorld.copy(object.matrix);
       object.matrixWorldNeedsUpdate = false;
     }
-    if (cast && object.layers.test(caster!.layers) && (object.raycast(caster!, found) as unknown) === false) {
-      cast = false;
+    let skip: boolean;
+    const b = bounds;
+    const at = index * 6;
+    if (object.raycast === MESH_RAYCAST) {
+      skip = meshBounds(object as THREE.Mesh, index, moved, known);
+    } else {
+      skip = object.raycast === EMPTY_RAYCAST;
+      b[at] = b[at + 1] = b[at + 2] = Infinity;
+      b[at + 3] = b[at + 4] = b[at + 5] = -Infinity;
     }
     const children = object.children;
-    for (let i = 0; i < children.length; i += 1) visit(children[i]!, moved, cast);
+    for (let i = 0; i < children.length; i += 1) {
+      const child = count;
+      visit(children[i]!, moved);
+      const cb = bounds;
+      const ct = child * 6;
+      if (cb[ct]! < cb[at]!) cb[at] = cb[ct]!;
+      if (cb[ct + 1]! < cb[at + 1]!) cb[at + 1] = cb[ct + 1]!;
+      if (cb[ct + 2]! < cb[at + 2]!) cb[at + 2] = cb[ct + 2]!;
+      if (cb[ct + 3]! > cb[at + 3]!) cb[at + 3] = cb[ct + 3]!;
+      if (cb[ct + 4]! > cb[at + 4]!) cb[at + 4] = cb[ct + 4]!;
+      if (cb[ct + 5]! > cb[at + 5]!) cb[at + 5] = cb[ct + 5]!;
+      if (!skippable[child]) skip = false;
+    }
+    skippable[index] = skip ? 1 : 0;
+    sizes[index] = count - index;
+  }
+
+  /** Whether the caster's ray between its near and far distances misses a node's widened box. */
+  function missesBox(caster: THREE.Raycaster, index: number): boolean {
+    const { origin, direction } = caster.ray;
+    const b = bounds;
+    const at = index * 6;
+    const o = [origin.x, origin.y, origin.z];
+    const d = [direction.x, direction.y, direction.z];
+    let scale = Math.abs(caster.near) + (Number.isFinite(caster.far) ? Math.abs(caster.far) : 0);
+    for (let axis = 0; axis < 3; axis += 1) {
+      scale += Math.abs(o[axis]!) + Math.abs(b[at + axis]!) + Math.abs(b[at + 3 + axis]!);
+    }
+    const margin = BOUNDS_MARGIN * scale;
+    // Distances along the ray are its parameter only for a unit direction.
+    if (!Number.isFinite(margin) || Math.abs(direction.lengthSq() - 1) > 1e-9) return false;
+    let near = caster.near - margin;
+    let far = caster.far + margin;
+    for (let axis = 0; axis < 3; axis += 1) {
+      const low = b[at + axis]! - margin;
+      const high = b[at + 3 + axis]! + margin;
+      const from = o[axis]!;
+      const step = d[axis]!;
+      if (step === 0) {
+        if (from < low || from > high) return true;
+        continue;
+      }
+      const t1 = (low - from) / step;
+      const t2 = (high - from) / step;
+      near = Math.max(near, Math.min(t1, t2));
+      far = Math.min(far, Math.max(t1, t2));
+      if (near > far) return true;
+    }
+    return false;
+  }
+
+  /** The caster's `intersectObject` walk, leaving out subtrees whose box the ray misses. */
+  function cast(object: THREE.Object3D, index: number, caster: THREE.Raycaster, hits: THREE.Intersection[]) {
+    if (skippable[index] && missesBox(caster, index)) return;
+    if (object.layers.test(caster.layers) && (object.raycast(caster, hits) as unknown) === false) return;
+    const children = object.children;
+    let child = index + 1;
+    for (let i = 0; i < children.length; i += 1) {
+      cast(children[i]!, child, caster, hits);
+      child += sizes[child]!;
+    }
   }
 
   return (root: THREE.Object3D, raycaster?: THREE.Raycaster, hits?: THREE.Intersection[]): void => {
     let parentMoved = false;
     if (root.parent) {
       root.parent.updateWorldMatrix(true, false);
-      const world = root.parent.matrixWorld.elements;
+      const elements = root.parent.matrixWorld.elements;
       for (let i = 0; i < 16; i += 1)
-        if (rootParent[i] !== world[i]) {
-          rootParent[i] = world[i]!;
+        if (rootParent[i] !== elements[i]) {
+          rootParent[i] = elements[i]!;
           parentMoved = true;
         }
     }
     if (nodes[0] !== root) parentMoved = true;
     count = 0;
-    caster = raycaster ?? null;
-    found = hits ?? found;
-    visit(root, parentMoved, caster !== null);
-    caster = null;
+    visit(root, parentMoved);
     if (nodes.length > count) nodes.length = count;
-    if (raycaster && hits) hits.sort(nearestFirst);
+    if (raycaster && hits) {
+      cast(root, 0, raycaster, hits);
+      hits.sort(nearestFirst);
+    }
   };
 }
 
