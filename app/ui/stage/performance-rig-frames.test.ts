@@ -2,7 +2,8 @@
 // fingerprint: the rig's results may not move by a bit. The film mixes move, hold and play clips,
 // relative and absolute tracks with and without their own moments, reveals, copies of one and of
 // several parts, fades on shared and listed materials, nested meshes, a material edit, a
-// reordered and a shrunk entity map, invalidation and a change of controller.
+// reordered, a rebuilt and a shrunk entity map, a target list changed in place, invalidation and
+// a change of controller.
 import { Group, Mesh, MeshStandardMaterial, BoxGeometry, type Material, type Object3D } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { ClockClip } from '../film/assembly-clock.js';
@@ -208,15 +209,29 @@ function run(): string[] {
     }
     if (f === 12) rig.invalidate();
     if (f === 14) current = second;
+    const map = second.meshMap as Map<string, WorkspaceEntity>;
     if (f === 17) {
-      // Two entities trade places in the map.
-      const map = second.meshMap as Map<string, WorkspaceEntity>;
+      // Two entities that share a material and fade to different values trade places in the map.
       const list = [...map];
-      [list[3], list[4]] = [list[4]!, list[3]!];
+      [list[0], list[14]] = [list[14]!, list[0]!];
       map.clear();
       for (const [k, v] of list) map.set(k, v);
     }
-    if (f === 20) (second.meshMap as Map<string, WorkspaceEntity>).delete('p20');
+    if (f === 19) {
+      // An entity's group is built again under the same id.
+      const entity = map.get('p5')!;
+      const rebuilt = entity.mesh.clone();
+      rebuilt.position.x += 25;
+      second.root.add(rebuilt);
+      entity.mesh.removeFromParent();
+      map.set('p5', { ...entity, mesh: rebuilt });
+    }
+    if (f === 20) map.delete('p20');
+    if (f === 21) {
+      // A target list changed in place.
+      const except = (scene.tracks[1]!.target as { except: string[] }).except;
+      except.push('p30', 'p31');
+    }
     if (f === 22) current = first;
     const clip = clips.find((c) => c.id === id)!;
     rig.pose(clip, local, { scene, steps, totalMs, afterSeek });
@@ -231,6 +246,7 @@ function run(): string[] {
     prints.push(fold.value);
   });
   rig.reset();
+  (scene.tracks[1]!.target as { except: string[] }).except.splice(12);
   return prints;
 }
 
@@ -262,11 +278,11 @@ const PINNED: string[] = [
   '651ff459',
   '5c554b9a',
   '9d19691e',
-  '13ff5d6a',
-  '42250c24',
-  'baff2432',
-  'c35d929d',
-  'b4246894',
-  'a8f7e9ca',
-  '829c9f44',
+  '49f57716',
+  '6801aebc',
+  'fd2a9827',
+  '372afbff',
+  '6acbdc0a',
+  '2d474d51',
+  'c3ef7141',
 ];
