@@ -22,6 +22,8 @@ import {
 } from '../film/scene-sampling.js';
 import type { ResolvedScene, ResolvedTrack, TrackValue } from '../film/scene-sampling.js';
 import {
+  addProductBox,
+  addTransformedBox,
   blendTrs,
   copyTrs,
   createDirector,
@@ -165,37 +167,14 @@ function stackMatrix(depth: number): Matrix4 {
   return matrixStack[depth];
 }
 
-/** Grows `into` by the axis-aligned box of `local` under the affine `matrix`. */
-function addTransformedBox(into: Box3, local: Box3, matrix: Matrix4): void {
-  const e = matrix.elements;
-  const cx = (local.min.x + local.max.x) / 2;
-  const cy = (local.min.y + local.max.y) / 2;
-  const cz = (local.min.z + local.max.z) / 2;
-  const hx = (local.max.x - local.min.x) / 2;
-  const hy = (local.max.y - local.min.y) / 2;
-  const hz = (local.max.z - local.min.z) / 2;
-  const x = e[0] * cx + e[4] * cy + e[8] * cz + e[12];
-  const y = e[1] * cx + e[5] * cy + e[9] * cz + e[13];
-  const z = e[2] * cx + e[6] * cy + e[10] * cz + e[14];
-  const ex = Math.abs(e[0]) * hx + Math.abs(e[4]) * hy + Math.abs(e[8]) * hz;
-  const ey = Math.abs(e[1]) * hx + Math.abs(e[5]) * hy + Math.abs(e[9]) * hz;
-  const ez = Math.abs(e[2]) * hx + Math.abs(e[6]) * hy + Math.abs(e[10]) * hz;
-  const { min, max } = into;
-  if (x - ex < min.x) min.x = x - ex;
-  if (y - ey < min.y) min.y = y - ey;
-  if (z - ez < min.z) min.z = z - ez;
-  if (x + ex > max.x) max.x = x + ex;
-  if (y + ey > max.y) max.y = y + ey;
-  if (z + ez > max.z) max.z = z + ez;
-}
-
 type Shaped = Object3D & {
   geometry?: { boundingBox: Box3 | null; computeBoundingBox(): void };
   boundingBox?: Box3 | null;
   computeBoundingBox?: () => void;
 };
 
-function addOwnBox(node: Shaped, matrix: Matrix4, into: Box3): void {
+/** The box a node draws in its own frame, computed when missing; none for a node without one. */
+function ownBox(node: Shaped): Box3 | null {
   let local: Box3 | null | undefined;
   if (typeof node.computeBoundingBox === 'function' && 'boundingBox' in node) {
     // Instanced and skinned meshes bound what they draw themselves.
@@ -205,7 +184,7 @@ function addOwnBox(node: Shaped, matrix: Matrix4, into: Box3): void {
     if (!node.geometry.boundingBox) node.geometry.computeBoundingBox();
     local = node.geometry.boundingBox;
   }
-  if (local && !local.isEmpty()) addTransformedBox(into, local, matrix);
+  return local && !local.isEmpty() ? local : null;
 }
 
 function expandBox(node: Object3D, parent: Matrix4, depth: number, into: Box3): void {
@@ -213,9 +192,16 @@ function expandBox(node: Object3D, parent: Matrix4, depth: number, into: Box3): 
   for (let i = 0; i < children.length; i += 1) {
     const child = children[i];
     if (child.matrixAutoUpdate) child.updateMatrix();
+    if (child.children.length === 0) {
+      // A leaf: its box under the product, without the product written out.
+      const local = ownBox(child);
+      if (local) addProductBox(into, local, parent, child.matrix);
+      continue;
+    }
     const matrix = stackMatrix(depth).multiplyMatrices(parent, child.matrix);
-    addOwnBox(child, matrix, into);
-    if (child.children.length > 0) expandBox(child, matrix, depth + 1, into);
+    const local = ownBox(child);
+    if (local) addTransformedBox(into, local, matrix);
+    expandBox(child, matrix, depth + 1, into);
   }
 }
 
@@ -226,7 +212,8 @@ function expandBox(node: Object3D, parent: Matrix4, depth: number, into: Box3): 
 function measureBox(group: Object3D, pose: Trs, into: Box3 | null | undefined): Box3 | null {
   const box = (into ?? new Box3()).makeEmpty();
   const matrix = stackMatrix(0).compose(pose.position, pose.quaternion, pose.scale);
-  addOwnBox(group, matrix, box);
+  const own = ownBox(group);
+  if (own) addTransformedBox(box, own, matrix);
   expandBox(group, matrix, 1, box);
   return box.isEmpty() ? null : box;
 }
