@@ -513,33 +513,37 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     return set;
   }
 
+  /** An entity member, starting from `base` (the track's moment) when it has one. */
+  function addEntity(into: Members, slot: Slot | undefined, base: Moment | null): void {
+    const entry = frameEntry(slot);
+    if (!slot || !entry) return;
+    const from = (base && entryAt(base, slot)) ?? entry;
+    addMember(into, slotBody(slot), slot.group, false, from, base ? from : entry);
+  }
+
+  /** The members of an id: a copy's members when it names a copy, else that entity. */
+  function addId(into: Members, id: string, base: Moment | null): void {
+    const copied = copyMembers.get(id);
+    if (!copied) return addEntity(into, layout.byId.get(id), base);
+    for (let i = 0; i < copied.length; i += 1) {
+      addMember(into, copied.body[i]!, copied.group[i]!, true, copied.base[i]!, copied.shownIn[i]!);
+    }
+  }
+
   /** A track's members, its entity members starting from `base` (its moment) when it has one. */
   function planMembers(track: ResolvedTrack, base: Moment | null, into: Members): void {
     into.length = 0;
-    const addEntity = (slot: Slot | undefined) => {
-      const entry = frameEntry(slot);
-      if (!slot || !entry) return;
-      const from = (base && entryAt(base, slot)) ?? entry;
-      addMember(into, slotBody(slot), slot.group, false, from, base ? from : entry);
-    };
-    const addId = (id: string) => {
-      const copied = copyMembers.get(id);
-      if (!copied) return addEntity(layout.byId.get(id));
-      for (let i = 0; i < copied.length; i += 1) {
-        addMember(into, copied.body[i]!, copied.group[i]!, true, copied.base[i]!, copied.shownIn[i]!);
-      }
-    };
     const target = track.target;
     const slots = layout.slots;
     if (target === 'all') {
-      for (const slot of slots) if (slot.inFrame === frame && slot.entry.visible) addEntity(slot);
+      for (const slot of slots) if (slot.inFrame === frame && slot.entry.visible) addEntity(into, slot, base);
     } else if (typeof target === 'string') {
-      addId(target);
+      addId(into, target, base);
     } else if (target && Array.isArray((target as { except?: unknown }).except)) {
       const except = exceptSet((target as { except: string[] }).except);
-      for (const slot of slots) if (!except.has(slot.id)) addEntity(slot);
+      for (const slot of slots) if (!except.has(slot.id)) addEntity(into, slot, base);
     } else if (target && Array.isArray((target as { entities?: unknown }).entities)) {
-      for (const id of (target as { entities: string[] }).entities) addId(id);
+      for (const id of (target as { entities: string[] }).entities) addId(into, id, base);
     }
   }
 
