@@ -220,27 +220,42 @@ export function createMatrixRefresher() {
     sizes[index] = count - index;
   }
 
-  /** Whether the caster's ray between its near and far distances misses a node's widened box. */
-  function missesBox(caster: THREE.Raycaster, index: number): boolean {
+  // The cast's ray as numbers: origin, direction, near, far, and whether its direction is of unit
+  // length (distances along the ray are its parameter only then).
+  const ray = new Float64Array(8);
+
+  function holdRay(caster: THREE.Raycaster): void {
     const { origin, direction } = caster.ray;
+    ray[0] = origin.x;
+    ray[1] = origin.y;
+    ray[2] = origin.z;
+    ray[3] = direction.x;
+    ray[4] = direction.y;
+    ray[5] = direction.z;
+    ray[6] = caster.near;
+    ray[7] = caster.far;
+    unitRay = Math.abs(direction.lengthSq() - 1) <= 1e-9;
+  }
+  let unitRay = false;
+
+  /** Whether the held ray between its near and far distances misses a node's widened box. */
+  function missesBox(index: number): boolean {
+    if (!unitRay) return false;
     const b = bounds;
     const at = index * 6;
-    const o = [origin.x, origin.y, origin.z];
-    const d = [direction.x, direction.y, direction.z];
-    let scale = Math.abs(caster.near) + (Number.isFinite(caster.far) ? Math.abs(caster.far) : 0);
+    let scale = Math.abs(ray[6]!) + (Number.isFinite(ray[7]!) ? Math.abs(ray[7]!) : 0);
     for (let axis = 0; axis < 3; axis += 1) {
-      scale += Math.abs(o[axis]!) + Math.abs(b[at + axis]!) + Math.abs(b[at + 3 + axis]!);
+      scale += Math.abs(ray[axis]!) + Math.abs(b[at + axis]!) + Math.abs(b[at + 3 + axis]!);
     }
     const margin = BOUNDS_MARGIN * scale;
-    // Distances along the ray are its parameter only for a unit direction.
-    if (!Number.isFinite(margin) || Math.abs(direction.lengthSq() - 1) > 1e-9) return false;
-    let near = caster.near - margin;
-    let far = caster.far + margin;
+    if (!Number.isFinite(margin)) return false;
+    let near = ray[6]! - margin;
+    let far = ray[7]! + margin;
     for (let axis = 0; axis < 3; axis += 1) {
       const low = b[at + axis]! - margin;
       const high = b[at + 3 + axis]! + margin;
-      const from = o[axis]!;
-      const step = d[axis]!;
+      const from = ray[axis]!;
+      const step = ray[3 + axis]!;
       if (step === 0) {
         if (from < low || from > high) return true;
         continue;
@@ -256,7 +271,7 @@ export function createMatrixRefresher() {
 
   /** The caster's `intersectObject` walk, leaving out subtrees whose box the ray misses. */
   function cast(object: THREE.Object3D, index: number, caster: THREE.Raycaster, hits: THREE.Intersection[]) {
-    if (skippable[index] && missesBox(caster, index)) return;
+    if (skippable[index] && missesBox(index)) return;
     if (object.layers.test(caster.layers) && (object.raycast(caster, hits) as unknown) === false) return;
     const children = object.children;
     let child = index + 1;
@@ -282,6 +297,7 @@ export function createMatrixRefresher() {
     visit(root, parentMoved);
     if (nodes.length > count) nodes.length = count;
     if (raycaster && hits) {
+      holdRay(raycaster);
       cast(root, 0, raycaster, hits);
       hits.sort(nearestFirst);
     }
