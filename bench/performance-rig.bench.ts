@@ -67,14 +67,27 @@ const scene = resolveScene([clip], {
 });
 const options = { scene, steps, totalMs, afterSeek: () => undefined };
 let frame = 0;
+const ours = () => rig.pose(clip, ((frame += 7) % 300) / 100, options);
+const baseline = () => workspace.seekMs(((frame += 7) % 300) * 10 + 1000);
+
+/** Runs both sides for a while, so that neither is timed (or sized) while it is still compiled. */
+function warm(ms: number): void {
+  for (const side of [ours, baseline]) {
+    const until = performance.now() + ms;
+    while (performance.now() < until) side();
+  }
+}
 
 const cases: BenchCase[] = [
   {
     name: 'performance rig: warm move-clip pose, 3 tracks on 300 entities, against one seek',
     target: 3,
-    setup: () => rig.pose(clip, 0, options),
-    ours: () => rig.pose(clip, ((frame += 7) % 300) / 100, options),
-    baseline: () => workspace.seekMs(((frame += 7) % 300) * 10 + 1000),
+    setup: () => {
+      rig.pose(clip, 0, options);
+      warm(200);
+    },
+    ours,
+    baseline,
   },
 ];
 

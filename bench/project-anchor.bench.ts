@@ -80,6 +80,6 @@ export default [
       },
     }),
     iterations: 1,
-    rounds: 5,
+    rounds: 15,
   },
 ];

@@ -22,6 +22,8 @@ import {
 } from '../film/scene-sampling.js';
 import type { ResolvedScene, ResolvedTrack, TrackValue } from '../film/scene-sampling.js';
 import {
+  addProductBox,
+  addTransformedBox,
   blendTrs,
   copyTrs,
   createDirector,
@@ -54,7 +56,30 @@ interface Entry {
   visible: boolean;
 }
 
-type EntityMap = Map<string, Entry>;
+/** The entities of the workspace in `meshMap` order, each with what one frame does to it. */
+interface Layout {
+  slots: Slot[];
+  byId: Map<string, Slot>;
+}
+
+interface Slot {
+  index: number;
+  id: string;
+  group: Object3D;
+  /** The frame's entry for the entity, in the frame's map when `inFrame` is the frame's number. */
+  entry: Entry;
+  inFrame: number;
+  /** A pose of the slot's own for frames that measure it afresh. */
+  own: EntityPose;
+  body: Body | undefined;
+}
+
+/** A measured moment: entries by id, and in the order of the layout it was measured in. */
+interface Moment {
+  layout: Layout;
+  list: Array<Entry | undefined>;
+  byId: Map<string, Entry>;
+}
 
 /** One object's part in the frame being posed. */
 interface Body {
@@ -68,18 +93,33 @@ interface Body {
 interface Plan {
   track: ResolvedTrack;
   value: TrackValue;
-  members: Member[];
   director: Director;
+  members: Members;
 }
 
-interface Member {
-  body: Body;
-  group: Object3D;
-  copy: boolean;
+/** A plan's members as parallel lists, kept from frame to frame. */
+interface Members {
+  length: number;
+  body: Body[];
+  group: Object3D[];
+  copy: boolean[];
   /** The entry the track starts from: its moment's snapshot, else the frame's. */
-  base: Entry;
+  base: Entry[];
   /** The entry that says whether an entity member is shown. */
-  shownIn: Entry;
+  shownIn: Entry[];
+}
+
+function createMembers(): Members {
+  return { length: 0, body: [], group: [], copy: [], base: [], shownIn: [] };
+}
+
+function addMember(into: Members, body: Body, group: Object3D, copy: boolean, base: Entry, shownIn: Entry) {
+  const i = into.length++;
+  into.body[i] = body;
+  into.group[i] = group;
+  into.copy[i] = copy;
+  into.base[i] = base;
+  into.shownIn[i] = shownIn;
 }
 
 export type RigScene = Pick<ResolvedScene, 'tracks' | 'copies' | 'timeOf'>;
@@ -127,37 +167,14 @@ function stackMatrix(depth: number): Matrix4 {
   return matrixStack[depth];
 }
 
-/** Grows `into` by the axis-aligned box of `local` under the affine `matrix`. */
-function addTransformedBox(into: Box3, local: Box3, matrix: Matrix4): void {
-  const e = matrix.elements;
-  const cx = (local.min.x + local.max.x) / 2;
-  const cy = (local.min.y + local.max.y) / 2;
-  const cz = (local.min.z + local.max.z) / 2;
-  const hx = (local.max.x - local.min.x) / 2;
-  const hy = (local.max.y - local.min.y) / 2;
-  const hz = (local.max.z - local.min.z) / 2;
-  const x = e[0] * cx + e[4] * cy + e[8] * cz + e[12];
-  const y = e[1] * cx + e[5] * cy + e[9] * cz + e[13];
-  const z = e[2] * cx + e[6] * cy + e[10] * cz + e[14];
-  const ex = Math.abs(e[0]) * hx + Math.abs(e[4]) * hy + Math.abs(e[8]) * hz;
-  const ey = Math.abs(e[1]) * hx + Math.abs(e[5]) * hy + Math.abs(e[9]) * hz;
-  const ez = Math.abs(e[2]) * hx + Math.abs(e[6]) * hy + Math.abs(e[10]) * hz;
-  const { min, max } = into;
-  if (x - ex < min.x) min.x = x - ex;
-  if (y - ey < min.y) min.y = y - ey;
-  if (z - ez < min.z) min.z = z - ez;
-  if (x + ex > max.x) max.x = x + ex;
-  if (y + ey > max.y) max.y = y + ey;
-  if (z + ez > max.z) max.z = z + ez;
-}
-
 type Shaped = Object3D & {
   geometry?: { boundingBox: Box3 | null; computeBoundingBox(): void };
   boundingBox?: Box3 | null;
   computeBoundingBox?: () => void;
 };
 
-function addOwnBox(node: Shaped, matrix: Matrix4, into: Box3): void {
+/** The box a node draws in its own frame, computed when missing; none for a node without one. */
+function ownBox(node: Shaped): Box3 | null {
   let local: Box3 | null | undefined;
   if (typeof node.computeBoundingBox === 'function' && 'boundingBox' in node) {
     // Instanced and skinned meshes bound what they draw themselves.
@@ -167,7 +184,7 @@ function addOwnBox(node: Shaped, matrix: Matrix4, into: Box3): void {
     if (!node.geometry.boundingBox) node.geometry.computeBoundingBox();
     local = node.geometry.boundingBox;
   }
-  if (local && !local.isEmpty()) addTransformedBox(into, local, matrix);
+  return local && !local.isEmpty() ? local : null;
 }
 
 function expandBox(node: Object3D, parent: Matrix4, depth: number, into: Box3): void {
@@ -175,9 +192,16 @@ function expandBox(node: Object3D, parent: Matrix4, depth: number, into: Box3): 
   for (let i = 0; i < children.length; i += 1) {
     const child = children[i];
     if (child.matrixAutoUpdate) child.updateMatrix();
+    if (child.children.length === 0) {
+      // A leaf: its box under the product, without the product written out.
+      const local = ownBox(child);
+      if (local) addProductBox(into, local, parent, child.matrix);
+      continue;
+    }
     const matrix = stackMatrix(depth).multiplyMatrices(parent, child.matrix);
-    addOwnBox(child, matrix, into);
-    if (child.children.length > 0) expandBox(child, matrix, depth + 1, into);
+    const local = ownBox(child);
+    if (local) addTransformedBox(into, local, matrix);
+    expandBox(child, matrix, depth + 1, into);
   }
 }
 
@@ -188,7 +212,8 @@ function expandBox(node: Object3D, parent: Matrix4, depth: number, into: Box3): 
 function measureBox(group: Object3D, pose: Trs, into: Box3 | null | undefined): Box3 | null {
   const box = (into ?? new Box3()).makeEmpty();
   const matrix = stackMatrix(0).compose(pose.position, pose.quaternion, pose.scale);
-  addOwnBox(group, matrix, box);
+  const own = ownBox(group);
+  if (own) addTransformedBox(box, own, matrix);
   expandBox(group, matrix, 1, box);
   return box.isEmpty() ? null : box;
 }
@@ -228,22 +253,23 @@ function valueOpacity(value: TrackValue): number {
 }
 
 export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): PerformanceRig {
-  const snapshots = new Map<number, EntityMap>();
+  const snapshots = new Map<number, Moment>();
   const copies = new Map<string, Object3D>();
   const fades = new Map<Material, FadeMaterial>();
   const swapped = new Map<WithMaterial, Material | Material[]>();
   let owner: RigWorkspace | null = null;
+  let layout: Layout = { slots: [], byId: new Map() };
 
   // Per-frame scratch, reused from frame to frame.
-  const framePoses = new Map<string, { entry: Entry; own: EntityPose; body?: Body }>();
-  const frameMap: EntityMap = new Map();
   const copyBodies = new Map<string, Body>();
   const touched: Body[] = [];
   let frame = 0;
   const center = new Vector3();
   const union = new Box3();
-  const directors: Director[] = [];
-  const directorAt = (index: number): Director => (directors[index] ??= createDirector());
+  const plans: Plan[] = [];
+  const copyMembers = new Map<string, Members>();
+  const copyLists: Members[] = [];
+  const exceptSets = new WeakMap<readonly string[], { ids: string[]; set: Set<string> }>();
 
   function resolve(): RigWorkspace | null {
     const workspace = getWorkspace() ?? null;
@@ -251,11 +277,51 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
       snapshots.clear();
       for (const copy of copies.values()) copy.removeFromParent();
       copies.clear();
-      framePoses.clear();
+      layout = { slots: [], byId: new Map() };
       copyBodies.clear();
       owner = workspace;
     }
     return workspace;
+  }
+
+  /** The layout of the entity map as it stands: kept while its ids and groups stay in order. */
+  function layoutOf(meshMap: RigWorkspace['meshMap']): Layout {
+    const slots = layout.slots;
+    let same = slots.length === meshMap.size;
+    if (same) {
+      let i = 0;
+      meshMap.forEach((entity, id) => {
+        const slot = slots[i++]!;
+        if (slot.id !== id || slot.group !== entity.mesh) same = false;
+      });
+    }
+    if (same) return layout;
+    const byId = new Map<string, Slot>();
+    const next: Slot[] = [];
+    for (const [id, entity] of meshMap) {
+      const own = newPose();
+      const slot: Slot = {
+        index: next.length,
+        id,
+        group: entity.mesh,
+        entry: { pose: own, visible: false },
+        inFrame: 0,
+        own,
+        body: undefined,
+      };
+      next.push(slot);
+      byId.set(id, slot);
+    }
+    layout = { slots: next, byId };
+    return layout;
+  }
+
+  function entryAt(moment: Moment, slot: Slot): Entry | undefined {
+    return moment.layout === layout ? moment.list[slot.index] : moment.byId.get(slot.id);
+  }
+
+  function frameEntry(slot: Slot | undefined): Entry | undefined {
+    return slot && slot.inFrame === frame ? slot.entry : undefined;
   }
 
   function reset(): void {
@@ -264,32 +330,29 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     for (const copy of copies.values()) copy.visible = false;
   }
 
-  function store(key: number, map: EntityMap): void {
-    snapshots.set(key, map);
+  function store(key: number, moment: Moment): void {
+    snapshots.set(key, moment);
     if (snapshots.size > SNAPSHOT_LIMIT) snapshots.delete(snapshots.keys().next().value as number);
   }
 
-  function snapshotAt(workspace: RigWorkspace, ms: number): EntityMap {
+  function newMoment(): Moment {
+    return { layout, list: new Array<Entry | undefined>(layout.slots.length), byId: new Map() };
+  }
+
+  function snapshotAt(workspace: RigWorkspace, ms: number): Moment {
     const key = Math.round(ms);
     const stored = snapshots.get(key);
     if (stored) return stored;
     workspace.seekMs(key);
-    const map: EntityMap = new Map();
-    for (const [id, entity] of workspace.meshMap) {
-      map.set(id, { pose: capturePose(entity.mesh, newPose(), true), visible: entity.mesh.visible });
+    const moment = newMoment();
+    for (const slot of layout.slots) {
+      const group = slot.group;
+      const entry = { pose: capturePose(group, newPose(), true), visible: group.visible };
+      moment.list[slot.index] = entry;
+      moment.byId.set(slot.id, entry);
     }
-    store(key, map);
-    return map;
-  }
-
-  function frameSlot(id: string): { entry: Entry; own: EntityPose; body?: Body } {
-    let slot = framePoses.get(id);
-    if (!slot) {
-      const own = newPose();
-      slot = { entry: { pose: own, visible: false }, own };
-      framePoses.set(id, slot);
-    }
-    return slot;
+    store(key, moment);
+    return moment;
   }
 
   function fadeOf(source: Material, opacity: number): FadeMaterial {
@@ -307,21 +370,29 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     return clone;
   }
 
+  function fadeNode(node: Object3D, opacity: number): void {
+    if (!hasMaterial(node)) return;
+    let own = swapped.get(node);
+    if (own === undefined) {
+      own = node.material;
+      swapped.set(node, own);
+    }
+    node.material = Array.isArray(own) ? own.map((m) => fadeOf(m, opacity)) : fadeOf(own, opacity);
+  }
+
+  function fadeTree(node: Object3D, opacity: number): void {
+    fadeNode(node, opacity);
+    const children = node.children;
+    for (let i = 0; i < children.length; i += 1) fadeTree(children[i]!, opacity);
+  }
+
   function setOpacity(object: Object3D, opacity: number): void {
     if (opacity >= OPAQUE) return;
     if (opacity <= CLEAR) {
       object.visible = false;
       return;
     }
-    object.traverse((node) => {
-      if (!hasMaterial(node)) return;
-      let own = swapped.get(node);
-      if (own === undefined) {
-        own = node.material;
-        swapped.set(node, own);
-      }
-      node.material = Array.isArray(own) ? own.map((m) => fadeOf(m, opacity)) : fadeOf(own, opacity);
-    });
+    fadeTree(object, opacity);
   }
 
   function copyObject(workspace: RigWorkspace, copy: Copy, entityId: string, group: Object3D): Object3D {
@@ -339,11 +410,11 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
 
   // What one frame does to one object before it is written back: its working transform, whether
   // the frame moved it, and its opacity so far (NaN for none).
-  function bodyOf(object: Object3D, body: Body | undefined): Body {
+  function bodyOf(object: Object3D, body: Body | undefined, from: Trs = object): Body {
     const own: Body = body ?? { object, work: createTrs(), dirty: false, opacity: NaN, frame: -1 };
     if (own.frame !== frame) {
       own.object = object;
-      copyTrs(own.work, object);
+      copyTrs(own.work, from);
       own.dirty = false;
       own.opacity = NaN;
       own.frame = frame;
@@ -352,52 +423,52 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     return own;
   }
 
-  function slotBody(id: string, group: Object3D): Body {
-    const slot = frameSlot(id);
-    slot.body = bodyOf(group, slot.body);
+  function slotBody(slot: Slot): Body {
+    slot.body = bodyOf(slot.group, slot.body);
     return slot.body;
   }
 
   /** A move clip's frame: every entity blended between the two moments by the eased progress. */
-  function blendMoment(meshMap: RigWorkspace['meshMap'], a: EntityMap, b: EntityMap, u: number): void {
-    for (const [id, entity] of meshMap) {
-      const ea = a.get(id);
-      const eb = b.get(id);
+  function blendMoment(a: Moment, b: Moment, u: number): void {
+    for (const slot of layout.slots) {
+      const ea = entryAt(a, slot);
+      const eb = entryAt(b, slot);
       if (!ea || !eb) continue;
-      const slot = frameSlot(id);
       const own = slot.own;
       if (ea.visible && eb.visible && !sameTrs(ea.pose, eb.pose)) blendTrs(ea.pose, eb.pose, u, own);
       else copyTrs(own, ea.visible ? ea.pose : eb.pose);
       own.box = undefined;
-      const group = entity.mesh;
-      const body = slotBody(id, group);
-      copyTrs(body.work, own);
+      const group = slot.group;
+      // The first touch of the frame: the work starts from the blend, not the seek's pose.
+      const body = (slot.body = bodyOf(group, slot.body, own));
       body.dirty = true;
-      group.visible = ea.visible || eb.visible;
-      if (group.visible) body.opacity = ea.visible && eb.visible ? 1 : ea.visible ? 1 - u : u;
+      const visible = ea.visible || eb.visible;
+      group.visible = visible;
+      if (visible) body.opacity = ea.visible && eb.visible ? 1 : ea.visible ? 1 - u : u;
       slot.entry.pose = own;
-      slot.entry.visible = group.visible;
-      frameMap.set(id, slot.entry);
+      slot.entry.visible = visible;
+      slot.inFrame = frame;
     }
   }
 
   /** Any other clip's frame: the entities as the seek placed them (or a stored moment's poses). */
-  function readMoment(meshMap: RigWorkspace['meshMap'], stored: EntityMap | undefined, hold: boolean) {
-    const measured: EntityMap | null = stored || !hold ? null : new Map();
-    for (const [id, entity] of meshMap) {
-      const slot = frameSlot(id);
-      const storedEntry = stored?.get(id);
+  function readMoment(stored: Moment | undefined, hold: boolean): Moment | null {
+    const measured = stored || !hold ? null : newMoment();
+    for (const slot of layout.slots) {
       if (stored) {
+        const storedEntry = entryAt(stored, slot);
         if (!storedEntry) continue;
         slot.entry.pose = storedEntry.pose;
       } else if (measured) {
-        const entry = { pose: capturePose(entity.mesh, newPose(), false), visible: entity.mesh.visible };
-        measured.set(id, entry);
+        const group = slot.group;
+        const entry = { pose: capturePose(group, newPose(), false), visible: group.visible };
+        measured.list[slot.index] = entry;
+        measured.byId.set(slot.id, entry);
         slot.entry.pose = entry.pose;
       } else {
-        slot.entry.pose = capturePose(entity.mesh, slot.own, false);
+        slot.entry.pose = capturePose(slot.group, slot.own, false);
       }
-      frameMap.set(id, slot.entry);
+      slot.inFrame = frame;
     }
     return measured;
   }
@@ -406,11 +477,13 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     const weight = director.weight;
     const opacity = valueOpacity(value);
     const fromBase = director.mode === 'absolute' || track.stateAt !== undefined;
-    for (const member of members) {
-      const shown = !member.copy && member.shownIn.visible;
-      if (!shown && !member.copy && !track.reveal) continue;
-      const body = member.body;
-      directMember(director, body.work, fromBase ? member.base.pose : body.work, body.work);
+    const reveal = Boolean(track.reveal);
+    for (let i = 0; i < members.length; i += 1) {
+      const copy = members.copy[i]!;
+      const shown = !copy && members.shownIn[i]!.visible;
+      if (!shown && !copy && !reveal) continue;
+      const body = members.body[i]!;
+      directMember(director, body.work, fromBase ? members.base[i]!.pose : body.work, body.work);
       body.dirty = true;
       body.object.visible = true;
       body.opacity = trackOpacity(
@@ -423,10 +496,76 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   }
 
   function writeBack(): void {
-    for (const body of touched) {
+    for (let i = 0; i < touched.length; i += 1) {
+      const body = touched[i]!;
       if (body.dirty) copyTrs(body.object, body.work);
       if (!Number.isNaN(body.opacity)) setOpacity(body.object, body.opacity);
     }
+  }
+
+  function exceptSet(ids: readonly string[]): Set<string> {
+    const known = exceptSets.get(ids);
+    if (known && known.ids.length === ids.length && known.ids.every((id, i) => id === ids[i])) {
+      return known.set;
+    }
+    const set = new Set(ids);
+    exceptSets.set(ids, { ids: [...ids], set });
+    return set;
+  }
+
+  /** An entity member, starting from `base` (the track's moment) when it has one. */
+  function addEntity(into: Members, slot: Slot | undefined, base: Moment | null): void {
+    const entry = frameEntry(slot);
+    if (!slot || !entry) return;
+    const from = (base && entryAt(base, slot)) ?? entry;
+    addMember(into, slotBody(slot), slot.group, false, from, base ? from : entry);
+  }
+
+  /** The members of an id: a copy's members when it names a copy, else that entity. */
+  function addId(into: Members, id: string, base: Moment | null): void {
+    const copied = copyMembers.get(id);
+    if (!copied) return addEntity(into, layout.byId.get(id), base);
+    for (let i = 0; i < copied.length; i += 1) {
+      addMember(into, copied.body[i]!, copied.group[i]!, true, copied.base[i]!, copied.shownIn[i]!);
+    }
+  }
+
+  /** A track's members, its entity members starting from `base` (its moment) when it has one. */
+  function planMembers(track: ResolvedTrack, base: Moment | null, into: Members): void {
+    into.length = 0;
+    const target = track.target;
+    const slots = layout.slots;
+    if (target === 'all') {
+      for (const slot of slots) if (slot.inFrame === frame && slot.entry.visible) addEntity(into, slot, base);
+    } else if (typeof target === 'string') {
+      addId(into, target, base);
+    } else if (target && Array.isArray((target as { except?: unknown }).except)) {
+      const except = exceptSet((target as { except: string[] }).except);
+      for (const slot of slots) if (!except.has(slot.id)) addEntity(into, slot, base);
+    } else if (target && Array.isArray((target as { entities?: unknown }).entities)) {
+      for (const id of (target as { entities: string[] }).entities) addId(into, id, base);
+    }
+  }
+
+  /** The centre of the union of the members' boxes, the origin when none has one. */
+  function groupCenter(members: Members): Vector3 {
+    union.makeEmpty();
+    for (let i = 0; i < members.length; i += 1) {
+      const box = boxOf(members.base[i]!, members.group[i]!);
+      if (box) union.union(box);
+    }
+    if (union.isEmpty()) center.set(0, 0, 0);
+    else union.getCenter(center);
+    return center;
+  }
+
+  function planAt(index: number): Plan {
+    return (plans[index] ??= {
+      track: undefined as unknown as ResolvedTrack,
+      value: undefined as unknown as TrackValue,
+      director: createDirector(),
+      members: createMembers(),
+    });
   }
 
   function pose(clip: ClockClip, local: number, options?: PerformancePoseOptions | null): void {
@@ -439,21 +578,24 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     const steps = options?.steps ?? null;
     const totalMs = options?.totalMs ?? null;
     const afterSeek = options?.afterSeek;
-    const meshMap = workspace.meshMap;
+    layoutOf(workspace.meshMap);
 
     // Active tracks and the moments they and the copies name, measured before the frame's own.
     const t = scene ? scene.timeOf(clip, local) : null;
-    const active: Array<{ track: ResolvedTrack; value: TrackValue; base: EntityMap | null }> = [];
+    let active = 0;
     if (scene && t !== null) {
       for (const track of scene.tracks) {
         const value = sampleTrack(track, t);
-        if (value && valueWeight(value) > ACTIVE_WEIGHT) active.push({ track, value, base: null });
+        if (!value || valueWeight(value) <= ACTIVE_WEIGHT) continue;
+        const plan = planAt(active++);
+        plan.track = track;
+        plan.value = value;
       }
     }
-    for (const item of active) {
-      if (item.track.stateAt !== undefined) {
-        item.base = snapshotAt(workspace, stateMs(item.track.stateAt, steps, totalMs));
-      }
+    const bases: Array<Moment | null> = [];
+    for (let i = 0; i < active; i += 1) {
+      const stateAt = plans[i]!.track.stateAt;
+      bases.push(stateAt !== undefined ? snapshotAt(workspace, stateMs(stateAt, steps, totalMs)) : null);
     }
     const sceneCopies: readonly Copy[] = scene && Array.isArray(scene.copies) ? scene.copies : [];
     const copyBases = sceneCopies.map((copy) =>
@@ -461,7 +603,6 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     );
 
     // The assembly at the clip's moment, and the frame's entity map.
-    frameMap.clear();
     const range = clockRange(clip?.clock, steps, totalMs);
     if (range.move) {
       const a = snapshotAt(workspace, range.fromMs);
@@ -469,7 +610,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
       const u = moveProgress(clip, local);
       workspace.seekMs(range.toMs);
       afterSeek?.();
-      blendMoment(meshMap, a, b, u);
+      blendMoment(a, b, u);
     } else {
       const ms = clipAssemblyMs(clip, local, steps, totalMs);
       const key = Math.round(ms);
@@ -477,24 +618,26 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
       workspace.seekMs(ms);
       // Poses and the assembly's own visibility are read before the shot's look, so a stored
       // moment means the same whichever frame measured it; the frame sees the look's visibility.
-      const measured = readMoment(meshMap, stored, range.hold);
+      const measured = readMoment(stored, range.hold);
       if (measured) store(key, measured);
       afterSeek?.();
-      for (const [id, entry] of frameMap) entry.visible = meshMap.get(id)!.mesh.visible;
+      for (const slot of layout.slots) if (slot.inFrame === frame) slot.entry.visible = slot.group.visible;
     }
 
     // Copies: placed at their moment (or the frame's) and hidden until a track shows them.
-    const copyMembers = new Map<string, Member[]>();
+    copyMembers.clear();
     sceneCopies.forEach((copy, index) => {
       if (!copy || typeof copy.id !== 'string') return;
-      const base = copyBases[index] ?? frameMap;
-      const members: Member[] = [];
+      const base = copyBases[index] ?? null;
+      const members = (copyLists[index] ??= createMembers());
+      members.length = 0;
       copyMembers.set(copy.id, members);
       for (const entityId of copyEntities(copy)) {
-        const group = meshMap.get(entityId)?.mesh;
-        if (!group) continue;
+        const slot = layout.byId.get(entityId);
+        if (!slot) continue;
+        const group = slot.group;
         const object = copyObject(workspace, copy, entityId, group);
-        const entry = base.get(entityId);
+        const entry = base ? entryAt(base, slot) : frameEntry(slot);
         if (!entry) continue;
         copyTrs(object, entry.pose);
         object.visible = false;
@@ -502,50 +645,20 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
         const key = object.userData.copyKey as string;
         const body = bodyOf(object, copyBodies.get(key));
         copyBodies.set(key, body);
-        members.push({ body, group, copy: true, base: entry, shownIn: entry });
+        addMember(members, body, group, true, entry, entry);
       }
     });
 
     // Plan every track before anything moves.
-    const plans = active.map(({ track, value, base }, index): Plan => {
-      const members: Member[] = [];
-      const addEntity = (id: string) => {
-        const group = meshMap.get(id)?.mesh;
-        const frameEntry = frameMap.get(id);
-        if (!group || !frameEntry) return;
-        const entry = base?.get(id) ?? frameEntry;
-        const body = slotBody(id, group);
-        members.push({ body, group, copy: false, base: entry, shownIn: base ? entry : frameEntry });
-      };
-      const addId = (id: string) => {
-        const copied = copyMembers.get(id);
-        if (copied) members.push(...copied);
-        else addEntity(id);
-      };
-      const target = track.target;
-      if (target === 'all') {
-        for (const id of meshMap.keys()) if (frameMap.get(id)?.visible) addEntity(id);
-      } else if (typeof target === 'string') {
-        addId(target);
-      } else if (target && Array.isArray((target as { except?: unknown }).except)) {
-        const except = new Set((target as { except: string[] }).except);
-        for (const id of meshMap.keys()) if (!except.has(id)) addEntity(id);
-      } else if (target && Array.isArray((target as { entities?: unknown }).entities)) {
-        for (const id of (target as { entities: string[] }).entities) addId(id);
-      }
-      union.makeEmpty();
-      for (const member of members) {
-        const box = boxOf(member.base, member.group);
-        if (box) union.union(box);
-      }
-      if (union.isEmpty()) center.set(0, 0, 0);
-      else union.getCenter(center);
-      const mode = track.mode === 'absolute' ? 'absolute' : 'relative';
-      return { track, value, members, director: prepareDirector(mode, value, center, directorAt(index)) };
-    });
+    for (let i = 0; i < active; i += 1) {
+      const plan = plans[i]!;
+      planMembers(plan.track, bases[i]!, plan.members);
+      const mode = plan.track.mode === 'absolute' ? 'absolute' : 'relative';
+      prepareDirector(mode, plan.value, groupCenter(plan.members), plan.director);
+    }
 
     // Apply the tracks in scene order, then write every moved object back and set the opacities.
-    for (const plan of plans) applyTrack(plan);
+    for (let i = 0; i < active; i += 1) applyTrack(plans[i]!);
     writeBack();
     workspace.root.updateMatrixWorld(true);
   }

@@ -63,3 +63,108 @@ describe('createMatrixRefresher', () => {
     expect(worlds(refreshed.group)).toEqual(worlds(full.group));
   });
 });
+
+describe('createMatrixRefresher casting in its walk', () => {
+  // Boxes along the X axis under a group, and a spare one above it; the ray runs down the X axis
+  // from the left.
+  function row() {
+    const holder = new THREE.Group();
+    const group = new THREE.Group();
+    holder.add(group);
+    const meshes = [0, 1, 2, 3, 4].map((i) => {
+      const mesh = new THREE.Mesh(new THREE.BoxGeometry(0.5, 0.5, 0.5), new THREE.MeshBasicMaterial());
+      mesh.geometry.computeBoundingSphere();
+      mesh.position.set(i * 2, 0, 0);
+      group.add(mesh);
+      return mesh;
+    });
+    const spare = meshes[4]!;
+    spare.position.set(8, 3, 0);
+    return { holder, group, meshes, spare };
+  }
+  type Row = ReturnType<typeof row>;
+  // The line is hit within the caster's line threshold of 1, half a unit off the ray.
+  const ray = () => new THREE.Raycaster(new THREE.Vector3(-5, 0, 0), new THREE.Vector3(1, 0, 0));
+  const hitsOf = (list: THREE.Intersection[], t: Row) =>
+    list.map((hit) => [t.meshes.indexOf(hit.object as (typeof t.meshes)[number]), hit.distance]);
+
+  it.each([
+    { name: 'nothing', change: () => {} },
+    { name: 'a mesh moved off the ray', change: (t: Row) => t.meshes[0]!.position.set(0, 3, 0) },
+    { name: 'the group moved the row along it', change: (t: Row) => t.group.position.set(-1.5, 0, 0) },
+    { name: "the root's parent lifted it off", change: (t: Row) => t.holder.position.set(0, 4, 0) },
+    { name: 'a mesh on another layer', change: (t: Row) => t.meshes[1]!.layers.set(3) },
+    {
+      name: 'a mesh brought onto the ray by its parent',
+      change: (t: Row) => {
+        const lifted = new THREE.Group();
+        lifted.position.y = 3;
+        t.meshes[3]!.position.y = -3;
+        lifted.add(t.meshes[3]!);
+        t.group.add(lifted);
+      },
+    },
+    // The spare box stands off the ray at first, so a cast leaves its subtree out by its bounds.
+    { name: 'the spare moved onto the ray', change: (t: Row) => (t.spare.position.y = 0) },
+    {
+      name: "the spare's geometry grown in place",
+      change: (t: Row) => {
+        t.spare.geometry.scale(1, 16, 1);
+        t.spare.geometry.computeBoundingSphere();
+      },
+    },
+    {
+      name: 'the spare given a taller geometry',
+      change: (t: Row) => {
+        t.spare.geometry = new THREE.BoxGeometry(0.5, 8, 0.5);
+        t.spare.geometry.computeBoundingSphere();
+      },
+    },
+    {
+      name: 'a hand-set matrix bringing the spare onto the ray',
+      change: (t: Row) => {
+        t.spare.matrixAutoUpdate = false;
+        t.spare.matrix.makeTranslation(8, 0, 0);
+      },
+    },
+    {
+      name: 'a line beside the ray in a group whose mesh is off it',
+      change: (t: Row) => {
+        const side = new THREE.Group();
+        side.position.set(30, 0, 0);
+        t.group.add(side);
+        const points = new THREE.BufferGeometry().setFromPoints([
+          new THREE.Vector3(0, -1, 0.5),
+          new THREE.Vector3(0, 1, 0.5),
+        ]);
+        side.add(new THREE.Line(points, new THREE.LineBasicMaterial()), t.spare);
+      },
+    },
+    {
+      name: 'a raycast that stops the descent',
+      change: (t: Row) => {
+        const stop = new THREE.Group();
+        (stop as unknown as { raycast: () => boolean }).raycast = () => false;
+        t.group.add(stop);
+        stop.add(t.meshes[2]!);
+      },
+    },
+  ])('$name: the hits of a cast after a full update, nearest first', ({ change }) => {
+    const cast = row();
+    const full = row();
+    const refresh = createMatrixRefresher();
+    refresh(cast.group, ray(), []);
+    change(cast);
+    change(full);
+    const hits: THREE.Intersection[] = [];
+    refresh(cast.group, ray(), hits);
+    full.holder.updateWorldMatrix(true, true);
+    const expected = ray().intersectObject(full.group, true);
+    expect(hitsOf(hits, cast)).toEqual(hitsOf(expected, full));
+    expect(worlds(cast.group)).toEqual(worlds(full.group));
+    // A later walk without a caster leaves the list alone.
+    const kept = hits.length;
+    refresh(cast.group);
+    expect(hits).toHaveLength(kept);
+  });
+});
