@@ -62,6 +62,8 @@ export function createMediaPool<C>(options: MediaPoolOptions<C>) {
     row.className = 'asset-row';
     row.draggable = true;
     row.dataset.assetId = asset.id;
+    // the inspector marks the current clip's source row by this key
+    row.dataset.sourceKey = asset.id;
     row.addEventListener('dragstart', (event) => {
       const data = { projectId: options.project()?.id, kind: 'video', id: asset.id };
       event.dataTransfer?.setData(ASSET_DRAG_TYPE, JSON.stringify(data));
