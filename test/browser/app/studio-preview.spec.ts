@@ -551,11 +551,12 @@ test('a workspace product: a broken overlay graphic reported once however often 
 });
 
 test('the real tracer on the 3D clip ends in 光追完成 · WebGPU or WebGL', async () => {
-  test.setTimeout(9 * 60_000);
+  // 64 samples at 1280 × 720 on SwiftShader, beside the export's real cover: 5–9 minutes here
+  test.setTimeout(15 * 60_000);
   await openDrawer();
   await page.locator('[data-preview-render="trace"]').click();
   await expect(page.locator('#previewTraceStatus')).toHaveText(/^光追完成 · (WebGPU|WebGL) · \d+\.\ds$/, {
-    timeout: 8 * 60_000,
+    timeout: 14 * 60_000,
   });
   await page.screenshot({ path: path.join(screens, 'studio-preview-traced.png') });
   await page.locator('[data-preview-render="realtime"]').click();
