@@ -24,6 +24,7 @@ type Lab = typeof import('../../app/ui/frames/film-media.js') &
       setPose(pose: unknown): boolean;
     };
     centreColour(dataUrl: string): Promise<{ width: number; height: number; rgb: number[] }>;
+    drawnColour(video: HTMLVideoElement): number[];
   };
 declare global {
   interface Window {
@@ -125,15 +126,21 @@ test.describe('FilmMedia', () => {
     test(`${file}: exact frames inside the video and 1 ms before its end past it`, async ({ page }) => {
       await openLab(page);
       const answer = await page.evaluate(async (url) => {
-        const media = new window.lab.FilmMedia();
+        const { FilmMedia, drawnColour } = window.lab;
+        const media = new FilmMedia();
         const asset = { id: 'a', name: '片段', url };
         const inside = await media.frame(asset, 1.3, 1, false);
         const insideTime = inside.currentTime;
+        // Drawn as soon as answered: the picture must already be the sought frame.
+        const insideColour = drawnColour(inside);
         const past = await media.frame(asset, 10, 1, false);
+        const pastColour = drawnColour(past);
         const result = {
           duration: past.duration,
           inside: insideTime,
+          insideColour,
           past: past.currentTime,
+          pastColour,
           paused: past.paused,
           ready: past.readyState,
           same: inside === past,
@@ -142,6 +149,10 @@ test.describe('FilmMedia', () => {
         return { ...result, left: media.size };
       }, `/media/${file}`);
       expect(answer.inside).toBeCloseTo(1.3, 2);
+      expect(answer.insideColour[0]).toBeGreaterThan(200);
+      expect(answer.insideColour[2]).toBeLessThan(60);
+      expect(answer.pastColour[2]).toBeGreaterThan(200);
+      expect(answer.pastColour[0]).toBeLessThan(60);
       expect(answer.past).toBeGreaterThan(answer.duration - 0.003);
       expect(answer.past).toBeLessThan(answer.duration);
       expect(answer).toMatchObject({ paused: true, same: true, left: 0 });

@@ -3,6 +3,8 @@
 // time near it (live playback). `waitForFrameResource` bounds a wait by an abort signal while
 // the load behind it goes on, so a decoder that finishes later stays cached for the next call.
 
+import { isFreshFrame, type ShownFrame } from './frame-stamp.js';
+
 export interface MediaAsset {
   id: string;
   name?: string | null;
@@ -21,6 +23,9 @@ export const MEDIA_TIMEOUT_MS = 12_000;
 export const REALTIME_DRIFT_S = 0.18;
 const EXACT_HIT_S = 0.0005;
 const EXACT_SETTLE_S = 0.002;
+/** How often, and at most how long, a settled element is watched for its new frame. */
+const SHOWN_POLL_MS = 4;
+const SHOWN_GRACE_MS = 1000;
 
 const abortReason = (signal: AbortSignal): unknown =>
   signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
@@ -49,6 +54,63 @@ export function waitForFrameResource<T>(promise: Promise<T>, signal?: AbortSigna
 export function frameTarget(seconds: number, duration: number): number {
   const t = Number.isFinite(seconds) ? seconds : 0;
   return Math.min(Math.max(0, t), Math.max(0, duration - 0.001));
+}
+
+/** The frame the element draws now, read through a video frame of it. */
+export function readShownFrame(video: HTMLVideoElement): ShownFrame {
+  if (typeof VideoFrame !== 'function') return null;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(video);
+  } catch (error) {
+    return error instanceof DOMException && error.name === 'InvalidStateError' ? 'none' : null;
+  }
+  const stamp = { time: frame.timestamp / 1e6, length: (frame.duration ?? 0) / 1e6 };
+  frame.close();
+  return stamp;
+}
+
+/**
+ * Resolves once the element draws the frame for `target` (see `isFreshFrame`), `before` being
+ * what it drew when the seek was asked; after a short grace it answers whatever it draws.
+ */
+export function untilFrameShown(
+  video: HTMLVideoElement,
+  target: number,
+  before: ShownFrame,
+  signal: AbortSignal | null = null,
+): Promise<HTMLVideoElement> {
+  if (signal?.aborted) return Promise.reject(abortReason(signal));
+  if (isFreshFrame(readShownFrame(video), before, target)) return Promise.resolve(video);
+  return new Promise<HTMLVideoElement>((resolve, reject) => {
+    const started = performance.now();
+    let timer = 0;
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(abortReason(signal as AbortSignal));
+    };
+    const check = () => {
+      if (
+        isFreshFrame(readShownFrame(video), before, target) ||
+        performance.now() - started >= SHOWN_GRACE_MS
+      ) {
+        signal?.removeEventListener('abort', onAbort);
+        resolve(video);
+      } else timer = window.setTimeout(check, SHOWN_POLL_MS);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    timer = window.setTimeout(check, SHOWN_POLL_MS);
+  });
+}
+
+/** What the element draws before a seek is asked; a first frame still on its way is awaited. */
+export async function frameBeforeSeek(
+  video: HTMLVideoElement,
+  signal: AbortSignal | null = null,
+): Promise<ShownFrame> {
+  const now = readShownFrame(video);
+  if (now !== 'none' || video.readyState < 2) return now;
+  return readShownFrame(await untilFrameShown(video, video.currentTime, null, signal));
 }
 
 function openDecoder(asset: MediaAsset): MediaEntry {
@@ -186,8 +248,15 @@ export class FilmMedia {
       return video;
     }
     video.pause();
-    if (!video.seeking && Math.abs(video.currentTime - target) <= EXACT_HIT_S && video.readyState >= 2)
+    const before = video.seeking ? readShownFrame(video) : await frameBeforeSeek(video, signal);
+    if (
+      !video.seeking &&
+      Math.abs(video.currentTime - target) <= EXACT_HIT_S &&
+      video.readyState >= 2 &&
+      before !== 'none'
+    )
       return video;
-    return seekExactly(video, target, signal);
+    await seekExactly(video, target, signal);
+    return untilFrameShown(video, target, before, signal);
   }
 }

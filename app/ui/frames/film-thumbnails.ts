@@ -3,6 +3,7 @@
 // the live stage in one synchronous pose-draw-restore pass, so no posed frame reaches the screen.
 
 import type { CameraPose } from '../film/index.js';
+import { frameBeforeSeek, untilFrameShown } from './film-media.js';
 
 export interface ThumbnailStage {
   getPose(): CameraPose;
@@ -114,12 +115,14 @@ export function createFilmThumbnails<S extends ThumbnailStage = ThumbnailStage>(
       video.src = url;
       await loaded;
       const target = thumbnailTarget(seconds, video.duration);
+      const before = await frameBeforeSeek(video, signal);
       if (Math.abs(video.currentTime - target) > 0.001) {
         const seeked = waitFor(video, 'seeked', signal);
         video.currentTime = target;
         await seeked;
       }
-      return snapshot(video);
+      // 'seeked' may come while the element still draws its earlier frame.
+      return snapshot(await untilFrameShown(video, target, before, signal));
     } finally {
       video.pause();
       video.removeAttribute('src');
