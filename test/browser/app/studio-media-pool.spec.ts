@@ -1,13 +1,16 @@
 // The media pool on the built application: the drawer sample's rows and thumbnails, ↑ 导入 into a
 // workspace product and a local film project through the scripted open dialog, ＋ on a video,
-// files the decoder refuses, the NFKC search and the saved record.
+// files the decoder refuses or whose length it cannot read, the NFKC search, the saved record and
+// late thumbnails of a project left behind.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import { launchApp, type RunningApp } from './launch-app.js';
 
@@ -21,6 +24,9 @@ let app: RunningApp;
 let page: Page;
 let work: string;
 const files: Record<string, string> = {};
+// Answers every request with a live WebM and never ends it: a decoder of it cannot know its length.
+let endless: http.Server;
+let endlessOrigin = '';
 
 interface PageClip {
   id: string;
@@ -60,6 +66,21 @@ test.beforeAll(async () => {
   await ff('-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=25:d=1', '-pix_fmt', 'yuv420p', files.other);
   await ff('-f', 'lavfi', '-i', 'color=c=0x3366cc:s=160x90', '-frames:v', '1', files.png);
   await writeFile(files.broken, Buffer.from('this is not a video at all'.repeat(40)));
+  files.live = path.join(work, 'live.webm');
+  files.marked = path.join(work, 'marked.mp4');
+  // Live WebM has no length; 10 s of it is enough for the decoder to reach its first frame.
+  await ff(
+    ...['-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=25:d=10'],
+    ...['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-f', 'webm', '-live', '1', files.live],
+  );
+  await ff('-f', 'lavfi', '-i', 'color=c=0xff8000:s=320x180:r=25:d=1', '-pix_fmt', 'yuv420p', files.marked);
+  const live = await readFile(files.live);
+  endless = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'video/webm', 'Cache-Control': 'no-store' });
+    res.write(live);
+  });
+  await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+  endlessOrigin = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
   app = await launchApp();
   await app.signIn();
   page = app.host.mainWindow!.page;
@@ -67,6 +88,10 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => {
   await app?.close();
+  if (endless) {
+    endless.closeAllConnections();
+    await new Promise<void>((resolve) => endless.close(() => resolve()));
+  }
   if (work) await rm(work, { recursive: true, force: true });
 });
 
@@ -277,4 +302,165 @@ test('dropped files become media and, on the timeline, clips at the drop index; 
   await expect(notice()).not.toHaveClass(/error/);
   expect(await pageClips()).toHaveLength(3);
   await expect(rows()).toHaveCount(5);
+});
+
+test('＋ on a video whose length the decoder cannot read: "无法读取素材时长。", nothing inserted or saved', async () => {
+  const id = productId();
+  const known = new Set(
+    await rows().evaluateAll((elements) =>
+      elements.map((element) => (element as HTMLElement).dataset.assetId),
+    ),
+  );
+  // Footage imported from now on is served as the endless stream.
+  const streamed: string[] = [];
+  const footage = `**/api/products/${id}/film/media/*`;
+  await page.route(footage, (route) => {
+    const asset = decodeURIComponent(new URL(route.request().url()).pathname.split('/').at(-1)!);
+    if (known.has(asset)) return route.continue();
+    streamed.push(asset);
+    return route.continue({ url: `${endlessOrigin}/${asset}` });
+  });
+  try {
+    const before = await pageClips();
+    pick(files.live);
+    await page.locator('#importVideo').click();
+    await expect(notice()).toHaveText('无法读取素材时长。', { timeout: 20_000 });
+    await expect(notice()).toHaveClass(/error/);
+    expect(await pageClips()).toEqual(before);
+    const row = rows().filter({ hasText: 'live.webm' });
+    await expect(row).toHaveCount(1);
+    const asset = await row.getAttribute('data-asset-id');
+    expect(streamed.length).toBeGreaterThan(0);
+    expect(new Set(streamed)).toEqual(new Set([asset]));
+
+    await page.evaluate(() => ((document.getElementById('notice') as HTMLElement).textContent = ''));
+    await row.locator('.asset-add').click();
+    await expect(notice()).toHaveText('无法读取素材时长。', { timeout: 20_000 });
+    await expect(notice()).toHaveClass(/error/);
+    expect(await pageClips()).toEqual(before);
+    await page.screenshot({ path: path.join(root, 'test/output/screens/studio-media-pool-length.png') });
+
+    await page.locator('#save').click();
+    await expect(page.locator('#saveState')).toHaveText('已保存到本机');
+    const saved = await filmFile(id);
+    expect(saved.film.clips.map((clip: PageClip) => [clip.id, clip.assetId])).toEqual(
+      before.map((clip) => [clip.id, clip.assetId]),
+    );
+  } finally {
+    await page.unroute(footage);
+  }
+});
+
+/** Share of clearly orange pixels in a picture given as a data URL. */
+const markShare = (src: string) =>
+  page.evaluate(async (url) => {
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    const canvas = Object.assign(document.createElement('canvas'), {
+      width: image.naturalWidth,
+      height: image.naturalHeight,
+    });
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(image, 0, 0);
+    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    let marked = 0;
+    for (let i = 0; i < data.length; i += 4)
+      if (data[i] > 200 && data[i + 1] > 90 && data[i + 1] < 170 && data[i + 2] < 70) marked += 1;
+    return marked / (data.length / 4);
+  }, src);
+
+/** Holds the requests of a URL pattern until released, then answers them. */
+async function holdRequests(pattern: string, answer: (route: Route) => Promise<void>) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const settled: Array<Promise<void>> = [];
+  await page.route(pattern, (route) => {
+    // A request the page has dropped meanwhile cannot be answered any more.
+    const done = gate.then(() => answer(route)).catch(() => {});
+    settled.push(done);
+    return done;
+  });
+  return {
+    count: () => settled.length,
+    async release() {
+      release();
+      await Promise.all(settled);
+    },
+    unroute: () => page.unroute(pattern),
+  };
+}
+
+test('a film left while its footage thumbnail is still loading never shows that picture in the next one', async () => {
+  // Two copies of the drawer, neither opened before, keep its asset and step ids. The first one's
+  // footage is held and then answered with an orange video, so a late picture of the film left
+  // behind would show orange in the second.
+  const duplicate = (name: string) =>
+    page.evaluate(
+      ([id, copyName]) =>
+        fetch(`/api/projects/${id}/duplicate`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ name: copyName }),
+        }).then((reply) => reply.json() as Promise<{ id: string }>),
+      [DRAWER, name] as const,
+    );
+  const left = await duplicate('抽屉滑轨 甲');
+  const next = await duplicate('抽屉滑轨 乙');
+  const marked = await readFile(files.marked);
+  const old = await holdRequests(`**/api/projects/${left.id}/media/*`, (route) =>
+    route.fulfill({ status: 200, contentType: 'video/mp4', body: marked }),
+  );
+  const own = await holdRequests(`**/api/projects/${next.id}/media/*`, (route) => route.continue());
+  // Opens a film through the project switch and waits until the pool has been painted for it.
+  const switchTo = async (id: string, title: string) => {
+    await rows().evaluateAll((elements) =>
+      elements.forEach((element) => element.setAttribute('data-left', '')),
+    );
+    await page.locator('#projects').selectOption(id);
+    await expect(page.locator('#currentProjectTitle')).toHaveText(title);
+    await expect(page.locator('#videoAssets .asset-row[data-left]')).toHaveCount(0);
+    await expect(rows()).toHaveCount(1);
+  };
+  try {
+    await page.goto(`${app.origin}/desktop/?film=${left.id}`);
+    await expect(page.locator('#currentProjectTitle')).toHaveText('抽屉滑轨 甲');
+    await expect.poll(old.count, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect(rows().first().locator('[data-thumb]')).toHaveText('FILM');
+
+    await switchTo(next.id, '抽屉滑轨 乙');
+    const assetId = (await pageClips()).find((clip) => clip.kind === 'video')!.assetId!;
+    const thumb = rows().first().locator(`[data-thumb="${assetId}"]`);
+    const strips = page.locator(`#visualLane .filmstrip[data-thumb="${assetId}"]`);
+    await expect(strips).toHaveCount(2);
+    const backgrounds = () =>
+      strips.evaluateAll((elements) =>
+        elements.map((element) => (element as HTMLElement).style.backgroundImage),
+      );
+
+    // The footage of the film left behind arrives first: nothing of it shows.
+    await old.release();
+    await page.waitForTimeout(2000);
+    await expect(thumb).toHaveText('FILM');
+    expect(await backgrounds()).toEqual(['', '']);
+
+    // Then the film's own footage gives its row and both filmstrips one picture, not the orange one.
+    await expect.poll(own.count, { timeout: 20_000 }).toBeGreaterThan(0);
+    await own.release();
+    const img = thumb.locator('img[src^="data:image/jpeg"]');
+    await expect(img).toHaveCount(1, { timeout: 20_000 });
+    const picture = (await img.getAttribute('src'))!;
+    await expect.poll(backgrounds).toEqual([`url("${picture}")`, `url("${picture}")`]);
+    // The footage's colour bars hold no orange but a thin streak.
+    expect(await markShare(picture)).toBeLessThan(0.1);
+
+    // The orange answer does mark a thumbnail: back on the first copy, its own row shows it.
+    await switchTo(left.id, '抽屉滑轨 甲');
+    const leftImg = rows().first().locator('[data-thumb] img[src^="data:image/jpeg"]');
+    await expect(leftImg).toHaveCount(1, { timeout: 20_000 });
+    expect(await markShare((await leftImg.getAttribute('src'))!)).toBeGreaterThan(0.9);
+  } finally {
+    await old.unroute();
+    await own.unroute();
+  }
 });
