@@ -98,7 +98,8 @@ test.afterAll(async () => {
 test('the drawer sample lists its footage with a JPEG thumbnail; the active video clip marks its row', async () => {
   await page.goto(`${app.origin}/desktop/?film=${DRAWER}`);
   await expect(page.locator('#currentProjectTitle')).toHaveText('抽屉滑轨 · 图文样片');
-  await expect(rows()).toHaveCount(1);
+  // the title shows as the open starts; the pool is painted once the model has loaded
+  await expect(rows()).toHaveCount(1, { timeout: 30_000 });
   const row = rows().first();
   await expect(row.locator('strong')).toHaveText('抽屉滑轨示例.mp4');
   await expect(row.locator('small')).toHaveText('本机视频');
