@@ -8,7 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
-import { launchApp, type RunningApp } from './launch-app.js';
+import type { RunningApp } from './launch-app.js';
+import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const screens = path.join(root, 'test/output/screens');
@@ -159,21 +160,18 @@ async function openDrawer(): Promise<void> {
   await drawn(0);
 }
 
-test.beforeAll(async () => {
-  app = await launchApp();
-  await app.signIn();
-  page = app.host.mainWindow!.page;
-  await page.setViewportSize({ width: 1430, height: 910 });
-  await app.host.store.get(DRAWER);
-  drawerFile = await findProjectFile(app.userData, DRAWER);
-  drawerBytes = await readFile(drawerFile);
-  dirtyWatch = setInterval(() => {
-    if (app.host.mainWindow && app.host.dirtyWindows.has(app.host.mainWindow)) dirtySeen = true;
-  }, 20);
-});
-test.afterAll(async () => {
-  clearInterval(dirtyWatch);
-  await app?.close();
+test.afterAll(() => clearInterval(dirtyWatch));
+signedInApp({
+  viewport: STUDIO_VIEWPORT,
+  async opened(launched, main) {
+    [app, page] = [launched, main];
+    await app.host.store.get(DRAWER);
+    drawerFile = await findProjectFile(app.userData, DRAWER);
+    drawerBytes = await readFile(drawerFile);
+    dirtyWatch = setInterval(() => {
+      if (app.host.mainWindow && app.host.dirtyWindows.has(app.host.mainWindow)) dirtySeen = true;
+    }, 20);
+  },
 });
 
 test('the drawer opens on its packaged 3D clip, drawn once, with the loading overlay gone', async () => {
