@@ -10,6 +10,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import type { RunningApp } from './launch-app.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
+import { studioDriver } from './studio-editing-fixtures.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const screens = path.join(root, 'test/output/screens');
@@ -60,16 +61,7 @@ export function createTracingSession(options, width, height) {
   };
 }`;
 
-/** Calls an export of the studio page's module in the page. */
-function call(name: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    async ([n, a]) => {
-      const studio = (await import('/desktop/ui/studio/studio-page.js' as string)) as Record<string, any>;
-      return studio[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  );
-}
+const { call, marks, drawn, seekDrawn } = studioDriver(() => page);
 
 interface Snapshot {
   elapsed: number;
@@ -94,21 +86,6 @@ const snapshot = (): Promise<Snapshot> =>
       regions: s.previewFrame?.hitRegions?.length ?? -1,
     };
   });
-
-const marks = () => page.evaluate(() => performance.getEntriesByName('studio-preview-draw').length);
-
-/** Waits for one more finished draw and a quiet page. */
-async function drawn(after: number): Promise<void> {
-  await expect.poll(marks, { timeout: 30_000 }).toBeGreaterThan(after);
-  await expect(page.locator('#previewLoading')).toBeHidden();
-}
-
-/** Seeks and waits for the draw that follows. */
-async function seekDrawn(time: number): Promise<void> {
-  const before = await marks();
-  await call('seek', time);
-  await drawn(before);
-}
 
 /** Mean colour and spread of a region of the composition canvas, in fractions of its size. */
 function canvasStats(region = { x: 0, y: 0, w: 1, h: 1 }) {
