@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
-import { launchApp, type RunningApp } from './launch-app.js';
+import type { RunningApp } from './launch-app.js';
+import { signedInApp } from './signed-in-app.js';
 
 /**
  * Builds a textured scene in the page (a 2 × 2 PNG drawn on a canvas, shared by two materials)
@@ -86,12 +87,9 @@ test.describe('saveFbx in the built app', () => {
 
   test.beforeAll(async () => {
     work = await mkdtemp(path.join(os.tmpdir(), 'tessary-fbx-save-'));
-    app = await launchApp();
-    await app.signIn();
-    page = app.host.mainWindow!.page;
   });
+  signedInApp({ opened: (launched, main) => ([app, page] = [launched, main]) });
   test.afterAll(async () => {
-    await app?.close();
     if (work) await rm(work, { recursive: true, force: true });
   });
 

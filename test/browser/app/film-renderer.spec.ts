@@ -10,8 +10,9 @@ import type { Page } from '@playwright/test';
 import { createWorkspace, type WorkspaceRecords } from '../../../runtime/assembly-workspace/index.js';
 import { decodePng, type DecodedPng } from '../../fakes/png.js';
 import { expect, test } from '../fixtures.js';
-import { launchApp, type RunningApp } from './launch-app.js';
+import type { RunningApp } from './launch-app.js';
 import { pageApi } from './page-api.js';
+import { signedInApp } from './signed-in-app.js';
 
 const run = promisify(execFile);
 const OUTPUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../output/film-renderer');
@@ -188,19 +189,19 @@ const stateReads = () =>
 
 test.beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'tessary-film-renderer-'));
-  app = await launchApp();
-  await app.signIn();
-  page = app.host.mainWindow!.page;
-  boards = await makeProduct('柜子', RECORDS);
-  bare = await makeProduct('空柜', { assemblySpec: STEPS });
-  plain = await makeProduct('无讲解', { ...RECORDS, product: {} });
-  await putFilm(boards, { clips: CLIPS, globalLayers: [] });
-  await putFilm(bare, { clips: CLIPS, globalLayers: [] });
-  await putFilm(plain, { clips: CLIPS, globalLayers: [] });
 });
-
+signedInApp({
+  async opened(launched, main) {
+    [app, page] = [launched, main];
+    boards = await makeProduct('柜子', RECORDS);
+    bare = await makeProduct('空柜', { assemblySpec: STEPS });
+    plain = await makeProduct('无讲解', { ...RECORDS, product: {} });
+    await putFilm(boards, { clips: CLIPS, globalLayers: [] });
+    await putFilm(bare, { clips: CLIPS, globalLayers: [] });
+    await putFilm(plain, { clips: CLIPS, globalLayers: [] });
+  },
+});
 test.afterAll(async () => {
-  await app?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
 

@@ -9,6 +9,7 @@ import type { DialogRequest } from '../../../platform/shell/index.js';
 import { screenshotDir } from '../desktop-app.js';
 import { expect, test } from '../fixtures.js';
 import { launchApp, type RunningApp } from './launch-app.js';
+import { signedInApp } from './signed-in-app.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -40,14 +41,7 @@ function patchesOf(page: Page): unknown[] {
 test.describe('headless, the shell answering', () => {
   let app: RunningApp;
   let page: Page;
-  test.beforeAll(async () => {
-    app = await launchApp();
-    await app.signIn();
-    page = app.host.mainWindow!.page;
-  });
-  test.afterAll(async () => {
-    await app?.close();
-  });
+  signedInApp({ opened: (launched, main) => ([app, page] = [launched, main]) });
 
   test('"修改项目名称" is asked through the shell; a cancel, a blank or the same name sends nothing; "  矮书柜 " renames', async () => {
     const id = await newProduct(app, page);

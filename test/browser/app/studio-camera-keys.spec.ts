@@ -3,7 +3,8 @@
 // each checked on disk after 保存.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
-import { launchApp, type RunningApp } from './launch-app.js';
+import type { RunningApp } from './launch-app.js';
+import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 import { openBoardsProduct, studioDriver } from './studio-editing-fixtures.js';
 
 const DRAWER = 'd761ef00-1aed-48cd-89aa-e29ff013a6e8';
@@ -92,15 +93,7 @@ async function save(): Promise<StoredFilm> {
   return stored();
 }
 
-test.beforeAll(async () => {
-  app = await launchApp();
-  await app.signIn();
-  page = app.host.mainWindow!.page;
-  await page.setViewportSize({ width: 1430, height: 910 });
-});
-test.afterAll(async () => {
-  await app?.close();
-});
+signedInApp({ viewport: STUDIO_VIEWPORT, opened: (launched, main) => ([app, page] = [launched, main]) });
 
 test('the reset button reads 复位 on a 3D clip of a GLB film', async () => {
   await openDrawer();

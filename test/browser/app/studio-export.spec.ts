@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
-import { launchApp, type RunningApp } from './launch-app.js';
+import type { RunningApp } from './launch-app.js';
+import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 
 const exec = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -140,15 +141,20 @@ async function openProduct(id: string, title: string): Promise<void> {
 
 test.beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'tessary-export-'));
-  app = await launchApp();
-  await app.signIn();
-  page = app.host.mainWindow!.page;
-  await page.setViewportSize({ width: 1430, height: 910 });
-  await page.route(TRACING, (route) => route.fulfill({ contentType: 'text/javascript', body: FAKE_TRACER }));
+});
+test.afterAll(() => {
+  process.env.PATH = originalPath;
+});
+signedInApp({
+  viewport: STUDIO_VIEWPORT,
+  async opened(launched, main) {
+    [app, page] = [launched, main];
+    await page.route(TRACING, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: FAKE_TRACER }),
+    );
+  },
 });
 test.afterAll(async () => {
-  process.env.PATH = originalPath;
-  await app?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
 

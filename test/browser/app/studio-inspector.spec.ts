@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import type { Page, Request } from '@playwright/test';
 import { saveWorkspaceRecords } from '../../../runtime/assembly-workspace/index.js';
 import { expect, test } from '../fixtures.js';
-import { launchApp, type RunningApp } from './launch-app.js';
+import type { RunningApp } from './launch-app.js';
+import { pageApi } from './page-api.js';
+import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const shots = path.join(root, 'test', 'output', 'studio-inspector');
@@ -41,19 +43,7 @@ const still3d = (id: string, extra: Json = {}) => ({
 });
 
 /** Calls the app's own origin from the page, as another window would. */
-async function api(method: string, target: string, body?: unknown): Promise<{ status: number; json: any }> {
-  return page.evaluate(
-    async ([m, t, b]) => {
-      const reply = await fetch(t as string, {
-        method: m as string,
-        headers: b === undefined ? {} : { 'Content-Type': 'application/json' },
-        body: b === undefined ? undefined : JSON.stringify(b),
-      });
-      return { status: reply.status, json: await reply.json() };
-    },
-    [method, target, body] as const,
-  );
-}
+const api = pageApi(() => page);
 
 /** The page module's own view of the open project. */
 function snapshot(): Promise<Json> {
@@ -102,15 +92,7 @@ async function openLocal(clips: Json[]): Promise<string> {
 const storedClip = async (id: string, clipId: string): Promise<Json> =>
   ((await app.host.store.get(id)) as Json).editFilm.clips.find((clip: Json) => clip.id === clipId);
 
-test.beforeAll(async () => {
-  app = await launchApp();
-  await app.signIn();
-  page = app.host.mainWindow!.page;
-  await page.setViewportSize({ width: 1430, height: 910 });
-});
-test.afterAll(async () => {
-  await app?.close();
-});
+signedInApp({ viewport: STUDIO_VIEWPORT, opened: (launched, main) => ([app, page] = [launched, main]) });
 
 test.describe('a local film', () => {
   let filmId = '';

@@ -7,7 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
-import { launchApp, type RunningApp } from './launch-app.js';
+import type { RunningApp } from './launch-app.js';
+import { pageApi } from './page-api.js';
+import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const DRAWER = 'd761ef00-1aed-48cd-89aa-e29ff013a6e8';
@@ -18,30 +20,10 @@ test.describe.configure({ mode: 'serial' });
 let app: RunningApp;
 let page: Page;
 
-test.beforeAll(async () => {
-  app = await launchApp();
-  await app.signIn();
-  page = app.host.mainWindow!.page;
-  await page.setViewportSize({ width: 1430, height: 910 });
-});
-test.afterAll(async () => {
-  await app?.close();
-});
+signedInApp({ viewport: STUDIO_VIEWPORT, opened: (launched, main) => ([app, page] = [launched, main]) });
 
 /** Calls the app's own origin from the page, as another window would. */
-async function api(method: string, target: string, body?: unknown): Promise<{ status: number; json: any }> {
-  return page.evaluate(
-    async ([m, t, b]) => {
-      const reply = await fetch(t as string, {
-        method: m as string,
-        headers: b === undefined ? {} : { 'Content-Type': 'application/json' },
-        body: b === undefined ? undefined : JSON.stringify(b),
-      });
-      return { status: reply.status, json: await reply.json() };
-    },
-    [method, target, body] as const,
-  );
-}
+const api = pageApi(() => page);
 
 /** The page's own state and helpers, through its module. */
 function studio<T>(fn: string, arg?: unknown): Promise<T> {

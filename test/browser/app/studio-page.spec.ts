@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
-import { launchApp, type RunningApp } from './launch-app.js';
+import type { RunningApp } from './launch-app.js';
+import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const DRAWER = 'd761ef00-1aed-48cd-89aa-e29ff013a6e8';
@@ -31,15 +32,7 @@ async function openScript(): Promise<void> {
   await expect(page.locator('#scriptList .script-row').first()).toBeVisible();
 }
 
-test.beforeAll(async () => {
-  app = await launchApp();
-  await app.signIn();
-  page = app.host.mainWindow!.page;
-  await page.setViewportSize({ width: 1430, height: 910 });
-});
-test.afterAll(async () => {
-  await app?.close();
-});
+signedInApp({ viewport: STUDIO_VIEWPORT, opened: (launched, main) => ([app, page] = [launched, main]) });
 
 test('the projects page lists both samples; the drawer opens through the loading state', async () => {
   const films = page.locator('#film-projects .film-link');

@@ -3,7 +3,8 @@
 // camera on the drawer sample, and the part gizmo on a workspace product of two boards.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
-import { launchApp, type RunningApp } from './launch-app.js';
+import type { RunningApp } from './launch-app.js';
+import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 import { openBoardsProduct, studioDriver } from './studio-editing-fixtures.js';
 
 const DRAWER = 'd761ef00-1aed-48cd-89aa-e29ff013a6e8';
@@ -78,15 +79,7 @@ async function addLayer(type: string): Promise<Layer> {
   return layers[layers.length - 1];
 }
 
-test.beforeAll(async () => {
-  app = await launchApp();
-  await app.signIn();
-  page = app.host.mainWindow!.page;
-  await page.setViewportSize({ width: 1430, height: 910 });
-});
-test.afterAll(async () => {
-  await app?.close();
-});
+signedInApp({ viewport: STUDIO_VIEWPORT, opened: (launched, main) => ([app, page] = [launched, main]) });
 
 test('a text layer dragged 100 px right is saved at once with x raised by 100 ÷ the displayed width', async () => {
   await openDrawerAt(7);

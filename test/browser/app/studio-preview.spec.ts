@@ -8,7 +8,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
-import { launchApp, type RunningApp } from './launch-app.js';
+import type { RunningApp } from './launch-app.js';
+import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
+import { studioDriver } from './studio-editing-fixtures.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const screens = path.join(root, 'test/output/screens');
@@ -59,16 +61,7 @@ export function createTracingSession(options, width, height) {
   };
 }`;
 
-/** Calls an export of the studio page's module in the page. */
-function call(name: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    async ([n, a]) => {
-      const studio = (await import('/desktop/ui/studio/studio-page.js' as string)) as Record<string, any>;
-      return studio[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  );
-}
+const { call, marks, drawn, seekDrawn } = studioDriver(() => page);
 
 interface Snapshot {
   elapsed: number;
@@ -93,21 +86,6 @@ const snapshot = (): Promise<Snapshot> =>
       regions: s.previewFrame?.hitRegions?.length ?? -1,
     };
   });
-
-const marks = () => page.evaluate(() => performance.getEntriesByName('studio-preview-draw').length);
-
-/** Waits for one more finished draw and a quiet page. */
-async function drawn(after: number): Promise<void> {
-  await expect.poll(marks, { timeout: 30_000 }).toBeGreaterThan(after);
-  await expect(page.locator('#previewLoading')).toBeHidden();
-}
-
-/** Seeks and waits for the draw that follows. */
-async function seekDrawn(time: number): Promise<void> {
-  const before = await marks();
-  await call('seek', time);
-  await drawn(before);
-}
 
 /** Mean colour and spread of a region of the composition canvas, in fractions of its size. */
 function canvasStats(region = { x: 0, y: 0, w: 1, h: 1 }) {
@@ -159,21 +137,18 @@ async function openDrawer(): Promise<void> {
   await drawn(0);
 }
 
-test.beforeAll(async () => {
-  app = await launchApp();
-  await app.signIn();
-  page = app.host.mainWindow!.page;
-  await page.setViewportSize({ width: 1430, height: 910 });
-  await app.host.store.get(DRAWER);
-  drawerFile = await findProjectFile(app.userData, DRAWER);
-  drawerBytes = await readFile(drawerFile);
-  dirtyWatch = setInterval(() => {
-    if (app.host.mainWindow && app.host.dirtyWindows.has(app.host.mainWindow)) dirtySeen = true;
-  }, 20);
-});
-test.afterAll(async () => {
-  clearInterval(dirtyWatch);
-  await app?.close();
+test.afterAll(() => clearInterval(dirtyWatch));
+signedInApp({
+  viewport: STUDIO_VIEWPORT,
+  async opened(launched, main) {
+    [app, page] = [launched, main];
+    await app.host.store.get(DRAWER);
+    drawerFile = await findProjectFile(app.userData, DRAWER);
+    drawerBytes = await readFile(drawerFile);
+    dirtyWatch = setInterval(() => {
+      if (app.host.mainWindow && app.host.dirtyWindows.has(app.host.mainWindow)) dirtySeen = true;
+    }, 20);
+  },
 });
 
 test('the drawer opens on its packaged 3D clip, drawn once, with the loading overlay gone', async () => {

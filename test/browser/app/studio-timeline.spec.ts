@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
-import { launchApp, type RunningApp } from './launch-app.js';
+import type { RunningApp } from './launch-app.js';
+import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const DRAWER = 'd761ef00-1aed-48cd-89aa-e29ff013a6e8';
@@ -83,17 +84,14 @@ async function clickTile(index: number, fraction = 0.5): Promise<void> {
   await expect.poll(async () => (await snap()).active).toBe(index);
 }
 
-test.beforeAll(async () => {
-  app = await launchApp();
-  await app.signIn();
-  page = app.host.mainWindow!.page;
-  await page.setViewportSize({ width: 1430, height: 910 });
-  await page.goto(`${app.origin}/desktop/?film=${DRAWER}`);
-  await expect(page.locator('#clock')).toHaveText('00:04:18 / 00:20:00', { timeout: 30_000 });
-  await page.locator('[data-dock="properties"]').click();
-});
-test.afterAll(async () => {
-  await app?.close();
+signedInApp({
+  viewport: STUDIO_VIEWPORT,
+  async opened(launched, main) {
+    [app, page] = [launched, main];
+    await page.goto(`${app.origin}/desktop/?film=${DRAWER}`);
+    await expect(page.locator('#clock')).toHaveText('00:04:18 / 00:20:00', { timeout: 30_000 });
+    await page.locator('[data-dock="properties"]').click();
+  },
 });
 
 test('the drawer: four tiles per lane with their looks and labels, the summary and the ruler', async () => {

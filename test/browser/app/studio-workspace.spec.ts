@@ -4,8 +4,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
-import { launchApp, type RunningApp } from './launch-app.js';
+import type { RunningApp } from './launch-app.js';
 import { pageApi } from './page-api.js';
+import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -34,15 +35,7 @@ const productId = () => new URL(page.url()).searchParams.get('product')!;
 const scriptCaption = (index: number) => page.locator('#scriptList .script-caption').nth(index);
 const sidebarItems = () => page.locator('#recentProjects .recent-item');
 
-test.beforeAll(async () => {
-  app = await launchApp();
-  await app.signIn();
-  page = app.host.mainWindow!.page;
-  await page.setViewportSize({ width: 1430, height: 910 });
-});
-test.afterAll(async () => {
-  await app?.close();
-});
+signedInApp({ viewport: STUDIO_VIEWPORT, opened: (launched, main) => ([app, page] = [launched, main]) });
 
 let firstId = '';
 let seededId = '';
