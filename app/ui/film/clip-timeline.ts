@@ -96,8 +96,9 @@ function speedOf(clip: TimelineClip): number {
   return clip.speed ? clip.speed : 1;
 }
 
-function isMove(clip: TimelineClip): boolean {
-  const clock = clip.clock as Record<string, unknown> | undefined | null;
+/** A clip whose clock plays a move (its own motion between two poses). */
+export function isMoveClip(clip: { clock?: unknown } | null | undefined): boolean {
+  const clock = clip?.clock as Record<string, unknown> | undefined | null;
   return typeof clock === 'object' && clock !== null && clock.move !== undefined && clock.move !== null;
 }
 
@@ -169,7 +170,7 @@ export function trimClip(clip: TimelineClip, duration: number, fromStart: boolea
   const removed = clip.duration - duration;
   const window = windowOf(clip);
   const timed = hasTimedContent(clip);
-  if (fromStart && !isMove(clip)) {
+  if (fromStart && !isMoveClip(clip)) {
     const advance = removed * speedOf(clip);
     clip.sourceIn = Math.min(MAX_SOURCE_SECONDS, (clip.sourceIn ?? 0) + advance);
     if (clip.backgroundAssetId) {

@@ -7,6 +7,7 @@ import {
   dropClipKeys,
   dropKeysOutside,
   markCuts,
+  isMoveClip,
   moveClipKeys,
   resizeClip,
   type ProjectRecord,
@@ -14,7 +15,6 @@ import {
 import {
   changeSpeed,
   hardCutNotice,
-  isMoveClip,
   isSpeed,
   nextJoin,
   readClipField,

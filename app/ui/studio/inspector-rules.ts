@@ -1,6 +1,7 @@
 // Pure rules of the properties pane: what each field shows for a clip, and the value an edit
 // stores. Plain values in, plain values out.
 import { clamp, graphicsFor, validateComposition, type GraphicsPackage } from '../film/index.js';
+import { graphicsLength, type ClipTiming } from './motion-layer-defaults.js';
 
 type Fields = Record<string, any>;
 
@@ -57,11 +58,6 @@ export function backdropFields(clip: Fields) {
 }
 
 /** The clip's graphics length: its graphics range's total, else its duration. */
-export function graphicsLength(clip: Fields): number {
-  const total = clip.graphicsRange?.total;
-  return typeof total === 'number' && Number.isFinite(total) ? total : Number(clip.duration) || 0;
-}
-
 export type PackageField = keyof GraphicsPackage;
 
 /**
@@ -80,7 +76,7 @@ export function packageEdit(
     const text = String(value).trim();
     const number = text === '' ? NaN : Number(text);
     if (!Number.isFinite(number)) return null;
-    next[field] = clamp(number, 0, graphicsLength(clip));
+    next[field] = clamp(number, 0, graphicsLength(clip as ClipTiming));
   } else if (field === 'headline') {
     if (String(value).trim() === '') return null;
     next.headline = String(value);

@@ -1,7 +1,7 @@
 // The studio page: one open film project at a time. Module state, the shared helpers, the one
 // action at a time (`run`), the enabling pass (`enable`), opening and saving, the edit
 // transaction with its undo history, and the start-up wiring.
-import { actionClip, clipStepId, type Clip, type FilmStep } from '../film/index.js';
+import { actionClip, clipStepId, isMoveClip, type Clip, type FilmStep } from '../film/index.js';
 import {
   createBoardMeshEditor,
   createBoardProfileEditor,
@@ -255,10 +255,6 @@ export const is3dClip = (clip: Any): boolean => clip?.kind === '3d';
 
 export function emptyScene(): Scene {
   return { tracks: [], camera: [], copies: [] };
-}
-
-function isMoveClip(clip: Any): boolean {
-  return Boolean(clip?.clock && typeof clip.clock === 'object' && 'move' in clip.clock);
 }
 
 function setDirtyInHost(value: boolean): void {

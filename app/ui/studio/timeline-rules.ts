@@ -6,6 +6,7 @@ import {
   clipEdgeState,
   dropClipKeys,
   graphicsFor,
+  isMoveClip,
   resolveScene,
   sampleCamera,
   sampleTrack,
@@ -130,11 +131,6 @@ export function trimmedOffset(
 
 export function splitRefused(offset: number, duration: number): boolean {
   return offset < SPLIT_MARGIN || duration - offset < SPLIT_MARGIN;
-}
-
-export function isMoveClip(clip: Fields | null | undefined): boolean {
-  const clock = clip?.clock;
-  return typeof clock === 'object' && clock !== null && clock.move !== undefined && clock.move !== null;
 }
 
 function playsStep(clip: Fields): boolean {
