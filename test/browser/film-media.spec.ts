@@ -80,7 +80,7 @@ test.beforeAll(async () => {
     '-f',
     'lavfi',
     '-i',
-    'testsrc=size=160x90:rate=25:duration=2',
+    'testsrc=size=160x90:rate=25:duration=20',
     '-c:v',
     'libvpx-vp9',
     '-f',
@@ -92,9 +92,10 @@ test.beforeAll(async () => {
   server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (pathname === '/media/live.webm') {
-      // Chunked, without ranges and without a duration in the file: the length reads as endless.
+      // Chunked, without ranges and without a duration in the file, and never ended: the length
+      // reads as endless however fast the bytes arrive.
       res.writeHead(200, { 'Content-Type': 'video/webm' });
-      createReadStream(path.join(folder, 'live.webm')).pipe(res);
+      createReadStream(path.join(folder, 'live.webm')).pipe(res, { end: false });
       return;
     }
     if (pathname === '/media/slow.mp4') {
