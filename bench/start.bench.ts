@@ -1,6 +1,6 @@
 // From the command to the first loaded page: `node dist/tools/start.js` (the local account
 // service and the application, headless, over a fresh user-data folder) until the application
-// prints the address of its loaded main page, against a bare Chromium persistent context with
+// says its main window shows the loaded first page, against a bare Chromium persistent context with
 // the same flags loading a page from a bare loopback server (bench/start-baseline.mjs). Both
 // start alternately, each from a fresh folder; dist/ is built first.
 import { spawn } from 'node:child_process';
@@ -76,7 +76,12 @@ const cases: BenchCase[] = [
       const env: NodeJS.ProcessEnv = { ...process.env, TESSARY_HEADLESS: '1', TESSARY_USER_DATA: userData };
       delete env.DISPLAY;
       delete env.WAYLAND_DISPLAY;
-      await runUntil([path.join(dist, 'tools', 'start.js')], env, /^Tessary: http/m, 'SIGINT');
+      await runUntil(
+        [path.join(dist, 'tools', 'start.js')],
+        env,
+        /^Tessary \(headless\): the main window shows http/m,
+        'SIGINT',
+      );
     },
     async baseline() {
       const profile = await freshFolder();
