@@ -4,8 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { appError, invalidProject } from '../../ui/film/app-error.js';
-import { jsonBytes, jsonText, replaceFile } from '../../../lib/atomic-file.js';
+import { jsonText, replaceFile } from '../../../lib/atomic-file.js';
 import { isNotFound, writeExclusive } from './project-files.js';
+import { indentedJsonBytes } from './record-bytes.js';
 
 /** What a page is told of a project that is not there; the file system's error is the cause. */
 export const NO_PROJECT = '本地项目不存在。';
@@ -175,7 +176,7 @@ export function createProjectRecords(projectsDir: string, now: () => number = Da
     },
     async replace(record) {
       const target = await file(record.id);
-      const bytes = jsonBytes(record);
+      const bytes = indentedJsonBytes(record, written.get(target)?.length);
       // Until the new bytes are in place, the record counts as unknown.
       written.delete(target);
       await replaceFile(target, bytes, { flush: true });
