@@ -103,12 +103,21 @@ export function filmRange(bytes: Buffer): { start: number; end: number } | null 
   return { start, end: close + MEMBER_CLOSE.length };
 }
 
-/** The record with its film left unparsed, or null when the film cannot be found. */
-function readInParts(bytes: Buffer): StoredRecord | null {
+/**
+ * A record in the layout `jsonText` writes, with its film left unparsed: the other fields are
+ * parsed with a stand-in for the film. Null when the film cannot be found or the rest is no JSON,
+ * so that a whole parse decides (and fails a damaged record with its own error).
+ */
+export function readInParts(bytes: Buffer): StoredRecord | null {
   const range = filmRange(bytes);
   if (!range) return null;
   const rest = `${bytes.toString('utf8', 0, range.start)}0${bytes.toString('utf8', range.end)}`;
-  const record = JSON.parse(rest) as ProjectRecord;
+  let record: ProjectRecord;
+  try {
+    record = JSON.parse(rest) as ProjectRecord;
+  } catch {
+    return null;
+  }
   let film: unknown;
   let parsed = false;
   return {
