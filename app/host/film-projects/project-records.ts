@@ -6,7 +6,7 @@ import path from 'node:path';
 import { appError, invalidProject } from '../../ui/film/app-error.js';
 import { jsonText, replaceFile } from '../../../lib/atomic-file.js';
 import { isNotFound, writeExclusive } from './project-files.js';
-import { indentedJsonBytes } from './record-bytes.js';
+import { indentedJsonBytes, type RecordBytes } from './record-bytes.js';
 
 /** What a page is told of a project that is not there; the file system's error is the cause. */
 export const NO_PROJECT = '本地项目不存在。';
@@ -76,12 +76,13 @@ let lastStamp = 0;
  * The bytes this process last wrote to the most recently saved records, by absolute path, shared
  * by every store of the process like the write queues. Only a record that still holds exactly
  * those bytes is read in parts: anything else written to it (another process, an editor, a
- * damaged disk) is parsed whole. A few records are kept, the least recently written dropped.
+ * damaged disk) is parsed whole. The next write of a record reuses the pieces of its last bytes
+ * that it holds unchanged. A few records are kept, the least recently written dropped.
  */
-const written = new Map<string, Buffer>();
+const written = new Map<string, RecordBytes>();
 const KEPT_RECORDS = 4;
 
-function remember(target: string, bytes: Buffer): void {
+function remember(target: string, bytes: RecordBytes): void {
   written.delete(target);
   written.set(target, bytes);
   if (written.size > KEPT_RECORDS) written.delete(written.keys().next().value as string);
@@ -178,19 +179,19 @@ export function createProjectRecords(projectsDir: string, now: () => number = Da
       const target = await file(id);
       const bytes = await recordBytes(target);
       const known = written.get(target);
-      const parts = known && bytes.equals(known) ? readInParts(bytes) : null;
+      const parts = known && bytes.equals(known.bytes) ? readInParts(bytes) : null;
       if (parts) return parts;
       const record = JSON.parse(bytes.toString('utf8')) as ProjectRecord;
       return { record, film: () => record.editFilm };
     },
     async replace(record) {
       const target = await file(record.id);
-      const bytes = indentedJsonBytes(record, written.get(target)?.length);
+      const made = indentedJsonBytes(record, written.get(target));
       // Until the new bytes are in place, the record counts as unknown.
       written.delete(target);
-      await replaceFile(target, bytes, { flush: true });
-      remember(target, bytes);
-      return bytes;
+      await replaceFile(target, made.bytes, { flush: true });
+      remember(target, made);
+      return made.bytes;
     },
     async create(id, prepare) {
       const staging = await mkdtemp(path.join(projectsDir, STAGING_PREFIX));

@@ -1,7 +1,13 @@
 // The record bytes built in pieces against the whole indented text of the same value.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { jsonText } from '../../../lib/atomic-file.js';
+import * as indent from './json-indent.js';
 import { indentedJsonBytes } from './record-bytes.js';
+
+vi.mock('./json-indent.js', async (original) => {
+  const real = await original<typeof import('./json-indent.js')>();
+  return { ...real, indentJson: vi.fn(real.indentJson) };
+});
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -85,9 +91,12 @@ const cases: [string, unknown][] = [
 
 describe('indentedJsonBytes', () => {
   it.each(cases)('writes the indented text of %s', (_, value) => {
-    const expected = Buffer.from(jsonText(value));
-    for (const hint of [0, 1, expected.length, expected.length * 4]) {
-      expect(indentedJsonBytes(value, hint).toString('utf8')).toBe(expected.toString('utf8'));
+    const expected = jsonText(value);
+    const alone = indentedJsonBytes(value);
+    expect(alone.bytes.toString('utf8')).toBe(expected);
+    // After its own bytes, and after those of every other case.
+    for (const [, other] of [[_, value], ...cases]) {
+      expect(indentedJsonBytes(value, indentedJsonBytes(other)).bytes.toString('utf8')).toBe(expected);
     }
   });
 
@@ -99,7 +108,7 @@ describe('indentedJsonBytes', () => {
     }));
     const value = { editFilm: { clips } };
     const expected = Buffer.from(jsonText(value));
-    const bytes = indentedJsonBytes(value);
+    const { bytes } = indentedJsonBytes(value);
     expect(bytes.length).toBe(expected.length);
     expect(bytes.equals(expected)).toBe(true);
   });
@@ -111,7 +120,7 @@ describe('indentedJsonBytes', () => {
     }));
     const value = { name: 'n', editFilm: { clips, tracks: [] }, revision: 3 };
     const stringify = vi.spyOn(JSON, 'stringify');
-    const bytes = indentedJsonBytes(value);
+    const { bytes } = indentedJsonBytes(value);
     const longest = Math.max(...stringify.mock.results.map((r) => String(r.value).length));
     stringify.mockRestore();
     expect(bytes.equals(Buffer.from(jsonText(value)))).toBe(true);
@@ -139,5 +148,66 @@ describe('indentedJsonBytes', () => {
   ])('fails %s as JSON.stringify does', (_, value) => {
     expect(() => jsonText(value)).toThrow(TypeError);
     expect(() => indentedJsonBytes(value)).toThrow(TypeError);
+  });
+});
+
+describe('indentedJsonBytes after earlier bytes', () => {
+  const clip = (id: string, caption = `字幕 ${id}`) => ({
+    id,
+    caption,
+    motionLayers: [{ type: 'text', text: `"${id}" 抽屉`, from: { x: 0.5, y: 0 } }],
+  });
+  const record = (clips: unknown[], name = '片') => ({ name, editFilm: { clips, tracks: [] }, revision: 2 });
+  const base = [clip('a'), clip('b'), { ...clip('c'), at: 0 }];
+
+  /** How many pieces were indented (not copied from the previous bytes) while `work` ran. */
+  function indentedCalls(work: () => void): number {
+    vi.mocked(indent.indentJson).mockClear();
+    work();
+    return vi.mocked(indent.indentJson).mock.calls.length;
+  }
+
+  const { caption: firstCaption, ...firstRest } = clip('a');
+  const edits: [string, unknown, number][] = [
+    ['nothing changed', record(base), 0],
+    ['another record name', record(base, '新名'), 0],
+    ['one caption changed', record([base[0], clip('b', '改过'), base[2]]), 1],
+    ['a clip put first', record([clip('z'), ...base]), 1],
+    ['a clip taken out', record([base[0], base[2]]), 0],
+    ['the clips reversed', record([...base].reverse()), 0],
+    ['one clip twice', record([base[1], base[1], base[0]]), 0],
+    [
+      'a clip with its members in another order',
+      record([{ caption: firstCaption, ...firstRest }, base[1]]),
+      1,
+    ],
+    ['a clip gaining a member JSON leaves out', record([{ ...clip('a'), gone: undefined }, base[1]]), 0],
+    ['a clip whose zero turned negative', record([base[0], base[1], { ...clip('c'), at: -0 }]), 0],
+    ['no clips', record([]), 0],
+    ['a clip that is a Date, on the whole-text path', record([new Date(5), base[0]]), 0],
+  ];
+
+  it.each(edits)('writes the indented text, serialising only what changed (%s)', (_, value, serialised) => {
+    const previous = indentedJsonBytes(record(base));
+    let made: ReturnType<typeof indentedJsonBytes> | undefined;
+    const calls = indentedCalls(() => {
+      made = indentedJsonBytes(value, previous);
+    });
+    expect(made!.bytes.toString('utf8')).toBe(jsonText(value));
+    expect(calls).toBe(serialised);
+    // The new bytes lend their pieces in turn.
+    const again = indentedJsonBytes(record(base), made);
+    expect(again.bytes.toString('utf8')).toBe(jsonText(record(base)));
+  });
+
+  it('marks every piece with its compact text and its bytes', () => {
+    const { bytes, pieces } = indentedJsonBytes(record(base));
+    expect(pieces.map((piece) => piece.compact)).toEqual(base.map((c) => JSON.stringify(c)));
+    const text = jsonText(record(base));
+    for (const piece of pieces) {
+      const indented = bytes.toString('utf8', piece.start, piece.end);
+      expect(JSON.parse(indented)).toEqual(JSON.parse(piece.compact));
+      expect(text).toContain(`      ${indented}`);
+    }
   });
 });

@@ -2,7 +2,12 @@
 // levels are laid out here and every value below them is serialised and encoded on its own, so
 // the text of a whole large record is never built, flattened and encoded in one go. Anything
 // these levels do not lay out exactly as JSON.stringify does takes the whole-text path.
+//
+// Each piece is serialised compactly (a third cheaper than indented) and indented from that
+// text. Its indented form is a function of its compact text at the depth all pieces share, so a
+// piece whose compact text the previous bytes hold too is copied from them instead.
 import { jsonBytes } from '../../../lib/atomic-file.js';
+import { indentJson } from './json-indent.js';
 
 /** Containers above this depth are laid out here; values at it are serialised whole. */
 const LAID_OUT_DEPTH = 3;
@@ -11,22 +16,67 @@ const BREAKS = Array.from({ length: LAID_OUT_DEPTH + 1 }, (_, depth) => `\n${'  
 /** Thrown where a value needs what only JSON.stringify does (toJSON, boxed values, bigint). */
 const UNUSUAL = Symbol('unusual value');
 
+/** A container serialised whole: its compact text, and where its indented bytes lie. */
+export interface Piece {
+  compact: string;
+  start: number;
+  end: number;
+}
+
+/** Bytes written for a record, with their pieces in order. */
+export interface RecordBytes {
+  bytes: Buffer;
+  pieces: Piece[];
+}
+
 interface Output {
   buffer: Buffer;
   length: number;
+  pieces: Piece[];
+  previous: RecordBytes | undefined;
+  /** The previous pieces by `textKey`, made on the first piece not found at its own place. */
+  byKey: Map<string, Piece[]> | null;
+}
+
+function reserve(out: Output, needed: number): void {
+  if (needed <= out.buffer.length) return;
+  const bigger = Buffer.allocUnsafeSlow(Math.max(needed, out.buffer.length * 2));
+  out.buffer.copy(bigger, 0, 0, out.length);
+  out.buffer = bigger;
 }
 
 function put(out: Output, text: string): void {
   // A UTF-16 unit takes at most three bytes; measure exactly only when that might not fit.
-  if (out.buffer.length - out.length < text.length * 3) {
-    const needed = out.length + Buffer.byteLength(text);
-    if (needed > out.buffer.length) {
-      const bigger = Buffer.allocUnsafeSlow(Math.max(needed, out.buffer.length * 2));
-      out.buffer.copy(bigger, 0, 0, out.length);
-      out.buffer = bigger;
+  if (out.buffer.length - out.length < text.length * 3) reserve(out, out.length + Buffer.byteLength(text));
+  out.length += out.buffer.write(text, out.length);
+}
+
+/** A short stand-in for a compact text, cheap to hash: its length, start and end. */
+function textKey(compact: string): string {
+  return compact.length > 2 * KEY_END
+    ? `${compact.length}${compact.slice(0, KEY_END)}${compact.slice(-KEY_END)}`
+    : compact;
+}
+const KEY_END = 48;
+/** Previous pieces of one key compared with a piece at most; any further count as not found. */
+const KEY_CANDIDATES = 4;
+
+/** The previous piece of the same compact text, looked for at this piece's place first. */
+function previousPiece(out: Output, compact: string): Piece | undefined {
+  const previous = out.previous;
+  if (!previous) return undefined;
+  const same = previous.pieces[out.pieces.length];
+  if (same?.compact === compact) return same;
+  if (!out.byKey) {
+    out.byKey = new Map();
+    for (const piece of previous.pieces) {
+      const key = textKey(piece.compact);
+      const list = out.byKey.get(key);
+      if (!list) out.byKey.set(key, [piece]);
+      else if (list.length < KEY_CANDIDATES) list.push(piece);
     }
   }
-  out.length += out.buffer.write(text, out.length);
+  return out.byKey.get(textKey(compact))?.find((piece) => piece.compact === compact);
 }
 
 /** Members JSON.stringify leaves out of objects (and writes as null in arrays). */
@@ -49,12 +99,31 @@ function putWhole(out: Output, value: unknown, depth: number): void {
     return;
   }
   if (!isPlain(value)) throw UNUSUAL;
-  let nested: unknown = value;
-  for (let level = 0; level < depth; level += 1) nested = [nested];
-  const text = JSON.stringify(nested, null, 2);
-  // Each level opens with `[`, a break and its indentation, and closes with a break, the outer
-  // indentation and `]`: depth·(depth+3) characters before the value, depth·(depth+1) after.
-  put(out, text.slice(depth * (depth + 3), text.length - depth * (depth + 1)));
+  const compact = JSON.stringify(value);
+  const start = out.length;
+  const known = previousPiece(out, compact);
+  if (known) {
+    reserve(out, start + known.end - known.start);
+    out.length += out.previous!.bytes.copy(out.buffer, start, known.start, known.end);
+  } else {
+    putIndented(out, compact, depth);
+  }
+  out.pieces.push({ compact, start, end: out.length });
+}
+
+/** The compact text's UTF-8 bytes, in a buffer kept for the next piece. */
+let scratch = Buffer.allocUnsafeSlow(64 * 1024);
+
+function putIndented(out: Output, compact: string, depth: number): void {
+  if (scratch.length < compact.length * 3) scratch = Buffer.allocUnsafeSlow(compact.length * 3);
+  const length = scratch.write(compact);
+  reserve(out, out.length + 2 * length + 4096);
+  let end = indentJson(scratch, length, out.buffer, out.length, depth);
+  while (end < 0) {
+    reserve(out, out.buffer.length * 2);
+    end = indentJson(scratch, length, out.buffer, out.length, depth);
+  }
+  out.length = end;
 }
 
 function putValue(out: Output, value: unknown, depth: number): void {
@@ -90,20 +159,27 @@ function putValue(out: Output, value: unknown, depth: number): void {
 }
 
 /**
- * The bytes of `jsonText(value)`. `sizeHint`, say the length of the record's previous bytes,
- * sizes the first buffer (with some room to spare); the buffer grows as needed.
+ * The bytes of `jsonText(value)`, with the pieces they were made of. `previous`, the answer for
+ * an earlier value (say the record's last write), sizes the buffer and lends the bytes of every
+ * piece whose compact text it holds too.
  */
-export function indentedJsonBytes(value: unknown, sizeHint = 0): Buffer {
-  if (typeof value !== 'object' || value === null) return jsonBytes(value);
-  const size = Math.max(4096, sizeHint + (sizeHint >> 3));
-  const out: Output = { buffer: Buffer.allocUnsafeSlow(size), length: 0 };
+export function indentedJsonBytes(value: unknown, previous?: RecordBytes): RecordBytes {
+  if (typeof value !== 'object' || value === null) return { bytes: jsonBytes(value), pieces: [] };
+  const hint = previous?.bytes.length ?? 0;
+  const out: Output = {
+    buffer: Buffer.allocUnsafeSlow(Math.max(4096, hint + (hint >> 3))),
+    length: 0,
+    pieces: [],
+    previous,
+    byKey: null,
+  };
   try {
     putValue(out, value, 0);
   } catch {
     // Unusual values and every failure (a cycle, a throwing getter) take the whole-text path,
     // which answers them as JSON.stringify does.
-    return jsonBytes(value);
+    return { bytes: jsonBytes(value), pieces: [] };
   }
   put(out, '\n');
-  return out.buffer.subarray(0, out.length);
+  return { bytes: out.buffer.subarray(0, out.length), pieces: out.pieces };
 }
