@@ -111,17 +111,22 @@ function putWhole(out: Output, value: unknown, depth: number): void {
   out.pieces.push({ compact, start, end: out.length });
 }
 
-/** The compact text's UTF-8 bytes, in a buffer kept for the next piece. */
+/** The compact text's UTF-8 bytes, in a buffer kept for the next piece up to a size. */
 let scratch = Buffer.allocUnsafeSlow(64 * 1024);
+const KEPT_SCRATCH = 4 * 1024 * 1024;
 
 function putIndented(out: Output, compact: string, depth: number): void {
-  if (scratch.length < compact.length * 3) scratch = Buffer.allocUnsafeSlow(compact.length * 3);
-  const length = scratch.write(compact);
+  let source = scratch;
+  if (source.length < compact.length * 3) {
+    source = Buffer.allocUnsafeSlow(compact.length * 3);
+    if (source.length <= KEPT_SCRATCH) scratch = source;
+  }
+  const length = source.write(compact);
   reserve(out, out.length + 2 * length + 4096);
-  let end = indentJson(scratch, length, out.buffer, out.length, depth);
+  let end = indentJson(source, length, out.buffer, out.length, depth);
   while (end < 0) {
     reserve(out, out.buffer.length * 2);
-    end = indentJson(scratch, length, out.buffer, out.length, depth);
+    end = indentJson(source, length, out.buffer, out.length, depth);
   }
   out.length = end;
 }
