@@ -51,15 +51,16 @@ function put(out: Output, text: string): void {
   out.length += out.buffer.write(text, out.length);
 }
 
+const KEY_END = 48;
+/** Previous pieces of one key compared with a piece at most; any further count as not found. */
+const KEY_CANDIDATES = 4;
+
 /** A short stand-in for a compact text, cheap to hash: its length, start and end. */
 function textKey(compact: string): string {
   return compact.length > 2 * KEY_END
     ? `${compact.length}${compact.slice(0, KEY_END)}${compact.slice(-KEY_END)}`
     : compact;
 }
-const KEY_END = 48;
-/** Previous pieces of one key compared with a piece at most; any further count as not found. */
-const KEY_CANDIDATES = 4;
 
 /** The previous piece of the same compact text, looked for at this piece's place first. */
 function previousPiece(out: Output, compact: string): Piece | undefined {
@@ -91,7 +92,7 @@ function isPlain(value: object): boolean {
   return Array.isArray(value) ? proto === Array.prototype : proto === Object.prototype || proto === null;
 }
 
-/** `value` serialised at `depth` of the indented form: nested that deep in arrays, then cut out. */
+/** `value` at `depth`: a scalar as JSON writes it, a container as a piece. */
 function putWhole(out: Output, value: unknown, depth: number): void {
   if (typeof value === 'bigint') throw UNUSUAL;
   if (typeof value !== 'object' || value === null) {
