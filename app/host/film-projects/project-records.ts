@@ -6,7 +6,7 @@ import path from 'node:path';
 import { appError, invalidProject } from '../../ui/film/app-error.js';
 import { jsonText, replaceFile } from '../../../lib/atomic-file.js';
 import { isNotFound, writeExclusive } from './project-files.js';
-import { indentedJsonBytes, type RecordBytes } from './record-bytes.js';
+import { indentedJsonBytes, type ByteRange, type RecordBytes } from './record-bytes.js';
 
 /** What a page is told of a project that is not there; the file system's error is the cause. */
 export const NO_PROJECT = '本地项目不存在。';
@@ -95,7 +95,7 @@ const FILM_OPEN = Buffer.from('\n  "editFilm": {\n');
 const MEMBER_CLOSE = Buffer.from('\n  }');
 
 /** The byte range of the film object in a record written by `jsonText`; null when it has none. */
-export function filmRange(bytes: Buffer): { start: number; end: number } | null {
+export function filmRange(bytes: Buffer): ByteRange | null {
   const open = bytes.indexOf(FILM_OPEN);
   if (open < 0) return null;
   const start = open + FILM_OPEN.length - 2;
@@ -106,11 +106,11 @@ export function filmRange(bytes: Buffer): { start: number; end: number } | null 
 
 /**
  * A record in the layout `jsonText` writes, with its film left unparsed: the other fields are
- * parsed with a stand-in for the film. Null when the film cannot be found or the rest is no JSON,
- * so that a whole parse decides (and fails a damaged record with its own error).
+ * parsed with a stand-in for the film, which lies at `range` (found in the bytes unless given).
+ * Null when there is no film or the rest is no JSON, so that a whole parse decides (and fails a
+ * damaged record with its own error).
  */
-export function readInParts(bytes: Buffer): StoredRecord | null {
-  const range = filmRange(bytes);
+export function readInParts(bytes: Buffer, range: ByteRange | null = filmRange(bytes)): StoredRecord | null {
   if (!range) return null;
   const rest = `${bytes.toString('utf8', 0, range.start)}0${bytes.toString('utf8', range.end)}`;
   let record: ProjectRecord;
@@ -179,7 +179,8 @@ export function createProjectRecords(projectsDir: string, now: () => number = Da
       const target = await file(id);
       const bytes = await recordBytes(target);
       const known = written.get(target);
-      const parts = known && bytes.equals(known.bytes) ? readInParts(bytes) : null;
+      const parts =
+        known && bytes.equals(known.bytes) ? readInParts(bytes, known.members.get('editFilm') ?? null) : null;
       if (parts) return parts;
       const record = JSON.parse(bytes.toString('utf8')) as ProjectRecord;
       return { record, film: () => record.editFilm };

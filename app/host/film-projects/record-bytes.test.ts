@@ -100,6 +100,24 @@ describe('indentedJsonBytes', () => {
     }
   });
 
+  it('says where the value of each of its own members lies', () => {
+    const value = {
+      name: '柜',
+      steps: [],
+      editFilm: { clips: [{ id: 'a', caption: '字幕' }], tracks: [] },
+      gone: undefined,
+      revision: 12,
+    };
+    const { bytes, members } = indentedJsonBytes(value);
+    expect([...members.keys()]).toEqual(['name', 'steps', 'editFilm', 'revision']);
+    for (const [key, range] of members) {
+      const text = bytes.toString('utf8', range.start, range.end);
+      expect(JSON.parse(text)).toEqual(value[key as keyof typeof value]);
+      expect(text).toBe(text.trim());
+    }
+    expect(indentedJsonBytes([1, 2]).members.size).toBe(0);
+  });
+
   it('grows its buffer across pieces of many-byte text without losing any', () => {
     // Three-byte characters in pieces that cross the first buffer's end many times over.
     const clips = Array.from({ length: 300 }, (_, i) => ({

@@ -23,16 +23,25 @@ export interface Piece {
   end: number;
 }
 
-/** Bytes written for a record, with their pieces in order. */
+/** Where a member's value lies in the bytes. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/** Bytes written for a record, with their pieces in order and the ranges of its own members. */
 export interface RecordBytes {
   bytes: Buffer;
   pieces: Piece[];
+  /** Each top-level member's value, by name; empty when the record is no object. */
+  members: Map<string, ByteRange>;
 }
 
 interface Output {
   buffer: Buffer;
   length: number;
   pieces: Piece[];
+  members: Map<string, ByteRange>;
   previous: RecordBytes | undefined;
   /** The previous pieces by `textKey`, made on the first piece not found at its own place. */
   byKey: Map<string, Piece[]> | null;
@@ -159,7 +168,9 @@ function putValue(out: Output, value: unknown, depth: number): void {
     if (isSkipped(item)) continue;
     put(out, `${first ? '{' : ','}${inner}${JSON.stringify(key)}: `);
     first = false;
+    const start = out.length;
     putValue(out, item, depth + 1);
+    if (depth === 0) out.members.set(key, { start, end: out.length });
   }
   put(out, first ? '{}' : `${BREAKS[depth]}}`);
 }
@@ -170,12 +181,14 @@ function putValue(out: Output, value: unknown, depth: number): void {
  * piece whose compact text it holds too.
  */
 export function indentedJsonBytes(value: unknown, previous?: RecordBytes): RecordBytes {
-  if (typeof value !== 'object' || value === null) return { bytes: jsonBytes(value), pieces: [] };
+  const whole = () => ({ bytes: jsonBytes(value), pieces: [], members: new Map<string, ByteRange>() });
+  if (typeof value !== 'object' || value === null) return whole();
   const hint = previous?.bytes.length ?? 0;
   const out: Output = {
     buffer: Buffer.allocUnsafeSlow(Math.max(4096, hint + (hint >> 3))),
     length: 0,
     pieces: [],
+    members: new Map(),
     previous,
     byKey: null,
   };
@@ -184,8 +197,8 @@ export function indentedJsonBytes(value: unknown, previous?: RecordBytes): Recor
   } catch {
     // Unusual values and every failure (a cycle, a throwing getter) take the whole-text path,
     // which answers them as JSON.stringify does.
-    return { bytes: jsonBytes(value), pieces: [] };
+    return whole();
   }
   put(out, '\n');
-  return { bytes: out.buffer.subarray(0, out.length), pieces: out.pieces };
+  return { bytes: out.buffer.subarray(0, out.length), pieces: out.pieces, members: out.members };
 }
