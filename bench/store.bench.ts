@@ -3,6 +3,11 @@
 // PUT body delivers it, against the disk work a save cannot avoid: the same text written as a
 // string (so encoded to UTF-8 on the way, as the store must) to an exclusive temporary sibling,
 // flushed, renamed over a record of its own and the temporary removed.
+//
+// Each save carries one edit, as saves from the editor do: the caption of one clip (a
+// different clip each time) says the revision. The second case, which has no target, shows the
+// save where every clip differs from the last write (two films alternating), the one where no
+// serialised clip of the last write can be reused.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,23 +19,38 @@ import type { BenchCase } from './harness.js';
 
 const sampleMedia = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/sample-media');
 
-let folder = '';
-let store: LocalProjects;
-let projectId = '';
-let revision = 1;
-let target = '';
-let baselineTarget = '';
-let text = '';
-let mib = 0;
-// Parsed from its JSON text: a film built in code has other object layouts than a parsed one.
-const film = JSON.parse(JSON.stringify(graphicFilm(200, 14))) as unknown;
+interface Film {
+  clips: { caption: string }[];
+}
 
-const cases: BenchCase[] = [
-  {
+/** The film parsed from its JSON text: a film built in code has other object layouts. */
+function parsedFilm(captionEnd = ''): Film {
+  const built = graphicFilm(200, 14) as unknown as Film;
+  for (const clip of built.clips) clip.caption += captionEnd;
+  return JSON.parse(JSON.stringify(built)) as Film;
+}
+
+/** The film with the caption of one clip, chosen by `revision`, saying the revision. */
+function edited(film: Film, revision: number): Film {
+  const clips = [...film.clips];
+  const at = revision % clips.length;
+  clips[at] = { ...clips[at], caption: `${clips[at].caption}（第 ${revision} 版）` };
+  return { ...film, clips };
+}
+
+function saveCase(name: string, target: number | undefined, filmFor: (revision: number) => Film): BenchCase {
+  let folder = '';
+  let store: LocalProjects;
+  let projectId = '';
+  let revision = 1;
+  let baselineTarget = '';
+  let text = '';
+  let mib = 0;
+  return {
     get name() {
-      return `store: saveSteps of a ${mib ? `${mib.toFixed(2)} MiB` : '2 MiB'} film vs writing the same text (temporary + fsync + rename)`;
+      return `store: saveSteps of a ${mib ? `${mib.toFixed(2)} MiB` : '2 MiB'} film, ${name}, vs writing the same text as a string (UTF-8 encode + temporary + fsync + rename)`;
     },
-    target: 3,
+    target,
     iterations: 8,
     rounds: 11,
     async setup() {
@@ -38,18 +58,18 @@ const cases: BenchCase[] = [
       store = createLocalProjects(folder, { sampleMedia });
       const record = await store.createFilm('基准');
       projectId = record.id;
-      revision = (await store.saveSteps(projectId, [], record.revision, film)).revision;
-      target = path.join(folder, 'projects', projectId, 'project.json');
-      text = await readFile(target, 'utf8');
-      mib = (await stat(target)).size / 1024 / 1024;
+      revision = (await store.saveSteps(projectId, [], record.revision, filmFor(record.revision))).revision;
+      const file = path.join(folder, 'projects', projectId, 'project.json');
+      text = await readFile(file, 'utf8');
+      mib = (await stat(file)).size / 1024 / 1024;
       // The baseline replaces a sibling of its own, so the store's revisions stay its own.
-      baselineTarget = path.join(path.dirname(target), 'baseline.json');
+      baselineTarget = path.join(path.dirname(file), 'baseline.json');
     },
     async teardown() {
       await rm(folder, { recursive: true, force: true });
     },
     async ours() {
-      revision = (await store.saveSteps(projectId, [], revision, film)).revision;
+      revision = (await store.saveSteps(projectId, [], revision, filmFor(revision))).revision;
     },
     async baseline() {
       const tmp = `${baselineTarget}.${randomUUID()}.tmp`;
@@ -66,7 +86,15 @@ const cases: BenchCase[] = [
         await rm(tmp, { force: true });
       }
     },
-  },
+  };
+}
+
+const film = parsedFilm();
+const films = [parsedFilm(' 甲'), parsedFilm(' 乙')];
+
+const cases: BenchCase[] = [
+  saveCase('one clip edited per save', 3, (revision) => edited(film, revision)),
+  saveCase('every clip changed since the last save', undefined, (revision) => films[revision % 2]),
 ];
 
 export default cases;

@@ -1,6 +1,6 @@
 // The save's read of the stored record: in parts for a record holding exactly what this process
 // wrote, whole for anything else; and the reply text the save hands on.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { jsonText } from '../../../lib/atomic-file.js';
 import { takeJsonText } from '../../../lib/json-text.js';
 import { createLocalProjects, type ProjectRecord } from './local-projects.js';
-import { filmRange } from './project-records.js';
+import { createProjectRecords, filmRange, readInParts } from './project-records.js';
 
 const sampleMedia = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../sample-media');
 const folders: string[] = [];
@@ -132,5 +132,133 @@ describe('filmRange', () => {
       return;
     }
     expect(JSON.parse(bytes.toString('utf8', range!.start, range!.end))).toEqual(record.editFilm);
+  });
+});
+
+/** A record in the store's own order: the small fields the store adds sit after the film. */
+function storedRecord(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name: '抽屉柜',
+    model: 'none',
+    steps: [{ id: 's1', title: '第一步', description: '', parts: [] }],
+    editFilm: { clips: [graphic('a'), graphic('b', '字幕 "}" \\ 😀')], brand: {} },
+    schemaVersion: 1,
+    id: '0b8e0c2a-54f4-4f3a-9d1e-0f6f4f1a2b3c',
+    revision: 7,
+    updatedAt: '2026-12-27T09:00:00.000Z',
+    ...fields,
+  };
+}
+
+/** The fields read in parts equal the whole parse's, in the same order, the film apart. */
+function expectSameAsWhole(text: string) {
+  const whole = JSON.parse(text) as Record<string, unknown>;
+  const parts = readInParts(Buffer.from(text));
+  expect(parts).not.toBeNull();
+  const record = parts!.record as Record<string, unknown>;
+  expect(Object.keys(record)).toEqual(Object.keys(whole));
+  for (const key of Object.keys(whole)) {
+    if (key !== 'editFilm') expect(record[key]).toStrictEqual(whole[key]);
+  }
+  expect(parts!.film()).toStrictEqual(whole.editFilm);
+  return record;
+}
+
+describe('readInParts', () => {
+  const inLayout: [string, string][] = [
+    ['small fields after the film', jsonText(storedRecord())],
+    [
+      'small fields before the film',
+      jsonText({ revision: 7, id: 'x', name: '前', editFilm: { clips: [graphic('a')] } }),
+    ],
+    [
+      'unicode and escapes everywhere',
+      jsonText(
+        storedRecord({
+          name: '柜 "抽屉"\n\u2028 😀',
+          steps: [{ id: 's1', title: '"editFilm": {', description: '}\n  }', parts: ['零件'] }],
+        }),
+      ),
+    ],
+    ['a revision of many digits', jsonText(storedRecord({ revision: 2 ** 53 - 1 }))],
+    [
+      'a revision literal longer than a double holds',
+      jsonText(storedRecord()).replace('"revision": 7', '"revision": 123456789012345678901234567890'),
+    ],
+    [
+      'a film holding editFilm members and closing braces in text',
+      jsonText(storedRecord({ editFilm: { clips: [], editFilm: { a: '\n  }' }, brand: { name: '}' } } })),
+    ],
+  ];
+  it.each(inLayout)('reads %s as a whole parse does', (_, text) => {
+    const record = expectSameAsWhole(text);
+    expect(record.revision).toBe((JSON.parse(text) as { revision: number }).revision);
+  });
+
+  it.each([
+    ['compact JSON', JSON.stringify(storedRecord())],
+    ['four-space indentation', JSON.stringify(storedRecord(), null, 4)],
+    ['CRLF line ends', jsonText(storedRecord()).replaceAll('\n', '\r\n')],
+    ['an empty film', jsonText(storedRecord({ editFilm: {} }))],
+    ['no film', jsonText(storedRecord({ editFilm: undefined }))],
+    ['damage outside the film', jsonText(storedRecord()).replace('"revision": 7', '"revision": 7,,')],
+    ['a record cut short after the film', jsonText(storedRecord()).slice(0, -30)],
+  ])('leaves %s to a whole parse', (_, text) => {
+    expect(readInParts(Buffer.from(text))).toBeNull();
+  });
+});
+
+describe('the records read for a save', () => {
+  async function recordsFolder() {
+    const dir = await mkdtemp(path.join(tmpdir(), 'tessary-records-'));
+    folders.push(dir);
+    const projects = path.join(dir, 'projects');
+    await mkdir(projects, { recursive: true });
+    return { projects, records: createProjectRecords(projects) };
+  }
+
+  it.each([
+    ["the store's own order", storedRecord()],
+    ['unicode in every field', storedRecord({ name: '柜 "抽屉" 😀', updatedAt: '二〇二六' })],
+    ['a revision of many digits', storedRecord({ revision: 2 ** 53 - 1 })],
+  ])('reads a record it wrote (%s) in parts, with the fields and film of a whole parse', async (_, value) => {
+    const { projects, records } = await recordsFolder();
+    const record = value as ProjectRecord;
+    await mkdir(path.join(projects, record.id));
+    await records.replace(record);
+    const file = path.join(projects, record.id, 'project.json');
+    const text = await readFile(file, 'utf8');
+    expect(text).toBe(jsonText(record));
+    let stored: Awaited<ReturnType<typeof records.readForSave>> | undefined;
+    const longest = await longestParse(async () => {
+      stored = await records.readForSave(record.id);
+    });
+    expect(longest).toBeLessThan(text.indexOf('"editFilm"') + 200);
+    const { editFilm, ...small } = JSON.parse(text) as ProjectRecord;
+    expect(stored!.record).toMatchObject(small);
+    expect(stored!.record.revision).toBe(record.revision);
+    expect(stored!.film()).toEqual(editFilm);
+  });
+
+  it.each([
+    ['damaged outside the film', (text: string) => text.replace('"revision": 7', '"revision": 7 x')],
+    ['damaged inside the film', (text: string) => text.replace('"caption": "字幕"', '"caption": "字幕 ')],
+    ['cut short', (text: string) => text.slice(0, text.length - 40)],
+  ])('fails a record %s after its last write as a whole parse does', async (_, damage) => {
+    const { projects, records } = await recordsFolder();
+    const record = storedRecord() as ProjectRecord;
+    await mkdir(path.join(projects, record.id));
+    await records.replace(record);
+    const file = path.join(projects, record.id, 'project.json');
+    const damaged = damage(await readFile(file, 'utf8'));
+    await writeFile(file, damaged);
+    let whole: unknown;
+    try {
+      JSON.parse(damaged);
+    } catch (error) {
+      whole = error;
+    }
+    expect(whole).toBeInstanceOf(SyntaxError);
+    await expect(records.readForSave(record.id)).rejects.toThrow((whole as Error).message);
   });
 });

@@ -4,8 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { appError, invalidProject } from '../../ui/film/app-error.js';
-import { jsonBytes, jsonText, replaceFile } from '../../../lib/atomic-file.js';
+import { jsonText, replaceFile } from '../../../lib/atomic-file.js';
 import { isNotFound, writeExclusive } from './project-files.js';
+import { indentedJsonBytes, type ByteRange, type RecordBytes } from './record-bytes.js';
 
 /** What a page is told of a project that is not there; the file system's error is the cause. */
 export const NO_PROJECT = '本地项目不存在。';
@@ -75,12 +76,13 @@ let lastStamp = 0;
  * The bytes this process last wrote to the most recently saved records, by absolute path, shared
  * by every store of the process like the write queues. Only a record that still holds exactly
  * those bytes is read in parts: anything else written to it (another process, an editor, a
- * damaged disk) is parsed whole. A few records are kept, the least recently written dropped.
+ * damaged disk) is parsed whole. The next write of a record reuses the pieces of its last bytes
+ * that it holds unchanged. A few records are kept, the least recently written dropped.
  */
-const written = new Map<string, Buffer>();
+const written = new Map<string, RecordBytes>();
 const KEPT_RECORDS = 4;
 
-function remember(target: string, bytes: Buffer): void {
+function remember(target: string, bytes: RecordBytes): void {
   written.delete(target);
   written.set(target, bytes);
   if (written.size > KEPT_RECORDS) written.delete(written.keys().next().value as string);
@@ -93,7 +95,7 @@ const FILM_OPEN = Buffer.from('\n  "editFilm": {\n');
 const MEMBER_CLOSE = Buffer.from('\n  }');
 
 /** The byte range of the film object in a record written by `jsonText`; null when it has none. */
-export function filmRange(bytes: Buffer): { start: number; end: number } | null {
+export function filmRange(bytes: Buffer): ByteRange | null {
   const open = bytes.indexOf(FILM_OPEN);
   if (open < 0) return null;
   const start = open + FILM_OPEN.length - 2;
@@ -102,12 +104,21 @@ export function filmRange(bytes: Buffer): { start: number; end: number } | null 
   return { start, end: close + MEMBER_CLOSE.length };
 }
 
-/** The record with its film left unparsed, or null when the film cannot be found. */
-function readInParts(bytes: Buffer): StoredRecord | null {
-  const range = filmRange(bytes);
+/**
+ * A record in the layout `jsonText` writes, with its film left unparsed: the other fields are
+ * parsed with a stand-in for the film, which lies at `range` (found in the bytes unless given).
+ * Null when there is no film or the rest is no JSON, so that a whole parse decides (and fails a
+ * damaged record with its own error).
+ */
+export function readInParts(bytes: Buffer, range: ByteRange | null = filmRange(bytes)): StoredRecord | null {
   if (!range) return null;
   const rest = `${bytes.toString('utf8', 0, range.start)}0${bytes.toString('utf8', range.end)}`;
-  const record = JSON.parse(rest) as ProjectRecord;
+  let record: ProjectRecord;
+  try {
+    record = JSON.parse(rest) as ProjectRecord;
+  } catch {
+    return null;
+  }
   let film: unknown;
   let parsed = false;
   return {
@@ -168,19 +179,20 @@ export function createProjectRecords(projectsDir: string, now: () => number = Da
       const target = await file(id);
       const bytes = await recordBytes(target);
       const known = written.get(target);
-      const parts = known && bytes.equals(known) ? readInParts(bytes) : null;
+      const parts =
+        known && bytes.equals(known.bytes) ? readInParts(bytes, known.members.get('editFilm') ?? null) : null;
       if (parts) return parts;
       const record = JSON.parse(bytes.toString('utf8')) as ProjectRecord;
       return { record, film: () => record.editFilm };
     },
     async replace(record) {
       const target = await file(record.id);
-      const bytes = jsonBytes(record);
+      const made = indentedJsonBytes(record, written.get(target));
       // Until the new bytes are in place, the record counts as unknown.
       written.delete(target);
-      await replaceFile(target, bytes, { flush: true });
-      remember(target, bytes);
-      return bytes;
+      await replaceFile(target, made.bytes, { flush: true });
+      remember(target, made);
+      return made.bytes;
     },
     async create(id, prepare) {
       const staging = await mkdtemp(path.join(projectsDir, STAGING_PREFIX));
