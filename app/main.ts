@@ -3,15 +3,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp, startShell, type DialogHook, type Shell } from '../platform/shell/index.js';
-import { BRIDGE_DESCRIPTION } from './host/bridge/index.js';
+import { APP_NAME, APP_VERSION, START_FAILURE_TITLE } from './host/app-identity.js';
+import { BRIDGE_DESCRIPTION } from './host/bridge/bridge-channels.js';
+import type { DesktopHost } from './host/desktop-host.js';
 import { defaultUserData } from './host/user-data.js';
-import {
-  APP_NAME,
-  APP_VERSION,
-  createDesktopHost,
-  START_FAILURE_TITLE,
-  type DesktopHost,
-} from './host/desktop-host.js';
 
 export const APP_DIR = path.dirname(fileURLToPath(import.meta.url));
 /** The runtime directory beside the application. */
@@ -47,6 +42,14 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Launch
     headless: options.headless ?? (env.TESSARY_HEADLESS === '1' ? true : undefined),
     bridge: BRIDGE_DESCRIPTION as never,
     dialogs: options.dialogHook ? { testHook: options.dialogHook } : undefined,
+  });
+  // Its failure is handled below, once the host has been told of it too.
+  starting.catch(() => undefined);
+  // The host's modules load while Chromium starts.
+  const { createDesktopHost } = await import('./host/desktop-host.js').catch(async (error: unknown) => {
+    await starting.then((shell) => shell.browser.close()).catch(() => undefined);
+    await app.exit(1);
+    throw error;
   });
   const host = createDesktopHost({
     shell: starting,

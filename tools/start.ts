@@ -4,8 +4,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultUserData } from '../app/host/user-data.js';
-import { hasDisplay } from '../platform/shell/browser.js';
-import { startAccountService } from './account-service/account-service.js';
+// Only what the app's spawn needs loads before it: Chromium's driver is the app's own to load.
+import { hasDisplay } from '../platform/shell/display.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const main = path.join(root, 'app', 'main.js');
@@ -48,15 +48,19 @@ const app = spawn(process.execPath, [main], {
   stdio: 'inherit',
   env: { ...process.env, TESSARY_DESKTOP_AUTH_ORIGIN: `http://127.0.0.1:${port}` },
 });
-const service = await startAccountService({
-  port,
-  stateFile: path.join(userData, ACCOUNT_SERVICE_STATE),
-  log: (line) => console.error(`[account-service] ${line}`),
-}).catch((error: unknown) => {
-  console.error('The local account service did not start:', error);
-  app.kill('SIGTERM');
-  process.exit(1);
-});
+const service = await import('./account-service/account-service.js')
+  .then(({ startAccountService }) =>
+    startAccountService({
+      port,
+      stateFile: path.join(userData, ACCOUNT_SERVICE_STATE),
+      log: (line) => console.error(`[account-service] ${line}`),
+    }),
+  )
+  .catch((error: unknown) => {
+    console.error('The local account service did not start:', error);
+    app.kill('SIGTERM');
+    process.exit(1);
+  });
 console.log(`Tessary account service: ${service.origin}`);
 
 let stopping = false;

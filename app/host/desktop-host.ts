@@ -7,6 +7,7 @@ import { createSecureStorage } from '../../platform/secure-storage.js';
 import { createDesktopRenderer, type DesktopRenderer } from '../agents/desktop-renderer.js';
 import { createCodeGraphics, type CodeGraphics } from '../graphics/code-graphics.js';
 import { accountOrigin, createAppUpdate, createDesktopAccount } from './account/index.js';
+import { APP_NAME, APP_VERSION, START_FAILURE_TITLE } from './app-identity.js';
 import type { AppUpdate, DesktopAccount, UpdateStatus } from './account/index.js';
 import {
   admitDownload,
@@ -38,10 +39,8 @@ import {
   updateMenuItem,
 } from './window-rules.js';
 
-export const APP_NAME = 'Tessary';
-export const APP_VERSION = '0.2.19';
+export { APP_NAME, APP_VERSION, START_FAILURE_TITLE };
 export const RELEASE_CHECK_INTERVAL = 30 * 60 * 1000;
-export const START_FAILURE_TITLE = 'Tessary 无法启动';
 const UPDATE_ITEM = 'tessary-check-update';
 const BACKGROUND = '#f5f4ef';
 
@@ -580,17 +579,16 @@ export function createDesktopHost(options: DesktopHostOptions) {
     // it loads its page only after them.
     const opened = windows.create(windowOptions(MAIN_WINDOW_SIZE));
     try {
+      // 17. Guards of the one web profile: the session cookie, the permission refusals and the
+      // request filter, set side by side with the descriptor; the window loads after all of them.
+      profile.setAllowedOrigins([local!.origin, codeGraphics!.origin!]);
       await Promise.all([
-        // 17. Guards of the one web profile.
-        (async () => {
-          await profile.setSessionCookie({
-            origin: local!.origin,
-            name: local!.cookie.name,
-            value: local!.cookie.value,
-          });
-          await profile.denyAllPermissions();
-          profile.setAllowedOrigins([local!.origin, codeGraphics!.origin!]);
-        })(),
+        profile.setSessionCookie({
+          origin: local!.origin,
+          name: local!.cookie.name,
+          value: local!.cookie.value,
+        }),
+        profile.denyAllPermissions(),
         // 18. The MCP descriptor.
         writeMcpDescriptor(userData, local!.origin, local!.mcpToken ?? null),
       ]);

@@ -23,7 +23,7 @@ export type { OpenExternal } from './open-external.js';
 export type { Profile } from './profile.js';
 export type { Bounds, ShellWindow, WindowOptions, Windows } from './windows.js';
 export { createApp } from './app.js';
-export { hasDisplay } from './browser.js';
+export { hasDisplay } from './display.js';
 
 export interface ShellOptions extends AppOptions {
   /** The page bridge every window gets. */
@@ -69,11 +69,10 @@ export async function startShell(app: App, options: ShellOptions): Promise<Shell
   });
   try {
     const targets = createPageTargets(browser);
-    await targets.ready;
     const profile = createProfile(browser);
-    await profile.ready;
-    // No page ever gets a permission; the application may repeat this, nothing grants one.
-    await profile.denyAllPermissions();
+    // Target discovery, the request filter and the permission refusals are set at once. No
+    // page ever gets a permission; the application may repeat this, nothing grants one.
+    await Promise.all([targets.ready, profile.ready, profile.denyAllPermissions()]);
     let windows: Windows | null = null;
     const windowOf = (page: Parameters<Windows['fromPage']>[0]) => windows?.fromPage(page) ?? null;
     const bridge = createBridge<ShellWindow>({ description: options.bridge, windowOf });

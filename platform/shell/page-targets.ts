@@ -25,6 +25,11 @@ export interface OpenPageOptions {
    * caller to place (left, top, width and height are not applied).
    */
   app?: boolean;
+  /**
+   * Headless: Chromium's own first page becomes this window while no window has taken it (it
+   * is resized to the bounds asked for); else a new window opens.
+   */
+  adopt?: boolean;
 }
 
 interface Seen {
@@ -169,6 +174,29 @@ export function createPageTargets(browser: ShellBrowser) {
     await Promise.all(closing.map((page) => page.close().catch(() => undefined)));
   }
 
+  /** The headless browser's own first page as a window of ours, or null when it is gone or taken. */
+  async function adoptStartupPage(options: OpenPageOptions): Promise<OpenedPage | null> {
+    if (browser.appWindows || startupClosed) return null;
+    const page = [...startupPages].find((candidate) => !candidate.isClosed());
+    if (!page) return null;
+    // Taken now, so no other open closes it or takes it too.
+    startupClosed = true;
+    void closeStartupPages(page);
+    const session = await context.newCDPSession(page);
+    const targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+    const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
+    const { left, top, width, height } = options;
+    if ([left, top, width, height].some((value) => value !== undefined)) {
+      await browserSession.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left, top, width, height },
+      });
+    }
+    owned.add(page);
+    targetOf.set(page, targetId);
+    return { page, session, targetId, windowId };
+  }
+
   return {
     ready: discovering,
     targetOf: (page: Page): string | null => targetOf.get(page) ?? null,
@@ -200,6 +228,8 @@ export function createPageTargets(browser: ShellBrowser) {
     },
     async open(options: OpenPageOptions = {}): Promise<OpenedPage> {
       await discovering;
+      const adopted = options.adopt ? await adoptStartupPage(options) : null;
+      if (adopted) return adopted;
       const targetId =
         options.app && browser.appWindows
           ? await openAppTarget()

@@ -138,11 +138,15 @@ export function createProfile(browser: ShellBrowser) {
     /** Denies every permission request of every page. */
     async denyAllPermissions(): Promise<void> {
       await context.clearPermissions();
-      for (const name of DENIED_PERMISSIONS) {
-        await browser.session
-          .send('Browser.setPermission', { permission: descriptor(name), setting: 'denied' } as any)
-          .catch(() => undefined); // names this Chromium does not know
-      }
+      // One round trip for all: the names are independent of each other.
+      await Promise.all(
+        DENIED_PERMISSIONS.map(
+          (name) =>
+            browser.session
+              .send('Browser.setPermission', { permission: descriptor(name), setting: 'denied' } as any)
+              .catch(() => undefined), // names this Chromium does not know
+        ),
+      );
     },
     /** From now on only these origins (and data:/about:) are let through. */
     setAllowedOrigins(list: Iterable<string>): void {

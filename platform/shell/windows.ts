@@ -215,6 +215,7 @@ export function createWindows({ browser, targets, profile, bridge, defaultTitle 
       height: options.height,
       background: !visibleAtStart,
       minimized: headed && !visibleAtStart,
+      adopt: true,
     });
     return wrap(opened.page, opened.session, opened.windowId, options, null);
   }
