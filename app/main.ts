@@ -82,23 +82,24 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Launch
   return { shell, host };
 }
 
-async function main(): Promise<void> {
+/**
+ * The application from start to end: its exit code. A signal begins the orderly quit (dirty
+ * windows are asked about first); a signal that comes while a quit is under way is part of that
+ * quit, as Ctrl-C in a terminal signals the whole process group. A quit the person abandoned (a
+ * window kept open) leaves the app running; the next signal asks again.
+ */
+export async function runDesktop(): Promise<number> {
   let launched: Launched | null;
   try {
     launched = await launchDesktop();
   } catch {
-    process.exitCode = 1;
-    return;
+    return 1;
   }
   if (!launched) {
     console.log('Tessary is already running; its window was brought forward.');
-    return;
+    return 0;
   }
   const { shell } = launched;
-  // A signal begins the orderly quit: dirty windows are asked about first. Ctrl-C in a terminal
-  // signals the whole process group and `npm start` passes it on as well, so a signal that comes
-  // while a quit is under way is part of that quit. A quit the person abandoned (a window kept
-  // open) leaves the app running; the next signal asks again.
   let quit: Promise<unknown> | null = null;
   const onSignal = () => {
     quit ??= shell.app.quit().then(
@@ -111,7 +112,9 @@ async function main(): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, onSignal);
   const { exitCode } = await shell.app.whenEnded();
-  process.exit(exitCode);
+  return exitCode;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void runDesktop().then((exitCode) => process.exit(exitCode));
+}
