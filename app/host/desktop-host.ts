@@ -567,6 +567,9 @@ export function createDesktopHost(options: DesktopHostOptions) {
     if (prepared.status === 'rejected') throw prepared.reason;
     bindShell(started.value);
     lifecycle();
+    // The main window opens, hidden and blank, while the menu, the guards and the descriptor are
+    // set up; it loads its page only after them.
+    const opened = windows.create(windowOptions(MAIN_WINDOW_SIZE));
     // 3–4. Menu, then release checks now and every 30 minutes, in the background.
     installMenu();
     updateMenuState(updates.snapshot());
@@ -575,9 +578,6 @@ export function createDesktopHost(options: DesktopHostOptions) {
     releaseTimer = setInterval(backgroundCheck, RELEASE_CHECK_INTERVAL);
     releaseTimer.unref?.();
     backgroundCheck();
-    // The main window opens, hidden and blank, while the guards and the descriptor are set up;
-    // it loads its page only after them.
-    const opened = windows.create(windowOptions(MAIN_WINDOW_SIZE));
     try {
       // 17. Guards of the one web profile: the session cookie, the permission refusals and the
       // request filter, set side by side with the descriptor; the window loads after all of them.

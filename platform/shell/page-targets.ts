@@ -174,27 +174,42 @@ export function createPageTargets(browser: ShellBrowser) {
     await Promise.all(closing.map((page) => page.close().catch(() => undefined)));
   }
 
+  /** Headless: Chromium's own first page, looked at once while the shell sets its guards. */
+  const startupLook = browser.appWindows ? null : lookAt([...startupPages][0]);
+  async function lookAt(page: Page | undefined): Promise<OpenedPage | null> {
+    if (!page) return null;
+    try {
+      const session = await context.newCDPSession(page);
+      const targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+      const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
+      return { page, session, targetId, windowId };
+    } catch {
+      return null; // closed before it could be looked at
+    }
+  }
+
   /** The headless browser's own first page as a window of ours, or null when it is gone or taken. */
   async function adoptStartupPage(options: OpenPageOptions): Promise<OpenedPage | null> {
-    if (browser.appWindows || startupClosed) return null;
-    const page = [...startupPages].find((candidate) => !candidate.isClosed());
-    if (!page) return null;
+    if (!startupLook || startupClosed) return null;
     // Taken now, so no other open closes it or takes it too.
     startupClosed = true;
-    void closeStartupPages(page);
-    const session = await context.newCDPSession(page);
-    const targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
-    const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
+    const looked = await startupLook;
+    if (!looked || looked.page.isClosed()) {
+      // The next window opened closes Chromium's own pages once it exists.
+      startupClosed = false;
+      return null;
+    }
+    void closeStartupPages(looked.page);
     const { left, top, width, height } = options;
     if ([left, top, width, height].some((value) => value !== undefined)) {
       await browserSession.send('Browser.setWindowBounds', {
-        windowId,
+        windowId: looked.windowId,
         bounds: { left, top, width, height },
       });
     }
-    owned.add(page);
-    targetOf.set(page, targetId);
-    return { page, session, targetId, windowId };
+    owned.add(looked.page);
+    targetOf.set(looked.page, looked.targetId);
+    return looked;
   }
 
   return {

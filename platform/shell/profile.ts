@@ -111,6 +111,20 @@ export function createProfile(browser: ShellBrowser) {
     await route.continue().catch(() => undefined);
   }
 
+  async function denyAll(): Promise<void> {
+    await context.clearPermissions();
+    // Sent side by side: the names are independent of each other.
+    await Promise.all(
+      DENIED_PERMISSIONS.map(
+        (name) =>
+          browser.session
+            .send('Browser.setPermission', { permission: descriptor(name), setting: 'denied' } as any)
+            .catch(() => undefined), // names this Chromium does not know
+      ),
+    );
+  }
+  let refusal: Promise<void> | null = null;
+
   const ready = context.route('**/*', route);
   // WebSockets are never on an admitted origin (those are http), so all are refused.
   const sockets = context.routeWebSocket(/.*/, (socket) => {
@@ -135,18 +149,19 @@ export function createProfile(browser: ShellBrowser) {
     async cookies(url?: string) {
       return context.cookies(url);
     },
-    /** Denies every permission request of every page. */
-    async denyAllPermissions(): Promise<void> {
-      await context.clearPermissions();
-      // One round trip for all: the names are independent of each other.
-      await Promise.all(
-        DENIED_PERMISSIONS.map(
-          (name) =>
-            browser.session
-              .send('Browser.setPermission', { permission: descriptor(name), setting: 'denied' } as any)
-              .catch(() => undefined), // names this Chromium does not know
-        ),
-      );
+    /**
+     * Denies every permission request of every page. Nothing grants one, so a repeat answers
+     * with the first refusal (a failed one is tried again).
+     */
+    denyAllPermissions(): Promise<void> {
+      if (!refusal) {
+        const run = denyAll();
+        refusal = run;
+        run.catch(() => {
+          if (refusal === run) refusal = null;
+        });
+      }
+      return refusal;
     },
     /** From now on only these origins (and data:/about:) are let through. */
     setAllowedOrigins(list: Iterable<string>): void {
