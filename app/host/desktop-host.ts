@@ -481,6 +481,13 @@ export function createDesktopHost(options: DesktopHostOptions) {
       cacheFile: path.join(userData, 'desktop-update-release.json'),
       menuChanged: updateMenuState,
     });
+    // 4. Release checks now and every 30 minutes, in the background; the menu, built once the
+    // shell is up, starts from the status they have reached.
+    const backgroundCheck = () =>
+      void updates.check(false).catch((error) => log.warn('release check failed', error));
+    releaseTimer = setInterval(backgroundCheck, RELEASE_CHECK_INTERVAL);
+    releaseTimer.unref?.();
+    backgroundCheck();
     // 5–8. Stores, then the saved sign-in restored in the background.
     store = createLocalProjects(userData);
     assemblies = createAssemblyProjects(userData, runtimeDir, { appDir });
@@ -563,21 +570,18 @@ export function createDesktopHost(options: DesktopHostOptions) {
     // The shell (Chromium) and the services start at the same time; both must be up, and a
     // failure of either fails the start once the other has settled.
     const [started, prepared] = await Promise.allSettled([Promise.resolve(options.shell), prepare()]);
-    if (started.status === 'rejected') throw started.reason;
-    if (prepared.status === 'rejected') throw prepared.reason;
+    if (started.status === 'rejected' || prepared.status === 'rejected') {
+      if (releaseTimer) clearInterval(releaseTimer);
+      throw started.status === 'rejected' ? started.reason : (prepared as PromiseRejectedResult).reason;
+    }
     bindShell(started.value);
     lifecycle();
     // The main window opens, hidden and blank, while the menu, the guards and the descriptor are
     // set up; it loads its page only after them.
     const opened = windows.create(windowOptions(MAIN_WINDOW_SIZE));
-    // 3–4. Menu, then release checks now and every 30 minutes, in the background.
+    // 3. The menu, showing the update status the checks have reached.
     installMenu();
     updateMenuState(updates.snapshot());
-    const backgroundCheck = () =>
-      void updates.check(false).catch((error) => log.warn('release check failed', error));
-    releaseTimer = setInterval(backgroundCheck, RELEASE_CHECK_INTERVAL);
-    releaseTimer.unref?.();
-    backgroundCheck();
     try {
       // 17. Guards of the one web profile: the session cookie, the permission refusals and the
       // request filter, set side by side with the descriptor; the window loads after all of them.

@@ -10,6 +10,8 @@ export interface OpenedPage {
   session: CDPSession;
   targetId: string;
   windowId: number;
+  /** An adopted page's bounds, still being applied: wait for it before reading them. */
+  placed?: Promise<void>;
 }
 
 export interface OpenPageOptions {
@@ -201,15 +203,19 @@ export function createPageTargets(browser: ShellBrowser) {
     }
     void closeStartupPages(looked.page);
     const { left, top, width, height } = options;
-    if ([left, top, width, height].some((value) => value !== undefined)) {
-      await browserSession.send('Browser.setWindowBounds', {
-        windowId: looked.windowId,
-        bounds: { left, top, width, height },
-      });
-    }
+    const placed = [left, top, width, height].some((value) => value !== undefined)
+      ? browserSession
+          .send('Browser.setWindowBounds', {
+            windowId: looked.windowId,
+            bounds: { left, top, width, height },
+          })
+          .then(() => undefined)
+      : undefined;
+    // Its failure is the window's, once it waits for the bounds.
+    placed?.catch(() => undefined);
     owned.add(looked.page);
     targetOf.set(looked.page, looked.targetId);
-    return looked;
+    return { ...looked, placed };
   }
 
   return {

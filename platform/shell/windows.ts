@@ -217,7 +217,7 @@ export function createWindows({ browser, targets, profile, bridge, defaultTitle 
       minimized: headed && !visibleAtStart,
       adopt: true,
     });
-    return wrap(opened.page, opened.session, opened.windowId, options, null);
+    return wrap(opened.page, opened.session, opened.windowId, options, null, opened.placed);
   }
 
   /** An app window: it opens off-screen, then goes where it belongs, or waits there for show(). */
@@ -263,6 +263,8 @@ export function createWindows({ browser, targets, profile, bridge, defaultTitle 
     options: WindowOptions,
     /** An app window waiting off-screen to be shown: where it goes then. */
     offscreen: { x: number; y: number } | null,
+    /** Bounds still being applied while the page is set up. */
+    placed?: Promise<void>,
   ): Promise<ShellWindow> {
     const emitter = createEmitter<WindowEvents>();
     const closeHandlers = new Set<CloseRequestHandler>();
@@ -577,6 +579,7 @@ export function createWindows({ browser, targets, profile, bridge, defaultTitle 
         }
       });
     }
+    await placed;
     if (minimum[0] || minimum[1]) await window.setMinimumSize(minimum[0], minimum[1]);
     await nameUntitledPage();
     if (visible) lastFocused = window;
