@@ -49,9 +49,13 @@ describe('modules loaded before an entry runs', () => {
     ['tools/start.ts', 'app/main.ts', false],
     ['tools/start.ts', 'tools/account-service/account-service.ts', false],
     ['tools/start.ts', 'platform/shell/display.ts', true],
-    // The app entry starts Chromium first; the host's modules load while it starts.
+    // The app entry starts Chromium first; the rest of the shell and the host's modules load
+    // while it starts.
     ['app/main.ts', 'playwright-core', true],
     ['app/main.ts', 'app/host/bridge/bridge-channels.ts', true],
+    ['app/main.ts', 'platform/shell/browser.ts', true],
+    ['app/main.ts', 'platform/shell/windows.ts', false],
+    ['app/main.ts', 'platform/shell/profile.ts', false],
     ['app/main.ts', 'app/host/desktop-host.ts', false],
     ['app/main.ts', 'app/agents/desktop-renderer.ts', false],
     ['app/main.ts', 'app/host/server/local-server.ts', false],

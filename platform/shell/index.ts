@@ -2,16 +2,14 @@
 // profile's guards, downloads, dialogs, the menu model and opening things with the system.
 import { createApp, type App, type AppOptions } from './app.js';
 import { launchBrowser, type ShellBrowser } from './browser.js';
-import { createBridge, type Bridge, type BridgeDescription } from './bridge.js';
-import { createDialogs, type DialogHook, type Dialogs } from './dialogs.js';
-import { createDownloads, type Downloads } from './downloads.js';
-import { createHiddenWindows, type HiddenWindows } from './hidden-windows.js';
-import { createMenu, type Menu, type MenuRole } from './menu.js';
-import { createOpenExternal, type OpenExternal } from './open-external.js';
-import { createPageDialogs } from './page-dialogs.js';
-import { createPageTargets } from './page-targets.js';
-import { createProfile, type Profile } from './profile.js';
-import { createWindows, type ShellWindow, type Windows } from './windows.js';
+import type { Bridge, BridgeDescription } from './bridge.js';
+import type { DialogHook, Dialogs } from './dialogs.js';
+import type { Downloads } from './downloads.js';
+import type { HiddenWindows } from './hidden-windows.js';
+import type { Menu, MenuRole } from './menu.js';
+import type { OpenExternal } from './open-external.js';
+import type { Profile } from './profile.js';
+import type { ShellWindow, Windows } from './windows.js';
 
 export type { App } from './app.js';
 export type { Bridge, BridgeDescription, BridgeOperation, BridgeSender } from './bridge.js';
@@ -60,6 +58,9 @@ const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
 
 /** Starts Chromium for an application that holds its lock; the application is ready after this. */
 export async function startShell(app: App, options: ShellOptions): Promise<Shell> {
+  const loading = import('./shell-parts.js');
+  // A failure to load is the start's, once Chromium has started or failed.
+  loading.catch(() => undefined);
   const browser = await launchBrowser({
     userDataDir: app.getPath('userData'),
     headless: options.headless,
@@ -68,6 +69,18 @@ export async function startShell(app: App, options: ShellOptions): Promise<Shell
     extraArgs: options.extraArgs,
   });
   try {
+    const {
+      createBridge,
+      createDialogs,
+      createDownloads,
+      createHiddenWindows,
+      createMenu,
+      createOpenExternal,
+      createPageDialogs,
+      createPageTargets,
+      createProfile,
+      createWindows,
+    } = await loading;
     const targets = createPageTargets(browser);
     const profile = createProfile(browser);
     // Target discovery, the request filter and the permission refusals are set at once. No
