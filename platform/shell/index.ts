@@ -84,8 +84,9 @@ export async function startShell(app: App, options: ShellOptions): Promise<Shell
     const targets = createPageTargets(browser);
     const profile = createProfile(browser);
     // Target discovery, the request filter and the permission refusals are set at once. No
-    // page ever gets a permission; the application may repeat this, nothing grants one.
-    await Promise.all([targets.ready, profile.ready, profile.denyAllPermissions()]);
+    // page ever gets a permission; the application may repeat this, nothing grants one. The
+    // WebSocket refusal, the slowest, is still being set: every page load waits for it.
+    await Promise.all([targets.ready, profile.filtering, profile.denyAllPermissions()]);
     let windows: Windows | null = null;
     const windowOf = (page: Parameters<Windows['fromPage']>[0]) => windows?.fromPage(page) ?? null;
     const bridge = createBridge<ShellWindow>({ description: options.bridge, windowOf });

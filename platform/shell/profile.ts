@@ -125,7 +125,7 @@ export function createProfile(browser: ShellBrowser) {
   }
   let refusal: Promise<void> | null = null;
 
-  const ready = context.route('**/*', route);
+  const filtering = context.route('**/*', route);
   // WebSockets are never on an admitted origin (those are http), so all are refused.
   const sockets = context.routeWebSocket(/.*/, (socket) => {
     if (!admitsUrl(socket.url(), origins)) {
@@ -136,10 +136,17 @@ export function createProfile(browser: ShellBrowser) {
     socket.connectToServer();
   });
 
+  const filtered: Promise<void> = filtering.then(() => undefined);
+  const ready: Promise<void> = Promise.all([filtering, sockets]).then(() => undefined);
+  // A failure is met by whoever waits for these.
+  for (const promise of [filtered, ready]) promise.catch(() => undefined);
+
   return {
     on: events.on,
-    /** Resolves once the filter is in place. */
-    ready: Promise.all([ready, sockets]).then(() => undefined),
+    /** Resolves once the request filter is in place. */
+    filtering: filtered,
+    /** Resolves once the request filter and the WebSocket refusal are in place: pages load after it. */
+    ready,
     /** Sets the session cookie: HTTP-only, same-site strict, path /, no expiry. */
     async setSessionCookie({ origin, name, value }: SessionCookie): Promise<void> {
       await context.addCookies([

@@ -359,6 +359,7 @@ export function createWindows({ browser, targets, profile, bridge, defaultTitle 
         loading.add(key);
         loadedOrigin = originOf(url);
         try {
+          await profile.ready;
           await page.goto(url, { waitUntil: 'load', timeout: 0 });
           emitter.emit('did-finish-load', { url: page.url() });
         } catch (error) {
