@@ -3,15 +3,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp, startShell, type DialogHook, type Shell } from '../platform/shell/index.js';
-import { BRIDGE_DESCRIPTION } from './host/bridge/index.js';
+import { APP_NAME, APP_VERSION, START_FAILURE_TITLE } from './host/app-identity.js';
+import { BRIDGE_DESCRIPTION } from './host/bridge/bridge-channels.js';
+import type { DesktopHost } from './host/desktop-host.js';
 import { defaultUserData } from './host/user-data.js';
-import {
-  APP_NAME,
-  APP_VERSION,
-  createDesktopHost,
-  START_FAILURE_TITLE,
-  type DesktopHost,
-} from './host/desktop-host.js';
 
 export const APP_DIR = path.dirname(fileURLToPath(import.meta.url));
 /** The runtime directory beside the application. */
@@ -48,6 +43,14 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Launch
     bridge: BRIDGE_DESCRIPTION as never,
     dialogs: options.dialogHook ? { testHook: options.dialogHook } : undefined,
   });
+  // Its failure is handled below, once the host has been told of it too.
+  starting.catch(() => undefined);
+  // The host's modules load while Chromium starts.
+  const { createDesktopHost } = await import('./host/desktop-host.js').catch(async (error: unknown) => {
+    await starting.then((shell) => shell.browser.close()).catch(() => undefined);
+    await app.exit(1);
+    throw error;
+  });
   const host = createDesktopHost({
     shell: starting,
     userData: app.getPath('userData'),
@@ -79,23 +82,24 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Launch
   return { shell, host };
 }
 
-async function main(): Promise<void> {
+/**
+ * The application from start to end: its exit code. A signal begins the orderly quit (dirty
+ * windows are asked about first); a signal that comes while a quit is under way is part of that
+ * quit, as Ctrl-C in a terminal signals the whole process group. A quit the person abandoned (a
+ * window kept open) leaves the app running; the next signal asks again.
+ */
+export async function runDesktop(): Promise<number> {
   let launched: Launched | null;
   try {
     launched = await launchDesktop();
   } catch {
-    process.exitCode = 1;
-    return;
+    return 1;
   }
   if (!launched) {
     console.log('Tessary is already running; its window was brought forward.');
-    return;
+    return 0;
   }
   const { shell } = launched;
-  // A signal begins the orderly quit: dirty windows are asked about first. Ctrl-C in a terminal
-  // signals the whole process group and `npm start` passes it on as well, so a signal that comes
-  // while a quit is under way is part of that quit. A quit the person abandoned (a window kept
-  // open) leaves the app running; the next signal asks again.
   let quit: Promise<unknown> | null = null;
   const onSignal = () => {
     quit ??= shell.app.quit().then(
@@ -108,7 +112,9 @@ async function main(): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, onSignal);
   const { exitCode } = await shell.app.whenEnded();
-  process.exit(exitCode);
+  return exitCode;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void runDesktop().then((exitCode) => process.exit(exitCode));
+}

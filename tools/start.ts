@@ -1,14 +1,10 @@
-// `npm start`: runs the local account service, then the application signed in against it.
-import { spawn } from 'node:child_process';
+// `npm start`: the local account service and, in this same process, the application signed in
+// against it.
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { defaultUserData } from '../app/host/user-data.js';
-import { hasDisplay } from '../platform/shell/browser.js';
-import { startAccountService } from './account-service/account-service.js';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const main = path.join(root, 'app', 'main.js');
+// Only what comes before the application loads here: Chromium's driver is the app's to load.
+import { hasDisplay } from '../platform/shell/display.js';
 
 /** Sessions of the local account service, so that a restart keeps the user signed in. */
 export const ACCOUNT_SERVICE_STATE = 'local-account-service.json';
@@ -41,42 +37,27 @@ function freePort(): Promise<number> {
   });
 }
 
-// The application and the account service start at the same time: the app reads the service
-// only once its own start-up has loaded Chromium's driver, long after the service listens.
+// The account service and the application load side by side. The service listens within a few
+// milliseconds; the app reads it only once its start-up has loaded Chromium's driver.
 const port = await freePort();
-const app = spawn(process.execPath, [main], {
-  stdio: 'inherit',
-  env: { ...process.env, TESSARY_DESKTOP_AUTH_ORIGIN: `http://127.0.0.1:${port}` },
-});
-const service = await startAccountService({
-  port,
-  stateFile: path.join(userData, ACCOUNT_SERVICE_STATE),
-  log: (line) => console.error(`[account-service] ${line}`),
-}).catch((error: unknown) => {
+process.env.TESSARY_DESKTOP_AUTH_ORIGIN = `http://127.0.0.1:${port}`;
+const starting = import('./account-service/account-service.js').then(({ startAccountService }) =>
+  startAccountService({
+    port,
+    stateFile: path.join(userData, ACCOUNT_SERVICE_STATE),
+    log: (line) => console.error(`[account-service] ${line}`),
+  }),
+);
+// The app takes its signals itself: Ctrl-C begins its orderly quit, a repeat joins it.
+const running = import('../app/main.js').then(({ runDesktop }) => runDesktop());
+const service = await starting.catch((error: unknown) => {
   console.error('The local account service did not start:', error);
-  app.kill('SIGTERM');
   process.exit(1);
 });
 console.log(`Tessary account service: ${service.origin}`);
-
-let stopping = false;
-async function stop(code: number): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  await service.close().catch(() => undefined);
-  process.exit(code);
-}
-
-app.on('exit', (code, signal) => void stop(code ?? (signal ? 1 : 0)));
-app.on('error', (error) => {
+const exitCode = await running.catch((error: unknown) => {
   console.error(error);
-  void stop(1);
+  return 1;
 });
-// Every signal goes on to the app, which treats a repeat during its quit as part of that quit
-// (Ctrl-C reaches it from the terminal too); this script ends when the app has ended.
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (app.exitCode === null && app.signalCode === null) app.kill(signal);
-    else void stop(0);
-  });
-}
+await service.close().catch(() => undefined);
+process.exit(exitCode);

@@ -7,6 +7,7 @@ import { createSecureStorage } from '../../platform/secure-storage.js';
 import { createDesktopRenderer, type DesktopRenderer } from '../agents/desktop-renderer.js';
 import { createCodeGraphics, type CodeGraphics } from '../graphics/code-graphics.js';
 import { accountOrigin, createAppUpdate, createDesktopAccount } from './account/index.js';
+import { APP_NAME, APP_VERSION, START_FAILURE_TITLE } from './app-identity.js';
 import type { AppUpdate, DesktopAccount, UpdateStatus } from './account/index.js';
 import {
   admitDownload,
@@ -38,10 +39,8 @@ import {
   updateMenuItem,
 } from './window-rules.js';
 
-export const APP_NAME = 'Tessary';
-export const APP_VERSION = '0.2.19';
+export { APP_NAME, APP_VERSION, START_FAILURE_TITLE };
 export const RELEASE_CHECK_INTERVAL = 30 * 60 * 1000;
-export const START_FAILURE_TITLE = 'Tessary 无法启动';
 const UPDATE_ITEM = 'tessary-check-update';
 const BACKGROUND = '#f5f4ef';
 
@@ -482,6 +481,13 @@ export function createDesktopHost(options: DesktopHostOptions) {
       cacheFile: path.join(userData, 'desktop-update-release.json'),
       menuChanged: updateMenuState,
     });
+    // 4. Release checks now and every 30 minutes, in the background; the menu, built once the
+    // shell is up, starts from the status they have reached.
+    const backgroundCheck = () =>
+      void updates.check(false).catch((error) => log.warn('release check failed', error));
+    releaseTimer = setInterval(backgroundCheck, RELEASE_CHECK_INTERVAL);
+    releaseTimer.unref?.();
+    backgroundCheck();
     // 5–8. Stores, then the saved sign-in restored in the background.
     store = createLocalProjects(userData);
     assemblies = createAssemblyProjects(userData, runtimeDir, { appDir });
@@ -564,33 +570,29 @@ export function createDesktopHost(options: DesktopHostOptions) {
     // The shell (Chromium) and the services start at the same time; both must be up, and a
     // failure of either fails the start once the other has settled.
     const [started, prepared] = await Promise.allSettled([Promise.resolve(options.shell), prepare()]);
-    if (started.status === 'rejected') throw started.reason;
-    if (prepared.status === 'rejected') throw prepared.reason;
+    if (started.status === 'rejected' || prepared.status === 'rejected') {
+      if (releaseTimer) clearInterval(releaseTimer);
+      throw started.status === 'rejected' ? started.reason : (prepared as PromiseRejectedResult).reason;
+    }
     bindShell(started.value);
     lifecycle();
-    // 3–4. Menu, then release checks now and every 30 minutes, in the background.
+    // The main window opens, hidden and blank, while the menu, the guards and the descriptor are
+    // set up; it loads its page only after them.
+    const opened = windows.create(windowOptions(MAIN_WINDOW_SIZE));
+    // 3. The menu, showing the update status the checks have reached.
     installMenu();
     updateMenuState(updates.snapshot());
-    const backgroundCheck = () =>
-      void updates.check(false).catch((error) => log.warn('release check failed', error));
-    releaseTimer = setInterval(backgroundCheck, RELEASE_CHECK_INTERVAL);
-    releaseTimer.unref?.();
-    backgroundCheck();
-    // The main window opens, hidden and blank, while the guards and the descriptor are set up;
-    // it loads its page only after them.
-    const opened = windows.create(windowOptions(MAIN_WINDOW_SIZE));
     try {
+      // 17. Guards of the one web profile: the session cookie, the permission refusals and the
+      // request filter, set side by side with the descriptor; the window loads after all of them.
+      profile.setAllowedOrigins([local!.origin, codeGraphics!.origin!]);
       await Promise.all([
-        // 17. Guards of the one web profile.
-        (async () => {
-          await profile.setSessionCookie({
-            origin: local!.origin,
-            name: local!.cookie.name,
-            value: local!.cookie.value,
-          });
-          await profile.denyAllPermissions();
-          profile.setAllowedOrigins([local!.origin, codeGraphics!.origin!]);
-        })(),
+        profile.setSessionCookie({
+          origin: local!.origin,
+          name: local!.cookie.name,
+          value: local!.cookie.value,
+        }),
+        profile.denyAllPermissions(),
         // 18. The MCP descriptor.
         writeMcpDescriptor(userData, local!.origin, local!.mcpToken ?? null),
       ]);

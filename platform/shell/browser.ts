@@ -12,6 +12,9 @@ import {
   whenBrowserListens,
   writeQuietPreferences,
 } from './app-windows.js';
+import { hasDisplay } from './display.js';
+
+export { hasDisplay };
 
 export interface BrowserOptions {
   userDataDir: string;
@@ -34,10 +37,6 @@ export interface ShellBrowser {
   openAppWindow(url: string): Promise<void>;
   onDisconnected(listener: () => void): void;
   close(): Promise<void>;
-}
-
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 /** Hidden pages keep painting at full rate. */

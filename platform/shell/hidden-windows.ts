@@ -146,6 +146,7 @@ export function createHiddenWindows({
         const key = new URL(url).href.replace(/#.*$/, '');
         loading.add(key);
         try {
+          await profile.ready;
           await page.goto(url, { waitUntil: 'load', timeout: timeoutMs });
         } catch (error) {
           throw new Error((error as Error).message.split('\n')[0].replace(/^page\.goto: /, ''), {

@@ -2,16 +2,14 @@
 // profile's guards, downloads, dialogs, the menu model and opening things with the system.
 import { createApp, type App, type AppOptions } from './app.js';
 import { launchBrowser, type ShellBrowser } from './browser.js';
-import { createBridge, type Bridge, type BridgeDescription } from './bridge.js';
-import { createDialogs, type DialogHook, type Dialogs } from './dialogs.js';
-import { createDownloads, type Downloads } from './downloads.js';
-import { createHiddenWindows, type HiddenWindows } from './hidden-windows.js';
-import { createMenu, type Menu, type MenuRole } from './menu.js';
-import { createOpenExternal, type OpenExternal } from './open-external.js';
-import { createPageDialogs } from './page-dialogs.js';
-import { createPageTargets } from './page-targets.js';
-import { createProfile, type Profile } from './profile.js';
-import { createWindows, type ShellWindow, type Windows } from './windows.js';
+import type { Bridge, BridgeDescription } from './bridge.js';
+import type { DialogHook, Dialogs } from './dialogs.js';
+import type { Downloads } from './downloads.js';
+import type { HiddenWindows } from './hidden-windows.js';
+import type { Menu, MenuRole } from './menu.js';
+import type { OpenExternal } from './open-external.js';
+import type { Profile } from './profile.js';
+import type { ShellWindow, Windows } from './windows.js';
 
 export type { App } from './app.js';
 export type { Bridge, BridgeDescription, BridgeOperation, BridgeSender } from './bridge.js';
@@ -23,7 +21,7 @@ export type { OpenExternal } from './open-external.js';
 export type { Profile } from './profile.js';
 export type { Bounds, ShellWindow, WindowOptions, Windows } from './windows.js';
 export { createApp } from './app.js';
-export { hasDisplay } from './browser.js';
+export { hasDisplay } from './display.js';
 
 export interface ShellOptions extends AppOptions {
   /** The page bridge every window gets. */
@@ -60,6 +58,9 @@ const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
 
 /** Starts Chromium for an application that holds its lock; the application is ready after this. */
 export async function startShell(app: App, options: ShellOptions): Promise<Shell> {
+  const loading = import('./shell-parts.js');
+  // A failure to load is the start's, once Chromium has started or failed.
+  loading.catch(() => undefined);
   const browser = await launchBrowser({
     userDataDir: app.getPath('userData'),
     headless: options.headless,
@@ -68,12 +69,24 @@ export async function startShell(app: App, options: ShellOptions): Promise<Shell
     extraArgs: options.extraArgs,
   });
   try {
+    const {
+      createBridge,
+      createDialogs,
+      createDownloads,
+      createHiddenWindows,
+      createMenu,
+      createOpenExternal,
+      createPageDialogs,
+      createPageTargets,
+      createProfile,
+      createWindows,
+    } = await loading;
     const targets = createPageTargets(browser);
-    await targets.ready;
     const profile = createProfile(browser);
-    await profile.ready;
-    // No page ever gets a permission; the application may repeat this, nothing grants one.
-    await profile.denyAllPermissions();
+    // Target discovery, the request filter and the permission refusals are set at once. No
+    // page ever gets a permission; the application may repeat this, nothing grants one. The
+    // WebSocket refusal, the slowest, is still being set: every page load waits for it.
+    await Promise.all([targets.ready, profile.filtering, profile.denyAllPermissions()]);
     let windows: Windows | null = null;
     const windowOf = (page: Parameters<Windows['fromPage']>[0]) => windows?.fromPage(page) ?? null;
     const bridge = createBridge<ShellWindow>({ description: options.bridge, windowOf });

@@ -10,6 +10,8 @@ export interface OpenedPage {
   session: CDPSession;
   targetId: string;
   windowId: number;
+  /** An adopted page's bounds, still being applied: wait for it before reading them. */
+  placed?: Promise<void>;
 }
 
 export interface OpenPageOptions {
@@ -25,6 +27,11 @@ export interface OpenPageOptions {
    * caller to place (left, top, width and height are not applied).
    */
   app?: boolean;
+  /**
+   * Headless: Chromium's own first page becomes this window while no window has taken it (it
+   * is resized to the bounds asked for); else a new window opens.
+   */
+  adopt?: boolean;
 }
 
 interface Seen {
@@ -169,6 +176,48 @@ export function createPageTargets(browser: ShellBrowser) {
     await Promise.all(closing.map((page) => page.close().catch(() => undefined)));
   }
 
+  /** Headless: Chromium's own first page, looked at once while the shell sets its guards. */
+  const startupLook = browser.appWindows ? null : lookAt([...startupPages][0]);
+  async function lookAt(page: Page | undefined): Promise<OpenedPage | null> {
+    if (!page) return null;
+    try {
+      const session = await context.newCDPSession(page);
+      const targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+      const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
+      return { page, session, targetId, windowId };
+    } catch {
+      return null; // closed before it could be looked at
+    }
+  }
+
+  /** The headless browser's own first page as a window of ours, or null when it is gone or taken. */
+  async function adoptStartupPage(options: OpenPageOptions): Promise<OpenedPage | null> {
+    if (!startupLook || startupClosed) return null;
+    // Taken now, so no other open closes it or takes it too.
+    startupClosed = true;
+    const looked = await startupLook;
+    if (!looked || looked.page.isClosed()) {
+      // The next window opened closes Chromium's own pages once it exists.
+      startupClosed = false;
+      return null;
+    }
+    void closeStartupPages(looked.page);
+    const { left, top, width, height } = options;
+    const placed = [left, top, width, height].some((value) => value !== undefined)
+      ? browserSession
+          .send('Browser.setWindowBounds', {
+            windowId: looked.windowId,
+            bounds: { left, top, width, height },
+          })
+          .then(() => undefined)
+      : undefined;
+    // Its failure is the window's, once it waits for the bounds.
+    placed?.catch(() => undefined);
+    owned.add(looked.page);
+    targetOf.set(looked.page, looked.targetId);
+    return { ...looked, placed };
+  }
+
   return {
     ready: discovering,
     targetOf: (page: Page): string | null => targetOf.get(page) ?? null,
@@ -200,6 +249,8 @@ export function createPageTargets(browser: ShellBrowser) {
     },
     async open(options: OpenPageOptions = {}): Promise<OpenedPage> {
       await discovering;
+      const adopted = options.adopt ? await adoptStartupPage(options) : null;
+      if (adopted) return adopted;
       const targetId =
         options.app && browser.appWindows
           ? await openAppTarget()

@@ -111,7 +111,21 @@ export function createProfile(browser: ShellBrowser) {
     await route.continue().catch(() => undefined);
   }
 
-  const ready = context.route('**/*', route);
+  async function denyAll(): Promise<void> {
+    await context.clearPermissions();
+    // Sent side by side: the names are independent of each other.
+    await Promise.all(
+      DENIED_PERMISSIONS.map(
+        (name) =>
+          browser.session
+            .send('Browser.setPermission', { permission: descriptor(name), setting: 'denied' } as any)
+            .catch(() => undefined), // names this Chromium does not know
+      ),
+    );
+  }
+  let refusal: Promise<void> | null = null;
+
+  const filtering = context.route('**/*', route);
   // WebSockets are never on an admitted origin (those are http), so all are refused.
   const sockets = context.routeWebSocket(/.*/, (socket) => {
     if (!admitsUrl(socket.url(), origins)) {
@@ -122,10 +136,17 @@ export function createProfile(browser: ShellBrowser) {
     socket.connectToServer();
   });
 
+  const filtered: Promise<void> = filtering.then(() => undefined);
+  const ready: Promise<void> = Promise.all([filtering, sockets]).then(() => undefined);
+  // A failure is met by whoever waits for these.
+  for (const promise of [filtered, ready]) promise.catch(() => undefined);
+
   return {
     on: events.on,
-    /** Resolves once the filter is in place. */
-    ready: Promise.all([ready, sockets]).then(() => undefined),
+    /** Resolves once the request filter is in place. */
+    filtering: filtered,
+    /** Resolves once the request filter and the WebSocket refusal are in place: pages load after it. */
+    ready,
     /** Sets the session cookie: HTTP-only, same-site strict, path /, no expiry. */
     async setSessionCookie({ origin, name, value }: SessionCookie): Promise<void> {
       await context.addCookies([
@@ -135,14 +156,19 @@ export function createProfile(browser: ShellBrowser) {
     async cookies(url?: string) {
       return context.cookies(url);
     },
-    /** Denies every permission request of every page. */
-    async denyAllPermissions(): Promise<void> {
-      await context.clearPermissions();
-      for (const name of DENIED_PERMISSIONS) {
-        await browser.session
-          .send('Browser.setPermission', { permission: descriptor(name), setting: 'denied' } as any)
-          .catch(() => undefined); // names this Chromium does not know
+    /**
+     * Denies every permission request of every page. Nothing grants one, so a repeat answers
+     * with the first refusal (a failed one is tried again).
+     */
+    denyAllPermissions(): Promise<void> {
+      if (!refusal) {
+        const run = denyAll();
+        refusal = run;
+        run.catch(() => {
+          if (refusal === run) refusal = null;
+        });
       }
+      return refusal;
     },
     /** From now on only these origins (and data:/about:) are let through. */
     setAllowedOrigins(list: Iterable<string>): void {

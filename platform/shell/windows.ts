@@ -215,8 +215,9 @@ export function createWindows({ browser, targets, profile, bridge, defaultTitle 
       height: options.height,
       background: !visibleAtStart,
       minimized: headed && !visibleAtStart,
+      adopt: true,
     });
-    return wrap(opened.page, opened.session, opened.windowId, options, null);
+    return wrap(opened.page, opened.session, opened.windowId, options, null, opened.placed);
   }
 
   /** An app window: it opens off-screen, then goes where it belongs, or waits there for show(). */
@@ -262,6 +263,8 @@ export function createWindows({ browser, targets, profile, bridge, defaultTitle 
     options: WindowOptions,
     /** An app window waiting off-screen to be shown: where it goes then. */
     offscreen: { x: number; y: number } | null,
+    /** Bounds still being applied while the page is set up. */
+    placed?: Promise<void>,
   ): Promise<ShellWindow> {
     const emitter = createEmitter<WindowEvents>();
     const closeHandlers = new Set<CloseRequestHandler>();
@@ -356,6 +359,7 @@ export function createWindows({ browser, targets, profile, bridge, defaultTitle 
         loading.add(key);
         loadedOrigin = originOf(url);
         try {
+          await profile.ready;
           await page.goto(url, { waitUntil: 'load', timeout: 0 });
           emitter.emit('did-finish-load', { url: page.url() });
         } catch (error) {
@@ -576,6 +580,7 @@ export function createWindows({ browser, targets, profile, bridge, defaultTitle 
         }
       });
     }
+    await placed;
     if (minimum[0] || minimum[1]) await window.setMinimumSize(minimum[0], minimum[1]);
     await nameUntitledPage();
     if (visible) lastFocused = window;

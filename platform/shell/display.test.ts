@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasDisplay } from './browser.js';
+import { hasDisplay } from './display.js';
 
 describe('headed or headless', () => {
   it.each([
