@@ -475,14 +475,21 @@ function resolveTrack(track: Fields, keys: readonly unknown[], lookups: ClipLook
   return resolved;
 }
 
+// Up to this many keys, camera records are built as literals. Longer lists are copied field by
+// field: their records live through a whole frame, and once records of one literal live that long
+// the engine allocates every later record of that literal, those of short lists too, in the old
+// generation.
+const SHORT_CAMERA = 64;
+
 function resolveCameraKeys(keys: readonly unknown[], lookups: ClipLookups): ResolvedCameraKey[] {
   const placed = placeKeys(keys, lookups, true);
   const resolved = new Array<ResolvedCameraKey>(placed.count);
+  const literal = placed.count <= SHORT_CAMERA;
   let fov = CAMERA_DEFAULTS.fov;
   for (let k = 0; k < placed.count; k += 1) {
     const key = keyAt(placed, k);
     const t = timeAt(placed, k);
-    let out = cameraRecord(key, t);
+    let out = literal ? cameraRecord(key, t) : null;
     if (!out) {
       // A copied record with `t` set is far cheaper than a spread with an added field.
       out = {};
