@@ -318,6 +318,10 @@ function placedTrackKeys(placed: PlacedKeys, extraFrom: number): PlacedTrackKeys
   return { source, placements, count, order, times, plainUpTo: -1, extraFrom, records: undefined };
 }
 
+function asTrackKey(record: Fields): ResolvedTrackKey {
+  return record as unknown as ResolvedTrackKey;
+}
+
 function buildAll(placed: PlacedTrackKeys): ResolvedTrackKey[] {
   if (placed.records) return placed.records;
   const records = new Array<ResolvedTrackKey>(placed.count);
@@ -358,15 +362,7 @@ function recordAt(placed: PlacedTrackKeys, k: number): ResolvedTrackKey {
     values.push(value);
   }
   const [position, rotation, scale, opacity, weight] = values;
-  return trackRecord(
-    position,
-    rotation,
-    scale,
-    opacity,
-    weight,
-    key,
-    timeAt(placed, k),
-  ) as unknown as ResolvedTrackKey;
+  return asTrackKey(trackRecord(position, rotation, scale, opacity, weight, key, timeAt(placed, k)));
 }
 
 /**
@@ -418,15 +414,7 @@ function buildInOrder(keys: readonly unknown[], lookups: ClipLookups): ResolvedT
     if (key.scale !== undefined && key.scale !== null) scale = key.scale;
     if (key.opacity !== undefined && key.opacity !== null) opacity = key.opacity;
     if (key.weight !== undefined && key.weight !== null) weight = key.weight;
-    records[k] = trackRecord(
-      position,
-      rotation,
-      scale,
-      opacity,
-      weight,
-      key,
-      t,
-    ) as unknown as ResolvedTrackKey;
+    records[k] = asTrackKey(trackRecord(position, rotation, scale, opacity, weight, key, t));
   }
   return records;
 }
@@ -435,16 +423,33 @@ function buildInOrder(keys: readonly unknown[], lookups: ClipLookups): ResolvedT
 // key list, whose set-up costs more than a short track's records.
 const SHORT_TRACK = 64;
 
-function resolveTrack(track: Fields, keys: readonly unknown[], lookups: ClipLookups) {
-  if (keys.length <= SHORT_TRACK) {
-    const short = keys.length > 0 ? buildInOrder(keys, lookups) : null;
-    const records = short ?? buildAll(placedTrackKeys(placeKeys(keys, lookups), 0));
-    if (records.length === 0) return null;
-    // Spread, then replace the list in its place: a spread with a field added is far slower.
-    const resolved = { ...track };
-    resolved.keys = records;
-    return resolved as unknown as ResolvedTrack;
-  }
+// Short and long tracks go through functions of their own, so that neither's type feedback
+// makes the other's compiled code more general.
+function resolveTrack(track: Fields, keys: readonly unknown[], lookups: ClipLookups): ResolvedTrack | null {
+  return keys.length <= SHORT_TRACK
+    ? resolveShortTrack(track, keys, lookups)
+    : resolveLongTrack(track, keys, lookups);
+}
+
+function resolveShortTrack(
+  track: Fields,
+  keys: readonly unknown[],
+  lookups: ClipLookups,
+): ResolvedTrack | null {
+  const short = keys.length > 0 ? buildInOrder(keys, lookups) : null;
+  const records = short ?? buildAll(placedTrackKeys(placeKeys(keys, lookups), 0));
+  if (records.length === 0) return null;
+  // Spread, then replace the list in its place: a spread with a field added is far slower.
+  const resolved = { ...track };
+  resolved.keys = records;
+  return resolved as unknown as ResolvedTrack;
+}
+
+function resolveLongTrack(
+  track: Fields,
+  keys: readonly unknown[],
+  lookups: ClipLookups,
+): ResolvedTrack | null {
   const placed = placedTrackKeys(placeKeys(keys, lookups), Infinity);
   if (placed.count === 0) return null;
   const resolved = { ...track } as unknown as ResolvedTrack;
@@ -613,6 +618,24 @@ export function sampleKeys<K extends object>(
   return between(a, b, time, timeOf(a), timeOf(b));
 }
 
+function sampleLongTrack(placed: PlacedTrackKeys, t: number): TrackValue | null {
+  const count = placed.count;
+  if (t < timeAt(placed, 0) - TOLERANCE) return null;
+  let lo = 0;
+  let hi = count;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (timeAt(placed, mid) > t) hi = mid;
+    else lo = mid + 1;
+  }
+  const i = lo;
+  if (i >= count) return recordAt(placed, count - 1);
+  if (i === 0) return recordAt(placed, 0);
+  const a = recordAt(placed, i - 1);
+  const b = recordAt(placed, i);
+  return between(a, b, t, a.t, b.t);
+}
+
 /** A track's value at scene time t; null before its first key (less `EPS`) or without keys. */
 export function sampleTrack(
   track: { keys?: readonly ResolvedTrackKey[] } | null | undefined,
@@ -620,23 +643,7 @@ export function sampleTrack(
 ): TrackValue | null {
   if (!track) return null;
   const placed = placedOf(track);
-  if (placed && !placed.records) {
-    const count = placed.count;
-    if (t < timeAt(placed, 0) - TOLERANCE) return null;
-    let lo = 0;
-    let hi = count;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (timeAt(placed, mid) > t) hi = mid;
-      else lo = mid + 1;
-    }
-    const i = lo;
-    if (i >= count) return recordAt(placed, count - 1);
-    if (i === 0) return recordAt(placed, 0);
-    const a = recordAt(placed, i - 1);
-    const b = recordAt(placed, i);
-    return between(a, b, t, a.t, b.t);
-  }
+  if (placed && !placed.records) return sampleLongTrack(placed, t);
   const keys = track.keys;
   if (!Array.isArray(keys) || keys.length === 0 || t < keys[0].t - TOLERANCE) return null;
   const i = firstAfterT(keys, t);
