@@ -22,7 +22,7 @@ export function isCarrySkipped(field: string): boolean {
 }
 
 /** The fields a track key may hold without taking the general carrying path. */
-export function isTrackField(field: string): boolean {
+function isTrackField(field: string): boolean {
   switch (field) {
     case 'position':
     case 'rotation':

@@ -604,6 +604,17 @@ describe('resolveScene against a plain reference', () => {
     exactly(cameraOf(camera), referenceCamera(camera));
   });
 
+  it('copies a long camera list as it copies a short one', () => {
+    const camera = Array.from({ length: 90 }, (_, k) => {
+      const time = (k * 4) / 90;
+      if (k % 3 === 0) return follow('A', time, k % 2 ? { ease: 'easeIn' } : {});
+      if (k % 3 === 1) return pose('A', time, { fov: k % 5 ? 30 + k / 10 : null });
+      return { clip: 'A', time, position: [k, 0, 0], target: [0, 0, 0], ...(k % 4 ? {} : { cut: true }) };
+    });
+    exactly(cameraOf(camera), referenceCamera(camera));
+    exactly(cameraOf(camera.slice(0, 30)), referenceCamera(camera.slice(0, 30)));
+  });
+
   it('skips a key without a clip at the head of a short track and keeps the rest', () => {
     const track = resolveScene(clips, {
       tracks: [{ id: 't', keys: [{ time: 1 }, { clip: 'A', time: 2, opacity: 0.5 }] }],
