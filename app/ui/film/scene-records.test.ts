@@ -79,16 +79,11 @@ describe('trackRecord and blendTrackRecord', () => {
   const record = (k: number, key: Fields) => trackRecord(...values(k), key, k * 2);
 
   it('lays a record out as filled values, time, clip, t, then ease and a true cut', () => {
-    same(record(1, { clip: 'A', time: 1 }), {
-      position: [1, 0, 0],
-      rotation: [0, 1, 0],
-      scale: 2,
-      opacity: 0.5,
-      weight: 1,
-      time: 1,
-      clip: 'A',
-      t: 2,
-    });
+    const fields = ['position', 'rotation', 'scale', 'opacity', 'weight', 'time', 'clip', 't'];
+    const plain = record(1, { clip: 'A', time: 1 });
+    expect(Object.entries(plain)).toEqual(
+      [[1, 0, 0], [0, 1, 0], 2, 0.5, 1, 1, 'A', 2].map((value, i) => [fields[i], value]),
+    );
     const tailed = record(1, { clip: 'A', time: 1, ease: null, cut: true });
     expect(Object.keys(tailed).slice(-2)).toEqual(['ease', 'cut']);
     expect(Object.keys(record(1, { clip: 'A', time: 1, cut: false }))).not.toContain('cut');
