@@ -462,3 +462,163 @@ describe('compareFrames', () => {
     expect(result.continuous).toBe(true);
   });
 });
+
+describe('resolveScene against a plain reference', () => {
+  const EPS = 0.0001;
+  type Fields = Record<string, unknown>;
+  const ease = (name: unknown) => (u: number) =>
+    name === 'easeIn'
+      ? u * u
+      : name === 'easeOut'
+        ? 1 - (1 - u) * (1 - u)
+        : name === 'easeInOut'
+          ? u < 0.5
+            ? 2 * u * u
+            : 1 - 2 * (1 - u) * (1 - u)
+          : u;
+  const mix = (x: unknown, y: unknown, u: number) =>
+    typeof x === 'number' && typeof y === 'number' ? x + (y - x) * u : x;
+  const mixed = (x: unknown, y: unknown, u: number): unknown =>
+    Array.isArray(x) && Array.isArray(y) ? x.map((v: unknown, i) => mix(v, y[i], u)) : mix(x, y, u);
+  // The value of filled records at t, field by field over every field of the earlier record.
+  function referenceSample(records: Fields[], t: number): Fields | null {
+    if (records.length === 0 || t < (records[0].t as number) - EPS) return null;
+    const i = records.findIndex((key) => (key.t as number) > t);
+    if (i === -1) return records[records.length - 1];
+    if (i === 0) return records[0];
+    const [a, b] = [records[i - 1], records[i]];
+    if (b.cut === true) return a;
+    const u = ease(b.ease)((t - (a.t as number)) / ((b.t as number) - (a.t as number)));
+    const out: Fields = {};
+    for (const field in a) out[field] = mixed(a[field], b[field], u);
+    return out;
+  }
+  const referenceTrack = (keys: unknown[]) =>
+    carryKeys(
+      anchoredKeys(keys, clips).map(({ key, t }) => ({ ...(key as Fields), t })),
+      TRACK_DEFAULTS,
+    ) as Fields[];
+  function referenceCamera(keys: unknown[]): Fields[] {
+    let fov: unknown = 40;
+    return anchoredKeys(keys, clips).map(({ key, t }) => {
+      const out: Fields = {};
+      for (const field in key as Fields) out[field] = (key as Fields)[field];
+      out.t = t;
+      const own = key as Fields;
+      if (own.follow === undefined || own.follow === null || own.follow === false) {
+        if (own.fov !== undefined && own.fov !== null) fov = own.fov;
+        out.fov = fov;
+      }
+      return out;
+    });
+  }
+  const exactly = (actual: unknown, expected: unknown) => {
+    expect(actual).toEqual(expected);
+    expect(JSON.stringify(actual)).toBe(JSON.stringify(expected));
+  };
+
+  it('places every list by its own clips when lists key the same clips in other orders', () => {
+    // Each list changes clips at the same positions as the one before, to other clips.
+    const lists = [
+      [
+        { clip: 'A', time: 1 },
+        { clip: 'B', time: 2 },
+        { clip: 'B', time: 3, opacity: 0.5 },
+      ],
+      [
+        { clip: 'B', time: 1.5 },
+        { clip: 'A', time: 3 },
+      ],
+      [
+        { clip: 'V', time: 1 },
+        { clip: 'B', time: 2, weight: 0 },
+        { clip: 'A', time: 3.5 },
+      ],
+      [
+        { clip: 'A', time: 0.5 },
+        { clip: 'gone', time: 1 },
+        { clip: 'B', time: 4 },
+      ],
+      [{ time: 2 }, { clip: 'A', time: 2, scale: 2 }],
+      [
+        { clip: 'B', time: 5 },
+        { clip: 'B', time: 1 },
+        { clip: 'A', time: 4, position: [1, 2, 3] },
+      ],
+    ];
+    const camera = [
+      follow('A', 0),
+      pose('B', 1),
+      { clip: 'A', time: 2, position: [1, 0, 0], target: [0, 0, 0] },
+    ];
+    const scene = resolveScene(clips, {
+      tracks: lists.map((keys, i) => ({ id: `t${i}`, mode: 'relative', keys })),
+      camera,
+    });
+    expect(scene.tracks.map((track) => track.id)).toEqual(['t0', 't1', 't2', 't3', 't4', 't5']);
+    scene.tracks.forEach((track, i) => exactly(track.keys, referenceTrack(lists[i])));
+    exactly(scene.camera, referenceCamera(camera));
+  });
+
+  it.each([
+    ['validated layouts', false],
+    ['keys with other fields', true],
+  ])('gives the reference records and samples for short tracks (%s)', (_, extras) => {
+    let state = extras ? 7 : 3;
+    const next = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let round = 0; round < 20; round += 1) {
+      const keys = Array.from({ length: 1 + Math.floor(next() * 12) }, (_, k) => {
+        const key: Fields = { clip: next() < 0.7 ? 'A' : 'B', time: Math.round(next() * 40) / 10 };
+        if (next() < 0.8) key.position = [k, next() * 10, 0];
+        if (next() < 0.5) key.rotation = [0, 0, next() * 90];
+        if (next() < 0.5) key.scale = 1 + next();
+        if (next() < 0.5) key.opacity = next();
+        if (next() < 0.8) key.weight = next() < 0.2 ? 0 : 1;
+        if (next() < 0.3) key.ease = ['easeIn', 'easeOut', 'easeInOut'][Math.floor(next() * 3)];
+        if (next() < 0.1) key.cut = true;
+        if (extras && next() < 0.2) key.label = k;
+        return key;
+      });
+      const reference = referenceTrack(keys);
+      const track = resolveScene(clips, { tracks: [{ id: 't', keys }] }).tracks[0];
+      if (reference.length === 0) {
+        expect(track).toBeUndefined();
+        continue;
+      }
+      exactly(track.keys, reference);
+      for (const t of [-1, 0.3, 1, 2.5, 3.99, 4.2, 5, 7])
+        exactly(sampleTrack(track, t), referenceSample(reference, t));
+    }
+  });
+
+  it('copies camera keys of every layout with t and the filled fov', () => {
+    const camera = [
+      follow('A', 0, { ease: 'easeIn' }),
+      pose('A', 1, { cut: true }),
+      { clip: 'A', time: 1.5, position: [1, 0, 0], target: [0, 0, 0], ease: 'easeOut' },
+      { time: 2, clip: 'A', position: [2, 0, 0], target: [0, 0, 0], fov: 55 },
+      { clip: 'A', time: 2.5, follow: false, label: 'x' },
+      follow('A', 3),
+      { clip: 'B', time: 2, position: [3, 0, 0], target: [0, 0, 0], fov: null, t: 99 },
+    ];
+    exactly(cameraOf(camera), referenceCamera(camera));
+  });
+
+  it('copies a long camera list as it copies a short one', () => {
+    const camera = Array.from({ length: 90 }, (_, k) => {
+      const time = (k * 4) / 90;
+      if (k % 3 === 0) return follow('A', time, k % 2 ? { ease: 'easeIn' } : {});
+      if (k % 3 === 1) return pose('A', time, { fov: k % 5 ? 30 + k / 10 : null });
+      return { clip: 'A', time, position: [k, 0, 0], target: [0, 0, 0], ...(k % 4 ? {} : { cut: true }) };
+    });
+    exactly(cameraOf(camera), referenceCamera(camera));
+    exactly(cameraOf(camera.slice(0, 30)), referenceCamera(camera.slice(0, 30)));
+  });
+
+  it('skips a key without a clip at the head of a short track and keeps the rest', () => {
+    const track = resolveScene(clips, {
+      tracks: [{ id: 't', keys: [{ time: 1 }, { clip: 'A', time: 2, opacity: 0.5 }] }],
+    }).tracks[0];
+    expect(track.keys.map((key) => [key.t, key.opacity])).toEqual([[2, 0.5]]);
+  });
+});

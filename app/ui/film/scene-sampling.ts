@@ -20,6 +20,14 @@ import {
   type TrackKey,
   type Vec3,
 } from './film-scene.js';
+import {
+  blendTrackRecord,
+  cameraRecord,
+  holdsTrackFieldsOnly,
+  isCarrySkipped,
+  lerpValue,
+  trackRecord,
+} from './scene-records.js';
 
 /** Jump thresholds of `compareFrames`. */
 export const JUMP_MM = 0.5;
@@ -95,18 +103,25 @@ export interface FrameComparison {
 
 type Fields = Record<string, unknown>;
 
-// Read once: hot loops should not go through the import binding.
+// Read once: hot loops should not go through the import bindings.
 const TOLERANCE = EPS;
+const { linear, easeIn, easeOut, easeInOut } = EASES;
 
 function isObject(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function easeOf(key: Fields | undefined): Ease {
-  const name = key?.ease;
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(EASES, name)
-    ? EASES[name as keyof typeof EASES]
-    : EASES.linear;
+  switch (key?.ease) {
+    case 'easeIn':
+      return easeIn;
+    case 'easeOut':
+      return easeOut;
+    case 'easeInOut':
+      return easeInOut;
+    default:
+      return linear;
+  }
 }
 
 function isFollow(key: Fields): boolean {
@@ -122,6 +137,31 @@ interface PlacedKeys {
   order: Int32Array | null;
   /** Scene time of each placed key; null with `order`, when times are worked out on demand. */
   times: ArrayLike<number> | null;
+}
+
+/**
+ * The clip lookups of one resolve, slot by slot in the order a key list changes clips. The lists
+ * of a scene mostly key the same clips in the same order, so a list finds most of its clips in
+ * the slots the lists before it filled, by identity, without a lookup in the placements.
+ */
+interface ClipLookups {
+  placements: ReadonlyMap<string, Placement>;
+  clips: unknown[];
+  found: (Placement | undefined)[];
+}
+
+function clipLookups(placements: ReadonlyMap<string, Placement>): ClipLookups {
+  return { placements, clips: [], found: [] };
+}
+
+/** The placement of the clip a list changes to at its `change`-th change of clip. */
+function lookUp(lookups: ClipLookups, change: number, clip: unknown): Placement | undefined {
+  const { clips, found } = lookups;
+  if (change < clips.length && clips[change] === clip) return found[change];
+  const placement = typeof clip === 'string' ? lookups.placements.get(clip) : undefined;
+  clips[change] = clip;
+  found[change] = placement;
+  return placement;
 }
 
 function sourceInOf(clip: ClockClip): number {
@@ -154,17 +194,15 @@ function keyTime(key: unknown, placements: ReadonlyMap<string, Placement>): numb
  * Walks the keys once; stores indices and times only when some key is left out or out of order,
  * and the times of an ordered list when `withTimes` asks for them.
  */
-function placeKeys(
-  keys: readonly unknown[],
-  placements: ReadonlyMap<string, Placement>,
-  withTimes = false,
-): PlacedKeys {
+function placeKeys(keys: readonly unknown[], lookups: ClipLookups, withTimes = false): PlacedKeys {
+  const { placements } = lookups;
   const n = keys.length;
   const walked = withTimes ? ([] as number[]) : null;
   let count = 0;
   let sorted = true;
   let previous = -Infinity;
   let lastClip: unknown = undefined;
+  let change = 0;
   let placed = false;
   let start = 0;
   let end = 0;
@@ -176,7 +214,8 @@ function placeKeys(
     const clip = key.clip;
     if (clip !== lastClip) {
       lastClip = clip;
-      const placement = typeof clip === 'string' ? placements.get(clip) : undefined;
+      const placement = lookUp(lookups, change, clip);
+      change += 1;
       placed = placement !== undefined;
       if (placement) {
         start = placement.start;
@@ -226,19 +265,6 @@ function timeAt(placed: PlacedKeys, k: number): number {
   return placed.times ? placed.times[k] : keyTime(placed.source[k], placed.placements);
 }
 
-function isCarrySkipped(field: string): boolean {
-  switch (field) {
-    case 'time':
-    case 'ease':
-    case 'cut':
-    case 'clip':
-    case 't':
-      return true;
-    default:
-      return false;
-  }
-}
-
 /** Builds the carried record of one key: carried values, then time, clip, t, ease and cut. */
 function carryOne(carried: Fields, key: Fields, t: number | undefined): Fields {
   for (const field in key) {
@@ -270,19 +296,6 @@ export function carryKeys<K>(keys: K, defaults?: object | null): K {
 
 const TRACK_FIELDS = ['position', 'rotation', 'scale', 'opacity', 'weight'] as const;
 
-function isTrackField(field: string): boolean {
-  switch (field) {
-    case 'position':
-    case 'rotation':
-    case 'scale':
-    case 'opacity':
-    case 'weight':
-      return true;
-    default:
-      return isCarrySkipped(field);
-  }
-}
-
 interface PlacedTrackKeys extends PlacedKeys {
   /** Keys in scene order up to this index hold no field besides the track fields. */
   plainUpTo: number;
@@ -299,6 +312,16 @@ function placedOf(track: object): PlacedTrackKeys | undefined {
   return (track as { [PLACED]?: PlacedTrackKeys })[PLACED];
 }
 
+/** The placed keys of a track, its records not yet built; listed as a literal (a spread is slower). */
+function placedTrackKeys(placed: PlacedKeys, extraFrom: number): PlacedTrackKeys {
+  const { source, placements, count, order, times } = placed;
+  return { source, placements, count, order, times, plainUpTo: -1, extraFrom, records: undefined };
+}
+
+function asTrackKey(record: Fields): ResolvedTrackKey {
+  return record as unknown as ResolvedTrackKey;
+}
+
 function buildAll(placed: PlacedTrackKeys): ResolvedTrackKey[] {
   if (placed.records) return placed.records;
   const records = new Array<ResolvedTrackKey>(placed.count);
@@ -313,12 +336,9 @@ function buildAll(placed: PlacedTrackKeys): ResolvedTrackKey[] {
 function isPlainUpTo(placed: PlacedTrackKeys, k: number): boolean {
   if (k >= placed.extraFrom) return false;
   for (let j = placed.plainUpTo + 1; j <= k; j += 1) {
-    const key = keyAt(placed, j);
-    for (const field in key) {
-      if (!isTrackField(field)) {
-        placed.extraFrom = j;
-        return false;
-      }
+    if (!holdsTrackFieldsOnly(keyAt(placed, j))) {
+      placed.extraFrom = j;
+      return false;
     }
     placed.plainUpTo = j;
   }
@@ -341,19 +361,8 @@ function recordAt(placed: PlacedTrackKeys, k: number): ResolvedTrackKey {
     }
     values.push(value);
   }
-  const out: Fields = {
-    position: values[0],
-    rotation: values[1],
-    scale: values[2],
-    opacity: values[3],
-    weight: values[4],
-    time: key.time,
-    clip: key.clip,
-    t: timeAt(placed, k),
-  };
-  if (key.ease !== undefined) out.ease = key.ease;
-  if (key.cut === true) out.cut = true;
-  return out as unknown as ResolvedTrackKey;
+  const [position, rotation, scale, opacity, weight] = values;
+  return asTrackKey(trackRecord(position, rotation, scale, opacity, weight, key, timeAt(placed, k)));
 }
 
 /**
@@ -361,10 +370,9 @@ function recordAt(placed: PlacedTrackKeys, k: number): ResolvedTrackKey {
  * a key is left out, out of scene order or holds a field besides the track fields; the general
  * path handles those.
  */
-function buildInOrder(
-  keys: readonly unknown[],
-  placements: ReadonlyMap<string, Placement>,
-): ResolvedTrackKey[] | null {
+const NO_CLIP = Symbol('no clip');
+
+function buildInOrder(keys: readonly unknown[], lookups: ClipLookups): ResolvedTrackKey[] | null {
   const n = keys.length;
   const records = new Array<ResolvedTrackKey>(n);
   let position: unknown = TRACK_DEFAULTS.position;
@@ -373,7 +381,9 @@ function buildInOrder(
   let opacity: unknown = TRACK_DEFAULTS.opacity;
   let weight: unknown = TRACK_DEFAULTS.weight;
   let previous = -Infinity;
-  let lastClip: unknown = undefined;
+  // No key's clip: the first key always looks its clip up, a missing clip included.
+  let lastClip: unknown = NO_CLIP;
+  let change = 0;
   let placement: Placement | undefined;
   let sourceIn = 0;
   let speed = 1;
@@ -383,7 +393,8 @@ function buildInOrder(
     const clip = key.clip;
     if (clip !== lastClip) {
       lastClip = clip;
-      placement = typeof clip === 'string' ? placements.get(clip) : undefined;
+      placement = lookUp(lookups, change, clip);
+      change += 1;
       if (!placement) return null;
       sourceIn = sourceInOf(placement.clip);
       speed = speedOf(placement.clip);
@@ -397,18 +408,13 @@ function buildInOrder(
     else if (t > end) t = end;
     if (t < previous) return null;
     previous = t;
-    for (const field in key) {
-      if (!isTrackField(field)) return null;
-    }
+    if (!holdsTrackFieldsOnly(key)) return null;
     if (key.position !== undefined && key.position !== null) position = key.position;
     if (key.rotation !== undefined && key.rotation !== null) rotation = key.rotation;
     if (key.scale !== undefined && key.scale !== null) scale = key.scale;
     if (key.opacity !== undefined && key.opacity !== null) opacity = key.opacity;
     if (key.weight !== undefined && key.weight !== null) weight = key.weight;
-    const out: Fields = { position, rotation, scale, opacity, weight, time, clip, t };
-    if (key.ease !== undefined) out.ease = key.ease;
-    if (key.cut === true) out.cut = true;
-    records[k] = out as unknown as ResolvedTrackKey;
+    records[k] = asTrackKey(trackRecord(position, rotation, scale, opacity, weight, key, t));
   }
   return records;
 }
@@ -417,17 +423,34 @@ function buildInOrder(
 // key list, whose set-up costs more than a short track's records.
 const SHORT_TRACK = 64;
 
-function resolveTrack(track: Fields, keys: readonly unknown[], placements: ReadonlyMap<string, Placement>) {
-  if (keys.length <= SHORT_TRACK) {
-    const short = keys.length > 0 ? buildInOrder(keys, placements) : null;
-    const records = short ?? buildAll({ ...placeKeys(keys, placements), plainUpTo: -1, extraFrom: 0 });
-    if (records.length === 0) return null;
-    // Spread, then replace the list in its place: a spread with a field added is far slower.
-    const resolved = { ...track };
-    resolved.keys = records;
-    return resolved as unknown as ResolvedTrack;
-  }
-  const placed: PlacedTrackKeys = { ...placeKeys(keys, placements), plainUpTo: -1, extraFrom: Infinity };
+// Short and long tracks go through functions of their own, so that neither's type feedback
+// makes the other's compiled code more general.
+function resolveTrack(track: Fields, keys: readonly unknown[], lookups: ClipLookups): ResolvedTrack | null {
+  return keys.length <= SHORT_TRACK
+    ? resolveShortTrack(track, keys, lookups)
+    : resolveLongTrack(track, keys, lookups);
+}
+
+function resolveShortTrack(
+  track: Fields,
+  keys: readonly unknown[],
+  lookups: ClipLookups,
+): ResolvedTrack | null {
+  const short = keys.length > 0 ? buildInOrder(keys, lookups) : null;
+  const records = short ?? buildAll(placedTrackKeys(placeKeys(keys, lookups), 0));
+  if (records.length === 0) return null;
+  // Spread, then replace the list in its place: a spread with a field added is far slower.
+  const resolved = { ...track };
+  resolved.keys = records;
+  return resolved as unknown as ResolvedTrack;
+}
+
+function resolveLongTrack(
+  track: Fields,
+  keys: readonly unknown[],
+  lookups: ClipLookups,
+): ResolvedTrack | null {
+  const placed = placedTrackKeys(placeKeys(keys, lookups), Infinity);
   if (placed.count === 0) return null;
   const resolved = { ...track } as unknown as ResolvedTrack;
   Object.defineProperty(resolved, 'keys', {
@@ -457,19 +480,27 @@ function resolveTrack(track: Fields, keys: readonly unknown[], placements: Reado
   return resolved;
 }
 
-function resolveCameraKeys(
-  keys: readonly unknown[],
-  placements: ReadonlyMap<string, Placement>,
-): ResolvedCameraKey[] {
-  const placed = placeKeys(keys, placements, true);
+// Up to this many keys, camera records are built as literals. Longer lists are copied field by
+// field: their records live through a whole frame, and once records of one literal live that long
+// the engine allocates every later record of that literal, those of short lists too, in the old
+// generation.
+const SHORT_CAMERA = 64;
+
+function resolveCameraKeys(keys: readonly unknown[], lookups: ClipLookups): ResolvedCameraKey[] {
+  const placed = placeKeys(keys, lookups, true);
   const resolved = new Array<ResolvedCameraKey>(placed.count);
+  const literal = placed.count <= SHORT_CAMERA;
   let fov = CAMERA_DEFAULTS.fov;
   for (let k = 0; k < placed.count; k += 1) {
     const key = keyAt(placed, k);
-    // A copied record with `t` set is far cheaper than a spread with an added field.
-    const out: Fields = {};
-    for (const field in key) out[field] = key[field];
-    out.t = timeAt(placed, k);
+    const t = timeAt(placed, k);
+    let out = literal ? cameraRecord(key, t) : null;
+    if (!out) {
+      // A copied record with `t` set is far cheaper than a spread with an added field.
+      out = {};
+      for (const field in key) out[field] = key[field];
+      out.t = t;
+    }
     if (!isFollow(key)) {
       if (key.fov !== undefined && key.fov !== null) fov = key.fov as number;
       out.fov = fov;
@@ -485,15 +516,16 @@ export function resolveScene(
   scene: SceneInput | null | undefined,
 ): ResolvedScene {
   const { placements, duration } = scenePlacements(clips);
+  const lookups = clipLookups(placements);
   const tracks: ResolvedTrack[] = [];
   if (scene && Array.isArray(scene.tracks)) {
     for (const track of scene.tracks) {
       if (!isObject(track) || !Array.isArray(track.keys)) continue;
-      const resolved = resolveTrack(track, track.keys, placements);
+      const resolved = resolveTrack(track, track.keys, lookups);
       if (resolved) tracks.push(resolved);
     }
   }
-  const camera = scene && Array.isArray(scene.camera) ? resolveCameraKeys(scene.camera, placements) : [];
+  const camera = scene && Array.isArray(scene.camera) ? resolveCameraKeys(scene.camera, lookups) : [];
   const copies = (scene && Array.isArray(scene.copies) ? scene.copies : []) as Copy[];
   return {
     placements,
@@ -524,20 +556,6 @@ function defaultTime(key: unknown): number {
   return (key as Fields).time as number;
 }
 
-function lerpValue(a: unknown, b: unknown, u: number): unknown {
-  if (typeof a === 'number' && typeof b === 'number') return a + (b - a) * u;
-  if (Array.isArray(a) && Array.isArray(b)) {
-    const out = new Array<unknown>(a.length);
-    for (let i = 0; i < a.length; i += 1) {
-      const value: unknown = a[i];
-      const other: unknown = b[i];
-      out[i] = typeof value === 'number' && typeof other === 'number' ? value + (other - value) * u : value;
-    }
-    return out;
-  }
-  return a;
-}
-
 /** The index of the first key whose time is greater than `time` (keys in time order). */
 function firstAfter<K>(keys: ArrayLike<K>, time: number, timeOf: (key: K) => number): number {
   let lo = 0;
@@ -550,21 +568,26 @@ function firstAfter<K>(keys: ArrayLike<K>, time: number, timeOf: (key: K) => num
   return lo;
 }
 
-/** The value of a key list (in time order) at `time`, eased by the later key's `ease`. */
-export function sampleKeys<K extends object>(
-  keys: readonly K[],
-  time: number,
-  timeOf: (key: K) => number = defaultTime,
-): K | undefined {
-  if (!Array.isArray(keys) || keys.length === 0) return undefined;
-  const i = firstAfter(keys, time, timeOf);
-  if (i >= keys.length) return keys[keys.length - 1];
-  if (i === 0) return keys[0];
-  const a = keys[i - 1] as Fields;
-  const b = keys[i] as Fields;
-  if (b.cut === true) return a as K;
-  const ta = timeOf(a as K);
-  const u = easeOf(b)((time - ta) / (timeOf(b as K) - ta));
+/** `firstAfter` over the scene times `t` of resolved keys. */
+function firstAfterT(keys: readonly { t: number }[], time: number): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (keys[mid].t > time) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** The value between two keys at `time`, eased by the later key: the earlier key before a cut. */
+function between<K extends object>(earlier: K, later: K, time: number, ta: number, tb: number): K {
+  const a = earlier as Fields;
+  const b = later as Fields;
+  if (b.cut === true) return earlier;
+  const u = easeOf(b)((time - ta) / (tb - ta));
+  const record = blendTrackRecord(a, b, u);
+  if (record) return record as K;
   if (Object.getPrototypeOf(a) !== Object.prototype) {
     const value: Fields = {};
     for (const field in a) value[field] = lerpValue(a[field], b[field], u);
@@ -579,8 +602,38 @@ export function sampleKeys<K extends object>(
   return value as K;
 }
 
-function resolvedTime(key: { t: number }): number {
-  return key.t;
+/** The value of a key list (in time order) at `time`, eased by the later key's `ease`. */
+export function sampleKeys<K extends object>(
+  keys: readonly K[],
+  time: number,
+  timeOf: (key: K) => number = defaultTime,
+): K | undefined {
+  if (!Array.isArray(keys) || keys.length === 0) return undefined;
+  const i = firstAfter(keys, time, timeOf);
+  if (i >= keys.length) return keys[keys.length - 1];
+  if (i === 0) return keys[0];
+  const a = keys[i - 1];
+  const b = keys[i];
+  if ((b as Fields).cut === true) return a;
+  return between(a, b, time, timeOf(a), timeOf(b));
+}
+
+function sampleLongTrack(placed: PlacedTrackKeys, t: number): TrackValue | null {
+  const count = placed.count;
+  if (t < timeAt(placed, 0) - TOLERANCE) return null;
+  let lo = 0;
+  let hi = count;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (timeAt(placed, mid) > t) hi = mid;
+    else lo = mid + 1;
+  }
+  const i = lo;
+  if (i >= count) return recordAt(placed, count - 1);
+  if (i === 0) return recordAt(placed, 0);
+  const a = recordAt(placed, i - 1);
+  const b = recordAt(placed, i);
+  return between(a, b, t, a.t, b.t);
 }
 
 /** A track's value at scene time t; null before its first key (less `EPS`) or without keys. */
@@ -590,24 +643,15 @@ export function sampleTrack(
 ): TrackValue | null {
   if (!track) return null;
   const placed = placedOf(track);
-  if (placed && !placed.records) {
-    const count = placed.count;
-    if (t < timeAt(placed, 0) - TOLERANCE) return null;
-    let lo = 0;
-    let hi = count;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (timeAt(placed, mid) > t) hi = mid;
-      else lo = mid + 1;
-    }
-    const i = lo;
-    if (i >= count) return recordAt(placed, count - 1);
-    if (i === 0) return recordAt(placed, 0);
-    return sampleKeys([recordAt(placed, i - 1), recordAt(placed, i)], t, resolvedTime) ?? null;
-  }
+  if (placed && !placed.records) return sampleLongTrack(placed, t);
   const keys = track.keys;
   if (!Array.isArray(keys) || keys.length === 0 || t < keys[0].t - TOLERANCE) return null;
-  return sampleKeys<ResolvedTrackKey>(keys, t, resolvedTime) ?? null;
+  const i = firstAfterT(keys, t);
+  if (i >= keys.length) return keys[keys.length - 1];
+  if (i === 0) return keys[0];
+  const a = keys[i - 1];
+  const b = keys[i];
+  return between(a, b, t, a.t, b.t);
 }
 
 function poseOf(key: Fields): CameraPose {
@@ -621,20 +665,34 @@ function poseOf(key: Fields): CameraPose {
   };
 }
 
+function mix(x: number, y: number, fraction: number): number {
+  return x + (y - x) * fraction;
+}
+
+function fovOf(pose: { fov?: unknown }): number {
+  return typeof pose.fov === 'number' ? pose.fov : CAMERA_DEFAULTS.fov;
+}
+
+/** The blend of two poses given by their position, target and fov (a missing fov is the default). */
+function blendPoses(
+  a: { position: readonly number[]; target: readonly number[]; fov?: unknown },
+  b: { position: readonly number[]; target: readonly number[]; fov?: unknown },
+  fraction: number,
+): CameraPose {
+  const pa = a.position;
+  const pb = b.position;
+  const ta = a.target;
+  const tb = b.target;
+  return {
+    position: [mix(pa[0], pb[0], fraction), mix(pa[1], pb[1], fraction), mix(pa[2], pb[2], fraction)],
+    target: [mix(ta[0], tb[0], fraction), mix(ta[1], tb[1], fraction), mix(ta[2], tb[2], fraction)],
+    fov: mix(fovOf(a), fovOf(b), fraction),
+  };
+}
+
 /** Linear blend of two camera poses (easing is the caller's). */
 export function lerpCamera(a: CameraPose, b: CameraPose, fraction: number): CameraPose {
-  const mix = (x: number, y: number) => x + (y - x) * fraction;
-  const fovA = typeof a.fov === 'number' ? a.fov : CAMERA_DEFAULTS.fov;
-  const fovB = typeof b.fov === 'number' ? b.fov : CAMERA_DEFAULTS.fov;
-  return {
-    position: [
-      mix(a.position[0], b.position[0]),
-      mix(a.position[1], b.position[1]),
-      mix(a.position[2], b.position[2]),
-    ],
-    target: [mix(a.target[0], b.target[0]), mix(a.target[1], b.target[1]), mix(a.target[2], b.target[2])],
-    fov: mix(fovA, fovB),
-  };
+  return blendPoses(a, b, fraction);
 }
 
 function follow(): CameraSample {
@@ -648,7 +706,7 @@ export function sampleCamera(
   live?: LiveCamera | null,
 ): CameraSample {
   if (!Array.isArray(keys) || keys.length === 0) return follow();
-  const bi = firstAfter(keys, t + TOLERANCE, resolvedTime);
+  const bi = firstAfterT(keys, t + TOLERANCE);
   if (bi === 0) return follow();
   const a = keys[bi - 1] as unknown as Fields;
   const b = bi < keys.length ? (keys[bi] as unknown as Fields) : undefined;
@@ -658,6 +716,9 @@ export function sampleCamera(
   if (aFollows && bFollows) return follow();
   const ta = a.t as number;
   const u = easeOf(b)((t - ta) / Math.max(TOLERANCE, (b.t as number) - ta));
+  // Two poses: blended from the keys themselves, with no copies of their poses between.
+  if (!aFollows && !bFollows)
+    return { pose: blendPoses(a as unknown as CameraPose, b as unknown as CameraPose, u) };
   const from = aFollows ? (live?.(t) ?? undefined) : poseOf(a);
   const to = bFollows ? (live?.(t) ?? undefined) : poseOf(b);
   if (!from || !to) {
