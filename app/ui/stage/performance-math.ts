@@ -24,29 +24,146 @@ export type DirectorMode = 'relative' | 'absolute';
 /** Weights at or above this count as whole. */
 export const WHOLE_WEIGHT = 0.999;
 
-export function createTrs(): Trs {
-  return { position: new Vector3(), quaternion: new Quaternion(), scale: new Vector3(1, 1, 1) };
+/** Floats per flat pose: position x y z, quaternion x y z w, scale x y z. */
+export const POSE = 10;
+
+/** Copies an object's own transform into the flat pose at `at`. */
+export function readPose(out: Float64Array, at: number, from: Trs): void {
+  const p = from.position;
+  const q = from.quaternion;
+  const s = from.scale;
+  out[at] = p.x;
+  out[at + 1] = p.y;
+  out[at + 2] = p.z;
+  out[at + 3] = q.x;
+  out[at + 4] = q.y;
+  out[at + 5] = q.z;
+  out[at + 6] = q.w;
+  out[at + 7] = s.x;
+  out[at + 8] = s.y;
+  out[at + 9] = s.z;
 }
 
-export function copyTrs(out: Trs, from: Trs): Trs {
-  out.position.copy(from.position);
-  out.quaternion.copy(from.quaternion);
-  out.scale.copy(from.scale);
-  return out;
+/** Gives an object the flat pose at `at` (its quaternion's change callback runs, as on a copy). */
+export function writePose(into: Trs, from: Float64Array, at: number): void {
+  into.position.set(from[at]!, from[at + 1]!, from[at + 2]!);
+  into.quaternion.set(from[at + 3]!, from[at + 4]!, from[at + 5]!, from[at + 6]!);
+  into.scale.set(from[at + 7]!, from[at + 8]!, from[at + 9]!);
 }
 
-/** Linear translation and scale, spherical rotation, from a (u = 0) to b (u = 1). */
-export function blendTrs(a: Trs, b: Trs, u: number, out: Trs): Trs {
-  out.position.lerpVectors(a.position, b.position, u);
-  out.scale.lerpVectors(a.scale, b.scale, u);
-  out.quaternion.slerpQuaternions(a.quaternion, b.quaternion, u);
-  return out;
+export function copyPose(out: Float64Array, at: number, from: Float64Array, fromAt: number): void {
+  for (let k = 0; k < POSE; k += 1) out[at + k] = from[fromAt + k]!;
+}
+
+/** Whether two flat poses are equal component by component, as three's `equals` compares them. */
+export function samePose(a: Float64Array, ai: number, b: Float64Array, bi: number): boolean {
+  for (let k = 0; k < POSE; k += 1) if (a[ai + k] !== b[bi + k]) return false;
+  return true;
+}
+
+/**
+ * Spherical interpolation of (ax, ay, az, aw) towards (bx, by, bz, bw) by t into `out` at `at`,
+ * each step as three's `Quaternion.slerp` takes it, so the result is the same to the bit.
+ */
+function slerpInto(
+  out: Float64Array,
+  at: number,
+  ax: number,
+  ay: number,
+  az: number,
+  aw: number,
+  bx: number,
+  by: number,
+  bz: number,
+  bw: number,
+  t: number,
+): void {
+  let dot = ax * bx + ay * by + az * bz + aw * bw;
+  if (dot < 0) {
+    bx = -bx;
+    by = -by;
+    bz = -bz;
+    bw = -bw;
+    dot = -dot;
+  }
+  let s = 1 - t;
+  if (dot < 0.9995) {
+    const theta = Math.acos(dot);
+    const sin = Math.sin(theta);
+    s = Math.sin(s * theta) / sin;
+    t = Math.sin(t * theta) / sin;
+    out[at] = ax * s + bx * t;
+    out[at + 1] = ay * s + by * t;
+    out[at + 2] = az * s + bz * t;
+    out[at + 3] = aw * s + bw * t;
+    return;
+  }
+  const x = ax * s + bx * t;
+  const y = ay * s + by * t;
+  const z = az * s + bz * t;
+  const w = aw * s + bw * t;
+  let l = Math.sqrt(x * x + y * y + z * z + w * w);
+  if (l === 0) {
+    out[at] = 0;
+    out[at + 1] = 0;
+    out[at + 2] = 0;
+    out[at + 3] = 1;
+    return;
+  }
+  l = 1 / l;
+  out[at] = x * l;
+  out[at + 1] = y * l;
+  out[at + 2] = z * l;
+  out[at + 3] = w * l;
+}
+
+/** Linear translation and scale, spherical rotation, from a (u = 0) to b (u = 1); `out` may be a. */
+export function blendPose(
+  a: Float64Array,
+  ai: number,
+  b: Float64Array,
+  bi: number,
+  u: number,
+  out: Float64Array,
+  at: number,
+): void {
+  blendTo(a, ai, b[bi]!, b[bi + 1]!, b[bi + 2]!, b[bi + 3]!, b[bi + 4]!, b[bi + 5]!, b[bi + 6]!, b[bi + 7]!, b[bi + 8]!, b[bi + 9]!, u, out, at);
+}
+
+function blendTo(
+  a: Float64Array,
+  ai: number,
+  px: number,
+  py: number,
+  pz: number,
+  qx: number,
+  qy: number,
+  qz: number,
+  qw: number,
+  sx: number,
+  sy: number,
+  sz: number,
+  u: number,
+  out: Float64Array,
+  at: number,
+): void {
+  const ax = a[ai]!;
+  const ay = a[ai + 1]!;
+  const az = a[ai + 2]!;
+  const kx = a[ai + 7]!;
+  const ky = a[ai + 8]!;
+  const kz = a[ai + 9]!;
+  slerpInto(out, at + 3, a[ai + 3]!, a[ai + 4]!, a[ai + 5]!, a[ai + 6]!, qx, qy, qz, qw, u);
+  out[at] = ax + (px - ax) * u;
+  out[at + 1] = ay + (py - ay) * u;
+  out[at + 2] = az + (pz - az) * u;
+  out[at + 7] = kx + (sx - kx) * u;
+  out[at + 8] = ky + (sy - ky) * u;
+  out[at + 9] = kz + (sz - kz) * u;
 }
 
 const euler = new Euler();
 const identity = new Quaternion();
-const offset = new Vector3();
-const scratch = createTrs();
 
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -113,23 +230,62 @@ export function prepareDirector(
 }
 
 /**
- * The transform a prepared director gives one member. "relative" turns and scales `base` about
- * the group centre by the weighted value and moves it by the weighted offset (pass the current
- * transform as `base` for a track without a moment of its own); "absolute" places `base` turned
- * and scaled about the centre with the centre at the value's position, blended with `now` by the
- * weight below a whole weight. `out` may be `now` or `base`.
+ * The transform a prepared director gives one member, written over the member's working pose
+ * `work` at `at`. "relative" turns and scales the pose `base` at `baseAt` about the group centre
+ * by the weighted value and moves it by the weighted offset (pass the working pose itself as
+ * `base` for a track without a moment of its own); "absolute" places `base` turned and scaled
+ * about the centre with the centre at the value's position, blended with the working pose by the
+ * weight below a whole weight. Each step is three's vector and quaternion arithmetic, to the bit.
  */
-export function directMember(director: Director, now: Trs, base: Trs, out: Trs): Trs {
-  const whole = director.mode === 'relative' || director.weight >= WHOLE_WEIGHT;
-  const into = whole ? out : scratch;
-  offset
-    .subVectors(base.position, director.center)
-    .multiplyScalar(director.scale)
-    .applyQuaternion(director.turn);
-  into.quaternion.multiplyQuaternions(director.turn, base.quaternion);
-  into.scale.copy(base.scale).multiplyScalar(director.scale);
-  into.position.addVectors(director.place, offset);
-  return whole ? out : blendTrs(now, scratch, director.weight, out);
+export function directPose(
+  director: Director,
+  work: Float64Array,
+  at: number,
+  base: Float64Array,
+  baseAt: number,
+): void {
+  const { center, place, turn } = director;
+  const k = director.scale;
+  const qx = turn.x;
+  const qy = turn.y;
+  const qz = turn.z;
+  const qw = turn.w;
+  // The offset from the centre, scaled, then turned (Vector3.applyQuaternion).
+  const vx = (base[baseAt]! - center.x) * k;
+  const vy = (base[baseAt + 1]! - center.y) * k;
+  const vz = (base[baseAt + 2]! - center.z) * k;
+  const tx = 2 * (qy * vz - qz * vy);
+  const ty = 2 * (qz * vx - qx * vz);
+  const tz = 2 * (qx * vy - qy * vx);
+  const px = place.x + (vx + qw * tx + qy * tz - qz * ty);
+  const py = place.y + (vy + qw * ty + qz * tx - qx * tz);
+  const pz = place.z + (vz + qw * tz + qx * ty - qy * tx);
+  // The turn before the base's own rotation (Quaternion.multiplyQuaternions).
+  const bx = base[baseAt + 3]!;
+  const by = base[baseAt + 4]!;
+  const bz = base[baseAt + 5]!;
+  const bw = base[baseAt + 6]!;
+  const rx = qx * bw + qw * bx + qy * bz - qz * by;
+  const ry = qy * bw + qw * by + qz * bx - qx * bz;
+  const rz = qz * bw + qw * bz + qx * by - qy * bx;
+  const rw = qw * bw - qx * bx - qy * by - qz * bz;
+  const sx = base[baseAt + 7]! * k;
+  const sy = base[baseAt + 8]! * k;
+  const sz = base[baseAt + 9]! * k;
+  if (director.mode === 'relative' || director.weight >= WHOLE_WEIGHT) {
+    work[at] = px;
+    work[at + 1] = py;
+    work[at + 2] = pz;
+    work[at + 3] = rx;
+    work[at + 4] = ry;
+    work[at + 5] = rz;
+    work[at + 6] = rw;
+    work[at + 7] = sx;
+    work[at + 8] = sy;
+    work[at + 9] = sz;
+    return;
+  }
+  blendTo(work, at, px, py, pz, rx, ry, rz, rw, sx, sy, sz, director.weight, work, at);
 }
 
 /**

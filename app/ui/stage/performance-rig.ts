@@ -22,17 +22,19 @@ import {
 } from '../film/scene-sampling.js';
 import type { ResolvedScene, ResolvedTrack, TrackValue } from '../film/scene-sampling.js';
 import {
+  POSE,
   addProductBox,
   addTransformedBox,
-  blendTrs,
-  copyTrs,
+  blendPose,
+  copyPose,
   createDirector,
-  createTrs,
-  directMember,
+  directPose,
   prepareDirector,
+  readPose,
+  samePose,
   trackOpacity,
+  writePose,
   type Director,
-  type Trs,
 } from './performance-math.js';
 import type { RigWorkspace } from './workspace-controller.js';
 
@@ -44,50 +46,34 @@ const ACTIVE_WEIGHT = 0.0005;
 const OPAQUE = 0.999;
 const CLEAR = 0.001;
 
-/** A measured entity pose; `box` is its product-space box, null when empty, undefined until measured. */
-interface EntityPose extends Trs {
-  box: Box3 | null | undefined;
-  /** A box object kept for the next measure of a reused pose. */
-  spare: Box3 | null;
-}
-
-interface Entry {
-  pose: EntityPose;
-  visible: boolean;
-}
-
-/** The entities of the workspace in `meshMap` order, each with what one frame does to it. */
-interface Layout {
-  slots: Slot[];
-  byId: Map<string, Slot>;
-}
-
-interface Slot {
-  index: number;
-  id: string;
-  group: Object3D;
-  /** The frame's entry for the entity, in the frame's map when `inFrame` is the frame's number. */
-  entry: Entry;
-  inFrame: number;
-  /** A pose of the slot's own for frames that measure it afresh. */
-  own: EntityPose;
-  body: Body | undefined;
-}
-
-/** A measured moment: entries by id, and in the order of the layout it was measured in. */
-interface Moment {
+/**
+ * The entity poses of one layout, flat (`POSE` floats a slot): a measured moment, or the
+ * layout's own poses of the frame being posed.
+ */
+interface Poses {
   layout: Layout;
-  list: Array<Entry | undefined>;
-  byId: Map<string, Entry>;
+  trs: Float64Array;
+  visible: Uint8Array;
+  /** Product-space boxes: null when empty, undefined until measured. */
+  boxes: Array<Box3 | null | undefined>;
+  /** Box objects kept for the next measure of a slot. */
+  spares: Array<Box3 | null>;
 }
 
-/** One object's part in the frame being posed. */
-interface Body {
-  object: Object3D;
-  work: Trs;
-  dirty: boolean;
-  opacity: number;
-  frame: number;
+/**
+ * The entities of the workspace in `meshMap` order (slots), and the frame's entity map: for a
+ * slot in the frame (`inFrame` the frame's number), the poses its entry lies in, the entry's
+ * index there and the frame's visibility of the entity.
+ */
+interface Layout {
+  ids: string[];
+  groups: Object3D[];
+  byId: Map<string, number>;
+  own: Poses;
+  inFrame: Int32Array;
+  from: Poses[];
+  at: Int32Array;
+  visible: Uint8Array;
 }
 
 interface Plan {
@@ -97,29 +83,72 @@ interface Plan {
   members: Members;
 }
 
-/** A plan's members as parallel lists, kept from frame to frame. */
+/**
+ * A plan's members as parallel lists, kept from frame to frame: the body each moves, the slot
+ * whose group measures its box, whether it is a copy, the entry it starts from (its track's
+ * moment, else the frame's) and whether that entry shows it.
+ */
 interface Members {
   length: number;
-  body: Body[];
-  group: Object3D[];
+  body: number[];
+  slot: number[];
   copy: boolean[];
-  /** The entry the track starts from: its moment's snapshot, else the frame's. */
-  base: Entry[];
-  /** The entry that says whether an entity member is shown. */
-  shownIn: Entry[];
+  from: Poses[];
+  at: number[];
+  shown: boolean[];
 }
 
 function createMembers(): Members {
-  return { length: 0, body: [], group: [], copy: [], base: [], shownIn: [] };
+  return { length: 0, body: [], slot: [], copy: [], from: [], at: [], shown: [] };
 }
 
-function addMember(into: Members, body: Body, group: Object3D, copy: boolean, base: Entry, shownIn: Entry) {
+function addMember(
+  into: Members,
+  body: number,
+  slot: number,
+  copy: boolean,
+  from: Poses,
+  at: number,
+  shown: boolean,
+) {
   const i = into.length++;
   into.body[i] = body;
-  into.group[i] = group;
+  into.slot[i] = slot;
   into.copy[i] = copy;
-  into.base[i] = base;
-  into.shownIn[i] = shownIn;
+  into.from[i] = from;
+  into.at[i] = at;
+  into.shown[i] = shown;
+}
+
+function newPoses(layout: Layout, count: number): Poses {
+  return {
+    layout,
+    trs: new Float64Array(count * POSE),
+    visible: new Uint8Array(count),
+    boxes: new Array<Box3 | null | undefined>(count),
+    spares: new Array<Box3 | null>(count).fill(null),
+  };
+}
+
+function newLayout(ids: string[], groups: Object3D[]): Layout {
+  const count = ids.length;
+  const layout = {
+    ids,
+    groups,
+    byId: new Map(ids.map((id, i) => [id, i])),
+    inFrame: new Int32Array(count),
+    from: new Array<Poses>(count),
+    at: new Int32Array(count),
+    visible: new Uint8Array(count),
+  } as Omit<Layout, 'own'> as Layout;
+  layout.own = newPoses(layout, count);
+  return layout;
+}
+
+/** The index of a layout's slot in poses measured under any layout; -1 when they lack it. */
+function indexIn(poses: Poses, layout: Layout, slot: number): number {
+  if (poses.layout === layout) return slot;
+  return poses.layout.byId.get(layout.ids[slot]!) ?? -1;
 }
 
 export type RigScene = Pick<ResolvedScene, 'tracks' | 'copies' | 'timeOf'>;
@@ -148,16 +177,6 @@ type WithMaterial = Object3D & { material: Material | Material[] };
 function hasMaterial(node: Object3D): node is WithMaterial {
   const material = (node as Partial<WithMaterial>).material;
   return Array.isArray(material) ? material.length > 0 : Boolean(material);
-}
-
-function newPose(): EntityPose {
-  return {
-    position: new Vector3(),
-    quaternion: new Quaternion(),
-    scale: new Vector3(1, 1, 1),
-    box: undefined,
-    spare: null,
-  };
 }
 
 const matrixStack: Matrix4[] = [];
@@ -205,43 +224,37 @@ function expandBox(node: Object3D, parent: Matrix4, depth: number, into: Box3): 
   }
 }
 
+const poseAt = { position: new Vector3(), quaternion: new Quaternion(), scale: new Vector3() };
+
 /**
- * The product-space box of an entity group's subtree with the group standing at `pose` (its
- * inner parts as they stand now), or null when it holds no geometry.
+ * The product-space box of an entity group's subtree with the group standing at the flat pose
+ * `at` of `trs` (its inner parts as they stand now), or null when it holds no geometry.
  */
-function measureBox(group: Object3D, pose: Trs, into: Box3 | null | undefined): Box3 | null {
+function measureBox(group: Object3D, trs: Float64Array, at: number, into: Box3 | null): Box3 | null {
   const box = (into ?? new Box3()).makeEmpty();
-  const matrix = stackMatrix(0).compose(pose.position, pose.quaternion, pose.scale);
+  writePose(poseAt, trs, at);
+  const matrix = stackMatrix(0).compose(poseAt.position, poseAt.quaternion, poseAt.scale);
   const own = ownBox(group);
   if (own) addTransformedBox(box, own, matrix);
   expandBox(group, matrix, 1, box);
   return box.isEmpty() ? null : box;
 }
 
-function boxOf(entry: Entry, group: Object3D): Box3 | null {
-  const pose = entry.pose;
-  if (pose.box === undefined) {
-    pose.box = measureBox(group, pose, pose.spare);
-    if (pose.box) pose.spare = pose.box;
+/** The box of the entry at `at` of `poses`, measured from `group` the first time it is asked. */
+function boxAt(poses: Poses, at: number, group: Object3D): Box3 | null {
+  let box = poses.boxes[at];
+  if (box === undefined) {
+    box = measureBox(group, poses.trs, at * POSE, poses.spares[at] ?? null);
+    poses.boxes[at] = box;
+    if (box) poses.spares[at] = box;
   }
-  return pose.box;
-}
-
-function capturePose(group: Object3D, into: EntityPose, withBox: boolean): EntityPose {
-  copyTrs(into, group);
-  into.box = undefined;
-  if (withBox) boxOf({ pose: into, visible: true }, group);
-  return into;
+  return box;
 }
 
 function copyEntities(copy: Copy): readonly string[] {
   const of = copy?.of;
   if (typeof of === 'string') return [of];
   return of && Array.isArray(of.entities) ? of.entities : [];
-}
-
-function sameTrs(a: Trs, b: Trs): boolean {
-  return a.position.equals(b.position) && a.quaternion.equals(b.quaternion) && a.scale.equals(b.scale);
 }
 
 function valueWeight(value: TrackValue): number {
@@ -253,17 +266,28 @@ function valueOpacity(value: TrackValue): number {
 }
 
 export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): PerformanceRig {
-  const snapshots = new Map<number, Moment>();
+  const snapshots = new Map<number, Poses>();
   const copies = new Map<string, Object3D>();
   const fades = new Map<Material, FadeMaterial>();
   const swapped = new Map<WithMaterial, Material | Material[]>();
   let owner: RigWorkspace | null = null;
-  let layout: Layout = { slots: [], byId: new Map() };
+  let layout: Layout = newLayout([], []);
+
+  // What one frame does to each object it moves, flat by body: the layout's slots first, then
+  // one body a copy key. A body's working pose, whether the frame moved it, and its opacity so
+  // far (NaN for none), valid in the frame whose number `stamp` holds.
+  let capacity = 0;
+  let objects: Object3D[] = [];
+  let work = new Float64Array(0);
+  let stamp = new Int32Array(0);
+  let dirty = new Uint8Array(0);
+  let opacities = new Float64Array(0);
+  let touched = new Int32Array(0);
+  let touchedCount = 0;
+  const copyBodies = new Map<string, number>();
+  let frame = 0;
 
   // Per-frame scratch, reused from frame to frame.
-  const copyBodies = new Map<string, Body>();
-  const touched: Body[] = [];
-  let frame = 0;
   const center = new Vector3();
   const union = new Box3();
   const plans: Plan[] = [];
@@ -271,57 +295,95 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   const copyLists: Members[] = [];
   const exceptSets = new WeakMap<readonly string[], { ids: string[]; set: Set<string> }>();
 
+  function growBodies(count: number): void {
+    if (count <= capacity) return;
+    const next = Math.max(count, capacity * 2, 16);
+    const grownWork = new Float64Array(next * POSE);
+    grownWork.set(work);
+    work = grownWork;
+    const grownStamp = new Int32Array(next);
+    grownStamp.set(stamp);
+    stamp = grownStamp;
+    const grownDirty = new Uint8Array(next);
+    grownDirty.set(dirty);
+    dirty = grownDirty;
+    const grownOpacities = new Float64Array(next);
+    grownOpacities.set(opacities);
+    opacities = grownOpacities;
+    const grownTouched = new Int32Array(next);
+    grownTouched.set(touched);
+    touched = grownTouched;
+    objects.length = next;
+    capacity = next;
+  }
+
+  function resetBodies(): void {
+    capacity = 0;
+    objects = [];
+    work = new Float64Array(0);
+    stamp = new Int32Array(0);
+    dirty = new Uint8Array(0);
+    opacities = new Float64Array(0);
+    touched = new Int32Array(0);
+    copyBodies.clear();
+    growBodies(layout.ids.length);
+  }
+
   function resolve(): RigWorkspace | null {
     const workspace = getWorkspace() ?? null;
     if (workspace !== owner) {
       snapshots.clear();
       for (const copy of copies.values()) copy.removeFromParent();
       copies.clear();
-      layout = { slots: [], byId: new Map() };
-      copyBodies.clear();
+      layout = newLayout([], []);
+      resetBodies();
       owner = workspace;
     }
     return workspace;
   }
 
   /** The layout of the entity map as it stands: kept while its ids and groups stay in order. */
-  function layoutOf(meshMap: RigWorkspace['meshMap']): Layout {
-    const slots = layout.slots;
-    let same = slots.length === meshMap.size;
+  function layoutOf(meshMap: RigWorkspace['meshMap']): void {
+    const { ids, groups } = layout;
+    let same = ids.length === meshMap.size;
     if (same) {
       let i = 0;
       meshMap.forEach((entity, id) => {
-        const slot = slots[i++]!;
-        if (slot.id !== id || slot.group !== entity.mesh) same = false;
+        if (ids[i] !== id || groups[i] !== entity.mesh) same = false;
+        i += 1;
       });
     }
-    if (same) return layout;
-    const byId = new Map<string, Slot>();
-    const next: Slot[] = [];
+    if (same) return;
+    const nextIds: string[] = [];
+    const nextGroups: Object3D[] = [];
     for (const [id, entity] of meshMap) {
-      const own = newPose();
-      const slot: Slot = {
-        index: next.length,
-        id,
-        group: entity.mesh,
-        entry: { pose: own, visible: false },
-        inFrame: 0,
-        own,
-        body: undefined,
-      };
-      next.push(slot);
-      byId.set(id, slot);
+      nextIds.push(id);
+      nextGroups.push(entity.mesh);
     }
-    layout = { slots: next, byId };
-    return layout;
+    layout = newLayout(nextIds, nextGroups);
+    resetBodies();
   }
 
-  function entryAt(moment: Moment, slot: Slot): Entry | undefined {
-    return moment.layout === layout ? moment.list[slot.index] : moment.byId.get(slot.id);
+  /** A body's first touch in the frame: its work starts from `from` at `fromAt`, else the object. */
+  function touch(body: number, object: Object3D, from?: Float64Array, fromAt = 0): void {
+    if (stamp[body] === frame) return;
+    objects[body] = object;
+    if (from) copyPose(work, body * POSE, from, fromAt);
+    else readPose(work, body * POSE, object);
+    dirty[body] = 0;
+    opacities[body] = NaN;
+    stamp[body] = frame;
+    touched[touchedCount++] = body;
   }
 
-  function frameEntry(slot: Slot | undefined): Entry | undefined {
-    return slot && slot.inFrame === frame ? slot.entry : undefined;
+  function copyBody(key: string): number {
+    let body = copyBodies.get(key);
+    if (body === undefined) {
+      body = layout.ids.length + copyBodies.size;
+      copyBodies.set(key, body);
+      growBodies(body + 1);
+    }
+    return body;
   }
 
   function reset(): void {
@@ -330,26 +392,23 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     for (const copy of copies.values()) copy.visible = false;
   }
 
-  function store(key: number, moment: Moment): void {
+  function store(key: number, moment: Poses): void {
     snapshots.set(key, moment);
     if (snapshots.size > SNAPSHOT_LIMIT) snapshots.delete(snapshots.keys().next().value as number);
   }
 
-  function newMoment(): Moment {
-    return { layout, list: new Array<Entry | undefined>(layout.slots.length), byId: new Map() };
-  }
-
-  function snapshotAt(workspace: RigWorkspace, ms: number): Moment {
+  function snapshotAt(workspace: RigWorkspace, ms: number): Poses {
     const key = Math.round(ms);
     const stored = snapshots.get(key);
     if (stored) return stored;
     workspace.seekMs(key);
-    const moment = newMoment();
-    for (const slot of layout.slots) {
-      const group = slot.group;
-      const entry = { pose: capturePose(group, newPose(), true), visible: group.visible };
-      moment.list[slot.index] = entry;
-      moment.byId.set(slot.id, entry);
+    const { groups } = layout;
+    const moment = newPoses(layout, groups.length);
+    for (let i = 0; i < groups.length; i += 1) {
+      const group = groups[i]!;
+      readPose(moment.trs, i * POSE, group);
+      moment.visible[i] = group.visible ? 1 : 0;
+      boxAt(moment, i, group);
     }
     store(key, moment);
     return moment;
@@ -408,67 +467,59 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     return object;
   }
 
-  // What one frame does to one object before it is written back: its working transform, whether
-  // the frame moved it, and its opacity so far (NaN for none).
-  function bodyOf(object: Object3D, body: Body | undefined, from: Trs = object): Body {
-    const own: Body = body ?? { object, work: createTrs(), dirty: false, opacity: NaN, frame: -1 };
-    if (own.frame !== frame) {
-      own.object = object;
-      copyTrs(own.work, from);
-      own.dirty = false;
-      own.opacity = NaN;
-      own.frame = frame;
-      touched.push(own);
-    }
-    return own;
-  }
-
-  function slotBody(slot: Slot): Body {
-    slot.body = bodyOf(slot.group, slot.body);
-    return slot.body;
-  }
-
   /** A move clip's frame: every entity blended between the two moments by the eased progress. */
-  function blendMoment(a: Moment, b: Moment, u: number): void {
-    for (const slot of layout.slots) {
-      const ea = entryAt(a, slot);
-      const eb = entryAt(b, slot);
-      if (!ea || !eb) continue;
-      const own = slot.own;
-      if (ea.visible && eb.visible && !sameTrs(ea.pose, eb.pose)) blendTrs(ea.pose, eb.pose, u, own);
-      else copyTrs(own, ea.visible ? ea.pose : eb.pose);
-      own.box = undefined;
-      const group = slot.group;
+  function blendMoment(a: Poses, b: Poses, u: number): void {
+    const { groups, own, inFrame, from, at, visible } = layout;
+    const trs = own.trs;
+    for (let i = 0; i < groups.length; i += 1) {
+      const ia = indexIn(a, layout, i);
+      const ib = indexIn(b, layout, i);
+      if (ia < 0 || ib < 0) continue;
+      const va = a.visible[ia] === 1;
+      const vb = b.visible[ib] === 1;
+      const o = i * POSE;
+      if (va && vb && !samePose(a.trs, ia * POSE, b.trs, ib * POSE)) {
+        blendPose(a.trs, ia * POSE, b.trs, ib * POSE, u, trs, o);
+      } else if (va) copyPose(trs, o, a.trs, ia * POSE);
+      else copyPose(trs, o, b.trs, ib * POSE);
+      own.boxes[i] = undefined;
+      const group = groups[i]!;
       // The first touch of the frame: the work starts from the blend, not the seek's pose.
-      const body = (slot.body = bodyOf(group, slot.body, own));
-      body.dirty = true;
-      const visible = ea.visible || eb.visible;
-      group.visible = visible;
-      if (visible) body.opacity = ea.visible && eb.visible ? 1 : ea.visible ? 1 - u : u;
-      slot.entry.pose = own;
-      slot.entry.visible = visible;
-      slot.inFrame = frame;
+      touch(i, group, trs, o);
+      dirty[i] = 1;
+      const shown = va || vb;
+      group.visible = shown;
+      if (shown) opacities[i] = va && vb ? 1 : va ? 1 - u : u;
+      from[i] = own;
+      at[i] = i;
+      visible[i] = shown ? 1 : 0;
+      inFrame[i] = frame;
     }
   }
 
   /** Any other clip's frame: the entities as the seek placed them (or a stored moment's poses). */
-  function readMoment(stored: Moment | undefined, hold: boolean): Moment | null {
-    const measured = stored || !hold ? null : newMoment();
-    for (const slot of layout.slots) {
+  function readMoment(stored: Poses | undefined, hold: boolean): Poses | null {
+    const { groups, own, inFrame, from, at } = layout;
+    const measured = stored || !hold ? null : newPoses(layout, groups.length);
+    for (let i = 0; i < groups.length; i += 1) {
       if (stored) {
-        const storedEntry = entryAt(stored, slot);
-        if (!storedEntry) continue;
-        slot.entry.pose = storedEntry.pose;
+        const index = indexIn(stored, layout, i);
+        if (index < 0) continue;
+        from[i] = stored;
+        at[i] = index;
       } else if (measured) {
-        const group = slot.group;
-        const entry = { pose: capturePose(group, newPose(), false), visible: group.visible };
-        measured.list[slot.index] = entry;
-        measured.byId.set(slot.id, entry);
-        slot.entry.pose = entry.pose;
+        const group = groups[i]!;
+        readPose(measured.trs, i * POSE, group);
+        measured.visible[i] = group.visible ? 1 : 0;
+        from[i] = measured;
+        at[i] = i;
       } else {
-        slot.entry.pose = capturePose(slot.group, slot.own, false);
+        readPose(own.trs, i * POSE, groups[i]!);
+        own.boxes[i] = undefined;
+        from[i] = own;
+        at[i] = i;
       }
-      slot.inFrame = frame;
+      inFrame[i] = frame;
     }
     return measured;
   }
@@ -480,26 +531,26 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     const reveal = Boolean(track.reveal);
     for (let i = 0; i < members.length; i += 1) {
       const copy = members.copy[i]!;
-      const shown = !copy && members.shownIn[i]!.visible;
+      const shown = !copy && members.shown[i]!;
       if (!shown && !copy && !reveal) continue;
       const body = members.body[i]!;
-      directMember(director, body.work, fromBase ? members.base[i]!.pose : body.work, body.work);
-      body.dirty = true;
-      body.object.visible = true;
-      body.opacity = trackOpacity(
-        Number.isNaN(body.opacity) ? undefined : body.opacity,
-        shown,
-        opacity,
-        weight,
-      );
+      const o = body * POSE;
+      if (fromBase) directPose(director, work, o, members.from[i]!.trs, members.at[i]! * POSE);
+      else directPose(director, work, o, work, o);
+      dirty[body] = 1;
+      objects[body]!.visible = true;
+      const before = opacities[body]!;
+      opacities[body] = trackOpacity(Number.isNaN(before) ? undefined : before, shown, opacity, weight);
     }
   }
 
   function writeBack(): void {
-    for (let i = 0; i < touched.length; i += 1) {
-      const body = touched[i]!;
-      if (body.dirty) copyTrs(body.object, body.work);
-      if (!Number.isNaN(body.opacity)) setOpacity(body.object, body.opacity);
+    for (let k = 0; k < touchedCount; k += 1) {
+      const body = touched[k]!;
+      const object = objects[body]!;
+      if (dirty[body]) writePose(object, work, body * POSE);
+      const opacity = opacities[body]!;
+      if (!Number.isNaN(opacity)) setOpacity(object, opacity);
     }
   }
 
@@ -514,34 +565,50 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   }
 
   /** An entity member, starting from `base` (the track's moment) when it has one. */
-  function addEntity(into: Members, slot: Slot | undefined, base: Moment | null): void {
-    const entry = frameEntry(slot);
-    if (!slot || !entry) return;
-    const from = (base && entryAt(base, slot)) ?? entry;
-    addMember(into, slotBody(slot), slot.group, false, from, base ? from : entry);
+  function addEntity(into: Members, slot: number, base: Poses | null): void {
+    if (layout.inFrame[slot] !== frame) return;
+    let from = layout.from[slot]!;
+    let at = layout.at[slot]!;
+    let shown = layout.visible[slot] === 1;
+    if (base) {
+      const index = indexIn(base, layout, slot);
+      if (index >= 0) {
+        from = base;
+        at = index;
+        shown = base.visible[index] === 1;
+      }
+    }
+    touch(slot, layout.groups[slot]!);
+    addMember(into, slot, slot, false, from, at, shown);
   }
 
   /** The members of an id: a copy's members when it names a copy, else that entity. */
-  function addId(into: Members, id: string, base: Moment | null): void {
+  function addId(into: Members, id: string, base: Poses | null): void {
     const copied = copyMembers.get(id);
-    if (!copied) return addEntity(into, layout.byId.get(id), base);
+    if (!copied) {
+      const slot = layout.byId.get(id);
+      if (slot !== undefined) addEntity(into, slot, base);
+      return;
+    }
     for (let i = 0; i < copied.length; i += 1) {
-      addMember(into, copied.body[i]!, copied.group[i]!, true, copied.base[i]!, copied.shownIn[i]!);
+      addMember(into, copied.body[i]!, copied.slot[i]!, true, copied.from[i]!, copied.at[i]!, false);
     }
   }
 
   /** A track's members, its entity members starting from `base` (its moment) when it has one. */
-  function planMembers(track: ResolvedTrack, base: Moment | null, into: Members): void {
+  function planMembers(track: ResolvedTrack, base: Poses | null, into: Members): void {
     into.length = 0;
     const target = track.target;
-    const slots = layout.slots;
+    const { ids, inFrame, visible } = layout;
     if (target === 'all') {
-      for (const slot of slots) if (slot.inFrame === frame && slot.entry.visible) addEntity(into, slot, base);
+      for (let i = 0; i < ids.length; i += 1) {
+        if (inFrame[i] === frame && visible[i] === 1) addEntity(into, i, base);
+      }
     } else if (typeof target === 'string') {
       addId(into, target, base);
     } else if (target && Array.isArray((target as { except?: unknown }).except)) {
       const except = exceptSet((target as { except: string[] }).except);
-      for (const slot of slots) if (!except.has(slot.id)) addEntity(into, slot, base);
+      for (let i = 0; i < ids.length; i += 1) if (!except.has(ids[i]!)) addEntity(into, i, base);
     } else if (target && Array.isArray((target as { entities?: unknown }).entities)) {
       for (const id of (target as { entities: string[] }).entities) addId(into, id, base);
     }
@@ -550,8 +617,9 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   /** The centre of the union of the members' boxes, the origin when none has one. */
   function groupCenter(members: Members): Vector3 {
     union.makeEmpty();
+    const groups = layout.groups;
     for (let i = 0; i < members.length; i += 1) {
-      const box = boxOf(members.base[i]!, members.group[i]!);
+      const box = boxAt(members.from[i]!, members.at[i]!, groups[members.slot[i]!]!);
       if (box) union.union(box);
     }
     if (union.isEmpty()) center.set(0, 0, 0);
@@ -568,12 +636,46 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     });
   }
 
+  /** Copies: placed at their moment (or the frame's) and hidden until a track shows them. */
+  function placeCopies(workspace: RigWorkspace, sceneCopies: readonly Copy[], bases: Array<Poses | null>) {
+    copyMembers.clear();
+    sceneCopies.forEach((copy, index) => {
+      if (!copy || typeof copy.id !== 'string') return;
+      const base = bases[index] ?? null;
+      const members = (copyLists[index] ??= createMembers());
+      members.length = 0;
+      copyMembers.set(copy.id, members);
+      for (const entityId of copyEntities(copy)) {
+        const slot = layout.byId.get(entityId);
+        if (slot === undefined) continue;
+        const group = layout.groups[slot]!;
+        const object = copyObject(workspace, copy, entityId, group);
+        let from: Poses | undefined;
+        let at = -1;
+        if (base) {
+          from = base;
+          at = indexIn(base, layout, slot);
+        } else if (layout.inFrame[slot] === frame) {
+          from = layout.from[slot]!;
+          at = layout.at[slot]!;
+        }
+        if (!from || at < 0) continue;
+        writePose(object, from.trs, at * POSE);
+        object.visible = false;
+        boxAt(from, at, group);
+        const body = copyBody(object.userData.copyKey as string);
+        touch(body, object, from.trs, at * POSE);
+        addMember(members, body, slot, true, from, at, false);
+      }
+    });
+  }
+
   function pose(clip: ClockClip, local: number, options?: PerformancePoseOptions | null): void {
     const workspace = resolve();
     reset();
     if (!workspace) return;
     frame += 1;
-    touched.length = 0;
+    touchedCount = 0;
     const scene = options?.scene ?? null;
     const steps = options?.steps ?? null;
     const totalMs = options?.totalMs ?? null;
@@ -592,7 +694,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
         plan.value = value;
       }
     }
-    const bases: Array<Moment | null> = [];
+    const bases: Array<Poses | null> = [];
     for (let i = 0; i < active; i += 1) {
       const stateAt = plans[i]!.track.stateAt;
       bases.push(stateAt !== undefined ? snapshotAt(workspace, stateMs(stateAt, steps, totalMs)) : null);
@@ -621,33 +723,13 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
       const measured = readMoment(stored, range.hold);
       if (measured) store(key, measured);
       afterSeek?.();
-      for (const slot of layout.slots) if (slot.inFrame === frame) slot.entry.visible = slot.group.visible;
+      const { groups, inFrame, visible } = layout;
+      for (let i = 0; i < groups.length; i += 1) {
+        if (inFrame[i] === frame) visible[i] = groups[i]!.visible ? 1 : 0;
+      }
     }
 
-    // Copies: placed at their moment (or the frame's) and hidden until a track shows them.
-    copyMembers.clear();
-    sceneCopies.forEach((copy, index) => {
-      if (!copy || typeof copy.id !== 'string') return;
-      const base = copyBases[index] ?? null;
-      const members = (copyLists[index] ??= createMembers());
-      members.length = 0;
-      copyMembers.set(copy.id, members);
-      for (const entityId of copyEntities(copy)) {
-        const slot = layout.byId.get(entityId);
-        if (!slot) continue;
-        const group = slot.group;
-        const object = copyObject(workspace, copy, entityId, group);
-        const entry = base ? entryAt(base, slot) : frameEntry(slot);
-        if (!entry) continue;
-        copyTrs(object, entry.pose);
-        object.visible = false;
-        boxOf(entry, group);
-        const key = object.userData.copyKey as string;
-        const body = bodyOf(object, copyBodies.get(key));
-        copyBodies.set(key, body);
-        addMember(members, body, group, true, entry, entry);
-      }
-    });
+    placeCopies(workspace, sceneCopies, copyBases);
 
     // Plan every track before anything moves.
     for (let i = 0; i < active; i += 1) {
