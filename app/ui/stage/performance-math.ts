@@ -61,13 +61,15 @@ export function samePose(a: Float64Array, ai: number, b: Float64Array, bi: numbe
   return true;
 }
 
+/** Floats per arc: the sign b's rotation takes, the angle, its sine, and 1 when blended on the arc. */
+export const ARC = 4;
+
 /**
- * Spherical interpolation of (ax, ay, az, aw) towards (bx, by, bz, bw) by t into `out` at `at`,
- * each step as three's `Quaternion.slerp` takes it, so the result is the same to the bit.
+ * What three's `Quaternion.slerp` from (ax, ay, az, aw) to (bx, by, bz, bw) computes before the
+ * progress enters, written at `at` of `out`: it depends on the two rotations alone, so a pair of
+ * fixed rotations blended at many progresses needs it once.
  */
-function slerpInto(
-  out: Float64Array,
-  at: number,
+export function arcOf(
   ax: number,
   ay: number,
   az: number,
@@ -76,20 +78,57 @@ function slerpInto(
   by: number,
   bz: number,
   bw: number,
-  t: number,
+  out: Float64Array,
+  at: number,
 ): void {
   let dot = ax * bx + ay * by + az * bz + aw * bw;
+  let sign = 1;
   if (dot < 0) {
+    sign = -1;
+    dot = -dot;
+  }
+  out[at] = sign;
+  if (dot < 0.9995) {
+    const theta = Math.acos(dot);
+    out[at + 1] = theta;
+    out[at + 2] = Math.sin(theta);
+    out[at + 3] = 1;
+  } else {
+    out[at + 1] = 0;
+    out[at + 2] = 0;
+    out[at + 3] = 0;
+  }
+}
+
+/**
+ * The rotation by progress t from (ax, ay, az, aw) to (bx, by, bz, bw) on their arc (`arcOf`),
+ * into `out` at `at`, each step as three's `Quaternion.slerp` takes it, to the bit.
+ */
+function onArc(
+  ax: number,
+  ay: number,
+  az: number,
+  aw: number,
+  bx: number,
+  by: number,
+  bz: number,
+  bw: number,
+  arc: Float64Array,
+  arcAt: number,
+  t: number,
+  out: Float64Array,
+  at: number,
+): void {
+  if (arc[arcAt] === -1) {
     bx = -bx;
     by = -by;
     bz = -bz;
     bw = -bw;
-    dot = -dot;
   }
   let s = 1 - t;
-  if (dot < 0.9995) {
-    const theta = Math.acos(dot);
-    const sin = Math.sin(theta);
+  if (arc[arcAt + 3] === 1) {
+    const theta = arc[arcAt + 1]!;
+    const sin = arc[arcAt + 2]!;
     s = Math.sin(s * theta) / sin;
     t = Math.sin(t * theta) / sin;
     out[at] = ax * s + bx * t;
@@ -98,6 +137,7 @@ function slerpInto(
     out[at + 3] = aw * s + bw * t;
     return;
   }
+  // Near rotations: blended linearly, then normalised.
   const x = ax * s + bx * t;
   const y = ay * s + by * t;
   const z = az * s + bz * t;
@@ -117,6 +157,31 @@ function slerpInto(
   out[at + 3] = w * l;
 }
 
+const arcScratch = new Float64Array(ARC);
+
+/** The arc of the rotations of the flat poses a and b, written at `at` of `out`. */
+export function poseArc(
+  a: Float64Array,
+  ai: number,
+  b: Float64Array,
+  bi: number,
+  out: Float64Array,
+  at: number,
+) {
+  arcOf(
+    a[ai + 3]!,
+    a[ai + 4]!,
+    a[ai + 5]!,
+    a[ai + 6]!,
+    b[bi + 3]!,
+    b[bi + 4]!,
+    b[bi + 5]!,
+    b[bi + 6]!,
+    out,
+    at,
+  );
+}
+
 /** Linear translation and scale, spherical rotation, from a (u = 0) to b (u = 1); `out` may be a. */
 export function blendPose(
   a: Float64Array,
@@ -127,7 +192,41 @@ export function blendPose(
   out: Float64Array,
   at: number,
 ): void {
-  blendTo(a, ai, b[bi]!, b[bi + 1]!, b[bi + 2]!, b[bi + 3]!, b[bi + 4]!, b[bi + 5]!, b[bi + 6]!, b[bi + 7]!, b[bi + 8]!, b[bi + 9]!, u, out, at);
+  poseArc(a, ai, b, bi, arcScratch, 0);
+  blendPoseOnArc(a, ai, b, bi, arcScratch, 0, u, out, at);
+}
+
+/** `blendPose` with the arc of the two rotations (`poseArc`) given. */
+export function blendPoseOnArc(
+  a: Float64Array,
+  ai: number,
+  b: Float64Array,
+  bi: number,
+  arc: Float64Array,
+  arcAt: number,
+  u: number,
+  out: Float64Array,
+  at: number,
+): void {
+  blendTo(
+    a,
+    ai,
+    b[bi]!,
+    b[bi + 1]!,
+    b[bi + 2]!,
+    b[bi + 3]!,
+    b[bi + 4]!,
+    b[bi + 5]!,
+    b[bi + 6]!,
+    b[bi + 7]!,
+    b[bi + 8]!,
+    b[bi + 9]!,
+    arc,
+    arcAt,
+    u,
+    out,
+    at,
+  );
 }
 
 function blendTo(
@@ -143,6 +242,8 @@ function blendTo(
   sx: number,
   sy: number,
   sz: number,
+  arc: Float64Array,
+  arcAt: number,
   u: number,
   out: Float64Array,
   at: number,
@@ -153,7 +254,7 @@ function blendTo(
   const kx = a[ai + 7]!;
   const ky = a[ai + 8]!;
   const kz = a[ai + 9]!;
-  slerpInto(out, at + 3, a[ai + 3]!, a[ai + 4]!, a[ai + 5]!, a[ai + 6]!, qx, qy, qz, qw, u);
+  onArc(a[ai + 3]!, a[ai + 4]!, a[ai + 5]!, a[ai + 6]!, qx, qy, qz, qw, arc, arcAt, u, out, at + 3);
   out[at] = ax + (px - ax) * u;
   out[at + 1] = ay + (py - ay) * u;
   out[at + 2] = az + (pz - az) * u;
@@ -285,7 +386,9 @@ export function directPose(
     work[at + 9] = sz;
     return;
   }
-  blendTo(work, at, px, py, pz, rx, ry, rz, rw, sx, sy, sz, director.weight, work, at);
+  const w = work;
+  arcOf(w[at + 3]!, w[at + 4]!, w[at + 5]!, w[at + 6]!, rx, ry, rz, rw, arcScratch, 0);
+  blendTo(work, at, px, py, pz, rx, ry, rz, rw, sx, sy, sz, arcScratch, 0, director.weight, work, at);
 }
 
 /**

@@ -22,10 +22,12 @@ import {
 } from '../film/scene-sampling.js';
 import type { ResolvedScene, ResolvedTrack, TrackValue } from '../film/scene-sampling.js';
 import {
+  ARC,
   POSE,
   addProductBox,
   addTransformedBox,
-  blendPose,
+  blendPoseOnArc,
+  poseArc,
   copyPose,
   createDirector,
   directPose,
@@ -54,10 +56,9 @@ interface Poses {
   layout: Layout;
   trs: Float64Array;
   visible: Uint8Array;
-  /** Product-space boxes: null when empty, undefined until measured. */
-  boxes: Array<Box3 | null | undefined>;
-  /** Box objects kept for the next measure of a slot. */
-  spares: Array<Box3 | null>;
+  /** Product-space boxes, `BOX` floats a slot (min x y z, max x y z), valid where `boxState` says. */
+  box: Float64Array;
+  boxState: Uint8Array;
 }
 
 /**
@@ -74,7 +75,28 @@ interface Layout {
   from: Poses[];
   at: Int32Array;
   visible: Uint8Array;
+  /** The move between two moments last blended under this layout. */
+  move: Move | null;
 }
+
+/**
+ * What a blend between two moments needs whatever the progress, by slot: how the slot is
+ * blended (`MISSING`, `FROM_A`, `FROM_B`, `BLEND`), its index in each moment and the arc of its
+ * two rotations.
+ */
+interface Move {
+  a: Poses;
+  b: Poses;
+  kind: Uint8Array;
+  ia: Int32Array;
+  ib: Int32Array;
+  arcs: Float64Array;
+}
+
+const MISSING = 0;
+const FROM_A = 1;
+const FROM_B = 2;
+const BLEND = 3;
 
 interface Plan {
   track: ResolvedTrack;
@@ -125,8 +147,8 @@ function newPoses(layout: Layout, count: number): Poses {
     layout,
     trs: new Float64Array(count * POSE),
     visible: new Uint8Array(count),
-    boxes: new Array<Box3 | null | undefined>(count),
-    spares: new Array<Box3 | null>(count).fill(null),
+    box: new Float64Array(count * BOX),
+    boxState: new Uint8Array(count),
   };
 }
 
@@ -140,6 +162,7 @@ function newLayout(ids: string[], groups: Object3D[]): Layout {
     from: new Array<Poses>(count),
     at: new Int32Array(count),
     visible: new Uint8Array(count),
+    move: null,
   } as Omit<Layout, 'own'> as Layout;
   layout.own = newPoses(layout, count);
   return layout;
@@ -225,30 +248,44 @@ function expandBox(node: Object3D, parent: Matrix4, depth: number, into: Box3): 
 }
 
 const poseAt = { position: new Vector3(), quaternion: new Quaternion(), scale: new Vector3() };
+const measuring = new Box3();
+
+/** Floats per flat box, and what a slot's box is: not yet measured, empty, or measured. */
+const BOX = 6;
+const UNMEASURED = 0;
+const EMPTY = 1;
+const MEASURED = 2;
 
 /**
- * The product-space box of an entity group's subtree with the group standing at the flat pose
- * `at` of `trs` (its inner parts as they stand now), or null when it holds no geometry.
+ * Measures the product-space box of an entity group's subtree with the group standing at the
+ * flat pose `at` of `poses` (its inner parts as they stand now) into the slot's box.
  */
-function measureBox(group: Object3D, trs: Float64Array, at: number, into: Box3 | null): Box3 | null {
-  const box = (into ?? new Box3()).makeEmpty();
-  writePose(poseAt, trs, at);
+function measureBox(group: Object3D, poses: Poses, at: number): void {
+  const box = measuring.makeEmpty();
+  writePose(poseAt, poses.trs, at * POSE);
   const matrix = stackMatrix(0).compose(poseAt.position, poseAt.quaternion, poseAt.scale);
   const own = ownBox(group);
   if (own) addTransformedBox(box, own, matrix);
   expandBox(group, matrix, 1, box);
-  return box.isEmpty() ? null : box;
+  if (box.isEmpty()) {
+    poses.boxState[at] = EMPTY;
+    return;
+  }
+  const o = at * BOX;
+  const flat = poses.box;
+  flat[o] = box.min.x;
+  flat[o + 1] = box.min.y;
+  flat[o + 2] = box.min.z;
+  flat[o + 3] = box.max.x;
+  flat[o + 4] = box.max.y;
+  flat[o + 5] = box.max.z;
+  poses.boxState[at] = MEASURED;
 }
 
-/** The box of the entry at `at` of `poses`, measured from `group` the first time it is asked. */
-function boxAt(poses: Poses, at: number, group: Object3D): Box3 | null {
-  let box = poses.boxes[at];
-  if (box === undefined) {
-    box = measureBox(group, poses.trs, at * POSE, poses.spares[at] ?? null);
-    poses.boxes[at] = box;
-    if (box) poses.spares[at] = box;
-  }
-  return box;
+/** Whether the entry at `at` of `poses` has a box, measured from `group` the first time it is asked. */
+function hasBox(poses: Poses, at: number, group: Object3D): boolean {
+  if (poses.boxState[at] === UNMEASURED) measureBox(group, poses, at);
+  return poses.boxState[at] === MEASURED;
 }
 
 function copyEntities(copy: Copy): readonly string[] {
@@ -408,7 +445,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
       const group = groups[i]!;
       readPose(moment.trs, i * POSE, group);
       moment.visible[i] = group.visible ? 1 : 0;
-      boxAt(moment, i, group);
+      hasBox(moment, i, group);
     }
     store(key, moment);
     return moment;
@@ -467,26 +504,57 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     return object;
   }
 
-  /** A move clip's frame: every entity blended between the two moments by the eased progress. */
-  function blendMoment(a: Poses, b: Poses, u: number): void {
-    const { groups, own, inFrame, from, at, visible } = layout;
-    const trs = own.trs;
-    for (let i = 0; i < groups.length; i += 1) {
+  /** How each slot moves from moment a to moment b: fixed while the moments and layout are. */
+  function moveOf(a: Poses, b: Poses): Move {
+    const known = layout.move;
+    if (known && known.a === a && known.b === b) return known;
+    const count = layout.ids.length;
+    const move: Move = {
+      a,
+      b,
+      kind: new Uint8Array(count),
+      ia: new Int32Array(count),
+      ib: new Int32Array(count),
+      arcs: new Float64Array(count * ARC),
+    };
+    for (let i = 0; i < count; i += 1) {
       const ia = indexIn(a, layout, i);
       const ib = indexIn(b, layout, i);
+      move.ia[i] = ia;
+      move.ib[i] = ib;
       if (ia < 0 || ib < 0) continue;
       const va = a.visible[ia] === 1;
       const vb = b.visible[ib] === 1;
-      const o = i * POSE;
       if (va && vb && !samePose(a.trs, ia * POSE, b.trs, ib * POSE)) {
-        blendPose(a.trs, ia * POSE, b.trs, ib * POSE, u, trs, o);
-      } else if (va) copyPose(trs, o, a.trs, ia * POSE);
-      else copyPose(trs, o, b.trs, ib * POSE);
-      own.boxes[i] = undefined;
+        move.kind[i] = BLEND;
+        poseArc(a.trs, ia * POSE, b.trs, ib * POSE, move.arcs, i * ARC);
+      } else {
+        move.kind[i] = va ? FROM_A : FROM_B;
+      }
+    }
+    layout.move = move;
+    return move;
+  }
+
+  /** A move clip's frame: every entity blended between the two moments by the eased progress. */
+  function blendMoment(a: Poses, b: Poses, u: number): void {
+    const { groups, own, inFrame, from, at, visible } = layout;
+    const { kind, ia, ib, arcs } = moveOf(a, b);
+    const trs = own.trs;
+    for (let i = 0; i < groups.length; i += 1) {
+      const how = kind[i];
+      if (how === MISSING) continue;
+      const o = i * POSE;
+      if (how === BLEND) blendPoseOnArc(a.trs, ia[i]! * POSE, b.trs, ib[i]! * POSE, arcs, i * ARC, u, trs, o);
+      else if (how === FROM_A) copyPose(trs, o, a.trs, ia[i]! * POSE);
+      else copyPose(trs, o, b.trs, ib[i]! * POSE);
+      own.boxState[i] = UNMEASURED;
       const group = groups[i]!;
       // The first touch of the frame: the work starts from the blend, not the seek's pose.
       touch(i, group, trs, o);
       dirty[i] = 1;
+      const va = a.visible[ia[i]!] === 1;
+      const vb = b.visible[ib[i]!] === 1;
       const shown = va || vb;
       group.visible = shown;
       if (shown) opacities[i] = va && vb ? 1 : va ? 1 - u : u;
@@ -515,7 +583,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
         at[i] = i;
       } else {
         readPose(own.trs, i * POSE, groups[i]!);
-        own.boxes[i] = undefined;
+        own.boxState[i] = UNMEASURED;
         from[i] = own;
         at[i] = i;
       }
@@ -617,10 +685,21 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   /** The centre of the union of the members' boxes, the origin when none has one. */
   function groupCenter(members: Members): Vector3 {
     union.makeEmpty();
+    const { min, max } = union;
     const groups = layout.groups;
     for (let i = 0; i < members.length; i += 1) {
-      const box = boxAt(members.from[i]!, members.at[i]!, groups[members.slot[i]!]!);
-      if (box) union.union(box);
+      const from = members.from[i]!;
+      const at = members.at[i]!;
+      if (!hasBox(from, at, groups[members.slot[i]!]!)) continue;
+      // Box3.union, component by component.
+      const box = from.box;
+      const o = at * BOX;
+      min.x = Math.min(min.x, box[o]!);
+      min.y = Math.min(min.y, box[o + 1]!);
+      min.z = Math.min(min.z, box[o + 2]!);
+      max.x = Math.max(max.x, box[o + 3]!);
+      max.y = Math.max(max.y, box[o + 4]!);
+      max.z = Math.max(max.z, box[o + 5]!);
     }
     if (union.isEmpty()) center.set(0, 0, 0);
     else union.getCenter(center);
@@ -662,7 +741,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
         if (!from || at < 0) continue;
         writePose(object, from.trs, at * POSE);
         object.visible = false;
-        boxAt(from, at, group);
+        hasBox(from, at, group);
         const body = copyBody(object.userData.copyKey as string);
         touch(body, object, from.trs, at * POSE);
         addMember(members, body, slot, true, from, at, false);
