@@ -197,6 +197,12 @@ export interface PerformanceRigOptions {
 type FadeMaterial = Material & { userData: { baseOpacity: number; sourceVersion: number } };
 type WithMaterial = Object3D & { material: Material | Material[] };
 
+interface Swap {
+  mesh: WithMaterial;
+  own: Material | Material[];
+  epoch: number;
+}
+
 function hasMaterial(node: Object3D): node is WithMaterial {
   const material = (node as Partial<WithMaterial>).material;
   return Array.isArray(material) ? material.length > 0 : Boolean(material);
@@ -306,7 +312,12 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   const snapshots = new Map<number, Poses>();
   const copies = new Map<string, Object3D>();
   const fades = new Map<Material, FadeMaterial>();
-  const swapped = new Map<WithMaterial, Material | Material[]>();
+  // Meshes showing fade clones: each mesh's record is kept, and counts as swapped while its
+  // `epoch` is the current one; `reset` starts a new epoch.
+  const swapRecords = new Map<WithMaterial, Swap>();
+  const swapped: Swap[] = [];
+  let swappedCount = 0;
+  let epoch = 1;
   let owner: RigWorkspace | null = null;
   let layout: Layout = newLayout([], []);
 
@@ -374,6 +385,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
       copies.clear();
       layout = newLayout([], []);
       resetBodies();
+      swapRecords.clear();
       owner = workspace;
     }
     return workspace;
@@ -399,6 +411,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     }
     layout = newLayout(nextIds, nextGroups);
     resetBodies();
+    swapRecords.clear();
   }
 
   /** A body's first touch in the frame: its work starts from `from` at `fromAt`, else the object. */
@@ -424,8 +437,13 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   }
 
   function reset(): void {
-    for (const [mesh, own] of swapped) mesh.material = own;
-    swapped.clear();
+    for (let i = 0; i < swappedCount; i += 1) {
+      const swap = swapped[i]!;
+      swap.mesh.material = swap.own;
+      swapped[i] = undefined as unknown as Swap;
+    }
+    swappedCount = 0;
+    epoch += 1;
     for (const copy of copies.values()) copy.visible = false;
   }
 
@@ -468,11 +486,17 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
 
   function fadeNode(node: Object3D, opacity: number): void {
     if (!hasMaterial(node)) return;
-    let own = swapped.get(node);
-    if (own === undefined) {
-      own = node.material;
-      swapped.set(node, own);
+    let swap = swapRecords.get(node);
+    if (!swap) {
+      swap = { mesh: node, own: node.material, epoch: 0 };
+      swapRecords.set(node, swap);
     }
+    if (swap.epoch !== epoch) {
+      swap.own = node.material;
+      swap.epoch = epoch;
+      swapped[swappedCount++] = swap;
+    }
+    const own = swap.own;
     node.material = Array.isArray(own) ? own.map((m) => fadeOf(m, opacity)) : fadeOf(own, opacity);
   }
 
@@ -827,9 +851,9 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   function fadeFactor(object: Object3D): number {
     if (!object.visible) return 0;
     let factor = 1;
-    if (swapped.size === 0) return factor;
+    if (swappedCount === 0) return factor;
     object.traverse((node) => {
-      if (!hasMaterial(node) || !swapped.has(node)) return;
+      if (!hasMaterial(node) || swapRecords.get(node)?.epoch !== epoch) return;
       const material = Array.isArray(node.material) ? node.material[0] : node.material;
       const base = Math.max((material.userData as { baseOpacity?: number }).baseOpacity ?? 1, 1e-6);
       factor = Math.min(factor, material.opacity / base);
