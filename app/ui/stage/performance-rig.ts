@@ -93,6 +93,11 @@ interface Move {
   arcs: Float64Array;
 }
 
+/** What the frame does to an object's visibility. */
+const KEEP = 0;
+const HIDE = 1;
+const SHOW = 2;
+
 const MISSING = 0;
 const FROM_A = 1;
 const FROM_B = 2;
@@ -330,6 +335,8 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   let stamp = new Int32Array(0);
   let dirty = new Uint8Array(0);
   let opacities = new Float64Array(0);
+  // The visibility the frame gives an object, set when it is written back: one of the `SHOWS`.
+  let shows = new Uint8Array(0);
   let touched = new Int32Array(0);
   let touchedCount = 0;
   const copyBodies = new Map<string, number>();
@@ -355,6 +362,9 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     const grownDirty = new Uint8Array(next);
     grownDirty.set(dirty);
     dirty = grownDirty;
+    const grownShows = new Uint8Array(next);
+    grownShows.set(shows);
+    shows = grownShows;
     const grownOpacities = new Float64Array(next);
     grownOpacities.set(opacities);
     opacities = grownOpacities;
@@ -372,6 +382,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     stamp = new Int32Array(0);
     dirty = new Uint8Array(0);
     opacities = new Float64Array(0);
+    shows = new Uint8Array(0);
     touched = new Int32Array(0);
     copyBodies.clear();
     growBodies(layout.ids.length);
@@ -421,6 +432,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     if (from) copyPose(work, body * POSE, from, fromAt);
     else readPose(work, body * POSE, object);
     dirty[body] = 0;
+    shows[body] = KEEP;
     opacities[body] = NaN;
     stamp[body] = frame;
     touched[touchedCount++] = body;
@@ -580,7 +592,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
       const va = a.visible[ia[i]!] === 1;
       const vb = b.visible[ib[i]!] === 1;
       const shown = va || vb;
-      group.visible = shown;
+      shows[i] = shown ? SHOW : HIDE;
       if (shown) opacities[i] = va && vb ? 1 : va ? 1 - u : u;
       from[i] = own;
       at[i] = i;
@@ -630,7 +642,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
       if (fromBase) directPose(director, work, o, members.from[i]!.trs, members.at[i]! * POSE);
       else directPose(director, work, o, work, o);
       dirty[body] = 1;
-      objects[body]!.visible = true;
+      shows[body] = SHOW;
       const before = opacities[body]!;
       opacities[body] = trackOpacity(Number.isNaN(before) ? undefined : before, shown, opacity, weight);
     }
@@ -641,6 +653,8 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
       const body = touched[k]!;
       const object = objects[body]!;
       if (dirty[body]) writePose(object, work, body * POSE);
+      const show = shows[body];
+      if (show !== KEEP) object.visible = show === SHOW;
       const opacity = opacities[body]!;
       if (!Number.isNaN(opacity)) setOpacity(object, opacity);
     }
