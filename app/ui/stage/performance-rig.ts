@@ -147,6 +147,49 @@ function addMember(
   into.shown[i] = shown;
 }
 
+/**
+ * What one frame does to each object it moves, flat by body (the layout's slots first, then one
+ * body a copy key): its working pose, whether the frame moved it, the visibility it gives it
+ * (`KEEP`, `HIDE`, `SHOW`) and its opacity so far (NaN for none), valid in the frame whose number
+ * `stamp` holds; `touched` lists the bodies of the frame in the order first touched.
+ */
+interface Bodies {
+  capacity: number;
+  objects: Object3D[];
+  work: Float64Array;
+  stamp: Int32Array;
+  dirty: Uint8Array;
+  shows: Uint8Array;
+  opacities: Float64Array;
+  touched: Int32Array;
+  touchedCount: number;
+}
+
+/** Bodies for `capacity` objects, carrying over what `from` holds. */
+function createBodies(capacity: number, from?: Bodies): Bodies {
+  const bodies: Bodies = {
+    capacity,
+    objects: from ? from.objects : [],
+    work: new Float64Array(capacity * POSE),
+    stamp: new Int32Array(capacity),
+    dirty: new Uint8Array(capacity),
+    shows: new Uint8Array(capacity),
+    opacities: new Float64Array(capacity),
+    touched: new Int32Array(capacity),
+    touchedCount: from ? from.touchedCount : 0,
+  };
+  bodies.objects.length = capacity;
+  if (from) {
+    bodies.work.set(from.work);
+    bodies.stamp.set(from.stamp);
+    bodies.dirty.set(from.dirty);
+    bodies.shows.set(from.shows);
+    bodies.opacities.set(from.opacities);
+    bodies.touched.set(from.touched);
+  }
+  return bodies;
+}
+
 function newPoses(layout: Layout, count: number): Poses {
   return {
     layout,
@@ -329,16 +372,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   // What one frame does to each object it moves, flat by body: the layout's slots first, then
   // one body a copy key. A body's working pose, whether the frame moved it, and its opacity so
   // far (NaN for none), valid in the frame whose number `stamp` holds.
-  let capacity = 0;
-  let objects: Object3D[] = [];
-  let work = new Float64Array(0);
-  let stamp = new Int32Array(0);
-  let dirty = new Uint8Array(0);
-  let opacities = new Float64Array(0);
-  // The visibility the frame gives an object, set when it is written back: one of the `SHOWS`.
-  let shows = new Uint8Array(0);
-  let touched = new Int32Array(0);
-  let touchedCount = 0;
+  let bodies = createBodies(0);
   const copyBodies = new Map<string, number>();
   let frame = 0;
 
@@ -351,41 +385,12 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   const exceptSets = new WeakMap<readonly string[], { ids: string[]; set: Set<string> }>();
 
   function growBodies(count: number): void {
-    if (count <= capacity) return;
-    const next = Math.max(count, capacity * 2, 16);
-    const grownWork = new Float64Array(next * POSE);
-    grownWork.set(work);
-    work = grownWork;
-    const grownStamp = new Int32Array(next);
-    grownStamp.set(stamp);
-    stamp = grownStamp;
-    const grownDirty = new Uint8Array(next);
-    grownDirty.set(dirty);
-    dirty = grownDirty;
-    const grownShows = new Uint8Array(next);
-    grownShows.set(shows);
-    shows = grownShows;
-    const grownOpacities = new Float64Array(next);
-    grownOpacities.set(opacities);
-    opacities = grownOpacities;
-    const grownTouched = new Int32Array(next);
-    grownTouched.set(touched);
-    touched = grownTouched;
-    objects.length = next;
-    capacity = next;
+    if (count > bodies.capacity) bodies = createBodies(Math.max(count, bodies.capacity * 2, 16), bodies);
   }
 
   function resetBodies(): void {
-    capacity = 0;
-    objects = [];
-    work = new Float64Array(0);
-    stamp = new Int32Array(0);
-    dirty = new Uint8Array(0);
-    opacities = new Float64Array(0);
-    shows = new Uint8Array(0);
-    touched = new Int32Array(0);
+    bodies = createBodies(layout.ids.length);
     copyBodies.clear();
-    growBodies(layout.ids.length);
   }
 
   function resolve(): RigWorkspace | null {
@@ -427,15 +432,16 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
 
   /** A body's first touch in the frame: its work starts from `from` at `fromAt`, else the object. */
   function touch(body: number, object: Object3D, from?: Float64Array, fromAt = 0): void {
-    if (stamp[body] === frame) return;
-    objects[body] = object;
-    if (from) copyPose(work, body * POSE, from, fromAt);
-    else readPose(work, body * POSE, object);
-    dirty[body] = 0;
-    shows[body] = KEEP;
-    opacities[body] = NaN;
-    stamp[body] = frame;
-    touched[touchedCount++] = body;
+    const own = bodies;
+    if (own.stamp[body] === frame) return;
+    own.objects[body] = object;
+    if (from) copyPose(own.work, body * POSE, from, fromAt);
+    else readPose(own.work, body * POSE, object);
+    own.dirty[body] = 0;
+    own.shows[body] = KEEP;
+    own.opacities[body] = NaN;
+    own.stamp[body] = frame;
+    own.touched[own.touchedCount++] = body;
   }
 
   function copyBody(key: string): number {
@@ -577,28 +583,45 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     const { groups, own, inFrame, from, at, visible } = layout;
     const { kind, ia, ib, arcs } = moveOf(a, b);
     const trs = own.trs;
-    for (let i = 0; i < groups.length; i += 1) {
+    const boxState = own.boxState;
+    const aTrs = a.trs;
+    const bTrs = b.trs;
+    const aVisible = a.visible;
+    const bVisible = b.visible;
+    const count = groups.length;
+    for (let i = 0; i < count; i += 1) {
       const how = kind[i];
       if (how === MISSING) continue;
       const o = i * POSE;
-      if (how === BLEND) blendPoseOnArc(a.trs, ia[i]! * POSE, b.trs, ib[i]! * POSE, arcs, i * ARC, u, trs, o);
-      else if (how === FROM_A) copyPose(trs, o, a.trs, ia[i]! * POSE);
-      else copyPose(trs, o, b.trs, ib[i]! * POSE);
-      own.boxState[i] = UNMEASURED;
-      const group = groups[i]!;
-      // The first touch of the frame: the work starts from the blend, not the seek's pose.
-      touch(i, group, trs, o);
-      dirty[i] = 1;
-      const va = a.visible[ia[i]!] === 1;
-      const vb = b.visible[ib[i]!] === 1;
-      const shown = va || vb;
-      shows[i] = shown ? SHOW : HIDE;
-      if (shown) opacities[i] = va && vb ? 1 : va ? 1 - u : u;
+      const ai = ia[i]!;
+      const bi = ib[i]!;
+      if (how === BLEND) blendPoseOnArc(aTrs, ai * POSE, bTrs, bi * POSE, arcs, i * ARC, u, trs, o);
+      else if (how === FROM_A) copyPose(trs, o, aTrs, ai * POSE);
+      else copyPose(trs, o, bTrs, bi * POSE);
+      boxState[i] = UNMEASURED;
       from[i] = own;
       at[i] = i;
-      visible[i] = shown ? 1 : 0;
+      const va = aVisible[ai] === 1;
+      const vb = bVisible[bi] === 1;
+      visible[i] = va || vb ? 1 : 0;
       inFrame[i] = frame;
     }
+    // The first touch of the frame: each work starts from the blend, not the seek's pose.
+    const { work, stamp, dirty, shows, opacities, objects, touched } = bodies;
+    let count2 = bodies.touchedCount;
+    for (let i = 0; i < count; i += 1) {
+      if (kind[i] === MISSING) continue;
+      objects[i] = groups[i]!;
+      copyPose(work, i * POSE, trs, i * POSE);
+      stamp[i] = frame;
+      touched[count2++] = i;
+      dirty[i] = 1;
+      const va = aVisible[ia[i]!] === 1;
+      const vb = bVisible[ib[i]!] === 1;
+      shows[i] = va || vb ? SHOW : HIDE;
+      opacities[i] = va || vb ? (va && vb ? 1 : va ? 1 - u : u) : NaN;
+    }
+    bodies.touchedCount = count2;
   }
 
   /** Any other clip's frame: the entities as the seek placed them (or a stored moment's poses). */
@@ -633,6 +656,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     const opacity = valueOpacity(value);
     const fromBase = director.mode === 'absolute' || track.stateAt !== undefined;
     const reveal = Boolean(track.reveal);
+    const { work, dirty, shows, opacities } = bodies;
     for (let i = 0; i < members.length; i += 1) {
       const copy = members.copy[i]!;
       const shown = !copy && members.shown[i]!;
@@ -649,6 +673,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   }
 
   function writeBack(): void {
+    const { work, dirty, shows, opacities, objects, touched, touchedCount } = bodies;
     for (let k = 0; k < touchedCount; k += 1) {
       const body = touched[k]!;
       const object = objects[body]!;
@@ -792,7 +817,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     reset();
     if (!workspace) return;
     frame += 1;
-    touchedCount = 0;
+    bodies.touchedCount = 0;
     const scene = options?.scene ?? null;
     const steps = options?.steps ?? null;
     const totalMs = options?.totalMs ?? null;
