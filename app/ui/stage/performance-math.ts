@@ -51,6 +51,47 @@ export function writePose(into: Trs, from: Float64Array, at: number): void {
   into.scale.set(from[at + 7]!, from[at + 8]!, from[at + 9]!);
 }
 
+/** Three's `Matrix4.compose` of the flat pose at `at`, into `out`, to the bit. */
+export function composePose(out: Matrix4, trs: Float64Array, at: number): Matrix4 {
+  const te = out.elements;
+  const x = trs[at + 3]!;
+  const y = trs[at + 4]!;
+  const z = trs[at + 5]!;
+  const w = trs[at + 6]!;
+  const x2 = x + x;
+  const y2 = y + y;
+  const z2 = z + z;
+  const xx = x * x2;
+  const xy = x * y2;
+  const xz = x * z2;
+  const yy = y * y2;
+  const yz = y * z2;
+  const zz = z * z2;
+  const wx = w * x2;
+  const wy = w * y2;
+  const wz = w * z2;
+  const sx = trs[at + 7]!;
+  const sy = trs[at + 8]!;
+  const sz = trs[at + 9]!;
+  te[0] = (1 - (yy + zz)) * sx;
+  te[1] = (xy + wz) * sx;
+  te[2] = (xz - wy) * sx;
+  te[3] = 0;
+  te[4] = (xy - wz) * sy;
+  te[5] = (1 - (xx + zz)) * sy;
+  te[6] = (yz + wx) * sy;
+  te[7] = 0;
+  te[8] = (xz + wy) * sz;
+  te[9] = (yz - wx) * sz;
+  te[10] = (1 - (xx + yy)) * sz;
+  te[11] = 0;
+  te[12] = trs[at]!;
+  te[13] = trs[at + 1]!;
+  te[14] = trs[at + 2]!;
+  te[15] = 1;
+  return out;
+}
+
 export function copyPose(out: Float64Array, at: number, from: Float64Array, fromAt: number): void {
   for (let k = 0; k < POSE; k += 1) out[at + k] = from[fromAt + k]!;
 }
@@ -292,6 +333,8 @@ export interface Director {
   turn: Quaternion;
   /** k (relative) or s (absolute). */
   scale: number;
+  /** The centre, the place, the turn and the scale again, flat: what `directPose` reads. */
+  flat: Float64Array;
 }
 
 export function createDirector(): Director {
@@ -302,6 +345,7 @@ export function createDirector(): Director {
     place: new Vector3(),
     turn: new Quaternion(),
     scale: 1,
+    flat: new Float64Array(11),
   };
 }
 
@@ -327,6 +371,18 @@ export function prepareDirector(
   } else {
     out.scale = s;
   }
+  const f = out.flat;
+  f[0] = out.center.x;
+  f[1] = out.center.y;
+  f[2] = out.center.z;
+  f[3] = out.place.x;
+  f[4] = out.place.y;
+  f[5] = out.place.z;
+  f[6] = out.turn.x;
+  f[7] = out.turn.y;
+  f[8] = out.turn.z;
+  f[9] = out.turn.w;
+  f[10] = out.scale;
   return out;
 }
 
@@ -345,22 +401,22 @@ export function directPose(
   base: Float64Array,
   baseAt: number,
 ): void {
-  const { center, place, turn } = director;
-  const k = director.scale;
-  const qx = turn.x;
-  const qy = turn.y;
-  const qz = turn.z;
-  const qw = turn.w;
+  const d = director.flat;
+  const k = d[10]!;
+  const qx = d[6]!;
+  const qy = d[7]!;
+  const qz = d[8]!;
+  const qw = d[9]!;
   // The offset from the centre, scaled, then turned (Vector3.applyQuaternion).
-  const vx = (base[baseAt]! - center.x) * k;
-  const vy = (base[baseAt + 1]! - center.y) * k;
-  const vz = (base[baseAt + 2]! - center.z) * k;
+  const vx = (base[baseAt]! - d[0]!) * k;
+  const vy = (base[baseAt + 1]! - d[1]!) * k;
+  const vz = (base[baseAt + 2]! - d[2]!) * k;
   const tx = 2 * (qy * vz - qz * vy);
   const ty = 2 * (qz * vx - qx * vz);
   const tz = 2 * (qx * vy - qy * vx);
-  const px = place.x + (vx + qw * tx + qy * tz - qz * ty);
-  const py = place.y + (vy + qw * ty + qz * tx - qx * tz);
-  const pz = place.z + (vz + qw * tz + qx * ty - qy * tx);
+  const px = d[3]! + (vx + qw * tx + qy * tz - qz * ty);
+  const py = d[4]! + (vy + qw * ty + qz * tx - qx * tz);
+  const pz = d[5]! + (vz + qw * tz + qx * ty - qy * tx);
   // The turn before the base's own rotation (Quaternion.multiplyQuaternions).
   const bx = base[baseAt + 3]!;
   const by = base[baseAt + 4]!;

@@ -27,6 +27,7 @@ import {
   addProductBox,
   addTransformedBox,
   blendPoseOnArc,
+  composePose,
   poseArc,
   copyPose,
   createDirector,
@@ -301,7 +302,6 @@ function expandBox(node: Object3D, parent: Matrix4, depth: number, into: Box3): 
   }
 }
 
-const poseAt = { position: new Vector3(), quaternion: new Quaternion(), scale: new Vector3() };
 const measuring = new Box3();
 
 /** Floats per flat box, and what a slot's box is: not yet measured, empty, or measured. */
@@ -316,8 +316,7 @@ const MEASURED = 2;
  */
 function measureBox(group: Object3D, poses: Poses, at: number): void {
   const box = measuring.makeEmpty();
-  writePose(poseAt, poses.trs, at * POSE);
-  const matrix = stackMatrix(0).compose(poseAt.position, poseAt.quaternion, poseAt.scale);
+  const matrix = composePose(stackMatrix(0), poses.trs, at * POSE);
   const own = ownBox(group);
   if (own) addTransformedBox(box, own, matrix);
   expandBox(group, matrix, 1, box);
@@ -747,23 +746,29 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
 
   /** The centre of the union of the members' boxes, the origin when none has one. */
   function groupCenter(members: Members): Vector3 {
-    union.makeEmpty();
-    const { min, max } = union;
+    // Box3.union over the members' boxes, component by component.
+    let minX = Infinity;
+    let minY = Infinity;
+    let minZ = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    let maxZ = -Infinity;
     const groups = layout.groups;
     for (let i = 0; i < members.length; i += 1) {
       const from = members.from[i]!;
       const at = members.at[i]!;
       if (!hasBox(from, at, groups[members.slot[i]!]!)) continue;
-      // Box3.union, component by component.
       const box = from.box;
       const o = at * BOX;
-      min.x = Math.min(min.x, box[o]!);
-      min.y = Math.min(min.y, box[o + 1]!);
-      min.z = Math.min(min.z, box[o + 2]!);
-      max.x = Math.max(max.x, box[o + 3]!);
-      max.y = Math.max(max.y, box[o + 4]!);
-      max.z = Math.max(max.z, box[o + 5]!);
+      minX = Math.min(minX, box[o]!);
+      minY = Math.min(minY, box[o + 1]!);
+      minZ = Math.min(minZ, box[o + 2]!);
+      maxX = Math.max(maxX, box[o + 3]!);
+      maxY = Math.max(maxY, box[o + 4]!);
+      maxZ = Math.max(maxZ, box[o + 5]!);
     }
+    union.min.set(minX, minY, minZ);
+    union.max.set(maxX, maxY, maxZ);
     if (union.isEmpty()) center.set(0, 0, 0);
     else union.getCenter(center);
     return center;
