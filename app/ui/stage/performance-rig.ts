@@ -104,48 +104,30 @@ const FROM_A = 1;
 const FROM_B = 2;
 const BLEND = 3;
 
+/**
+ * One active track of the frame. Its members, kept from frame to frame, are codes: an entity's
+ * slot (starting from the track's moment `base` when it has the entity, else from the frame's
+ * entry), or −1 − j for the frame's copy member j.
+ */
 interface Plan {
   track: ResolvedTrack;
   value: TrackValue;
   director: Director;
-  members: Members;
+  base: Poses | null;
+  codes: number[];
+  length: number;
 }
 
 /**
- * A plan's members as parallel lists, kept from frame to frame: the body each moves, the slot
- * whose group measures its box, whether it is a copy, the entry it starts from (its track's
- * moment, else the frame's) and whether that entry shows it.
+ * The frame's copy members as parallel lists: the body each moves, the slot of the entity it
+ * copies (whose group measures its box) and the entry it starts from.
  */
-interface Members {
+interface CopyMembers {
   length: number;
   body: number[];
   slot: number[];
-  copy: boolean[];
   from: Poses[];
   at: number[];
-  shown: boolean[];
-}
-
-function createMembers(): Members {
-  return { length: 0, body: [], slot: [], copy: [], from: [], at: [], shown: [] };
-}
-
-function addMember(
-  into: Members,
-  body: number,
-  slot: number,
-  copy: boolean,
-  from: Poses,
-  at: number,
-  shown: boolean,
-) {
-  const i = into.length++;
-  into.body[i] = body;
-  into.slot[i] = slot;
-  into.copy[i] = copy;
-  into.from[i] = from;
-  into.at[i] = at;
-  into.shown[i] = shown;
 }
 
 /**
@@ -379,8 +361,11 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   const center = new Vector3();
   const union = new Box3();
   const plans: Plan[] = [];
-  const copyMembers = new Map<string, Members>();
-  const copyLists: Members[] = [];
+  // The frame's copy members, and for each copy id the range of its own among them.
+  const copyMembers: CopyMembers = { length: 0, body: [], slot: [], from: [], at: [] };
+  const copyRanges = new Map<string, number>();
+  const rangeStart: number[] = [];
+  const rangeEnd: number[] = [];
   const exceptSets = new WeakMap<readonly string[], { ids: string[]; set: Set<string> }>();
 
   function growBodies(count: number): void {
@@ -650,19 +635,41 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     return measured;
   }
 
-  function applyTrack({ track, value, members, director }: Plan): void {
+  function applyTrack({ track, value, director, base, codes, length }: Plan): void {
     const weight = director.weight;
     const opacity = valueOpacity(value);
     const fromBase = director.mode === 'absolute' || track.stateAt !== undefined;
     const reveal = Boolean(track.reveal);
     const { work, dirty, shows, opacities } = bodies;
-    for (let i = 0; i < members.length; i += 1) {
-      const copy = members.copy[i]!;
-      const shown = !copy && members.shown[i]!;
-      if (!shown && !copy && !reveal) continue;
-      const body = members.body[i]!;
+    const { from: frameFrom, at: frameAt, visible } = layout;
+    for (let i = 0; i < length; i += 1) {
+      const code = codes[i]!;
+      let body: number;
+      let from: Poses;
+      let at: number;
+      let shown = false;
+      if (code >= 0) {
+        body = code;
+        from = frameFrom[code]!;
+        at = frameAt[code]!;
+        shown = visible[code] === 1;
+        if (base) {
+          const index = indexIn(base, layout, code);
+          if (index >= 0) {
+            from = base;
+            at = index;
+            shown = base.visible[index] === 1;
+          }
+        }
+        if (!shown && !reveal) continue;
+      } else {
+        const j = -1 - code;
+        body = copyMembers.body[j]!;
+        from = copyMembers.from[j]!;
+        at = copyMembers.at[j]!;
+      }
       const o = body * POSE;
-      if (fromBase) directPose(director, work, o, members.from[i]!.trs, members.at[i]! * POSE);
+      if (fromBase) directPose(director, work, o, from.trs, at * POSE);
       else directPose(director, work, o, work, o);
       dirty[body] = 1;
       shows[body] = SHOW;
@@ -694,58 +701,45 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     return set;
   }
 
-  /** An entity member, starting from `base` (the track's moment) when it has one. */
-  function addEntity(into: Members, slot: number, base: Poses | null): void {
+  /** An entity member, when the frame's map has the entity. */
+  function addEntity(into: Plan, slot: number): void {
     if (layout.inFrame[slot] !== frame) return;
-    let from = layout.from[slot]!;
-    let at = layout.at[slot]!;
-    let shown = layout.visible[slot] === 1;
-    if (base) {
-      const index = indexIn(base, layout, slot);
-      if (index >= 0) {
-        from = base;
-        at = index;
-        shown = base.visible[index] === 1;
-      }
-    }
     touch(slot, layout.groups[slot]!);
-    addMember(into, slot, slot, false, from, at, shown);
+    into.codes[into.length++] = slot;
   }
 
   /** The members of an id: a copy's members when it names a copy, else that entity. */
-  function addId(into: Members, id: string, base: Poses | null): void {
-    const copied = copyMembers.get(id);
-    if (!copied) {
+  function addId(into: Plan, id: string): void {
+    const range = copyRanges.get(id);
+    if (range === undefined) {
       const slot = layout.byId.get(id);
-      if (slot !== undefined) addEntity(into, slot, base);
+      if (slot !== undefined) addEntity(into, slot);
       return;
     }
-    for (let i = 0; i < copied.length; i += 1) {
-      addMember(into, copied.body[i]!, copied.slot[i]!, true, copied.from[i]!, copied.at[i]!, false);
-    }
+    for (let j = rangeStart[range]!; j < rangeEnd[range]!; j += 1) into.codes[into.length++] = -1 - j;
   }
 
-  /** A track's members, its entity members starting from `base` (its moment) when it has one. */
-  function planMembers(track: ResolvedTrack, base: Poses | null, into: Members): void {
-    into.length = 0;
-    const target = track.target;
+  /** A track's members. */
+  function planMembers(plan: Plan): void {
+    plan.length = 0;
+    const target = plan.track.target;
     const { ids, inFrame, visible } = layout;
     if (target === 'all') {
       for (let i = 0; i < ids.length; i += 1) {
-        if (inFrame[i] === frame && visible[i] === 1) addEntity(into, i, base);
+        if (inFrame[i] === frame && visible[i] === 1) addEntity(plan, i);
       }
     } else if (typeof target === 'string') {
-      addId(into, target, base);
+      addId(plan, target);
     } else if (target && Array.isArray((target as { except?: unknown }).except)) {
       const except = exceptSet((target as { except: string[] }).except);
-      for (let i = 0; i < ids.length; i += 1) if (!except.has(ids[i]!)) addEntity(into, i, base);
+      for (let i = 0; i < ids.length; i += 1) if (!except.has(ids[i]!)) addEntity(plan, i);
     } else if (target && Array.isArray((target as { entities?: unknown }).entities)) {
-      for (const id of (target as { entities: string[] }).entities) addId(into, id, base);
+      for (const id of (target as { entities: string[] }).entities) addId(plan, id);
     }
   }
 
   /** The centre of the union of the members' boxes, the origin when none has one. */
-  function groupCenter(members: Members): Vector3 {
+  function groupCenter({ base, codes, length }: Plan): Vector3 {
     // Box3.union over the members' boxes, component by component.
     let minX = Infinity;
     let minY = Infinity;
@@ -753,11 +747,30 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     let maxX = -Infinity;
     let maxY = -Infinity;
     let maxZ = -Infinity;
-    const groups = layout.groups;
-    for (let i = 0; i < members.length; i += 1) {
-      const from = members.from[i]!;
-      const at = members.at[i]!;
-      if (!hasBox(from, at, groups[members.slot[i]!]!)) continue;
+    const { groups, from: frameFrom, at: frameAt } = layout;
+    for (let i = 0; i < length; i += 1) {
+      const code = codes[i]!;
+      let slot: number;
+      let from: Poses;
+      let at: number;
+      if (code >= 0) {
+        slot = code;
+        from = frameFrom[code]!;
+        at = frameAt[code]!;
+        if (base) {
+          const index = indexIn(base, layout, code);
+          if (index >= 0) {
+            from = base;
+            at = index;
+          }
+        }
+      } else {
+        const j = -1 - code;
+        slot = copyMembers.slot[j]!;
+        from = copyMembers.from[j]!;
+        at = copyMembers.at[j]!;
+      }
+      if (!hasBox(from, at, groups[slot]!)) continue;
       const box = from.box;
       const o = at * BOX;
       minX = Math.min(minX, box[o]!);
@@ -779,19 +792,22 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
       track: undefined as unknown as ResolvedTrack,
       value: undefined as unknown as TrackValue,
       director: createDirector(),
-      members: createMembers(),
+      base: null,
+      codes: [],
+      length: 0,
     });
   }
 
   /** Copies: placed at their moment (or the frame's) and hidden until a track shows them. */
   function placeCopies(workspace: RigWorkspace, sceneCopies: readonly Copy[], bases: Array<Poses | null>) {
-    copyMembers.clear();
+    copyRanges.clear();
+    const members = copyMembers;
+    members.length = 0;
     sceneCopies.forEach((copy, index) => {
       if (!copy || typeof copy.id !== 'string') return;
       const base = bases[index] ?? null;
-      const members = (copyLists[index] ??= createMembers());
-      members.length = 0;
-      copyMembers.set(copy.id, members);
+      copyRanges.set(copy.id, index);
+      rangeStart[index] = members.length;
       for (const entityId of copyEntities(copy)) {
         const slot = layout.byId.get(entityId);
         if (slot === undefined) continue;
@@ -812,8 +828,13 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
         hasBox(from, at, group);
         const body = copyBody(object.userData.copyKey as string);
         touch(body, object, from.trs, at * POSE);
-        addMember(members, body, slot, true, from, at, false);
+        const j = members.length++;
+        members.body[j] = body;
+        members.slot[j] = slot;
+        members.from[j] = from;
+        members.at[j] = at;
       }
+      rangeEnd[index] = members.length;
     });
   }
 
@@ -881,9 +902,10 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     // Plan every track before anything moves.
     for (let i = 0; i < active; i += 1) {
       const plan = plans[i]!;
-      planMembers(plan.track, bases[i]!, plan.members);
+      plan.base = bases[i]!;
+      planMembers(plan);
       const mode = plan.track.mode === 'absolute' ? 'absolute' : 'relative';
-      prepareDirector(mode, plan.value, groupCenter(plan.members), plan.director);
+      prepareDirector(mode, plan.value, groupCenter(plan), plan.director);
     }
 
     // Apply the tracks in scene order, then write every moved object back and set the opacities.
