@@ -270,6 +270,74 @@ export function blendPoseOnArc(
   );
 }
 
+/** How `blendMoves` takes a slot: not at all, from a, from b, or blended from a to b. */
+export const MOVE_MISSING = 0;
+export const MOVE_FROM_A = 1;
+export const MOVE_FROM_B = 2;
+export const MOVE_BLEND = 3;
+
+/**
+ * Every slot of a move at progress u, into both `out` and `out2`: slot i as `kind[i]` says, from
+ * pose `ia[i]` of a and `ib[i]` of b, blended slots as `blendPoseOnArc` on arc i of `arcs`.
+ */
+export function blendMoves(
+  kind: Uint8Array,
+  ia: Int32Array,
+  ib: Int32Array,
+  arcs: Float64Array,
+  a: Float64Array,
+  b: Float64Array,
+  u: number,
+  out: Float64Array,
+  out2: Float64Array,
+): void {
+  const count = kind.length;
+  for (let i = 0; i < count; i += 1) {
+    const how = kind[i];
+    if (how === MOVE_MISSING) continue;
+    const o = i * POSE;
+    if (how !== MOVE_BLEND) {
+      const from = how === MOVE_FROM_A ? a : b;
+      const f = (how === MOVE_FROM_A ? ia[i]! : ib[i]!) * POSE;
+      for (let k = 0; k < POSE; k += 1) out2[o + k] = out[o + k] = from[f + k]!;
+      continue;
+    }
+    const ai = ia[i]! * POSE;
+    const bi = ib[i]! * POSE;
+    const ax = a[ai]!;
+    const ay = a[ai + 1]!;
+    const az = a[ai + 2]!;
+    const kx = a[ai + 7]!;
+    const ky = a[ai + 8]!;
+    const kz = a[ai + 9]!;
+    onArc(
+      a[ai + 3]!,
+      a[ai + 4]!,
+      a[ai + 5]!,
+      a[ai + 6]!,
+      b[bi + 3]!,
+      b[bi + 4]!,
+      b[bi + 5]!,
+      b[bi + 6]!,
+      arcs,
+      i * ARC,
+      u,
+      out,
+      o + 3,
+    );
+    out2[o] = out[o] = ax + (b[bi]! - ax) * u;
+    out2[o + 1] = out[o + 1] = ay + (b[bi + 1]! - ay) * u;
+    out2[o + 2] = out[o + 2] = az + (b[bi + 2]! - az) * u;
+    out2[o + 3] = out[o + 3]!;
+    out2[o + 4] = out[o + 4]!;
+    out2[o + 5] = out[o + 5]!;
+    out2[o + 6] = out[o + 6]!;
+    out2[o + 7] = out[o + 7] = kx + (b[bi + 7]! - kx) * u;
+    out2[o + 8] = out[o + 8] = ky + (b[bi + 8]! - ky) * u;
+    out2[o + 9] = out[o + 9] = kz + (b[bi + 9]! - kz) * u;
+  }
+}
+
 function blendTo(
   a: Float64Array,
   ai: number,

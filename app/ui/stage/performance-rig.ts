@@ -26,7 +26,11 @@ import {
   POSE,
   addProductBox,
   addTransformedBox,
-  blendPoseOnArc,
+  MOVE_BLEND,
+  MOVE_FROM_A,
+  MOVE_FROM_B,
+  MOVE_MISSING,
+  blendMoves,
   composePose,
   poseArc,
   copyPose,
@@ -82,7 +86,7 @@ interface Layout {
 
 /**
  * What a blend between two moments needs whatever the progress, by slot: how the slot is
- * blended (`MISSING`, `FROM_A`, `FROM_B`, `BLEND`), its index in each moment and the arc of its
+ * blended (one of the `MOVE_` kinds), its index in each moment and the arc of its
  * two rotations.
  */
 interface Move {
@@ -98,11 +102,6 @@ interface Move {
 const KEEP = 0;
 const HIDE = 1;
 const SHOW = 2;
-
-const MISSING = 0;
-const FROM_A = 1;
-const FROM_B = 2;
-const BLEND = 3;
 
 /**
  * One active track of the frame. Its members, kept from frame to frame, are codes: an entity's
@@ -552,10 +551,10 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
       const va = a.visible[ia] === 1;
       const vb = b.visible[ib] === 1;
       if (va && vb && !samePose(a.trs, ia * POSE, b.trs, ib * POSE)) {
-        move.kind[i] = BLEND;
+        move.kind[i] = MOVE_BLEND;
         poseArc(a.trs, ia * POSE, b.trs, ib * POSE, move.arcs, i * ARC);
       } else {
-        move.kind[i] = va ? FROM_A : FROM_B;
+        move.kind[i] = va ? MOVE_FROM_A : MOVE_FROM_B;
       }
     }
     layout.move = move;
@@ -566,46 +565,30 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   function blendMoment(a: Poses, b: Poses, u: number): void {
     const { groups, own, inFrame, from, at, visible } = layout;
     const { kind, ia, ib, arcs } = moveOf(a, b);
-    const trs = own.trs;
+    // The first touch of the frame: each work starts from the blend, not the seek's pose.
+    const { work, stamp, dirty, shows, opacities, objects, touched } = bodies;
+    blendMoves(kind, ia, ib, arcs, a.trs, b.trs, u, own.trs, work);
     const boxState = own.boxState;
-    const aTrs = a.trs;
-    const bTrs = b.trs;
     const aVisible = a.visible;
     const bVisible = b.visible;
-    const count = groups.length;
-    for (let i = 0; i < count; i += 1) {
-      const how = kind[i];
-      if (how === MISSING) continue;
-      const o = i * POSE;
-      const ai = ia[i]!;
-      const bi = ib[i]!;
-      if (how === BLEND) blendPoseOnArc(aTrs, ai * POSE, bTrs, bi * POSE, arcs, i * ARC, u, trs, o);
-      else if (how === FROM_A) copyPose(trs, o, aTrs, ai * POSE);
-      else copyPose(trs, o, bTrs, bi * POSE);
+    let count = bodies.touchedCount;
+    for (let i = 0; i < groups.length; i += 1) {
+      if (kind[i] === MOVE_MISSING) continue;
       boxState[i] = UNMEASURED;
       from[i] = own;
       at[i] = i;
-      const va = aVisible[ai] === 1;
-      const vb = bVisible[bi] === 1;
-      visible[i] = va || vb ? 1 : 0;
-      inFrame[i] = frame;
-    }
-    // The first touch of the frame: each work starts from the blend, not the seek's pose.
-    const { work, stamp, dirty, shows, opacities, objects, touched } = bodies;
-    let count2 = bodies.touchedCount;
-    for (let i = 0; i < count; i += 1) {
-      if (kind[i] === MISSING) continue;
-      objects[i] = groups[i]!;
-      copyPose(work, i * POSE, trs, i * POSE);
-      stamp[i] = frame;
-      touched[count2++] = i;
-      dirty[i] = 1;
       const va = aVisible[ia[i]!] === 1;
       const vb = bVisible[ib[i]!] === 1;
+      visible[i] = va || vb ? 1 : 0;
+      inFrame[i] = frame;
+      objects[i] = groups[i]!;
+      stamp[i] = frame;
+      touched[count++] = i;
+      dirty[i] = 1;
       shows[i] = va || vb ? SHOW : HIDE;
       opacities[i] = va || vb ? (va && vb ? 1 : va ? 1 - u : u) : NaN;
     }
-    bodies.touchedCount = count2;
+    bodies.touchedCount = count;
   }
 
   /** Any other clip's frame: the entities as the seek placed them (or a stored moment's poses). */
