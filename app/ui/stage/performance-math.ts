@@ -455,64 +455,77 @@ export function prepareDirector(
 }
 
 /**
- * The transform a prepared director gives one member, written over the member's working pose
- * `work` at `at`. "relative" turns and scales the pose `base` at `baseAt` about the group centre
- * by the weighted value and moves it by the weighted offset (pass the working pose itself as
- * `base` for a track without a moment of its own); "absolute" places `base` turned and scaled
- * about the centre with the centre at the value's position, blended with the working pose by the
- * weight below a whole weight. Each step is three's vector and quaternion arithmetic, to the bit.
+ * The transform a prepared director gives members, each written over its working pose in `work`
+ * at `workAt[i]`. "relative" turns and scales the member's base pose (`bases[i]` at `baseAt[i]`)
+ * about the group centre by the weighted value and moves it by the weighted offset (give the
+ * working pose itself as the base for a track without a moment of its own); "absolute" places
+ * the base turned and scaled about the centre with the centre at the value's position, blended
+ * with the working pose by the weight below a whole weight. Each step is three's vector and
+ * quaternion arithmetic, to the bit.
  */
-export function directPose(
+export function directPoses(
   director: Director,
   work: Float64Array,
-  at: number,
-  base: Float64Array,
-  baseAt: number,
+  workAt: Int32Array,
+  bases: readonly Float64Array[],
+  baseAt: Int32Array,
+  count: number,
 ): void {
   const d = director.flat;
-  const k = d[10]!;
+  const cx = d[0]!;
+  const cy = d[1]!;
+  const cz = d[2]!;
+  const lx = d[3]!;
+  const ly = d[4]!;
+  const lz = d[5]!;
   const qx = d[6]!;
   const qy = d[7]!;
   const qz = d[8]!;
   const qw = d[9]!;
-  // The offset from the centre, scaled, then turned (Vector3.applyQuaternion).
-  const vx = (base[baseAt]! - d[0]!) * k;
-  const vy = (base[baseAt + 1]! - d[1]!) * k;
-  const vz = (base[baseAt + 2]! - d[2]!) * k;
-  const tx = 2 * (qy * vz - qz * vy);
-  const ty = 2 * (qz * vx - qx * vz);
-  const tz = 2 * (qx * vy - qy * vx);
-  const px = d[3]! + (vx + qw * tx + qy * tz - qz * ty);
-  const py = d[4]! + (vy + qw * ty + qz * tx - qx * tz);
-  const pz = d[5]! + (vz + qw * tz + qx * ty - qy * tx);
-  // The turn before the base's own rotation (Quaternion.multiplyQuaternions).
-  const bx = base[baseAt + 3]!;
-  const by = base[baseAt + 4]!;
-  const bz = base[baseAt + 5]!;
-  const bw = base[baseAt + 6]!;
-  const rx = qx * bw + qw * bx + qy * bz - qz * by;
-  const ry = qy * bw + qw * by + qz * bx - qx * bz;
-  const rz = qz * bw + qw * bz + qx * by - qy * bx;
-  const rw = qw * bw - qx * bx - qy * by - qz * bz;
-  const sx = base[baseAt + 7]! * k;
-  const sy = base[baseAt + 8]! * k;
-  const sz = base[baseAt + 9]! * k;
-  if (director.mode === 'relative' || director.weight >= WHOLE_WEIGHT) {
-    work[at] = px;
-    work[at + 1] = py;
-    work[at + 2] = pz;
-    work[at + 3] = rx;
-    work[at + 4] = ry;
-    work[at + 5] = rz;
-    work[at + 6] = rw;
-    work[at + 7] = sx;
-    work[at + 8] = sy;
-    work[at + 9] = sz;
-    return;
+  const k = d[10]!;
+  const whole = director.mode === 'relative' || director.weight >= WHOLE_WEIGHT;
+  for (let i = 0; i < count; i += 1) {
+    const at = workAt[i]!;
+    const base = bases[i]!;
+    const b = baseAt[i]!;
+    // The offset from the centre, scaled, then turned (Vector3.applyQuaternion).
+    const vx = (base[b]! - cx) * k;
+    const vy = (base[b + 1]! - cy) * k;
+    const vz = (base[b + 2]! - cz) * k;
+    const tx = 2 * (qy * vz - qz * vy);
+    const ty = 2 * (qz * vx - qx * vz);
+    const tz = 2 * (qx * vy - qy * vx);
+    const px = lx + (vx + qw * tx + qy * tz - qz * ty);
+    const py = ly + (vy + qw * ty + qz * tx - qx * tz);
+    const pz = lz + (vz + qw * tz + qx * ty - qy * tx);
+    // The turn before the base's own rotation (Quaternion.multiplyQuaternions).
+    const bx = base[b + 3]!;
+    const by = base[b + 4]!;
+    const bz = base[b + 5]!;
+    const bw = base[b + 6]!;
+    const rx = qx * bw + qw * bx + qy * bz - qz * by;
+    const ry = qy * bw + qw * by + qz * bx - qx * bz;
+    const rz = qz * bw + qw * bz + qx * by - qy * bx;
+    const rw = qw * bw - qx * bx - qy * by - qz * bz;
+    const sx = base[b + 7]! * k;
+    const sy = base[b + 8]! * k;
+    const sz = base[b + 9]! * k;
+    if (whole) {
+      work[at] = px;
+      work[at + 1] = py;
+      work[at + 2] = pz;
+      work[at + 3] = rx;
+      work[at + 4] = ry;
+      work[at + 5] = rz;
+      work[at + 6] = rw;
+      work[at + 7] = sx;
+      work[at + 8] = sy;
+      work[at + 9] = sz;
+      continue;
+    }
+    arcOf(work[at + 3]!, work[at + 4]!, work[at + 5]!, work[at + 6]!, rx, ry, rz, rw, arcScratch, 0);
+    blendTo(work, at, px, py, pz, rx, ry, rz, rw, sx, sy, sz, arcScratch, 0, director.weight, work, at);
   }
-  const w = work;
-  arcOf(w[at + 3]!, w[at + 4]!, w[at + 5]!, w[at + 6]!, rx, ry, rz, rw, arcScratch, 0);
-  blendTo(work, at, px, py, pz, rx, ry, rz, rw, sx, sy, sz, arcScratch, 0, director.weight, work, at);
 }
 
 /**

@@ -35,7 +35,7 @@ import {
   poseArc,
   copyPose,
   createDirector,
-  directPose,
+  directPoses,
   prepareDirector,
   readPose,
   samePose,
@@ -365,6 +365,10 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   const copyRanges = new Map<string, number>();
   const rangeStart: number[] = [];
   const rangeEnd: number[] = [];
+  // A track's moves: each member's working pose and the pose it starts from.
+  let moveAt = new Int32Array(0);
+  const moveBases: Float64Array[] = [];
+  let moveBaseAt = new Int32Array(0);
   const exceptSets = new WeakMap<readonly string[], { ids: string[]; set: Set<string> }>();
 
   function growBodies(count: number): void {
@@ -625,6 +629,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     const reveal = Boolean(track.reveal);
     const { work, dirty, shows, opacities } = bodies;
     const { from: frameFrom, at: frameAt, visible } = layout;
+    let moved = 0;
     for (let i = 0; i < length; i += 1) {
       const code = codes[i]!;
       let body: number;
@@ -652,13 +657,27 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
         at = copyMembers.at[j]!;
       }
       const o = body * POSE;
-      if (fromBase) directPose(director, work, o, from.trs, at * POSE);
-      else directPose(director, work, o, work, o);
+      if (moved === moveAt.length) growMoves();
+      moveAt[moved] = o;
+      moveBases[moved] = fromBase ? from.trs : work;
+      moveBaseAt[moved] = fromBase ? at * POSE : o;
+      moved += 1;
       dirty[body] = 1;
       shows[body] = SHOW;
       const before = opacities[body]!;
       opacities[body] = trackOpacity(Number.isNaN(before) ? undefined : before, shown, opacity, weight);
     }
+    directPoses(director, work, moveAt, moveBases, moveBaseAt, moved);
+  }
+
+  function growMoves(): void {
+    const next = Math.max(16, moveAt.length * 2);
+    const grownAt = new Int32Array(next);
+    grownAt.set(moveAt);
+    moveAt = grownAt;
+    const grownBaseAt = new Int32Array(next);
+    grownBaseAt.set(moveBaseAt);
+    moveBaseAt = grownBaseAt;
   }
 
   function writeBack(): void {
