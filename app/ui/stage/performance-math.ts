@@ -2,7 +2,7 @@
 // transform of a track value about a group centre, and the opacity a track leaves on an object.
 // Transforms are kept as position, rotation and scale; every result equals the matrix form
 // (T(c + p·w) · Rw · S(k) · T(−c) · from, and T(p) · R · S(s) · T(−c) · base) composed again.
-import { Euler, MathUtils, Quaternion, Vector3, type Box3, type Matrix4 } from 'three';
+import { Euler, MathUtils, Quaternion, Vector3, type Box3, type Matrix4, type Object3D } from 'three';
 
 /** An object's own transform in product space. */
 export interface Trs {
@@ -635,4 +635,159 @@ function growBox(into: Box3, local: Box3, m: ArrayLike<number>): void {
   if (x + ex > max.x) max.x = x + ex;
   if (y + ey > max.y) max.y = y + ey;
   if (z + ez > max.z) max.z = z + ez;
+}
+
+/** A leaf as `plainLeavesBox` reads it. */
+type Leaf = Object3D & {
+  pivot?: unknown;
+  computeBoundingBox?: unknown;
+  geometry?: { boundingBox: Box3 | null; computeBoundingBox(): void };
+};
+
+/**
+ * The product-space box of plain leaves (no children, a matrix composed from their own
+ * position, quaternion and scale, no pivot, a geometry that bounds what they draw) under a group
+ * standing at the flat pose `at` of `trs`, written at `boxAt` of `box` (min x y z, max x y z):
+ * 1 when it has one, 0 when empty, −1 when a leaf is not plain (nothing then is written). Each
+ * entry is computed as three's `compose` and `multiplyMatrices` compute it and the box grows as
+ * `addTransformedBox` grows it, so the result is theirs to the bit; the leaves' own matrices are
+ * not written (the caller's world update composes them).
+ */
+export function plainLeavesBox(
+  trs: Float64Array,
+  at: number,
+  leaves: readonly Object3D[],
+  box: Float64Array,
+  boxAt: number,
+): number {
+  // The group's matrix, as `compose` makes it (rows a1·, a2·, a3·).
+  const x = trs[at + 3]!;
+  const y = trs[at + 4]!;
+  const z = trs[at + 5]!;
+  const w = trs[at + 6]!;
+  const x2 = x + x;
+  const y2 = y + y;
+  const z2 = z + z;
+  const xx = x * x2;
+  const xy = x * y2;
+  const xz = x * z2;
+  const yy = y * y2;
+  const yz = y * z2;
+  const zz = z * z2;
+  const wx = w * x2;
+  const wy = w * y2;
+  const wz = w * z2;
+  const gx = trs[at + 7]!;
+  const gy = trs[at + 8]!;
+  const gz = trs[at + 9]!;
+  const a11 = (1 - (yy + zz)) * gx;
+  const a21 = (xy + wz) * gx;
+  const a31 = (xz - wy) * gx;
+  const a12 = (xy - wz) * gy;
+  const a22 = (1 - (xx + zz)) * gy;
+  const a32 = (yz + wx) * gy;
+  const a13 = (xz + wy) * gz;
+  const a23 = (yz - wx) * gz;
+  const a33 = (1 - (xx + yy)) * gz;
+  const a14 = trs[at]!;
+  const a24 = trs[at + 1]!;
+  const a34 = trs[at + 2]!;
+  let minX = Infinity;
+  let minY = Infinity;
+  let minZ = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  let maxZ = -Infinity;
+  for (let i = 0; i < leaves.length; i += 1) {
+    const leaf = leaves[i] as Leaf;
+    if (
+      leaf.children.length !== 0 ||
+      !leaf.matrixAutoUpdate ||
+      leaf.pivot !== null ||
+      typeof leaf.computeBoundingBox === 'function'
+    ) {
+      return -1;
+    }
+    const geometry = leaf.geometry;
+    if (!geometry) continue;
+    if (!geometry.boundingBox) geometry.computeBoundingBox();
+    const local = geometry.boundingBox;
+    if (!local || local.isEmpty()) continue;
+    // The leaf's matrix, as `compose` makes it (rows b1·, b2·, b3·; the last row 0, 0, 0, 1).
+    const q = leaf.quaternion;
+    const lx = q.x;
+    const ly = q.y;
+    const lz = q.z;
+    const lw = q.w;
+    const lx2 = lx + lx;
+    const ly2 = ly + ly;
+    const lz2 = lz + lz;
+    const lxx = lx * lx2;
+    const lxy = lx * ly2;
+    const lxz = lx * lz2;
+    const lyy = ly * ly2;
+    const lyz = ly * lz2;
+    const lzz = lz * lz2;
+    const lwx = lw * lx2;
+    const lwy = lw * ly2;
+    const lwz = lw * lz2;
+    const s = leaf.scale;
+    const sx = s.x;
+    const sy = s.y;
+    const sz = s.z;
+    const p = leaf.position;
+    const b11 = (1 - (lyy + lzz)) * sx;
+    const b21 = (lxy + lwz) * sx;
+    const b31 = (lxz - lwy) * sx;
+    const b12 = (lxy - lwz) * sy;
+    const b22 = (1 - (lxx + lzz)) * sy;
+    const b32 = (lyz + lwx) * sy;
+    const b13 = (lxz + lwy) * sz;
+    const b23 = (lyz - lwx) * sz;
+    const b33 = (1 - (lxx + lyy)) * sz;
+    const b14 = p.x;
+    const b24 = p.y;
+    const b34 = p.z;
+    // The product's affine entries, as `multiplyMatrices` computes them.
+    const m0 = a11 * b11 + a12 * b21 + a13 * b31 + a14 * 0;
+    const m1 = a21 * b11 + a22 * b21 + a23 * b31 + a24 * 0;
+    const m2 = a31 * b11 + a32 * b21 + a33 * b31 + a34 * 0;
+    const m3 = a11 * b12 + a12 * b22 + a13 * b32 + a14 * 0;
+    const m4 = a21 * b12 + a22 * b22 + a23 * b32 + a24 * 0;
+    const m5 = a31 * b12 + a32 * b22 + a33 * b32 + a34 * 0;
+    const m6 = a11 * b13 + a12 * b23 + a13 * b33 + a14 * 0;
+    const m7 = a21 * b13 + a22 * b23 + a23 * b33 + a24 * 0;
+    const m8 = a31 * b13 + a32 * b23 + a33 * b33 + a34 * 0;
+    const m9 = a11 * b14 + a12 * b24 + a13 * b34 + a14 * 1;
+    const m10 = a21 * b14 + a22 * b24 + a23 * b34 + a24 * 1;
+    const m11 = a31 * b14 + a32 * b24 + a33 * b34 + a34 * 1;
+    // The growth, as `growBox` takes it.
+    const { min, max } = local;
+    const cx = (min.x + max.x) / 2;
+    const cy = (min.y + max.y) / 2;
+    const cz = (min.z + max.z) / 2;
+    const hx = (max.x - min.x) / 2;
+    const hy = (max.y - min.y) / 2;
+    const hz = (max.z - min.z) / 2;
+    const ox = m0 * cx + m3 * cy + m6 * cz + m9;
+    const oy = m1 * cx + m4 * cy + m7 * cz + m10;
+    const oz = m2 * cx + m5 * cy + m8 * cz + m11;
+    const ex = Math.abs(m0) * hx + Math.abs(m3) * hy + Math.abs(m6) * hz;
+    const ey = Math.abs(m1) * hx + Math.abs(m4) * hy + Math.abs(m7) * hz;
+    const ez = Math.abs(m2) * hx + Math.abs(m5) * hy + Math.abs(m8) * hz;
+    if (ox - ex < minX) minX = ox - ex;
+    if (oy - ey < minY) minY = oy - ey;
+    if (oz - ez < minZ) minZ = oz - ez;
+    if (ox + ex > maxX) maxX = ox + ex;
+    if (oy + ey > maxY) maxY = oy + ey;
+    if (oz + ez > maxZ) maxZ = oz + ez;
+  }
+  if (maxX < minX || maxY < minY || maxZ < minZ) return 0;
+  box[boxAt] = minX;
+  box[boxAt + 1] = minY;
+  box[boxAt + 2] = minZ;
+  box[boxAt + 3] = maxX;
+  box[boxAt + 4] = maxY;
+  box[boxAt + 5] = maxZ;
+  return 1;
 }

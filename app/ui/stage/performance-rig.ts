@@ -36,6 +36,7 @@ import {
   copyPose,
   createDirector,
   directPoses,
+  plainLeavesBox,
   prepareDirector,
   readPose,
   samePose,
@@ -295,7 +296,17 @@ const MEASURED = 2;
  * Measures the product-space box of an entity group's subtree with the group standing at the
  * flat pose `at` of `poses` (its inner parts as they stand now) into the slot's box.
  */
-function measureBox(group: Object3D, poses: Poses, at: number): void {
+function measureBox(group: Object3D, poses: Poses, at: number, inRoot: boolean): void {
+  // A group under the root that draws nothing itself and holds plain leaves is measured in one
+  // pass (the pose's world update composes the leaves' matrices afterwards).
+  const shaped = group as Shaped;
+  if (inRoot && shaped.geometry === undefined && typeof shaped.computeBoundingBox !== 'function') {
+    const found = plainLeavesBox(poses.trs, at * POSE, group.children, poses.box, at * BOX);
+    if (found >= 0) {
+      poses.boxState[at] = found === 1 ? MEASURED : EMPTY;
+      return;
+    }
+  }
   const box = measuring.makeEmpty();
   const matrix = composePose(stackMatrix(0), poses.trs, at * POSE);
   const own = ownBox(group);
@@ -314,12 +325,6 @@ function measureBox(group: Object3D, poses: Poses, at: number): void {
   flat[o + 4] = box.max.y;
   flat[o + 5] = box.max.z;
   poses.boxState[at] = MEASURED;
-}
-
-/** Whether the entry at `at` of `poses` has a box, measured from `group` the first time it is asked. */
-function hasBox(poses: Poses, at: number, group: Object3D): boolean {
-  if (poses.boxState[at] === UNMEASURED) measureBox(group, poses, at);
-  return poses.boxState[at] === MEASURED;
 }
 
 function copyEntities(copy: Copy): readonly string[] {
@@ -370,6 +375,12 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   const moveBases: Float64Array[] = [];
   let moveBaseAt = new Int32Array(0);
   const exceptSets = new WeakMap<readonly string[], { ids: string[]; set: Set<string> }>();
+
+  /** Whether the entry at `at` of `poses` has a box, measured from `group` the first time it is asked. */
+  function hasBox(poses: Poses, at: number, group: Object3D): boolean {
+    if (poses.boxState[at] === UNMEASURED) measureBox(group, poses, at, group.parent === owner?.root);
+    return poses.boxState[at] === MEASURED;
+  }
 
   function growBodies(count: number): void {
     if (count > bodies.capacity) bodies = createBodies(Math.max(count, bodies.capacity * 2, 16), bodies);
