@@ -410,11 +410,23 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     const { ids, groups } = layout;
     let same = ids.length === meshMap.size;
     if (same) {
+      // Keys, then values: cheaper than one walk over the entries.
       let i = 0;
-      meshMap.forEach((entity, id) => {
-        if (ids[i] !== id || groups[i] !== entity.mesh) same = false;
-        i += 1;
-      });
+      for (const id of meshMap.keys()) {
+        if (ids[i++] !== id) {
+          same = false;
+          break;
+        }
+      }
+      i = 0;
+      if (same) {
+        for (const entity of meshMap.values()) {
+          if (groups[i++] !== entity.mesh) {
+            same = false;
+            break;
+          }
+        }
+      }
     }
     if (same) return;
     const nextIds: string[] = [];
@@ -649,16 +661,15 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
       let shown = false;
       if (code >= 0) {
         body = code;
-        from = frameFrom[code]!;
-        at = frameAt[code]!;
-        shown = visible[code] === 1;
-        if (base) {
-          const index = indexIn(base, layout, code);
-          if (index >= 0) {
-            from = base;
-            at = index;
-            shown = base.visible[index] === 1;
-          }
+        const index = base ? indexIn(base, layout, code) : -1;
+        if (index >= 0) {
+          from = base!;
+          at = index;
+          shown = base!.visible[index] === 1;
+        } else {
+          from = frameFrom[code]!;
+          at = frameAt[code]!;
+          shown = visible[code] === 1;
         }
         if (!shown && !reveal) continue;
       } else {
@@ -717,7 +728,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   /** An entity member, when the frame's map has the entity. */
   function addEntity(into: Plan, slot: number): void {
     if (layout.inFrame[slot] !== frame) return;
-    touch(slot, layout.groups[slot]!);
+    if (bodies.stamp[slot] !== frame) touch(slot, layout.groups[slot]!);
     into.codes[into.length++] = slot;
   }
 
