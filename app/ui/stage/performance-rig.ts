@@ -105,6 +105,17 @@ const HIDE = 1;
 const SHOW = 2;
 
 /**
+ * A target's list of ids resolved under a layout: the slot of each id (−1 when none), and by
+ * slot whether the list names it.
+ */
+interface TargetList {
+  ids: string[];
+  layout: Layout;
+  slots: Int32Array;
+  listed: Uint8Array;
+}
+
+/**
  * One active track of the frame. Its members, kept from frame to frame, are codes: an entity's
  * slot (starting from the track's moment `base` when it has the entity, else from the frame's
  * entry), or −1 − j for the frame's copy member j.
@@ -374,7 +385,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
   let moveAt = new Int32Array(0);
   const moveBases: Float64Array[] = [];
   let moveBaseAt = new Int32Array(0);
-  const exceptSets = new WeakMap<readonly string[], { ids: string[]; set: Set<string> }>();
+  const targetLists = new WeakMap<readonly string[], TargetList>();
 
   /** Whether the entry at `at` of `poses` has a box, measured from `group` the first time it is asked. */
   function hasBox(poses: Poses, at: number, group: Object3D): boolean {
@@ -715,14 +726,23 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     }
   }
 
-  function exceptSet(ids: readonly string[]): Set<string> {
-    const known = exceptSets.get(ids);
-    if (known && known.ids.length === ids.length && known.ids.every((id, i) => id === ids[i])) {
-      return known.set;
+  /** A target's id list under the layout, kept while the list's contents and the layout stay. */
+  function targetList(ids: readonly string[]): TargetList {
+    const known = targetLists.get(ids);
+    if (
+      known &&
+      known.layout === layout &&
+      known.ids.length === ids.length &&
+      known.ids.every((id, i) => id === ids[i])
+    ) {
+      return known;
     }
-    const set = new Set(ids);
-    exceptSets.set(ids, { ids: [...ids], set });
-    return set;
+    const slots = Int32Array.from(ids, (id) => layout.byId.get(id) ?? -1);
+    const listed = new Uint8Array(layout.ids.length);
+    for (const slot of slots) if (slot >= 0) listed[slot] = 1;
+    const list = { ids: [...ids], layout, slots, listed };
+    targetLists.set(ids, list);
+    return list;
   }
 
   /** An entity member, when the frame's map has the entity. */
@@ -755,10 +775,17 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     } else if (typeof target === 'string') {
       addId(plan, target);
     } else if (target && Array.isArray((target as { except?: unknown }).except)) {
-      const except = exceptSet((target as { except: string[] }).except);
-      for (let i = 0; i < ids.length; i += 1) if (!except.has(ids[i]!)) addEntity(plan, i);
+      const { listed } = targetList((target as { except: string[] }).except);
+      for (let i = 0; i < ids.length; i += 1) if (listed[i] === 0) addEntity(plan, i);
     } else if (target && Array.isArray((target as { entities?: unknown }).entities)) {
-      for (const id of (target as { entities: string[] }).entities) addId(plan, id);
+      const list = (target as { entities: string[] }).entities;
+      if (copyRanges.size > 0) {
+        for (const id of list) addId(plan, id);
+      } else {
+        // No copies in the scene: every id names an entity or nothing.
+        const { slots } = targetList(list);
+        for (let i = 0; i < slots.length; i += 1) if (slots[i]! >= 0) addEntity(plan, slots[i]!);
+      }
     }
   }
 
