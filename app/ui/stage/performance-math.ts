@@ -223,53 +223,6 @@ export function poseArc(
   );
 }
 
-/** Linear translation and scale, spherical rotation, from a (u = 0) to b (u = 1); `out` may be a. */
-export function blendPose(
-  a: Float64Array,
-  ai: number,
-  b: Float64Array,
-  bi: number,
-  u: number,
-  out: Float64Array,
-  at: number,
-): void {
-  poseArc(a, ai, b, bi, arcScratch, 0);
-  blendPoseOnArc(a, ai, b, bi, arcScratch, 0, u, out, at);
-}
-
-/** `blendPose` with the arc of the two rotations (`poseArc`) given. */
-export function blendPoseOnArc(
-  a: Float64Array,
-  ai: number,
-  b: Float64Array,
-  bi: number,
-  arc: Float64Array,
-  arcAt: number,
-  u: number,
-  out: Float64Array,
-  at: number,
-): void {
-  blendTo(
-    a,
-    ai,
-    b[bi]!,
-    b[bi + 1]!,
-    b[bi + 2]!,
-    b[bi + 3]!,
-    b[bi + 4]!,
-    b[bi + 5]!,
-    b[bi + 6]!,
-    b[bi + 7]!,
-    b[bi + 8]!,
-    b[bi + 9]!,
-    arc,
-    arcAt,
-    u,
-    out,
-    at,
-  );
-}
-
 /** How `blendMoves` takes a slot: not at all, from a, from b, or blended from a to b. */
 export const MOVE_MISSING = 0;
 export const MOVE_FROM_A = 1;
