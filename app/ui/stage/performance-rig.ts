@@ -3,7 +3,7 @@
 // then places the scene's copies and lays its presentation tracks over the parts. It never writes
 // back to the assembly: the next pose begins with a new seek. Everything is product space, the
 // workspace root's own frame, in which every entity group and copy is a direct child.
-import { Box3, Matrix4, Quaternion, Vector3, type Material, type Object3D } from 'three';
+import { Box3, Matrix4, Vector3, type Material, type Object3D } from 'three';
 import { clone as cloneSkinned } from 'three/addons/utils/SkeletonUtils.js';
 import {
   clipAssemblyMs,
