@@ -266,6 +266,7 @@ describe('directPoses', () => {
 });
 
 describe('plainLeavesBox', () => {
+  const groupMatrix = (t: Trs) => composePose(new Matrix4(), flat(t), 0);
   function leaves() {
     const [a, b] = trsSweep(2, 64);
     return [a!, b!].map((t, i) => {
@@ -294,7 +295,7 @@ describe('plainLeavesBox', () => {
         );
       }
       const box = new Float64Array(6);
-      const found = plainLeavesBox(flat(groupPose), 0, meshes, box, 0);
+      const found = plainLeavesBox(groupMatrix(groupPose), meshes, box, 0);
       return (
         found !== 1 || bits(box).join() !== bits([...plain.min.toArray(), ...plain.max.toArray()]).join()
       );
@@ -318,7 +319,7 @@ describe('plainLeavesBox', () => {
     const matrix = new Matrix4().compose(groupPose.position, groupPose.quaternion, groupPose.scale);
     addTransformedBox(plain, mesh.geometry.boundingBox!, new Matrix4().multiplyMatrices(matrix, mesh.matrix));
     const box = new Float64Array(6);
-    expect(plainLeavesBox(flat(groupPose), 0, [mesh], box, 0)).toBe(1);
+    expect(plainLeavesBox(groupMatrix(groupPose), [mesh], box, 0)).toBe(1);
     expect(bits(box)).toEqual(bits([...plain.min.toArray(), ...plain.max.toArray()]));
   });
 
@@ -339,13 +340,13 @@ describe('plainLeavesBox', () => {
       new Matrix4().multiplyMatrices(matrix, mesh!.matrix),
     );
     expect(plain.isEmpty()).toBe(true);
-    expect(plainLeavesBox(flat(groupPose), 0, [mesh!], new Float64Array(6), 0)).toBe(0);
+    expect(plainLeavesBox(groupMatrix(groupPose), [mesh!], new Float64Array(6), 0)).toBe(0);
   });
 
   it('leaves the leaves matrices as they were', () => {
     const meshes = leaves();
     const before = meshes.map((mesh) => [...mesh.matrix.elements]);
-    plainLeavesBox(flat(trsSweep(1)[0]!), 0, meshes, new Float64Array(6), 0);
+    plainLeavesBox(groupMatrix(trsSweep(1)[0]!), meshes, new Float64Array(6), 0);
     expect(meshes.map((mesh) => [...mesh.matrix.elements])).toEqual(before);
   });
 
@@ -357,17 +358,19 @@ describe('plainLeavesBox', () => {
     const meshes = leaves();
     change(meshes[1]!);
     const box = new Float64Array(6).fill(5);
-    expect(plainLeavesBox(flat(trsSweep(1)[0]!), 0, meshes, box, 0)).toBe(-1);
+    expect(plainLeavesBox(groupMatrix(trsSweep(1)[0]!), meshes, box, 0)).toBe(-1);
     expect([...box]).toEqual([5, 5, 5, 5, 5, 5]);
   });
 
   it('refuses an instanced mesh, which bounds what it draws itself', () => {
     const instanced = new InstancedMesh(new BoxGeometry(1, 1, 1), undefined, 2);
-    expect(plainLeavesBox(flat(trsSweep(1)[0]!), 0, [instanced], new Float64Array(6), 0)).toBe(-1);
+    expect(plainLeavesBox(groupMatrix(trsSweep(1)[0]!), [instanced], new Float64Array(6), 0)).toBe(-1);
   });
 
   it('finds no box for leaves that draw nothing', () => {
     const empty = new Mesh(new BoxGeometry(0, 0, 0).deleteAttribute('position'));
-    expect(plainLeavesBox(flat(trsSweep(1)[0]!), 0, [new Group(), empty], new Float64Array(6), 0)).toBe(0);
+    expect(plainLeavesBox(groupMatrix(trsSweep(1)[0]!), [new Group(), empty], new Float64Array(6), 0)).toBe(
+      0,
+    );
   });
 });

@@ -599,52 +599,32 @@ type Leaf = Object3D & {
 
 /**
  * The product-space box of plain leaves (no children, a matrix composed from their own
- * position, quaternion and scale, no pivot, a geometry that bounds what they draw) under a group
- * standing at the flat pose `at` of `trs`, written at `boxAt` of `box` (min x y z, max x y z):
+ * position, quaternion and scale, no pivot, a geometry that bounds what they draw) under the
+ * group's matrix `group`, written at `boxAt` of `box` (min x y z, max x y z):
  * 1 when it has one, 0 when empty, −1 when a leaf is not plain (nothing then is written). Each
  * entry is computed as three's `compose` and `multiplyMatrices` compute it and the box grows as
  * `addTransformedBox` grows it, so the result is theirs to the bit; the leaves' own matrices are
  * not written (the caller's world update composes them).
  */
 export function plainLeavesBox(
-  trs: Float64Array,
-  at: number,
+  group: Matrix4,
   leaves: readonly Object3D[],
   box: Float64Array,
   boxAt: number,
 ): number {
-  // The group's matrix, as `compose` makes it (rows a1·, a2·, a3·).
-  const x = trs[at + 3]!;
-  const y = trs[at + 4]!;
-  const z = trs[at + 5]!;
-  const w = trs[at + 6]!;
-  const x2 = x + x;
-  const y2 = y + y;
-  const z2 = z + z;
-  const xx = x * x2;
-  const xy = x * y2;
-  const xz = x * z2;
-  const yy = y * y2;
-  const yz = y * z2;
-  const zz = z * z2;
-  const wx = w * x2;
-  const wy = w * y2;
-  const wz = w * z2;
-  const gx = trs[at + 7]!;
-  const gy = trs[at + 8]!;
-  const gz = trs[at + 9]!;
-  const a11 = (1 - (yy + zz)) * gx;
-  const a21 = (xy + wz) * gx;
-  const a31 = (xz - wy) * gx;
-  const a12 = (xy - wz) * gy;
-  const a22 = (1 - (xx + zz)) * gy;
-  const a32 = (yz + wx) * gy;
-  const a13 = (xz + wy) * gz;
-  const a23 = (yz - wx) * gz;
-  const a33 = (1 - (xx + yy)) * gz;
-  const a14 = trs[at]!;
-  const a24 = trs[at + 1]!;
-  const a34 = trs[at + 2]!;
+  const ae = group.elements;
+  const a11 = ae[0]!,
+    a12 = ae[4]!,
+    a13 = ae[8]!,
+    a14 = ae[12]!;
+  const a21 = ae[1]!,
+    a22 = ae[5]!,
+    a23 = ae[9]!,
+    a24 = ae[13]!;
+  const a31 = ae[2]!,
+    a32 = ae[6]!,
+    a33 = ae[10]!,
+    a34 = ae[14]!;
   let minX = Infinity;
   let minY = Infinity;
   let minZ = Infinity;

@@ -310,16 +310,16 @@ const MEASURED = 2;
 function measureBox(group: Object3D, poses: Poses, at: number, inRoot: boolean): void {
   // A group under the root that draws nothing itself and holds plain leaves is measured in one
   // pass (the pose's world update composes the leaves' matrices afterwards).
+  const matrix = composePose(stackMatrix(0), poses.trs, at * POSE);
   const shaped = group as Shaped;
   if (inRoot && shaped.geometry === undefined && typeof shaped.computeBoundingBox !== 'function') {
-    const found = plainLeavesBox(poses.trs, at * POSE, group.children, poses.box, at * BOX);
+    const found = plainLeavesBox(matrix, group.children, poses.box, at * BOX);
     if (found >= 0) {
       poses.boxState[at] = found === 1 ? MEASURED : EMPTY;
       return;
     }
   }
   const box = measuring.makeEmpty();
-  const matrix = composePose(stackMatrix(0), poses.trs, at * POSE);
   const own = ownBox(group);
   if (own) addTransformedBox(box, own, matrix);
   expandBox(group, matrix, 1, box);
