@@ -1,7 +1,9 @@
-// The arithmetic of the performance rig on plain transforms: blending two poses, the director
-// transform of a track value about a group centre, and the opacity a track leaves on an object.
-// Transforms are kept as position, rotation and scale; every result equals the matrix form
-// (T(c + p·w) · Rw · S(k) · T(−c) · from, and T(p) · R · S(s) · T(−c) · base) composed again.
+// The arithmetic of the performance rig on flat poses (ten floats each: position, quaternion,
+// scale): blending a move's poses, the director transform of a track value about a group centre,
+// the opacity a track leaves on an object, and boxes under composed matrices. Each step is the
+// arithmetic three's vector, quaternion and matrix methods perform, in their order, so results
+// are theirs to the bit; every transform equals the matrix form (T(c + p·w) · Rw · S(k) · T(−c) ·
+// from, and T(p) · R · S(s) · T(−c) · base) composed again.
 import { Euler, MathUtils, Quaternion, Vector3, type Box3, type Matrix4, type Object3D } from 'three';
 
 /** An object's own transform in product space. */
