@@ -1,7 +1,7 @@
 // What the rig keeps from frame to frame (a move's blend kinds and arcs, target lists resolved to
 // slots, the layout of the entity map) and its one-pass box of plain leaves, each against the
 // plain computation: a fresh rig posing the same frame, or the same film without the shortcut.
-import { Mesh, type Object3D } from 'three';
+import { Mesh, Object3D } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { ClockClip } from '../film/assembly-clock.js';
 import { resolveScene } from '../film/scene-sampling.js';
@@ -173,6 +173,36 @@ describe('shortcuts against the plain way', () => {
     };
     // A copy of an entity that does not exist places nothing, but makes every id a possible copy.
     expect(run([])).toEqual(run([{ id: 'ghost', of: 'nobody' }]));
+  });
+
+  it("writes the root's children back as it updates them, as writing all and then updating does", () => {
+    const run = (plain: boolean) => {
+      const workspace = createFakeWorkspace(entities());
+      const root = workspace.root;
+      // The root's children in another order than the entity map's, and an extra child.
+      root.add(workspace.group('e2'), workspace.group('e0'));
+      root.add(new Mesh());
+      if (plain) {
+        // An update of its own keeps the rig from updating the children one by one.
+        root.updateMatrixWorld = function (force?: boolean) {
+          Object3D.prototype.updateMatrixWorld.call(this, force);
+        };
+      }
+      const rig = createPerformanceRig({ getWorkspace: () => workspace });
+      const scene = sceneOf(
+        [turn('all'), turn('pair', 'copy')],
+        [{ id: 'pair', of: { entities: ['e3', 'e8'] } }],
+      );
+      return [0.2, 0.9, 1.7].map((local) => {
+        rig.pose(clips[0]!, local, { scene, steps, totalMs });
+        return [
+          ...print(workspace, rig),
+          ...root.children.map((child) => bits(child.matrixWorld.elements)),
+          `${root.matrixWorldNeedsUpdate} ${bits(root.matrixWorld.elements)}`,
+        ];
+      });
+    };
+    expect(run(false)).toEqual(run(true));
   });
 
   it('measures plain leaves as it measures leaves whose matrices are set by hand', () => {

@@ -3,7 +3,7 @@
 // then places the scene's copies and lays its presentation tracks over the parts. It never writes
 // back to the assembly: the next pose begins with a new seek. Everything is product space, the
 // workspace root's own frame, in which every entity group and copy is a direct child.
-import { Box3, Matrix4, Vector3, type Material, type Object3D } from 'three';
+import { Box3, Matrix4, Object3D, Vector3, type Material } from 'three';
 import { clone as cloneSkinned } from 'three/addons/utils/SkeletonUtils.js';
 import {
   clipAssemblyMs,
@@ -83,6 +83,8 @@ interface Layout {
   visible: Uint8Array;
   /** The move between two moments last blended under this layout. */
   move: Move | null;
+  /** Slots by group, made when first asked. */
+  slotOf?: Map<Object3D, number>;
 }
 
 /**
@@ -249,6 +251,8 @@ function hasMaterial(node: Object3D): node is WithMaterial {
   const material = (node as Partial<WithMaterial>).material;
   return Array.isArray(material) ? material.length > 0 : Boolean(material);
 }
+
+const plainUpdateMatrixWorld = Object3D.prototype.updateMatrixWorld;
 
 const matrixStack: Matrix4[] = [];
 
@@ -713,17 +717,53 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
     moveBaseAt = grownBaseAt;
   }
 
-  function writeBack(): void {
-    const { work, dirty, shows, opacities, objects, touched, touchedCount } = bodies;
+  /**
+   * Writes every moved object back and sets the visibilities and opacities (in the order the
+   * frame touched the objects, so a shared fade clone shows the value applied last), then updates
+   * the world matrices of the root's whole subtree. With the root's plain `updateMatrixWorld`, each
+   * of its children is written back right before its own update, while it is at hand: the same as
+   * writing everything back and calling the root's `updateMatrixWorld(true)`.
+   */
+  function finish(root: Object3D): void {
+    const { work, dirty, shows, opacities, objects, touched, touchedCount, stamp } = bodies;
+    const fused = root.updateMatrixWorld === plainUpdateMatrixWorld;
     for (let k = 0; k < touchedCount; k += 1) {
       const body = touched[k]!;
       const object = objects[body]!;
-      if (dirty[body]) writePose(object, work, body * POSE);
+      if (dirty[body] && (!fused || object.parent !== root)) writePose(object, work, body * POSE);
       const show = shows[body];
       if (show !== KEEP) object.visible = show === SHOW;
       const opacity = opacities[body]!;
       if (!Number.isNaN(opacity)) setOpacity(object, opacity);
     }
+    if (!fused) {
+      root.updateMatrixWorld(true);
+      return;
+    }
+    // The root's own part of updateMatrixWorld(true), then each child's, in order.
+    if (root.matrixAutoUpdate) root.updateMatrix();
+    if (root.matrixWorldAutoUpdate === true) {
+      if (root.parent === null) root.matrixWorld.copy(root.matrix);
+      else root.matrixWorld.multiplyMatrices(root.parent.matrixWorld, root.matrix);
+    }
+    root.matrixWorldNeedsUpdate = false;
+    const children = root.children;
+    const groups = layout.groups;
+    for (let j = 0; j < children.length; j += 1) {
+      const child = children[j]!;
+      const body = j < groups.length && groups[j] === child ? j : bodyOfChild(child);
+      if (body >= 0 && stamp[body] === frame && dirty[body]) writePose(child, work, body * POSE);
+      child.updateMatrixWorld(true);
+    }
+  }
+
+  /** The body of a child of the root that is not in its slot's place: an entity group or a copy. */
+  function bodyOfChild(child: Object3D): number {
+    const slot = (layout.slotOf ??= new Map(layout.groups.map((group, i) => [group, i]))).get(child);
+    if (slot !== undefined) return slot;
+    const key = child.userData.copyKey;
+    const body = typeof key === 'string' ? copyBodies.get(key) : undefined;
+    return body !== undefined && bodies.objects[body] === child ? body : -1;
   }
 
   /** A target's id list under the layout, kept while the list's contents and the layout stay. */
@@ -961,8 +1001,7 @@ export function createPerformanceRig({ getWorkspace }: PerformanceRigOptions): P
 
     // Apply the tracks in scene order, then write every moved object back and set the opacities.
     for (let i = 0; i < active; i += 1) applyTrack(plans[i]!);
-    writeBack();
-    workspace.root.updateMatrixWorld(true);
+    finish(workspace.root);
   }
 
   function fadeFactor(object: Object3D): number {
