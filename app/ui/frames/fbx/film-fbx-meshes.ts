@@ -99,35 +99,158 @@ export function materialIdentity(material: THREE.Material, described: DescribedM
   return JSON.stringify([look, material.visible, maps]);
 }
 
-function colourInputs(value: unknown, into: unknown[]): void {
-  const colour = value as THREE.Color | null | undefined;
-  if (colour?.isColor) into.push(true, colour.r, colour.g, colour.b);
-  else into.push(false);
+/**
+ * What `describeMaterial` and `materialIdentity` last read of a material, kept to compare with:
+ * plain numbers in a typed array, anything else beside it.
+ */
+export interface MaterialReading {
+  name: unknown;
+  visible: unknown;
+  transparent: unknown;
+  /** alphaTest, opacity, metalness, roughness, emissiveIntensity, then colour, specular, emissive. */
+  numbers: Float64Array;
+  /** At each place of `numbers` that holds NaN: the value read there when it was no number. */
+  others: unknown[];
+  /** A bit for each of the three colours that was a colour. */
+  colours: number;
+  /** The texture in each slot of TEXTURE_SLOTS (null when none), its uuid, channel and UV matrix. */
+  maps: unknown[];
+  uuids: unknown[];
+  mapNumbers: Float64Array | null;
 }
 
-/**
- * Everything `describeMaterial` and `materialIdentity` read of a material, as a flat list: equal
- * lists give equal descriptions and identities. Brings texture matrices up to date as they do.
- */
-export function materialInputs(material: THREE.Material, into: unknown[]): unknown[] {
-  const fields = material as unknown as Fields;
-  into.length = 0;
-  into.push(material.name, material.visible, material.transparent, material.alphaTest, material.opacity);
-  into.push(fields.metalness, fields.roughness, fields.emissiveIntensity);
-  colourInputs(fields.color, into);
-  colourInputs(fields.specular, into);
-  colourInputs(fields.emissive, into);
-  for (const slot of TEXTURE_SLOTS) {
-    const texture = fields[slot] as THREE.Texture | null | undefined;
-    if (!texture?.isTexture) {
-      into.push(null);
-      continue;
-    }
-    into.push(texture, texture.uuid, texture.channel);
-    const elements = uvMatrix(texture).elements;
-    for (let i = 0; i < 9; i += 1) into.push(elements[i]);
+const PLAIN_NUMBERS = 5;
+const NUMBER_PLACES = PLAIN_NUMBERS + 9;
+const MAP_PLACES = 10;
+const UNREAD = Symbol('unread');
+
+/** A reading that matches no material yet. */
+export function freshReading(): MaterialReading {
+  return {
+    name: UNREAD,
+    visible: UNREAD,
+    transparent: UNREAD,
+    numbers: new Float64Array(NUMBER_PLACES).fill(NaN),
+    others: new Array<unknown>(NUMBER_PLACES).fill(UNREAD),
+    colours: 0,
+    maps: new Array<unknown>(TEXTURE_SLOTS.length).fill(UNREAD),
+    uuids: new Array<unknown>(TEXTURE_SLOTS.length).fill(UNREAD),
+    mapNumbers: null,
+  };
+}
+
+/** Stores a value read at a place of `numbers`; 1 when it differs from the one stored. */
+function putNumber(reading: MaterialReading, at: number, value: unknown): number {
+  if (typeof value === 'number') {
+    // NaN never equals what is stored, so it always counts as a change.
+    if (reading.numbers[at] === value) return 0;
+    reading.numbers[at] = value;
+    return 1;
   }
-  return into;
+  const numbers = reading.numbers;
+  if (Number.isNaN(numbers[at]) && reading.others[at] === value) return 0;
+  numbers[at] = NaN;
+  reading.others[at] = value;
+  return 1;
+}
+
+function putColour(reading: MaterialReading, index: number, value: unknown): number {
+  const bit = 1 << index;
+  const colour = value as THREE.Color | null | undefined;
+  const was = (reading.colours & bit) !== 0;
+  if (!colour?.isColor) {
+    if (!was) return 0;
+    reading.colours &= ~bit;
+    return 1;
+  }
+  reading.colours |= bit;
+  const at = PLAIN_NUMBERS + 3 * index;
+  return (
+    (was ? 0 : 1) +
+    putNumber(reading, at, colour.r) +
+    putNumber(reading, at + 1, colour.g) +
+    putNumber(reading, at + 2, colour.b)
+  );
+}
+
+function putTexture(reading: MaterialReading, slot: number, value: unknown): number {
+  const texture = value as THREE.Texture | null | undefined;
+  const { maps } = reading;
+  if (!texture?.isTexture) {
+    if (maps[slot] === null) return 0;
+    maps[slot] = null;
+    return 1;
+  }
+  let changes = 0;
+  if (maps[slot] !== texture) {
+    maps[slot] = texture;
+    changes = 1;
+  }
+  if (reading.uuids[slot] !== texture.uuid) {
+    reading.uuids[slot] = texture.uuid;
+    changes = 1;
+  }
+  const numbers = (reading.mapNumbers ??= new Float64Array(TEXTURE_SLOTS.length * MAP_PLACES).fill(NaN));
+  const at = slot * MAP_PLACES;
+  // A channel that is no number is stored as NaN, and so always counts as a change.
+  if (!(numbers[at] === texture.channel)) {
+    numbers[at] = texture.channel;
+    changes = 1;
+  }
+  const elements = uvMatrix(texture).elements;
+  for (let i = 0; i < 9; i += 1) {
+    if (numbers[at + 1 + i] === elements[i]) continue;
+    numbers[at + 1 + i] = elements[i];
+    changes = 1;
+  }
+  return changes;
+}
+
+type ReadFields = Record<
+  TextureSlot | 'metalness' | 'roughness' | 'emissiveIntensity' | 'color' | 'specular' | 'emissive',
+  unknown
+>;
+
+/**
+ * Stores in `reading` everything `describeMaterial` and `materialIdentity` read of a material,
+ * and answers whether any of it differs from what was stored: equal readings give equal
+ * descriptions and identities. Brings texture matrices up to date as they do.
+ */
+export function readMaterial(material: THREE.Material, reading: MaterialReading): boolean {
+  const fields = material as unknown as ReadFields;
+  let changes = 0;
+  if (reading.name !== material.name) {
+    reading.name = material.name;
+    changes = 1;
+  }
+  if (reading.visible !== material.visible) {
+    reading.visible = material.visible;
+    changes = 1;
+  }
+  if (reading.transparent !== material.transparent) {
+    reading.transparent = material.transparent;
+    changes = 1;
+  }
+  changes +=
+    putNumber(reading, 0, material.alphaTest) +
+    putNumber(reading, 1, material.opacity) +
+    putNumber(reading, 2, fields.metalness) +
+    putNumber(reading, 3, fields.roughness) +
+    putNumber(reading, 4, fields.emissiveIntensity);
+  changes +=
+    putColour(reading, 0, fields.color) +
+    putColour(reading, 1, fields.specular) +
+    putColour(reading, 2, fields.emissive);
+  // The slots of TEXTURE_SLOTS, in its order, read by name.
+  changes +=
+    putTexture(reading, 0, fields.map) +
+    putTexture(reading, 1, fields.normalMap) +
+    putTexture(reading, 2, fields.bumpMap) +
+    putTexture(reading, 3, fields.roughnessMap) +
+    putTexture(reading, 4, fields.metalnessMap) +
+    putTexture(reading, 5, fields.emissiveMap) +
+    putTexture(reading, 6, fields.alphaMap);
+  return changes > 0;
 }
 
 export function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {

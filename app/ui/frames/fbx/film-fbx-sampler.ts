@@ -38,9 +38,11 @@ import {
   deforms,
   describeMaterial,
   materialIdentity,
-  materialInputs,
   readPoints,
   sameInputs,
+  readMaterial,
+  freshReading,
+  type MaterialReading,
   SHAPE_VERTEX_LIMIT,
   type DescribedMaterial,
   type MeshRecord,
@@ -135,8 +137,7 @@ function isSkipped(node: THREE.Object3D): boolean {
 interface MaterialLook {
   frame: number;
   index: number;
-  inputs: unknown[];
-  next: unknown[];
+  reading: MaterialReading;
 }
 
 /** What the sampler remembers of a node between frames; each part is checked before it is used. */
@@ -213,7 +214,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
   const indexOf = (material: THREE.Material, state?: NodeState): number => {
     let look = state?.material === material ? state.look : looks.get(material);
     if (!look) {
-      look = { frame: sampled, index: -1, inputs: [], next: [] };
+      look = { frame: sampled, index: -1, reading: freshReading() };
       looks.set(material, look);
     }
     if (state && state.material !== material) {
@@ -222,10 +223,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
     }
     if (look.frame === sampled && look.index >= 0) return look.index;
     look.frame = sampled;
-    const inputs = materialInputs(material, look.next);
-    if (look.index >= 0 && sameInputs(inputs, look.inputs)) return look.index;
-    look.next = look.inputs;
-    look.inputs = inputs;
+    if (!readMaterial(material, look.reading) && look.index >= 0) return look.index;
     const described = describeMaterial(material);
     const identity = materialIdentity(material, described);
     let index = materialIndex.get(identity);
