@@ -51,7 +51,7 @@ describe('material readings', () => {
     ['metalness no number', (m) => ((m as { metalness: unknown }).metalness = undefined)],
     ['map replaced', (m) => (m.map = new THREE.Texture())],
     ['map taken away', (m) => (m.map = null)],
-    ['map uuid', (m) => (m.map!.uuid = 'another')],
+    ['map uuid', (m) => ((m.map as { uuid: string }).uuid = 'another')],
     ['map channel', (m) => (m.map!.channel = 2)],
     ['map offset', (m) => m.map!.offset.set(0.25, 0)],
     ['map repeat', (m) => m.map!.repeat.set(1, 3)],

@@ -366,12 +366,12 @@ export interface MeshRecord {
   attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute;
   version: number;
   active: (SampledShape & { keys: ShapeKey[] }) | null;
-  /** The world matrix the last key was made from. */
-  matrix?: Float64Array;
+  /** The world matrix the last key was made from; NaN before the first key. */
+  matrix: Float64Array;
   /** The constant run its last keys were found to make. */
   run: KeyRun;
-  /** The sampled frame it was last seen in. */
-  seen?: number;
+  /** The sampled frame it was last seen in; -1 before. */
+  seen: number;
 }
 
 export interface ShapeBudget {

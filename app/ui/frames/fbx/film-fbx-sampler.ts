@@ -121,16 +121,9 @@ const fail = (message: string) => new Error(message);
 /** Whether the node's world matrix is the one its last key was made from. */
 function sameMatrix(record: MeshRecord, matrix: THREE.Matrix4): boolean {
   const known = record.matrix;
-  if (!known) return false;
   const elements = matrix.elements;
   for (let i = 0; i < 16; i += 1) if (known[i] !== elements[i]) return false;
   return true;
-}
-
-function isSkipped(node: THREE.Object3D): boolean {
-  const line = node as THREE.Line;
-  const points = node as THREE.Points;
-  return !node.visible || node.userData?.holeId !== undefined || Boolean(line.isLine || points.isPoints);
 }
 
 /** A material's index this frame, and what it was read from. */
@@ -296,70 +289,89 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
   const turn = new THREE.Quaternion();
   const ones = new THREE.Vector3(1, 1, 1);
 
-  function visit(
-    node: THREE.Object3D,
-    state: NodeState,
-    group: Group,
-    t: number,
-    cut: boolean,
-    frame: number,
-    found: MeshRecord[],
-  ): void {
-    if (isSkipped(node)) return;
-    const current = node.userData?.entityId !== undefined ? entityGroup(state, node.name, group) : group;
-    const mesh = node as THREE.Mesh;
-    const position = mesh.isMesh ? mesh.geometry?.getAttribute('position') : undefined;
+  // The frame being sampled, for the visit.
+  let frameTime = 0;
+  let frameCut = false;
+
+  /** A mesh's geometry and record at first sight; null when it has no triangles to show. */
+  function firstSight(
+    mesh: THREE.Mesh,
+    position: MeshRecord['attribute'],
+    key: string,
+    indices: readonly number[],
+    current: Group,
+  ) {
     const material = mesh.material;
-    if (mesh.isMesh && position && material) {
-      let indices: number[];
-      if (Array.isArray(material)) {
-        if (!material.some((entry) => entry.visible)) return;
-        indices = material.map((entry) => indexOf(entry));
-      } else {
-        if (!material.visible) return;
-        single[0] = indexOf(material, state);
-        indices = single;
-      }
-      const key = keyOf(state, indices, position.count);
-      let record = state.record ?? meshRecords.get(key);
-      if (!record) {
-        const points = readPoints(mesh);
-        const geometry = buildGeometry(mesh, Array.isArray(material) ? material : [material], points);
-        if (geometry.indices.length === 0) return;
-        record = {
-          mesh: {
-            name: node.name || current.name,
-            group: current.key,
-            groupName: current.name,
-            geometry,
-            materials: [...indices],
-            shapes: [],
-            frames: [],
-          },
-          base: points,
-          last: null,
-          attribute: position,
-          version: attributeVersion(position),
-          active: null,
-          run: { last: null, before: null },
-        };
-        meshRecords.set(key, record);
-      } else if (
-        position !== record.attribute ||
-        attributeVersion(position) !== record.version ||
-        deforms(mesh)
-      )
-        checkDeformation(record, mesh, t, cut, budget, position);
-      state.record = record;
-      const frames = record.mesh.frames;
-      if (cut || !sameMatrix(record, node.matrixWorld) || !extendRun(frames, t, MODEL_FIELDS, record.run)) {
-        const values = convertTransform(node.matrixWorld, frames[frames.length - 1], unit);
-        appendVisibly(frames, values, t, cut, MODEL_FIELDS);
-        (record.matrix ??= new Float64Array(16)).set(node.matrixWorld.elements);
-      }
-      record.seen = frame;
-      found.push(record);
+    const points = readPoints(mesh);
+    const geometry = buildGeometry(mesh, Array.isArray(material) ? material : [material], points);
+    if (geometry.indices.length === 0) return null;
+    const record: MeshRecord = {
+      mesh: {
+        name: mesh.name || current.name,
+        group: current.key,
+        groupName: current.name,
+        geometry,
+        materials: [...indices],
+        shapes: [],
+        frames: [],
+      },
+      base: points,
+      last: null,
+      attribute: position,
+      version: attributeVersion(position),
+      active: null,
+      matrix: new Float64Array(16).fill(Number.NaN),
+      run: { last: null, before: null },
+      seen: -1,
+    };
+    meshRecords.set(key, record);
+    return record;
+  }
+
+  /** Keys a shown mesh for this frame; false when nothing under it is shown either. */
+  function sampleMesh(mesh: THREE.Mesh, state: NodeState, current: Group, found: MeshRecord[]): boolean {
+    const position = mesh.geometry?.getAttribute('position');
+    const material = mesh.material;
+    if (!position || !material) return true;
+    let indices: number[];
+    if (Array.isArray(material)) {
+      if (!material.some((entry) => entry.visible)) return false;
+      indices = material.map((entry) => indexOf(entry));
+    } else {
+      if (!material.visible) return false;
+      single[0] = indexOf(material, state);
+      indices = single;
     }
+    const key = keyOf(state, indices, position.count);
+    let record = state.record ?? meshRecords.get(key);
+    if (!record) {
+      record = firstSight(mesh, position, key, indices, current) ?? undefined;
+      if (!record) return false;
+    } else if (
+      position !== record.attribute ||
+      attributeVersion(position) !== record.version ||
+      deforms(mesh)
+    )
+      checkDeformation(record, mesh, frameTime, frameCut, budget, position);
+    state.record = record;
+    const world = mesh.matrixWorld;
+    const frames = record.mesh.frames;
+    if (frameCut || !sameMatrix(record, world) || !extendRun(frames, frameTime, MODEL_FIELDS, record.run)) {
+      const values = convertTransform(world, frames[frames.length - 1], unit);
+      appendVisibly(frames, values, frameTime, frameCut, MODEL_FIELDS);
+      record.matrix.set(world.elements);
+    }
+    record.seen = sampled;
+    found.push(record);
+    return true;
+  }
+
+  function visit(node: THREE.Object3D, state: NodeState, group: Group, found: MeshRecord[]): void {
+    if (!node.visible) return;
+    const data = node.userData;
+    if (data?.holeId !== undefined || (node as THREE.Line).isLine || (node as THREE.Points).isPoints) return;
+    const current = data?.entityId !== undefined ? entityGroup(state, node.name, group) : group;
+    if ((node as THREE.Mesh).isMesh && !sampleMesh(node as THREE.Mesh, state, current, found)) return;
     const children = node.children;
     const path = state.path;
     const { childNodes, childStates } = state;
@@ -371,7 +383,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
         childNodes[i] = child;
         childStates[i] = childState;
       }
-      visit(child, childState, current, t, cut, frame, found);
+      visit(child, childState, current, found);
     }
   }
 
@@ -480,10 +492,10 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
         !track.holding &&
         !previousTrack.holding;
       const cut = (frame.index !== previousIndex && !joined) || shotCut;
-      if (shown.model)
-        visit(shown.model, stateOf(shown.model, 'assembly', '0', ''), modelGroup, t, cut, k, found);
-      if (shown.floor)
-        visit(shown.floor, stateOf(shown.floor, 'stage', 'floor', ''), floorGroup, t, cut, k, found);
+      frameTime = t;
+      frameCut = cut;
+      if (shown.model) visit(shown.model, stateOf(shown.model, 'assembly', '0', ''), modelGroup, found);
+      if (shown.floor) visit(shown.floor, stateOf(shown.floor, 'stage', 'floor', ''), floorGroup, found);
       if (!background && shown.background?.isColor) {
         background = [shown.background.r, shown.background.g, shown.background.b];
       }
