@@ -110,13 +110,17 @@ describe('material readings', () => {
     expect(readMaterial(material, reading)).toBe(true);
   });
 
-  it('keeps a value that is no number, and sees it become one', () => {
+  it('keeps a value that is no number, and sees it become one and none again', () => {
     const material = new THREE.MeshBasicMaterial({ name: 'Flat' });
     const reading = freshReading();
     readMaterial(material, reading);
     // A basic material has no metalness, roughness or emissive: read the same each time.
     expect(readMaterial(material, reading)).toBe(false);
     (material as unknown as { metalness: number }).metalness = 0.5;
+    expect(readMaterial(material, reading)).toBe(true);
+    expect(readMaterial(material, reading)).toBe(false);
+    // And back to none: the number read in between is no longer what is stored.
+    delete (material as unknown as { metalness?: number }).metalness;
     expect(readMaterial(material, reading)).toBe(true);
     expect(readMaterial(material, reading)).toBe(false);
   });

@@ -1,7 +1,7 @@
 // What the FBX export reads of stage meshes: material descriptions and their identity, the
 // geometry at first sight, and deformed states as blend shapes against the rest shape.
 import * as THREE from 'three';
-import type { KeyRun } from './film-fbx-keys.js';
+import { numberReading, putNumber, type KeyRun, type NumberReading } from './film-fbx-keys.js';
 import type {
   MaterialDescription,
   SampledGeometry,
@@ -103,14 +103,12 @@ export function materialIdentity(material: THREE.Material, described: DescribedM
  * What `describeMaterial` and `materialIdentity` last read of a material, kept to compare with:
  * plain numbers in a typed array, anything else beside it.
  */
-export interface MaterialReading {
+export interface MaterialReading extends NumberReading {
   name: unknown;
   visible: unknown;
   transparent: unknown;
-  /** alphaTest, opacity, metalness, roughness, emissiveIntensity, then colour, specular, emissive. */
-  numbers: Float64Array;
-  /** At each place of `numbers` that holds NaN: the value read there when it was no number. */
-  others: unknown[];
+  /** In `numbers`: alphaTest, opacity, metalness, roughness, emissiveIntensity, then colour,
+   * specular and emissive. */
   /** A bit for each of the three colours that was a colour. */
   colours: number;
   /** The texture in each slot of TEXTURE_SLOTS (null when none), its uuid, channel and UV matrix. */
@@ -130,28 +128,12 @@ export function freshReading(): MaterialReading {
     name: UNREAD,
     visible: UNREAD,
     transparent: UNREAD,
-    numbers: new Float64Array(NUMBER_PLACES).fill(NaN),
-    others: new Array<unknown>(NUMBER_PLACES).fill(UNREAD),
+    ...numberReading(NUMBER_PLACES),
     colours: 0,
     maps: new Array<unknown>(TEXTURE_SLOTS.length).fill(UNREAD),
     uuids: new Array<unknown>(TEXTURE_SLOTS.length).fill(UNREAD),
     mapNumbers: null,
   };
-}
-
-/** Stores a value read at a place of `numbers`; 1 when it differs from the one stored. */
-function putNumber(reading: MaterialReading, at: number, value: unknown): number {
-  if (typeof value === 'number') {
-    // NaN never equals what is stored, so it always counts as a change.
-    if (reading.numbers[at] === value) return 0;
-    reading.numbers[at] = value;
-    return 1;
-  }
-  const numbers = reading.numbers;
-  if (Number.isNaN(numbers[at]) && reading.others[at] === value) return 0;
-  numbers[at] = NaN;
-  reading.others[at] = value;
-  return 1;
 }
 
 function putColour(reading: MaterialReading, index: number, value: unknown): number {
@@ -177,9 +159,10 @@ function putTexture(reading: MaterialReading, slot: number, value: unknown): num
   const texture = value as THREE.Texture | null | undefined;
   const { maps } = reading;
   if (!texture?.isTexture) {
-    if (maps[slot] === null) return 0;
-    maps[slot] = null;
-    return 1;
+    // Anything that is no texture reads as none.
+    const had = (maps[slot] as THREE.Texture | null | undefined)?.isTexture === true;
+    maps[slot] = value;
+    return had ? 1 : 0;
   }
   let changes = 0;
   if (maps[slot] !== texture) {
@@ -241,22 +224,23 @@ export function readMaterial(material: THREE.Material, reading: MaterialReading)
     putColour(reading, 0, fields.color) +
     putColour(reading, 1, fields.specular) +
     putColour(reading, 2, fields.emissive);
-  // The slots of TEXTURE_SLOTS, in its order, read by name.
-  changes +=
-    putTexture(reading, 0, fields.map) +
-    putTexture(reading, 1, fields.normalMap) +
-    putTexture(reading, 2, fields.bumpMap) +
-    putTexture(reading, 3, fields.roughnessMap) +
-    putTexture(reading, 4, fields.metalnessMap) +
-    putTexture(reading, 5, fields.emissiveMap) +
-    putTexture(reading, 6, fields.alphaMap);
+  // The slots of TEXTURE_SLOTS, in its order, read by name; an empty slot that stays so is skipped.
+  const { maps } = reading;
+  let map = fields.map;
+  if (map || map !== maps[0]) changes += putTexture(reading, 0, map);
+  map = fields.normalMap;
+  if (map || map !== maps[1]) changes += putTexture(reading, 1, map);
+  map = fields.bumpMap;
+  if (map || map !== maps[2]) changes += putTexture(reading, 2, map);
+  map = fields.roughnessMap;
+  if (map || map !== maps[3]) changes += putTexture(reading, 3, map);
+  map = fields.metalnessMap;
+  if (map || map !== maps[4]) changes += putTexture(reading, 4, map);
+  map = fields.emissiveMap;
+  if (map || map !== maps[5]) changes += putTexture(reading, 5, map);
+  map = fields.alphaMap;
+  if (map || map !== maps[6]) changes += putTexture(reading, 6, map);
   return changes > 0;
-}
-
-export function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** Whether the mesh's points move away from the stored positions (skin or active morphs). */

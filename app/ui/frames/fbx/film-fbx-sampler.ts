@@ -30,6 +30,10 @@ import {
   type KeyRun,
   LIGHT_FIELDS,
   MODEL_FIELDS,
+  numberReading,
+  putMatrix,
+  putNumber,
+  type NumberReading,
 } from './film-fbx-keys.js';
 import {
   attributeVersion,
@@ -39,7 +43,6 @@ import {
   describeMaterial,
   materialIdentity,
   readPoints,
-  sameInputs,
   readMaterial,
   freshReading,
   type MaterialReading,
@@ -107,6 +110,9 @@ export interface BlenderSettings {
 }
 
 const YIELD_AFTER_MS = 24;
+/** A light's reading: its world matrix, whether it has a target and the target's, colour,
+ * intensity, angle and penumbra. */
+const LIGHT_PLACES = 39;
 const CAMERA_CORRECTION = new THREE.Quaternion().setFromAxisAngle(new THREE.Vector3(0, 1, 0), Math.PI / 2);
 const LIGHT_FORWARD = new THREE.Vector3(0, -1, 0);
 const DEGREES = 180 / Math.PI;
@@ -155,13 +161,6 @@ interface NodeState {
   /** The children last seen at each place, and their states. */
   childNodes: THREE.Object3D[];
   childStates: NodeState[];
-}
-
-/** `into` filled with the given lists of numbers, one after the other. */
-function numbersOf(into: number[], ...lists: Array<ArrayLike<number> | undefined>): number[] {
-  into.length = 0;
-  for (const list of lists) if (list) for (let i = 0; i < list.length; i += 1) into.push(list[i]);
-  return into;
 }
 
 /** Yields to the page's other tasks without the timer clamp of nested time-outs. */
@@ -408,16 +407,21 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
     const spot = light as THREE.SpotLight;
     let known = lightStates.get(record);
     if (!known) {
-      known = { inputs: [], next: [], run: { last: null, before: null } };
+      known = { reading: numberReading(LIGHT_PLACES), run: { last: null, before: null } };
       lightStates.set(record, known);
     }
-    const inputs = numbersOf(known.next, light.matrixWorld.elements, target?.matrixWorld.elements);
-    inputs.push(light.color.r, light.color.g, light.color.b, light.intensity, spot.angle, spot.penumbra);
+    const { reading } = known;
+    let changes = putMatrix(reading, 0, light.matrixWorld.elements) + putNumber(reading, 16, target ? 1 : 0);
+    if (target) changes += putMatrix(reading, 17, target.matrixWorld.elements);
+    changes +=
+      putNumber(reading, 33, light.color.r) +
+      putNumber(reading, 34, light.color.g) +
+      putNumber(reading, 35, light.color.b) +
+      putNumber(reading, 36, light.intensity) +
+      putNumber(reading, 37, spot.angle) +
+      putNumber(reading, 38, spot.penumbra);
     const frames = record.frames;
-    if (!cut && sameInputs(inputs, known.inputs) && extendRun(frames, t, LIGHT_FIELDS, known.run))
-      return record;
-    known.next = known.inputs;
-    known.inputs = inputs;
+    if (!cut && changes === 0 && extendRun(frames, t, LIGHT_FIELDS, known.run)) return record;
     if (target) {
       const direction = targetPosition.sub(worldPosition);
       if (direction.lengthSq() > 0) turn.setFromUnitVectors(LIGHT_FORWARD, direction.normalize());
@@ -446,9 +450,9 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
   }
 
   // What the camera's and each light's last key were made from.
-  const cameraInputs: { inputs: number[]; next: number[] } = { inputs: [], next: [] };
+  const cameraReading = numberReading(17);
   const cameraRun: KeyRun<CameraFrame> = { last: null, before: null };
-  const lightStates = new Map<SampledLight, { inputs: number[]; next: number[]; run: KeyRun<LightFrame> }>();
+  const lightStates = new Map<SampledLight, { reading: NumberReading; run: KeyRun<LightFrame> }>();
 
   const isThreeD = (index: number) => clips[index]?.kind === '3d';
   const modelGroup: Group = { key: 'assembly', name: project.name ?? '' };
@@ -502,15 +506,9 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
       const camera = stage.camera;
       if (cut && cameraKeys.length > 0) cameraKeys[cameraKeys.length - 1].hold = true;
       const fov = camera.getEffectiveFOV();
-      const inputs = numbersOf(cameraInputs.next, camera.matrixWorld.elements);
-      inputs.push(fov);
-      if (
-        cut ||
-        !sameInputs(inputs, cameraInputs.inputs) ||
-        !extendRun(cameraKeys, t, CAMERA_FIELDS, cameraRun)
-      ) {
-        cameraInputs.next = cameraInputs.inputs;
-        cameraInputs.inputs = inputs;
+      const changes =
+        putMatrix(cameraReading, 0, camera.matrixWorld.elements) + putNumber(cameraReading, 16, fov);
+      if (cut || changes > 0 || !extendRun(cameraKeys, t, CAMERA_FIELDS, cameraRun)) {
         const view = convertTransform(
           camera.matrixWorld,
           cameraKeys[cameraKeys.length - 1],

@@ -445,6 +445,8 @@ describe('exportFilmFbx sampling', () => {
     ['a light moves', (spot: THREE.SpotLight) => spot.position.x++],
     ['its target moves', (spot: THREE.SpotLight) => spot.target.position.set(1, 0, 0)],
     ['its colour changes', (spot: THREE.SpotLight) => spot.color.set(0x00ff00)],
+    ['its green alone changes', (spot: THREE.SpotLight) => (spot.color.g = 0.5)],
+    ['its blue alone changes', (spot: THREE.SpotLight) => (spot.color.b = 0.5)],
     ['its intensity changes', (spot: THREE.SpotLight) => (spot.intensity = 7)],
     ['its cone widens', (spot: THREE.SpotLight) => (spot.angle = 1)],
     ['its penumbra changes', (spot: THREE.SpotLight) => (spot.penumbra = 0.9)],
