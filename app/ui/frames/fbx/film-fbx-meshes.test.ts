@@ -17,7 +17,7 @@ function plain(material: THREE.Material): string {
 }
 
 function textured(): Standard {
-  return new THREE.MeshStandardMaterial({
+  const material = new THREE.MeshStandardMaterial({
     name: 'Oak',
     color: 0x886644,
     roughness: 0.4,
@@ -26,6 +26,8 @@ function textured(): Standard {
     map: new THREE.Texture(),
     alphaMap: new THREE.Texture(),
   });
+  material.emissive.setRGB(0.1, 0.3, 0.5);
+  return material;
 }
 
 describe('material readings', () => {
@@ -43,6 +45,11 @@ describe('material readings', () => {
     ['colour green', (m) => (m.color.g = 0.1)],
     ['colour blue', (m) => (m.color.b = 0.1)],
     ['emissive blue', (m) => (m.emissive.b = 0.4)],
+    // A value equal to what another place holds must still be read at its own place.
+    ['colour green set to its red', (m) => (m.color.g = m.color.r)],
+    ['emissive blue set to its green', (m) => (m.emissive.b = m.emissive.g)],
+    ['emissive intensity set to the roughness', (m) => (m.emissiveIntensity = m.roughness)],
+    ['metalness set to the opacity', (m) => (m.metalness = m.opacity)],
     ['colour taken away', (m) => ((m as { color: unknown }).color = null)],
     [
       'a specular colour given',
@@ -99,15 +106,16 @@ describe('material readings', () => {
     expect(readMaterial(material, reading)).toBe(false);
   });
 
-  it('sees a colour taken away and given back with the same components', () => {
-    const material = textured();
-    const colour = material.color;
+  it.each(['color', 'specular', 'emissive'])('sees the %s taken away and given back the same', (name) => {
+    const material = textured() as unknown as Record<string, unknown>;
+    material.specular ??= new THREE.Color(0.2, 0.3, 0.4);
+    const colour = material[name];
     const reading = freshReading();
-    readMaterial(material, reading);
-    (material as { color: unknown }).color = null;
-    expect(readMaterial(material, reading)).toBe(true);
-    material.color = colour;
-    expect(readMaterial(material, reading)).toBe(true);
+    readMaterial(material as unknown as THREE.Material, reading);
+    material[name] = null;
+    expect(readMaterial(material as unknown as THREE.Material, reading)).toBe(true);
+    material[name] = colour;
+    expect(readMaterial(material as unknown as THREE.Material, reading)).toBe(true);
   });
 
   it('keeps a value that is no number, and sees it become one and none again', () => {

@@ -214,16 +214,42 @@ export function readMaterial(material: THREE.Material, reading: MaterialReading)
     reading.transparent = material.transparent;
     changes = 1;
   }
-  changes +=
-    putNumber(reading, 0, material.alphaTest) +
-    putNumber(reading, 1, material.opacity) +
-    putNumber(reading, 2, fields.metalness) +
-    putNumber(reading, 3, fields.roughness) +
-    putNumber(reading, 4, fields.emissiveIntensity);
-  changes +=
-    putColour(reading, 0, fields.color) +
-    putColour(reading, 1, fields.specular) +
-    putColour(reading, 2, fields.emissive);
+  // Each place is compared in line; only a change goes through the put functions.
+  const { numbers, colours } = reading;
+  let value: unknown = material.alphaTest;
+  if (value !== numbers[0]) changes += putNumber(reading, 0, value);
+  value = material.opacity;
+  if (value !== numbers[1]) changes += putNumber(reading, 1, value);
+  value = fields.metalness;
+  if (value !== numbers[2]) changes += putNumber(reading, 2, value);
+  value = fields.roughness;
+  if (value !== numbers[3]) changes += putNumber(reading, 3, value);
+  value = fields.emissiveIntensity;
+  if (value !== numbers[4]) changes += putNumber(reading, 4, value);
+  let colour = fields.color as THREE.Color | null | undefined;
+  if (
+    colour?.isColor
+      ? (colours & 1) === 0 || colour.r !== numbers[5] || colour.g !== numbers[6] || colour.b !== numbers[7]
+      : (colours & 1) !== 0
+  )
+    changes += putColour(reading, 0, colour);
+  colour = fields.specular as THREE.Color | null | undefined;
+  if (
+    colour?.isColor
+      ? (colours & 2) === 0 || colour.r !== numbers[8] || colour.g !== numbers[9] || colour.b !== numbers[10]
+      : (colours & 2) !== 0
+  )
+    changes += putColour(reading, 1, colour);
+  colour = fields.emissive as THREE.Color | null | undefined;
+  if (
+    colour?.isColor
+      ? (colours & 4) === 0 ||
+        colour.r !== numbers[11] ||
+        colour.g !== numbers[12] ||
+        colour.b !== numbers[13]
+      : (colours & 4) !== 0
+  )
+    changes += putColour(reading, 2, colour);
   // The slots of TEXTURE_SLOTS, in its order, read by name; an empty slot that stays so is skipped.
   const { maps } = reading;
   let map = fields.map;
