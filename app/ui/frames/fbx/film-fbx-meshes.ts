@@ -145,8 +145,11 @@ function putColour(reading: MaterialReading, index: number, value: unknown): num
     reading.colours &= ~bit;
     return 1;
   }
-  reading.colours |= bit;
   const at = PLAIN_NUMBERS + 3 * index;
+  const { numbers } = reading;
+  if (was && colour.r === numbers[at] && colour.g === numbers[at + 1] && colour.b === numbers[at + 2])
+    return 0;
+  reading.colours |= bit;
   return (
     (was ? 0 : 1) +
     putNumber(reading, at, colour.r) +
@@ -215,7 +218,7 @@ export function readMaterial(material: THREE.Material, reading: MaterialReading)
     changes = 1;
   }
   // Each place is compared in line; only a change goes through the put functions.
-  const { numbers, colours } = reading;
+  const { numbers } = reading;
   let value: unknown = material.alphaTest;
   if (value !== numbers[0]) changes += putNumber(reading, 0, value);
   value = material.opacity;
@@ -226,30 +229,10 @@ export function readMaterial(material: THREE.Material, reading: MaterialReading)
   if (value !== numbers[3]) changes += putNumber(reading, 3, value);
   value = fields.emissiveIntensity;
   if (value !== numbers[4]) changes += putNumber(reading, 4, value);
-  let colour = fields.color as THREE.Color | null | undefined;
-  if (
-    colour?.isColor
-      ? (colours & 1) === 0 || colour.r !== numbers[5] || colour.g !== numbers[6] || colour.b !== numbers[7]
-      : (colours & 1) !== 0
-  )
-    changes += putColour(reading, 0, colour);
-  colour = fields.specular as THREE.Color | null | undefined;
-  if (
-    colour?.isColor
-      ? (colours & 2) === 0 || colour.r !== numbers[8] || colour.g !== numbers[9] || colour.b !== numbers[10]
-      : (colours & 2) !== 0
-  )
-    changes += putColour(reading, 1, colour);
-  colour = fields.emissive as THREE.Color | null | undefined;
-  if (
-    colour?.isColor
-      ? (colours & 4) === 0 ||
-        colour.r !== numbers[11] ||
-        colour.g !== numbers[12] ||
-        colour.b !== numbers[13]
-      : (colours & 4) !== 0
-  )
-    changes += putColour(reading, 2, colour);
+  changes +=
+    putColour(reading, 0, fields.color) +
+    putColour(reading, 1, fields.specular) +
+    putColour(reading, 2, fields.emissive);
   // The slots of TEXTURE_SLOTS, in its order, read by name; an empty slot that stays so is skipped.
   const { maps } = reading;
   let map = fields.map;
