@@ -291,6 +291,8 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
   // The frame being sampled, for the visit.
   let frameTime = 0;
   let frameCut = false;
+  // Meshes found this frame that were found in the frame before.
+  let kept = 0;
 
   /** A mesh's geometry and record at first sight; null when it has no triangles to show. */
   function firstSight(
@@ -360,6 +362,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
       appendVisibly(frames, values, frameTime, frameCut, MODEL_FIELDS);
       record.matrix.set(world.elements);
     }
+    if (record.seen === sampled - 1) kept += 1;
     record.seen = sampled;
     found.push(record);
     return true;
@@ -463,6 +466,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
     const t = k / FPS;
     const frame = playback.frame(t);
     const found: MeshRecord[] = [];
+    kept = 0;
     const seen = new Set<SampledLight & { frames: LightFrame[] }>();
     sampled = k;
     const clip = clips[frame.index];
@@ -528,7 +532,9 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
       last.hold = true;
       cameraKeys.push({ ...last, time: t, hold: true });
     }
-    for (const record of previousMeshes) if (record.seen !== k) hideAt(record.mesh.frames, t);
+    // When every mesh of the frame before was found again, none is hidden.
+    if (kept !== previousMeshes.length)
+      for (const record of previousMeshes) if (record.seen !== k) hideAt(record.mesh.frames, t);
     for (const record of previousLights) if (!seen.has(record)) hideAt(record.frames, t);
     previousMeshes = found;
     previousLights = seen;
