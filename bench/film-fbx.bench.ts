@@ -126,7 +126,8 @@ const cases: BenchCase[] = [
     name: `exportFilmFbx (10 s, ${PARTS}-mesh workspace product) vs ${FRAMES} poseFilmScene + fbxScene`,
     target: 2,
     iterations: 3,
-    rounds: 9,
+    // Fifteen rounds, so the median of a loaded machine's samples settles.
+    rounds: 15,
     async setup() {
       await buildAll();
       app = await startDesktopApp();

@@ -192,7 +192,10 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
   const materialIndex = new Map<string, number>();
   const meshRecords = new Map<string, MeshRecord>();
   const lightRecords = new Map<number | string, SampledLight & { frames: LightFrame[] }>();
+  // This frame's and the frame before's meshes and lights, two of each kept and swapped.
+  let found: MeshRecord[] = [];
   let previousMeshes: MeshRecord[] = [];
+  let seen = new Set<SampledLight & { frames: LightFrame[] }>();
   let previousLights = new Set<SampledLight & { frames: LightFrame[] }>();
   const cameraKeys: CameraFrame[] = [];
   let previousIndex: number | null = null;
@@ -465,9 +468,9 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
     signal?.throwIfAborted();
     const t = k / FPS;
     const frame = playback.frame(t);
-    const found: MeshRecord[] = [];
+    found.length = 0;
     kept = 0;
-    const seen = new Set<SampledLight & { frames: LightFrame[] }>();
+    seen.clear();
     sampled = k;
     const clip = clips[frame.index];
     if (isThreeD(frame.index)) {
@@ -536,8 +539,12 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
     if (kept !== previousMeshes.length)
       for (const record of previousMeshes) if (record.seen !== k) hideAt(record.mesh.frames, t);
     for (const record of previousLights) if (!seen.has(record)) hideAt(record.frames, t);
+    const meshes = previousMeshes;
     previousMeshes = found;
+    found = meshes;
+    const lights = previousLights;
     previousLights = seen;
+    seen = lights;
     previousIndex = frame.index;
     if (performance.now() - lastYield > YIELD_AFTER_MS) {
       onProgress?.((0.85 * (k + 1)) / total, `${k + 1} / ${total} 帧`);
