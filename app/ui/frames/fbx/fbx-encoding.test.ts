@@ -93,6 +93,39 @@ describe('file layout', () => {
     }
   });
 
+  // A text of 300 kB, an array larger than twice the buffer then, and many small records:
+  // every byte must survive the buffer's growth.
+  it('writes a file that outgrows its buffer as if it had been sized first', () => {
+    const large = Array.from({ length: 200_000 }, (_, k) => k % 1000);
+    const long = '抽屉'.repeat(50_000);
+    const records: FbxNode[] = [node('Long', [long]), node('Large', [array('i', large)])];
+    let recordBytes = 13 + 5 + 13 + 4 * large.length + 13 + 4 + 5 + 3 * long.length;
+    for (let i = 0; i < 3000; i += 1) {
+      const label = i % 3 === 0 ? `抽屉 ${i}` : `Part ${i}`;
+      const elements = Float64Array.from({ length: 20 + (i % 7) }, (_, k) => i + k / 8);
+      records.push(node(`Node${i % 10}`, [label, array('d', elements), BigInt(i)], [node('Kid', [i])]));
+      const text = new TextEncoder().encode(label).length;
+      recordBytes += 13 + 5 + (5 + text) + (13 + 8 * elements.length) + 9 + (13 + 3 + 5) + 13;
+    }
+    const bytes = encode(records);
+    const end = 27 + recordBytes + 13;
+    expect(bytes.length).toBe(Math.ceil((end + 16) / 16) * 16 + 144);
+    expect(slice(bytes, end, end + 16)).toEqual(FOOTER_ID);
+    const read = readFbx(bytes).nodes;
+    expect(read).toHaveLength(3002);
+    expect(values(read[0])).toEqual([long]);
+    expect(values(read[1])).toEqual([large]);
+    for (const i of [0, 1, 1234, 2999]) {
+      expect(read[i + 2].name).toBe(`Node${i % 10}`);
+      expect(values(read[i + 2])).toEqual([
+        i % 3 === 0 ? `抽屉 ${i}` : `Part ${i}`,
+        Array.from({ length: 20 + (i % 7) }, (_, k) => i + k / 8),
+        BigInt(i),
+      ]);
+      expect(values(read[i + 2].children[0])).toEqual([i]);
+    }
+  });
+
   it('refuses a file of 4 GB before allocating or reading any element', () => {
     const huge = {
       length: 2 ** 29,

@@ -1,6 +1,7 @@
 // Binary FBX 7400 encoding: node records with typed properties, the property-record shapes the
-// scene graph is built from, and `encode`, which sizes the whole tree first and then writes it
-// into one buffer of the final size. No DOM, no I/O, no state between calls.
+// scene graph is built from, and `encode`, which writes the tree in one pass into a buffer that
+// grows as it fills, each record's length filled in once written. No DOM, no I/O, no state
+// between calls.
 import { appError } from '../../film/app-error.js';
 
 export type ArrayLetter = 'i' | 'l' | 'f' | 'd';
@@ -142,55 +143,16 @@ export function tick(seconds: number): bigint {
 
 const utf8 = new TextEncoder();
 
-/** UTF-8 length of a string: its length when it is ASCII. */
-function byteLength(text: string): number {
-  const length = text.length;
-  for (let i = 0; i < length; i += 1) if (text.charCodeAt(i) >= 0x80) return utf8.encode(text).length;
-  return length;
-}
-
-/** Bytes of a number given plainly: int32, then int64, then double. */
-function plainNumberSize(value: number): number {
-  return Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX ? 5 : 9;
-}
-
-function propertySize(value: FbxValue): number {
-  switch (typeof value) {
-    case 'string':
-      return 5 + byteLength(value);
-    case 'bigint':
-      return 9;
-    case 'boolean':
-      return 2;
-    case 'number':
-      return plainNumberSize(value);
-    default: {
-      const letter = value.type;
-      if (letter === 'S') return 5 + byteLength(value.value);
-      if (letter === 'R') return 5 + value.value.length;
-      const element = ELEMENT_SIZE[letter];
-      if (letter === 'i' || letter === 'l' || letter === 'f' || letter === 'd')
-        return 13 + element * value.value.length;
-      return 1 + element;
-    }
-  }
-}
-
-function nodeSize(source: FbxNode): number {
-  let size = RECORD_HEADER + byteLength(source.name);
-  const { properties, children } = source;
-  for (let i = 0; i < properties.length; i += 1) size += propertySize(properties[i]);
-  for (let i = 0; i < children.length; i += 1) size += nodeSize(children[i]);
-  if (children.length > 0) size += NULL_RECORD;
-  return size;
-}
-
 /** Where the footer begins and how long the file is, for top-level records of these sizes. */
 export function fileLayout(recordBytes: number): { end: number; footer: number; size: number } {
   const end = 27 + recordBytes + NULL_RECORD;
   const footer = Math.ceil((end + 16) / 16) * 16;
   return { end, footer, size: footer + 144 };
 }
+
+/** The fewest bytes a file has after its records: the closing null record and the footer. */
+const LEAST_TAIL = NULL_RECORD + 16 + 144;
+const FIRST_CAPACITY = 256 * 1024;
 
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const CHUNK = 8192;
@@ -199,31 +161,51 @@ type Scratch = Int32Array | BigInt64Array | Float32Array | Float64Array;
 
 const LETTER = { C: 67, I: 73, L: 76, F: 70, D: 68, S: 83, R: 82, i: 105, l: 108, f: 102, d: 100 } as const;
 
+/** Writes records one after the other; every byte past the last one written is zero. */
 class Writer {
-  readonly bytes: Uint8Array<ArrayBuffer>;
-  readonly view: DataView;
+  bytes: Uint8Array<ArrayBuffer>;
+  view: DataView;
   private readonly scratch: Partial<Record<ArrayLetter, Scratch>> = {};
 
-  constructor(size: number) {
-    this.bytes = new Uint8Array(size);
+  constructor(capacity: number) {
+    this.bytes = new Uint8Array(capacity);
     this.view = new DataView(this.bytes.buffer);
+  }
+
+  /**
+   * Makes room for `count` bytes from `offset`. Fails, before growing, when the file could no
+   * longer end below 4 GiB.
+   */
+  room(offset: number, count: number): void {
+    const needed = offset + count;
+    if (needed <= this.bytes.length) return;
+    if (needed + LEAST_TAIL >= FILE_LIMIT) throw appError(SIZE_LIMIT_MESSAGE);
+    const grown = new Uint8Array(Math.min(FILE_LIMIT, Math.max(needed, 2 * this.bytes.length)));
+    grown.set(this.bytes);
+    this.bytes = grown;
+    this.view = new DataView(grown.buffer);
   }
 
   /** Writes a node from `offset`; its end offset and property length are filled in last. */
   node(record: FbxNode, offset: number): number {
-    const { view } = this;
     const { properties, children } = record;
+    this.room(offset, RECORD_HEADER + 3 * record.name.length);
     const nameLength = this.text(record.name, offset + RECORD_HEADER);
-    view.setUint32(offset + 4, properties.length, true);
-    view.setUint8(offset + 12, nameLength);
     const first = offset + RECORD_HEADER + nameLength;
     let at = first;
     for (let i = 0; i < properties.length; i += 1) at = this.property(properties[i], at);
-    view.setUint32(offset + 8, at - first, true);
+    const propertyBytes = at - first;
     for (let i = 0; i < children.length; i += 1) at = this.node(children[i], at);
-    // The closing null record, when there is one, is already zeros.
-    if (children.length > 0) at += NULL_RECORD;
+    // The closing null record, when there is one, is zeros.
+    if (children.length > 0) {
+      this.room(at, NULL_RECORD);
+      at += NULL_RECORD;
+    }
+    const { view } = this;
     view.setUint32(offset, at, true);
+    view.setUint32(offset + 4, properties.length, true);
+    view.setUint32(offset + 8, propertyBytes, true);
+    view.setUint8(offset + 12, nameLength);
     return at;
   }
 
@@ -267,6 +249,7 @@ class Writer {
   }
 
   private property(property: FbxValue, offset: number): number {
+    this.room(offset, roomFor(property));
     const { view, bytes } = this;
     switch (typeof property) {
       case 'string':
@@ -348,6 +331,27 @@ class Writer {
   }
 }
 
+/** Bytes enough for a property: its exact size, or three bytes a UTF-16 unit for text. */
+function roomFor(value: FbxValue): number {
+  switch (typeof value) {
+    case 'string':
+      return 5 + 3 * value.length;
+    case 'boolean':
+      return 2;
+    case 'number':
+    case 'bigint':
+      return 9;
+    default: {
+      const letter = value.type;
+      if (letter === 'S') return 5 + 3 * value.value.length;
+      if (letter === 'R') return 5 + value.value.length;
+      if (letter === 'i' || letter === 'l' || letter === 'f' || letter === 'd')
+        return 13 + ELEMENT_SIZE[letter] * value.value.length;
+      return 1 + ELEMENT_SIZE[letter];
+    }
+  }
+}
+
 /** The typed array that holds each array letter's elements in host order. */
 const ELEMENT_ARRAY = { i: Int32Array, l: BigInt64Array, f: Float32Array, d: Float64Array } as const;
 
@@ -358,19 +362,19 @@ function writeElement(view: DataView, letter: ArrayLetter, offset: number, value
   else view.setFloat64(offset, value as number, true);
 }
 
-/** The file bytes of these top-level nodes; fails before allocating when they reach 4 GiB. */
+/** The file bytes of these top-level nodes; fails before growing to 4 GiB. */
 export function encode(nodes: readonly FbxNode[]): Uint8Array<ArrayBuffer> {
-  let recordBytes = 0;
-  for (const record of nodes) recordBytes += nodeSize(record);
-  const layout = fileLayout(recordBytes);
-  if (layout.size >= FILE_LIMIT) throw appError(SIZE_LIMIT_MESSAGE);
-
-  const writer = new Writer(layout.size);
-  const { bytes, view } = writer;
-  for (let i = 0; i < HEADER.length; i += 1) bytes[i] = HEADER.charCodeAt(i);
-  view.setUint32(23, FBX_VERSION, true);
+  const writer = new Writer(FIRST_CAPACITY);
   let offset = 27;
   for (const record of nodes) offset = writer.node(record, offset);
+  const layout = fileLayout(offset - 27);
+  if (layout.size >= FILE_LIMIT) throw appError(SIZE_LIMIT_MESSAGE);
+
+  const bytes = new Uint8Array(layout.size);
+  bytes.set(writer.bytes.subarray(0, offset));
+  const view = new DataView(bytes.buffer);
+  for (let i = 0; i < HEADER.length; i += 1) bytes[i] = HEADER.charCodeAt(i);
+  view.setUint32(23, FBX_VERSION, true);
   bytes.set(FOOTER_ID, layout.end);
   view.setUint32(layout.footer + 4, FBX_VERSION, true);
   bytes.set(FOOTER_MAGIC, layout.size - 16);

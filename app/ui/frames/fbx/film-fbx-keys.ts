@@ -1,5 +1,6 @@
 // Keys of sampled models: frame count, transform conversion with Euler unwrapping, thinning of
-// constant runs, appending with a hidden lead-in, and hiding.
+// constant runs, appending with a hidden lead-in, hiding, and readings of what a key was made
+// from.
 import * as THREE from 'three';
 import type { SampledFrame, Vec3 } from './fbx-binary.js';
 
@@ -175,4 +176,40 @@ export function hideAt<F extends SampledFrame>(frames: F[], time: number): void 
   if (!last?.visible) return;
   last.hold = true;
   frames.push({ ...last, time, visible: false, hold: true });
+}
+
+/** Values a key was made from, compared with `===`: plain numbers in a typed array. */
+export interface NumberReading {
+  numbers: Float64Array;
+  /** At each place of `numbers` that holds NaN: the value read there when it was no number. */
+  others: unknown[];
+}
+
+const UNREAD = Symbol('unread');
+
+/** A reading of `size` places that matches nothing yet. */
+export function numberReading(size: number): NumberReading {
+  return { numbers: new Float64Array(size).fill(NaN), others: new Array<unknown>(size).fill(UNREAD) };
+}
+
+/** Stores a value read at a place; 1 when it differs from the one stored there, else 0. */
+export function putNumber(reading: NumberReading, at: number, value: unknown): number {
+  const numbers = reading.numbers;
+  if (typeof value === 'number') {
+    // NaN never equals what is stored, so it always counts as a change.
+    if (numbers[at] === value) return 0;
+    numbers[at] = value;
+    return 1;
+  }
+  if (Number.isNaN(numbers[at]) && reading.others[at] === value) return 0;
+  numbers[at] = NaN;
+  reading.others[at] = value;
+  return 1;
+}
+
+/** Stores 16 matrix elements from place `at`; the count of those that changed. */
+export function putMatrix(reading: NumberReading, at: number, elements: ArrayLike<number>): number {
+  let changes = 0;
+  for (let i = 0; i < 16; i += 1) changes += putNumber(reading, at + i, elements[i]);
+  return changes;
 }

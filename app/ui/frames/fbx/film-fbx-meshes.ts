@@ -1,7 +1,7 @@
 // What the FBX export reads of stage meshes: material descriptions and their identity, the
 // geometry at first sight, and deformed states as blend shapes against the rest shape.
 import * as THREE from 'three';
-import type { KeyRun } from './film-fbx-keys.js';
+import { numberReading, putNumber, type KeyRun, type NumberReading } from './film-fbx-keys.js';
 import type {
   MaterialDescription,
   SampledGeometry,
@@ -99,41 +99,157 @@ export function materialIdentity(material: THREE.Material, described: DescribedM
   return JSON.stringify([look, material.visible, maps]);
 }
 
-function colourInputs(value: unknown, into: unknown[]): void {
-  const colour = value as THREE.Color | null | undefined;
-  if (colour?.isColor) into.push(true, colour.r, colour.g, colour.b);
-  else into.push(false);
+/**
+ * What `describeMaterial` and `materialIdentity` last read of a material, kept to compare with:
+ * plain numbers in a typed array, anything else beside it.
+ */
+export interface MaterialReading extends NumberReading {
+  name: unknown;
+  visible: unknown;
+  transparent: unknown;
+  /** In `numbers`: alphaTest, opacity, metalness, roughness, emissiveIntensity, then colour,
+   * specular and emissive. */
+  /** A bit for each of the three colours that was a colour. */
+  colours: number;
+  /** The texture in each slot of TEXTURE_SLOTS (null when none), its uuid, channel and UV matrix. */
+  maps: unknown[];
+  uuids: unknown[];
+  mapNumbers: Float64Array | null;
 }
+
+const PLAIN_NUMBERS = 5;
+const NUMBER_PLACES = PLAIN_NUMBERS + 9;
+const MAP_PLACES = 10;
+const UNREAD = Symbol('unread');
+
+/** A reading that matches no material yet. */
+export function freshReading(): MaterialReading {
+  return {
+    name: UNREAD,
+    visible: UNREAD,
+    transparent: UNREAD,
+    ...numberReading(NUMBER_PLACES),
+    colours: 0,
+    maps: new Array<unknown>(TEXTURE_SLOTS.length).fill(UNREAD),
+    uuids: new Array<unknown>(TEXTURE_SLOTS.length).fill(UNREAD),
+    mapNumbers: null,
+  };
+}
+
+function putColour(reading: MaterialReading, index: number, value: unknown): number {
+  const bit = 1 << index;
+  const colour = value as THREE.Color | null | undefined;
+  const was = (reading.colours & bit) !== 0;
+  if (!colour?.isColor) {
+    if (!was) return 0;
+    reading.colours &= ~bit;
+    return 1;
+  }
+  const at = PLAIN_NUMBERS + 3 * index;
+  const { numbers } = reading;
+  if (was && colour.r === numbers[at] && colour.g === numbers[at + 1] && colour.b === numbers[at + 2])
+    return 0;
+  reading.colours |= bit;
+  return (
+    (was ? 0 : 1) +
+    putNumber(reading, at, colour.r) +
+    putNumber(reading, at + 1, colour.g) +
+    putNumber(reading, at + 2, colour.b)
+  );
+}
+
+function putTexture(reading: MaterialReading, slot: number, value: unknown): number {
+  const texture = value as THREE.Texture | null | undefined;
+  const { maps } = reading;
+  if (!texture?.isTexture) {
+    // Anything that is no texture reads as none.
+    const had = (maps[slot] as THREE.Texture | null | undefined)?.isTexture === true;
+    maps[slot] = value;
+    return had ? 1 : 0;
+  }
+  let changes = 0;
+  if (maps[slot] !== texture) {
+    maps[slot] = texture;
+    changes = 1;
+  }
+  if (reading.uuids[slot] !== texture.uuid) {
+    reading.uuids[slot] = texture.uuid;
+    changes = 1;
+  }
+  const numbers = (reading.mapNumbers ??= new Float64Array(TEXTURE_SLOTS.length * MAP_PLACES).fill(NaN));
+  const at = slot * MAP_PLACES;
+  // A channel that is no number is stored as NaN, and so always counts as a change.
+  if (!(numbers[at] === texture.channel)) {
+    numbers[at] = texture.channel;
+    changes = 1;
+  }
+  const elements = uvMatrix(texture).elements;
+  for (let i = 0; i < 9; i += 1) {
+    if (numbers[at + 1 + i] === elements[i]) continue;
+    numbers[at + 1 + i] = elements[i];
+    changes = 1;
+  }
+  return changes;
+}
+
+type ReadFields = Record<
+  TextureSlot | 'metalness' | 'roughness' | 'emissiveIntensity' | 'color' | 'specular' | 'emissive',
+  unknown
+>;
 
 /**
- * Everything `describeMaterial` and `materialIdentity` read of a material, as a flat list: equal
- * lists give equal descriptions and identities. Brings texture matrices up to date as they do.
+ * Stores in `reading` everything `describeMaterial` and `materialIdentity` read of a material,
+ * and answers whether any of it differs from what was stored: equal readings give equal
+ * descriptions and identities. Brings texture matrices up to date as they do.
  */
-export function materialInputs(material: THREE.Material, into: unknown[]): unknown[] {
-  const fields = material as unknown as Fields;
-  into.length = 0;
-  into.push(material.name, material.visible, material.transparent, material.alphaTest, material.opacity);
-  into.push(fields.metalness, fields.roughness, fields.emissiveIntensity);
-  colourInputs(fields.color, into);
-  colourInputs(fields.specular, into);
-  colourInputs(fields.emissive, into);
-  for (const slot of TEXTURE_SLOTS) {
-    const texture = fields[slot] as THREE.Texture | null | undefined;
-    if (!texture?.isTexture) {
-      into.push(null);
-      continue;
-    }
-    into.push(texture, texture.uuid, texture.channel);
-    const elements = uvMatrix(texture).elements;
-    for (let i = 0; i < 9; i += 1) into.push(elements[i]);
+export function readMaterial(material: THREE.Material, reading: MaterialReading): boolean {
+  const fields = material as unknown as ReadFields;
+  let changes = 0;
+  if (reading.name !== material.name) {
+    reading.name = material.name;
+    changes = 1;
   }
-  return into;
-}
-
-export function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-  return true;
+  if (reading.visible !== material.visible) {
+    reading.visible = material.visible;
+    changes = 1;
+  }
+  if (reading.transparent !== material.transparent) {
+    reading.transparent = material.transparent;
+    changes = 1;
+  }
+  // Each place is compared in line; only a change goes through the put functions.
+  const { numbers } = reading;
+  let value: unknown = material.alphaTest;
+  if (value !== numbers[0]) changes += putNumber(reading, 0, value);
+  value = material.opacity;
+  if (value !== numbers[1]) changes += putNumber(reading, 1, value);
+  value = fields.metalness;
+  if (value !== numbers[2]) changes += putNumber(reading, 2, value);
+  value = fields.roughness;
+  if (value !== numbers[3]) changes += putNumber(reading, 3, value);
+  value = fields.emissiveIntensity;
+  if (value !== numbers[4]) changes += putNumber(reading, 4, value);
+  changes +=
+    putColour(reading, 0, fields.color) +
+    putColour(reading, 1, fields.specular) +
+    putColour(reading, 2, fields.emissive);
+  // The slots of TEXTURE_SLOTS, in its order, read by name; an empty slot that stays so is skipped.
+  const { maps } = reading;
+  let map = fields.map;
+  if (map || map !== maps[0]) changes += putTexture(reading, 0, map);
+  map = fields.normalMap;
+  if (map || map !== maps[1]) changes += putTexture(reading, 1, map);
+  map = fields.bumpMap;
+  if (map || map !== maps[2]) changes += putTexture(reading, 2, map);
+  map = fields.roughnessMap;
+  if (map || map !== maps[3]) changes += putTexture(reading, 3, map);
+  map = fields.metalnessMap;
+  if (map || map !== maps[4]) changes += putTexture(reading, 4, map);
+  map = fields.emissiveMap;
+  if (map || map !== maps[5]) changes += putTexture(reading, 5, map);
+  map = fields.alphaMap;
+  if (map || map !== maps[6]) changes += putTexture(reading, 6, map);
+  return changes > 0;
 }
 
 /** Whether the mesh's points move away from the stored positions (skin or active morphs). */
@@ -243,12 +359,12 @@ export interface MeshRecord {
   attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute;
   version: number;
   active: (SampledShape & { keys: ShapeKey[] }) | null;
-  /** The world matrix the last key was made from. */
-  matrix?: Float64Array;
+  /** The world matrix the last key was made from; NaN before the first key. */
+  matrix: Float64Array;
   /** The constant run its last keys were found to make. */
   run: KeyRun;
-  /** The sampled frame it was last seen in. */
-  seen?: number;
+  /** The sampled frame it was last seen in; -1 before. */
+  seen: number;
 }
 
 export interface ShapeBudget {

@@ -30,6 +30,10 @@ import {
   type KeyRun,
   LIGHT_FIELDS,
   MODEL_FIELDS,
+  numberReading,
+  putMatrix,
+  putNumber,
+  type NumberReading,
 } from './film-fbx-keys.js';
 import {
   attributeVersion,
@@ -38,9 +42,10 @@ import {
   deforms,
   describeMaterial,
   materialIdentity,
-  materialInputs,
   readPoints,
-  sameInputs,
+  readMaterial,
+  freshReading,
+  type MaterialReading,
   SHAPE_VERTEX_LIMIT,
   type DescribedMaterial,
   type MeshRecord,
@@ -105,6 +110,9 @@ export interface BlenderSettings {
 }
 
 const YIELD_AFTER_MS = 24;
+/** A light's reading: its world matrix, whether it has a target and the target's, colour,
+ * intensity, angle and penumbra. */
+const LIGHT_PLACES = 39;
 const CAMERA_CORRECTION = new THREE.Quaternion().setFromAxisAngle(new THREE.Vector3(0, 1, 0), Math.PI / 2);
 const LIGHT_FORWARD = new THREE.Vector3(0, -1, 0);
 const DEGREES = 180 / Math.PI;
@@ -119,24 +127,16 @@ const fail = (message: string) => new Error(message);
 /** Whether the node's world matrix is the one its last key was made from. */
 function sameMatrix(record: MeshRecord, matrix: THREE.Matrix4): boolean {
   const known = record.matrix;
-  if (!known) return false;
   const elements = matrix.elements;
   for (let i = 0; i < 16; i += 1) if (known[i] !== elements[i]) return false;
   return true;
-}
-
-function isSkipped(node: THREE.Object3D): boolean {
-  const line = node as THREE.Line;
-  const points = node as THREE.Points;
-  return !node.visible || node.userData?.holeId !== undefined || Boolean(line.isLine || points.isPoints);
 }
 
 /** A material's index this frame, and what it was read from. */
 interface MaterialLook {
   frame: number;
   index: number;
-  inputs: unknown[];
-  next: unknown[];
+  reading: MaterialReading;
 }
 
 /** What the sampler remembers of a node between frames; each part is checked before it is used. */
@@ -161,13 +161,6 @@ interface NodeState {
   /** The children last seen at each place, and their states. */
   childNodes: THREE.Object3D[];
   childStates: NodeState[];
-}
-
-/** `into` filled with the given lists of numbers, one after the other. */
-function numbersOf(into: number[], ...lists: Array<ArrayLike<number> | undefined>): number[] {
-  into.length = 0;
-  for (const list of lists) if (list) for (let i = 0; i < list.length; i += 1) into.push(list[i]);
-  return into;
 }
 
 /** Yields to the page's other tasks without the timer clamp of nested time-outs. */
@@ -199,7 +192,10 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
   const materialIndex = new Map<string, number>();
   const meshRecords = new Map<string, MeshRecord>();
   const lightRecords = new Map<number | string, SampledLight & { frames: LightFrame[] }>();
+  // This frame's and the frame before's meshes and lights, two of each kept and swapped.
+  let found: MeshRecord[] = [];
   let previousMeshes: MeshRecord[] = [];
+  let seen = new Set<SampledLight & { frames: LightFrame[] }>();
   let previousLights = new Set<SampledLight & { frames: LightFrame[] }>();
   const cameraKeys: CameraFrame[] = [];
   let previousIndex: number | null = null;
@@ -213,7 +209,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
   const indexOf = (material: THREE.Material, state?: NodeState): number => {
     let look = state?.material === material ? state.look : looks.get(material);
     if (!look) {
-      look = { frame: sampled, index: -1, inputs: [], next: [] };
+      look = { frame: sampled, index: -1, reading: freshReading() };
       looks.set(material, look);
     }
     if (state && state.material !== material) {
@@ -222,10 +218,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
     }
     if (look.frame === sampled && look.index >= 0) return look.index;
     look.frame = sampled;
-    const inputs = materialInputs(material, look.next);
-    if (look.index >= 0 && sameInputs(inputs, look.inputs)) return look.index;
-    look.next = look.inputs;
-    look.inputs = inputs;
+    if (!readMaterial(material, look.reading) && look.index >= 0) return look.index;
     const described = describeMaterial(material);
     const identity = materialIdentity(material, described);
     let index = materialIndex.get(identity);
@@ -298,70 +291,92 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
   const turn = new THREE.Quaternion();
   const ones = new THREE.Vector3(1, 1, 1);
 
-  function visit(
-    node: THREE.Object3D,
-    state: NodeState,
-    group: Group,
-    t: number,
-    cut: boolean,
-    frame: number,
-    found: MeshRecord[],
-  ): void {
-    if (isSkipped(node)) return;
-    const current = node.userData?.entityId !== undefined ? entityGroup(state, node.name, group) : group;
-    const mesh = node as THREE.Mesh;
-    const position = mesh.isMesh ? mesh.geometry?.getAttribute('position') : undefined;
+  // The frame being sampled, for the visit.
+  let frameTime = 0;
+  let frameCut = false;
+  // Meshes found this frame that were found in the frame before.
+  let kept = 0;
+
+  /** A mesh's geometry and record at first sight; null when it has no triangles to show. */
+  function firstSight(
+    mesh: THREE.Mesh,
+    position: MeshRecord['attribute'],
+    key: string,
+    indices: readonly number[],
+    current: Group,
+  ) {
     const material = mesh.material;
-    if (mesh.isMesh && position && material) {
-      let indices: number[];
-      if (Array.isArray(material)) {
-        if (!material.some((entry) => entry.visible)) return;
-        indices = material.map((entry) => indexOf(entry));
-      } else {
-        if (!material.visible) return;
-        single[0] = indexOf(material, state);
-        indices = single;
-      }
-      const key = keyOf(state, indices, position.count);
-      let record = state.record ?? meshRecords.get(key);
-      if (!record) {
-        const points = readPoints(mesh);
-        const geometry = buildGeometry(mesh, Array.isArray(material) ? material : [material], points);
-        if (geometry.indices.length === 0) return;
-        record = {
-          mesh: {
-            name: node.name || current.name,
-            group: current.key,
-            groupName: current.name,
-            geometry,
-            materials: [...indices],
-            shapes: [],
-            frames: [],
-          },
-          base: points,
-          last: null,
-          attribute: position,
-          version: attributeVersion(position),
-          active: null,
-          run: { last: null, before: null },
-        };
-        meshRecords.set(key, record);
-      } else if (
-        position !== record.attribute ||
-        attributeVersion(position) !== record.version ||
-        deforms(mesh)
-      )
-        checkDeformation(record, mesh, t, cut, budget, position);
-      state.record = record;
-      const frames = record.mesh.frames;
-      if (cut || !sameMatrix(record, node.matrixWorld) || !extendRun(frames, t, MODEL_FIELDS, record.run)) {
-        const values = convertTransform(node.matrixWorld, frames[frames.length - 1], unit);
-        appendVisibly(frames, values, t, cut, MODEL_FIELDS);
-        (record.matrix ??= new Float64Array(16)).set(node.matrixWorld.elements);
-      }
-      record.seen = frame;
-      found.push(record);
+    const points = readPoints(mesh);
+    const geometry = buildGeometry(mesh, Array.isArray(material) ? material : [material], points);
+    if (geometry.indices.length === 0) return null;
+    const record: MeshRecord = {
+      mesh: {
+        name: mesh.name || current.name,
+        group: current.key,
+        groupName: current.name,
+        geometry,
+        materials: [...indices],
+        shapes: [],
+        frames: [],
+      },
+      base: points,
+      last: null,
+      attribute: position,
+      version: attributeVersion(position),
+      active: null,
+      matrix: new Float64Array(16).fill(Number.NaN),
+      run: { last: null, before: null },
+      seen: -1,
+    };
+    meshRecords.set(key, record);
+    return record;
+  }
+
+  /** Keys a shown mesh for this frame; false when nothing under it is shown either. */
+  function sampleMesh(mesh: THREE.Mesh, state: NodeState, current: Group, found: MeshRecord[]): boolean {
+    const position = mesh.geometry?.getAttribute('position');
+    const material = mesh.material;
+    if (!position || !material) return true;
+    let indices: number[];
+    if (Array.isArray(material)) {
+      if (!material.some((entry) => entry.visible)) return false;
+      indices = material.map((entry) => indexOf(entry));
+    } else {
+      if (!material.visible) return false;
+      single[0] = indexOf(material, state);
+      indices = single;
     }
+    const key = keyOf(state, indices, position.count);
+    let record = state.record ?? meshRecords.get(key);
+    if (!record) {
+      record = firstSight(mesh, position, key, indices, current) ?? undefined;
+      if (!record) return false;
+    } else if (
+      position !== record.attribute ||
+      attributeVersion(position) !== record.version ||
+      deforms(mesh)
+    )
+      checkDeformation(record, mesh, frameTime, frameCut, budget, position);
+    state.record = record;
+    const world = mesh.matrixWorld;
+    const frames = record.mesh.frames;
+    if (frameCut || !sameMatrix(record, world) || !extendRun(frames, frameTime, MODEL_FIELDS, record.run)) {
+      const values = convertTransform(world, frames[frames.length - 1], unit);
+      appendVisibly(frames, values, frameTime, frameCut, MODEL_FIELDS);
+      record.matrix.set(world.elements);
+    }
+    if (record.seen === sampled - 1) kept += 1;
+    record.seen = sampled;
+    found.push(record);
+    return true;
+  }
+
+  function visit(node: THREE.Object3D, state: NodeState, group: Group, found: MeshRecord[]): void {
+    if (!node.visible) return;
+    const data = node.userData;
+    if (data?.holeId !== undefined || (node as THREE.Line).isLine || (node as THREE.Points).isPoints) return;
+    const current = data?.entityId !== undefined ? entityGroup(state, node.name, group) : group;
+    if ((node as THREE.Mesh).isMesh && !sampleMesh(node as THREE.Mesh, state, current, found)) return;
     const children = node.children;
     const path = state.path;
     const { childNodes, childStates } = state;
@@ -373,7 +388,7 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
         childNodes[i] = child;
         childStates[i] = childState;
       }
-      visit(child, childState, current, t, cut, frame, found);
+      visit(child, childState, current, found);
     }
   }
 
@@ -398,16 +413,21 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
     const spot = light as THREE.SpotLight;
     let known = lightStates.get(record);
     if (!known) {
-      known = { inputs: [], next: [], run: { last: null, before: null } };
+      known = { reading: numberReading(LIGHT_PLACES), run: { last: null, before: null } };
       lightStates.set(record, known);
     }
-    const inputs = numbersOf(known.next, light.matrixWorld.elements, target?.matrixWorld.elements);
-    inputs.push(light.color.r, light.color.g, light.color.b, light.intensity, spot.angle, spot.penumbra);
+    const { reading } = known;
+    let changes = putMatrix(reading, 0, light.matrixWorld.elements) + putNumber(reading, 16, target ? 1 : 0);
+    if (target) changes += putMatrix(reading, 17, target.matrixWorld.elements);
+    changes +=
+      putNumber(reading, 33, light.color.r) +
+      putNumber(reading, 34, light.color.g) +
+      putNumber(reading, 35, light.color.b) +
+      putNumber(reading, 36, light.intensity) +
+      putNumber(reading, 37, spot.angle) +
+      putNumber(reading, 38, spot.penumbra);
     const frames = record.frames;
-    if (!cut && sameInputs(inputs, known.inputs) && extendRun(frames, t, LIGHT_FIELDS, known.run))
-      return record;
-    known.next = known.inputs;
-    known.inputs = inputs;
+    if (!cut && changes === 0 && extendRun(frames, t, LIGHT_FIELDS, known.run)) return record;
     if (target) {
       const direction = targetPosition.sub(worldPosition);
       if (direction.lengthSq() > 0) turn.setFromUnitVectors(LIGHT_FORWARD, direction.normalize());
@@ -436,9 +456,9 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
   }
 
   // What the camera's and each light's last key were made from.
-  const cameraInputs: { inputs: number[]; next: number[] } = { inputs: [], next: [] };
+  const cameraReading = numberReading(17);
   const cameraRun: KeyRun<CameraFrame> = { last: null, before: null };
-  const lightStates = new Map<SampledLight, { inputs: number[]; next: number[]; run: KeyRun<LightFrame> }>();
+  const lightStates = new Map<SampledLight, { reading: NumberReading; run: KeyRun<LightFrame> }>();
 
   const isThreeD = (index: number) => clips[index]?.kind === '3d';
   const modelGroup: Group = { key: 'assembly', name: project.name ?? '' };
@@ -448,8 +468,9 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
     signal?.throwIfAborted();
     const t = k / FPS;
     const frame = playback.frame(t);
-    const found: MeshRecord[] = [];
-    const seen = new Set<SampledLight & { frames: LightFrame[] }>();
+    found.length = 0;
+    kept = 0;
+    seen.clear();
     sampled = k;
     const clip = clips[frame.index];
     if (isThreeD(frame.index)) {
@@ -482,25 +503,19 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
         !track.holding &&
         !previousTrack.holding;
       const cut = (frame.index !== previousIndex && !joined) || shotCut;
-      if (shown.model)
-        visit(shown.model, stateOf(shown.model, 'assembly', '0', ''), modelGroup, t, cut, k, found);
-      if (shown.floor)
-        visit(shown.floor, stateOf(shown.floor, 'stage', 'floor', ''), floorGroup, t, cut, k, found);
+      frameTime = t;
+      frameCut = cut;
+      if (shown.model) visit(shown.model, stateOf(shown.model, 'assembly', '0', ''), modelGroup, found);
+      if (shown.floor) visit(shown.floor, stateOf(shown.floor, 'stage', 'floor', ''), floorGroup, found);
       if (!background && shown.background?.isColor) {
         background = [shown.background.r, shown.background.g, shown.background.b];
       }
       const camera = stage.camera;
       if (cut && cameraKeys.length > 0) cameraKeys[cameraKeys.length - 1].hold = true;
       const fov = camera.getEffectiveFOV();
-      const inputs = numbersOf(cameraInputs.next, camera.matrixWorld.elements);
-      inputs.push(fov);
-      if (
-        cut ||
-        !sameInputs(inputs, cameraInputs.inputs) ||
-        !extendRun(cameraKeys, t, CAMERA_FIELDS, cameraRun)
-      ) {
-        cameraInputs.next = cameraInputs.inputs;
-        cameraInputs.inputs = inputs;
+      const changes =
+        putMatrix(cameraReading, 0, camera.matrixWorld.elements) + putNumber(cameraReading, 16, fov);
+      if (cut || changes > 0 || !extendRun(cameraKeys, t, CAMERA_FIELDS, cameraRun)) {
         const view = convertTransform(
           camera.matrixWorld,
           cameraKeys[cameraKeys.length - 1],
@@ -520,10 +535,16 @@ export async function sampleFilm(options: FilmFbxOptions): Promise<SampledFilm> 
       last.hold = true;
       cameraKeys.push({ ...last, time: t, hold: true });
     }
-    for (const record of previousMeshes) if (record.seen !== k) hideAt(record.mesh.frames, t);
+    // When every mesh of the frame before was found again, none is hidden.
+    if (kept !== previousMeshes.length)
+      for (const record of previousMeshes) if (record.seen !== k) hideAt(record.mesh.frames, t);
     for (const record of previousLights) if (!seen.has(record)) hideAt(record.frames, t);
+    const meshes = previousMeshes;
     previousMeshes = found;
+    found = meshes;
+    const lights = previousLights;
     previousLights = seen;
+    seen = lights;
     previousIndex = frame.index;
     if (performance.now() - lastYield > YIELD_AFTER_MS) {
       onProgress?.((0.85 * (k + 1)) / total, `${k + 1} / ${total} 帧`);

@@ -120,6 +120,31 @@ describe('exportFilmFbx sampling', () => {
     expect(mesh.frames[0].position).toEqual(mesh.frames[1].position);
   });
 
+  // Shown meshes are counted frame to frame to skip the hiding pass; each way of leaving is hidden.
+  it.each<[string, number[], number[]]>([
+    ['one frame', [1], [0, 1, 2]],
+    ['two frames, beside one always shown', [1, 2], [0, 1, 2, 3]],
+    ['again after a frame away', [1, 3], [0, 1, 2, 3, 4]],
+  ])('hides a mesh shown for %s on the frame after', async (_label, shown, keyed) => {
+    const model = product(box('Always'));
+    const brief = box('Brief', new THREE.MeshStandardMaterial({ name: 'Steel' }));
+    const { sampled } = run(
+      {
+        model,
+        onScene: (n) => {
+          if (shown.includes(n)) model.add(brief);
+          else model.remove(brief);
+        },
+      },
+      [clip3d('a', 0.2)],
+    );
+    const film = await sampled();
+    const [mesh] = meshNamed(film.meshes, 'Brief');
+    expect(times(mesh.frames)).toEqual(keyed);
+    expect(mesh.frames.map((f) => f.visible)).toEqual(keyed.map((k) => shown.includes(k)));
+    expect(times(meshNamed(film.meshes, 'Always')[0].frames)).toEqual([0, 5]);
+  });
+
   it('keeps only the first and last key of a still run on every mesh, the camera and lights', async () => {
     const { sampled } = run({ model: product(box('A'), box('B')), lights: [keyLight()] }, [clip3d('a', 10)]);
     const film = await sampled();
@@ -445,6 +470,8 @@ describe('exportFilmFbx sampling', () => {
     ['a light moves', (spot: THREE.SpotLight) => spot.position.x++],
     ['its target moves', (spot: THREE.SpotLight) => spot.target.position.set(1, 0, 0)],
     ['its colour changes', (spot: THREE.SpotLight) => spot.color.set(0x00ff00)],
+    ['its green alone changes', (spot: THREE.SpotLight) => (spot.color.g = 0.5)],
+    ['its blue alone changes', (spot: THREE.SpotLight) => (spot.color.b = 0.5)],
     ['its intensity changes', (spot: THREE.SpotLight) => (spot.intensity = 7)],
     ['its cone widens', (spot: THREE.SpotLight) => (spot.angle = 1)],
     ['its penumbra changes', (spot: THREE.SpotLight) => (spot.penumbra = 0.9)],
