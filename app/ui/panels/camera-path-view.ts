@@ -228,6 +228,8 @@ export interface CameraPathView {
   summary(): string | null;
   path(): CameraPath | EmptyCameraPath | null;
   repaint(): void;
+  /** Enables or disables the hold and restore buttons as the page allows now. */
+  refreshEditable(): void;
 }
 
 export function createCameraPathView(options: CameraPathViewOptions = {}): CameraPathView {
@@ -363,5 +365,11 @@ export function createCameraPathView(options: CameraPathViewOptions = {}): Camer
     summary: () => (current && 'summary' in current ? current.summary : null),
     path: () => current,
     repaint,
+    refreshEditable() {
+      const editable = options.canEdit?.() ?? false;
+      list?.querySelectorAll<HTMLButtonElement>('.camera-move-action').forEach((button) => {
+        button.disabled = !editable;
+      });
+    },
   };
 }

@@ -97,6 +97,8 @@ export interface CameraKeys {
   labelText(value: string): void;
   cameraPath(): CameraPathView;
   scheduleCameraPath(): void;
+  /** The move list's buttons follow the page's lock (a list painted while locked stays usable). */
+  refreshEditable(): void;
   /** The camera state the enabling pass reads. */
   state(): { follows: boolean; track: boolean };
 }
@@ -329,6 +331,10 @@ export function createCameraKeys(page: CameraKeysPage): CameraKeys {
     scheduleCameraPath() {
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(sample, CAMERA_PATH_DELAY_MS);
+    },
+
+    refreshEditable() {
+      view?.refreshEditable();
     },
 
     state() {

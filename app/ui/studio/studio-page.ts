@@ -688,6 +688,7 @@ export function enable(): void {
   document.body.classList.toggle('profile-workspace', boardEdit === 'profile');
   document.body.classList.toggle('mesh-workspace', boardEdit === 'mesh');
   document.body.classList.toggle('roundover-workspace', boardEdit === 'roundover');
+  cameraKeys.refreshEditable();
   paintPendingEdits();
 }
 

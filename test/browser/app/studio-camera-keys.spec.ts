@@ -137,6 +137,32 @@ test('镜头轨迹: 定住 puts two keys in the clip’s place, 恢复 brings th
   await expect(wide.locator('button')).toHaveText('定住');
 });
 
+test('a move list sampled while a save holds the page is usable once the save ends', async () => {
+  await seedCamera(SEEDED);
+  await openDrawer();
+  await page.locator('[data-dock="camera"]').click();
+  const wide = moveRow('拉出抽屉');
+  await expect(wide.locator('button')).toBeEnabled();
+  // the save answers after the camera path's re-sampling, which then paints the list while locked
+  await page.route('**/steps', async (route) => {
+    if (route.request().method() === 'PUT') await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.fallback();
+  });
+  try {
+    await wide.locator('button').click();
+    await page.locator('#save').click();
+    await expect(wide.locator('button')).toHaveText('恢复');
+    await expect(wide.locator('button')).toBeDisabled();
+    await expect(page.locator('#saveState')).toHaveText('已保存到本机');
+    await expect(wide.locator('button')).toBeEnabled();
+  } finally {
+    await page.unroute('**/steps');
+  }
+  await wide.locator('button').click();
+  await expect(notice()).toHaveText('「拉出抽屉」的镜头运动已恢复');
+  expect((await save()).editFilm.camera).toEqual(SEEDED);
+});
+
 test('a drag on the 拉出抽屉 preview offers 用作镜头机位; a click writes a pose key kept after reopening', async () => {
   await seedCamera([]);
   await openDrawer();
