@@ -41,6 +41,18 @@ export function holdsTrackFieldsOnly(key: object): boolean {
   return true;
 }
 
+/**
+ * Whether a key holds no field besides the track fields, given how many of them it defines
+ * (`defined`, counted by the caller as it reads them): counting the names is far cheaper than
+ * testing each, and only a key whose count differs has its names tested one by one.
+ */
+export function holdsTrackFieldsOnlyCounted(key: object, defined: number): boolean {
+  let n = 0;
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  for (const field in key) n += 1;
+  return n === defined || holdsTrackFieldsOnly(key);
+}
+
 /** Whether `for…in` over `record` lists exactly `names`, in that order. */
 export function listsExactly(record: object, names: readonly string[]): boolean {
   let n = 0;

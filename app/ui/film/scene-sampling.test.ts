@@ -591,6 +591,32 @@ describe('resolveScene against a plain reference', () => {
     }
   });
 
+  // Keys whose names a count alone could mistake for track fields only: an extra field in place
+  // of a missing one, fields set to undefined or null, an own t.
+  it.each([
+    ['an extra field in place of a missing one', { clip: 'A', time: 2, rotation: [0, 0, 5], label: 1 }],
+    [
+      'every track field but one, and an extra',
+      { clip: 'A', time: 2, position: [1, 1, 1], rotation: [0, 0, 5], scale: 2, opacity: 0.5, label: 1 },
+    ],
+    ['an extra field set to undefined', { clip: 'A', time: 2, opacity: 0.5, label: undefined }],
+    ['a track field set to undefined and an extra', { clip: 'A', time: 2, scale: undefined, label: 1 }],
+    ['a track field set to undefined', { clip: 'A', time: 2, scale: undefined, opacity: 0.5 }],
+    ['track fields set to null', { clip: 'A', time: 2, position: null, weight: null }],
+    ['an own t and easing', { clip: 'A', time: 2, t: 99, ease: 'easeIn', opacity: 0.25 }],
+    ['ease set to undefined and an extra', { clip: 'A', time: 2, ease: undefined, label: 1 }],
+  ])('carries the fields of a short track whose key has %s as the general path does', (_, odd) => {
+    const keys = [
+      { clip: 'A', time: 1, position: [0, 0, 0], opacity: 1 },
+      odd,
+      { clip: 'A', time: 3, scale: 3, ease: 'easeOut' },
+    ];
+    const track = resolveScene(clips, { tracks: [{ id: 't', keys }] }).tracks[0];
+    const reference = referenceTrack(keys);
+    exactly(track.keys, reference);
+    for (const t of [1.5, 2, 2.5, 3]) exactly(sampleTrack(track, t), referenceSample(reference, t));
+  });
+
   it('copies camera keys of every layout with t and the filled fov', () => {
     const camera = [
       follow('A', 0, { ease: 'easeIn' }),

@@ -24,6 +24,7 @@ import {
   blendTrackRecord,
   cameraRecord,
   holdsTrackFieldsOnly,
+  holdsTrackFieldsOnlyCounted,
   isCarrySkipped,
   lerpValue,
   trackRecord,
@@ -408,12 +409,37 @@ function buildInOrder(keys: readonly unknown[], lookups: ClipLookups): ResolvedT
     else if (t > end) t = end;
     if (t < previous) return null;
     previous = t;
-    if (!holdsTrackFieldsOnly(key)) return null;
-    if (key.position !== undefined && key.position !== null) position = key.position;
-    if (key.rotation !== undefined && key.rotation !== null) rotation = key.rotation;
-    if (key.scale !== undefined && key.scale !== null) scale = key.scale;
-    if (key.opacity !== undefined && key.opacity !== null) opacity = key.opacity;
-    if (key.weight !== undefined && key.weight !== null) weight = key.weight;
+    // The key's clip and time are defined; the other names it may hold are counted as read.
+    let defined = 2;
+    const ownPosition = key.position;
+    const ownRotation = key.rotation;
+    const ownScale = key.scale;
+    const ownOpacity = key.opacity;
+    const ownWeight = key.weight;
+    if (ownPosition !== undefined) {
+      defined += 1;
+      if (ownPosition !== null) position = ownPosition;
+    }
+    if (ownRotation !== undefined) {
+      defined += 1;
+      if (ownRotation !== null) rotation = ownRotation;
+    }
+    if (ownScale !== undefined) {
+      defined += 1;
+      if (ownScale !== null) scale = ownScale;
+    }
+    if (ownOpacity !== undefined) {
+      defined += 1;
+      if (ownOpacity !== null) opacity = ownOpacity;
+    }
+    if (ownWeight !== undefined) {
+      defined += 1;
+      if (ownWeight !== null) weight = ownWeight;
+    }
+    if (key.ease !== undefined) defined += 1;
+    if (key.cut !== undefined) defined += 1;
+    if (key.t !== undefined) defined += 1;
+    if (!holdsTrackFieldsOnlyCounted(key, defined)) return null;
     records[k] = asTrackKey(trackRecord(position, rotation, scale, opacity, weight, key, t));
   }
   return records;
