@@ -2,7 +2,8 @@
 // with the scene easings, the camera with its moves into and out of the authored camera track,
 // whether the authored camera drives a whole clip, and the comparison of two captured frames.
 // Accepts films that skipped validation: missing lists are empty, missing values are defaults.
-// Nothing is cached: keys the editor changes in place show on the next call.
+// Only the clip placements are kept between calls, and only while every clip field they were
+// worked out from is unchanged: keys and clips the editor changes in place show on the next call.
 
 import type { ClockClip } from './assembly-clock.js';
 import {
@@ -16,6 +17,7 @@ import {
   type Copy,
   type Ease,
   type Placement,
+  type ScenePlacements,
   type Track,
   type TrackKey,
   type Vec3,
@@ -536,12 +538,64 @@ function resolveCameraKeys(keys: readonly unknown[], lookups: ClipLookups): Reso
   return resolved;
 }
 
+/**
+ * The clip placements of the last clip list resolved, with every clip and clip field they were
+ * worked out from. Frames resolve the same clips again and again, and building the map costs more
+ * than checking those fields; any change (another list, a clip replaced, added, removed, or its
+ * id, kind or duration changed, the map's size changed) builds a new map, so a scene resolved
+ * before keeps the map it was given.
+ */
+interface PlacementsMemo {
+  items: unknown[];
+  ids: unknown[];
+  kinds: unknown[];
+  durations: unknown[];
+  size: number;
+  placements: ScenePlacements['placements'];
+  duration: number;
+}
+
+let memo: PlacementsMemo | null = null;
+
+function holdsMemo(memo: PlacementsMemo, clips: readonly ClockClip[]): boolean {
+  const { items, ids, kinds, durations } = memo;
+  const n = clips.length;
+  if (n !== items.length || memo.placements.size !== memo.size) return false;
+  for (let i = 0; i < n; i += 1) {
+    const clip = clips[i];
+    if (clip !== items[i]) return false;
+    if (typeof clip !== 'object' || clip === null) continue;
+    if (clip.kind !== kinds[i] || clip.id !== ids[i] || clip.duration !== durations[i]) return false;
+  }
+  return true;
+}
+
+function placementsOf(clips: readonly ClockClip[] | null | undefined): ScenePlacements {
+  if (!Array.isArray(clips)) return scenePlacements(clips);
+  if (memo !== null && holdsMemo(memo, clips)) return memo;
+  const list = clips as readonly ClockClip[];
+  const items: unknown[] = [];
+  const ids: unknown[] = [];
+  const kinds: unknown[] = [];
+  const durations: unknown[] = [];
+  for (const clip of list) {
+    items.push(clip);
+    const record = typeof clip === 'object' && clip !== null;
+    ids.push(record ? clip.id : undefined);
+    kinds.push(record ? clip.kind : undefined);
+    durations.push(record ? clip.duration : undefined);
+  }
+  const { placements, duration } = scenePlacements(list);
+  memo = { items, ids, kinds, durations, size: placements.size, placements, duration };
+  return memo;
+}
+
 /** Places every key of the scene on the scene timeline of `clips`. */
 export function resolveScene(
   clips: readonly ClockClip[] | null | undefined,
   scene: SceneInput | null | undefined,
 ): ResolvedScene {
-  const { placements, duration } = scenePlacements(clips);
+  const { placements, duration } = placementsOf(clips);
   const lookups = clipLookups(placements);
   const tracks: ResolvedTrack[] = [];
   if (scene && Array.isArray(scene.tracks)) {
