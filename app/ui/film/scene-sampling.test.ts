@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ClockClip } from './assembly-clock.js';
-import { anchoredKeys, TRACK_DEFAULTS } from './film-scene.js';
+import { anchoredKeys, scenePlacements, TRACK_DEFAULTS } from './film-scene.js';
 import {
   carryKeys,
   clipFollowsCamera,
@@ -646,5 +646,63 @@ describe('resolveScene against a plain reference', () => {
       tracks: [{ id: 't', keys: [{ time: 1 }, { clip: 'A', time: 2, opacity: 0.5 }] }],
     }).tracks[0];
     expect(track.keys.map((key) => [key.t, key.opacity])).toEqual([[2, 0.5]]);
+  });
+});
+
+describe('resolveScene placements between calls', () => {
+  type Edit = (list: ClockClip[]) => void;
+  const fresh = (): ClockClip[] => [
+    { id: 'A', kind: '3d', name: 'A', sourceIn: 0, duration: 4, speed: 1 },
+    { id: 'V', kind: 'video', name: 'V', sourceIn: 0, duration: 3, speed: 1 },
+    { id: 'B', kind: '3d', name: 'B', sourceIn: 1, duration: 2, speed: 2 },
+    { id: 'C', kind: '3d', name: 'C', sourceIn: 0, duration: 1, speed: 1 },
+  ];
+  const keys = [
+    { clip: 'A', time: 3, opacity: 0.5 },
+    { clip: 'B', time: 2, opacity: 0.25 },
+    { clip: 'C', time: 0.5, opacity: 0 },
+  ];
+  const placed = (list: readonly ClockClip[]) =>
+    [...scenePlacements(list).placements].map(([id, p]) => [id, p.clip, p.start, p.end]);
+  const shown = (scene: ReturnType<typeof resolveScene>) => ({
+    placements: [...scene.placements].map(([id, p]) => [id, p.clip, p.start, p.end]),
+    duration: scene.duration,
+    times: scene.tracks[0]?.keys.map((key) => key.t) ?? [],
+    timeOfB: scene.timeOf('B', 1),
+  });
+  it.each<[string, Edit]>([
+    ['a duration changed in place', (list) => (list[0].duration = 2)],
+    ['a kind changed in place', (list) => (list[1].kind = '3d')],
+    ['an id changed in place', (list) => (list[2].id = 'Z')],
+    ['a clip replaced by an equal copy', (list) => (list[0] = { ...list[0], duration: 5 })],
+    ['a clip added', (list) => list.splice(1, 0, { id: 'D', kind: '3d', name: 'D', duration: 1 })],
+    ['a clip removed', (list) => list.splice(0, 1)],
+    ['a duplicate id', (list) => list.push({ id: 'A', kind: '3d', name: 'A2', duration: 9 })],
+    ['the speed changed in place', (list) => (list[2].speed = 1)],
+    ['the source start changed in place', (list) => (list[2].sourceIn = 0.5)],
+    ['nothing', () => undefined],
+  ])('answers as a first call after %s', (_, edit) => {
+    const list = fresh();
+    const before = resolveScene(list, { tracks: [{ id: 't', keys }] });
+    const shownBefore = shown(before);
+    edit(list);
+    const after = resolveScene(list, { tracks: [{ id: 't', keys }] });
+    expect(shown(after).placements).toEqual(placed(list));
+    // The reference: the same clips resolved with no call before.
+    const copy = list.map((clip) => ({ ...clip }));
+    const reference = shown(resolveScene(copy, { tracks: [{ id: 't', keys }] }));
+    const withoutClips = (seen: ReturnType<typeof shown>) => ({
+      ...seen,
+      placements: seen.placements.map(([id, , start, end]) => [id, start, end]),
+    });
+    expect(withoutClips(shown(after))).toEqual(withoutClips(reference));
+    // A scene resolved before keeps what it was given.
+    expect(shown(before)).toEqual(shownBefore);
+  });
+
+  it('builds a new map when a caller changed the one it was given', () => {
+    const list = fresh();
+    resolveScene(list, null).placements.delete('A');
+    expect([...resolveScene(list, null).placements.keys()]).toEqual(['A', 'B', 'C']);
   });
 });
