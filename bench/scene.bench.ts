@@ -17,7 +17,13 @@ interface Key {
   time: number;
 }
 
-function sceneCase(clipCount: number, trackCount: number, keyCount: number, target: number): BenchCase {
+function sceneCase(
+  clipCount: number,
+  trackCount: number,
+  keyCount: number,
+  target: number,
+  iterations?: number,
+): BenchCase {
   const clips: ClockClip[] = Array.from({ length: clipCount }, (_, i) => ({
     id: `clip-${i}`,
     kind: '3d',
@@ -82,6 +88,7 @@ function sceneCase(clipCount: number, trackCount: number, keyCount: number, targ
     name: `scene: resolve + sample ${trackCount} tracks × ${keyCount} keys, ${clipCount} clips (per frame)`,
     target,
     rounds: 21,
+    iterations,
     ours() {
       const t = ((frame += 7) % length) + 0.5;
       const resolved = resolveScene(clips, scene);
@@ -98,6 +105,12 @@ function sceneCase(clipCount: number, trackCount: number, keyCount: number, targ
   };
 }
 
-const cases: BenchCase[] = [sceneCase(200, 256, 1024, 4), sceneCase(30, 24, 16, 6), sceneCase(12, 8, 6, 6)];
+// The typical sizes take microseconds a call: their rounds run enough calls (the same count on
+// both sides) that each round of ours spans many young-generation collections, not zero or one.
+const cases: BenchCase[] = [
+  sceneCase(200, 256, 1024, 4),
+  sceneCase(30, 24, 16, 6, 4000),
+  sceneCase(12, 8, 6, 6, 20000),
+];
 
 export default cases;

@@ -617,6 +617,19 @@ describe('resolveScene against a plain reference', () => {
     for (const t of [1.5, 2, 2.5, 3]) exactly(sampleTrack(track, t), referenceSample(reference, t));
   });
 
+  it.each<[string, Fields]>([
+    ['the validated layout', { id: 't', target: 'all', mode: 'relative', keys: [] }],
+    ['another order', { target: 'e1', id: 't', keys: [], mode: 'absolute' }],
+    ['more fields', { id: 't', target: 'all', mode: 'relative', keys: [], reveal: true }],
+    ['a field before the keys', { id: 't', target: 'all', mode: 'relative', stateAt: { step: 1 }, keys: [] }],
+    ['a missing field', { id: 't', target: 'all', keys: [] }],
+  ])('keeps the fields of a short track in %s, in their order', (_, fields) => {
+    const keys = [{ clip: 'A', time: 1, opacity: 0.5 }];
+    const track = { ...fields, keys };
+    const resolved = resolveScene(clips, { tracks: [track] }).tracks[0];
+    exactly(resolved, { ...track, keys: referenceTrack(keys) });
+  });
+
   it('copies camera keys of every layout with t and the filled fov', () => {
     const camera = [
       follow('A', 0, { ease: 'easeIn' }),

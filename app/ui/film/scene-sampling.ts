@@ -29,6 +29,7 @@ import {
   holdsTrackFieldsOnlyCounted,
   isCarrySkipped,
   lerpValue,
+  listsExactly,
   trackRecord,
 } from './scene-records.js';
 
@@ -451,6 +452,8 @@ function buildInOrder(keys: readonly unknown[], lookups: ClipLookups): ResolvedT
 // key list, whose set-up costs more than a short track's records.
 const SHORT_TRACK = 64;
 
+const TRACK_LAYOUT = ['id', 'target', 'mode', 'keys'];
+
 // Short and long tracks go through functions of their own, so that neither's type feedback
 // makes the other's compiled code more general.
 function resolveTrack(track: Fields, keys: readonly unknown[], lookups: ClipLookups): ResolvedTrack | null {
@@ -467,7 +470,12 @@ function resolveShortTrack(
   const short = keys.length > 0 ? buildInOrder(keys, lookups) : null;
   const records = short ?? buildAll(placedTrackKeys(placeKeys(keys, lookups), 0));
   if (records.length === 0) return null;
-  // Spread, then replace the list in its place: a spread with a field added is far slower.
+  // The validated layout as a literal; else a spread, then the list replaced in its place (a
+  // spread with a field added is far slower).
+  if (listsExactly(track, TRACK_LAYOUT)) {
+    const { id, target, mode } = track;
+    return { id, target, mode, keys: records } as unknown as ResolvedTrack;
+  }
   const resolved = { ...track };
   resolved.keys = records;
   return resolved as unknown as ResolvedTrack;
