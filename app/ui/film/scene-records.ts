@@ -159,10 +159,14 @@ export function cameraRecord(key: Fields, t: number): Fields | null {
   let out: Fields;
   if (key.follow !== undefined) {
     if (!listsExactly(key, FOLLOW_KEYS[tails])) return null;
+    // Without a tail, `t` goes in the literal: a field added after it takes a second allocation.
+    if (tails === 0) return { clip: key.clip, time: key.time, follow: key.follow, t };
     out = { clip: key.clip, time: key.time, follow: key.follow };
   } else if (key.fov !== undefined) {
     if (!listsExactly(key, POSE_KEYS[tails])) return null;
-    out = { clip: key.clip, time: key.time, position: key.position, target: key.target, fov: key.fov };
+    const { clip, time, position, target, fov } = key;
+    if (tails === 0) return { clip, time, position, target, fov, t };
+    out = { clip, time, position, target, fov };
   } else {
     if (!listsExactly(key, POSE_KEYS_WITHOUT_FOV[tails])) return null;
     out = { clip: key.clip, time: key.time, position: key.position, target: key.target };
