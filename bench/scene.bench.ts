@@ -23,6 +23,7 @@ function sceneCase(
   keyCount: number,
   target: number,
   iterations?: number,
+  rounds = 21,
 ): BenchCase {
   const clips: ClockClip[] = Array.from({ length: clipCount }, (_, i) => ({
     id: `clip-${i}`,
@@ -87,7 +88,7 @@ function sceneCase(
   return {
     name: `scene: resolve + sample ${trackCount} tracks × ${keyCount} keys, ${clipCount} clips (per frame)`,
     target,
-    rounds: 21,
+    rounds,
     iterations,
     ours() {
       const t = ((frame += 7) % length) + 0.5;
@@ -106,11 +107,12 @@ function sceneCase(
 }
 
 // The typical sizes take microseconds a call: their rounds run enough calls (the same count on
-// both sides) that each round of ours spans many young-generation collections, not zero or one.
+// both sides) that each round of ours spans several young-generation collections, not zero or
+// one, and more rounds steady the medians on a shared machine.
 const cases: BenchCase[] = [
   sceneCase(200, 256, 1024, 4),
-  sceneCase(30, 24, 16, 6, 4000),
-  sceneCase(12, 8, 6, 6, 20000),
+  sceneCase(30, 24, 16, 6, 2000, 41),
+  sceneCase(12, 8, 6, 6, 8000, 41),
 ];
 
 export default cases;
