@@ -376,6 +376,10 @@ function recordAt(placed: PlacedTrackKeys, k: number): ResolvedTrackKey {
  */
 const NO_CLIP = Symbol('no clip');
 
+function definedOf(value: unknown): number {
+  return value === undefined ? 0 : 1;
+}
+
 function buildInOrder(keys: readonly unknown[], lookups: ClipLookups): ResolvedTrackKey[] | null {
   const n = keys.length;
   const records = new Array<ResolvedTrackKey>(n);
@@ -412,37 +416,28 @@ function buildInOrder(keys: readonly unknown[], lookups: ClipLookups): ResolvedT
     else if (t > end) t = end;
     if (t < previous) return null;
     previous = t;
-    // The key's clip and time are defined; the other names it may hold are counted as read.
-    let defined = 2;
     const ownPosition = key.position;
     const ownRotation = key.rotation;
     const ownScale = key.scale;
     const ownOpacity = key.opacity;
     const ownWeight = key.weight;
-    if (ownPosition !== undefined) {
-      defined += 1;
-      if (ownPosition !== null) position = ownPosition;
-    }
-    if (ownRotation !== undefined) {
-      defined += 1;
-      if (ownRotation !== null) rotation = ownRotation;
-    }
-    if (ownScale !== undefined) {
-      defined += 1;
-      if (ownScale !== null) scale = ownScale;
-    }
-    if (ownOpacity !== undefined) {
-      defined += 1;
-      if (ownOpacity !== null) opacity = ownOpacity;
-    }
-    if (ownWeight !== undefined) {
-      defined += 1;
-      if (ownWeight !== null) weight = ownWeight;
-    }
-    if (key.ease !== undefined) defined += 1;
-    if (key.cut !== undefined) defined += 1;
-    if (key.t !== undefined) defined += 1;
+    // The key's clip and time are defined; the other names it may hold are counted as read.
+    const defined =
+      2 +
+      definedOf(ownPosition) +
+      definedOf(ownRotation) +
+      definedOf(ownScale) +
+      definedOf(ownOpacity) +
+      definedOf(ownWeight) +
+      definedOf(key.ease) +
+      definedOf(key.cut) +
+      definedOf(key.t);
     if (!holdsTrackFieldsOnlyCounted(key, defined)) return null;
+    if (ownPosition !== undefined && ownPosition !== null) position = ownPosition;
+    if (ownRotation !== undefined && ownRotation !== null) rotation = ownRotation;
+    if (ownScale !== undefined && ownScale !== null) scale = ownScale;
+    if (ownOpacity !== undefined && ownOpacity !== null) opacity = ownOpacity;
+    if (ownWeight !== undefined && ownWeight !== null) weight = ownWeight;
     records[k] = asTrackKey(trackRecord(position, rotation, scale, opacity, weight, key, t));
   }
   return records;
