@@ -17,7 +17,14 @@ interface Key {
   time: number;
 }
 
-function sceneCase(clipCount: number, trackCount: number, keyCount: number, target: number): BenchCase {
+function sceneCase(
+  clipCount: number,
+  trackCount: number,
+  keyCount: number,
+  target: number,
+  iterations?: number,
+  rounds = 21,
+): BenchCase {
   const clips: ClockClip[] = Array.from({ length: clipCount }, (_, i) => ({
     id: `clip-${i}`,
     kind: '3d',
@@ -81,7 +88,8 @@ function sceneCase(clipCount: number, trackCount: number, keyCount: number, targ
   return {
     name: `scene: resolve + sample ${trackCount} tracks × ${keyCount} keys, ${clipCount} clips (per frame)`,
     target,
-    rounds: 21,
+    rounds,
+    iterations,
     ours() {
       const t = ((frame += 7) % length) + 0.5;
       const resolved = resolveScene(clips, scene);
@@ -98,6 +106,13 @@ function sceneCase(clipCount: number, trackCount: number, keyCount: number, targ
   };
 }
 
-const cases: BenchCase[] = [sceneCase(200, 256, 1024, 4), sceneCase(30, 24, 16, 6), sceneCase(12, 8, 6, 6)];
+// The typical sizes take microseconds a call: their rounds run enough calls (the same count on
+// both sides) that each round of ours spans several young-generation collections, not zero or
+// one, and more rounds steady the medians on a shared machine.
+const cases: BenchCase[] = [
+  sceneCase(200, 256, 1024, 4),
+  sceneCase(30, 24, 16, 6, 2000, 41),
+  sceneCase(12, 8, 6, 6, 8000, 41),
+];
 
 export default cases;

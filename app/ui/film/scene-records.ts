@@ -41,6 +41,18 @@ export function holdsTrackFieldsOnly(key: object): boolean {
   return true;
 }
 
+/**
+ * Whether a key holds no field besides the track fields, given how many of them it defines
+ * (`defined`, counted by the caller as it reads them): counting the names is far cheaper than
+ * testing each, and only a key whose count differs has its names tested one by one.
+ */
+export function holdsTrackFieldsOnlyCounted(key: object, defined: number): boolean {
+  let n = 0;
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  for (const field in key) n += 1;
+  return n === defined || holdsTrackFieldsOnly(key);
+}
+
 /** Whether `for…in` over `record` lists exactly `names`, in that order. */
 export function listsExactly(record: object, names: readonly string[]): boolean {
   let n = 0;
@@ -147,10 +159,14 @@ export function cameraRecord(key: Fields, t: number): Fields | null {
   let out: Fields;
   if (key.follow !== undefined) {
     if (!listsExactly(key, FOLLOW_KEYS[tails])) return null;
+    // Without a tail, `t` goes in the literal: a field added after it takes a second allocation.
+    if (tails === 0) return { clip: key.clip, time: key.time, follow: key.follow, t };
     out = { clip: key.clip, time: key.time, follow: key.follow };
   } else if (key.fov !== undefined) {
     if (!listsExactly(key, POSE_KEYS[tails])) return null;
-    out = { clip: key.clip, time: key.time, position: key.position, target: key.target, fov: key.fov };
+    const { clip, time, position, target, fov } = key;
+    if (tails === 0) return { clip, time, position, target, fov, t };
+    out = { clip, time, position, target, fov };
   } else {
     if (!listsExactly(key, POSE_KEYS_WITHOUT_FOV[tails])) return null;
     out = { clip: key.clip, time: key.time, position: key.position, target: key.target };

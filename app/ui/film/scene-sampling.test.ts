@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ClockClip } from './assembly-clock.js';
-import { anchoredKeys, TRACK_DEFAULTS } from './film-scene.js';
+import { anchoredKeys, scenePlacements, TRACK_DEFAULTS } from './film-scene.js';
 import {
   carryKeys,
   clipFollowsCamera,
@@ -591,6 +591,45 @@ describe('resolveScene against a plain reference', () => {
     }
   });
 
+  // Keys whose names a count alone could mistake for track fields only: an extra field in place
+  // of a missing one, fields set to undefined or null, an own t.
+  it.each([
+    ['an extra field in place of a missing one', { clip: 'A', time: 2, rotation: [0, 0, 5], label: 1 }],
+    [
+      'every track field but one, and an extra',
+      { clip: 'A', time: 2, position: [1, 1, 1], rotation: [0, 0, 5], scale: 2, opacity: 0.5, label: 1 },
+    ],
+    ['an extra field set to undefined', { clip: 'A', time: 2, opacity: 0.5, label: undefined }],
+    ['a track field set to undefined and an extra', { clip: 'A', time: 2, scale: undefined, label: 1 }],
+    ['a track field set to undefined', { clip: 'A', time: 2, scale: undefined, opacity: 0.5 }],
+    ['track fields set to null', { clip: 'A', time: 2, position: null, weight: null }],
+    ['an own t and easing', { clip: 'A', time: 2, t: 99, ease: 'easeIn', opacity: 0.25 }],
+    ['ease set to undefined and an extra', { clip: 'A', time: 2, ease: undefined, label: 1 }],
+  ])('carries the fields of a short track whose key has %s as the general path does', (_, odd) => {
+    const keys = [
+      { clip: 'A', time: 1, position: [0, 0, 0], opacity: 1 },
+      odd,
+      { clip: 'A', time: 3, scale: 3, ease: 'easeOut' },
+    ];
+    const track = resolveScene(clips, { tracks: [{ id: 't', keys }] }).tracks[0];
+    const reference = referenceTrack(keys);
+    exactly(track.keys, reference);
+    for (const t of [1.5, 2, 2.5, 3]) exactly(sampleTrack(track, t), referenceSample(reference, t));
+  });
+
+  it.each<[string, Fields]>([
+    ['the validated layout', { id: 't', target: 'all', mode: 'relative', keys: [] }],
+    ['another order', { target: 'e1', id: 't', keys: [], mode: 'absolute' }],
+    ['more fields', { id: 't', target: 'all', mode: 'relative', keys: [], reveal: true }],
+    ['a field before the keys', { id: 't', target: 'all', mode: 'relative', stateAt: { step: 1 }, keys: [] }],
+    ['a missing field', { id: 't', target: 'all', keys: [] }],
+  ])('keeps the fields of a short track in %s, in their order', (_, fields) => {
+    const keys = [{ clip: 'A', time: 1, opacity: 0.5 }];
+    const track = { ...fields, keys };
+    const resolved = resolveScene(clips, { tracks: [track] }).tracks[0];
+    exactly(resolved, { ...track, keys: referenceTrack(keys) });
+  });
+
   it('copies camera keys of every layout with t and the filled fov', () => {
     const camera = [
       follow('A', 0, { ease: 'easeIn' }),
@@ -620,5 +659,63 @@ describe('resolveScene against a plain reference', () => {
       tracks: [{ id: 't', keys: [{ time: 1 }, { clip: 'A', time: 2, opacity: 0.5 }] }],
     }).tracks[0];
     expect(track.keys.map((key) => [key.t, key.opacity])).toEqual([[2, 0.5]]);
+  });
+});
+
+describe('resolveScene placements between calls', () => {
+  type Edit = (list: ClockClip[]) => void;
+  const fresh = (): ClockClip[] => [
+    { id: 'A', kind: '3d', name: 'A', sourceIn: 0, duration: 4, speed: 1 },
+    { id: 'V', kind: 'video', name: 'V', sourceIn: 0, duration: 3, speed: 1 },
+    { id: 'B', kind: '3d', name: 'B', sourceIn: 1, duration: 2, speed: 2 },
+    { id: 'C', kind: '3d', name: 'C', sourceIn: 0, duration: 1, speed: 1 },
+  ];
+  const keys = [
+    { clip: 'A', time: 3, opacity: 0.5 },
+    { clip: 'B', time: 2, opacity: 0.25 },
+    { clip: 'C', time: 0.5, opacity: 0 },
+  ];
+  const placed = (list: readonly ClockClip[]) =>
+    [...scenePlacements(list).placements].map(([id, p]) => [id, p.clip, p.start, p.end]);
+  const shown = (scene: ReturnType<typeof resolveScene>) => ({
+    placements: [...scene.placements].map(([id, p]) => [id, p.clip, p.start, p.end]),
+    duration: scene.duration,
+    times: scene.tracks[0]?.keys.map((key) => key.t) ?? [],
+    timeOfB: scene.timeOf('B', 1),
+  });
+  it.each<[string, Edit]>([
+    ['a duration changed in place', (list) => (list[0].duration = 2)],
+    ['a kind changed in place', (list) => (list[1].kind = '3d')],
+    ['an id changed in place', (list) => (list[2].id = 'Z')],
+    ['a clip replaced by an equal copy', (list) => (list[0] = { ...list[0], duration: 5 })],
+    ['a clip added', (list) => list.splice(1, 0, { id: 'D', kind: '3d', name: 'D', duration: 1 })],
+    ['a clip removed', (list) => list.splice(0, 1)],
+    ['a duplicate id', (list) => list.push({ id: 'A', kind: '3d', name: 'A2', duration: 9 })],
+    ['the speed changed in place', (list) => (list[2].speed = 1)],
+    ['the source start changed in place', (list) => (list[2].sourceIn = 0.5)],
+    ['nothing', () => undefined],
+  ])('answers as a first call after %s', (_, edit) => {
+    const list = fresh();
+    const before = resolveScene(list, { tracks: [{ id: 't', keys }] });
+    const shownBefore = shown(before);
+    edit(list);
+    const after = resolveScene(list, { tracks: [{ id: 't', keys }] });
+    expect(shown(after).placements).toEqual(placed(list));
+    // The reference: the same clips resolved with no call before.
+    const copy = list.map((clip) => ({ ...clip }));
+    const reference = shown(resolveScene(copy, { tracks: [{ id: 't', keys }] }));
+    const withoutClips = (seen: ReturnType<typeof shown>) => ({
+      ...seen,
+      placements: seen.placements.map(([id, , start, end]) => [id, start, end]),
+    });
+    expect(withoutClips(shown(after))).toEqual(withoutClips(reference));
+    // A scene resolved before keeps what it was given.
+    expect(shown(before)).toEqual(shownBefore);
+  });
+
+  it('builds a new map when a caller changed the one it was given', () => {
+    const list = fresh();
+    resolveScene(list, null).placements.delete('A');
+    expect([...resolveScene(list, null).placements.keys()]).toEqual(['A', 'B', 'C']);
   });
 });

@@ -2,7 +2,8 @@
 // with the scene easings, the camera with its moves into and out of the authored camera track,
 // whether the authored camera drives a whole clip, and the comparison of two captured frames.
 // Accepts films that skipped validation: missing lists are empty, missing values are defaults.
-// Nothing is cached: keys the editor changes in place show on the next call.
+// Only the clip placements are kept between calls, and only while every clip field they were
+// worked out from is unchanged: keys and clips the editor changes in place show on the next call.
 
 import type { ClockClip } from './assembly-clock.js';
 import {
@@ -16,6 +17,7 @@ import {
   type Copy,
   type Ease,
   type Placement,
+  type ScenePlacements,
   type Track,
   type TrackKey,
   type Vec3,
@@ -24,8 +26,10 @@ import {
   blendTrackRecord,
   cameraRecord,
   holdsTrackFieldsOnly,
+  holdsTrackFieldsOnlyCounted,
   isCarrySkipped,
   lerpValue,
+  listsExactly,
   trackRecord,
 } from './scene-records.js';
 
@@ -372,6 +376,10 @@ function recordAt(placed: PlacedTrackKeys, k: number): ResolvedTrackKey {
  */
 const NO_CLIP = Symbol('no clip');
 
+function definedOf(value: unknown): number {
+  return value === undefined ? 0 : 1;
+}
+
 function buildInOrder(keys: readonly unknown[], lookups: ClipLookups): ResolvedTrackKey[] | null {
   const n = keys.length;
   const records = new Array<ResolvedTrackKey>(n);
@@ -408,12 +416,28 @@ function buildInOrder(keys: readonly unknown[], lookups: ClipLookups): ResolvedT
     else if (t > end) t = end;
     if (t < previous) return null;
     previous = t;
-    if (!holdsTrackFieldsOnly(key)) return null;
-    if (key.position !== undefined && key.position !== null) position = key.position;
-    if (key.rotation !== undefined && key.rotation !== null) rotation = key.rotation;
-    if (key.scale !== undefined && key.scale !== null) scale = key.scale;
-    if (key.opacity !== undefined && key.opacity !== null) opacity = key.opacity;
-    if (key.weight !== undefined && key.weight !== null) weight = key.weight;
+    const ownPosition = key.position;
+    const ownRotation = key.rotation;
+    const ownScale = key.scale;
+    const ownOpacity = key.opacity;
+    const ownWeight = key.weight;
+    // The key's clip and time are defined; the other names it may hold are counted as read.
+    const defined =
+      2 +
+      definedOf(ownPosition) +
+      definedOf(ownRotation) +
+      definedOf(ownScale) +
+      definedOf(ownOpacity) +
+      definedOf(ownWeight) +
+      definedOf(key.ease) +
+      definedOf(key.cut) +
+      definedOf(key.t);
+    if (!holdsTrackFieldsOnlyCounted(key, defined)) return null;
+    if (ownPosition !== undefined && ownPosition !== null) position = ownPosition;
+    if (ownRotation !== undefined && ownRotation !== null) rotation = ownRotation;
+    if (ownScale !== undefined && ownScale !== null) scale = ownScale;
+    if (ownOpacity !== undefined && ownOpacity !== null) opacity = ownOpacity;
+    if (ownWeight !== undefined && ownWeight !== null) weight = ownWeight;
     records[k] = asTrackKey(trackRecord(position, rotation, scale, opacity, weight, key, t));
   }
   return records;
@@ -422,6 +446,8 @@ function buildInOrder(keys: readonly unknown[], lookups: ClipLookups): ResolvedT
 // Up to this many keys a track's records are built when it is resolved: cheaper than the lazy
 // key list, whose set-up costs more than a short track's records.
 const SHORT_TRACK = 64;
+
+const TRACK_LAYOUT = ['id', 'target', 'mode', 'keys'];
 
 // Short and long tracks go through functions of their own, so that neither's type feedback
 // makes the other's compiled code more general.
@@ -439,7 +465,12 @@ function resolveShortTrack(
   const short = keys.length > 0 ? buildInOrder(keys, lookups) : null;
   const records = short ?? buildAll(placedTrackKeys(placeKeys(keys, lookups), 0));
   if (records.length === 0) return null;
-  // Spread, then replace the list in its place: a spread with a field added is far slower.
+  // The validated layout as a literal; else a spread, then the list replaced in its place (a
+  // spread with a field added is far slower).
+  if (listsExactly(track, TRACK_LAYOUT)) {
+    const { id, target, mode } = track;
+    return { id, target, mode, keys: records } as unknown as ResolvedTrack;
+  }
   const resolved = { ...track };
   resolved.keys = records;
   return resolved as unknown as ResolvedTrack;
@@ -510,12 +541,64 @@ function resolveCameraKeys(keys: readonly unknown[], lookups: ClipLookups): Reso
   return resolved;
 }
 
+/**
+ * The clip placements of the last clip list resolved, with every clip and clip field they were
+ * worked out from. Frames resolve the same clips again and again, and building the map costs more
+ * than checking those fields; any change (another list, a clip replaced, added, removed, or its
+ * id, kind or duration changed, the map's size changed) builds a new map, so a scene resolved
+ * before keeps the map it was given.
+ */
+interface PlacementsMemo {
+  items: unknown[];
+  ids: unknown[];
+  kinds: unknown[];
+  durations: unknown[];
+  size: number;
+  placements: ScenePlacements['placements'];
+  duration: number;
+}
+
+let memo: PlacementsMemo | null = null;
+
+function holdsMemo(memo: PlacementsMemo, clips: readonly ClockClip[]): boolean {
+  const { items, ids, kinds, durations } = memo;
+  const n = clips.length;
+  if (n !== items.length || memo.placements.size !== memo.size) return false;
+  for (let i = 0; i < n; i += 1) {
+    const clip = clips[i];
+    if (clip !== items[i]) return false;
+    if (typeof clip !== 'object' || clip === null) continue;
+    if (clip.kind !== kinds[i] || clip.id !== ids[i] || clip.duration !== durations[i]) return false;
+  }
+  return true;
+}
+
+function placementsOf(clips: readonly ClockClip[] | null | undefined): ScenePlacements {
+  if (!Array.isArray(clips)) return scenePlacements(clips);
+  if (memo !== null && holdsMemo(memo, clips)) return memo;
+  const list = clips as readonly ClockClip[];
+  const items: unknown[] = [];
+  const ids: unknown[] = [];
+  const kinds: unknown[] = [];
+  const durations: unknown[] = [];
+  for (const clip of list) {
+    items.push(clip);
+    const record = typeof clip === 'object' && clip !== null;
+    ids.push(record ? clip.id : undefined);
+    kinds.push(record ? clip.kind : undefined);
+    durations.push(record ? clip.duration : undefined);
+  }
+  const { placements, duration } = scenePlacements(list);
+  memo = { items, ids, kinds, durations, size: placements.size, placements, duration };
+  return memo;
+}
+
 /** Places every key of the scene on the scene timeline of `clips`. */
 export function resolveScene(
   clips: readonly ClockClip[] | null | undefined,
   scene: SceneInput | null | undefined,
 ): ResolvedScene {
-  const { placements, duration } = scenePlacements(clips);
+  const { placements, duration } = placementsOf(clips);
   const lookups = clipLookups(placements);
   const tracks: ResolvedTrack[] = [];
   if (scene && Array.isArray(scene.tracks)) {
