@@ -209,7 +209,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   }
   const secret = randomBytes(32).toString('hex');
   const mcpToken = options.mcp ? randomBytes(32).toString('hex') : null;
-  const cookiePair = Buffer.from(`${sessionCookie}=${secret}`, 'utf8');
+  const cookieText = `${sessionCookie}=${secret}`;
+  const cookiePair = Buffer.from(cookieText, 'utf8');
   const bearer = mcpToken ? Buffer.from(`Bearer ${mcpToken}`, 'utf8') : null;
   const routes = options.routes ?? {};
   const log = options.log ?? (() => undefined);
@@ -223,8 +224,9 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
 
   const hasSession = (header: string | undefined): boolean => {
     let found = false;
+    // The cookie is ASCII: a piece of another length can never be it, and lengths are public.
     for (const piece of (header ?? '').split(/;\s*/)) {
-      if (sameCredential(piece, cookiePair)) found = true;
+      if (piece.length === cookieText.length && sameCredential(piece, cookiePair)) found = true;
     }
     return found;
   };
