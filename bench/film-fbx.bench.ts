@@ -1,9 +1,7 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../platform/chromium.js';
-import { startDesktopApp, type DesktopApp } from '../test/browser/desktop-app.js';
-import { APP_IMPORT_MAP, openWorkspacePage, writeProduct } from '../test/browser/workspace-page.js';
-import { buildAll } from '../tools/build.mjs';
+import type { Page } from 'playwright-core';
+import { APP_IMPORT_MAP } from '../test/browser/workspace-page.js';
 import type { BenchCase } from './harness.js';
+import { createWorkspaceBench } from './workspace-bench.js';
 
 // The film FBX export of a 10 s film (300 frames) on a 200-mesh workspace product, loaded on the
 // stage by the workspace loader from the real loopback server in headless Chromium, against the
@@ -47,8 +45,7 @@ interface Lab {
   benchBaseline(frames: number): number;
 }
 
-let app: DesktopApp | null = null;
-let browser: Browser | null = null;
+const bench = createWorkspaceBench();
 let page: Page | null = null;
 
 async function prepare(target: Page, productId: string, frames: number): Promise<void> {
@@ -129,23 +126,12 @@ const cases: BenchCase[] = [
     // Fifteen rounds, so the median of a loaded machine's samples settles.
     rounds: 15,
     async setup() {
-      await buildAll();
-      app = await startDesktopApp();
-      const product = await writeProduct(app, '基准', records());
-      browser = await chromium.launch({
-        executablePath: findChromium(),
-        args: chromiumArgs(),
-        headless: true,
-      });
-      page = await (await browser.newContext()).newPage();
-      await openWorkspacePage(page as never, app, { path: PAGE_PATH, body: PAGE });
-      await prepare(page, product.id, FRAMES);
+      const opened = await bench.open(records(), { path: PAGE_PATH, body: PAGE });
+      page = opened.page;
+      await prepare(page, opened.productId, FRAMES);
     },
     async teardown() {
-      await browser?.close();
-      await app?.close();
-      browser = null;
-      app = null;
+      await bench.close();
       page = null;
     },
     ours: () => page!.evaluate(() => (window as unknown as { lab: Lab }).lab.benchOurs()),

@@ -1,9 +1,6 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../platform/chromium.js';
-import { startDesktopApp, type DesktopApp } from '../test/browser/desktop-app.js';
-import { openWorkspacePage, writeProduct } from '../test/browser/workspace-page.js';
-import { buildAll } from '../tools/build.mjs';
+import type { Page } from 'playwright-core';
 import type { BenchCase } from './harness.js';
+import { createWorkspaceBench } from './workspace-bench.js';
 
 // Assembly seeking of a 300-entity workspace product in headless Chromium, loaded by the scene
 // loader from the real loopback server: 1,000 `seekMs` calls across the scene, against setting the
@@ -38,8 +35,7 @@ interface Lab {
   benchBaseline(): number;
 }
 
-let app: DesktopApp | null = null;
-let browser: Browser | null = null;
+const bench = createWorkspaceBench();
 let page: Page | null = null;
 
 const run = (name: keyof Lab) =>
@@ -52,16 +48,8 @@ const cases: BenchCase[] = [
     iterations: 1,
     rounds: 9,
     async setup() {
-      await buildAll();
-      app = await startDesktopApp();
-      const product = await writeProduct(app, '基准', records());
-      browser = await chromium.launch({
-        executablePath: findChromium(),
-        args: chromiumArgs(),
-        headless: true,
-      });
-      page = await (await browser.newContext()).newPage();
-      await openWorkspacePage(page as never, app);
+      const opened = await bench.open(records());
+      page = opened.page;
       await page.evaluate(
         async ([productId, seeks]) => {
           const w = window as any;
@@ -101,14 +89,11 @@ const cases: BenchCase[] = [
             },
           };
         },
-        [product.id, SEEKS] as const,
+        [opened.productId, SEEKS] as const,
       );
     },
     async teardown() {
-      await browser?.close();
-      await app?.close();
-      browser = null;
-      app = null;
+      await bench.close();
       page = null;
     },
     ours: () => run('benchOurs'),
