@@ -38,12 +38,10 @@ export function httpError(status: number, message: string, details?: Record<stri
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = takeJsonText(value) ?? JSON.stringify(value) ?? 'null';
-  // One writeHead (merged with the headers set before) costs less than three setHeader calls.
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Content-Length': Buffer.byteLength(body),
-  });
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Content-Length', Buffer.byteLength(body));
   res.end(body);
 }
 
