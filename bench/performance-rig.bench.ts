@@ -88,6 +88,9 @@ const cases: BenchCase[] = [
     },
     ours,
     baseline,
+    // Many short rounds, so the medians settle on a shared, loaded machine.
+    iterations: 40,
+    rounds: 41,
   },
 ];
 

@@ -303,6 +303,73 @@ describe('plainLeavesBox', () => {
     expect(differing).toEqual([]);
   });
 
+  it("gives three's box to the bit for leaves that are not turned or scaled, as the loader places them", () => {
+    // Quarter and half turns put exact zeros (of either sign) in the group's matrix; a group sent
+    // to infinity makes the product's zero terms NaN.
+    const turns = [
+      new Quaternion(),
+      new Quaternion(0, 0, Math.SQRT1_2, Math.SQRT1_2),
+      new Quaternion(1, 0, 0, 0),
+      new Quaternion(0, -1, 0, 0),
+      new Quaternion(0.5, 0.5, 0.5, 0.5),
+    ];
+    const groupPoses: Trs[] = [
+      ...trsSweep(60, 99),
+      ...turns.flatMap((quaternion) =>
+        [new Vector3(1, 1, 1), new Vector3(-1, 2, 1), new Vector3(0.001, 0.001, 0.001)].flatMap((scale) =>
+          [new Vector3(0, -0, 0), new Vector3(-0, 0, -0), new Vector3(250, 0, -40)].map((position) => ({
+            position,
+            quaternion,
+            scale,
+          })),
+        ),
+      ),
+      { position: new Vector3(Infinity, 5, 0), quaternion: new Quaternion(), scale: new Vector3(1, 1, 1) },
+      {
+        position: new Vector3(-Infinity, 5, 0),
+        quaternion: trsSweep(1, 5)[0]!.quaternion,
+        scale: new Vector3(1, 1, 1),
+      },
+      { position: new Vector3(NaN, 0, 0), quaternion: turns[1]!, scale: new Vector3(1, 1, 1) },
+    ];
+    const leafAt = (position: Vector3, size: [number, number, number], shift: number) => {
+      const geometry = new BoxGeometry(...size);
+      geometry.translate(shift, -shift, 0);
+      const mesh = new Mesh(geometry);
+      mesh.position.copy(position);
+      return mesh;
+    };
+    const leafSets = [
+      [leafAt(new Vector3(), [120, 40, 18], 0)],
+      [leafAt(new Vector3(-0, 0, -0), [10, 0, 0], 0), leafAt(new Vector3(3, -2, 0.5), [8, 6, 4], 1.5)],
+      [leafAt(new Vector3(), [0, 0, 0], 0)],
+    ];
+    const differing: string[] = [];
+    groupPoses.forEach((groupPose, g) => {
+      leafSets.forEach((meshes, l) => {
+        const plain = new Box3().makeEmpty();
+        const matrix = new Matrix4().compose(groupPose.position, groupPose.quaternion, groupPose.scale);
+        for (const mesh of meshes) {
+          mesh.updateMatrix();
+          mesh.geometry.computeBoundingBox();
+          addTransformedBox(
+            plain,
+            mesh.geometry.boundingBox!,
+            new Matrix4().multiplyMatrices(matrix, mesh.matrix),
+          );
+        }
+        const box = new Float64Array(6);
+        const found = plainLeavesBox(groupMatrix(groupPose), meshes, box, 0);
+        const expected = plain.isEmpty() ? 0 : 1;
+        const same =
+          found === expected &&
+          (found === 0 || bits(box).join() === bits([...plain.min.toArray(), ...plain.max.toArray()]).join());
+        if (!same) differing.push(`group ${g}, leaves ${l}`);
+      });
+    });
+    expect(differing).toEqual([]);
+  });
+
   it.each([
     ['turned half about X', new Quaternion(1, 0, 0, 0), new Vector3(1, 1, 1)],
     ['turned half about Z, mirrored', new Quaternion(0, 0, 1, 0), new Vector3(-1, 1, 1)],

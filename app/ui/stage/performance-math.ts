@@ -627,6 +627,8 @@ export function plainLeavesBox(
     a32 = ae[6]!,
     a33 = ae[10]!,
     a34 = ae[14]!;
+  // Every term of a product entry is finite only when the group's entries all are.
+  const finite = Number.isFinite(a11 + a12 + a13 + a14 + a21 + a22 + a23 + a24 + a31 + a32 + a33 + a34);
   let minX = Infinity;
   let minY = Infinity;
   let minZ = Infinity;
@@ -648,51 +650,77 @@ export function plainLeavesBox(
     if (!geometry.boundingBox) geometry.computeBoundingBox();
     const local = geometry.boundingBox;
     if (!local || local.isEmpty()) continue;
-    // The leaf's matrix, as `compose` makes it (rows b1·, b2·, b3·; the last row 0, 0, 0, 1).
     const q = leaf.quaternion;
-    const lx = q.x;
-    const ly = q.y;
-    const lz = q.z;
-    const lw = q.w;
-    const lx2 = lx + lx;
-    const ly2 = ly + ly;
-    const lz2 = lz + lz;
-    const lxx = lx * lx2;
-    const lxy = lx * ly2;
-    const lxz = lx * lz2;
-    const lyy = ly * ly2;
-    const lyz = ly * lz2;
-    const lzz = lz * lz2;
-    const lwx = lw * lx2;
-    const lwy = lw * ly2;
-    const lwz = lw * lz2;
     const s = leaf.scale;
-    const sx = s.x;
-    const sy = s.y;
-    const sz = s.z;
     const p = leaf.position;
-    const b11 = (1 - (lyy + lzz)) * sx;
-    const b21 = (lxy + lwz) * sx;
-    const b31 = (lxz - lwy) * sx;
-    const b12 = (lxy - lwz) * sy;
-    const b22 = (1 - (lxx + lzz)) * sy;
-    const b32 = (lyz + lwx) * sy;
-    const b13 = (lxz + lwy) * sz;
-    const b23 = (lyz - lwx) * sz;
-    const b33 = (1 - (lxx + lyy)) * sz;
+    let m0: number, m1: number, m2: number, m3: number, m4: number, m5: number;
+    let m6: number, m7: number, m8: number;
+    if (
+      finite &&
+      Object.is(q.x, 0) &&
+      Object.is(q.y, 0) &&
+      Object.is(q.z, 0) &&
+      q.w === 1 &&
+      s.x === 1 &&
+      s.y === 1 &&
+      s.z === 1
+    ) {
+      // A leaf that is not turned or scaled (as the loader places its meshes): its matrix's
+      // turn is the identity with +0 off the diagonal, so each product entry is the group's own
+      // plus terms of +0 or −0, which change it only when it is zero.
+      m0 = a11 !== 0 ? a11 : a11 + a12 * 0 + a13 * 0 + a14 * 0;
+      m1 = a21 !== 0 ? a21 : a21 + a22 * 0 + a23 * 0 + a24 * 0;
+      m2 = a31 !== 0 ? a31 : a31 + a32 * 0 + a33 * 0 + a34 * 0;
+      m3 = a12 !== 0 ? a12 : a11 * 0 + a12 + a13 * 0 + a14 * 0;
+      m4 = a22 !== 0 ? a22 : a21 * 0 + a22 + a23 * 0 + a24 * 0;
+      m5 = a32 !== 0 ? a32 : a31 * 0 + a32 + a33 * 0 + a34 * 0;
+      m6 = a13 !== 0 ? a13 : a11 * 0 + a12 * 0 + a13 + a14 * 0;
+      m7 = a23 !== 0 ? a23 : a21 * 0 + a22 * 0 + a23 + a24 * 0;
+      m8 = a33 !== 0 ? a33 : a31 * 0 + a32 * 0 + a33 + a34 * 0;
+    } else {
+      // The leaf's matrix, as `compose` makes it (rows b1·, b2·, b3·; the last row 0, 0, 0, 1).
+      const lx = q.x;
+      const ly = q.y;
+      const lz = q.z;
+      const lw = q.w;
+      const lx2 = lx + lx;
+      const ly2 = ly + ly;
+      const lz2 = lz + lz;
+      const lxx = lx * lx2;
+      const lxy = lx * ly2;
+      const lxz = lx * lz2;
+      const lyy = ly * ly2;
+      const lyz = ly * lz2;
+      const lzz = lz * lz2;
+      const lwx = lw * lx2;
+      const lwy = lw * ly2;
+      const lwz = lw * lz2;
+      const sx = s.x;
+      const sy = s.y;
+      const sz = s.z;
+      const b11 = (1 - (lyy + lzz)) * sx;
+      const b21 = (lxy + lwz) * sx;
+      const b31 = (lxz - lwy) * sx;
+      const b12 = (lxy - lwz) * sy;
+      const b22 = (1 - (lxx + lzz)) * sy;
+      const b32 = (lyz + lwx) * sy;
+      const b13 = (lxz + lwy) * sz;
+      const b23 = (lyz - lwx) * sz;
+      const b33 = (1 - (lxx + lyy)) * sz;
+      // The product's affine entries, as `multiplyMatrices` computes them.
+      m0 = a11 * b11 + a12 * b21 + a13 * b31 + a14 * 0;
+      m1 = a21 * b11 + a22 * b21 + a23 * b31 + a24 * 0;
+      m2 = a31 * b11 + a32 * b21 + a33 * b31 + a34 * 0;
+      m3 = a11 * b12 + a12 * b22 + a13 * b32 + a14 * 0;
+      m4 = a21 * b12 + a22 * b22 + a23 * b32 + a24 * 0;
+      m5 = a31 * b12 + a32 * b22 + a33 * b32 + a34 * 0;
+      m6 = a11 * b13 + a12 * b23 + a13 * b33 + a14 * 0;
+      m7 = a21 * b13 + a22 * b23 + a23 * b33 + a24 * 0;
+      m8 = a31 * b13 + a32 * b23 + a33 * b33 + a34 * 0;
+    }
     const b14 = p.x;
     const b24 = p.y;
     const b34 = p.z;
-    // The product's affine entries, as `multiplyMatrices` computes them.
-    const m0 = a11 * b11 + a12 * b21 + a13 * b31 + a14 * 0;
-    const m1 = a21 * b11 + a22 * b21 + a23 * b31 + a24 * 0;
-    const m2 = a31 * b11 + a32 * b21 + a33 * b31 + a34 * 0;
-    const m3 = a11 * b12 + a12 * b22 + a13 * b32 + a14 * 0;
-    const m4 = a21 * b12 + a22 * b22 + a23 * b32 + a24 * 0;
-    const m5 = a31 * b12 + a32 * b22 + a33 * b32 + a34 * 0;
-    const m6 = a11 * b13 + a12 * b23 + a13 * b33 + a14 * 0;
-    const m7 = a21 * b13 + a22 * b23 + a23 * b33 + a24 * 0;
-    const m8 = a31 * b13 + a32 * b23 + a33 * b33 + a34 * 0;
     const m9 = a11 * b14 + a12 * b24 + a13 * b34 + a14 * 1;
     const m10 = a21 * b14 + a22 * b24 + a23 * b34 + a24 * 1;
     const m11 = a31 * b14 + a32 * b24 + a33 * b34 + a34 * 1;
