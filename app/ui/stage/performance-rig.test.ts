@@ -9,7 +9,7 @@ import {
   type Object3D,
 } from 'three';
 import { describe, expect, it } from 'vitest';
-import type { ClockClip } from '../film/assembly-clock.js';
+import { moveProgress, type ClockClip } from '../film/assembly-clock.js';
 import { resolveScene } from '../film/scene-sampling.js';
 import {
   createFakeWorkspace,
@@ -326,7 +326,7 @@ describe('director transforms', () => {
     return weight >= 0.999 ? m : blend(now, m, weight);
   }
 
-  it.each([
+  const modes = [
     ['relative', 1, undefined],
     ['relative', 0.5, undefined],
     ['relative', 1, { ms: 3000 }],
@@ -335,7 +335,8 @@ describe('director transforms', () => {
     ['absolute', 0.5, undefined],
     ['absolute', 1, { ms: 3000 }],
     ['absolute', 0.5, { ms: 3000 }],
-  ])('%s with weight %s and moment %j', (mode, weight, stateAt) => {
+  ] as const;
+  it.each(modes)('%s with weight %s and moment %j', (mode, weight, stateAt) => {
     const { rig, workspace } = setup(entities);
     const tracks = [track('t', 'a', { ...value, weight }, { mode, ...(stateAt ? { stateAt } : {}) })];
     poseWith(rig, hold('h', 0), 0, tracks);
@@ -344,6 +345,22 @@ describe('director transforms', () => {
     const expected = mode === 'relative' ? relative(weight, base) : absolute(weight, now, base);
     expectMatrix(matrixOf(workspace.group('a')), expected);
   });
+
+  it.each(modes)(
+    '%s with weight %s and moment %j on a move clip, from the blend',
+    (mode, weight, stateAt) => {
+      const { rig, workspace } = setup(entities);
+      const tracks = [track('t', 'a', { ...value, weight }, { mode, ...(stateAt ? { stateAt } : {}) })];
+      const clip = move('h', 0, 3000);
+      // A frame before, so that nothing of it may carry over into the one checked.
+      poseWith(rig, clip, 0.4, tracks);
+      poseWith(rig, clip, 1.3, tracks);
+      const now = blend(poseMatrix(0), poseMatrix(3000), moveProgress(clip, 1.3));
+      const base = stateAt ? poseMatrix(stateAt.ms) : now;
+      const expected = mode === 'relative' ? relative(weight, base) : absolute(weight, now, base);
+      expectMatrix(matrixOf(workspace.group('a')), expected);
+    },
+  );
 
   it('turns a part about its own centre and moves it by the offset', () => {
     const { rig, workspace } = setup([{ id: 'a', offset: [50, 0, 0], moments: still([100, 0, 0]) }]);
