@@ -280,20 +280,26 @@ describe('plainLeavesBox', () => {
     });
   }
 
+  /** The leaves' box under the group's pose through three's own matrices, written out. */
+  function threesBox(groupPose: Trs, meshes: Mesh[]): Box3 {
+    const plain = new Box3().makeEmpty();
+    const matrix = new Matrix4().compose(groupPose.position, groupPose.quaternion, groupPose.scale);
+    for (const mesh of meshes) {
+      mesh.updateMatrix();
+      mesh.geometry.computeBoundingBox();
+      addTransformedBox(
+        plain,
+        mesh.geometry.boundingBox!,
+        new Matrix4().multiplyMatrices(matrix, mesh.matrix),
+      );
+    }
+    return plain;
+  }
+
   it("gives the box of the leaves under the group's pose as three's matrices give it", () => {
     const differing = trsSweep(300, 2024).filter((groupPose) => {
       const meshes = leaves();
-      const plain = new Box3().makeEmpty();
-      const matrix = new Matrix4().compose(groupPose.position, groupPose.quaternion, groupPose.scale);
-      for (const mesh of meshes) {
-        mesh.updateMatrix();
-        mesh.geometry.computeBoundingBox();
-        addTransformedBox(
-          plain,
-          mesh.geometry.boundingBox!,
-          new Matrix4().multiplyMatrices(matrix, mesh.matrix),
-        );
-      }
+      const plain = threesBox(groupPose, meshes);
       const box = new Float64Array(6);
       const found = plainLeavesBox(groupMatrix(groupPose), meshes, box, 0);
       return (
@@ -347,17 +353,7 @@ describe('plainLeavesBox', () => {
     const differing: string[] = [];
     groupPoses.forEach((groupPose, g) => {
       leafSets.forEach((meshes, l) => {
-        const plain = new Box3().makeEmpty();
-        const matrix = new Matrix4().compose(groupPose.position, groupPose.quaternion, groupPose.scale);
-        for (const mesh of meshes) {
-          mesh.updateMatrix();
-          mesh.geometry.computeBoundingBox();
-          addTransformedBox(
-            plain,
-            mesh.geometry.boundingBox!,
-            new Matrix4().multiplyMatrices(matrix, mesh.matrix),
-          );
-        }
+        const plain = threesBox(groupPose, meshes);
         const box = new Float64Array(6);
         const found = plainLeavesBox(groupMatrix(groupPose), meshes, box, 0);
         const expected = plain.isEmpty() ? 0 : 1;
@@ -380,11 +376,7 @@ describe('plainLeavesBox', () => {
     mesh.quaternion.set(0, 0, 1, 0);
     mesh.scale.set(1, -1, 1);
     mesh.position.set(-0, 0, -0);
-    const plain = new Box3().makeEmpty();
-    mesh.updateMatrix();
-    mesh.geometry.computeBoundingBox();
-    const matrix = new Matrix4().compose(groupPose.position, groupPose.quaternion, groupPose.scale);
-    addTransformedBox(plain, mesh.geometry.boundingBox!, new Matrix4().multiplyMatrices(matrix, mesh.matrix));
+    const plain = threesBox(groupPose, [mesh]);
     const box = new Float64Array(6);
     expect(plainLeavesBox(groupMatrix(groupPose), [mesh], box, 0)).toBe(1);
     expect(bits(box)).toEqual(bits([...plain.min.toArray(), ...plain.max.toArray()]));
@@ -397,15 +389,7 @@ describe('plainLeavesBox', () => {
       scale: new Vector3(1, 1, 1),
     };
     const [mesh] = leaves();
-    mesh!.updateMatrix();
-    mesh!.geometry.computeBoundingBox();
-    const plain = new Box3().makeEmpty();
-    const matrix = new Matrix4().compose(groupPose.position, groupPose.quaternion, groupPose.scale);
-    addTransformedBox(
-      plain,
-      mesh!.geometry.boundingBox!,
-      new Matrix4().multiplyMatrices(matrix, mesh!.matrix),
-    );
+    const plain = threesBox(groupPose, [mesh!]);
     expect(plain.isEmpty()).toBe(true);
     expect(plainLeavesBox(groupMatrix(groupPose), [mesh!], new Float64Array(6), 0)).toBe(0);
   });
