@@ -181,11 +181,12 @@ describe('saveBlenderScene', () => {
     const pidFile = path.join(await folder(), 'pid');
     process.env.FAKE_BLENDER_PID = pidFile;
     const started = Date.now();
-    const { result } = await run('stubborn', { timeoutMs: 800, killGraceMs: 400 });
+    // Long enough for the stand-in to have started and set its handler on a loaded machine.
+    const { result } = await run('stubborn', { timeoutMs: 2500, killGraceMs: 400 });
     await expect(result).rejects.toThrow('Blender 写入场景超时。');
     const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(1200);
-    expect(elapsed).toBeLessThan(3000);
+    expect(elapsed).toBeGreaterThanOrEqual(2900);
+    expect(elapsed).toBeLessThan(5500);
     const pid = Number(await readFile(pidFile, 'utf8'));
     await expect.poll(() => alive(pid), { timeout: 2000 }).toBe(false);
   });

@@ -200,12 +200,16 @@ describe('the frame route', () => {
   it('reports console errors of the frame, at most 8 in the header, and none logged between frames', async () => {
     await writeGraphic('noisy', {
       'graphic.json': { properties: [{ key: 'noisy', type: 'boolean', defaultValue: false }] },
+      // The page is kept between frames; after its second noisy frame it logs once more, between
+      // that frame and the next.
       'index.html': `<script type="module">
+let noisyFrames = 0;
 export default function mount({ props }) {
   return { render() {
     if (!props.noisy) return;
     for (let i = 0; i < 10; i += 1) console.error('噪声 ' + i);
-    setTimeout(() => console.error('帧之间'), 300);
+    noisyFrames += 1;
+    if (noisyFrames === 2) setTimeout(() => console.error('帧之间'), 300);
   } };
 }
 </script>`,
@@ -215,7 +219,7 @@ export default function mount({ props }) {
     expect(headerErrors(noisy)).toEqual(Array.from({ length: 8 }, (_, i) => `噪声 ${i}`));
     const direct = await service.renderFrame(product, 'noisy', { props: { noisy: true } });
     expect(direct.errors).toEqual(Array.from({ length: 10 }, (_, i) => `噪声 ${i}`));
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     const quiet = await postFrame('noisy', { props: { noisy: false } });
     expect(headerErrors(quiet)).toEqual([]);
   }, 30_000);

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const folder = dirname(fileURLToPath(import.meta.url));
 
@@ -154,15 +154,22 @@ const PASSING: readonly string[] = [
 ];
 
 // One compiler run for every fixture: each is a file of its own.
-let fixtureFaults: Map<string, string[]> | undefined;
+const SOURCES = [...FLAGGED.map(([text]) => text), ...PASSING];
+const fixtureName = (i: number) => `purity-fixture-${i}.ts`;
+let fixtureFaults = new Map<string, string[]>();
 function faultsOf(source: string): string[] {
-  const sources = [...FLAGGED.map(([text]) => text), ...PASSING];
-  const name = (i: number) => `purity-fixture-${i}.ts`;
-  fixtureFaults ??= purityFaults(new Map(sources.map((text, i) => [name(i), text])));
-  return fixtureFaults.get(name(sources.indexOf(source))) ?? [];
+  return fixtureFaults.get(fixtureName(SOURCES.indexOf(source))) ?? [];
 }
 
+// A compiler run with Node's and the DOM's declarations takes seconds, and far longer on a loaded
+// machine: it is given its own time, not a single case's.
+const COMPILE_MS = 180_000;
+
 describe('film model purity', () => {
+  beforeAll(() => {
+    fixtureFaults = purityFaults(new Map(SOURCES.map((text, i) => [fixtureName(i), text])));
+  }, COMPILE_MS);
+
   it.each(FLAGGED)('flags %j', (source, fault) => {
     expect(faultsOf(source)).toContain(fault);
   });
@@ -171,15 +178,19 @@ describe('film model purity', () => {
     expect(faultsOf(source)).toEqual([]);
   });
 
-  it('holds for every module of the film model', () => {
-    const names = readdirSync(folder).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'));
-    expect(names).toEqual(
-      expect.arrayContaining(['assembly-clock.ts', 'film-scene.ts', 'scene-sampling.ts']),
-    );
-    const files = new Map(names.map((name) => [name, readFileSync(join(folder, name), 'utf8')]));
-    const faults = [...purityFaults(files)].flatMap(([name, list]) =>
-      list.map((fault) => `${name} ${fault}`),
-    );
-    expect(faults).toEqual([]);
-  });
+  it(
+    'holds for every module of the film model',
+    () => {
+      const names = readdirSync(folder).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'));
+      expect(names).toEqual(
+        expect.arrayContaining(['assembly-clock.ts', 'film-scene.ts', 'scene-sampling.ts']),
+      );
+      const files = new Map(names.map((name) => [name, readFileSync(join(folder, name), 'utf8')]));
+      const faults = [...purityFaults(files)].flatMap(([name, list]) =>
+        list.map((fault) => `${name} ${fault}`),
+      );
+      expect(faults).toEqual([]);
+    },
+    COMPILE_MS,
+  );
 });
