@@ -39,7 +39,6 @@ import {
   updateMenuItem,
 } from './window-rules.js';
 
-export { APP_NAME, APP_VERSION, START_FAILURE_TITLE };
 export const RELEASE_CHECK_INTERVAL = 30 * 60 * 1000;
 const UPDATE_ITEM = 'tessary-check-update';
 const BACKGROUND = '#f5f4ef';

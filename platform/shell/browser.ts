@@ -14,8 +14,6 @@ import {
 } from './app-windows.js';
 import { hasDisplay } from './display.js';
 
-export { hasDisplay };
-
 export interface BrowserOptions {
   userDataDir: string;
   /** Default: headless unless DISPLAY or WAYLAND_DISPLAY is set. */

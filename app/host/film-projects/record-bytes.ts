@@ -16,17 +16,15 @@ const BREAKS = Array.from({ length: LAID_OUT_DEPTH + 1 }, (_, depth) => `\n${'  
 /** Thrown where a value needs what only JSON.stringify does (toJSON, boxed values, bigint). */
 const UNUSUAL = Symbol('unusual value');
 
-/** A container serialised whole: its compact text, and where its indented bytes lie. */
-export interface Piece {
-  compact: string;
+/** Where a value lies in the bytes. */
+export interface ByteRange {
   start: number;
   end: number;
 }
 
-/** Where a member's value lies in the bytes. */
-export interface ByteRange {
-  start: number;
-  end: number;
+/** A container serialised whole: its compact text, and where its indented bytes lie. */
+export interface Piece extends ByteRange {
+  compact: string;
 }
 
 /** Bytes written for a record, with their pieces in order and the ranges of its own members. */

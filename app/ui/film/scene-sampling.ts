@@ -756,12 +756,8 @@ function fovOf(pose: { fov?: unknown }): number {
   return typeof pose.fov === 'number' ? pose.fov : CAMERA_DEFAULTS.fov;
 }
 
-/** The blend of two poses given by their position, target and fov (a missing fov is the default). */
-function blendPoses(
-  a: { position: readonly number[]; target: readonly number[]; fov?: unknown },
-  b: { position: readonly number[]; target: readonly number[]; fov?: unknown },
-  fraction: number,
-): CameraPose {
+/** Linear blend of two camera poses (easing is the caller's); a missing fov is the default. */
+export function lerpCamera(a: CameraPose, b: CameraPose, fraction: number): CameraPose {
   const pa = a.position;
   const pb = b.position;
   const ta = a.target;
@@ -771,11 +767,6 @@ function blendPoses(
     target: [mix(ta[0], tb[0], fraction), mix(ta[1], tb[1], fraction), mix(ta[2], tb[2], fraction)],
     fov: mix(fovOf(a), fovOf(b), fraction),
   };
-}
-
-/** Linear blend of two camera poses (easing is the caller's). */
-export function lerpCamera(a: CameraPose, b: CameraPose, fraction: number): CameraPose {
-  return blendPoses(a, b, fraction);
 }
 
 function follow(): CameraSample {
@@ -801,7 +792,7 @@ export function sampleCamera(
   const u = easeOf(b)((t - ta) / Math.max(TOLERANCE, (b.t as number) - ta));
   // Two poses: blended from the keys themselves, with no copies of their poses between.
   if (!aFollows && !bFollows)
-    return { pose: blendPoses(a as unknown as CameraPose, b as unknown as CameraPose, u) };
+    return { pose: lerpCamera(a as unknown as CameraPose, b as unknown as CameraPose, u) };
   const from = aFollows ? (live?.(t) ?? undefined) : poseOf(a);
   const to = bFollows ? (live?.(t) ?? undefined) : poseOf(b);
   if (!from || !to) {

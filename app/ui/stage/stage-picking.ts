@@ -5,6 +5,7 @@
 // stage's life; casts reach the product only, never floors, lights or scene layers.
 import * as THREE from 'three';
 import type { LoadedModel } from './stage-model.js';
+import { readPose } from './performance-math.js';
 import { isPoint, type Vec3 } from './stage-math.js';
 import { turnRotation } from './stage-view-math.js';
 
@@ -173,16 +174,7 @@ export function createMatrixRefresher() {
         t[o + 8] !== s.y ||
         t[o + 9] !== s.z
       ) {
-        t[o] = p.x;
-        t[o + 1] = p.y;
-        t[o + 2] = p.z;
-        t[o + 3] = q._x;
-        t[o + 4] = q._y;
-        t[o + 5] = q._z;
-        t[o + 6] = q._w;
-        t[o + 7] = s.x;
-        t[o + 8] = s.y;
-        t[o + 9] = s.z;
+        readPose(t, o, object);
         object.updateMatrix();
         moved = true;
       }

@@ -101,14 +101,13 @@ export function materialIdentity(material: THREE.Material, described: DescribedM
 
 /**
  * What `describeMaterial` and `materialIdentity` last read of a material, kept to compare with:
- * plain numbers in a typed array, anything else beside it.
+ * plain numbers in a typed array (alphaTest, opacity, metalness, roughness, emissiveIntensity,
+ * then colour, specular and emissive), anything else beside it.
  */
 export interface MaterialReading extends NumberReading {
   name: unknown;
   visible: unknown;
   transparent: unknown;
-  /** In `numbers`: alphaTest, opacity, metalness, roughness, emissiveIntensity, then colour,
-   * specular and emissive. */
   /** A bit for each of the three colours that was a colour. */
   colours: number;
   /** The texture in each slot of TEXTURE_SLOTS (null when none), its uuid, channel and UV matrix. */
