@@ -199,6 +199,8 @@ export function putNumber(reading: NumberReading, at: number, value: unknown): n
     // NaN never equals what is stored, so it always counts as a change.
     if (numbers[at] === value) return 0;
     numbers[at] = value;
+    // A stored NaN then stands for the number NaN, not for a value read before it.
+    reading.others[at] = UNREAD;
     return 1;
   }
   if (Number.isNaN(numbers[at]) && reading.others[at] === value) return 0;
