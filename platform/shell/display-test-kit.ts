@@ -43,6 +43,8 @@ function keysymOf(name: string): number {
 }
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
+/** The X error code of a request naming a window that does not exist. */
+const BAD_WINDOW = 3;
 
 /** One X connection: requests in order, replies matched by sequence number. */
 async function connectX(displayNumber: number) {
@@ -87,7 +89,11 @@ async function connectX(displayNumber: number) {
     if (!wantsReply) return null;
     for (;;) {
       const packet = await read(32);
-      if (packet[0] === 0) throw new Error(`X error ${packet[1]} for request ${packet[10]}`);
+      if (packet[0] === 0) {
+        // An error names the request it answers; one of an earlier request without a reply is passed.
+        if (packet.readUInt16LE(2) !== mine) continue;
+        throw Object.assign(new Error(`X error ${packet[1]} for request ${packet[10]}`), { code: packet[1] });
+      }
       if (packet[0] !== 1) continue; // an event
       const more = packet.readUInt32LE(4) * 4;
       const rest = more ? await read(more) : Buffer.alloc(0);
@@ -213,10 +219,15 @@ export async function startTestDisplay({ width = 1280, height = 800 } = {}): Pro
   async function topLevels(): Promise<Array<{ id: number; name: string }>> {
     const found: Array<{ id: number; name: string }> = [];
     for (const id of await x.children(x.root)) {
-      if (!(await x.isMapped(id))) continue;
-      let title = (await x.property(id, netWmName, utf8)).toString('utf8');
-      if (!title) title = (await x.property(id, 39, 31)).toString('latin1'); // WM_NAME, STRING
-      found.push({ id, name: title });
+      try {
+        if (!(await x.isMapped(id))) continue;
+        let title = (await x.property(id, netWmName, utf8)).toString('utf8');
+        if (!title) title = (await x.property(id, 39, 31)).toString('latin1'); // WM_NAME, STRING
+        found.push({ id, name: title });
+      } catch (error) {
+        // A window destroyed since the list was read is no longer there.
+        if ((error as { code?: number }).code !== BAD_WINDOW) throw error;
+      }
     }
     return found;
   }

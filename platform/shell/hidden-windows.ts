@@ -203,7 +203,7 @@ export function createHiddenWindows({
       },
       onConsoleError: (listener) => emitter.on('console-error', listener),
       async destroy() {
-        if (!destroyed) await page.close({ runBeforeUnload: false }).catch(() => undefined);
+        if (!destroyed) await targets.closePage(page);
       },
       isDestroyed: () => destroyed,
       on: (event, listener) => emitter.on(event, listener),

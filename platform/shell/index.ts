@@ -81,8 +81,8 @@ export async function startShell(app: App, options: ShellOptions): Promise<Shell
       createProfile,
       createWindows,
     } = await loading;
-    const targets = createPageTargets(browser);
     const profile = createProfile(browser);
+    const targets = createPageTargets(browser, { startupPagesCloseAfter: profile.ready });
     // Target discovery, the request filter and the permission refusals are set at once. No
     // page ever gets a permission; the application may repeat this, nothing grants one. The
     // WebSocket refusal, the slowest, is still being set: every page load waits for it.

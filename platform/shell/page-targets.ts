@@ -39,7 +39,19 @@ interface Seen {
   session: CDPSession;
 }
 
-export function createPageTargets(browser: ShellBrowser) {
+/** A page not closed this long after a close is asked again, up to this many times in all. */
+const CLOSE_RETRY_MS = 1000;
+const CLOSE_TRIES = 10;
+
+export interface PageTargetsOptions {
+  /**
+   * Chromium's own first pages are closed only after this settles: the context-wide guards
+   * being set reach every page, and one closing under them fails them.
+   */
+  startupPagesCloseAfter?: Promise<unknown>;
+}
+
+export function createPageTargets(browser: ShellBrowser, options: PageTargetsOptions = {}) {
   const { context, session: browserSession } = browser;
   const seen = new Map<string, Seen>();
   const waiting = new Map<string, (seen: Seen) => void>();
@@ -173,6 +185,8 @@ export function createPageTargets(browser: ShellBrowser) {
   async function closeStartupPages(keep: Page | null): Promise<void> {
     const closing = [...startupPages].filter((page) => page !== keep);
     startupPages.clear();
+    if (closing.length === 0) return;
+    await options.startupPagesCloseAfter?.catch(() => undefined);
     await Promise.all(closing.map((page) => page.close().catch(() => undefined)));
   }
 
@@ -242,6 +256,22 @@ export function createPageTargets(browser: ShellBrowser) {
     },
     async closeTarget(targetId: string): Promise<void> {
       await browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    },
+    /**
+     * Closes a page without its unload prompt. Chromium can drop a close that arrives while a
+     * navigation commits; the close is asked again until the page is gone.
+     */
+    async closePage(page: Page): Promise<void> {
+      if (page.isClosed()) return;
+      const closed = new Promise<true>((resolve) => page.once('close', () => resolve(true)));
+      void page.close({ runBeforeUnload: false }).catch(() => undefined);
+      const targetId = targetOf.get(page);
+      for (let asked = 1; ; asked += 1) {
+        const wait = new Promise<false>((resolve) => setTimeout(resolve, CLOSE_RETRY_MS, false));
+        if (await Promise.race([closed, wait])) return;
+        if (page.isClosed() || !targetId || asked === CLOSE_TRIES) return closed.then(() => undefined);
+        await browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      }
     },
     /** True for pages opened through `open` (windows and hidden windows). */
     isOwned(page: Page): boolean {

@@ -7,9 +7,11 @@ import { html, startTestShell, until } from './shell-test-kit.js';
 type Kit = Awaited<ReturnType<typeof startTestShell>>;
 const kits: Kit[] = [];
 let local: PageServer | null = null;
+let serving: Promise<PageServer> | null = null;
 
 async function shellWithPages(): Promise<Kit> {
-  local ??= await startPageServer({ '/': html('<p>home</p>', 'home') });
+  // Shells started side by side share one server.
+  local = await (serving ??= startPageServer({ '/': html('<p>home</p>', 'home') }));
   const kit = await startTestShell();
   kits.push(kit);
   kit.shell.profile.setAllowedOrigins([local.origin]);
@@ -76,6 +78,21 @@ describe('the first window of a headless shell', () => {
     expect(await first.getBounds()).toMatchObject({ width: 1000, height: 700 });
     await hidden.destroy();
   });
+
+  it('hidden windows loaded as soon as their shells start all load; Chromium’s own page goes after the guards', async () => {
+    // Closing Chromium's page while the WebSocket refusal was being set failed that refusal,
+    // and with it every later load of the shell. Several shells at once make the race likely.
+    const started = await Promise.all(Array.from({ length: 6 }, () => shellWithPages()));
+    await Promise.all(
+      started.map(async (kit) => {
+        const [own] = kit.shell.browser.context.pages();
+        const hidden = await kit.shell.hidden.create({ width: 320, height: 180 });
+        await hidden.loadURL(`${local!.origin}/`);
+        expect(await hidden.page.locator('p').textContent()).toBe('home');
+        await until(() => own.isClosed(), 'Chromium’s own page to close');
+      }),
+    );
+  }, 60_000);
 });
 
 afterAll(async () => {

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../../test/fakes/page-server.js';
 import { hasXvfb, startTestDisplay, type TestDisplay } from './display-test-kit.js';
 import type { ShellWindow } from './windows.js';
@@ -40,6 +40,11 @@ describe.skipIf(!hasXvfb())('headed shell', () => {
     kit = await startTestShell({ headedEnv: display.env() });
     kit.shell.profile.setAllowedOrigins([local.origin]);
   }, 60_000);
+
+  // A failed case leaves no window for the next one to find by its title.
+  afterEach(async () => {
+    await Promise.all(kit?.shell.windows.getAll().map((window) => window.destroy()) ?? []);
+  });
 
   afterAll(async () => {
     await kit?.close();

@@ -485,8 +485,7 @@ export function createWindows({ browser, targets, profile, bridge, defaultTitle 
         return closing;
       },
       async destroy() {
-        if (destroyed) return;
-        await page.close({ runBeforeUnload: false }).catch(() => undefined);
+        if (!destroyed) await targets.closePage(page);
       },
       isDestroyed: () => destroyed,
       onCloseRequest(handler) {
