@@ -18,7 +18,8 @@ interface FakePage {
 function fakeBrowser({ closesOn = 1 } = {}) {
   const pageListeners: Array<(page: FakePage) => void> = [];
   const closeAsks = new Map<string, number>();
-  const sent: string[] = [];
+  /** Each page's close request, as Chromium takes it. */
+  const askClose = new Map<string, () => void>();
   function makePage(id: string): FakePage {
     let closed = false;
     const listeners: Array<() => void> = [];
@@ -38,10 +39,9 @@ function fakeBrowser({ closesOn = 1 } = {}) {
       closed = true;
       listeners.splice(0).forEach((listener) => listener());
     }
-    pagesById.set(id, { page, ask });
+    askClose.set(id, ask);
     return page;
   }
-  const pagesById = new Map<string, { page: FakePage; ask: () => void }>();
   const own = makePage('own');
   let next = 1;
   const context = {
@@ -54,19 +54,18 @@ function fakeBrowser({ closesOn = 1 } = {}) {
   const session = {
     on: () => undefined,
     async send(method: string, params: any) {
-      sent.push(method);
       if (method === 'Target.createTarget') {
         const page = makePage(`page-${next++}`);
         setTimeout(() => pageListeners.forEach((listener) => listener(page)), 0);
         return { targetId: page.id };
       }
-      if (method === 'Target.closeTarget') pagesById.get(params.targetId)?.ask();
+      if (method === 'Target.closeTarget') askClose.get(params.targetId)?.();
       if (method === 'Browser.getWindowForTarget') return { windowId: 7 };
       return {};
     },
   };
   const browser = { context, session, headless: true, appWindows: false } as unknown as ShellBrowser;
-  return { browser, own, closeAsks, sent };
+  return { browser, own, closeAsks };
 }
 
 afterEach(() => {

@@ -267,9 +267,12 @@ export function createPageTargets(browser: ShellBrowser, options: PageTargetsOpt
       void page.close({ runBeforeUnload: false }).catch(() => undefined);
       const targetId = targetOf.get(page);
       for (let asked = 1; ; asked += 1) {
-        const wait = new Promise<false>((resolve) => setTimeout(resolve, CLOSE_RETRY_MS, false));
-        if (await Promise.race([closed, wait])) return;
-        if (page.isClosed() || !targetId || asked === CLOSE_TRIES) return closed.then(() => undefined);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const wait = new Promise<false>((resolve) => (timer = setTimeout(resolve, CLOSE_RETRY_MS, false)));
+        const gone = await Promise.race([closed, wait]);
+        clearTimeout(timer);
+        if (gone) return;
+        if (!targetId || asked === CLOSE_TRIES) return closed.then(() => undefined);
         await browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
       }
     },
