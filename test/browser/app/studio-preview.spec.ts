@@ -525,16 +525,20 @@ test('a workspace product: a broken overlay graphic reported once however often 
   await expect(page.locator('#codeLayerOverlay')).toBeHidden();
 });
 
-test('the real tracer on the 3D clip ends in 光追完成 · WebGPU or WebGL', async () => {
-  // 64 samples at 1280 × 720 on SwiftShader, beside the export's real cover: 5–9 minutes here
+test('the real tracer on the 3D clip ends in 光追完成 · WebGL', async () => {
+  // 64 samples at 1280 × 720 on SwiftShader, beside the export's real cover: 5–9 minutes here.
+  // The WebGL tracer is chosen: SwiftShader's WebGPU compute traces such a frame for hours (the
+  // WebGPU session has its own cases on small frames).
   test.setTimeout(15 * 60_000);
+  await page.evaluate(() => localStorage.setItem('tessary.pathTracer', 'webgl'));
   await openDrawer();
   await page.locator('[data-preview-render="trace"]').click();
-  await expect(page.locator('#previewTraceStatus')).toHaveText(/^光追完成 · (WebGPU|WebGL) · \d+\.\ds$/, {
+  await expect(page.locator('#previewTraceStatus')).toHaveText(/^光追完成 · WebGL · \d+\.\ds$/, {
     timeout: 14 * 60_000,
   });
   await page.screenshot({ path: path.join(screens, 'studio-preview-traced.png') });
   await page.locator('[data-preview-render="realtime"]').click();
+  await page.evaluate(() => localStorage.removeItem('tessary.pathTracer'));
 });
 
 test('after all of this the drawer project.json is byte-identical and the window was never dirty', async () => {

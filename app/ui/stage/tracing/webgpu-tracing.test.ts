@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TracerSceneMirror } from './tracer-mirror.js';
 import type { TracingOptions } from './tracing-types.js';
 import {
+  BLANK_FRAME,
   createWebGPUTracingSession,
   progressShare,
   requiredLimits,
@@ -29,7 +30,7 @@ function fakeTracer(stepsToComplete = 3) {
     fadeDuration: 250,
     dynamicLowRes: true,
     stableNoise: false,
-    frameBudget: 0,
+    targetFrameTime: 0,
     maxSamples: 0,
     renderToCanvas: true,
     denoiser: null as DenoiserLike | null,
@@ -137,16 +138,31 @@ function platformWith(tracer: ReturnType<typeof fakeTracer>, mirror = fakeMirror
     setSize: () => {},
     init: async () => {},
     dispose: vi.fn(),
+    renderTargets: [] as unknown[],
+    setRenderTarget(target: unknown) {
+      renderer.renderTargets.push(target);
+    },
   };
+  /** What the float target reads back: a grey frame, or nothing at all when `blank`. */
+  const readback = { blank: false, reads: 0 };
   const platform: WebGPUPlatform = {
     requestAdapter: async () => ({ limits: { maxBufferSize: 1 << 30, maxStorageBuffersPerShaderStage: 10 } }),
     createRenderer: vi.fn(async () => renderer),
     createTracer: async () => tracer as unknown as WebGPUTracerLike,
     createDenoiser: async () => denoiser,
     createMirror: () => mirror as unknown as TracerSceneMirror,
+    createReadback: async (_renderer, width, height) => ({
+      target: 'float target',
+      async read() {
+        readback.reads += 1;
+        return { data: new Float32Array(width * height * 4).fill(readback.blank ? 0 : 0.5), bottomUp: false };
+      },
+      dispose: () => {},
+    }),
   };
   return {
     platform,
+    readback,
     mirror,
     renderer,
     lose: (info: unknown) => lose(info),
@@ -163,7 +179,19 @@ const stage = {
 } as unknown as TracingOptions;
 
 beforeEach(() => {
-  vi.stubGlobal('document', { createElement: () => ({ width: 0, height: 0, getContext: () => ({}) }) });
+  vi.stubGlobal('document', {
+    createElement: () => ({ width: 0, height: 0, getContext: () => ({ putImageData: () => {} }) }),
+  });
+  vi.stubGlobal(
+    'ImageData',
+    class {
+      constructor(
+        readonly data: Uint8ClampedArray,
+        readonly width: number,
+        readonly height: number,
+      ) {}
+    },
+  );
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -201,7 +229,7 @@ describe('the WebGPU session against a fake tracer', () => {
     const fake = platformWith(tracer);
     const session = await createWebGPUTracingSession({ ...stage, background: true }, 160, 90, fake.platform);
     expect(session.backend).toBe('webgpu');
-    expect(tracer.frameBudget).toBe(16);
+    expect(tracer.targetFrameTime).toBe(16);
     expect([tracer.maxBounces, tracer.renderDelay, tracer.fadeDuration, tracer.dynamicLowRes]).toEqual([
       6,
       0,
@@ -231,6 +259,20 @@ describe('the WebGPU session against a fake tracer', () => {
     expect(tracer.listeners.get('progress')!.size).toBe(0);
   });
 
+  it('draws the finished frame into the float target, reads it back, and fails a blank one', async () => {
+    const tracer = fakeTracer();
+    const fake = platformWith(tracer);
+    const session = await createWebGPUTracingSession(stage, 160, 90, fake.platform);
+    expect(await session.renderSamples(3)).toBe('frame');
+    // Only the final draw goes to the target; the renderer is left on its canvas.
+    expect(fake.renderer.renderTargets).toEqual(['float target', null]);
+    expect(fake.readback.reads).toBe(1);
+    expect(fake.mirror.compositeOverlays).toHaveBeenCalledTimes(1);
+    fake.readback.blank = true;
+    await expect(session.renderSamples(3)).rejects.toThrow(BLANK_FRAME);
+    expect(fake.mirror.compositeOverlays).toHaveBeenCalledTimes(1);
+  });
+
   it('a set-up cancelled by the call signal is redone on the next call', async () => {
     const tracer = fakeTracer();
     const fake = platformWith(tracer);
@@ -249,7 +291,7 @@ describe('the WebGPU session against a fake tracer', () => {
     const tracer = fakeTracer(6);
     const fake = platformWith(tracer);
     const session = await createWebGPUTracingSession(stage, 160, 90, fake.platform);
-    expect(tracer.frameBudget).toBe(40);
+    expect(tracer.targetFrameTime).toBe(40);
     const progress: number[] = [];
     await session.renderSamples(6, (p) => progress.push(p));
     expect(progress.map((p) => Number(p.toFixed(6)))).toEqual([0.15, 0.3, 0.45, 0.6, 0.75, 0.9, 0.95, 1]);

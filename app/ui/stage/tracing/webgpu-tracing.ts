@@ -16,6 +16,7 @@ import {
   type TracingOptions,
   type TracingSession,
 } from './tracing-types.js';
+import { tracedPixels } from './traced-pixels.js';
 import { yieldToWindow } from './window-yield.js';
 
 export { MAX_POOLED_WORKERS } from './bvh-workers.js';
@@ -81,6 +82,15 @@ export interface WebGPURendererLike {
   setSize(width: number, height: number, updateStyle?: boolean): void;
   init(): Promise<unknown>;
   dispose(): void;
+  setRenderTarget(target: unknown): void;
+}
+
+/** A float render target the finished image is drawn into and read back from. */
+export interface TracedReadback {
+  readonly target: unknown;
+  /** Linear RGBA floats, `width` x `height`; `bottomUp` when the first row is the bottom one. */
+  read(): Promise<{ data: ArrayLike<number>; bottomUp: boolean }>;
+  dispose(): void;
 }
 
 export interface WebGPUTracerLike {
@@ -91,7 +101,8 @@ export interface WebGPUTracerLike {
   fadeDuration: number;
   dynamicLowRes: boolean;
   stableNoise: boolean;
-  frameBudget: number;
+  /** GPU milliseconds one sample step aims at (the library sizes its ray budget by it). */
+  targetFrameTime: number;
   maxSamples: number;
   renderToCanvas: boolean;
   readonly complete: boolean;
@@ -123,6 +134,7 @@ export interface WebGPUPlatform {
   createTracer(renderer: WebGPURendererLike): Promise<WebGPUTracerLike>;
   createDenoiser(): Promise<DenoiserLike | null>;
   createMirror(options: SceneMirrorOptions): TracerSceneMirror;
+  createReadback(renderer: WebGPURendererLike, width: number, height: number): Promise<TracedReadback>;
 }
 
 // Module names held in variables: the page's import map resolves them.
@@ -144,6 +156,12 @@ export const browserPlatform: WebGPUPlatform = {
     return new WebGPUPathTracer(renderer);
   },
   async createDenoiser() {
+    // Without its weights the network fails inside the library, past any listener: ask first.
+    const weights = await fetch(DENOISER_WEIGHTS, { method: 'HEAD' }).catch(() => null);
+    if (!weights?.ok) {
+      console.warn('Denoiser weights not found; frames stay undenoised:', DENOISER_WEIGHTS);
+      return null;
+    }
     const [{ OIDNDenoiser }, { initUNetFromURL }] = await Promise.all([
       import(/* @vite-ignore */ TRACER_WEBGPU),
       import(/* @vite-ignore */ DENOISER_NETWORK),
@@ -151,7 +169,34 @@ export const browserPlatform: WebGPUPlatform = {
     return new OIDNDenoiser({ initUNetFromURL, auxWeightsUrl: DENOISER_WEIGHTS });
   },
   createMirror: createSceneMirror,
+  async createReadback(renderer, width, height) {
+    const { RenderTarget, FloatType } = await import(/* @vite-ignore */ THREE_WEBGPU);
+    const target = new RenderTarget(width, height, { type: FloatType, depthBuffer: false });
+    const reader = renderer as unknown as {
+      readRenderTargetPixelsAsync(
+        target: unknown,
+        x: number,
+        y: number,
+        width: number,
+        height: number,
+      ): Promise<Float32Array>;
+    };
+    return {
+      target,
+      async read() {
+        // WebGPU textures read back top row first.
+        return {
+          data: await reader.readRenderTargetPixelsAsync(target, 0, 0, width, height),
+          bottomUp: false,
+        };
+      },
+      dispose: () => target.dispose(),
+    };
+  },
 };
+
+/** The message of a traced frame that came back with nothing in it. */
+export const BLANK_FRAME = `${WEBGPU_ERROR_PREFIX}光追画面为空。`;
 
 export async function createWebGPUTracingSession(
   options: TracingOptions,
@@ -175,6 +220,10 @@ export async function createWebGPUTracingSession(
   const context = output.getContext('2d')!;
   let tracer: WebGPUTracerLike | null = null;
   let denoiser: DenoiserLike | null = null;
+  let readback: TracedReadback | null = null;
+  // The finished image goes through a float target read back to the page, never through the
+  // WebGPU canvas (a headless GPU process may not present it).
+  const scratch = outputCanvas(width, height);
   let deviceLost: unknown = null;
   let gpuError: { message: string } | null = null;
   let structureKey: string | null = null;
@@ -185,10 +234,13 @@ export async function createWebGPUTracingSession(
     denoiser?.dispose?.();
     tracer = null;
     denoiser = null;
+    readback?.dispose();
+    readback = null;
     mirror.dispose();
     renderer.dispose();
     renderer.domElement.width = renderer.domElement.height = 1;
     output.width = output.height = 1;
+    scratch.width = scratch.height = 1;
   };
 
   try {
@@ -215,7 +267,7 @@ export async function createWebGPUTracingSession(
     made.fadeDuration = 0;
     made.dynamicLowRes = false;
     made.stableNoise = true;
-    made.frameBudget = background ? 16 : 40;
+    made.targetFrameTime = background ? 16 : 40;
     made.renderToCanvas = false;
     made.setBVHWorker(PooledBVHWorker);
     try {
@@ -228,6 +280,7 @@ export async function createWebGPUTracingSession(
       made.setDenoiser(null);
     });
     made.setDenoiser(denoiser);
+    readback = await platform.createReadback(renderer, width, height);
   } catch (error) {
     dispose();
     throw error;
@@ -289,13 +342,25 @@ export async function createWebGPUTracingSession(
         }
         await Promise.all(inFlight.splice(0));
         stop();
+        const image = readback!;
+        renderer.setRenderTarget(image.target);
         pathTracer.renderToCanvas = true;
         try {
           pathTracer.renderSample();
         } finally {
           pathTracer.renderToCanvas = false;
+          renderer.setRenderTarget(null);
         }
-        const frame = mirror.compositeOverlays(context, renderer.domElement, width, height);
+        const { data, bottomUp } = await image.read();
+        stop();
+        const { pixels, blank } = tracedPixels(data, width, height, {
+          toneMapping: renderer.toneMapping,
+          exposure: renderer.toneMappingExposure,
+          bottomUp,
+        });
+        if (blank) throw new Error(BLANK_FRAME);
+        scratch.getContext('2d')!.putImageData(new ImageData(pixels, width, height), 0, 0);
+        const frame = mirror.compositeOverlays(context, scratch, width, height);
         report?.(1);
         return frame;
       } finally {
