@@ -2,7 +2,7 @@
 // of another size, and instance entries for meshes that are not instanced.
 import * as THREE from 'three';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSceneMirror, type ScenePayload } from './scene-mirror.js';
+import { checkSceneJson, createSceneMirror, type ScenePayload } from './scene-mirror.js';
 
 function full(group: THREE.Object3D): ScenePayload {
   return { json: group.toJSON(), objects: [], lights: [], materials: [], attributes: [] };
@@ -24,6 +24,49 @@ const polluted: Array<[object, string]> = [
 ];
 afterEach(() => {
   for (const [target, key] of polluted) delete (target as Record<string, unknown>)[key];
+});
+
+describe('scene data that would give the loaded copy a prototype', () => {
+  function sceneJson() {
+    const geometry = new THREE.BufferGeometry();
+    geometry.setAttribute('position', new THREE.BufferAttribute(new Float32Array(9), 3));
+    geometry.setAttribute('spare', new THREE.BufferAttribute(new Float32Array([1, 2, 3]), 1));
+    const material = new THREE.ShaderMaterial({ uniforms: { glow: { value: 1 } } });
+    const mesh = new THREE.Mesh(geometry, material);
+    mesh.userData = { tags: [{ spare: 1 }] };
+    const group = new THREE.Group();
+    group.add(mesh);
+    return JSON.stringify(group.toJSON());
+  }
+
+  // The loader would assign these keys: the renderer then walks the prototype's fields as
+  // buffers and fails on every frame.
+  it.each<[string, string, string]>([
+    ['a geometry attribute', '"spare":', '"__proto__":'],
+    ['a material uniform', '"glow":', '"__proto__":'],
+    ['a record inside a list', '"spare":1', '"__proto__":1'],
+  ])('refuses %s named "__proto__" and keeps the current copy', async (_name, from, to) => {
+    const mirror = createSceneMirror(THREE);
+    const kept = await mirror.apply({ json: JSON.parse(sceneJson()) });
+    const text = sceneJson().replace(from, to);
+    expect(text).toContain('"__proto__"');
+    await expect(mirror.apply({ json: JSON.parse(text) })).rejects.toThrow(
+      '场景代码图层没有给出有效的场景数据。',
+    );
+    expect(mirror.root).toBe(kept);
+    expect(Object.keys((kept.children[0] as THREE.Mesh).geometry.attributes).sort()).toEqual([
+      'position',
+      'spare',
+    ]);
+  });
+
+  it('accepts the same scene without such a key, and data that refers to itself', () => {
+    const json = JSON.parse(sceneJson()) as Record<string, unknown>;
+    expect(checkSceneJson(json)).toBe(json);
+    const looped: Record<string, unknown> = { object: {}, extra: [] };
+    (looped.extra as unknown[]).push(looped);
+    expect(checkSceneJson(looped)).toBe(looped);
+  });
 });
 
 describe('names only a prototype holds', () => {
