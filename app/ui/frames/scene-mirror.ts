@@ -247,11 +247,31 @@ function sceneError(message: string): Error {
   return Object.assign(new Error(message), { code: 'INVALID_SCENE', status: 400 });
 }
 
+/**
+ * Whether any record in the tree holds `__proto__` as its own key: the loaders would assign it,
+ * giving a geometry's attributes or a material's uniforms a prototype the renderer walks.
+ */
+function holdsPrototypeKey(json: unknown): boolean {
+  const seen = new Set<object>();
+  const pending: unknown[] = [json];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value) || seen.has(value)) continue;
+    seen.add(value);
+    if (!Array.isArray(value) && Object.hasOwn(value, '__proto__')) return true;
+    for (const item of Array.isArray(value) ? value : Object.values(value)) {
+      if (typeof item === 'object' && item !== null) pending.push(item);
+    }
+  }
+  return false;
+}
+
 /** The scene JSON unchanged, when it has an object and only inline images. */
 export function checkSceneJson<T>(json: T): T {
   if (!isObject(json) || !('object' in json) || json.object === undefined || json.object === null) {
     throw sceneError(NO_SCENE_DATA);
   }
+  if (holdsPrototypeKey(json)) throw sceneError(NO_SCENE_DATA);
   const images = json.images;
   const list = Array.isArray(images) ? images : isObject(images) ? Object.values(images) : [];
   for (const image of list) {
