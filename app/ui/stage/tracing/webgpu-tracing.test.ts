@@ -4,6 +4,8 @@ import type { TracingOptions } from './tracing-types.js';
 import {
   BLANK_FRAME,
   createWebGPUTracingSession,
+  FRAME_BUDGET_RANGE,
+  nextFrameBudget,
   progressShare,
   requiredLimits,
   type DenoiserLike,
@@ -31,6 +33,8 @@ function fakeTracer(stepsToComplete = 3) {
     dynamicLowRes: true,
     stableNoise: false,
     targetFrameTime: 0,
+    frameBudget: 250_000,
+    adaptiveFrameBudget: true,
     maxSamples: 0,
     renderToCanvas: true,
     denoiser: null as DenoiserLike | null,
@@ -200,6 +204,18 @@ afterEach(() => {
 });
 
 describe('pure rules', () => {
+  it.each([
+    ['a step twice the target halves the budget', 100_000, 80, 40, 50_000],
+    ['a step at a tenth of the target grows it by at most 4 times', 100_000, 4, 40, 400_000],
+    ['a step 10 times the target shrinks it by at most 4 times', 100_000, 400, 40, 25_000],
+    ['never below the floor', 2_000, 400, 16, FRAME_BUDGET_RANGE[0]],
+    ['never above the ceiling', 4_000_000, 1, 40, FRAME_BUDGET_RANGE[1]],
+    ['no measurement keeps it', 100_000, 0, 40, 100_000],
+    ['a broken measurement keeps it', 100_000, Number.NaN, 40, 100_000],
+  ])('%s', (_name, budget, measured, target, expected) => {
+    expect(nextFrameBudget(budget, measured, target)).toBe(expected);
+  });
+
   it('requires the adapter full value of each listed non-zero limit', () => {
     expect(
       requiredLimits({
@@ -257,6 +273,17 @@ describe('the WebGPU session against a fake tracer', () => {
     expect(tracer.log.filter((e) => e === 'environment')).toHaveLength(1);
     expect(tracer.log).not.toContain('scene');
     expect(tracer.listeners.get('progress')!.size).toBe(0);
+  });
+
+  it('sizes its own steps by their GPU time when the renderer has no timestamps', async () => {
+    // Steps of 5 ms against the 40 ms target: the budget grows; the library's own sizing is off.
+    const tracer = fakeTracer(4);
+    const fake = platformWith(tracer, fakeMirror(), 5);
+    const session = await createWebGPUTracingSession(stage, 160, 90, fake.platform);
+    expect(tracer.adaptiveFrameBudget).toBe(false);
+    await session.renderSamples(4);
+    expect(tracer.frameBudget).toBeGreaterThan(250_000);
+    expect(tracer.frameBudget).toBeLessThanOrEqual(FRAME_BUDGET_RANGE[1]);
   });
 
   it('draws the finished frame into the float target, reads it back, and fails a blank one', async () => {

@@ -53,6 +53,20 @@ export interface TracerProgress {
   samples?: { avg: number } | null;
 }
 
+/** Bounds of the rays one step may trace when the session sizes steps itself. */
+export const FRAME_BUDGET_RANGE = [1024, 4_194_304] as const;
+
+/**
+ * The ray budget of the next step from the last step's GPU time, aiming at `targetMs`: scaled in
+ * proportion, by at most 4 times either way a step, within `FRAME_BUDGET_RANGE`.
+ */
+export function nextFrameBudget(budget: number, measuredMs: number, targetMs: number): number {
+  if (!(measuredMs > 0) || !Number.isFinite(measuredMs)) return budget;
+  const scale = Math.min(4, Math.max(0.25, targetMs / measuredMs));
+  const [low, high] = FRAME_BUDGET_RANGE;
+  return Math.round(Math.min(high, Math.max(low, budget * scale)));
+}
+
 /** The share of a call a progress event of the tracer stands for. */
 export function progressShare(event: TracerProgress, samples: number): number {
   if (event.stage === 'rendering' && event.samples) {
@@ -77,7 +91,7 @@ export interface WebGPURendererLike {
   toneMapping: number;
   outputColorSpace: string;
   toneMappingExposure: number;
-  backend: { isWebGPUBackend?: boolean; device?: WebGPUDevice | null };
+  backend: { isWebGPUBackend?: boolean; device?: WebGPUDevice | null; trackTimestamp?: boolean };
   setPixelRatio(ratio: number): void;
   setSize(width: number, height: number, updateStyle?: boolean): void;
   init(): Promise<unknown>;
@@ -103,6 +117,9 @@ export interface WebGPUTracerLike {
   stableNoise: boolean;
   /** GPU milliseconds one sample step aims at (the library sizes its ray budget by it). */
   targetFrameTime: number;
+  /** Rays one step traces; sized by the library only where the renderer has GPU timestamps. */
+  frameBudget: number;
+  adaptiveFrameBudget: boolean;
   maxSamples: number;
   renderToCanvas: boolean;
   readonly complete: boolean;
@@ -268,6 +285,9 @@ export async function createWebGPUTracingSession(
     made.dynamicLowRes = false;
     made.stableNoise = true;
     made.targetFrameTime = background ? 16 : 40;
+    // Without GPU timestamps the library cannot size its steps: the session does, by the time
+    // each step's work takes to be done.
+    if (!renderer.backend.trackTimestamp) made.adaptiveFrameBudget = false;
     made.renderToCanvas = false;
     made.setBVHWorker(PooledBVHWorker);
     try {
@@ -330,13 +350,29 @@ export async function createWebGPUTracingSession(
       pathTracer.addEventListener('complete', onComplete);
       pathTracer.addEventListener('progress', onProgress as Listener);
       const inFlight: Array<Promise<unknown>> = [];
+      const sizesSteps = !pathTracer.adaptiveFrameBudget;
+      let lastDone = 0;
+      const timed = (submittedAt: number, done: Promise<unknown>) =>
+        done.then(() => {
+          const now = performance.now();
+          if (sizesSteps) {
+            const measured = now - Math.max(submittedAt, lastDone);
+            pathTracer.frameBudget = nextFrameBudget(
+              pathTracer.frameBudget,
+              measured,
+              pathTracer.targetFrameTime,
+            );
+          }
+          lastDone = now;
+        });
       try {
         pathTracer.maxSamples = samples;
         pathTracer.reset();
         while (!completed && !pathTracer.complete) {
           stop();
+          const submittedAt = performance.now();
           pathTracer.renderSample();
-          inFlight.push(queue.onSubmittedWorkDone());
+          inFlight.push(timed(submittedAt, queue.onSubmittedWorkDone()));
           if (inFlight.length > MAX_IN_FLIGHT) await inFlight.shift();
           else await yieldToWindow();
         }
