@@ -150,14 +150,20 @@ describe('bridge senders', () => {
       { ok: true, value: 'answered' },
       { ok: true, value: 'answered' },
     ]);
-    expect(received.filter((entry) => entry.what.startsWith('internal:'))).toEqual([]);
-    expect(received.length).toBe(6);
-    expect(received.every((entry) => entry.url === frameUrl && !entry.topFrame)).toBe(true);
+    // The top page's own focus and resize events may come meanwhile; the frame's never.
+    const fromFrame = received.filter((entry) => entry.url !== url);
+    expect(new Set(fromFrame.map((entry) => JSON.stringify(entry)))).toEqual(
+      new Set(
+        ['who-am-i', 'set-dirty'].map((what) => JSON.stringify({ what, url: frameUrl, topFrame: false })),
+      ),
+    );
+    expect(fromFrame).toHaveLength(6);
     await window.destroy();
   });
 
   it('drops every message from frames of other origins and frames of no origin of their own', async () => {
-    const window = await openProbeWindow(`${app.origin}/`);
+    const topUrl = `${app.origin}/`;
+    const window = await openProbeWindow(topUrl);
     const cases: Array<[string, () => Frame]> = [
       ['another port on 127.0.0.1', () => frameNamed(window, 'port')],
       ['127.0.0.2', () => frameNamed(window, 'site')],
@@ -171,10 +177,12 @@ describe('bridge senders', () => {
       const frame = frameOf();
       const sent = await sendFrom(frame);
       await settle();
-      expect({ label, answers: sent.answers.filter((answer) => answer !== undefined), received }).toEqual({
+      // Only the top page's own focus and resize events may come meanwhile.
+      const others = received.filter((entry) => entry.url !== topUrl);
+      expect({ label, answers: sent.answers.filter((answer) => answer !== undefined), others }).toEqual({
         label,
         answers: [],
-        received: [],
+        others: [],
       });
       // The binding controller is there in each of them: the way in exists.
       expect({ label, controller: sent.ways[1] }).toEqual({ label, controller: 'object' });
