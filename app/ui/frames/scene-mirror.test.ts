@@ -346,10 +346,7 @@ describe('serialized geometry: a parametric one by its parameters only while a r
         g.attributes.position.needsUpdate = true;
       },
     ],
-    [
-      'a position edited in place before the first frame, unflagged',
-      (g) => setFirst(g.attributes.position, 99),
-    ],
+    ['a position edited in place, unflagged', (g) => setFirst(g.attributes.position, 99)],
     [
       'a normal edited in place, flagged',
       (g) => {
@@ -467,6 +464,25 @@ describe('serialized geometry: a parametric one by its parameters only while a r
       expect(serializer.frame(group).json).toBeDefined();
       expect(serializer.frame(group).json).toBeUndefined();
     }
+  });
+
+  it('checks again after each edit: a box edited after a full frame that kept it by its parameters', async () => {
+    const group = new THREE.Group();
+    const box = new THREE.Mesh(new THREE.BoxGeometry(10, 20, 30), new THREE.MeshBasicMaterial());
+    group.add(box);
+    const serializer = createSceneSerializer(THREE);
+    const types = () => {
+      serializer.reset();
+      return (serializer.frame(group).json as { geometries: Array<Record<string, any>> }).geometries[0]!.type;
+    };
+    expect([types(), types()]).toEqual(['BoxGeometry', 'BoxGeometry']);
+    const position = box.geometry.attributes.position as THREE.BufferAttribute;
+    const first = position.getX(0);
+    position.setX(0, 99);
+    expect(types()).toBe('BufferGeometry');
+    // Put back as built, the parameters describe it again.
+    position.setX(0, first);
+    expect(types()).toBe('BoxGeometry');
   });
 
   it('keeps untouched parametric geometries, extruded shapes included, by their parameters', async () => {

@@ -804,8 +804,9 @@ export function createSceneSerializer(THREE: Three): SceneSerializer {
   // Versions of the buffers last seen, by buffer.
   let seen = new WeakMap<object, number>();
   const point = new THREE.Vector3();
-  // Rebuilds geometries from their entries as the stage's loader will.
+  // Rebuilds geometries from their entries as the stage's loader will, kept by live geometry.
   const rebuilder = new THREE.ObjectLoader();
+  const rebuilds = new WeakMap<BufferGeometry, { key: string; rebuilt: BufferGeometry | null }>();
 
   /** True when the buffer changed since it was last seen; the version is recorded either way. */
   function changed(buffer: object & Versioned): boolean {
@@ -902,29 +903,40 @@ export function createSceneSerializer(THREE: Three): SceneSerializer {
    * and changed groups all leave the parameters as they were. Versions are no guide: some
    * geometries flag their own normals while they are built.
    */
-  function keepsEntry(geometry: BufferGeometry, entry: Fields, shapes: () => unknown): boolean {
+  function keepsEntry(geometry: BufferGeometry, entry: Fields, shapes: Fields[]): boolean {
     if (!(PARAMETRIC as readonly string[]).includes(String(entry.type))) return false;
     if (entry.data !== undefined) return true;
-    let rebuilt: BufferGeometry | undefined;
+    const rebuilt = rebuiltFrom(geometry, entry, shapes);
+    return rebuilt !== null && sameBuffers(geometry, rebuilt);
+  }
+
+  /** The loader's geometry for an entry, built again only when the entry (or its shapes) reads otherwise. */
+  function rebuiltFrom(geometry: BufferGeometry, entry: Fields, shapes: Fields[]): BufferGeometry | null {
+    const named = Array.isArray(entry.shapes) ? (entry.shapes as unknown[]) : [];
+    const used = shapes.filter((shape) => named.includes(shape.uuid));
+    const key = JSON.stringify([entry, used]);
+    const known = rebuilds.get(geometry);
+    if (known?.key === key) return known.rebuilt;
+    known?.rebuilt?.dispose();
+    let rebuilt: BufferGeometry | null;
     try {
-      const built = rebuilder.parseGeometries([entry], shapes() as never) as Record<string, BufferGeometry>;
-      rebuilt = built[String(entry.uuid)];
-      return rebuilt !== undefined && sameBuffers(geometry, rebuilt);
+      const built = rebuilder.parseGeometries([entry], rebuilder.parseShapes(used) as never);
+      rebuilt = (built as Record<string, BufferGeometry>)[String(entry.uuid)] ?? null;
     } catch {
-      return false;
-    } finally {
-      rebuilt?.dispose();
+      // A geometry the loader cannot build goes as data.
+      rebuilt = null;
     }
+    rebuilds.set(geometry, { key, rebuilt });
+    return rebuilt;
   }
 
   function sceneJson(group: Object3D, geometries: Map<string, BufferGeometry>): unknown {
-    const json = group.toJSON() as unknown as Fields & { geometries?: Fields[]; shapes?: unknown };
-    let shapes: unknown;
-    const shapesOnce = () => (shapes ??= rebuilder.parseShapes(json.shapes));
+    const json = group.toJSON() as unknown as Fields & { geometries?: Fields[]; shapes?: Fields[] };
+    const shapes = Array.isArray(json.shapes) ? json.shapes : [];
     if (Array.isArray(json.geometries)) {
       json.geometries = json.geometries.map((entry) => {
         const geometry = geometries.get(String(entry.uuid));
-        if (!geometry || keepsEntry(geometry, entry, shapesOnce)) return entry;
+        if (!geometry || keepsEntry(geometry, entry, shapes)) return entry;
         const plain = new THREE.BufferGeometry().copy(geometry);
         const raw = plain.toJSON() as unknown as Fields;
         plain.dispose();
