@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { graphicAssetRe, graphicFileRe, parseCodeGraphicHtml, SOURCE_MESSAGES } from './graphic-source.js';
+import {
+  graphicAssetRe,
+  graphicFileRe,
+  parseCodeGraphicHtml,
+  SOURCE_MESSAGES,
+  type GraphicSource,
+} from './graphic-source.js';
 
 const inline = '<script type="module">export default function mount() {}</script>';
 
@@ -255,7 +261,8 @@ describe('parseCodeGraphicHtml matches the regular-expression rules', () => {
     let changed = 0;
     randomTexts(5000, [...halves, ...cuts], (html) => {
       const ours = split(html);
-      if (typeof ours !== 'string' && ours.body !== html.slice(MODULE.length)) changed += 1;
+      if (typeof ours !== 'string' && (ours as GraphicSource).body !== html.slice(MODULE.length))
+        changed += 1;
       expect([html, ours]).toEqual([html, referenceSplit(html)]);
     });
     expect(changed).toBeGreaterThan(1000);
