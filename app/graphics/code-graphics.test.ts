@@ -209,6 +209,19 @@ describe('sandbox server', () => {
     expectSandboxHeaders(reply);
   });
 
+  it('listens on 127.0.0.2 alone; a Host naming the app address or localhost is refused', async () => {
+    const { hostname, port } = new URL(service.origin!);
+    expect(hostname).toBe('127.0.0.2');
+    await expect(request(`http://127.0.0.1:${port}`, `/${token}/runtime.mjs`)).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+      const reply = await get(`/${token}/runtime.mjs`, { host });
+      expect([host, reply.status, reply.text]).toEqual([host, 403, GRAPHIC_MESSAGES.wrongHost]);
+    }
+    expect((await get(`/${token}/runtime.mjs`)).status).toBe(200);
+  });
+
   it('serves vendor and runtime files with their types and no-store', async () => {
     const vendor = await get(`/${token}/vendor/three-0.187.0/build/three.module.js`);
     expect(vendor.status).toBe(200);

@@ -65,6 +65,13 @@ export const GRAPHIC_MESSAGES = Object.freeze({
   badBody: '请求数据格式错误。',
 });
 
+/**
+ * The sandbox's loopback address: not the app's 127.0.0.1, so its pages are another site and
+ * Chromium runs their frames in a process of their own (a graphic that never returns stalls
+ * only itself, and the page's time-outs still fire).
+ */
+export const SANDBOX_HOST = '127.0.0.2';
+
 /** Frame-route bodies: 256 KiB. */
 export const FRAME_BODY_LIMIT = 256 * 1024;
 /** Errors a frame reply names in its `X-Graphic-Errors` header. */
@@ -354,13 +361,13 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
     });
     await new Promise<void>((resolve, reject) => {
       created.once('error', reject);
-      created.listen(0, '127.0.0.1', () => {
+      created.listen(0, SANDBOX_HOST, () => {
         created.off('error', reject);
         resolve();
       });
     });
     server = created;
-    origin = `http://127.0.0.1:${(created.address() as AddressInfo).port}`;
+    origin = `http://${SANDBOX_HOST}:${(created.address() as AddressInfo).port}`;
     return origin;
   }
 
