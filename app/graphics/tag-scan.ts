@@ -1,9 +1,10 @@
 // Linear-time matching of the few tag shapes the source rules read out of a graphic's HTML:
 // elements `<name\b[^>]*>[\s\S]*?</name\s*>` and tags `<name\b[^>]*>`, letter case ignored, with
 // exactly the matches the global regular expressions of those shapes give. The text is scanned
-// once for the places of its tag names; every later look-up starts where the last one stopped,
-// and a shape that fails once fails for the rest of the text, so no part is read twice. Texts
-// made by cutting matches out keep their places, found anew only across the cuts.
+// once for the places of its tag names; each look-up of one kind starts where the last one
+// stopped, and a shape that fails once fails for the rest of the text, so the time grows with the
+// length of the text alone. Texts made by cutting matches out keep their places, found anew only
+// across the cuts.
 
 /** The tag names whose places are listed; `<script` is found by search, as it may fill a text. */
 const TOKEN_RE = /<(?:\/(?:style|script|body|head|html)|style|link|body|head|html|!doctype)/gi;

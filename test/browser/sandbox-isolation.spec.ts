@@ -74,7 +74,9 @@ test('a scene graphic that spins forever: the page keeps running and the time-ou
 }) => {
   test.setTimeout(30_000);
   const result = await prepareWhileTicking(graphics.product, 'spin', 1500);
-  expect(result.failures).toEqual(['场景代码图层「spin」：场景代码图层「spin」渲染超时（render 必须同步返回）。']);
+  expect(result.failures).toEqual([
+    '场景代码图层「spin」：场景代码图层「spin」渲染超时（render 必须同步返回）。',
+  ]);
   expect(result.items).toBe(0);
   expect(result.framed).toHaveLength(1);
   expect(new URL(result.framed[0]).origin).toBe(graphics.sandbox.service.origin);
