@@ -500,7 +500,7 @@ describe('stages', () => {
   });
 
   it('offers /api/products/ to code graphics and /api/ to the web API by default', async () => {
-    const codeGraphics = createFakeCodeGraphics('http://127.0.0.1:9', (_req, res, p) => {
+    const codeGraphics = createFakeCodeGraphics('http://127.0.0.2:9', (_req, res, p) => {
       if (!p.endsWith('/frame')) return false;
       sendJson(res, 200, { from: 'graphics' });
       return true;
@@ -802,14 +802,14 @@ describe('documents and policies', () => {
   });
 
   it('frames the studio page from the sandbox origin only', async () => {
-    const withSandbox = await start({ codeGraphics: createFakeCodeGraphics('http://127.0.0.1:4321') });
+    const withSandbox = await start({ codeGraphics: createFakeCodeGraphics('http://127.0.0.2:4321') });
     const framed = await request(withSandbox.origin, '/desktop/', {
       headers: { Cookie: cookieOf(withSandbox) },
     });
     expect(framed.headers['content-security-policy']).toBe(
-      webAppCsp.replace("frame-src 'self'", 'frame-src http://127.0.0.1:4321'),
+      webAppCsp.replace("frame-src 'self'", 'frame-src http://127.0.0.2:4321'),
     );
-    expect(framed.headers['content-security-policy']).toBe(framedWebAppCsp('http://127.0.0.1:4321'));
+    expect(framed.headers['content-security-policy']).toBe(framedWebAppCsp('http://127.0.0.2:4321'));
     const notYet = await start({ codeGraphics: createFakeCodeGraphics(null) });
     const plain = await request(notYet.origin, '/desktop/', { headers: { Cookie: cookieOf(notYet) } });
     expect(plain.headers['content-security-policy']).toBe(webAppCsp);

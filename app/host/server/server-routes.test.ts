@@ -409,7 +409,7 @@ describe('renderer and measurement resources', () => {
     const { server } = await start({
       renderer,
       workbench,
-      codeGraphics: { origin: 'http://127.0.0.1:9', handle: () => false },
+      codeGraphics: { origin: 'http://127.0.0.2:9', handle: () => false },
     });
     expect((await page(server, '/job/read')).text).toBe('PNGDATA');
     const written = await page(server, '/job/write', { method: 'POST', body: 'x'.repeat(1234) });
@@ -417,7 +417,7 @@ describe('renderer and measurement resources', () => {
     const render = await page(server, '/render.html');
     expect(render.headers['content-security-policy']).toContain("'sha256-");
     const film = await page(server, '/desktop/ui/film-render.html');
-    expect(film.headers['content-security-policy']).toContain('frame-src http://127.0.0.1:9');
+    expect(film.headers['content-security-policy']).toContain('frame-src http://127.0.0.2:9');
     expect(renderer.calls.every((c) => typeof c.args[0] === 'string')).toBe(true);
   });
 
@@ -1148,7 +1148,7 @@ describe('gates on every route', () => {
         '此窗口未连接本机工作区。',
       ]);
       if (method === 'GET') continue;
-      for (const origin of ['http://127.0.0.1:1', 'null', '']) {
+      for (const origin of ['http://127.0.0.1:1', 'http://127.0.0.2:1', 'null', '']) {
         const foreign = await page(server, target, {
           method,
           headers: { ...headers, Origin: origin },
