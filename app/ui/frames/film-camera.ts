@@ -12,6 +12,7 @@ import {
   clipFollowsCamera,
   clipStepId,
   clockRange,
+  createClockRanges,
   lerpCamera,
   moveProgress,
   resolveScene,
@@ -19,6 +20,7 @@ import {
   type CameraPose,
   type CameraSample,
   type ClockClip,
+  type ClockRange,
   type FilmStep,
   type ProjectStep,
   type ResolvedScene,
@@ -192,11 +194,10 @@ function clipTimeline(
   clip: ClockClip,
   track: readonly CameraShot[],
   scene: ResolvedScene,
-  steps: readonly FilmProjectStep[],
-  totalMs: number,
+  rangeOf: (clock: unknown) => ClockRange,
 ): AssemblyVideoTimeline | null {
   if (track.length === 0 || clip?.kind !== '3d' || !isObject(clip.clock)) return null;
-  const range = clockRange(clip.clock, steps, totalMs);
+  const range = rangeOf(clip.clock);
   if (range.hold || range.move || !(range.toMs > range.fromMs)) return null;
   if (!clipFollowsCamera(scene, clip)) return null;
   const duration = lengthOf(clip);
@@ -231,6 +232,7 @@ export function createFilmPlayback(
   const steps = stepsOf(project);
   const totalMs = totalMsOf(project);
   const resolved = resolveScene(list, scene);
+  const rangeOf = createClockRanges(steps, totalMs);
 
   const entries: Entry[] = [];
   const durations: number[] = [];
@@ -239,7 +241,7 @@ export function createFilmPlayback(
   for (let index = 0; index < list.length; index += 1) {
     const clip = list[index];
     const editLength = lengthOf(clip);
-    const timeline = clipTimeline(clip, track, resolved, steps, totalMs);
+    const timeline = clipTimeline(clip, track, resolved, rangeOf);
     const length = timeline ? timeline.durationMs / 1000 : editLength;
     entries.push({ index, start, end: start + length, editStart, editEnd: editStart + editLength, timeline });
     durations.push(length);
