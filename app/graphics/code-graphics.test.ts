@@ -7,7 +7,7 @@ import { createWorkspace } from '../../runtime/assembly-workspace/index.js';
 import { request } from '../../test/fakes/http-client.js';
 import { createAssemblyProjects } from '../host/registry/assembly-projects.js';
 import { createCodeGraphics, GRAPHIC_MESSAGES, type CodeGraphics } from './code-graphics.js';
-import { revisionOf } from './graphic-revision.js';
+import { revisionOf, walkGraphicFiles } from './graphic-revision.js';
 import { SOURCE_MESSAGES } from './graphic-source.js';
 import { importMap, sandboxCsp } from './sandbox-pages.js';
 
@@ -127,6 +127,25 @@ describe('list and describe', () => {
     await utimes(path.join(folder, 'index.html'), info.atime, new Date(info.mtimeMs + 5000));
     expect((await service.describe(product, 'rev')).revision).not.toBe(first);
     expect(revisionOf([])).toBe('0');
+  });
+
+  it('the revision of several files and a subfolder takes their stats in walk order', async () => {
+    const folder = await writeGraphic('many', {
+      'index.html': INLINE,
+      'a.js': 'a'.repeat(3000),
+      'parts/b.js': 'b',
+      'parts/deep/c.css': 'cc',
+      'z.json': '{}',
+    });
+    const stats = [];
+    for (const file of await walkGraphicFiles(folder)) {
+      const info = await stat(file);
+      stats.push({ mtimeMs: info.mtimeMs, size: info.size });
+    }
+    expect(stats).toHaveLength(5);
+    expect((await service.describe(product, 'many')).revision).toBe(revisionOf(stats));
+    // The formula weighs order: the same stats reversed give another revision.
+    expect(revisionOf([...stats].reverse())).not.toBe(revisionOf(stats));
   });
 });
 

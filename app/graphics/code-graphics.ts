@@ -378,6 +378,9 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
     request: FrameRequestInput = {},
   ): Promise<FrameResult> {
     const folder = await graphicDir(productId, graphicId);
+    // The revision walk runs beside the manifest read; a manifest failure still answers first.
+    const revisionRead = graphicRevision(folder);
+    revisionRead.catch(() => undefined);
     const manifest = await readManifest(folder);
     if (manifest.kind === 'scene') throw failure(422, sceneMessage(graphicId));
     const raw = request?.props ?? {};
@@ -388,7 +391,7 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
     }
     const numbers = frameNumbers(request ?? {});
     const props = resolveCodeProps(manifest, raw as Record<string, unknown>);
-    const revision = await graphicRevision(folder);
+    const revision = await revisionRead;
     const url = `${base()}/g/${productId}/${graphicId}/`;
     return offscreen.render(`${productId}/${graphicId}`, revision, url, { ...numbers, props });
   }
