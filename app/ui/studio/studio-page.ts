@@ -29,6 +29,7 @@ import {
   takeNewest,
   type HistoryEntry,
 } from './edit-history.js';
+import { editRefusal, filmFingerprint } from './film-verdict.js';
 import { createRequest, type PendingEdits } from './page-request.js';
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
@@ -133,6 +134,8 @@ let sourceIndex = new Map<string, number>();
 const thumbnails = new Map<string, string>();
 let history: HistoryEntry<PageClip, Any, Any>[] = [];
 let dirty = false;
+// The fingerprint of the film as last opened or saved (`filmFingerprint`).
+let savedPrint = '';
 let ready3d = false;
 let basePose: Any = null;
 let stage: StageLike | null = null;
@@ -790,6 +793,7 @@ export async function openProject(next: ProjectRecord): Promise<void> {
   };
   history = [];
   dirty = false;
+  savedPrint = currentPrint();
   setDirtyInHost(false);
   active = -1;
   elapsed = 0;
@@ -931,6 +935,7 @@ export async function saveChanges(): Promise<void> {
     camera: sceneData.camera,
     copies: sceneData.copies,
   };
+  const print = currentPrint();
   let reply: Any;
   if (isWorkspaceProject(saved)) {
     try {
@@ -958,6 +963,7 @@ export async function saveChanges(): Promise<void> {
   saved.revision = reply.revision;
   saved.updatedAt = reply.updatedAt;
   if (project !== saved) return;
+  savedPrint = print;
   dirty = false;
   setDirtyInHost(false);
   enable();
@@ -1114,6 +1120,10 @@ async function copyProjectId(): Promise<void> {
 
 // The edit transaction and its undo history.
 
+function currentPrint(): string {
+  return filmFingerprint({ clips, globalLayers, scene: sceneData }, project?.steps ?? [], brandKit);
+}
+
 function filmState() {
   return { clips, globalLayers, scene: sceneData, steps: project?.steps ?? [], time: elapsed };
 }
@@ -1134,6 +1144,7 @@ export function edit(fn: (clip: PageClip) => void, destination?: () => number | 
   remember();
   fn(clip);
   markJoins();
+  if (refuseEdit()) return;
   changed();
   paintTimeline();
   const landed = landing({
@@ -1149,6 +1160,35 @@ export function edit(fn: (clip: PageClip) => void, destination?: () => number | 
   preview();
 }
 
+/**
+ * An edit whose film the film model refuses (as the save would) does not land: the film goes back
+ * to the snapshot the edit took, which leaves the history, and the model's message shows.
+ */
+function refuseEdit(): boolean {
+  const entry = history.at(-1);
+  if (!entry || !project) return false;
+  const refusal = editRefusal(
+    { clips: entry.clips, globalLayers: entry.globalLayers, scene: entry.scene ?? emptyScene() },
+    { clips, globalLayers, scene: sceneData },
+    project,
+  );
+  if (refusal === null) return false;
+  history = history.slice(0, -1);
+  clips = entry.clips;
+  globalLayers = entry.globalLayers;
+  sceneData = entry.scene ?? emptyScene();
+  project.steps = entry.steps;
+  workspaceDock.renderHistory(history, revertHistoryTo);
+  paintTimeline();
+  setTime(entry.time, active >= 0 && active < clips.length ? active : null);
+  refreshProperties();
+  workspaceDock.renderScript(clips, active);
+  preview();
+  enable();
+  flash(refusal, true);
+  return true;
+}
+
 function restore(entry: HistoryEntry<PageClip, Any, Any>, rest: HistoryEntry<PageClip, Any, Any>[]): void {
   history = rest;
   pause();
@@ -1159,6 +1199,12 @@ function restore(entry: HistoryEntry<PageClip, Any, Any>, rest: HistoryEntry<Pag
   active = -1;
   resetCameraState();
   changed();
+  // Back at the film as last saved: nothing is unsaved any more.
+  if (currentPrint() === savedPrint) {
+    dirty = false;
+    setDirtyInHost(false);
+    enable();
+  }
   paintMediaPool();
   paintTimeline();
   setTime(entry.time);
