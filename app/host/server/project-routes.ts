@@ -87,9 +87,16 @@ export function projectRoutes(services: ProjectRouteServices = {}): RouteStage {
 
     const project = PROJECT.exec(path);
     if (project) {
-      if (method !== 'GET') return false;
-      sendJson(res, 200, await store.get(project[1]));
-      return true;
+      if (method === 'GET') {
+        sendJson(res, 200, await store.get(project[1]));
+        return true;
+      }
+      // A project whose record is gone, written anew from the page's copy.
+      if (method === 'PUT') {
+        sendJson(res, 200, await store.rewrite(project[1], await readJson(req)));
+        return true;
+      }
+      return false;
     }
 
     const part = PROJECT_PART.exec(path);

@@ -31,6 +31,7 @@ import {
 } from './edit-history.js';
 import { editRefusal, filmFingerprint } from './film-verdict.js';
 import { createRequest, type PendingEdits } from './page-request.js';
+import { askRewrite, filmRemoved, removedError, rewriteFilm } from './save-recovery.js';
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
 import { createInspector } from './inspector.js';
@@ -928,6 +929,7 @@ export async function chooseFilm(id: string): Promise<void> {
 export async function saveChanges(): Promise<void> {
   if (!project || !dirty) return;
   const saved = project;
+  const workspace = isWorkspaceProject(saved);
   const film = {
     clips,
     globalLayers,
@@ -935,30 +937,34 @@ export async function saveChanges(): Promise<void> {
     camera: sceneData.camera,
     copies: sceneData.copies,
   };
+  const editFilm = workspace
+    ? {
+        ...film,
+        ...(brandKit ? { brand: brandKit } : {}),
+        fps: saved.fps ?? 30,
+        width: saved.width ?? 1920,
+        height: saved.height ?? 1080,
+      }
+    : film;
   const print = currentPrint();
   let reply: Any;
-  if (isWorkspaceProject(saved)) {
-    try {
-      reply = await request(api('/film'), 'PUT', {
-        expectedRevision: saved.revision,
-        editFilm: {
-          ...film,
-          ...(brandKit ? { brand: brandKit } : {}),
-          fps: saved.fps ?? 30,
-          width: saved.width ?? 1920,
-          height: saved.height ?? 1080,
-        },
-      });
-    } catch (error) {
-      if ((error as { status?: number }).status === 409) queueWorkspaceReload(saved.id);
+  try {
+    reply = workspace
+      ? await request(api('/film'), 'PUT', { expectedRevision: saved.revision, editFilm })
+      : await request(api('/steps'), 'PUT', {
+          expectedRevision: saved.revision,
+          steps: saved.steps,
+          editFilm,
+        });
+  } catch (error) {
+    // A film removed on disk is not a newer version: offer to write it anew, keeping the edits.
+    if (await filmRemoved(error, workspace, saved.revision, () => request(api('/film')))) {
+      if (!(await askRewrite(workspace))) throw removedError(workspace);
+      reply = await rewriteFilm(request, saved, workspace, editFilm);
+    } else {
+      if (workspace && (error as { status?: number }).status === 409) queueWorkspaceReload(saved.id);
       throw error;
     }
-  } else {
-    reply = await request(api('/steps'), 'PUT', {
-      expectedRevision: saved.revision,
-      steps: saved.steps,
-      editFilm: film,
-    });
   }
   saved.revision = reply.revision;
   saved.updatedAt = reply.updatedAt;
