@@ -236,7 +236,7 @@ export function createFilmExport(options: FilmExportOptions) {
       failed: true,
       title: '导出失败',
       name: naming,
-      detail: held ? `${errorText(error)} 影片已保留，可另存到其他位置。` : errorText(error),
+      detail: held ? `${errorText(error)}影片已保留，可另存到其他位置。` : errorText(error),
       actions: held ? [{ label: '另存', run: () => options.run(() => saveKeptFilm(), {}) }] : [],
       onClose: held ? () => void releaseKept() : undefined,
     });

@@ -190,7 +190,7 @@ test('a failed write names its cause and keeps the film; 另存 saves it elsewhe
   await expect(outcome().locator('.outcome-title')).toHaveText('导出失败');
   await expect(page.locator('#exportOutcomeName')).toHaveText('短片.mp4');
   await expect(page.locator('#exportOutcomeDetail')).toHaveText(
-    `影片无法保存：「${taken}」是一个文件夹。 影片已保留，可另存到其他位置。`,
+    `影片无法保存：「${taken}」是一个文件夹。影片已保留，可另存到其他位置。`,
   );
   await page.screenshot({ path: path.join(screens, 'export-failed-outcome.png') });
   // The outcome that holds the film stays until it is used or closed.
