@@ -74,27 +74,49 @@ test.afterAll(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
+/**
+ * Runs `work`, again after a reload of the page got in its way (the projects page
+ * reloads itself when a product is made or changed).
+ */
+async function retried<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= 3 || !/context was destroyed|navigat/i.test(String(error))) throw error;
+      await page.waitForLoadState('load');
+    }
+  }
+}
+
+const sendJson = async ([method, url, body]: readonly [string, string, unknown]) => {
+  const reply = await fetch(url, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: reply.status, body: await reply.json() };
+};
+
 /** A workspace product whose film is these clips and film-wide layers; answers its id. */
 async function newProduct(name: string, film: unknown): Promise<string> {
-  return page.evaluate(
-    async ([productName, editFilm]) => {
-      const send = (method: string, url: string, body: unknown) =>
-        fetch(url, {
-          method,
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-        }).then((reply) => reply.json());
-      const made = await send('POST', '/api/products', { name: productName, description: null, packs: [] });
-      const id = made.product.id as string;
-      await send('PUT', `/api/products/${id}/film`, { expectedRevision: 0, editFilm });
-      return id;
-    },
-    [name, film] as const,
+  const made = await retried(() =>
+    page.evaluate(sendJson, ['POST', '/api/products', { name, description: null, packs: [] }] as const),
   );
+  const id = made.body.product.id as string;
+  const saved = await retried(() =>
+    page.evaluate(sendJson, [
+      'PUT',
+      `/api/products/${id}/film`,
+      { expectedRevision: 0, editFilm: film },
+    ] as const),
+  );
+  expect(saved.status).toBe(200);
+  return id;
 }
 
 async function open(address: string, title: string): Promise<void> {
-  await page.evaluate(() => (window as any).tessaryDesktop.setDirty(false));
+  await retried(() => page.evaluate(() => (window as any).tessaryDesktop.setDirty(false)));
   await page.goto(`${app.origin}${address}`);
   await expect(page.locator('#currentProjectTitle')).toHaveText(title);
   await expect(saveState()).toHaveText('已保存到本机', { timeout: 30_000 });
@@ -251,25 +273,23 @@ test('a film removed on disk is told from a newer one and 重新写入 writes it
   const id = await newProduct('删除短片', { clips: [graphic('g1', '片头', 2)] });
   const folder = await app.host.assemblies.directory(id);
   const filmFile = path.join(folder, 'film', 'film.json');
-  const local = await page.evaluate(async () => {
-    const made = await fetch('/api/projects', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: '本机删除短片' }),
-    }).then((reply) => reply.json());
-    const saved = await fetch(`/api/projects/${made.id}/steps`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
+  const made = await retried(() =>
+    page.evaluate(sendJson, ['POST', '/api/projects', { name: '本机删除短片' }] as const),
+  );
+  const saved = await retried(() =>
+    page.evaluate(sendJson, [
+      'PUT',
+      `/api/projects/${made.body.id}/steps`,
+      {
         expectedRevision: 1,
         steps: [],
         editFilm: {
           clips: [{ id: 'l1', kind: 'graphic', name: '片头', caption: '', duration: 2, speed: 1 }],
         },
-      }),
-    });
-    return { id: made.id as string, status: saved.status };
-  });
+      },
+    ] as const),
+  );
+  const local = { id: made.body.id as string, status: saved.status };
   expect(local.status).toBe(200);
   const projectFolder = path.join(app.userData, 'projects', local.id);
   for (const [address, title, remove, read] of [
