@@ -308,3 +308,31 @@ describe('writing a project anew whose record is gone', () => {
     await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
+
+describe('saving a project whose record is gone as a new project', () => {
+  it('makes a new project of the page copy with the media its folder still holds', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'tessary-save-as-'));
+    folders.push(dir);
+    const store = createLocalProjects(dir, { sampleMedia });
+    const drawer = await store.get('d761ef00-1aed-48cd-89aa-e29ff013a6e8');
+    const file = path.join(dir, 'projects', drawer.id, 'project.json');
+    await rm(file);
+    const edited = structuredClone(drawer.editFilm) as { clips: Array<{ caption?: string }> };
+    edited.clips[0].caption = '删除后另存';
+    const copy = await store.saveAsNew(drawer.id, {
+      name: drawer.name,
+      model: drawer.model,
+      steps: drawer.steps,
+      revision: drawer.revision,
+      editFilm: edited,
+    });
+    expect(copy.id).not.toBe(drawer.id);
+    expect(copy).toMatchObject({ name: `${drawer.name} 副本`, model: 'glb', revision: 1 });
+    const reread = await store.get(copy.id);
+    expect((reread.editFilm as typeof edited).clips[0].caption).toBe('删除后另存');
+    // Its model and its video came along, so it saves and serves as any project does.
+    await expect(store.modelPath(copy.id)).resolves.toContain(copy.id);
+    await store.saveSteps(copy.id, reread.steps, 1, reread.editFilm);
+    await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});

@@ -66,6 +66,11 @@ export interface LocalProjects {
    * refused as a stale save.
    */
   rewrite(id: unknown, record: unknown): Promise<ProjectRecord>;
+  /**
+   * A new project (named with " 副本") from the page's copy of a project whose record is gone,
+   * with the model and media that its folder still holds.
+   */
+  saveAsNew(sourceId: unknown, record: unknown): Promise<ProjectRecord>;
   createFilm(name: unknown): Promise<ProjectRecord>;
   importModel(filePath: unknown): Promise<ProjectRecord>;
   attachModel(id: unknown, filePath: unknown): Promise<ProjectRecord>;
@@ -155,6 +160,21 @@ function rewrittenSteps(given: unknown): ProjectStep[] {
     if (typeof description !== 'string') throw invalidProject('步骤说明不能为空或格式有误');
     return { ...(step as ProjectStep), parts: [...parts] };
   });
+}
+
+/** The page's copy of a project whose record is gone: checked as the store checks its own. */
+function pageCopy(given: unknown) {
+  const sent = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>;
+  const name = nameText(sent.name);
+  if (name.length > MAX_NAME) throw invalidProject('项目名称最多 120 个字符。');
+  if (typeof sent.model !== 'string' || !MODELS.has(sent.model)) throw invalidProject('项目模型无效。');
+  const held = sent.revision;
+  if (typeof held !== 'number' || !Number.isSafeInteger(held) || held < 0) {
+    throw invalidProject('项目版本无效。');
+  }
+  const steps = rewrittenSteps(sent.steps);
+  const film = validateFilm(sent.editFilm, { ...sent, steps } as FilmProject, { autoCut: false });
+  return { name, model: sent.model, held, steps, film };
 }
 
 function videoAssets(film: unknown): string[] {
@@ -299,16 +319,7 @@ export function createLocalProjects(userDataDir: string, options: LocalProjectsO
     async rewrite(id, given) {
       checkProjectId(id);
       await startUp();
-      const sent = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>;
-      const name = nameText(sent.name);
-      if (name.length > MAX_NAME) throw invalidProject('项目名称最多 120 个字符。');
-      if (typeof sent.model !== 'string' || !MODELS.has(sent.model)) throw invalidProject('项目模型无效。');
-      const held = sent.revision;
-      if (typeof held !== 'number' || !Number.isSafeInteger(held) || held < 0) {
-        throw invalidProject('项目版本无效。');
-      }
-      const steps = rewrittenSteps(sent.steps);
-      const film = validateFilm(sent.editFilm, { ...sent, steps } as FilmProject, { autoCut: false });
+      const { name, model, held, steps, film } = pageCopy(given);
       return queue.serialized(projectsDir, async () => {
         const there = await records.read(id as string).then(
           () => true,
@@ -332,7 +343,7 @@ export function createLocalProjects(userDataDir: string, options: LocalProjectsO
         } else if (videoAssets(film).length > 0) {
           throw noMediaFile();
         }
-        const data = { name, model: sent.model as string, steps, editFilm: film };
+        const data = { name, model, steps, editFilm: film };
         if (!folderThere) {
           const made = await records.create(id as string, async () => data);
           if (made.revision === held + 1) return made;
@@ -347,6 +358,34 @@ export function createLocalProjects(userDataDir: string, options: LocalProjectsO
           updatedAt: records.stamp(),
         };
         return withJsonText(next, await records.replace(next));
+      });
+    },
+
+    async saveAsNew(sourceId, given) {
+      checkProjectId(sourceId);
+      await startUp();
+      const { name, model, steps, film } = pageCopy(given);
+      const copyName = `${name} 副本`.slice(0, MAX_NAME);
+      return queue.serialized(projectsDir, async () => {
+        const source = records.folder(sourceId as string);
+        const folderThere = (await lstatOrNull(source))?.isDirectory() === true;
+        if (!folderThere && videoAssets(film).length > 0) throw noMediaFile();
+        if (folderThere) {
+          for (const assetId of videoAssets(film)) {
+            if (!isProjectId(assetId)) throw noMediaFile();
+            await findVideo(sourceId as string, assetId);
+          }
+        }
+        return records.create(newId(), async (staging) => {
+          if (folderThere) {
+            const modelFile = path.join(await records.checkedFolder(sourceId as string), 'model.glb');
+            if (model === 'glb' && (await lstatOrNull(modelFile))?.isFile()) {
+              await cloneFile(modelFile, path.join(staging, 'model.glb'));
+            }
+            await media.copyInto(sourceId as string, staging);
+          }
+          return { name: copyName, model, steps, editFilm: film };
+        });
       });
     },
 

@@ -3,6 +3,7 @@
 import type { PageRequest } from './page-request.js';
 
 export const REWRITE_LABEL = '重新写入';
+export const COPY_LABEL = '另存为新工程';
 export const KEEP_LABEL = '暂不保存';
 /** The local store's reply for a project it does not have (a missing video has its own). */
 export const NO_LOCAL_PROJECT = '本地项目不存在。';
@@ -70,15 +71,34 @@ export async function rewriteFilm(
   });
 }
 
-/** Asks whether to write the film anew; true for 重新写入. */
-export function askRewrite(workspace: boolean, host: HTMLElement = document.body): Promise<boolean> {
+/** A local project whose record is gone, saved as a new project (with what its folder still holds). */
+export async function saveAsNewProject(
+  request: PageRequest,
+  saved: SavedRecord,
+  film: Record<string, unknown>,
+): Promise<{ id: string } & Record<string, unknown>> {
+  return request(`/api/projects/${encodeURIComponent(saved.id)}/save-as`, 'POST', {
+    name: saved.name,
+    model: saved.model,
+    steps: saved.steps,
+    revision: saved.revision,
+    editFilm: film,
+  });
+}
+
+export type RemovedChoice = 'rewrite' | 'copy' | 'keep';
+
+/** Asks what to do with the edits: 重新写入, 另存为新工程 (local projects) or keep them unsaved. */
+export function askRewrite(workspace: boolean, host: HTMLElement = document.body): Promise<RemovedChoice> {
   const dialog = document.createElement('dialog');
   dialog.id = 'filmRemovedDialog';
   dialog.className = 'dialog';
   const title = document.createElement('h2');
   title.textContent = '影片文件已被删除';
   const text = document.createElement('p');
-  text.textContent = `${removedText(workspace)}${REWRITE_LABEL}会按这些修改重新保存${workspace ? '影片文件' : '工程'}。`;
+  text.textContent = workspace
+    ? `${removedText(workspace)}${REWRITE_LABEL}会按这些修改重新保存影片文件。`
+    : `${removedText(workspace)}${REWRITE_LABEL}会按这些修改在原处重新保存工程；${COPY_LABEL}会另建一个工程（带上原文件夹里还在的模型和素材）。`;
   const row = document.createElement('div');
   row.className = 'dialog-actions';
   const keep = document.createElement('button');
@@ -88,20 +108,24 @@ export function askRewrite(workspace: boolean, host: HTMLElement = document.body
   rewrite.type = 'button';
   rewrite.className = 'primary';
   rewrite.textContent = REWRITE_LABEL;
-  row.append(keep, rewrite);
+  const copy = document.createElement('button');
+  copy.type = 'button';
+  copy.textContent = COPY_LABEL;
+  row.append(keep, ...(workspace ? [] : [copy]), rewrite);
   dialog.append(title, text, row);
   host.append(dialog);
   return new Promise((resolve) => {
-    const answer = (value: boolean) => {
+    const answer = (value: RemovedChoice) => {
       dialog.close();
       dialog.remove();
       resolve(value);
     };
-    keep.addEventListener('click', () => answer(false));
-    rewrite.addEventListener('click', () => answer(true));
+    keep.addEventListener('click', () => answer('keep'));
+    copy.addEventListener('click', () => answer('copy'));
+    rewrite.addEventListener('click', () => answer('rewrite'));
     dialog.addEventListener('cancel', (event) => {
       event.preventDefault();
-      answer(false);
+      answer('keep');
     });
     dialog.showModal();
     rewrite.focus();

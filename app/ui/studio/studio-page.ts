@@ -31,7 +31,7 @@ import {
 } from './edit-history.js';
 import { editRefusal, filmFingerprint } from './film-verdict.js';
 import { createRequest, type PendingEdits } from './page-request.js';
-import { askRewrite, filmRemoved, removedError, rewriteFilm } from './save-recovery.js';
+import { askRewrite, filmRemoved, removedError, rewriteFilm, saveAsNewProject } from './save-recovery.js';
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
 import { createInspector } from './inspector.js';
@@ -959,7 +959,15 @@ export async function saveChanges(): Promise<void> {
   } catch (error) {
     // A film removed on disk is not a newer version: offer to write it anew, keeping the edits.
     if (await filmRemoved(error, workspace, saved.revision, () => request(api('/film')))) {
-      if (!(await askRewrite(workspace))) throw removedError(workspace);
+      const choice = await askRewrite(workspace);
+      if (choice === 'keep') throw removedError(workspace);
+      if (choice === 'copy') {
+        const copy = (await saveAsNewProject(request, saved, editFilm)) as unknown as ProjectRecord;
+        await refreshProjects(copy.id);
+        await openProject(copy);
+        flash('已另存为新工程');
+        return;
+      }
       reply = await rewriteFilm(request, saved, workspace, editFilm);
     } else {
       if (workspace && (error as { status?: number }).status === 409) queueWorkspaceReload(saved.id);

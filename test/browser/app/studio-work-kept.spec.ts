@@ -329,4 +329,17 @@ test('a film removed on disk is told from a newer one and 重新写入 writes it
     await expect(saveState()).toHaveText('已保存到本机');
     expect((await read()).clips[0].caption).toBe('又改一次');
   }
+  // A local project gone again: 另存为新工程 makes a new project of the edits and opens it.
+  await editCaption(0, '另存的修改');
+  await rm(projectFolder, { recursive: true });
+  await page.locator('#save').click();
+  await page.locator('#filmRemovedDialog').getByRole('button', { name: '另存为新工程' }).click();
+  await expect(page.locator('#currentProjectTitle')).toHaveText('本机删除短片 副本');
+  await expect(saveState()).toHaveText('已保存到本机');
+  const copyId = await page.evaluate(async (url) => (await import(url)).pageSnapshot().project.id, studio);
+  expect(copyId).not.toBe(local.id);
+  const copy = JSON.parse(
+    await readFile(path.join(app.userData, 'projects', copyId, 'project.json'), 'utf8'),
+  );
+  expect(copy.editFilm.clips[0].caption).toBe('另存的修改');
 });
