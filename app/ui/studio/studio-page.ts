@@ -1155,10 +1155,11 @@ export function edit(fn: (clip: PageClip) => void, destination?: () => number | 
   pause();
   const notedId = clip.id;
   const inner = cutPoint();
+  const before = history;
   remember();
   fn(clip);
   markJoins();
-  if (refuseEdit()) return;
+  if (refuseEdit(before)) return;
   changed();
   paintTimeline();
   const landed = landing({
@@ -1176,9 +1177,9 @@ export function edit(fn: (clip: PageClip) => void, destination?: () => number | 
 
 /**
  * An edit whose film the film model refuses (as the save would) does not land: the film goes back
- * to the snapshot the edit took, which leaves the history, and the model's message shows.
+ * to the snapshot the edit took, the history to what it was before, and the model's message shows.
  */
-function refuseEdit(): boolean {
+function refuseEdit(before: typeof history): boolean {
   const entry = history.at(-1);
   if (!entry || !project) return false;
   const refusal = editRefusal(
@@ -1187,7 +1188,7 @@ function refuseEdit(): boolean {
     project,
   );
   if (refusal === null) return false;
-  history = history.slice(0, -1);
+  history = before;
   clips = entry.clips;
   globalLayers = entry.globalLayers;
   sceneData = entry.scene ?? emptyScene();
