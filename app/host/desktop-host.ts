@@ -312,6 +312,16 @@ export function createDesktopHost(options: DesktopHostOptions) {
       checkEditor: (sender) => handlers.verifySender(sender),
       showSaveDialog: (o) => dialogs.showSaveDialog(modal(), o),
       downloadsDir: () => app.getPath('downloads'),
+      homeDir: () => app.getPath('home'),
+      refuseFolder: async (title, reason) => {
+        await dialogs.showMessageBox(modal(), {
+          type: 'warning',
+          title,
+          message: reason,
+          buttons: ['重新选择'],
+          noLink: true,
+        });
+      },
       mediaStoreFor,
       // The export modules load on first use: the first page needs none of them.
       exportFilm: async (media, payload, picture, destination) =>

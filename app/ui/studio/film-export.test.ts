@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFilmExport, type ExportBridge, type FilmExportOptions } from './film-export.js';
+import { createFilmExport, splitPath, type ExportBridge, type FilmExportOptions } from './film-export.js';
 
 // The few elements the hand-over touches, as plain objects.
 function fakeDocument() {
@@ -121,5 +121,31 @@ describe('saveFilmOutput', () => {
       console.warn = warn;
     }
     expect(warnings).toEqual(['清理导出临时文件失败']);
+  });
+
+  it('keeps the transfer when the host keeps the film after a failed save, and drops it on any other failure', async () => {
+    for (const [code, dropped] of [
+      ['FILM_KEPT', false],
+      ['SAVE_FOLDER', true],
+    ] as const) {
+      const { bridge, calls } = bridgeLog({ chunkSize: 64 });
+      bridge.saveFilm = async () => {
+        throw Object.assign(new Error('影片无法保存：文件夹「/gone」不存在。'), { code });
+      };
+      await expect(
+        exporter(bridge).saveFilmOutput(new Blob([new Uint8Array(20)]), {}, new AbortController().signal),
+      ).rejects.toThrow('影片无法保存');
+      expect(calls.includes('cancel t1')).toBe(dropped);
+    }
+  });
+});
+
+describe('splitPath', () => {
+  it.each([
+    ['/home/a/Downloads/影片 · 60fps.mp4', { name: '影片 · 60fps.mp4', folder: '/home/a/Downloads' }],
+    ['/film.mp4', { name: 'film.mp4', folder: '/' }],
+    ['film.mp4', { name: 'film.mp4', folder: '' }],
+  ])('%s', (file, parts) => {
+    expect(splitPath(file)).toEqual(parts);
   });
 });

@@ -29,7 +29,9 @@ import {
   takeNewest,
   type HistoryEntry,
 } from './edit-history.js';
+import { editRefusal, filmFingerprint } from './film-verdict.js';
 import { createRequest, type PendingEdits } from './page-request.js';
+import { askRewrite, filmRemoved, removedError, rewriteFilm, saveAsNewProject } from './save-recovery.js';
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
 import { createInspector } from './inspector.js';
@@ -133,6 +135,8 @@ let sourceIndex = new Map<string, number>();
 const thumbnails = new Map<string, string>();
 let history: HistoryEntry<PageClip, Any, Any>[] = [];
 let dirty = false;
+// The fingerprint of the film as last opened or saved (`filmFingerprint`).
+let savedPrint = '';
 let ready3d = false;
 let basePose: Any = null;
 let stage: StageLike | null = null;
@@ -790,6 +794,7 @@ export async function openProject(next: ProjectRecord): Promise<void> {
   };
   history = [];
   dirty = false;
+  savedPrint = currentPrint();
   setDirtyInHost(false);
   active = -1;
   elapsed = 0;
@@ -924,6 +929,7 @@ export async function chooseFilm(id: string): Promise<void> {
 export async function saveChanges(): Promise<void> {
   if (!project || !dirty) return;
   const saved = project;
+  const workspace = isWorkspaceProject(saved);
   const film = {
     clips,
     globalLayers,
@@ -931,33 +937,47 @@ export async function saveChanges(): Promise<void> {
     camera: sceneData.camera,
     copies: sceneData.copies,
   };
+  const editFilm = workspace
+    ? {
+        ...film,
+        ...(brandKit ? { brand: brandKit } : {}),
+        fps: saved.fps ?? 30,
+        width: saved.width ?? 1920,
+        height: saved.height ?? 1080,
+      }
+    : film;
+  const print = currentPrint();
   let reply: Any;
-  if (isWorkspaceProject(saved)) {
-    try {
-      reply = await request(api('/film'), 'PUT', {
-        expectedRevision: saved.revision,
-        editFilm: {
-          ...film,
-          ...(brandKit ? { brand: brandKit } : {}),
-          fps: saved.fps ?? 30,
-          width: saved.width ?? 1920,
-          height: saved.height ?? 1080,
-        },
-      });
-    } catch (error) {
-      if ((error as { status?: number }).status === 409) queueWorkspaceReload(saved.id);
+  try {
+    reply = workspace
+      ? await request(api('/film'), 'PUT', { expectedRevision: saved.revision, editFilm })
+      : await request(api('/steps'), 'PUT', {
+          expectedRevision: saved.revision,
+          steps: saved.steps,
+          editFilm,
+        });
+  } catch (error) {
+    // A film removed on disk is not a newer version: offer to write it anew, keeping the edits.
+    if (await filmRemoved(error, workspace, saved.revision, () => request(api('/film')))) {
+      const choice = await askRewrite(workspace);
+      if (choice === 'keep') throw removedError(workspace);
+      if (choice === 'copy') {
+        const copy = (await saveAsNewProject(request, saved, editFilm)) as unknown as ProjectRecord;
+        await refreshProjects(copy.id);
+        await openProject(copy);
+        flash('已另存为新工程');
+        return;
+      }
+      reply = await rewriteFilm(request, saved, workspace, editFilm);
+    } else {
+      if (workspace && (error as { status?: number }).status === 409) queueWorkspaceReload(saved.id);
       throw error;
     }
-  } else {
-    reply = await request(api('/steps'), 'PUT', {
-      expectedRevision: saved.revision,
-      steps: saved.steps,
-      editFilm: film,
-    });
   }
   saved.revision = reply.revision;
   saved.updatedAt = reply.updatedAt;
   if (project !== saved) return;
+  savedPrint = print;
   dirty = false;
   setDirtyInHost(false);
   enable();
@@ -1114,6 +1134,10 @@ async function copyProjectId(): Promise<void> {
 
 // The edit transaction and its undo history.
 
+function currentPrint(): string {
+  return filmFingerprint({ clips, globalLayers, scene: sceneData }, project?.steps ?? [], brandKit);
+}
+
 function filmState() {
   return { clips, globalLayers, scene: sceneData, steps: project?.steps ?? [], time: elapsed };
 }
@@ -1131,9 +1155,11 @@ export function edit(fn: (clip: PageClip) => void, destination?: () => number | 
   pause();
   const notedId = clip.id;
   const inner = cutPoint();
+  const before = history;
   remember();
   fn(clip);
   markJoins();
+  if (refuseEdit(before)) return;
   changed();
   paintTimeline();
   const landed = landing({
@@ -1149,6 +1175,35 @@ export function edit(fn: (clip: PageClip) => void, destination?: () => number | 
   preview();
 }
 
+/**
+ * An edit whose film the film model refuses (as the save would) does not land: the film goes back
+ * to the snapshot the edit took, the history to what it was before, and the model's message shows.
+ */
+function refuseEdit(before: typeof history): boolean {
+  const entry = history.at(-1);
+  if (!entry || !project) return false;
+  const refusal = editRefusal(
+    { clips: entry.clips, globalLayers: entry.globalLayers, scene: entry.scene ?? emptyScene() },
+    { clips, globalLayers, scene: sceneData },
+    project,
+  );
+  if (refusal === null) return false;
+  history = before;
+  clips = entry.clips;
+  globalLayers = entry.globalLayers;
+  sceneData = entry.scene ?? emptyScene();
+  project.steps = entry.steps;
+  workspaceDock.renderHistory(history, revertHistoryTo);
+  paintTimeline();
+  setTime(entry.time, active >= 0 && active < clips.length ? active : null);
+  refreshProperties();
+  workspaceDock.renderScript(clips, active);
+  preview();
+  enable();
+  flash(refusal, true);
+  return true;
+}
+
 function restore(entry: HistoryEntry<PageClip, Any, Any>, rest: HistoryEntry<PageClip, Any, Any>[]): void {
   history = rest;
   pause();
@@ -1159,6 +1214,12 @@ function restore(entry: HistoryEntry<PageClip, Any, Any>, rest: HistoryEntry<Pag
   active = -1;
   resetCameraState();
   changed();
+  // Back at the film as last saved: nothing is unsaved any more.
+  if (currentPrint() === savedPrint) {
+    dirty = false;
+    setDirtyInHost(false);
+    enable();
+  }
   paintMediaPool();
   paintTimeline();
   setTime(entry.time);
