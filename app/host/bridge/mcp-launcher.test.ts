@@ -9,7 +9,7 @@ import { tempFolder } from '../../../test/fakes/temp-folders.js';
 
 const run = promisify(execFile);
 const LAUNCHER = fileURLToPath(new URL('../../tessary-mcp', import.meta.url));
-const REPORT = `console.log(JSON.stringify({ flag: process.env.TESSARY_RUN_AS_NODE, script: process.argv[1] }));`;
+const REPORT = `console.log(JSON.stringify({ flag: process.env.TESSARY_RUN_AS_NODE, script: process.argv[1], args: process.argv.slice(2) }));`;
 
 async function installedLauncher(): Promise<string> {
   const folder = await tempFolder('tessary launcher ');
@@ -26,22 +26,38 @@ describe('tessary-mcp', () => {
       cwd: tmpdir(),
       env: { ...process.env, CDPATH: '/usr' },
     });
-    expect(JSON.parse(stdout)).toEqual({ flag: '1', script: path.join(folder, 'mcp-stdio.js') });
+    expect(JSON.parse(stdout)).toEqual({ flag: '1', script: path.join(folder, 'mcp-stdio.js'), args: [] });
+  });
+
+  it('passes none of its own arguments on, whichever executable runs the bridge', async () => {
+    const folder = await installedLauncher();
+    const given = ['--inspect=0', '-e', 'process.exit(7)', 'extra'];
+    const { stdout } = await run(path.join(folder, 'tessary-mcp'), given);
+    expect(JSON.parse(stdout)).toMatchObject({ flag: '1', args: [] });
+    const bundle = await bundledLauncher();
+    const bundled = await run(bundle.launcher, given);
+    expect(bundled.stdout.trim()).toBe(`bundled 1 ${bundle.script} args=0`);
   });
 
   it('prefers the bundled application executable two folders up', async () => {
-    const root = await tempFolder('tessary-bundle-');
-    const resources = path.join(root, 'Contents', 'Resources', 'app');
-    await mkdir(resources, { recursive: true });
-    const folder = await installedLauncher();
-    await copyFile(path.join(folder, 'tessary-mcp'), path.join(resources, 'tessary-mcp'));
-    await chmod(path.join(resources, 'tessary-mcp'), 0o755);
-    await writeFile(path.join(resources, 'mcp-stdio.js'), REPORT);
-    const app = path.join(root, 'Contents', 'MacOS');
-    await mkdir(app, { recursive: true });
-    await writeFile(path.join(app, 'Tessary'), `#!/bin/sh\necho "bundled $TESSARY_RUN_AS_NODE $1"\n`);
-    await chmod(path.join(app, 'Tessary'), 0o755);
-    const { stdout } = await run(path.join(resources, 'tessary-mcp'), []);
-    expect(stdout.trim()).toBe(`bundled 1 ${path.join(resources, 'mcp-stdio.js')}`);
+    const bundle = await bundledLauncher();
+    const { stdout } = await run(bundle.launcher, []);
+    expect(stdout.trim()).toBe(`bundled 1 ${bundle.script} args=0`);
   });
 });
+
+/** The launcher and bridge script inside an application bundle whose executable reports how it ran. */
+async function bundledLauncher(): Promise<{ launcher: string; script: string }> {
+  const root = await tempFolder('tessary-bundle-');
+  const resources = path.join(root, 'Contents', 'Resources', 'app');
+  await mkdir(resources, { recursive: true });
+  const folder = await installedLauncher();
+  await copyFile(path.join(folder, 'tessary-mcp'), path.join(resources, 'tessary-mcp'));
+  await chmod(path.join(resources, 'tessary-mcp'), 0o755);
+  await writeFile(path.join(resources, 'mcp-stdio.js'), REPORT);
+  const app = path.join(root, 'Contents', 'MacOS');
+  await mkdir(app, { recursive: true });
+  await writeFile(path.join(app, 'Tessary'), `#!/bin/sh\necho "bundled $TESSARY_RUN_AS_NODE $1 args=$(($# - 1))"\n`);
+  await chmod(path.join(app, 'Tessary'), 0o755);
+  return { launcher: path.join(resources, 'tessary-mcp'), script: path.join(resources, 'mcp-stdio.js') };
+}
