@@ -86,7 +86,8 @@ describe('the bridge over stdio', () => {
             },
           };
         }
-        if (body.name === 'fails') return { json: { error: '[fails] it broke', write_state: { changed: ['a'] } } };
+        if (body.name === 'fails')
+          return { json: { error: '[fails] it broke', write_state: { changed: ['a'] } } };
         return { json: { result: { got: body.args ?? null } } };
       },
     });
@@ -137,7 +138,10 @@ describe('the bridge over stdio', () => {
     const failed = (await client.callTool({ name: 'fails' })) as CallToolResult;
     expect(failed.isError).toBe(true);
     expect(failed.content).toHaveLength(1);
-    expect(JSON.parse(textOf(failed))).toEqual({ error: '[fails] it broke', write_state: { changed: ['a'] } });
+    expect(JSON.parse(textOf(failed))).toEqual({
+      error: '[fails] it broke',
+      write_state: { changed: ['a'] },
+    });
   });
 
   it('answers a POST refused with 403 as an error result naming the status', async () => {
@@ -154,7 +158,11 @@ describe('the bridge over stdio', () => {
 
   it('with only one of origin and token in the environment, reads the descriptor', async () => {
     const dead = await deadOrigin();
-    for (const env of [{ TESSARY_DESKTOP_ORIGIN: dead }, { TESSARY_DESKTOP_TOKEN: 'cd'.repeat(32) }]) {
+    const halves: Record<string, string>[] = [
+      { TESSARY_DESKTOP_ORIGIN: dead },
+      { TESSARY_DESKTOP_TOKEN: 'cd'.repeat(32) },
+    ];
+    for (const env of halves) {
       const client = await connect({ ...env, TESSARY_DESKTOP_USER_DATA: await userDataFor(desktop.origin) });
       const result = (await client.callTool({ name: 'echo', arguments: { n: 2 } })) as CallToolResult;
       expect(result.isError, textOf(result)).toBeFalsy();
@@ -162,47 +170,43 @@ describe('the bridge over stdio', () => {
     }
   });
 
-  it(
-    'stale environment values and invalid descriptors only fail the probes: the agent gets the not-started text',
-    async () => {
-      const dead = await deadOrigin();
-      const before = desktop.requests.length;
-      const port = new URL(desktop.origin).port;
-      const cases: Record<string, string>[] = [
-        // Both set: the descriptor, naming the live endpoint, is never read.
-        {
-          TESSARY_DESKTOP_ORIGIN: dead,
-          TESSARY_DESKTOP_TOKEN: STAND_IN_TOKEN,
-          TESSARY_DESKTOP_USER_DATA: await userDataFor(desktop.origin),
-        },
-        { TESSARY_DESKTOP_USER_DATA: await userDataFor(`http://localhost:${port}`) },
-        { TESSARY_DESKTOP_USER_DATA: await userDataFor(`${desktop.origin}/`) },
-        { TESSARY_DESKTOP_USER_DATA: await userDataFor(desktop.origin, STAND_IN_TOKEN.toUpperCase()) },
-        { TESSARY_DESKTOP_USER_DATA: await userDataFor(desktop.origin, STAND_IN_TOKEN.slice(1)) },
-      ];
-      const results = await Promise.all(
-        cases.map(async (env) => {
-          const client = await connect(env);
-          // The call and the listing wait on one start (here: polls only).
-          const [result, listing] = await Promise.all([
-            client.callTool({ name: 'echo' }) as Promise<CallToolResult>,
-            client.listTools().then(
-              () => 'listed',
-              (error: Error) => error.message,
-            ),
-          ]);
-          return { isError: result.isError, text: textOf(result), listing };
-        }),
-      );
-      for (const result of results) {
-        expect(result).toMatchObject({ isError: true, text: NOT_STARTED_MESSAGE });
-        expect(result.listing).toContain(NOT_STARTED_MESSAGE);
-      }
-      // None of them reached the live endpoint.
-      expect(desktop.requests.slice(before)).toEqual([]);
-    },
-    60_000,
-  );
+  it('stale environment values and invalid descriptors only fail the probes: the agent gets the not-started text', async () => {
+    const dead = await deadOrigin();
+    const before = desktop.requests.length;
+    const port = new URL(desktop.origin).port;
+    const cases: Record<string, string>[] = [
+      // Both set: the descriptor, naming the live endpoint, is never read.
+      {
+        TESSARY_DESKTOP_ORIGIN: dead,
+        TESSARY_DESKTOP_TOKEN: STAND_IN_TOKEN,
+        TESSARY_DESKTOP_USER_DATA: await userDataFor(desktop.origin),
+      },
+      { TESSARY_DESKTOP_USER_DATA: await userDataFor(`http://localhost:${port}`) },
+      { TESSARY_DESKTOP_USER_DATA: await userDataFor(`${desktop.origin}/`) },
+      { TESSARY_DESKTOP_USER_DATA: await userDataFor(desktop.origin, STAND_IN_TOKEN.toUpperCase()) },
+      { TESSARY_DESKTOP_USER_DATA: await userDataFor(desktop.origin, STAND_IN_TOKEN.slice(1)) },
+    ];
+    const results = await Promise.all(
+      cases.map(async (env) => {
+        const client = await connect(env);
+        // The call and the listing wait on one start (here: polls only).
+        const [result, listing] = await Promise.all([
+          client.callTool({ name: 'echo' }) as Promise<CallToolResult>,
+          client.listTools().then(
+            () => 'listed',
+            (error: Error) => error.message,
+          ),
+        ]);
+        return { isError: result.isError, text: textOf(result), listing };
+      }),
+    );
+    for (const result of results) {
+      expect(result).toMatchObject({ isError: true, text: NOT_STARTED_MESSAGE });
+      expect(result.listing).toContain(NOT_STARTED_MESSAGE);
+    }
+    // None of them reached the live endpoint.
+    expect(desktop.requests.slice(before)).toEqual([]);
+  }, 60_000);
 
   it('never writes the bearer to its error output', () => {
     expect(stderrs.join('\n')).not.toContain(STAND_IN_TOKEN);
@@ -210,37 +214,42 @@ describe('the bridge over stdio', () => {
 });
 
 describe('starting the application', () => {
-  it(
-    'two calls while it is down start it once, without the script-host switch; both are answered once it is up',
-    async () => {
-      const userData = await tempFolder('tessary-bridge-start-');
-      const log = path.join(userData, 'starts.log');
-      await writeFile(log, '');
-      const client = await connect({ TESSARY_USER_DATA: userData, TESSARY_RUN_AS_NODE: '1', TEST_START_LOG: log });
-      const calls = [
-        client.callTool({ name: 'echo', arguments: { n: 1 } }),
-        client.callTool({ name: 'echo', arguments: { n: 2 } }),
-      ];
-      // The application comes up a while after its start, as a real one does.
-      for (let waited = 0; (await readFile(log, 'utf8')) === ''; waited += 50) {
-        if (waited > 10_000) throw new Error('the bridge never started the application');
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      await new Promise((resolve) => setTimeout(resolve, 600));
-      const desktop = await startStandIn({ onCall: (body) => ({ json: { result: { n: (body.args as any).n } } }) });
-      try {
-        await writeFile(
-          path.join(userData, 'desktop-mcp.json'),
-          JSON.stringify({ origin: desktop.origin, token: STAND_IN_TOKEN }),
-        );
-        const answers = (await Promise.all(calls)) as CallToolResult[];
-        expect(answers.map((answer) => JSON.parse(textOf(answer)).n)).toEqual([1, 2]);
-        const starts = (await readFile(log, 'utf8')).trim().split('\n').map((line) => JSON.parse(line));
-        expect(starts).toEqual([{ flag: null, args: [] }]);
-      } finally {
-        await desktop.close();
-      }
-    },
-    30_000,
-  );
+  it('two calls while it is down start it once, without the script-host switch; both are answered once it is up', async () => {
+    const userData = await tempFolder('tessary-bridge-start-');
+    const log = path.join(userData, 'starts.log');
+    await writeFile(log, '');
+    const client = await connect({
+      TESSARY_USER_DATA: userData,
+      TESSARY_RUN_AS_NODE: '1',
+      TEST_START_LOG: log,
+    });
+    const calls = [
+      client.callTool({ name: 'echo', arguments: { n: 1 } }),
+      client.callTool({ name: 'echo', arguments: { n: 2 } }),
+    ];
+    // The application comes up a while after its start, as a real one does.
+    for (let waited = 0; (await readFile(log, 'utf8')) === ''; waited += 50) {
+      if (waited > 10_000) throw new Error('the bridge never started the application');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const desktop = await startStandIn({
+      onCall: (body) => ({ json: { result: { n: (body.args as any).n } } }),
+    });
+    try {
+      await writeFile(
+        path.join(userData, 'desktop-mcp.json'),
+        JSON.stringify({ origin: desktop.origin, token: STAND_IN_TOKEN }),
+      );
+      const answers = (await Promise.all(calls)) as CallToolResult[];
+      expect(answers.map((answer) => JSON.parse(textOf(answer)).n)).toEqual([1, 2]);
+      const starts = (await readFile(log, 'utf8'))
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line));
+      expect(starts).toEqual([{ flag: null, args: [] }]);
+    } finally {
+      await desktop.close();
+    }
+  }, 30_000);
 });

@@ -2,7 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Reachable } from './connection.js';
 import { createConnectDesktop, NOT_STARTED_MESSAGE } from './connect-desktop.js';
 
-const FOUND: Reachable = { connection: { origin: 'http://127.0.0.1:1', token: 'a'.repeat(64) }, definitions: [] };
+const FOUND: Reachable = {
+  connection: { origin: 'http://127.0.0.1:1', token: 'a'.repeat(64) },
+  definitions: [],
+};
 
 /** A probe that answers once `up` is set, counting its calls. */
 function probe() {
@@ -33,7 +36,12 @@ describe('connectDesktop', () => {
     expect(start).toHaveBeenCalledTimes(1);
 
     state.up = false;
-    const failing = createConnectDesktop({ available, start: vi.fn(async () => undefined), polls: 3, intervalMs: 1 });
+    const failing = createConnectDesktop({
+      available,
+      start: vi.fn(async () => undefined),
+      polls: 3,
+      intervalMs: 1,
+    });
     await expect(failing()).rejects.toThrow(NOT_STARTED_MESSAGE);
     state.up = true;
     expect(await failing()).toBe(FOUND);

@@ -32,7 +32,9 @@ export type Fetch = typeof fetch;
 /** Whether a connection has the forms the bridge accepts: a loopback origin and a 64-hex token. */
 export function isValidConnection(connection: unknown): connection is Connection {
   const { origin, token } = (connection ?? {}) as Partial<Record<keyof Connection, unknown>>;
-  return typeof origin === 'string' && ORIGIN_RE.test(origin) && typeof token === 'string' && TOKEN_RE.test(token);
+  return (
+    typeof origin === 'string' && ORIGIN_RE.test(origin) && typeof token === 'string' && TOKEN_RE.test(token)
+  );
 }
 
 /** One request to the endpoint; any answer outside 2xx fails with its status, a redirect fails. */
@@ -41,7 +43,8 @@ export async function request(
   options: RequestOptions = {},
   fetchImpl: Fetch = fetch,
 ): Promise<unknown> {
-  if (!isValidConnection(connection)) throw appError(CONNECTION_MESSAGES.invalid, { code: 'INVALID_CONNECTION' });
+  if (!isValidConnection(connection))
+    throw appError(CONNECTION_MESSAGES.invalid, { code: 'INVALID_CONNECTION' });
   const reply = await fetchImpl(`${connection.origin}${ENDPOINT_PATH}`, {
     method: options.method ?? 'GET',
     body: options.body,

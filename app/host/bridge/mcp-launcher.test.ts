@@ -57,7 +57,10 @@ async function bundledLauncher(): Promise<{ launcher: string; script: string }> 
   await writeFile(path.join(resources, 'mcp-stdio.js'), REPORT);
   const app = path.join(root, 'Contents', 'MacOS');
   await mkdir(app, { recursive: true });
-  await writeFile(path.join(app, 'Tessary'), `#!/bin/sh\necho "bundled $TESSARY_RUN_AS_NODE $1 args=$(($# - 1))"\n`);
+  await writeFile(
+    path.join(app, 'Tessary'),
+    `#!/bin/sh\necho "bundled $TESSARY_RUN_AS_NODE $1 args=$(($# - 1))"\n`,
+  );
   await chmod(path.join(app, 'Tessary'), 0o755);
   return { launcher: path.join(resources, 'tessary-mcp'), script: path.join(resources, 'mcp-stdio.js') };
 }

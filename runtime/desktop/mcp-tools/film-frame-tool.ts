@@ -45,7 +45,8 @@ export async function renderFilmFrame(
     width: numberArg(TOOL, args, 'width', { min: 16, max: MAX_WIDTH, integer: true }),
     height: numberArg(TOOL, args, 'height', { min: 16, max: MAX_HEIGHT, integer: true }),
   };
-  if (!context.renderer) throw toolArgError(TOOL, 'the offscreen renderer is not available in this application.');
+  if (!context.renderer)
+    throw toolArgError(TOOL, 'the offscreen renderer is not available in this application.');
   await projectFolder(TOOL, context, id);
   const frame = await context.renderer.render<RenderedFrame>(
     'film',

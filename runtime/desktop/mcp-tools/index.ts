@@ -29,7 +29,12 @@ export interface DesktopMcpToolsOptions {
 export interface ToolDefinition {
   name: string;
   description: string;
-  inputSchema: { type: 'object'; properties: Record<string, unknown>; required?: string[]; additionalProperties: false };
+  inputSchema: {
+    type: 'object';
+    properties: Record<string, unknown>;
+    required?: string[];
+    additionalProperties: false;
+  };
 }
 
 export interface McpCallContext {
@@ -88,7 +93,11 @@ export const TOOL_DEFINITIONS: readonly ToolDefinition[] = Object.freeze([
   },
 ]);
 
-type Tool = (context: ToolContext & { renderer?: FilmRenderer | null }, args: unknown, signal?: AbortSignal) => Promise<unknown>;
+type Tool = (
+  context: ToolContext & { renderer?: FilmRenderer | null },
+  args: unknown,
+  signal?: AbortSignal,
+) => Promise<unknown>;
 
 const TOOLS: Record<string, Tool> = {
   list_projects: listProjects,
@@ -132,9 +141,12 @@ export function createDesktopMcpTools(options: DesktopMcpToolsOptions) {
       return await tool(toolContext, args, context.signal);
     } catch (error) {
       const message = messageOf(error);
-      const failure = Object.assign(new Error(message.startsWith(`[${name}]`) ? message : `[${name}] ${message}`), {
-        cause: error,
-      }) as Error & { writeState?: unknown };
+      const failure = Object.assign(
+        new Error(message.startsWith(`[${name}]`) ? message : `[${name}] ${message}`),
+        {
+          cause: error,
+        },
+      ) as Error & { writeState?: unknown };
       if (changes.length > 0) failure.writeState = { changed: changes };
       throw failure;
     }

@@ -9,7 +9,10 @@ export interface ToolArgError extends Error {
 }
 
 export function toolArgError(tool: string, message: string): ToolArgError {
-  return Object.assign(new Error(`[${tool}] ${message}`), { code: 'TOOL_ARGUMENT' as const, status: 400 as const });
+  return Object.assign(new Error(`[${tool}] ${message}`), {
+    code: 'TOOL_ARGUMENT' as const,
+    status: 400 as const,
+  });
 }
 
 export type Args = Record<string, unknown>;
@@ -25,10 +28,14 @@ export function shownName(name: unknown): string {
 /** The arguments as a record holding only the names the tool takes. */
 export function checkArgs(tool: string, args: unknown, names: readonly string[]): Args {
   if (args === undefined || args === null) return {};
-  if (typeof args !== 'object' || Array.isArray(args)) throw toolArgError(tool, 'arguments must be an object.');
+  if (typeof args !== 'object' || Array.isArray(args))
+    throw toolArgError(tool, 'arguments must be an object.');
   for (const key of Object.keys(args)) {
     if (!names.includes(key)) {
-      throw toolArgError(tool, `unknown argument "${shownName(key)}"; it takes ${names.join(', ') || 'none'}.`);
+      throw toolArgError(
+        tool,
+        `unknown argument "${shownName(key)}"; it takes ${names.join(', ') || 'none'}.`,
+      );
     }
   }
   return args as Args;
@@ -97,7 +104,12 @@ export function isWithin(parent: string, child: string): boolean {
  * The real path of a folder that must lie within `root` (itself taken by real path): a link that
  * leads out of it, or a file in its place, is refused with the tool's message.
  */
-export async function confinedFolder(tool: string, root: string, folder: string, label: string): Promise<string> {
+export async function confinedFolder(
+  tool: string,
+  root: string,
+  folder: string,
+  label: string,
+): Promise<string> {
   const [realRoot, real] = await Promise.all([realpath(root), realpath(folder)]);
   if (!isWithin(realRoot, real)) throw toolArgError(tool, `${label} leads outside its project folder.`);
   if (!(await stat(real)).isDirectory()) throw toolArgError(tool, `${label} is not a folder.`);
