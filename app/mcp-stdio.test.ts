@@ -21,7 +21,7 @@ const clients: Client[] = [];
 const stderrs: string[] = [];
 
 beforeAll(async () => {
-  bridge = await buildBridge({ startScript: START_STAND_IN });
+  bridge = await buildBridge(await tempFolder('tessary-bridge-build-'), { startScript: START_STAND_IN });
 });
 afterAll(async () => {
   await Promise.all(clients.map((client) => client.close()));

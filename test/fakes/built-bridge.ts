@@ -1,13 +1,12 @@
 // The MCP bridge built for a test as the build ships it: `app/mcp-stdio.js` (our modules bundled,
 // packages loaded from the repository's node_modules) with the launcher `tessary-mcp` beside it,
-// in a temporary folder. `startScript` puts a stand-in at `tools/start.js`, where the bridge looks
+// in a folder the caller gives. `startScript` puts a stand-in at `tools/start.js`, where the bridge looks
 // for the application's start script.
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { placeLauncher } from '../../tools/build.mjs';
-import { tempFolder } from './temp-folders.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -17,8 +16,10 @@ export interface BuiltBridge {
   launcher: string;
 }
 
-export async function buildBridge(options: { startScript?: string } = {}): Promise<BuiltBridge> {
-  const folder = await tempFolder('tessary-bridge-build-');
+export async function buildBridge(
+  folder: string,
+  options: { startScript?: string } = {},
+): Promise<BuiltBridge> {
   const script = path.join(folder, 'app', 'mcp-stdio.js');
   await build({
     entryPoints: [path.join(root, 'app', 'mcp-stdio.ts')],
