@@ -86,6 +86,7 @@ describe('the bridge over stdio', () => {
             },
           };
         }
+        if (body.name === 'malformed') return { json: (body.args as { reply: unknown }).reply };
         if (body.name === 'fails')
           return { json: { error: '[fails] it broke', write_state: { changed: ['a'] } } };
         return { json: { result: { got: body.args ?? null } } };
@@ -142,6 +143,24 @@ describe('the bridge over stdio', () => {
       error: '[fails] it broke',
       write_state: { changed: ['a'] },
     });
+  });
+
+  it('answers a malformed reply as an error result, never a protocol error', async () => {
+    const client = await connect({ TESSARY_DESKTOP_USER_DATA: await userDataFor(desktop.origin) });
+    const replies = [
+      5,
+      { result: 'text' },
+      { result: { _images: 'none' } },
+      { result: { _images: [{ mimeType: 'image/png' }] } },
+      { result: { _resources: [{ type: 'bogus' }] } },
+    ];
+    for (const reply of replies) {
+      const result = (await client.callTool({ name: 'malformed', arguments: { reply } })) as CallToolResult;
+      expect(result, JSON.stringify(reply)).toEqual({
+        isError: true,
+        content: [{ type: 'text', text: 'Tessary local endpoint gave a malformed reply.' }],
+      });
+    }
   });
 
   it('answers a POST refused with 403 as an error result naming the status', async () => {

@@ -183,10 +183,10 @@ async function copyVendor() {
  * The MCP launcher beside the bridge script it starts (`<appOut>/mcp-stdio.js`), executable
  * whatever mode the checkout gave it.
  */
-export async function placeLauncher(appOut) {
+export async function placeLauncher(appOut, from = path.join(root, 'app', 'tessary-mcp')) {
   const target = path.join(appOut, 'tessary-mcp');
   await mkdir(appOut, { recursive: true });
-  await cp(path.join(root, 'app', 'tessary-mcp'), target);
+  await cp(from, target);
   await chmod(target, 0o755);
   return target;
 }

@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
-import { chmod, copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../../test/fakes/temp-folders.js';
+import { placeLauncher } from '../../../tools/build.mjs';
 
 const run = promisify(execFile);
 const LAUNCHER = fileURLToPath(new URL('../../tessary-mcp', import.meta.url));
@@ -37,6 +38,19 @@ describe('tessary-mcp', () => {
     const bundle = await bundledLauncher();
     const bundled = await run(bundle.launcher, given);
     expect(bundled.stdout.trim()).toBe(`bundled 1 ${bundle.script} args=0`);
+  });
+
+  it('is placed by the build beside the bridge script, executable even from a checkout that lost its mode', async () => {
+    const checkout = await tempFolder('tessary-checkout-');
+    await copyFile(LAUNCHER, path.join(checkout, 'tessary-mcp'));
+    await chmod(path.join(checkout, 'tessary-mcp'), 0o644);
+    const appOut = path.join(await tempFolder('tessary-build-'), 'app');
+    const placed = await placeLauncher(appOut, path.join(checkout, 'tessary-mcp'));
+    expect(placed).toBe(path.join(appOut, 'tessary-mcp'));
+    expect((await stat(placed)).mode & 0o777).toBe(0o755);
+    await writeFile(path.join(appOut, 'mcp-stdio.js'), REPORT);
+    const { stdout } = await run(placed, []);
+    expect(JSON.parse(stdout)).toMatchObject({ flag: '1', script: path.join(appOut, 'mcp-stdio.js') });
   });
 
   it('prefers the bundled application executable two folders up', async () => {

@@ -51,6 +51,9 @@ test('the descriptor holds the origin and a 64-hex token, private to the user', 
 });
 
 test('an agent lists the tools and works on a new product through tessary-mcp', async () => {
+  // The build put the launcher, executable, beside the bridge script.
+  expect((await stat(LAUNCHER)).mode & 0o111).toBe(0o111);
+  expect((await stat(path.join(path.dirname(LAUNCHER), 'mcp-stdio.js'))).isFile()).toBe(true);
   const transport = new StdioClientTransport({
     command: LAUNCHER,
     // The launcher passes none of its arguments on.
