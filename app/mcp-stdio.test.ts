@@ -10,6 +10,7 @@ import { buildBridge, type BuiltBridge } from '../test/fakes/built-bridge.js';
 import { startStandIn, STAND_IN_TOKEN, type StandIn } from '../test/fakes/stand-in-desktop.js';
 import { tempFolder } from '../test/fakes/temp-folders.js';
 import { NOT_STARTED_MESSAGE } from './agents/mcp-bridge/index.js';
+import { bridgePaths } from './mcp-stdio.js';
 
 // Records each start of the application: the script-host switch it got and its arguments.
 const START_STAND_IN = `import { appendFileSync } from 'node:fs';
@@ -271,4 +272,21 @@ describe('starting the application', () => {
       await desktop.close();
     }
   }, 30_000);
+});
+
+describe('the folders the bridge reads', () => {
+  it('takes the given user-data folder, else the one the application itself uses', () => {
+    const cases: Array<[NodeJS.ProcessEnv, string]> = [
+      [{ TESSARY_DESKTOP_USER_DATA: '/given', TESSARY_USER_DATA: '/app' }, '/given'],
+      [{ TESSARY_USER_DATA: '/app' }, '/app'],
+      [{ XDG_CONFIG_HOME: '/config' }, path.join('/config', 'Tessary')],
+    ];
+    for (const [env, userData] of cases) {
+      expect(bridgePaths(env)).toEqual({
+        userData,
+        descriptorPath: path.join(userData, 'desktop-mcp.json'),
+        skillsDir: path.join(userData, 'runtime-skills'),
+      });
+    }
+  });
 });
