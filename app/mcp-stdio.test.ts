@@ -63,15 +63,29 @@ async function deadOrigin(): Promise<string> {
   return gone.origin;
 }
 
+async function until(check: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
+  for (let waited = 0; !check(); waited += 25) {
+    if (waited > timeoutMs) throw new Error(`never saw ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 describe('the bridge over stdio', () => {
   let desktop: StandIn;
+  const dropped: string[] = [];
   beforeAll(async () => {
     desktop = await startStandIn({
       definitions: [
         { name: 'list_projects', inputSchema: { type: 'object' } },
         { name: 'echo', inputSchema: { type: 'object' } },
       ],
-      onCall: (body) => {
+      onCall: (body, closed) => {
+        if (body.name === 'hang') {
+          return closed.then(() => {
+            dropped.push(body.sessionId as string);
+            return {};
+          });
+        }
         if (body.name === 'images') {
           return {
             json: {
@@ -162,6 +176,16 @@ describe('the bridge over stdio', () => {
         content: [{ type: 'text', text: 'Tessary local endpoint gave a malformed reply.' }],
       });
     }
+  });
+
+  it('drops the call to the application when the agent cancels it', async () => {
+    const client = await connect({ TESSARY_DESKTOP_USER_DATA: await userDataFor(desktop.origin) });
+    const controller = new AbortController();
+    const pending = client.callTool({ name: 'hang' }, undefined, { signal: controller.signal });
+    await until(() => desktop.requests.some((r) => r.body?.name === 'hang'), 'the call arrive');
+    controller.abort();
+    await expect(pending).rejects.toThrow();
+    await until(() => dropped.length === 1, 'the connection dropped');
   });
 
   it('answers a POST refused with 403 as an error result naming the status', async () => {

@@ -15,8 +15,11 @@ export type StandInReply = { status?: number; json?: unknown; headers?: Record<s
 
 export interface StandInOptions {
   definitions?: unknown[];
-  /** The answer to an authorized POST; `{result: {ok: true}}` unless given. */
-  onCall?: (body: Record<string, unknown>) => StandInReply | Promise<StandInReply>;
+  /**
+   * The answer to an authorized POST; `{result: {ok: true}}` unless given. `closed` settles when
+   * the client drops the connection before the answer.
+   */
+  onCall?: (body: Record<string, unknown>, closed: Promise<void>) => StandInReply | Promise<StandInReply>;
   /** The answer to an authorized GET, in place of the definitions. */
   onList?: () => StandInReply | null;
   port?: number;
@@ -36,6 +39,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const requests: StandInRequest[] = [];
   const definitions = options.definitions ?? [{ name: 'list_projects', inputSchema: { type: 'object' } }];
   const server = http.createServer((req, res) => {
+    const closed = new Promise<void>((resolve) =>
+      res.on('close', () => {
+        if (!res.writableFinished) resolve();
+      }),
+    );
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {
@@ -52,7 +60,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       } else if (req.method === 'GET') {
         send(options.onList?.() ?? { json: definitions });
       } else if (req.method === 'POST') {
-        send(options.onCall ? await options.onCall(body ?? {}) : { json: { result: { ok: true } } });
+        send(options.onCall ? await options.onCall(body ?? {}, closed) : { json: { result: { ok: true } } });
       } else {
         send({ status: 405, json: { error: '操作不受支持。' } });
       }

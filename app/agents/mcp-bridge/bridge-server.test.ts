@@ -1,5 +1,8 @@
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { describe, expect, it } from 'vitest';
-import { advertisedTools, bridgeInstructions, failureText } from './bridge-server.js';
+import { advertisedTools, bridgeInstructions, createBridgeServer, failureText } from './bridge-server.js';
 
 describe('the advertised listing', () => {
   const tool = (name: unknown, extra: Record<string, unknown> = {}) => ({
@@ -50,5 +53,37 @@ describe('failureText', () => {
     const error = new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:9') });
     expect(failureText(error)).toBe('fetch failed (connect ECONNREFUSED 127.0.0.1:9)');
     expect(failureText(new Error('plain'))).toBe('plain');
+  });
+});
+
+describe('a call the application does not answer', () => {
+  it('ends at the call time limit with an error result', async () => {
+    const seen: AbortSignal[] = [];
+    const server = createBridgeServer({
+      connectDesktop: async () => ({
+        connection: { origin: 'http://127.0.0.1:1', token: 'a'.repeat(64) },
+        definitions: [],
+      }),
+      request: (_connection, options) =>
+        new Promise((_resolve, reject) => {
+          seen.push(options.signal!);
+          options.signal!.addEventListener('abort', () => reject(options.signal!.reason));
+        }),
+      sessionId: 's',
+      skillsDir: '/skills',
+      callTimeoutMs: 50,
+    });
+    const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
+    await server.connect(serverSide);
+    const client = new Client({ name: 't', version: '1' });
+    await client.connect(clientSide);
+    try {
+      const result = (await client.callTool({ name: 'slow' })) as CallToolResult;
+      expect(result.isError).toBe(true);
+      expect((result.content[0] as { text: string }).text).toMatch(/timeout/i);
+      expect(seen[0]!.aborted).toBe(true);
+    } finally {
+      await client.close();
+    }
   });
 });
