@@ -141,12 +141,8 @@ export function createDesktopMcpTools(options: DesktopMcpToolsOptions) {
       return await tool(toolContext, args, context.signal);
     } catch (error) {
       const message = messageOf(error);
-      const failure = Object.assign(
-        new Error(message.startsWith(`[${name}]`) ? message : `[${name}] ${message}`),
-        {
-          cause: error,
-        },
-      ) as Error & { writeState?: unknown };
+      const text = message.startsWith(`[${name}]`) ? message : `[${name}] ${message}`;
+      const failure: Error & { writeState?: unknown } = new Error(text, { cause: error });
       if (changes.length > 0) failure.writeState = { changed: changes };
       throw failure;
     }
