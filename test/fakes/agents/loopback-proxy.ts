@@ -45,7 +45,13 @@ export async function startLoopbackProxy(): Promise<LoopbackProxy> {
       return;
     }
     const forward = http.request(
-      { host: url.hostname.replace(/^\[|\]$/g, ''), port: url.port || 80, path: url.pathname + url.search, method: req.method, headers: req.headers },
+      {
+        host: url.hostname.replace(/^\[|\]$/g, ''),
+        port: url.port || 80,
+        path: url.pathname + url.search,
+        method: req.method,
+        headers: req.headers,
+      },
       (reply) => {
         res.writeHead(reply.statusCode ?? 502, reply.headers);
         reply.pipe(res);

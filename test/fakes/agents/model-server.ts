@@ -114,8 +114,18 @@ function answerMessages(res: http.ServerResponse, body: any, answer: ModelAnswer
     : { type: 'text', text: '' };
   const stopReason = callsTool ? 'tool_use' : 'end_turn';
   if (body?.stream !== true) {
-    const content = callsTool ? [{ ...block, input: (answer as { input?: unknown }).input ?? {} }] : [{ type: 'text', text }];
-    json(res, 200, { id, type: 'message', role: 'assistant', model, content, stop_reason: stopReason, usage });
+    const content = callsTool
+      ? [{ ...block, input: (answer as { input?: unknown }).input ?? {} }]
+      : [{ type: 'text', text }];
+    json(res, 200, {
+      id,
+      type: 'message',
+      role: 'assistant',
+      model,
+      content,
+      stop_reason: stopReason,
+      usage,
+    });
     return;
   }
   const delta = callsTool
@@ -134,7 +144,11 @@ function answerMessages(res: http.ServerResponse, body: any, answer: ModelAnswer
     ['content_block_stop', { type: 'content_block_stop', index: 0 }],
     [
       'message_delta',
-      { type: 'message_delta', delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: 5 } },
+      {
+        type: 'message_delta',
+        delta: { stop_reason: stopReason, stop_sequence: null },
+        usage: { output_tokens: 5 },
+      },
     ],
     ['message_stop', { type: 'message_stop' }],
   ]);
@@ -146,14 +160,20 @@ function declaredTool(body: any, name: string): any {
   for (const item of Array.isArray(body?.input) ? body.input : []) {
     if (item?.type === 'additional_tools' && Array.isArray(item.tools)) lists.push(item.tools);
   }
-  const flat = lists.flat().flatMap((tool: any) => (Array.isArray(tool?.tools) ? [tool, ...tool.tools] : [tool]));
+  const flat = lists
+    .flat()
+    .flatMap((tool: any) => (Array.isArray(tool?.tools) ? [tool, ...tool.tools] : [tool]));
   return flat.find((tool: any) => tool?.name === name);
 }
 
 function answerResponses(res: http.ServerResponse, body: any, answer: ModelAnswer): void {
   if ('status' in answer) {
     json(res, answer.status, {
-      error: { message: answer.message ?? 'Incorrect API key provided', type: 'invalid_request_error', code: 'invalid_api_key' },
+      error: {
+        message: answer.message ?? 'Incorrect API key provided',
+        type: 'invalid_request_error',
+        code: 'invalid_api_key',
+      },
     });
     return;
   }
@@ -165,7 +185,14 @@ function answerResponses(res: http.ServerResponse, body: any, answer: ModelAnswe
     const input = answer.input ?? {};
     item =
       declaredTool(body, answer.tool)?.type === 'custom'
-        ? { type: 'custom_tool_call', id: nextId('ctc'), status: 'completed', call_id: callId, name: answer.tool, input: typeof input === 'string' ? input : JSON.stringify(input) }
+        ? {
+            type: 'custom_tool_call',
+            id: nextId('ctc'),
+            status: 'completed',
+            call_id: callId,
+            name: answer.tool,
+            input: typeof input === 'string' ? input : JSON.stringify(input),
+          }
         : {
             type: 'function_call',
             id: nextId('fc'),
@@ -175,7 +202,10 @@ function answerResponses(res: http.ServerResponse, body: any, answer: ModelAnswe
             ...(answer.namespace ? { namespace: answer.namespace } : {}),
             arguments: typeof input === 'string' ? input : JSON.stringify(input),
           };
-    frames.push(['response.output_item.added', { type: 'response.output_item.added', output_index: 0, item }]);
+    frames.push([
+      'response.output_item.added',
+      { type: 'response.output_item.added', output_index: 0, item },
+    ]);
   } else {
     const text = 'text' in answer ? answer.text : (answer.then ?? DEFAULT_ANSWER);
     const id = nextId('msg');
@@ -187,7 +217,10 @@ function answerResponses(res: http.ServerResponse, body: any, answer: ModelAnswe
       content: [{ type: 'output_text', text, annotations: [] }],
     };
     frames.push(
-      ['response.output_item.added', { type: 'response.output_item.added', output_index: 0, item: { ...item, content: [] } }],
+      [
+        'response.output_item.added',
+        { type: 'response.output_item.added', output_index: 0, item: { ...item, content: [] } },
+      ],
       [
         'response.output_text.delta',
         { type: 'response.output_text.delta', item_id: id, output_index: 0, content_index: 0, delta: text },
@@ -202,12 +235,18 @@ function answerResponses(res: http.ServerResponse, body: any, answer: ModelAnswe
     total_tokens: 15,
   };
   sse(res, [
-    ['response.created', { type: 'response.created', response: { id: responseId, status: 'in_progress', output: [] } }],
+    [
+      'response.created',
+      { type: 'response.created', response: { id: responseId, status: 'in_progress', output: [] } },
+    ],
     ...frames,
     ['response.output_item.done', { type: 'response.output_item.done', output_index: 0, item }],
     [
       'response.completed',
-      { type: 'response.completed', response: { id: responseId, status: 'completed', output: [item], usage } },
+      {
+        type: 'response.completed',
+        response: { id: responseId, status: 'completed', output: [item], usage },
+      },
     ],
   ]);
 }
@@ -234,10 +273,13 @@ export async function startModelServer(): Promise<ModelServer> {
       requests.push(logged);
       appendFileSync(logFile, `${JSON.stringify(logged)}\n`);
       const answer = typeof script === 'function' ? script(logged) : script;
-      if (logged.method === 'POST' && logged.path === '/v1/messages') answerMessages(res, logged.body, answer);
-      else if (logged.method === 'POST' && logged.path === '/v1/responses') answerResponses(res, logged.body, answer);
+      if (logged.method === 'POST' && logged.path === '/v1/messages')
+        answerMessages(res, logged.body, answer);
+      else if (logged.method === 'POST' && logged.path === '/v1/responses')
+        answerResponses(res, logged.body, answer);
       else if (logged.path === '/v1/messages/count_tokens') json(res, 200, { input_tokens: 10 });
-      else if (logged.method === 'GET' && logged.path === '/v1/models') json(res, 200, { object: 'list', data: [] });
+      else if (logged.method === 'GET' && logged.path === '/v1/models')
+        json(res, 200, { object: 'list', data: [] });
       else json(res, 404, { error: { type: 'not_found_error', message: `no route ${logged.path}` } });
     });
   });
