@@ -60,11 +60,12 @@ export function createAgentLogins(options: AgentLoginOptions) {
       : { agent: id, status: 'idle', message: '' };
   }
 
-  function end(id: string, record: LoginRecord, status: LoginStatus, message: string): void {
+  function end(record: LoginRecord, status: LoginStatus, message: string): void {
     if (record.timer) clearTimeout(record.timer);
     record.timer = null;
     record.child = null;
-    if (logins.get(id) !== record || record.status !== 'running') return;
+    // Each attempt has its own record, so an older child's end never reaches the current one.
+    if (record.status !== 'running') return;
     record.status = status;
     if (!record.message) record.message = message;
   }
@@ -86,7 +87,7 @@ export function createAgentLogins(options: AgentLoginOptions) {
         windowsHide: true,
       });
     } catch (error) {
-      end(id, record, 'failed', `${label} 登录无法启动：${(error as Error).message}`);
+      end(record, 'failed', `${label} 登录无法启动：${(error as Error).message}`);
       return stateOf(id);
     }
     record.child = child;
@@ -99,13 +100,13 @@ export function createAgentLogins(options: AgentLoginOptions) {
     child.stderr?.on('data', (chunk: string) => {
       record.stderr = (record.stderr + chunk).slice(-STDERR_KEPT);
     });
-    child.on('error', (error) => end(id, record, 'failed', `${label} 登录无法启动：${error.message}`));
+    child.on('error', (error) => end(record, 'failed', `${label} 登录无法启动：${error.message}`));
     child.on('close', (code) => {
       const stderr = record.stderr.trim();
       const message = stderr
         ? `${label} 登录未完成：${lastLine(stderr)}`
         : `${label} 登录未完成，请重新点击登录。`;
-      end(id, record, code === 0 ? 'done' : 'failed', code === 0 ? '' : message);
+      end(record, code === 0 ? 'done' : 'failed', code === 0 ? '' : message);
     });
     return stateOf(id);
   }
