@@ -10,7 +10,7 @@ export const OUTPUT_CAP = 1024 * 1024;
 
 export interface ShortRunOptions {
   cwd?: string;
-  /** The child's whole environment. */
+  /** The child's whole environment (none at all when absent). */
   env?: Record<string, string>;
   /** Written to standard input, which is then closed. */
   input?: string;
