@@ -1,10 +1,13 @@
 // The main process: start-up in its fixed order, the windows and their guards, the menu with its
 // update item, the bridge channels, downloads, and quitting.
 import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Shell, ShellWindow } from '../../platform/shell/index.js';
 import { createSecureStorage } from '../../platform/secure-storage.js';
+import { createAgentCatalogue } from '../agents/catalogue/agent-catalogue.js';
 import { createDesktopRenderer, type DesktopRenderer } from '../agents/desktop-renderer.js';
+import { createAgentTools } from '../agents/tools/agent-tools.js';
 import { createCodeGraphics, type CodeGraphics } from '../graphics/code-graphics.js';
 import { accountOrigin, createAppUpdate, createDesktopAccount } from './account/index.js';
 import { APP_NAME, APP_VERSION, START_FAILURE_TITLE } from './app-identity.js';
@@ -89,6 +92,9 @@ export function createDesktopHost(options: DesktopHostOptions) {
   const packaged =
     options.packaged ?? (options.shell instanceof Promise ? false : options.shell.app.isPackaged);
   const integratedTitleBar = platform === 'darwin';
+  // Agent tools read the host's environment at each call, after start-up has completed its PATH.
+  const agentTools = createAgentTools({ env, platform, home: env.HOME || os.homedir() });
+  const agentCatalogue = createAgentCatalogue(agentTools);
 
   let local: LocalServerHandle | null = null;
   let codeGraphics: CodeGraphics | null = null;
@@ -446,6 +452,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
     });
     app.on('will-quit', (event) => {
       if (releaseTimer) clearInterval(releaseTimer);
+      agentTools.stopLogins();
       if (renderer) event.waitFor(renderer.close());
       if (codeGraphics) event.waitFor(codeGraphics.close());
       if (local) event.waitFor(local.close());
@@ -572,7 +579,13 @@ export function createDesktopHost(options: DesktopHostOptions) {
         : { modules: {}, rewrite: (code: string) => code },
       canLogout,
       onLogout: () => void onLogout(),
-      routes: server.createServerRoutes({}),
+      routes: server.createServerRoutes({
+        agents: {
+          describeAgents: agentCatalogue.describeAgents,
+          agentLoginState: agentTools.agentLoginState,
+          startAgentLogin: agentTools.startAgentLogin,
+        },
+      }),
       log: (message, error) => log.warn(message, error),
     });
   }
