@@ -561,7 +561,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       canLogout,
       onLogout: () => void onLogout(),
       routes: server.createServerRoutes({}),
-      log: (message, error) => log.warn(message, error),
+      log: (message, error) => (error === undefined ? log.warn(message) : log.warn(message, error)),
     });
   }
 
