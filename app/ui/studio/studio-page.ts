@@ -33,6 +33,7 @@ import { createRequest, type PendingEdits } from './page-request.js';
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
 import { createInspector } from './inspector.js';
+import { bindAssistantComposer } from './assistant/index.js';
 import { createClipTools, type ClipTools } from './clip-tools.js';
 import { fillClipFields as fillClipForm } from './clip-fields.js';
 import { createTimeline, type Timeline } from './timeline.js';
@@ -1313,7 +1314,7 @@ const annotation = createPreviewAnnotation({
   onAttach: () => false,
   onError: (message) => flash(message, true),
 });
-$('aiForm').addEventListener('submit', (event) => event.preventDefault());
+bindAssistantComposer($<HTMLFormElement>('aiForm'), (message) => flash(message));
 
 // 6. Panels.
 const mediaPreview = createMediaPreview({ beforeOpen: () => pause({ keepFrame: true }) });

@@ -80,6 +80,15 @@ test('a 1430×910 screenshot of the drawer sample', async () => {
   expect(box!.width / box!.height).toBeCloseTo(16 / 9, 1);
 });
 
+test('发送 in the AI panel says the assistant is not connected yet and changes nothing', async () => {
+  await expect(page.locator('#askAI')).toBeVisible();
+  await page.locator('#instruction').fill('把第一个镜头放慢');
+  await page.locator('#askAI').click();
+  await expect(page.locator('#notice')).toBeVisible();
+  await expect(page.locator('#notice')).toHaveText('AI 助手还没有连接，暂时不能发送指令。');
+  await expect(page.locator('#saveState')).toHaveText('已保存到本机');
+});
+
 test('a caption typed in 文字稿 makes the film dirty; 保存 writes it; 撤销 restores it', async () => {
   const before = await stored(DRAWER);
   const original = before.editFilm!.clips[1].caption;
