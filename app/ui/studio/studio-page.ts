@@ -34,6 +34,7 @@ import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
 import { createInspector } from './inspector.js';
 import { bindAssistantComposer } from './assistant/index.js';
+import { askConfirm, askText, bindLengthLimit } from './page-dialogs.js';
 import { createClipTools, type ClipTools } from './clip-tools.js';
 import { fillClipFields as fillClipForm } from './clip-fields.js';
 import { createTimeline, type Timeline } from './timeline.js';
@@ -1256,11 +1257,21 @@ $('importModel').addEventListener('click', () =>
 
 $('reloadWorkspaceFilm').addEventListener('click', () => {
   if (locked || !pendingWorkspaceReload) return;
-  if (dirty && !window.confirm('载入已保存的新版会放弃当前窗口未保存的时间线修改。是否继续？')) return;
-  void run(() => reloadWorkspaceFilm());
+  void (async () => {
+    if (dirty && !(await askConfirm(RELOAD_QUESTION))) return;
+    await run(() => reloadWorkspaceFilm());
+  })();
 });
+const RELOAD_QUESTION = {
+  title: '载入已保存的新版',
+  message: '载入已保存的新版会放弃当前窗口未保存的时间线修改。是否继续？',
+  confirmLabel: '载入新版',
+  cancelLabel: '继续编辑',
+};
 
 const newProjectDialog = $<HTMLDialogElement>('newProjectDialog');
+bindLengthLimit($<HTMLInputElement>('newProjectName'));
+bindLengthLimit($<HTMLInputElement>('entityName'));
 $('newProject').addEventListener('click', () => {
   const input = $<HTMLInputElement>('newProjectName');
   newProjectDialog.showModal();
@@ -1292,7 +1303,7 @@ $('currentProjectTitle').addEventListener('dblclick', () => void renameProduct()
 async function renameProduct(): Promise<void> {
   const renamed = project;
   if (!renamed || !isWorkspaceProject(renamed) || locked) return;
-  const answer = window.prompt('修改项目名称', renamed.name);
+  const answer = await askText({ title: '修改项目名称', label: '名称', value: renamed.name, maxLength: 120 });
   const name = answer?.trim() ?? '';
   if (!name || name === renamed.name) return;
   try {

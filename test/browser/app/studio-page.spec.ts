@@ -89,6 +89,24 @@ test('发送 in the AI panel says the assistant is not connected yet and changes
   await expect(page.locator('#saveState')).toHaveText('已保存到本机');
 });
 
+test('a project name cut to 120 characters says so where it is typed', async () => {
+  await page.locator('#toggleSidebar').click();
+  await page.locator('#newProject').click();
+  const input = page.locator('#newProjectName');
+  const hint = page.locator('#newProjectDialog .length-limit');
+  await expect(input).toBeFocused();
+  await expect(hint).toBeHidden();
+  await page.keyboard.insertText('长'.repeat(130));
+  await expect(input).toHaveValue('长'.repeat(120));
+  await expect(hint).toBeVisible();
+  await expect(hint).toHaveText('最多 120 个字符，超出的部分不会保留。');
+  await page.keyboard.press('Backspace');
+  await expect(hint).toBeHidden();
+  await page.locator('#newProjectCancel').click();
+  await expect(page.locator('#newProjectDialog')).toBeHidden();
+  await page.locator('#toggleSidebar').click();
+});
+
 test('a caption typed in 文字稿 makes the film dirty; 保存 writes it; 撤销 restores it', async () => {
   const before = await stored(DRAWER);
   const original = before.editFilm!.clips[1].caption;
