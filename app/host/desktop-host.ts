@@ -218,6 +218,9 @@ export function createDesktopHost(options: DesktopHostOptions) {
   function configureWindowGuards(window: ShellWindow): void {
     window.onCloseRequest(() => closeGuard.closeRequested(window));
     window.on('closed', () => closeGuard.windowClosed(window));
+    window.on('did-navigate', () => {
+      if (closeGuard.pageLeft(window)) void window.setCloseGuarded(false);
+    });
     window.on('unload-refused', () => closeGuard.unloadRefused());
     window.setWindowOpenHandler(({ url }) => {
       if (!sameOrigin(url)) return { action: 'deny' };

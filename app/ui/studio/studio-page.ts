@@ -35,6 +35,7 @@ import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js'
 import { createInspector } from './inspector.js';
 import { bindAssistantComposer } from './assistant/index.js';
 import { askConfirm, askText, bindLengthLimit } from './page-dialogs.js';
+import { createLeaveGuard, LEAVE_QUESTION } from './leave-guard.js';
 import { createClipTools, type ClipTools } from './clip-tools.js';
 import { fillClipFields as fillClipForm } from './clip-fields.js';
 import { createTimeline, type Timeline } from './timeline.js';
@@ -95,6 +96,7 @@ interface StageLike {
 
 interface DesktopBridge {
   setDirty?(value: boolean): Promise<void> | void;
+  getLastProject?(): Promise<unknown>;
   setLastProject?(id: string): Promise<unknown>;
   importModel?(): Promise<ProjectRecord | null>;
   importVideo?(id: string): Promise<unknown>;
@@ -1317,6 +1319,21 @@ async function renameProduct(): Promise<void> {
     // A refused rename leaves the name as it was.
   }
 }
+
+// Leaving with unsaved edits asks here; a discard tells the host before the page goes. A request
+// sent after the message is answered only once the host has handled it (and lifted its own
+// unload prompt), so the browser never asks a second time.
+createLeaveGuard({
+  isDirty: () => dirty,
+  ask: () => askConfirm(LEAVE_QUESTION),
+  discard: async () => {
+    dirty = false;
+    const bridge = desktop();
+    bridge?.setDirty?.(false);
+    await bridge?.getLastProject?.().catch(() => null);
+  },
+  go: (address) => location.assign(address),
+});
 
 bindComposerPopovers($('aiForm'));
 mountComposerSkills({ request, onSelect: () => true });
