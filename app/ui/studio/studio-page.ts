@@ -796,6 +796,7 @@ export async function openProject(next: ProjectRecord): Promise<void> {
   dirty = false;
   setDirtyInHost(false);
   active = -1;
+  inspector.clear();
   elapsed = 0;
   if (!workspace) $<HTMLSelectElement>('projects').value = next.id;
   $<HTMLElement>('aiResult').textContent = '';
