@@ -80,6 +80,29 @@ test('a 1430×910 screenshot of the drawer sample', async () => {
   expect(box!.width / box!.height).toBeCloseTo(16 / 9, 1);
 });
 
+test('at 1430×910 every dock tab is in sight and takes a click, with no scroll strip', async () => {
+  expect(page.viewportSize()).toEqual({ width: 1430, height: 910 });
+  const strip = page.locator('.dock-tabs');
+  expect(await strip.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+  const tabs = strip.locator('button[data-dock]');
+  await expect(tabs).toHaveCount(7);
+  for (let index = 0; index < 7; index += 1) {
+    const tab = tabs.nth(index);
+    // The tab itself is what a click at its centre reaches, whole inside the strip.
+    const reached = await tab.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const outer = element.parentElement!.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit === element && box.left >= outer.left && box.right <= outer.right && box.width > 0;
+    });
+    expect(reached, await tab.innerText()).toBe(true);
+  }
+  await tabs.last().click();
+  await expect(page.locator('#propertiesPane')).toBeVisible();
+  await page.screenshot({ path: path.join(root, 'test/output/screens/studio-dock-tabs.png') });
+  await openScript();
+});
+
 test('发送 in the AI panel says the assistant is not connected yet and changes nothing', async () => {
   await expect(page.locator('#askAI')).toBeVisible();
   await page.locator('#instruction').fill('把第一个镜头放慢');
