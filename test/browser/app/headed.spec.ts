@@ -54,6 +54,10 @@ test('the main window is an app window titled by its page; sign-in lands on the 
   expect(app.host.account.snapshot().signedIn).toBe(true);
   const title = await main.page.title();
   await expect.poll(() => display.windowNames()).toContain(title || 'Tessary');
+  // The window's class is the application's, not one made from its first (data) address.
+  const classes = await display.windowClasses();
+  const own = classes.find((entry) => entry.name === (title || 'Tessary'));
+  expect(own?.className, JSON.stringify(classes)).toBe('Tessary');
 });
 
 test('a child window is an app window too, and the screen shows no tab strip', async () => {
