@@ -215,6 +215,19 @@ export function createDesktopHost(options: DesktopHostOptions) {
     return { title: APP_NAME, ...bounds, minWidth, minHeight, backgroundColor: BACKGROUND, show: false };
   }
 
+  /** Whether the local Blender can export; asks Blender afresh unless an ask is under way. */
+  let blenderAsking: Promise<{ available: boolean; reason: string | null }> | null = null;
+  function blenderStatus() {
+    blenderAsking ??= import('../export/blender-export.js')
+      .then(({ findSupportedBlender }) => findSupportedBlender())
+      .then(
+        () => ({ available: true, reason: null }),
+        (error: unknown) => ({ available: false, reason: messageOf(error) }),
+      )
+      .finally(() => (blenderAsking = null));
+    return blenderAsking;
+  }
+
   function configureWindowGuards(window: ShellWindow): void {
     window.onCloseRequest(() => closeGuard.closeRequested(window));
     window.on('closed', () => closeGuard.windowClosed(window));
@@ -325,7 +338,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
             env: process.env,
           },
         ),
-      findBlender: async () => (await import('../export/blender-export.js')).findBlender(),
+      findBlender: async () => (await import('../export/blender-export.js')).findSupportedBlender(),
       saveBlenderScene: async (blender, bytes, settings, staging) =>
         (await import('../export/blender-export.js')).saveBlenderScene(
           blender,
@@ -563,7 +576,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
         : { modules: {}, rewrite: (code: string) => code },
       canLogout,
       onLogout: () => void onLogout(),
-      routes: server.createServerRoutes({}),
+      routes: server.createServerRoutes({ exportTools: { blender: blenderStatus } }),
       log: (message, error) => (error === undefined ? log.warn(message) : log.warn(message, error)),
     });
   }

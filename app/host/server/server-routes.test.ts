@@ -23,6 +23,7 @@ import { createLocalProjects } from '../film-projects/local-projects.js';
 import { startLocalServer, type LocalServerHandle, type LocalServerOptions } from './local-server.js';
 import type { LocalServerWorkbench, ResourceResult } from './server-services.js';
 import { createServerRoutes, MCP_DISCONNECTED, SAVE_BEFORE_LOGOUT, SIGNED_IN_TEXT } from './server-routes.js';
+import { unbuiltMarkup } from './unbuilt-pages.js';
 import { multipartLimit } from './film-suggestion-route.js';
 import { workerCsp } from './server-security.js';
 
@@ -1043,8 +1044,11 @@ describe('method gate and remaining pages', () => {
     const { server } = await start({ integratedTitleBar: true, assemblies: undefined });
     for (const target of ['/desktop', '/desktop/', '/desktop/index.html']) {
       const studio = await page(server, target);
+      // The head names the pages the fixture lacks and hides the links to them.
       expect(studio.text).toBe(
-        '<html class="integrated-titlebar" lang="zh"><head></head><body>studio</body></html>',
+        '<html class="integrated-titlebar" lang="zh"><head>' +
+          unbuiltMarkup(['/brand.html', '/desktop/ui/agents/agent-connect-panel.js']) +
+          '</head><body>studio</body></html>',
       );
       expect(studio.headers['cache-control']).toBeUndefined();
     }
@@ -1143,5 +1147,19 @@ describe('gates on every route', () => {
     expect(suggestions.calls).toEqual([]);
     expect(account.calls.filter((c) => c.name !== 'snapshot')).toEqual([]);
     expect((await store.list()).length).toBe(before);
+  });
+});
+
+describe('the export tools', () => {
+  it('answers whether the local Blender can export, for the signed-in page only', async () => {
+    const status = { available: false, reason: '导出需要 Blender 4.5 或更新版本。' };
+    const { server } = await start({
+      routes: createServerRoutes({ exportTools: { blender: async () => status } }),
+    });
+    const reply = await page(server, '/api/export-tools/blender');
+    expect([reply.status, reply.json()]).toEqual([200, status]);
+    // Without the service the address is no route.
+    const { server: plain } = await start();
+    expect((await page(plain, '/api/export-tools/blender')).status).toBe(404);
   });
 });

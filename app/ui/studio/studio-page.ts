@@ -36,6 +36,7 @@ import { createInspector } from './inspector.js';
 import { bindAssistantComposer } from './assistant/index.js';
 import { askConfirm, askText, bindLengthLimit } from './page-dialogs.js';
 import { createLeaveGuard, LEAVE_QUESTION } from './leave-guard.js';
+import { createExportTools } from './export-tools.js';
 import { createClipTools, type ClipTools } from './clip-tools.js';
 import { fillClipFields as fillClipForm } from './clip-fields.js';
 import { createTimeline, type Timeline } from './timeline.js';
@@ -151,6 +152,8 @@ let elapsed = 0;
 let playing = false;
 let timelineZoom = 0;
 let selectionPending = false;
+/** Whether the export menu's outside tools can run. */
+const exportTools = createExportTools({ onChange: () => enable() });
 let generation = 0;
 const draw: { inFlight: Promise<unknown> | null; pending: boolean; controller: AbortController | null } = {
   inFlight: null,
@@ -677,6 +680,7 @@ export function enable(): void {
       saveFbx: typeof bridge?.saveFbx === 'function',
       saveBlender: typeof bridge?.saveBlender === 'function',
     },
+    blenderMissing: exportTools.blenderMissing(),
   } as const;
   const table = controlStates(input);
   for (const [id, state] of Object.entries(table)) {
@@ -1335,6 +1339,12 @@ createLeaveGuard({
   },
   go: (address) => location.assign(address),
 });
+
+// The Blender entry follows the local Blender: asked at start and whenever the menu opens.
+$<HTMLDetailsElement>('exportMenu').addEventListener('toggle', (event) => {
+  if ((event.currentTarget as HTMLDetailsElement).open) void exportTools.refresh();
+});
+void exportTools.refresh();
 
 bindComposerPopovers($('aiForm'));
 mountComposerSkills({ request, onSelect: () => true });

@@ -217,23 +217,42 @@ test('导出到 Cinema 4D saves a binary FBX', async () => {
   expect(bytes.subarray(0, 23).equals(FBX_HEADER)).toBe(true);
 });
 
-test('导出到 Blender: without Blender on PATH it says so; the fake Blender writes the scene', async () => {
+test('导出到 Blender: off with its reason without Blender or with one older than 4.5, asked before any file; 4.5 writes the scene', async () => {
   test.setTimeout(240_000);
+  const entry = page.locator('[data-export="blender"]');
+  const summary = page.locator('#exportMenu > summary');
+  /** Opens the menu (which asks about Blender), reads the entry, closes the menu; until it holds. */
+  async function blenderEntry(disabled: boolean, title: string): Promise<void> {
+    await expect(async () => {
+      await summary.click();
+      try {
+        await expect(page.locator('#exportMenu')).toHaveAttribute('open', '');
+        await expect(entry).toHaveAttribute('title', title, { timeout: 3_000 });
+        if (disabled) await expect(entry).toBeDisabled({ timeout: 100 });
+        else await expect(entry).toBeEnabled({ timeout: 100 });
+      } finally {
+        await summary.click();
+      }
+    }).toPass({ timeout: 60_000 });
+  }
+  const asked = app.dialogs.length;
   const empty = await mkdtemp(path.join(work, 'no-blender-'));
   process.env.PATH = empty;
   try {
-    await exportWith('blender');
-    await expect(notice()).toHaveText('未找到本机 Blender。请安装 Blender 4.5 或更新版本。', {
-      timeout: 150_000,
-    });
-    await expect(notice()).toHaveClass(/error/);
-    await expect(exportDialog()).toBeHidden();
+    await blenderEntry(true, '未找到本机 Blender。请安装 Blender 4.5 或更新版本。');
 
     const fake = await mkdtemp(path.join(work, 'fake-blender-'));
     const script = path.join(root, 'test/fakes/fake-blender.mjs');
     await chmod(script, 0o755);
     await symlink(script, path.join(fake, 'blender'));
     process.env.PATH = `${fake}:${path.dirname(process.execPath)}`;
+    process.env.FAKE_BLENDER_VERSION = '3.4.1';
+    await blenderEntry(true, '导出需要 Blender 4.5 或更新版本。');
+    // Nothing asked for a file while Blender could not export.
+    expect(app.dialogs.length).toBe(asked);
+
+    process.env.FAKE_BLENDER_VERSION = '4.5.0';
+    await blenderEntry(false, '');
     const destination = path.join(work, 'drawer.blend');
     app.answer = (request) => (request.kind === 'save' ? destination : null);
     await exportWith('blender');
@@ -241,6 +260,7 @@ test('导出到 Blender: without Blender on PATH it says so; the fake Blender wr
     expect((await readFile(destination, 'latin1')).startsWith('BLENDER')).toBe(true);
   } finally {
     process.env.PATH = originalPath;
+    delete process.env.FAKE_BLENDER_VERSION;
   }
 });
 
