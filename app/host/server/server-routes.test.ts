@@ -24,6 +24,7 @@ import { startLocalServer, type LocalServerHandle, type LocalServerOptions } fro
 import type { LocalServerWorkbench, ResourceResult } from './server-services.js';
 import { createServerRoutes, MCP_DISCONNECTED, SAVE_BEFORE_LOGOUT, SIGNED_IN_TEXT } from './server-routes.js';
 import { unbuiltMarkup } from './unbuilt-pages.js';
+import { appPageHtml } from './missing-page.js';
 import { multipartLimit } from './film-suggestion-route.js';
 import { workerCsp } from './server-security.js';
 
@@ -159,21 +160,27 @@ function errorOf(reply: Reply): string {
 }
 
 describe('sign-in callback', () => {
-  it('answers the browser without a cookie, in plain text', async () => {
+  it('answers the browser without a cookie, with a page in the app’s look', async () => {
     const account = createFakeAccount(null);
     const { server } = await start({ account });
     const ok = await request(server.origin, '/desktop-auth/callback?state=s&code=c');
     expect(ok.status).toBe(200);
-    expect(ok.text).toBe(SIGNED_IN_TEXT);
-    expect(ok.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(ok.text).toBe(appPageHtml({ title: '登录成功', message: SIGNED_IN_TEXT }));
+    expect(ok.text).toContain(`<p>${SIGNED_IN_TEXT}</p>`);
+    expect(ok.text).toContain('<style>');
+    expect(ok.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(ok.headers['cache-control']).toBe('no-store');
+    expect(ok.headers['content-security-policy']).not.toMatch(/script-src[^;]*'unsafe-inline'/);
     expect(account.calls.find((c) => c.name === 'complete')?.args).toEqual([
       `${server.origin}/desktop-auth/callback?state=s&code=c`,
     ]);
 
-    account.complete = async () => '已取消登录。';
+    account.complete = async () => '已取消登录 <b>。';
     const cancelled = await request(server.origin, '/desktop-auth/callback?state=s&error=x');
-    expect([cancelled.status, cancelled.text]).toEqual([400, '已取消登录。']);
+    expect(cancelled.status).toBe(400);
+    expect(cancelled.text).toContain('<h1>登录没有完成</h1>');
+    // The message is text, never markup.
+    expect(cancelled.text).toContain('<p>已取消登录 &#60;b&#62;。</p>');
     // HEAD is not the callback: it meets the cookie gate.
     expect((await request(server.origin, '/desktop-auth/callback', { method: 'HEAD' })).status).toBe(403);
   });
