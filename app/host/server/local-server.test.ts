@@ -881,6 +881,14 @@ describe('what the log gets for a failed request', () => {
       { message: 'loopback server: POST /api/x 500', error: fault },
     ],
     ['a plain refusal: nothing', 'GET', '/nothing', 404, httpError(404, 'x'), null],
+    [
+      'a reader gone mid-reply: nothing',
+      'GET',
+      '/vendor/three/build/three.core.js',
+      500,
+      Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }),
+      null,
+    ],
   ])('%s', (_label, method, target, status, error, entry) => {
     expect(failureLogEntry(method, target, status, error)).toEqual(entry);
   });

@@ -175,6 +175,8 @@ export function failureLogEntry(
   status: number,
   error: unknown,
 ): { message: string; error?: unknown } | null {
+  // A reader that went away mid-reply (a page left while a file streamed) is no fault.
+  if ((error as { code?: unknown } | null)?.code === 'ERR_STREAM_PREMATURE_CLOSE') return null;
   if (!worthLogging(error, status)) return null;
   const path = (target ?? '').split('?')[0];
   const message = `loopback server: ${method ?? 'GET'} ${path} ${status}`;
