@@ -168,6 +168,32 @@ describe('the Blender version, asked before an export', () => {
   });
 });
 
+describe('the Blender version, asked once per executable', () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    process.env = { ...saved };
+  });
+
+  it('starts the same Blender once for its version, and again once the file changed', async () => {
+    const bin = await folder('tessary-blender-once-');
+    const blender = path.join(bin, 'blender');
+    const asked = path.join(bin, 'asked.log');
+    await writeFile(blender, `#!/bin/sh\nexec '${process.execPath}' '${FAKE}' "$@"\n`);
+    await chmod(blender, 0o755);
+    process.env.FAKE_BLENDER_ASKED = asked;
+    const env = { ...process.env, PATH: bin };
+    const lookup = { env, platform: 'linux' as const };
+    await findSupportedBlender(lookup);
+    await findSupportedBlender(lookup);
+    expect((await readFile(asked, 'utf8')).split('\n').filter(Boolean)).toHaveLength(1);
+    // An upgrade in place (another file at the same path) is asked again.
+    await writeFile(blender, `#!/bin/sh\n# 4.6\nexec '${process.execPath}' '${FAKE}' "$@"\n`);
+    process.env.FAKE_BLENDER_VERSION = '3.4.1';
+    await expect(findSupportedBlender(lookup)).rejects.toThrow('导出需要 Blender 4.5 或更新版本。');
+    expect((await readFile(asked, 'utf8')).split('\n').filter(Boolean)).toHaveLength(2);
+  });
+});
+
 describe('saveBlenderScene', () => {
   const saved = { ...process.env };
   afterEach(() => {

@@ -1,6 +1,6 @@
 // Blender scene export: finds the user's Blender and turns a sampled FBX scene into a .blend file.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { open, readdir, writeFile } from 'node:fs/promises';
+import { open, readdir, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -81,6 +81,26 @@ export function isSupportedBlender(version: readonly number[]): boolean {
   return major > MINIMUM_BLENDER[0] || (major === MINIMUM_BLENDER[0] && minor >= MINIMUM_BLENDER[1]);
 }
 
+/** Versions read, by executable file (path, change time and size): Blender is started once per file. */
+const versions = new Map<string, Promise<[number, number, number] | null>>();
+
+async function versionOf(blender: string, timeoutMs: number): Promise<[number, number, number] | null> {
+  const facts = await stat(blender);
+  const key = `${blender}\0${facts.mtimeMs}\0${facts.size}`;
+  let known = versions.get(key);
+  if (!known) {
+    known = runBlender(blender, ['--version'], timeoutMs, BLENDER_KILL_GRACE_MS).then((result) =>
+      result.code === 0 ? parseBlenderVersion(result.stdout) : null,
+    );
+    versions.set(key, known);
+    // A Blender that gave no version is asked again next time.
+    void known.then((version) => {
+      if (!version) versions.delete(key);
+    });
+  }
+  return known;
+}
+
 /**
  * The local Blender when it is new enough, asked before anything else of an export: its
  * version comes from `blender --version`.
@@ -90,8 +110,7 @@ export async function findSupportedBlender(
   timeoutMs = BLENDER_VERSION_TIMEOUT_MS,
 ): Promise<string> {
   const blender = await findBlender(lookup);
-  const result = await runBlender(blender, ['--version'], timeoutMs, BLENDER_KILL_GRACE_MS);
-  const version = result.code === 0 ? parseBlenderVersion(result.stdout) : null;
+  const version = await versionOf(blender, timeoutMs);
   if (!version) throw appError(BLENDER_FAILED);
   if (!isSupportedBlender(version)) throw appError(BLENDER_TOO_OLD);
   return blender;

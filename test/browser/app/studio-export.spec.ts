@@ -3,7 +3,7 @@
 // at the host's save dialog, the FBX and Blender scenes, the traced picture and clip with a stand-in
 // tracer, the enabling of a film of video clips only, and one real traced picture.
 import { execFile } from 'node:child_process';
-import { chmod, mkdtemp, readdir, readFile, rm, stat, symlink } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -241,17 +241,23 @@ test('导出到 Blender: off with its reason without Blender or with one older t
   try {
     await blenderEntry(true, '未找到本机 Blender。请安装 Blender 4.5 或更新版本。');
 
-    const fake = await mkdtemp(path.join(work, 'fake-blender-'));
     const script = path.join(root, 'test/fakes/fake-blender.mjs');
     await chmod(script, 0o755);
-    await symlink(script, path.join(fake, 'blender'));
-    process.env.PATH = `${fake}:${path.dirname(process.execPath)}`;
-    process.env.FAKE_BLENDER_VERSION = '3.4.1';
+    // A Blender older than 4.5, as Debian's package is.
+    const old = await mkdtemp(path.join(work, 'old-blender-'));
+    await writeFile(
+      path.join(old, 'blender'),
+      `#!/bin/sh\nFAKE_BLENDER_VERSION=3.4.1 exec '${process.execPath}' '${script}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    process.env.PATH = old;
     await blenderEntry(true, '导出需要 Blender 4.5 或更新版本。');
     // Nothing asked for a file while Blender could not export.
     expect(app.dialogs.length).toBe(asked);
 
-    process.env.FAKE_BLENDER_VERSION = '4.5.0';
+    const fake = await mkdtemp(path.join(work, 'fake-blender-'));
+    await symlink(script, path.join(fake, 'blender'));
+    process.env.PATH = `${fake}:${path.dirname(process.execPath)}`;
     await blenderEntry(false, '');
     const destination = path.join(work, 'drawer.blend');
     app.answer = (request) => (request.kind === 'save' ? destination : null);
@@ -260,7 +266,6 @@ test('导出到 Blender: off with its reason without Blender or with one older t
     expect((await readFile(destination, 'latin1')).startsWith('BLENDER')).toBe(true);
   } finally {
     process.env.PATH = originalPath;
-    delete process.env.FAKE_BLENDER_VERSION;
   }
 });
 
