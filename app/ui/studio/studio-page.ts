@@ -554,6 +554,11 @@ export function finishProjectLoading({ ready = true }: { ready?: boolean } = {})
   projectLoadingFade = window.setTimeout(closeProjectLoading, LOADING_FADE_MS);
 }
 
+/** Whether a board editor holds changes of its own (they keep the window dirty in the host too). */
+function boardEditsChanged(): boolean {
+  return [meshEditor, roundoverEditor, profileEditor].some((editor) => editor?.status()?.changed);
+}
+
 // The stage, made on the first open.
 
 export async function initializeStage(): Promise<void> {
@@ -563,8 +568,7 @@ export async function initializeStage(): Promise<void> {
   const made = createStage(viewport, orbitSurface);
   const overlay = $('meshEditOverlay');
   const onBoardChange = () => {
-    const editing = [meshEditor, roundoverEditor, profileEditor].some((editor) => editor?.status()?.changed);
-    setDirtyInHost(dirty || editing);
+    setDirtyInHost(dirty || boardEditsChanged());
     enable();
   };
   meshEditor = createBoardMeshEditor({
@@ -1329,7 +1333,7 @@ async function renameProduct(): Promise<void> {
 // sent after the message is answered only once the host has handled it (and lifted its own
 // unload prompt), so the browser never asks a second time.
 createLeaveGuard({
-  isDirty: () => dirty,
+  isDirty: () => dirty || boardEditsChanged(),
   ask: () => askConfirm(LEAVE_QUESTION),
   discard: async () => {
     dirty = false;
