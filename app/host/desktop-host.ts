@@ -221,9 +221,25 @@ export function createDesktopHost(options: DesktopHostOptions) {
     return { title: APP_NAME, ...bounds, minWidth, minHeight, backgroundColor: BACKGROUND, show: false };
   }
 
+  /** Whether the local Blender can export; asks Blender afresh unless an ask is under way. */
+  let blenderAsking: Promise<{ available: boolean; reason: string | null }> | null = null;
+  function blenderStatus() {
+    blenderAsking ??= import('../export/blender-export.js')
+      .then(({ findSupportedBlender }) => findSupportedBlender())
+      .then(
+        () => ({ available: true, reason: null }),
+        (error: unknown) => ({ available: false, reason: messageOf(error) }),
+      )
+      .finally(() => (blenderAsking = null));
+    return blenderAsking;
+  }
+
   function configureWindowGuards(window: ShellWindow): void {
     window.onCloseRequest(() => closeGuard.closeRequested(window));
     window.on('closed', () => closeGuard.windowClosed(window));
+    window.on('did-navigate', () => {
+      if (closeGuard.pageLeft(window)) void window.setCloseGuarded(false);
+    });
     window.on('unload-refused', () => closeGuard.unloadRefused());
     window.setWindowOpenHandler(({ url }) => {
       if (!sameOrigin(url)) return { action: 'deny' };
@@ -340,7 +356,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
             env: process.env,
           },
         ),
-      findBlender: async () => (await import('../export/blender-export.js')).findBlender(),
+      findBlender: async () => (await import('../export/blender-export.js')).findSupportedBlender(),
       saveBlenderScene: async (blender, bytes, settings, staging) =>
         (await import('../export/blender-export.js')).saveBlenderScene(
           blender,
@@ -585,8 +601,9 @@ export function createDesktopHost(options: DesktopHostOptions) {
           agentLoginState: agentTools.agentLoginState,
           startAgentLogin: agentTools.startAgentLogin,
         },
+        exportTools: { blender: blenderStatus },
       }),
-      log: (message, error) => log.warn(message, error),
+      log: (message, error) => (error === undefined ? log.warn(message) : log.warn(message, error)),
     });
   }
 

@@ -23,6 +23,7 @@ import { appError } from '../../ui/film/app-error.js';
 import { readBytes, readJson } from '../../../lib/body-readers.js';
 import { disconnectSignal, httpError, sendJson } from '../../../lib/http-reply.js';
 import {
+  failureLogEntry,
   startLocalServer,
   type LocalServerHandle,
   type LocalServerOptions,
@@ -844,5 +845,51 @@ describe('disconnectSignal', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(finished?.aborted).toBe(false);
     expect(reasons).toEqual(['本机 MCP 已断开。']);
+  });
+});
+
+describe('what the log gets for a failed request', () => {
+  const missing = Object.assign(new Error("ENOENT: no such file or directory, open '/x/a.js'"), {
+    code: 'ENOENT',
+    errno: -2,
+    syscall: 'open',
+  });
+  const fault = new Error('boom');
+  it.each([
+    [
+      'a missing file: one line, no stack',
+      'GET',
+      '/assets.html',
+      404,
+      missing,
+      { message: 'loopback server: GET /assets.html 404' },
+    ],
+    [
+      'a missing file behind a refusal',
+      'HEAD',
+      '/x.js?v=1',
+      404,
+      Object.assign(httpError(404, 'x'), { cause: missing }),
+      { message: 'loopback server: HEAD /x.js 404' },
+    ],
+    [
+      'a fault: its cause with the stack',
+      'POST',
+      '/api/x?token=t',
+      500,
+      fault,
+      { message: 'loopback server: POST /api/x 500', error: fault },
+    ],
+    ['a plain refusal: nothing', 'GET', '/nothing', 404, httpError(404, 'x'), null],
+    [
+      'a reader gone mid-reply: nothing',
+      'GET',
+      '/vendor/three/build/three.core.js',
+      500,
+      Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }),
+      null,
+    ],
+  ])('%s', (_label, method, target, status, error, entry) => {
+    expect(failureLogEntry(method, target, status, error)).toEqual(entry);
   });
 });

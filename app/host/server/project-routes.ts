@@ -11,7 +11,15 @@ import { sendFile } from './send-file.js';
 export interface ProjectRouteServices {
   agents?: FilmAgentsService;
   suggestions?: FilmSuggestionService;
+  exportTools?: ExportToolsService;
 }
+
+/** Whether the outside tools of an export are there; `reason` says why one cannot run. */
+export interface ExportToolsService {
+  blender(): Promise<{ available: boolean; reason: string | null }>;
+}
+
+export const BLENDER_STATUS_PATH = '/api/export-tools/blender';
 
 const AGENT_LOGIN = /^\/api\/film-agents\/([a-z]+)\/login$/;
 // The store checks the form of project and asset ids itself.
@@ -44,6 +52,10 @@ export function projectRoutes(services: ProjectRouteServices = {}): RouteStage {
     const { req, res, method, path } = ctx;
     const { store } = ctx.options;
     if (services.agents && (await agentRoutes(ctx, services.agents))) return true;
+    if (services.exportTools && path === BLENDER_STATUS_PATH && method === 'GET') {
+      sendJson(res, 200, await services.exportTools.blender());
+      return true;
+    }
 
     if (path === '/api/film-agent/settings') {
       if (method === 'GET') {

@@ -35,6 +35,10 @@ import { askRewrite, filmRemoved, removedError, rewriteFilm, saveAsNewProject } 
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
 import { createInspector } from './inspector.js';
+import { bindAssistantComposer } from './assistant/index.js';
+import { askConfirm, askText, bindLengthLimit } from './page-dialogs.js';
+import { createLeaveGuard, LEAVE_QUESTION } from './leave-guard.js';
+import { createExportTools } from './export-tools.js';
 import { createClipTools, type ClipTools } from './clip-tools.js';
 import { fillClipFields as fillClipForm } from './clip-fields.js';
 import { createTimeline, type Timeline } from './timeline.js';
@@ -95,6 +99,7 @@ interface StageLike {
 
 interface DesktopBridge {
   setDirty?(value: boolean): Promise<void> | void;
+  getLastProject?(): Promise<unknown>;
   setLastProject?(id: string): Promise<unknown>;
   importModel?(): Promise<ProjectRecord | null>;
   importVideo?(id: string): Promise<unknown>;
@@ -151,6 +156,8 @@ let elapsed = 0;
 let playing = false;
 let timelineZoom = 0;
 let selectionPending = false;
+/** Whether the export menu's outside tools can run. */
+const exportTools = createExportTools({ onChange: () => enable() });
 let generation = 0;
 const draw: { inFlight: Promise<unknown> | null; pending: boolean; controller: AbortController | null } = {
   inFlight: null,
@@ -551,6 +558,11 @@ export function finishProjectLoading({ ready = true }: { ready?: boolean } = {})
   projectLoadingFade = window.setTimeout(closeProjectLoading, LOADING_FADE_MS);
 }
 
+/** Whether a board editor holds changes of its own (they keep the window dirty in the host too). */
+function boardEditsChanged(): boolean {
+  return [meshEditor, roundoverEditor, profileEditor].some((editor) => editor?.status()?.changed);
+}
+
 // The stage, made on the first open.
 
 export async function initializeStage(): Promise<void> {
@@ -560,8 +572,7 @@ export async function initializeStage(): Promise<void> {
   const made = createStage(viewport, orbitSurface);
   const overlay = $('meshEditOverlay');
   const onBoardChange = () => {
-    const editing = [meshEditor, roundoverEditor, profileEditor].some((editor) => editor?.status()?.changed);
-    setDirtyInHost(dirty || editing);
+    setDirtyInHost(dirty || boardEditsChanged());
     enable();
   };
   meshEditor = createBoardMeshEditor({
@@ -677,6 +688,7 @@ export function enable(): void {
       saveFbx: typeof bridge?.saveFbx === 'function',
       saveBlender: typeof bridge?.saveBlender === 'function',
     },
+    blenderMissing: exportTools.blenderMissing(),
   } as const;
   const table = controlStates(input);
   for (const [id, state] of Object.entries(table)) {
@@ -797,6 +809,7 @@ export async function openProject(next: ProjectRecord): Promise<void> {
   savedPrint = currentPrint();
   setDirtyInHost(false);
   active = -1;
+  inspector.clear();
   elapsed = 0;
   if (!workspace) $<HTMLSelectElement>('projects').value = next.id;
   $<HTMLElement>('aiResult').textContent = '';
@@ -1316,11 +1329,21 @@ $('importModel').addEventListener('click', () =>
 
 $('reloadWorkspaceFilm').addEventListener('click', () => {
   if (locked || !pendingWorkspaceReload) return;
-  if (dirty && !window.confirm('载入已保存的新版会放弃当前窗口未保存的时间线修改。是否继续？')) return;
-  void run(() => reloadWorkspaceFilm());
+  void (async () => {
+    if (dirty && !(await askConfirm(RELOAD_QUESTION))) return;
+    await run(() => reloadWorkspaceFilm());
+  })();
 });
+const RELOAD_QUESTION = {
+  title: '载入已保存的新版',
+  message: '载入已保存的新版会放弃当前窗口未保存的时间线修改。是否继续？',
+  confirmLabel: '载入新版',
+  cancelLabel: '继续编辑',
+};
 
 const newProjectDialog = $<HTMLDialogElement>('newProjectDialog');
+bindLengthLimit($<HTMLInputElement>('newProjectName'));
+bindLengthLimit($<HTMLInputElement>('entityName'));
 $('newProject').addEventListener('click', () => {
   const input = $<HTMLInputElement>('newProjectName');
   newProjectDialog.showModal();
@@ -1352,7 +1375,7 @@ $('currentProjectTitle').addEventListener('dblclick', () => void renameProduct()
 async function renameProduct(): Promise<void> {
   const renamed = project;
   if (!renamed || !isWorkspaceProject(renamed) || locked) return;
-  const answer = window.prompt('修改项目名称', renamed.name);
+  const answer = await askText({ title: '修改项目名称', label: '名称', value: renamed.name, maxLength: 120 });
   const name = answer?.trim() ?? '';
   if (!name || name === renamed.name) return;
   try {
@@ -1367,6 +1390,27 @@ async function renameProduct(): Promise<void> {
   }
 }
 
+// Leaving with unsaved edits asks here; a discard tells the host before the page goes. A request
+// sent after the message is answered only once the host has handled it (and lifted its own
+// unload prompt), so the browser never asks a second time.
+createLeaveGuard({
+  isDirty: () => dirty || boardEditsChanged(),
+  ask: () => askConfirm(LEAVE_QUESTION),
+  discard: async () => {
+    dirty = false;
+    const bridge = desktop();
+    bridge?.setDirty?.(false);
+    await bridge?.getLastProject?.().catch(() => null);
+  },
+  go: (address) => location.assign(address),
+});
+
+// The Blender entry follows the local Blender: asked at start and whenever the menu opens.
+$<HTMLDetailsElement>('exportMenu').addEventListener('toggle', (event) => {
+  if ((event.currentTarget as HTMLDetailsElement).open) void exportTools.refresh();
+});
+void exportTools.refresh();
+
 bindComposerPopovers($('aiForm'));
 mountComposerSkills({ request, onSelect: () => true });
 const annotation = createPreviewAnnotation({
@@ -1374,7 +1418,7 @@ const annotation = createPreviewAnnotation({
   onAttach: () => false,
   onError: (message) => flash(message, true),
 });
-$('aiForm').addEventListener('submit', (event) => event.preventDefault());
+bindAssistantComposer($<HTMLFormElement>('aiForm'), (message) => flash(message));
 
 // 6. Panels.
 const mediaPreview = createMediaPreview({ beforeOpen: () => pause({ keepFrame: true }) });

@@ -3,7 +3,7 @@
 // at the host's save dialog, the FBX and Blender scenes, the traced picture and clip with a stand-in
 // tracer, the enabling of a film of video clips only, and one real traced picture.
 import { execFile } from 'node:child_process';
-import { chmod, mkdtemp, readdir, readFile, rm, stat, symlink } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -224,25 +224,48 @@ test('导出到 Cinema 4D saves a binary FBX', async () => {
   expect(bytes.subarray(0, 23).equals(FBX_HEADER)).toBe(true);
 });
 
-test('导出到 Blender: without Blender on PATH it says so; the fake Blender writes the scene', async () => {
+test('导出到 Blender: off with its reason without Blender or with one older than 4.5, asked before any file; 4.5 writes the scene', async () => {
   test.setTimeout(240_000);
+  const entry = page.locator('[data-export="blender"]');
+  const summary = page.locator('#exportMenu > summary');
+  /** Opens the menu (which asks about Blender), reads the entry, closes the menu; until it holds. */
+  async function blenderEntry(disabled: boolean, title: string): Promise<void> {
+    await expect(async () => {
+      await summary.click();
+      try {
+        await expect(page.locator('#exportMenu')).toHaveAttribute('open', '');
+        await expect(entry).toHaveAttribute('title', title, { timeout: 3_000 });
+        if (disabled) await expect(entry).toBeDisabled({ timeout: 100 });
+        else await expect(entry).toBeEnabled({ timeout: 100 });
+      } finally {
+        await summary.click();
+      }
+    }).toPass({ timeout: 60_000 });
+  }
+  const asked = app.dialogs.length;
   const empty = await mkdtemp(path.join(work, 'no-blender-'));
   process.env.PATH = empty;
   try {
-    await exportWith('blender');
-    await expect(page.locator('#exportOutcomeDetail')).toHaveText(
-      '未找到本机 Blender。请安装 Blender 4.5 或更新版本。',
-      { timeout: 150_000 },
-    );
-    await expect(outcome()).toHaveClass(/failed/);
-    await expect(page.locator('#exportOutcomeName')).toHaveText('抽屉滑轨 · 图文样片.blend');
-    await expect(exportDialog()).toBeHidden();
+    await blenderEntry(true, '未找到本机 Blender。请安装 Blender 4.5 或更新版本。');
 
-    const fake = await mkdtemp(path.join(work, 'fake-blender-'));
     const script = path.join(root, 'test/fakes/fake-blender.mjs');
     await chmod(script, 0o755);
+    // A Blender older than 4.5, as Debian's package is.
+    const old = await mkdtemp(path.join(work, 'old-blender-'));
+    await writeFile(
+      path.join(old, 'blender'),
+      `#!/bin/sh\nFAKE_BLENDER_VERSION=3.4.1 exec '${process.execPath}' '${script}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    process.env.PATH = old;
+    await blenderEntry(true, '导出需要 Blender 4.5 或更新版本。');
+    // Nothing asked for a file while Blender could not export.
+    expect(app.dialogs.length).toBe(asked);
+
+    const fake = await mkdtemp(path.join(work, 'fake-blender-'));
     await symlink(script, path.join(fake, 'blender'));
     process.env.PATH = `${fake}:${path.dirname(process.execPath)}`;
+    await blenderEntry(false, '');
     const destination = path.join(work, 'drawer.blend');
     app.answer = (request) => (request.kind === 'save' ? destination : null);
     await exportWith('blender');
