@@ -157,6 +157,20 @@ describe('the wrapper', () => {
     expect(made).toHaveLength(0);
   });
 
+  it('a WebGL fall-back that fails while WebGPU starts: every call rejects with its own error', async () => {
+    const webglFailure = new Error('WebGL 2 is not available');
+    const backends: TracingBackends = {
+      createWebGL() {
+        throw webglFailure;
+      },
+      createWebGPU: () => Promise.reject(new Error('no adapter')),
+    };
+    const session = createTracingSession(options, 160, 90, backends);
+    await expect(session.renderSamples(1)).rejects.toBe(webglFailure);
+    await expect(session.renderSamples(1)).rejects.toBe(webglFailure);
+    expect(session.backend).toBe('pending');
+  });
+
   it('an already aborted session signal fails at once', () => {
     const controller = new AbortController();
     controller.abort(new Error('gone'));
