@@ -27,7 +27,13 @@ const element = () => {
 const clip3d = { id: 'c3', kind: '3d', duration: 4 };
 const video = { id: 'v', kind: 'video', duration: 4, assetId: 'a1' };
 
-function setup(options: { state?: Partial<PreviewState>; storage?: Map<string, string> } = {}) {
+function setup(
+  options: {
+    state?: Partial<PreviewState>;
+    storage?: Map<string, string>;
+    painted?: () => Promise<void>;
+  } = {},
+) {
   const calls: Call[] = [];
   const render = Object.assign(
     (request: Any) =>
@@ -145,7 +151,7 @@ function setup(options: { state?: Partial<PreviewState>; storage?: Map<string, s
     codeGraphicUrl: () => null,
     codeLayerProps: () => ({}),
     loadTracing: async () => tracing,
-    painted: () => Promise.resolve(),
+    painted: options.painted ?? (() => Promise.resolve()),
     storage: { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => storage.set(key, value) },
   };
   const preview = createPreview(host);
@@ -230,6 +236,38 @@ describe('the draw loop', () => {
     expect(t.status.hidden).toBe(true);
     expect(t.frames).toEqual([]);
     expect(t.transport.pause).not.toHaveBeenCalled();
+  });
+
+  it('never draws a frame of a project that is no longer open', async () => {
+    const t = setup();
+    t.preview.preview();
+    await flush();
+    const { request } = t.calls[0];
+    expect(request.isCurrent()).toBe(true);
+    t.state.generation = 2;
+    expect(request.isCurrent()).toBe(false);
+    t.calls[0].settle();
+    await flush();
+    expect(t.frames).toEqual([]);
+    expect(t.host.seedThumb).not.toHaveBeenCalled();
+    expect(t.host.finishProjectLoading).not.toHaveBeenCalled();
+  });
+
+  it('drops a draw asked for before another project opened once the paint wait ends', async () => {
+    let paint!: () => void;
+    const t = setup({ painted: () => new Promise<void>((resolve) => (paint = resolve)) });
+    t.preview.preview();
+    await flush();
+    t.state.generation = 2;
+    t.state.project = { id: 'q', model: 'glb' };
+    paint();
+    await flush();
+    expect(t.calls).toHaveLength(0);
+    // The wanted draw runs again, waiting for its own paint, under the new project.
+    paint();
+    await flush();
+    expect(t.calls).toHaveLength(1);
+    expect(t.calls[0].request.project.id).toBe('q');
   });
 
   it('shows a failure in the status, closes the loading overlay without ready and pauses', async () => {
