@@ -94,16 +94,18 @@ function setup(
       const session = {
         backend: 'webgl',
         calls: [] as Any[],
-        renderSamples: vi.fn((samples: number, report: (p: number) => void, signal: AbortSignal) => {
-          const pending: Any = {};
-          const promise = new Promise((resolve, reject) => {
-            pending.resolve = resolve;
-            pending.reject = reject;
-            signal?.addEventListener('abort', () => reject(signal.reason));
-          });
-          session.calls.push({ samples, report, signal, ...pending });
-          return promise as Promise<Any>;
-        }),
+        renderSamples: vi.fn(
+          (samples: number, report: (p: number) => void, signal: AbortSignal, refine?: Any) => {
+            const pending: Any = {};
+            const promise = new Promise((resolve, reject) => {
+              pending.resolve = resolve;
+              pending.reject = reject;
+              signal?.addEventListener('abort', () => reject(signal.reason));
+            });
+            session.calls.push({ samples, report, signal, refine, ...pending });
+            return promise as Promise<Any>;
+          },
+        ),
         dispose: vi.fn(),
       };
       sessions.push(session);
@@ -505,6 +507,35 @@ describe('the traced still', () => {
     expect(t.storage.get('tessary.previewRender')).toBe('realtime');
     expect(t.buttons.map((b) => b.getAttribute('aria-pressed'))).toEqual(['true', 'false']);
     expect(t.traceStatus.textContent).toBe('');
+  });
+
+  it("hands the session the renderer's refine, so the preview shows the trace as it refines", async () => {
+    const t = traced();
+    const request = await startTrace(t);
+    const refine = vi.fn();
+    void request.traceFrame(refine);
+    const sample = t.sessions[0].calls[0];
+    expect(sample.refine).toBe(refine);
+    sample.refine('first picture');
+    expect(refine).toHaveBeenCalledWith('first picture');
+  });
+
+  it('a project opens in 实时 whatever mode the last one used, and stores it', async () => {
+    const t = traced();
+    expect(t.preview.previewRender).toBe('trace');
+    const { signal } = await startTrace(t);
+    t.preview.projectOpened();
+    expect(signal.aborted).toBe(true);
+    expect(t.preview.previewRender).toBe('realtime');
+    expect(t.storage.get('tessary.previewRender')).toBe('realtime');
+    expect(t.buttons.map((b) => b.getAttribute('aria-pressed'))).toEqual(['true', 'false']);
+    // Its stills are not traced.
+    const before = t.calls.length;
+    await drawStill(t);
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(t.calls).toHaveLength(before + 1);
+    expect(t.calls.at(-1)!.request.traceFrame).toBeNull();
   });
 
   it('a failure shows 光追预览失败： and drops the tracer, so the next trace makes a new one', async () => {

@@ -9,6 +9,7 @@ import {
   drawStagePlainly,
   mirrorOptions,
   GPU_RESOURCES_EXHAUSTED,
+  nextRefineAt,
   outputCanvas,
   throwIfAborted,
   WEBGPU_ERROR_PREFIX,
@@ -259,7 +260,7 @@ export async function createWebGPUTracingSession(
 
   return {
     backend: 'webgpu',
-    async renderSamples(samples, report, callSignal) {
+    async renderSamples(samples, report, callSignal, refine) {
       const stop = () => {
         throwIfAborted(signal, callSignal);
         if (deviceLost) throw new Error(GPU_RESOURCES_EXHAUSTED);
@@ -273,7 +274,22 @@ export async function createWebGPUTracingSession(
       const onComplete = () => {
         completed = true;
       };
-      const onProgress = (event: TracerProgress) => report?.(progressShare(event, samples));
+      let rendered = 0;
+      const onProgress = (event: TracerProgress) => {
+        if (event.stage === 'rendering' && event.samples) rendered = event.samples.avg;
+        report?.(progressShare(event, samples));
+      };
+      // Draws the tracer's current picture and the overlays over it.
+      const frame = () => {
+        pathTracer.renderToCanvas = true;
+        try {
+          pathTracer.renderSample();
+        } finally {
+          pathTracer.renderToCanvas = false;
+        }
+        return mirror.compositeOverlays(context, renderer.domElement, width, height);
+      };
+      let refineAt = nextRefineAt(0);
       pathTracer.addEventListener('complete', onComplete);
       pathTracer.addEventListener('progress', onProgress as Listener);
       const inFlight: Array<Promise<unknown>> = [];
@@ -286,18 +302,18 @@ export async function createWebGPUTracingSession(
           inFlight.push(queue.onSubmittedWorkDone());
           if (inFlight.length > MAX_IN_FLIGHT) await inFlight.shift();
           else await yieldToWindow();
+          if (refine && !completed && rendered >= refineAt && rendered < samples) {
+            refineAt = nextRefineAt(Math.floor(rendered));
+            await Promise.all(inFlight.splice(0));
+            stop();
+            refine(frame());
+          }
         }
         await Promise.all(inFlight.splice(0));
         stop();
-        pathTracer.renderToCanvas = true;
-        try {
-          pathTracer.renderSample();
-        } finally {
-          pathTracer.renderToCanvas = false;
-        }
-        const frame = mirror.compositeOverlays(context, renderer.domElement, width, height);
+        const finished = frame();
         report?.(1);
-        return frame;
+        return finished;
       } finally {
         pathTracer.removeEventListener('complete', onComplete);
         pathTracer.removeEventListener('progress', onProgress as Listener);
