@@ -424,6 +424,7 @@ test('no trace while playing, scrubbing or stopped on video; 实时 stops one an
 });
 
 test('a project opens in 实时 though 光追 was left on: another project, the drawer again, a reload', async () => {
+  await page.route(TRACING, (route) => route.fulfill({ contentType: 'text/javascript', body: FAKE_TRACER }));
   const trace = page.locator('[data-preview-render="trace"]');
   const realtime = page.locator('[data-preview-render="realtime"]');
   const opensLive = async () => {
