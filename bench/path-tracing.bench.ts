@@ -24,6 +24,29 @@ const cases: BenchCase[] = [
     iterations: 1,
     rounds: 5,
   },
+  // The WebGPU session's 2 samples at 96 × 54 against WebGPUPathTracer alone on its own renderer,
+  // same settings and scene: samples per second, ours over the library's. Both compile their
+  // kernels in the untimed first call.
+  {
+    ...pageLabCase({
+      name: 'WebGPU tracing session samples/s at 96 × 54 vs WebGPUPathTracer alone',
+      page: 'path-tracing-webgpu-bench.html',
+      frames: 2,
+      target: 0.8,
+      async prepare(page) {
+        await page.evaluate(() =>
+          (window as unknown as { lab: { benchOurs(n: number): unknown } }).lab.benchOurs(1),
+        );
+        const backend = await page.evaluate(() =>
+          (window as unknown as { lab: { backend(): string } }).lab.backend(),
+        );
+        if (backend !== 'webgpu') throw new Error(`tracing session on ${backend}, not webgpu`);
+      },
+    }),
+    higherIsBetter: true,
+    iterations: 1,
+    rounds: 3,
+  },
 ];
 
 export default cases;

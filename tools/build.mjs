@@ -14,6 +14,8 @@ export const VENDOR_LIBRARIES = {
   three: ['build', 'examples/jsm'],
   'three-mesh-bvh': ['build', 'src'],
   'three-gpu-pathtracer': ['build', 'src'],
+  // The WebGPU tracer's kernels import exports of 0.9 that 0.10 dropped: pages map it in a scope.
+  'three-mesh-bvh-09': ['build', 'src'],
   'pdfjs-dist': ['build', 'web'],
   // Only the ES module build: the runtime's video encoder imports /vendor/mp4-muxer/build/mp4-muxer.mjs.
   'mp4-muxer': ['build'],

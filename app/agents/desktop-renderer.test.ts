@@ -258,6 +258,17 @@ describe('resources of the running job', () => {
         read: await r.resource(job.read!.url, 'GET', body('')),
         head: await r.resource(job.read!.url, 'HEAD', body('')),
         other: await r.resource('/api/desktop-render/in/other.json', 'GET', body('')),
+        // Only the job's own URLs, never one that starts with them or that they start with.
+        near: await Promise.all(
+          [`${job.read!.url}.bak`, `${job.read!.url}/x`, job.read!.url.slice(0, -1)].map((url) =>
+            r.resource(url, 'GET', body('')),
+          ),
+        ),
+        nearWrite: await Promise.all(
+          [`${job.write!.url}.part`, `${job.write!.url}/x`, job.write!.url.slice(0, -1)].map((url) =>
+            r.resource(url, 'POST', body('x')),
+          ),
+        ),
         postRead: await r.resource(job.read!.url, 'POST', body('x')),
         write: await r.resource(job.write!.url, 'POST', body('成片')),
         getWrite: await r.resource(job.write!.url, 'GET', body('')),
@@ -269,6 +280,8 @@ describe('resources of the running job', () => {
       read: { file: input, within: path.dirname(input) },
       head: null,
       other: null,
+      near: [null, null, null],
+      nearWrite: [null, null, null],
       postRead: null,
       write: {
         json: { version: 1, bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') },

@@ -255,6 +255,31 @@ describe('the page pool', () => {
     await until(() => liveWindows().length === 6, 'six pages');
   }, 60_000);
 
+  it('a full pool of busy pages keeps them all while a seventh graphic opens, and trims back to six after', async () => {
+    const ids = Array.from({ length: 7 }, (_, i) => `held-${i}`);
+    for (const id of ids)
+      await writeGraphic(id, { 'index.html': solid('#ffff00'), 'graphic.json': BUSY_MANIFEST });
+    await restartService();
+    // Six warm pages, idle.
+    for (const id of ids.slice(0, 6)) await service.renderFrame(product, id, {});
+    await until(() => liveWindows().length === 6, 'six warm pages');
+    const warm = liveWindows();
+    // Each of the six is held by a long frame when the seventh graphic asks for a page.
+    const busy = ids.slice(0, 6).map((id) => service.renderFrame(product, id, { props: { busyMs: 1500 } }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const results = await Promise.allSettled([...busy, service.renderFrame(product, ids[6], {})]);
+    expect(results.map((result) => result.status)).toEqual(ids.map(() => 'fulfilled'));
+    for (const result of results) {
+      const png = decodePng((result as PromiseFulfilledResult<{ png: Buffer }>).value.png);
+      expect(png.pixel(480, 270)).toEqual([255, 255, 0, 255]);
+    }
+    await until(() => liveWindows().length === 6, 'six pages after');
+    // Seven windows were opened for the seven graphics; one closed once its frame had settled.
+    const seven = opened.slice(opened.indexOf(warm[0]));
+    expect(seven).toHaveLength(7);
+    expect(seven.filter((window) => window.isDestroyed())).toHaveLength(1);
+  }, 60_000);
+
   it('two concurrent first requests for a graphic open one window', async () => {
     await writeGraphic('twin', { 'index.html': solid('#00ffff') });
     const before = opened.length;

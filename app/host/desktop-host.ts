@@ -287,6 +287,8 @@ export function createDesktopHost(options: DesktopHostOptions) {
   }
 
   function registerBridge(account: DesktopAccount): void {
+    // Only the loopback server's pages reach the handlers; the sandbox's frames never do.
+    bridge.setAppOrigin(local?.origin ?? null);
     const modal = () => mainWindow;
     const handlers = createBridgeHandlers<ShellWindow>({
       getMainWindow: () => mainWindow,

@@ -14,8 +14,9 @@ export interface BridgeScriptConfig {
 const SOURCE = String.raw`(config) => {
   const call = globalThis[config.binding];
   if (typeof call !== 'function') return;
-  // Frames of another origin than the window's page (sandboxed graphics among them) get neither
-  // the binding nor the bridge.
+  // Frames of another origin than the window's page (sandboxed graphics among them) get no
+  // bridge. The binding's own controller stays within their reach: the main process, not this
+  // script, refuses what they send.
   const sameOrigin = (() => {
     try { return globalThis.location.origin !== 'null' && globalThis.top.location.origin === globalThis.location.origin; } catch { return false; }
   })();

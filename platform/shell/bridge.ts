@@ -1,5 +1,7 @@
 // The page bridge: one exposed binding per window page carries every request of the page's
 // bridge object, with the real page and frame that made it, to the handlers of the main process.
+// The binding reaches every frame of the page, so the transport itself admits only frames on the
+// application's origin under a top page on it; every other request is dropped unanswered.
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { bridgeScript, type BridgeScriptConfig } from './bridge-script.js';
 import { resolveDroppedFiles } from './dropped-files.js';
@@ -50,6 +52,15 @@ export interface BridgeOptions<W> {
   windowOf(page: Page): W | null;
 }
 
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 function replyError(error: unknown) {
   const source = (error ?? {}) as { message?: unknown; code?: unknown; status?: unknown };
   return {
@@ -75,6 +86,29 @@ export function createBridge<W>(options: BridgeOptions<W>) {
     ...KEYS,
   };
   const script = bridgeScript(config);
+  /** The application's origin; until it is set, no request is admitted. */
+  let appOrigin: string | null = null;
+  let warned = false;
+
+  /**
+   * Whether a frame may use the bridge: it and each frame above it show a document of the
+   * application's origin (about:blank, srcdoc and data: frames have none of their own).
+   */
+  function admits(frame: Frame): boolean {
+    if (appOrigin === null) return false;
+    for (let current: Frame | null = frame; current; current = current.parentFrame()) {
+      if (current.isDetached() || originOf(current.url()) !== appOrigin) return false;
+    }
+    return true;
+  }
+
+  function drop(frame: Frame): undefined {
+    if (!warned) {
+      warned = true;
+      console.warn(`shell: a bridge request from ${frame.url() || 'a frame'} was dropped`);
+    }
+    return undefined;
+  }
 
   function senderOf(page: Page, frame: Frame): BridgeSender<W> {
     return {
@@ -117,6 +151,16 @@ export function createBridge<W>(options: BridgeOptions<W>) {
 
   return {
     description,
+    /** The origin whose pages may use the bridge; null admits none. */
+    setAppOrigin(origin: string | null): void {
+      if (origin === null) {
+        appOrigin = null;
+        return;
+      }
+      const parsed = originOf(origin);
+      if (!parsed) throw new Error(`"${origin}" is not an origin.`);
+      appOrigin = parsed;
+    },
     handle(channel: string, handler: InvokeHandler<W>): void {
       handlers.set(channel, handler);
     },
@@ -164,8 +208,12 @@ export function createBridge<W>(options: BridgeOptions<W>) {
       internal: (kind: string, sender: BridgeSender<W>) => void,
     ): Promise<void> {
       await page.exposeBinding(BINDING, async (source, message: PageMessage) => {
-        const sender = senderOf(page, source.frame);
+        // Checked before anything of the message is read; window events only from the top frame.
+        const frame = source.frame;
+        if (!admits(frame)) return drop(frame);
+        const sender = senderOf(page, frame);
         if (message && typeof message.internal === 'string') {
+          if (!sender.topFrame) return drop(frame);
           internal(message.internal, sender);
           return { ok: true };
         }

@@ -19,8 +19,14 @@ export interface TestDisplay {
   env(base?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
   /** Presses keys together, e.g. `['Control_L', 't']`, as a person at the keyboard would. */
   pressKeys(keysyms: string[]): Promise<void>;
-  /** Gives the keyboard to the top-level window of this name. */
-  focusWindow(name: string): Promise<boolean>;
+  /**
+   * Gives the keyboard to the top-level window of this name. Several windows may carry one
+   * title (hidden windows wait off-screen, a closing one may still be mapped), and a page's own
+   * focus state says nothing (the driver emulates focus): on-screen windows are tried first,
+   * topmost first, and with `heard` each gets a probe press of Shift until the page says it
+   * heard it.
+   */
+  focusWindow(name: string, heard?: () => Promise<boolean>): Promise<boolean>;
   /** Names of the mapped top-level windows. */
   windowNames(): Promise<string[]>;
   /** A PNG of the whole screen written to `file`. */
@@ -158,6 +164,17 @@ async function connectX(displayNumber: number) {
       const count = reply!.readUInt16LE(16);
       return Array.from({ length: count }, (_, index) => reply!.readUInt32LE(32 + index * 4));
     },
+    async geometry(window: number): Promise<{ x: number; y: number; width: number; height: number }> {
+      const payload = Buffer.alloc(4);
+      payload.writeUInt32LE(window, 0);
+      const reply = await request(build(14, 0, payload), true); // GetGeometry
+      return {
+        x: reply!.readInt16LE(12),
+        y: reply!.readInt16LE(14),
+        width: reply!.readUInt16LE(16),
+        height: reply!.readUInt16LE(18),
+      };
+    },
     async isMapped(window: number): Promise<boolean> {
       const payload = Buffer.alloc(4);
       payload.writeUInt32LE(window, 0);
@@ -216,20 +233,30 @@ export async function startTestDisplay({ width = 1280, height = 800 } = {}): Pro
   const utf8 = await x.internAtom('UTF8_STRING');
   const name = `:${displayNumber}`;
 
-  async function topLevels(): Promise<Array<{ id: number; name: string }>> {
-    const found: Array<{ id: number; name: string }> = [];
+  /** Mapped top-level windows, bottom to top as the server stacks them. */
+  async function topLevels(): Promise<Array<{ id: number; name: string; onScreen: boolean }>> {
+    const found: Array<{ id: number; name: string; onScreen: boolean }> = [];
     for (const id of await x.children(x.root)) {
       try {
         if (!(await x.isMapped(id))) continue;
         let title = (await x.property(id, netWmName, utf8)).toString('utf8');
         if (!title) title = (await x.property(id, 39, 31)).toString('latin1'); // WM_NAME, STRING
-        found.push({ id, name: title });
+        const box = await x.geometry(id);
+        const onScreen = box.x + box.width > 0 && box.y + box.height > 0 && box.x < width && box.y < height;
+        found.push({ id, name: title, onScreen });
       } catch (error) {
         // A window destroyed since the list was read is no longer there.
         if ((error as { code?: number }).code !== BAD_WINDOW) throw error;
       }
     }
     return found;
+  }
+
+  async function pressKeys(keysyms: string[]) {
+    const codes = keysyms.map(keysymOf);
+    for (const code of codes) await x.fakeKey(code, true);
+    for (const code of [...codes].reverse()) await x.fakeKey(code, false);
+    await x.sync();
   }
 
   return {
@@ -241,18 +268,30 @@ export async function startTestDisplay({ width = 1280, height = 800 } = {}): Pro
       delete env.WAYLAND_DISPLAY;
       return env;
     },
-    async pressKeys(keysyms) {
-      const codes = keysyms.map(keysymOf);
-      for (const code of codes) await x.fakeKey(code, true);
-      for (const code of [...codes].reverse()) await x.fakeKey(code, false);
-      await x.sync();
-    },
-    async focusWindow(title) {
-      const window = (await topLevels()).find((entry) => entry.name === title);
-      if (!window) return false;
-      await x.setInputFocus(window.id);
-      await x.sync();
-      return true;
+    pressKeys,
+    async focusWindow(title, heard) {
+      // Windows come and go (a closing one may still be mapped): the list is read again each round.
+      const deadline = Date.now() + (heard ? 10_000 : 0);
+      do {
+        const named = (await topLevels()).filter((entry) => entry.name === title).reverse();
+        const candidates = [
+          ...named.filter((entry) => entry.onScreen),
+          ...named.filter((entry) => !entry.onScreen),
+        ];
+        for (const window of candidates) {
+          await x.setInputFocus(window.id);
+          await x.sync();
+          if (!heard) return true;
+          await pressKeys(['Shift_L']);
+          const until = Date.now() + 1_000;
+          while (Date.now() < until) {
+            if (await heard()) return true;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
+        if (heard) await new Promise((resolve) => setTimeout(resolve, 200));
+      } while (Date.now() < deadline);
+      return false;
     },
     async windowNames() {
       return (await topLevels()).map((entry) => entry.name).filter(Boolean);

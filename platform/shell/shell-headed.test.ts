@@ -157,8 +157,13 @@ describe.skipIf(!hasXvfb())('headed shell', () => {
   it('Ctrl+T, Ctrl+N, Ctrl+Shift+N and Ctrl+L on the keyboard open nothing', async () => {
     const window = await kit.shell.windows.create({ title: 'Tessary', x: 0, y: 0, width: 900, height: 650 });
     await window.loadURL(`${local.origin}/`);
-    await until(async () => (await display.windowNames()).includes('主页'), 'the window on the display');
-    expect(await display.focusWindow('主页')).toBe(true);
+    // A hidden window of the same page waits off-screen, as the app's do.
+    const twin = await kit.shell.windows.create({ width: 400, height: 300, show: false });
+    await twin.loadURL(`${local.origin}/`);
+    await until(
+      async () => (await display.windowNames()).filter((name) => name === '主页').length === 2,
+      'both windows on the display',
+    );
     const keys: string[] = [];
     await window.page.exposeFunction('noteKey', (key: string) => keys.push(key));
     await window.page.evaluate(() =>
@@ -166,6 +171,8 @@ describe.skipIf(!hasXvfb())('headed shell', () => {
         (window as any).noteKey(`${event.ctrlKey ? 'ctrl+' : ''}${event.key}`),
       ),
     );
+    expect(await display.focusWindow('主页', async () => keys.includes('Shift'))).toBe(true);
+    await twin.destroy();
     const before = await pageTargets();
     // Pages the browser would open are closed at once; none may even be made.
     const made: string[] = [];

@@ -38,6 +38,7 @@ beforeAll(async () => {
   });
   kit = await startTestShell();
   kit.shell.profile.setAllowedOrigins([local.origin]);
+  kit.shell.bridge.setAppOrigin(local.origin);
   const { bridge } = kit.shell;
   bridge.handle('test:who-am-i', (sender: BridgeSender<ShellWindow>) => {
     calls.push({ window: sender.window, topFrame: sender.topFrame, url: sender.url });

@@ -181,4 +181,29 @@ describe('profile refusals', () => {
       if (existsSync(place)) expect(filesHolding(place, MARKER)).toEqual([]);
     }
   });
+
+  it('deletes a finished download its handler declines, not only cancels it', async () => {
+    const { kit, site } = await start();
+    kit.shell.profile.setAllowedOrigins([site.origin]);
+    const window = await openWindow(kit.shell, site.origin);
+    await window.loadURL(`${site.origin}/`);
+    const artifacts = () =>
+      readdirSync(os.tmpdir())
+        .filter((name) => name.startsWith('playwright-artifacts-'))
+        .map((name) => path.join(os.tmpdir(), name));
+    const held = () => artifacts().flatMap((place) => filesHolding(place, MARKER.repeat(64)));
+    // The handler answers only once the whole file is on disk: cancelling it then stops nothing.
+    let seen: string[] = [];
+    kit.shell.downloads.setHandler(async () => {
+      await until(() => (seen = held()).length > 0, 'the whole download on disk');
+      return null;
+    });
+    const done = new Promise<DownloadDone<ShellWindow>>((resolve) => kit.shell.downloads.on('done', resolve));
+    await window.page.click('#film');
+    const result = await done;
+    expect([result.state, result.savePath]).toEqual(['cancelled', null]);
+    expect(seen).toHaveLength(1);
+    expect(existsSync(seen[0]!)).toBe(false);
+    expect(held()).toEqual([]);
+  });
 });

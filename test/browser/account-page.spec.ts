@@ -13,6 +13,7 @@ test.use({ viewport: { width: 1430, height: 910 } });
 
 const RESTORE_FAILED = '无法恢复登录。请检查网络后重试，或在浏览器重新登录。';
 const REQUEST_FAILED = '暂时无法检查登录状态，请重试。';
+const START_FAILED = '无法打开登录页。请检查网络后重试。';
 
 let app: DesktopApp | undefined;
 test.afterEach(async () => {
@@ -203,6 +204,8 @@ test.describe('sign-in page', () => {
       { body: JSON.stringify({ error: '此窗口未连接本机工作区。' }), status: 403 },
       { body: JSON.stringify({ signedIn: false, status: 'exchanging', error: '' }) },
       { body: JSON.stringify({ signedIn: false, status: 'waiting', error: '' }) },
+      // A failed browser sign-in with no stored one: nothing to retry.
+      { body: JSON.stringify({ signedIn: false, status: 'signed-out', error: START_FAILED }) },
     ];
     let step = -1;
     const gate: Array<() => void> = [];
@@ -258,6 +261,12 @@ test.describe('sign-in page', () => {
     await expect(signIn).toBeEnabled();
     await expect(signIn).toHaveText('重新打开登录页');
     await expect(statusLine).toHaveText('完成浏览器中的登录后，这里会自动进入工作区。');
+
+    await next(); // signed out with an error, no stored sign-in
+    await expect(statusLine).toHaveText(START_FAILED);
+    await expect(signIn).toBeEnabled();
+    await expect(signIn).toHaveText('在浏览器登录');
+    await expect(retry).toBeHidden();
   });
 
   test('is served under the strict policy and every other page leads to it while signed out', async ({

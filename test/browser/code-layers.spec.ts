@@ -98,6 +98,15 @@ test('while playing: stacking, placement, opacity, only the latest message befor
 }) => {
   const url = await graphics.graphicUrl('probe');
   const layers = { a: codeLayer('a', 0.25), b: codeLayer('b', 0.5), faded: codeLayer('faded', 0.5, 0) };
+  // The graphics' runtime is held back, so each frame has navigated and records what it gets,
+  // yet has not said it is ready: only the overlay's gate keeps the render messages back.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const runtime = /\/runtime\.mjs$/;
+  await page.route(runtime, async (route) => {
+    await held;
+    await route.continue();
+  });
   const placed = await page.evaluate(
     ({ url, layers }) => {
       const { createCodeOverlay, drawMotionLayers } = (window as any).codeLayers;
@@ -126,10 +135,8 @@ test('while playing: stacking, placement, opacity, only the latest message befor
         return splitter.order;
       };
       (window as any).play = play;
-      // Three frames before any iframe could have loaded.
-      play(0.1);
-      play(0.2);
-      const order = play(0.3);
+      // The first frame makes the iframes.
+      const order = play(0.1);
       const container = document.getElementById('overlay')!;
       const box = container.getBoundingClientRect();
       const stack = [...container.children].map((element) => {
@@ -160,8 +167,21 @@ test('while playing: stacking, placement, opacity, only the latest message befor
   expect(placed.stack[0].rect).toEqual([-160, 0, 640, 360]);
   expect(placed.stack[1].rect).toEqual([0, 0, 640, 360]);
   expect(placed.stack[4].opacity).toBe('0');
+  await expect
+    .poll(async () =>
+      Promise.all(
+        sandboxFrames().map((frame) => frame.evaluate(() => Array.isArray((globalThis as any).__received))),
+      ),
+    )
+    .toEqual([true, true, true]);
+  await page.evaluate(() => {
+    (window as any).play(0.2);
+    (window as any).play(0.3);
+  });
+  release();
   // Of the frames before ready, only the latest reached each graphic.
   await expect.poll(async () => (await Promise.all(sandboxFrames().map(rendersOf))).flat().length).toBe(3);
+  await page.unroute(runtime);
   for (const frame of sandboxFrames()) expect(await rendersOf(frame)).toEqual([0.3]);
   // Once ready, every frame is sent at once.
   await page.evaluate(() => (window as any).play(1));

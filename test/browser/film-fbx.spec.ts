@@ -178,3 +178,45 @@ test('textures pack once per texture and channel, grey slots from green and blue
   expect(videoCount(result.channels)).toBe(3);
   expect(result.dataError).toBe('FBX 暂不支持打包非 RGBA8 数据贴图。');
 });
+
+test('an RGBA8 data texture packs its rows in order, its v = 1 row on top, flipped or not', async () => {
+  const result = await page.evaluate(async (modules) => {
+    const { THREE } = (window as unknown as TestWindow).stageTest;
+    const { packTexture } = (await import(`${modules}film-fbx-textures.js`)) as Textures;
+    // 2 × 3 pixels, the first row (v = 0 unless flipped) first; every pixel its own.
+    const rows = [
+      [10, 0, 0, 255, 20, 0, 0, 255],
+      [0, 30, 0, 255, 0, 40, 0, 255],
+      [0, 0, 50, 255, 0, 0, 60, 255],
+    ];
+    const pixels = async (packed: { bytes: Uint8Array }) => {
+      const bitmap = await createImageBitmap(new Blob([packed.bytes as BlobPart], { type: 'image/png' }));
+      const read = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      read.drawImage(bitmap, 0, 0);
+      const data = Array.from(read.getImageData(0, 0, bitmap.width, bitmap.height).data);
+      return [0, 1, 2].map((y) => data.slice(y * 8, y * 8 + 8));
+    };
+    const packed: Record<string, number[][]> = {};
+    for (const [name, array] of [
+      ['bytes', Uint8Array],
+      ['clamped', Uint8ClampedArray],
+    ] as const) {
+      for (const flipY of [false, true]) {
+        const texture = new THREE.DataTexture(new array(rows.flat()), 2, 3);
+        texture.flipY = flipY;
+        packed[`${name} ${flipY ? 'flipped' : 'as stored'}`] = await pixels(
+          await packTexture(texture, null, 1),
+        );
+      }
+    }
+    return { rows, packed };
+  }, MODULES);
+  const [first, second, third] = result.rows;
+  // Not flipped, the first row is v = 0 and goes to the bottom; flipped, it is v = 1, on top.
+  expect(result.packed).toEqual({
+    'bytes as stored': [third, second, first],
+    'bytes flipped': [first, second, third],
+    'clamped as stored': [third, second, first],
+    'clamped flipped': [first, second, third],
+  });
+});

@@ -20,13 +20,41 @@ export interface GraphicsHarness {
   product: string;
   /** A graphic's sandbox URL with its revision, as the graphics list gives it. */
   graphicUrl(id: string): Promise<string>;
+  /**
+   * How often the catalogue of a product id starting with `cacheable-` was read: a listing that
+   * browsers may keep for ten minutes, empty on its first read and the product's own after that.
+   */
+  cacheableReads(productId: string): number;
 }
+
+const CACHEABLE_LIST = /^\/api\/products\/(cacheable-[\w-]+)\/film\/graphics$/;
 
 export async function startGraphicsHarness(graphics: Record<string, GraphicFiles>) {
   const kit = await startTestShell();
   let sandbox: SandboxService | null = null;
+  const cacheableReads = new Map<string, number>();
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const cacheable = CACHEABLE_LIST.exec(pathname)?.[1];
+    if (cacheable && sandbox) {
+      const reads = (cacheableReads.get(cacheable) ?? 0) + 1;
+      cacheableReads.set(cacheable, reads);
+      const listing =
+        reads === 1
+          ? Promise.resolve(JSON.stringify({ graphics: [] }))
+          : fetch(`${mainOrigin}/api/products/${sandbox.product}/film/graphics`).then((reply) =>
+              reply.text(),
+            );
+      listing.then(
+        (body) => {
+          res.setHeader('Content-Type', 'application/json; charset=utf-8');
+          res.setHeader('Cache-Control', 'max-age=600');
+          res.end(body);
+        },
+        (error: unknown) => sendError(req, res, error),
+      );
+      return;
+    }
     if (pathname.startsWith('/api/products/')) {
       const handled = sandbox ? sandbox.service.handle(req, res, pathname) : Promise.resolve(false);
       handled.then(
@@ -53,6 +81,7 @@ export async function startGraphicsHarness(graphics: Record<string, GraphicFiles
       const described = await opened.service.describe(opened.product, id);
       return `${described.url}?v=${encodeURIComponent(described.revision)}`;
     },
+    cacheableReads: (productId) => cacheableReads.get(productId) ?? 0,
   };
   return {
     harness,

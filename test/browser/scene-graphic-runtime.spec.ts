@@ -130,3 +130,57 @@ test('an image texture arrives inline as a data: URL', async ({ graphics }) => {
   expect(images[0].url).toMatch(/^data:image\/png;base64,/);
   expect(reply.look.bloom).toEqual({ strength: 0.8, radius: 0.4, threshold: 1 });
 });
+
+test('a scene request from a window other than the parent is ignored', async ({ graphics }) => {
+  const url = await graphics.graphicUrl('moving');
+  await page.evaluate(
+    (url) =>
+      new Promise<void>((resolve) => {
+        const frames = [0, 1].map(() => {
+          const iframe = document.createElement('iframe');
+          iframe.hidden = true;
+          iframe.setAttribute('sandbox', 'allow-scripts allow-same-origin');
+          iframe.src = `${url}&probe`;
+          return iframe;
+        });
+        const replies: unknown[] = [];
+        (window as any).foreignProbe = { replies };
+        let ready = 0;
+        addEventListener('message', (event) => {
+          if (!frames.some((frame) => frame.contentWindow === event.source)) return;
+          if (event.data?.type === 'tessary-graphic-ready') {
+            ready += 1;
+            if (ready === frames.length) resolve();
+          } else replies.push(event.data);
+        });
+        document.body.append(...frames);
+      }),
+    url,
+  );
+  const probes = page.frames().filter((frame) => frame.url().endsWith('&probe'));
+  expect(probes).toHaveLength(2);
+  // The scene frame itself, then its sibling on the same origin, ask as the parent would.
+  await probes[0].evaluate((request) => window.postMessage(request, '*'), frameRequest(90, 0.5));
+  await probes[1].evaluate(
+    (request) => (window.parent.frames[window.parent.frames.length - 2] as Window).postMessage(request, '*'),
+    frameRequest(91, 0.5),
+  );
+  const idsOf = () => page.evaluate(() => (window as any).foreignProbe.replies.map((reply: any) => reply.id));
+  // Requests are answered in turn: the parent's come after any the frame took from elsewhere.
+  for (const id of [1, 2]) {
+    await page.evaluate(
+      ({ request }) => {
+        const frames = [...document.querySelectorAll('iframe')].filter((frame) =>
+          frame.src.endsWith('&probe'),
+        );
+        frames[0].contentWindow!.postMessage(request, '*');
+      },
+      { request: frameRequest(id, 0.5) },
+    );
+    await expect.poll(idsOf).toContain(id);
+  }
+  expect(await idsOf()).toEqual([1, 2]);
+  await page.evaluate(() => {
+    for (const frame of document.querySelectorAll('iframe')) if (frame.src.endsWith('&probe')) frame.remove();
+  });
+});

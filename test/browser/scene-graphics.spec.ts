@@ -158,9 +158,26 @@ test('a new tone mapping changes the next frame; keeping it compiles nothing', a
     scene.add(square(0, 0, 0.4, new THREE.MeshBasicMaterial({ color: new THREE.Color(0.6, 0.3, 0.1) })));
     const bloom = createSceneBloom(renderer);
     const settings = { strength: 0.5, radius: 0.4, threshold: 1 };
+    // Every shader the context compiles and every program it links, cached by three.js or not.
+    const gl = renderer.getContext();
+    const built = { shaders: 0, links: 0 };
+    const compileShader = gl.compileShader.bind(gl);
+    const linkProgram = gl.linkProgram.bind(gl);
+    gl.compileShader = (shader) => {
+      built.shaders += 1;
+      compileShader(shader);
+    };
+    gl.linkProgram = (program) => {
+      built.links += 1;
+      linkProgram(program);
+    };
     const frame = () => {
       bloom.render(scene, settings, () => renderer.render(scene, camera));
-      return { pixel: read(renderer)[32][32], programs: renderer.info.programs?.length ?? -1 };
+      return {
+        pixel: read(renderer)[32][32],
+        programs: renderer.info.programs?.length ?? -1,
+        built: { ...built },
+      };
     };
     renderer.toneMapping = THREE.ACESFilmicToneMapping;
     const first = frame();
@@ -173,9 +190,14 @@ test('a new tone mapping changes the next frame; keeping it compiles nothing', a
   });
   const [first, second, third, fourth] = result;
   expect(first.programs).toBeGreaterThan(0);
+  expect(first.built.links).toBeGreaterThan(0);
   expect(second).toEqual(first);
   expect(third.pixel).not.toEqual(first.pixel);
+  // The new tone mapping builds the output program once; the next frame builds nothing.
+  expect(third.built.links).toBe(first.built.links + 1);
+  expect(third.built.shaders).toBe(first.built.shaders + 2);
   expect(fourth.programs).toBe(third.programs);
+  expect(fourth.built).toEqual(third.built);
   expect(fourth.pixel).toEqual(third.pixel);
 });
 

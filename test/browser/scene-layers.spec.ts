@@ -2,6 +2,7 @@
 // per layer, the catalogue, the frame lock, trimming, failures and time-outs, and one frame drawn
 // on the real stage.
 import type { Frame, Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
 import { expect, recordSandboxMessages, test } from './graphics-harness.js';
 
 const scene = (script: string, properties: unknown[] = []) => ({
@@ -360,6 +361,58 @@ test('the catalogue is read once until clear, never with graphics given; a faile
   // One by the test itself, two by the scene layers (before and after clear), one failed read.
   expect(listed.filter((url) => url.includes(graphics.product))).toHaveLength(3);
   expect(listed.filter((url) => url.includes('no-such-product'))).toHaveLength(1);
+});
+
+test('the catalogue is never taken from the HTTP cache', async ({ graphics }) => {
+  const productId = `cacheable-${randomUUID()}`;
+  const result = await page.evaluate(async (productId) => {
+    const t = (window as any).sceneLayerTest;
+    // A plain read leaves the first, empty listing in the HTTP cache.
+    const stale = await (await fetch(`/api/products/${productId}/film/graphics`)).json();
+    const { layers: scene } = t.make();
+    const layers = [{ scope: 'clip', layer: { id: 'a', graphic: 'orbit', start: 0, end: 1 }, time: 0 }];
+    const prepared = await scene.prepare(t.frame(productId, layers));
+    prepared.release();
+    scene.dispose();
+    return { stale: stale.graphics.length, items: prepared.items.length, failures: prepared.failures };
+  }, productId);
+  expect(graphics.cacheableReads(productId)).toBe(2);
+  expect(result).toEqual({ stale: 0, items: 1, failures: [] });
+});
+
+test('a failed catalogue read is forgotten: the next frame reads it again', async ({ graphics }) => {
+  // The first read fails; later ones give the real product's catalogue.
+  const real = await (
+    await page.request.get(`${graphics.mainOrigin}/api/products/${graphics.product}/film/graphics`)
+  ).text();
+  let served = 0;
+  const route = '**/api/products/flaky-catalogue/film/graphics';
+  await page.route(route, (request) => {
+    served += 1;
+    return served === 1
+      ? request.fulfill({ status: 500, body: '{}' })
+      : request.fulfill({ status: 200, contentType: 'application/json', body: real });
+  });
+  const result = await page.evaluate(async () => {
+    const t = (window as any).sceneLayerTest;
+    const { layers: scene } = t.make();
+    const layers = [{ scope: 'clip', layer: { id: 'a', graphic: 'orbit', start: 0, end: 1 }, time: 0 }];
+    const attempt = () =>
+      scene.prepare(t.frame('flaky-catalogue', layers)).then(
+        (prepared: any) => {
+          prepared.release();
+          return prepared.items.length;
+        },
+        (error: Error) => error.message,
+      );
+    const outcomes = [await attempt(), await attempt(), await attempt()];
+    scene.dispose();
+    return outcomes;
+  });
+  await page.unroute(route);
+  expect(result).toEqual(['无法读取代码图层列表。', 1, 1]);
+  // Read again after the failure, then kept.
+  expect(served).toBe(2);
 });
 
 test('a closed entry answers its waiting request; start and render time-outs name the graphic', async ({

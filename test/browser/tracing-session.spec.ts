@@ -73,8 +73,8 @@ async function capped<T>(work: Promise<T>, ms: number, what: string): Promise<T>
 /**
  * Loads the tracing modules into a page of the tracer test page: `tracing`, a plain lit stage,
  * counters of the WebGL tracer's operations, `tracerState` (the last step's sample count and
- * compile state, also beaten to the test process when the page has `tracingBeat`), and
- * `warnings` (what console.warn was given).
+ * compile state of either tracer, also beaten to the test process when the page has
+ * `tracingBeat`), and `warnings` (what console.warn was given).
  */
 async function openTracingPage(page: Page, origin: string): Promise<void> {
   page.on('pageerror', (error) => console.error(error));
@@ -94,19 +94,31 @@ async function openTracingPage(page: Page, origin: string): Promise<void> {
     }
     w.tracerState = { samples: 0, compiling: false };
     let beatAt = 0;
-    const step = WebGLPathTracer.prototype.renderSample;
-    WebGLPathTracer.prototype.renderSample = function (...args: unknown[]) {
-      const result = step.apply(this, args);
-      const state = { samples: this.samples as number, compiling: Boolean(this.isCompiling) };
-      const moved = state.samples !== w.tracerState.samples;
-      w.tracerState = state;
-      // At most one beat a second while compiling; one per new sample count otherwise.
-      if (w.tracingBeat && (moved || performance.now() - beatAt > 1_000)) {
-        beatAt = performance.now();
-        void w.tracingBeat(state);
-      }
-      return result;
+    const beatEachStep = (tracer: any, read: (self: any) => { samples: number; compiling: boolean }) => {
+      const step = tracer.prototype.renderSample;
+      tracer.prototype.renderSample = function (...args: unknown[]) {
+        const result = step.apply(this, args);
+        const state = read(this);
+        const moved = state.samples !== w.tracerState.samples;
+        w.tracerState = state;
+        // At most one beat a second while compiling; one per new sample count otherwise.
+        if (w.tracingBeat && (moved || performance.now() - beatAt > 1_000)) {
+          beatAt = performance.now();
+          void w.tracingBeat(state);
+        }
+        return result;
+      };
     };
+    beatEachStep(WebGLPathTracer, (self) => ({
+      samples: self.samples,
+      compiling: Boolean(self.isCompiling),
+    }));
+    const { WebGPUPathTracer } = await import('three-gpu-pathtracer/webgpu' as string);
+    // Its measured average, and whether it still builds or compiles (stages before rendering).
+    beatEachStep(WebGPUPathTracer, (self) => ({
+      samples: self._lastSampleCounts?.avg ?? 0,
+      compiling: Boolean(self.compiling) || self._stage < 2,
+    }));
     w.warnings = [];
     const warn = console.warn.bind(console);
     console.warn = (...args: unknown[]) => {

@@ -1,8 +1,13 @@
 // A stand-in for the browser's Worker in Node tests: records what is posted (with what it moved)
-// and lets the test answer, report an error or see that it was ended.
+// and lets the test answer, report an error or see that it was ended. Posting clones the message
+// as a real worker's would: moved buffers are detached on the sender's side, and what cannot be
+// cloned or moved throws.
 export interface Posted {
+  /** The message as the worker receives it. */
   message: any;
   transfer: Transferable[];
+  /** The message as the sender still holds it after posting. */
+  sent: any;
 }
 
 export class FakeWorker extends EventTarget {
@@ -19,7 +24,8 @@ export class FakeWorker extends EventTarget {
   }
 
   postMessage(message: unknown, transfer: Transferable[] = []): void {
-    this.posted.push({ message, transfer });
+    const received = structuredClone(message, { transfer });
+    this.posted.push({ message: received, transfer, sent: message });
   }
 
   terminate(): void {

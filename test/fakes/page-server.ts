@@ -1,5 +1,5 @@
 // A loopback page server for shell tests: fixed HTML pages by path, every request recorded with
-// its cookies. Listens on 127.0.0.1, port 0.
+// its cookies. Listens on 127.0.0.1 (or another loopback address given), port 0.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -19,7 +19,10 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export async function startPageServer(routes: Record<string, PageRoute> = {}): Promise<PageServer> {
+export async function startPageServer(
+  routes: Record<string, PageRoute> = {},
+  host = '127.0.0.1',
+): Promise<PageServer> {
   const table = new Map<string, PageRoute>(Object.entries(routes));
   const requests: RecordedRequest[] = [];
   const server = http.createServer((req, res) => {
@@ -35,10 +38,10 @@ export async function startPageServer(routes: Record<string, PageRoute> = {}): P
     res.writeHead(404, { 'Content-Type': 'text/plain' });
     res.end('not found');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://${host}:${port}`,
     requests,
     set: (path, route) => void table.set(path, route),
     close: () =>

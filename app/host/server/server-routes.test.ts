@@ -1,6 +1,6 @@
 // The server's routes over a real server, the real film-project store and the real registry in
 // temporary folders; the agent and tool services are recording fakes.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -541,6 +541,30 @@ describe('registry reads and media', () => {
       'kind.png': [404, '文件不存在。'],
       'user.png': [404, '文件不存在。'],
       'folder.png': [404, '文件不存在。'],
+    });
+  });
+
+  it('refuses media through a kind folder that is a link, whatever the registry answers', async () => {
+    // A user-data folder whose `uploads` links to its own `meshes` and whose `assets_lib` links
+    // out of it; the registry answers the paths through the links as they are.
+    const linked = path.join(dir, 'linked-user');
+    await put(path.join(linked, 'meshes', 'part.png'), 'mesh');
+    await put(path.join(linked, 'meshes', 'own.png'), 'own');
+    await put(path.join(dir, 'outside', 'far.png'), 'far');
+    await symlink(path.join(linked, 'meshes'), path.join(linked, 'uploads'));
+    await symlink(path.join(dir, 'outside'), path.join(linked, 'assets_lib'));
+    const registry = createAssemblyProjects(linked, repoRuntime);
+    const assemblies = { ...registry, media: async (entry: string) => path.join(linked, entry) };
+    const { server } = await start({ userData: linked, assemblies });
+    const replies: Record<string, [number, string]> = {};
+    for (const name of ['meshes/own.png', 'uploads/part.png', 'assets_lib/far.png']) {
+      const reply = await page(server, `/${name}`);
+      replies[name] = [reply.status, reply.status === 200 ? reply.text : errorOf(reply)];
+    }
+    expect(replies).toEqual({
+      'meshes/own.png': [200, 'own'],
+      'uploads/part.png': [404, '文件不存在。'],
+      'assets_lib/far.png': [404, '文件不存在。'],
     });
   });
 

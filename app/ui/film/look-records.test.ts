@@ -426,6 +426,30 @@ describe('resolveActiveMaterialVariant', () => {
     ).toBe(clipVariant);
   });
 
+  it.each<[string, Record<string, unknown>, number]>([
+    ['an activeIndex past the last swatch', { activeIndex: 2 }, 3],
+    ['an activeIndex far past the list', { activeIndex: 40 }, 3],
+    ['a negative activeIndex', { activeIndex: -1 }, 3],
+    ['a schedule index past the last swatch', { schedule: [{ at: 2.5, index: 5 }] }, 3],
+    ['a negative schedule index', { activeIndex: 1, schedule: [{ at: 2.5, index: -1 }] }, 3],
+  ])('keeps the result when %s names no swatch', (_name, extra, t) => {
+    // Two swatches, both with a variant: limiting the index to the list would pick one of them.
+    const layer = {
+      ...swatch(extra),
+      swatches: [
+        { color: '#0000ff', variant: blue },
+        { color: '#ff0000', variant: red },
+      ],
+    };
+    expect(
+      resolveActiveMaterialVariant({ materialVariant: clipVariant, motionLayers: [layer] }, [], t, 0),
+    ).toBe(clipVariant);
+    expect(
+      resolveActiveMaterialVariant({ motionLayers: [layer] }, [swatch({ start: 0, end: 9 })], t, 3),
+    ).toBe(red);
+    expect(resolveActiveMaterialVariant({}, [layer], 0, t)).toBeNull();
+  });
+
   it('lets clip layers override film-wide ones, each at its own time', () => {
     const global = [swatch({ start: 10, end: 20, activeIndex: 2 })];
     expect(resolveActiveMaterialVariant({ motionLayers: [] }, global, 3, 15)).toBe(blue);

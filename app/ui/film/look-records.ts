@@ -435,15 +435,11 @@ interface SwatchLike {
 }
 
 /**
- * The index of a swatch layer's chosen swatch at time t (the layer list's clock): `activeIndex`
- * (0 when it is not a whole number), replaced by every schedule entry whose `at` has passed, in
- * `at` order (equal `at` in list order), limited to the swatch list. The swatch drawing and the
- * material variant both pick by this one rule, so the ring and the model agree.
+ * The index a swatch layer names at time t (the layer list's clock): `activeIndex` (0 when it is
+ * not a whole number), replaced by every schedule entry whose `at` has passed, in `at` order
+ * (equal `at` in list order). It may name no swatch.
  */
-export function activeSwatchIndex(
-  layer: { activeIndex?: unknown; schedule?: unknown; swatches?: unknown },
-  t: number,
-): number {
+export function namedSwatchIndex(layer: { activeIndex?: unknown; schedule?: unknown }, t: number): number {
   let index = isInteger(layer.activeIndex) ? layer.activeIndex : 0;
   const schedule = layer.schedule;
   if (Array.isArray(schedule)) {
@@ -457,15 +453,26 @@ export function activeSwatchIndex(
       }
     }
   }
+  return index;
+}
+
+/**
+ * The swatch drawn as active at time t: the named index limited to the swatch list, so the ring
+ * always sits on a dot. The material variant reads the named index unlimited.
+ */
+export function activeSwatchIndex(
+  layer: { activeIndex?: unknown; schedule?: unknown; swatches?: unknown },
+  t: number,
+): number {
   const count = Array.isArray(layer.swatches) ? layer.swatches.length : 0;
-  return Math.max(0, Math.min(index, count - 1));
+  return Math.max(0, Math.min(namedSwatchIndex(layer, t), count - 1));
 }
 
 function swatchVariantAt(layer: Record<string, unknown>, t: number, current: unknown): unknown {
   const swatches = layer.swatches;
   if (!Array.isArray(swatches) || swatches.length === 0) return current;
-  const index = activeSwatchIndex(layer, t);
-  const chosen: unknown = swatches[index];
+  // An index naming no swatch leaves the result as it is.
+  const chosen: unknown = swatches[namedSwatchIndex(layer, t)];
   if (!isPlainObject(chosen)) return current;
   if (!isAbsent(chosen.variant)) return chosen.variant;
   if (!isAbsent(chosen.color) && swatches.some((s: SwatchLike) => isPlainObject(s) && !isAbsent(s.variant))) {

@@ -2,6 +2,7 @@ import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
 import {
   checkSceneJson,
+  createSceneSerializer,
   createSceneMirror,
   MAX_IMAGE_URL,
   mergeSceneLooks,
@@ -328,5 +329,185 @@ describe('mergeSceneLooks', () => {
   it('takes a first look without bloom as bloom null', () => {
     const { bloom: _omitted, ...partial } = look({ exposure: 2 });
     expect(mergeSceneLooks([partial as SceneLook])).toEqual(look({ exposure: 2 }));
+  });
+});
+
+describe('serialized geometry: a parametric one by its parameters only while a rebuild matches it', () => {
+  type Edit = (geometry: THREE.BoxGeometry) => void;
+  const setFirst = (attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute, value: number) => {
+    (attribute as THREE.BufferAttribute).setX(0, value);
+  };
+  // Each edit leaves the box's parameters as they were.
+  const edits: Array<[string, Edit]> = [
+    [
+      'a position edited in place, flagged',
+      (g) => {
+        setFirst(g.attributes.position, 99);
+        g.attributes.position.needsUpdate = true;
+      },
+    ],
+    ['a position edited in place, unflagged', (g) => setFirst(g.attributes.position, 99)],
+    [
+      'a normal edited in place, flagged',
+      (g) => {
+        setFirst(g.attributes.normal, -1);
+        g.attributes.normal.needsUpdate = true;
+      },
+    ],
+    ['a uv edited in place, unflagged', (g) => setFirst(g.attributes.uv, 0.5)],
+    [
+      'the index edited in place, flagged',
+      (g) => {
+        g.index!.setX(0, 5);
+        g.index!.needsUpdate = true;
+      },
+    ],
+    [
+      'a position replaced by a new buffer of the same size',
+      (g) => {
+        const array = (g.attributes.position.array as Float32Array).slice();
+        array[1] = 42;
+        g.setAttribute('position', new THREE.BufferAttribute(array, 3));
+      },
+    ],
+    [
+      'an attribute added',
+      (g) =>
+        g.setAttribute(
+          'color',
+          new THREE.Float32BufferAttribute(new Array(g.attributes.position.count * 3).fill(0.5), 3),
+        ),
+    ],
+    ['an attribute removed', (g) => g.deleteAttribute('uv')],
+    ['a new index set', (g) => g.setIndex(Array.from(g.index!.array).reverse())],
+    ['the index removed', (g) => g.setIndex(null)],
+    ['the groups cleared', (g) => g.clearGroups()],
+    ['a group added', (g) => g.addGroup(0, 6, 2)],
+    ['a group edited in place', (g) => (g.groups[0]!.materialIndex = 4)],
+    [
+      'a morph target added',
+      (g) =>
+        (g.morphAttributes.position = [
+          new THREE.BufferAttribute(
+            (g.attributes.position.array as Float32Array).map((v) => v * 2),
+            3,
+          ),
+        ]),
+    ],
+  ];
+
+  function expectSameGeometry(copy: THREE.BufferGeometry, live: THREE.BufferGeometry) {
+    expect(Object.keys(copy.attributes).sort()).toEqual(Object.keys(live.attributes).sort());
+    for (const name of Object.keys(live.attributes)) {
+      expect(Array.from(copy.attributes[name]!.array), name).toEqual(
+        Array.from(live.attributes[name]!.array),
+      );
+    }
+    expect(copy.index && Array.from(copy.index.array)).toEqual(live.index && Array.from(live.index.array));
+    expect(copy.groups.map((g) => ({ ...g, materialIndex: g.materialIndex ?? 0 }))).toEqual(
+      live.groups.map((g) => ({ ...g, materialIndex: g.materialIndex ?? 0 })),
+    );
+    const morphs = (geometry: THREE.BufferGeometry) =>
+      Object.fromEntries(
+        Object.entries(geometry.morphAttributes).map(([name, list]) => [
+          name,
+          list.map((a) => Array.from(a.array)),
+        ]),
+      );
+    expect(morphs(copy)).toEqual(morphs(live));
+  }
+
+  async function sendFull(group: THREE.Group, serializer: ReturnType<typeof createSceneSerializer>) {
+    const payload = serializer.frame(group);
+    expect(payload.json).toBeDefined();
+    const mirror = createSceneMirror(THREE);
+    return { payload, root: await mirror.apply(payload) };
+  }
+
+  it.each(edits)('%s: the next full frame carries the data, and the copy matches', async (_name, edit) => {
+    const group = new THREE.Group();
+    const box = new THREE.Mesh(new THREE.BoxGeometry(10, 20, 30), new THREE.MeshBasicMaterial());
+    group.add(box);
+    const serializer = createSceneSerializer(THREE);
+    // The box has travelled once by its parameters, then is edited and sent in a full frame.
+    const before = serializer.frame(group).json as { geometries: Array<Record<string, any>> };
+    expect(before.geometries[0]).toMatchObject({ type: 'BoxGeometry', width: 10 });
+    edit(box.geometry);
+    serializer.reset();
+    const { payload, root } = await sendFull(group, serializer);
+    const entry = (payload.json as { geometries: Array<Record<string, any>> }).geometries[0]!;
+    expect(entry.uuid).toBe(box.geometry.uuid);
+    expect(entry.type).toBe('BufferGeometry');
+    expect(entry.data).toBeDefined();
+    const copy = (root.getObjectByProperty('uuid', box.uuid) as THREE.Mesh).geometry;
+    expectSameGeometry(copy, box.geometry);
+  });
+
+  it('sends a full frame after groups change, in place or not, as values frames carry none', () => {
+    const group = new THREE.Group();
+    const box = new THREE.Mesh(new THREE.BoxGeometry(), [
+      new THREE.MeshBasicMaterial(),
+      new THREE.MeshBasicMaterial(),
+    ]);
+    group.add(box);
+    const serializer = createSceneSerializer(THREE);
+    serializer.frame(group);
+    expect(serializer.frame(group).json).toBeUndefined();
+    const changes: Array<() => void> = [
+      () => (box.geometry.groups[0]!.materialIndex = 1),
+      () => (box.geometry.groups[1]!.count = 3),
+      () => (box.geometry.groups[2]!.start = 0),
+      () => box.geometry.addGroup(0, 3, 1),
+    ];
+    for (const change of changes) {
+      change();
+      expect(serializer.frame(group).json).toBeDefined();
+      expect(serializer.frame(group).json).toBeUndefined();
+    }
+  });
+
+  it('checks again after each edit: a box edited after a full frame that kept it by its parameters', async () => {
+    const group = new THREE.Group();
+    const box = new THREE.Mesh(new THREE.BoxGeometry(10, 20, 30), new THREE.MeshBasicMaterial());
+    group.add(box);
+    const serializer = createSceneSerializer(THREE);
+    const types = () => {
+      serializer.reset();
+      return (serializer.frame(group).json as { geometries: Array<Record<string, any>> }).geometries[0]!.type;
+    };
+    expect([types(), types()]).toEqual(['BoxGeometry', 'BoxGeometry']);
+    const position = box.geometry.attributes.position as THREE.BufferAttribute;
+    const first = position.getX(0);
+    position.setX(0, 99);
+    expect(types()).toBe('BufferGeometry');
+    // Put back as built, the parameters describe it again.
+    position.setX(0, first);
+    expect(types()).toBe('BoxGeometry');
+  });
+
+  it('keeps untouched parametric geometries, extruded shapes included, by their parameters', async () => {
+    const group = new THREE.Group();
+    const shape = new THREE.Shape().moveTo(0, 0).lineTo(4, 0).lineTo(0, 3).closePath();
+    const meshes = [
+      new THREE.Mesh(new THREE.BoxGeometry(10, 20, 30, 2, 1, 3)),
+      new THREE.Mesh(new THREE.TorusKnotGeometry(5, 1, 24, 6)),
+      new THREE.Mesh(new THREE.ExtrudeGeometry(shape, { depth: 2, bevelEnabled: false })),
+    ];
+    group.add(...meshes);
+    // A draw range travels in its own entry, so it leaves the parameters usable.
+    meshes[0]!.geometry.setDrawRange(6, 12);
+    const { payload, root } = await sendFull(group, createSceneSerializer(THREE));
+    const entries = (payload.json as { geometries: Array<Record<string, any>> }).geometries;
+    expect(entries.map((entry) => [entry.type, entry.data])).toEqual([
+      ['BoxGeometry', undefined],
+      ['TorusKnotGeometry', undefined],
+      ['ExtrudeGeometry', undefined],
+    ]);
+    for (const mesh of meshes) {
+      const copy = (root.getObjectByProperty('uuid', mesh.uuid) as THREE.Mesh).geometry;
+      expectSameGeometry(copy, mesh.geometry);
+    }
+    const copy = (root.getObjectByProperty('uuid', meshes[0]!.uuid) as THREE.Mesh).geometry;
+    expect(copy.drawRange).toEqual({ start: 6, count: 12 });
   });
 });

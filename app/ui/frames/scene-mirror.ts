@@ -247,11 +247,31 @@ function sceneError(message: string): Error {
   return Object.assign(new Error(message), { code: 'INVALID_SCENE', status: 400 });
 }
 
+/**
+ * Whether any record in the tree holds `__proto__` as its own key: the loaders would assign it,
+ * giving a geometry's attributes or a material's uniforms a prototype the renderer walks.
+ */
+function holdsPrototypeKey(json: unknown): boolean {
+  const seen = new Set<object>();
+  const pending: unknown[] = [json];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value) || seen.has(value)) continue;
+    seen.add(value);
+    if (!Array.isArray(value) && Object.hasOwn(value, '__proto__')) return true;
+    for (const item of Array.isArray(value) ? value : Object.values(value)) {
+      if (typeof item === 'object' && item !== null) pending.push(item);
+    }
+  }
+  return false;
+}
+
 /** The scene JSON unchanged, when it has an object and only inline images. */
 export function checkSceneJson<T>(json: T): T {
   if (!isObject(json) || !('object' in json) || json.object === undefined || json.object === null) {
     throw sceneError(NO_SCENE_DATA);
   }
+  if (holdsPrototypeKey(json)) throw sceneError(NO_SCENE_DATA);
   const images = json.images;
   const list = Array.isArray(images) ? images : isObject(images) ? Object.values(images) : [];
   for (const image of list) {
@@ -649,13 +669,6 @@ function geometryOf(object: Object3D): BufferGeometry | null {
   return geometry?.isBufferGeometry ? geometry : null;
 }
 
-/** The version of a buffer's data: interleaved attributes count their shared buffer's. */
-function versionOf(attribute: Attribute): number {
-  return (attribute as ThreeModule.InterleavedBufferAttribute).isInterleavedBufferAttribute
-    ? (attribute as ThreeModule.InterleavedBufferAttribute).data.version
-    : (attribute as ThreeModule.BufferAttribute).version;
-}
-
 function storageOf(attribute: Attribute): string {
   if ((attribute as ThreeModule.InterleavedBufferAttribute).isInterleavedBufferAttribute)
     return 'interleaved';
@@ -715,7 +728,8 @@ function geometryKey(geometry: BufferGeometry): string {
   for (const [name, list] of Object.entries(geometry.morphAttributes)) {
     parts.push(`morph:${name}:${list?.length ?? 0}`);
   }
-  parts.push(`groups:${geometry.groups.length}`);
+  const groups = geometry.groups.map((group) => `${group.start}+${group.count}@${group.materialIndex ?? 0}`);
+  parts.push(`groups:${groups.join(';')}`);
   return parts.join(',');
 }
 
@@ -752,6 +766,54 @@ export function structureOf(group: Object3D): string {
   return lines.join('\n');
 }
 
+function sameAttribute(live: Attribute | null | undefined, rebuilt: Attribute | null | undefined): boolean {
+  if (!live || !rebuilt) return !live && !rebuilt;
+  if ((live as ThreeModule.InterleavedBufferAttribute).isInterleavedBufferAttribute) return false;
+  const array = live.array as ArrayLike<number>;
+  const other = rebuilt.array as ArrayLike<number>;
+  if (live.itemSize !== rebuilt.itemSize || live.normalized !== rebuilt.normalized) return false;
+  if (array.constructor !== other.constructor || array.length !== other.length) return false;
+  for (let at = 0; at < array.length; at += 1) {
+    if (!Object.is(array[at], other[at])) return false;
+  }
+  return true;
+}
+
+function sameNames(one: object, other: object): boolean {
+  const names = Object.keys(one).sort();
+  const others = Object.keys(other).sort();
+  return names.length === others.length && names.every((name, at) => name === others[at]);
+}
+
+/** Whether a geometry holds the same buffers, index, groups and morph targets as a rebuild of it. */
+function sameBuffers(live: BufferGeometry, rebuilt: BufferGeometry): boolean {
+  if (!sameNames(live.attributes, rebuilt.attributes)) return false;
+  for (const name of Object.keys(live.attributes)) {
+    if (!sameAttribute(live.attributes[name], rebuilt.attributes[name])) return false;
+  }
+  if (!sameAttribute(live.index, rebuilt.index)) return false;
+  const morphs = (geometry: BufferGeometry) =>
+    Object.entries(geometry.morphAttributes).filter(([, list]) => (list?.length ?? 0) > 0);
+  const liveMorphs = morphs(live);
+  const rebuiltMorphs = new Map(morphs(rebuilt));
+  if (liveMorphs.length !== rebuiltMorphs.size) return false;
+  for (const [name, list] of liveMorphs) {
+    const other = rebuiltMorphs.get(name);
+    if (!other || other.length !== list.length) return false;
+    if (!list.every((attribute, at) => sameAttribute(attribute, other[at]))) return false;
+  }
+  if (liveMorphs.length > 0 && live.morphTargetsRelative !== rebuilt.morphTargetsRelative) return false;
+  if (live.groups.length !== rebuilt.groups.length) return false;
+  return live.groups.every((group, at) => {
+    const other = rebuilt.groups[at]!;
+    return (
+      group.start === other.start &&
+      group.count === other.count &&
+      (group.materialIndex ?? 0) === (other.materialIndex ?? 0)
+    );
+  });
+}
+
 function isInGraph(object: Object3D, group: Object3D): boolean {
   for (let at: Object3D | null = object; at; at = at.parent) if (at === group) return true;
   return false;
@@ -762,6 +824,9 @@ export function createSceneSerializer(THREE: Three): SceneSerializer {
   // Versions of the buffers last seen, by buffer.
   let seen = new WeakMap<object, number>();
   const point = new THREE.Vector3();
+  // Rebuilds geometries from their entries as the stage's loader will, kept by live geometry.
+  const rebuilder = new THREE.ObjectLoader();
+  const rebuilds = new WeakMap<BufferGeometry, { key: string; rebuilt: BufferGeometry | null }>();
 
   /** True when the buffer changed since it was last seen; the version is recorded either way. */
   function changed(buffer: object & Versioned): boolean {
@@ -851,22 +916,47 @@ export function createSceneSerializer(THREE: Three): SceneSerializer {
     into.push({ kind: 'instanceCount', owner: mesh.uuid, count: mesh.count });
   }
 
-  /** Whether the loader can rebuild a geometry from the entry the library wrote for it. */
-  function keepsEntry(geometry: BufferGeometry, entry: Fields): boolean {
+  /**
+   * Whether the loader rebuilds a geometry from the entry the library wrote for it. An entry by
+   * parameters is kept only while a rebuild from it has the same buffers, index, groups and morph
+   * targets: edits in place (flagged or not), added, removed or replaced attributes, a new index
+   * and changed groups all leave the parameters as they were. Versions are no guide: some
+   * geometries flag their own normals while they are built.
+   */
+  function keepsEntry(geometry: BufferGeometry, entry: Fields, shapes: Fields[]): boolean {
     if (!(PARAMETRIC as readonly string[]).includes(String(entry.type))) return false;
     if (entry.data !== undefined) return true;
-    const buffers: Attribute[] = [...Object.values(geometry.attributes)];
-    for (const list of Object.values(geometry.morphAttributes)) buffers.push(...(list ?? []));
-    if (geometry.index) buffers.push(geometry.index);
-    return buffers.every((buffer) => versionOf(buffer) === 0);
+    const rebuilt = rebuiltFrom(geometry, entry, shapes);
+    return rebuilt !== null && sameBuffers(geometry, rebuilt);
+  }
+
+  /** The loader's geometry for an entry, built again only when the entry (or its shapes) reads otherwise. */
+  function rebuiltFrom(geometry: BufferGeometry, entry: Fields, shapes: Fields[]): BufferGeometry | null {
+    const named = Array.isArray(entry.shapes) ? (entry.shapes as unknown[]) : [];
+    const used = shapes.filter((shape) => named.includes(shape.uuid));
+    const key = JSON.stringify([entry, used]);
+    const known = rebuilds.get(geometry);
+    if (known?.key === key) return known.rebuilt;
+    known?.rebuilt?.dispose();
+    let rebuilt: BufferGeometry | null;
+    try {
+      const built = rebuilder.parseGeometries([entry], rebuilder.parseShapes(used) as never);
+      rebuilt = (built as Record<string, BufferGeometry>)[String(entry.uuid)] ?? null;
+    } catch {
+      // A geometry the loader cannot build goes as data.
+      rebuilt = null;
+    }
+    rebuilds.set(geometry, { key, rebuilt });
+    return rebuilt;
   }
 
   function sceneJson(group: Object3D, geometries: Map<string, BufferGeometry>): unknown {
-    const json = group.toJSON() as unknown as Fields & { geometries?: Fields[] };
+    const json = group.toJSON() as unknown as Fields & { geometries?: Fields[]; shapes?: Fields[] };
+    const shapes = Array.isArray(json.shapes) ? json.shapes : [];
     if (Array.isArray(json.geometries)) {
       json.geometries = json.geometries.map((entry) => {
         const geometry = geometries.get(String(entry.uuid));
-        if (!geometry || keepsEntry(geometry, entry)) return entry;
+        if (!geometry || keepsEntry(geometry, entry, shapes)) return entry;
         const plain = new THREE.BufferGeometry().copy(geometry);
         const raw = plain.toJSON() as unknown as Fields;
         plain.dispose();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFilmPlayback, type FilmStage, type LoosePose } from '../frames/film-camera.js';
-import { insideClip, laneSegments, MAX_SAMPLES, sampleCameraPath } from './camera-path-view.js';
+import { insideClip, laneSegments, sampleCameraPath } from './camera-path-view.js';
 
 const BASE = { position: [0, 1, 5], target: [0, 0, 0], fov: 40 };
 
@@ -102,8 +102,8 @@ describe('sampleCameraPath', () => {
     const clips = [clip('long', '3d', 1000)];
     const playback = createFilmPlayback(clips, project, s, null);
     const path = sampleCameraPath({ stage: s, project, clips, scene: null, basePose: BASE, playback })!;
-    expect(path.samples).toHaveLength(MAX_SAMPLES);
-    expect(path.samples[MAX_SAMPLES - 1].t).toBe(1000);
+    expect(path.samples).toHaveLength(6000);
+    expect(path.samples[5999].t).toBe(1000);
     const empty = createFilmPlayback([], project, s, null);
     expect(sampleCameraPath({ stage: s, project, clips: [], scene: null, playback: empty })).toBeNull();
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   checkFilmRenderRequest,
+  checkWriteUrl,
   previewSeconds,
   resolveRangeTime,
   sheetLabel,
@@ -71,6 +72,62 @@ describe('checkFilmRenderRequest', () => {
     ],
   ])('accepts %s', (_name, request, expected) => {
     expect(checkFilmRenderRequest(request, ORIGIN)).toMatchObject(expected);
+  });
+});
+
+describe('checkWriteUrl', () => {
+  it.each<[string, string]>([
+    ['an encoded slash climbing out', '/api/desktop-render/..%2f..%2fapi%2fprojects'],
+    ['an upper-case encoded slash', '/api/desktop-render/a%2Fb'],
+    ['encoded dots as a segment', '/api/desktop-render/%2e%2e/%2e%2e/api/projects'],
+    ['a mixed encoded dot segment', '/api/desktop-render/.%2E/x'],
+    ['a single encoded dot segment', '/api/desktop-render/%2e'],
+    ['a plain dot segment', '/api/desktop-render/./a'],
+    ['a dot segment in front of the prefix', '/api/x/../desktop-render/a'],
+    ['an encoded prefix reached through dots', '/api/x/%2e%2e/desktop-render/a'],
+    ['a double-encoded slash', '/api/desktop-render/..%252f..%252fapi'],
+    ['a double-encoded dot', '/api/desktop-render/%252e%252e'],
+    ['a malformed escape', '/api/desktop-render/a%2'],
+    ['a malformed escape with no digits', '/api/desktop-render/%zz'],
+    ['an escape of a broken byte sequence', '/api/desktop-render/%c0%af'],
+    ['a backslash', '/api/desktop-render/..\\..\\api'],
+    ['a backslash inside a name', '/api/desktop-render/a\\b'],
+    ['an encoded backslash', '/api/desktop-render/..%5c..%5capi'],
+    ['a backslash in front of the host', '\\\\evil.test/api/desktop-render/a'],
+    ['a protocol-relative URL', '//evil.test/api/desktop-render/a'],
+    ['an empty segment', '/api/desktop-render//a'],
+    ['a trailing slash', '/api/desktop-render/a/'],
+    ['the prefix alone', '/api/desktop-render/'],
+    ['the prefix without its slash', '/api/desktop-render'],
+    ['an encoded prefix slash', '/api%2fdesktop-render/a'],
+    ['a fragment', '/api/desktop-render/a#x'],
+    ['an encoded query', '/api/desktop-render/a%3fx=1'],
+    ['a space', '/api/desktop-render/a b'],
+    ['an encoded NUL', '/api/desktop-render/a%00'],
+    ['a relative path', 'api/desktop-render/a'],
+    ['another port', 'http://127.0.0.1:4101/api/desktop-render/a'],
+    ['an absolute URL that climbs out encoded', `${ORIGIN}/api/desktop-render/..%2f..%2fapi%2fprojects`],
+    ['a bare origin', ORIGIN],
+  ])('refuses %s', (_name, value) => {
+    expect(() => checkWriteUrl(value, ORIGIN)).toThrow('预览需要有效的时间段。');
+  });
+
+  it.each<[string, string, string]>([
+    ['a plain path', '/api/desktop-render/job-1', '/api/desktop-render/job-1'],
+    ['nested names', '/api/desktop-render/job-1/preview.mp4', '/api/desktop-render/job-1/preview.mp4'],
+    ['the same origin', `${ORIGIN}/api/desktop-render/a.mp4`, '/api/desktop-render/a.mp4'],
+    ['an escaped plain letter', '/api/desktop-render/%61b', '/api/desktop-render/ab'],
+  ])('accepts %s', (_name, value, path) => {
+    expect(checkWriteUrl(value, ORIGIN)).toBe(path);
+  });
+
+  it('refuses an encoded write URL before the film is read', () => {
+    expect(() =>
+      checkFilmRenderRequest(
+        { productId: ID, videoDuration: 2, writeUrl: '/api/desktop-render/..%2f..%2fapi%2fprojects' },
+        ORIGIN,
+      ),
+    ).toThrow('预览需要有效的时间段。');
   });
 });
 

@@ -49,21 +49,43 @@ function size(value: unknown, fallback: number, max: number): number {
   return value as number;
 }
 
-/** A write URL must be a same-origin path under the renderer's own route, without a query. */
+const WRITE_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+const ABSOLUTE_HEAD = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/]*/;
+
+/**
+ * A write URL must be a same-origin path under the renderer's own route, without a query.
+ * Each segment is decoded once and must then be a plain name: a malformed escape, an encoded
+ * slash or percent, a dot segment or a backslash is refused. Answers the decoded path.
+ */
 export function checkWriteUrl(value: unknown, origin: string): string {
-  if (typeof value !== 'string' || value === '') return fail('预览需要有效的时间段。');
-  let url: URL;
-  try {
-    url = new URL(value, origin);
-  } catch {
-    return fail('预览需要有效的时间段。');
+  const refuse = () => fail('预览需要有效的时间段。');
+  if (typeof value !== 'string' || !/^[!-~]+$/.test(value) || /[\\?#]/.test(value)) return refuse();
+  let rawPath = value;
+  if (!value.startsWith('/')) {
+    const head = ABSOLUTE_HEAD.exec(value);
+    let sameOrigin: boolean;
+    try {
+      sameOrigin = head !== null && new URL(value).origin === new URL(origin).origin;
+    } catch {
+      sameOrigin = false;
+    }
+    if (!head || !sameOrigin) return refuse();
+    rawPath = value.slice(head[0].length);
   }
-  const plain =
-    url.origin === new URL(origin).origin && url.search === '' && url.hash === '' && !value.includes('?');
-  if (!plain || !url.pathname.startsWith(WRITE_PREFIX) || url.pathname.length === WRITE_PREFIX.length) {
-    fail('预览需要有效的时间段。');
-  }
-  return url.pathname;
+  const segments = rawPath.split('/').slice(1);
+  if (rawPath[0] !== '/' || segments.length < 3) return refuse();
+  const decoded = segments.map((segment) => {
+    let plain = '';
+    try {
+      plain = decodeURIComponent(segment);
+    } catch {
+      refuse();
+    }
+    return WRITE_SEGMENT.test(plain) ? plain : refuse();
+  });
+  const path = `/${decoded.join('/')}`;
+  if (!path.startsWith(WRITE_PREFIX)) return refuse();
+  return path;
 }
 
 /** Checks a request's product, sizes, sample count and preview; answers the values to use. */

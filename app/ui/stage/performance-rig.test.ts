@@ -217,6 +217,39 @@ describe('the assembly of a frame', () => {
     expect(workspace.seeks).toEqual([0, 0]);
     expect([workspace.group('a').visible, workspace.group('b').position.z]).toEqual([false, 10]);
   });
+
+  it("keeps the assembly's visibility in a moment stored under a look, for a move clip and a track's moment", () => {
+    const { rig, workspace } = setup([
+      { id: 'a', moments: still([0, 0, 0]) },
+      { id: 'b', moments: still([200, 0, 0]) },
+    ]);
+    // The hold's shot hides b while the moment at 0 is stored.
+    rig.pose(hold('h', 0), 0, {
+      scene: null,
+      steps,
+      totalMs,
+      afterSeek: () => (workspace.group('b').visible = false),
+    });
+    expect(workspace.group('b').visible).toBe(false);
+
+    // A move from that moment: b is shown at both ends, so it is whole, not fading in.
+    rig.pose(move('m', 0, 2000), 0.5, { scene: null, steps, totalMs, afterSeek: () => undefined });
+    expect(workspace.seeks).toEqual([0, 2000, 2000]);
+    expect(rig.capture(null).entities.get('b')).toMatchObject({ visible: true, opacity: 1 });
+
+    // A track starting from that moment moves b, which the moment holds as shown.
+    const clip = hold('h3', 2000);
+    const lift = track(
+      'lift',
+      'all',
+      { position: [0, 0, 10] },
+      { keys: [key('h3', { position: [0, 0, 10] })], stateAt: { ms: 0 } },
+    );
+    poseWith(rig, clip, 0, [lift]);
+    expect(workspace.seeks).toEqual([0, 2000, 2000, 2000]);
+    expect([workspace.group('a').position.z, workspace.group('b').position.z]).toEqual([10, 10]);
+    expect(workspace.group('b').position.x).toBe(200);
+  });
 });
 
 describe('assembly snapshots', () => {

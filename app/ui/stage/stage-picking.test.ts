@@ -34,6 +34,14 @@ describe('createMatrixRefresher', () => {
       change: (t: ReturnType<typeof tree>) => (t.meshes[2]!.rotation.x = 1),
     },
     { name: 'the group scaled', change: (t: ReturnType<typeof tree>) => t.group.scale.set(2, 2, 2) },
+    ...(['x', 'y', 'z'] as const).map((axis) => ({
+      name: `a mesh stretched along ${axis} alone`,
+      change: (t: ReturnType<typeof tree>) => (t.meshes[1]!.scale[axis] = 3),
+    })),
+    {
+      name: 'a mesh turned by its quaternion',
+      change: (t: ReturnType<typeof tree>) => t.meshes[0]!.quaternion.set(0, 0, Math.SQRT1_2, Math.SQRT1_2),
+    },
     { name: "the root's parent turned", change: (t: ReturnType<typeof tree>) => (t.holder.rotation.y = 1.2) },
     {
       name: 'a mesh moved under another parent',
@@ -166,5 +174,67 @@ describe('createMatrixRefresher casting in its walk', () => {
     const kept = hits.length;
     refresh(cast.group);
     expect(hits).toHaveLength(kept);
+  });
+
+  /** Counts reads of the mesh's material, which only its own raycast makes here. */
+  function castsOf(mesh: THREE.Mesh): { count: number } {
+    const seen = { count: 0 };
+    const material = mesh.material;
+    Object.defineProperty(mesh, 'material', {
+      get: () => {
+        seen.count += 1;
+        return material;
+      },
+    });
+    return seen;
+  }
+
+  it('casts only the meshes whose bounds lie between the near and far distances', () => {
+    const t = row();
+    const casts = t.meshes.slice(0, 4).map(castsOf);
+    const refresh = createMatrixRefresher();
+    // Boxes at 5, 7, 9 and 11 along the ray; only the two in the middle are within reach.
+    const caster = ray();
+    caster.near = 6;
+    caster.far = 10;
+    const hits: THREE.Intersection[] = [];
+    refresh(t.group, caster, hits);
+    const counted = casts.map((c) => c.count);
+    const expected = caster.intersectObject(t.group, true);
+    expect(hitsOf(hits, t)).toEqual(hitsOf(expected, t));
+    expect(new Set(hitsOf(hits, t).map(([index, distance]) => `${index}@${distance}`))).toEqual(
+      new Set(['1@6.75', '2@8.75']),
+    );
+    expect(counted.map((count) => count > 0)).toEqual([false, true, true, false]);
+  });
+
+  it('widens the bounds against rounding: a hit its own cast finds on the rim of its box is kept', () => {
+    // A flat diamond reaching its bounding sphere at x = 1, placed and scaled so that the ray,
+    // a few units of rounding past the rim of the world box, still hits it by the mesh's own cast.
+    const diamond = new THREE.BufferGeometry();
+    diamond.setAttribute(
+      'position',
+      new THREE.BufferAttribute(
+        new Float32Array([-1, 0, 0, 1, 0, 0, 0, 1, 0, 1, 0, 0, -1, 0, 0, 0, -1, 0]),
+        3,
+      ),
+    );
+    diamond.computeBoundingSphere();
+    const mesh = new THREE.Mesh(diamond, new THREE.MeshBasicMaterial({ side: THREE.DoubleSide }));
+    mesh.position.set(-7.956727, 0, 0);
+    mesh.scale.setScalar(9.830552);
+    const group = new THREE.Group();
+    group.add(mesh);
+    const caster = () =>
+      new THREE.Raycaster(new THREE.Vector3(1.8738250000000014, 0, 10), new THREE.Vector3(0, 0, -1));
+    group.updateWorldMatrix(true, true);
+    const rim = new THREE.Sphere().copy(diamond.boundingSphere!).applyMatrix4(mesh.matrixWorld);
+    expect(caster().ray.origin.x).toBeGreaterThan(rim.center.x + rim.radius);
+    const own = caster().intersectObject(group, true);
+    expect(own.length).toBeGreaterThan(0);
+
+    const hits: THREE.Intersection[] = [];
+    createMatrixRefresher()(group, caster(), hits);
+    expect(hits.map((hit) => [hit.object, hit.distance])).toEqual(own.map((hit) => [mesh, hit.distance]));
   });
 });

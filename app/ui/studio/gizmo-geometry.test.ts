@@ -190,6 +190,20 @@ describe('close-up camera button', () => {
       { left: 54, top: 133 },
     ],
     [
+      'exactly 46 px of room: still left of the lens, at the 4 px margin',
+      { left: 46, top: 100, right: 146, bottom: 200 },
+      640,
+      360,
+      { left: 4, top: 133 },
+    ],
+    [
+      '45 px of room: right of the lens',
+      { left: 45, top: 100, right: 145, bottom: 200 },
+      640,
+      360,
+      { left: 155, top: 133 },
+    ],
+    [
       'less room: right of the lens',
       { left: 30, top: 100, right: 130, bottom: 200 },
       640,

@@ -2,6 +2,7 @@
 // of the selected layer and its JSON, the close-up pick, ＋ 动效 and the entity's 3D callout.
 // Every layer change runs through the page's edit transaction; the rules live in
 // layer-form-rules.ts and motion-layer-defaults.ts.
+import { validateMotionLayers } from '../film/motion-layers.js';
 import { createCodeLayerForms } from './code-layer-forms.js';
 import {
   fieldChange,
@@ -238,7 +239,8 @@ export function createLayerForms(options: LayerFormsOptions) {
     editLayer(() => scaled);
   }
 
-  async function applyLayerCode(): Promise<void> {
+  /** Applies the layer JSON at once, so a field changed right after it is never overwritten. */
+  function applyLayerCode(): void {
     const clip = options.current();
     const id = selectedLayerId;
     if (!clip || id === null || options.locked()) return;
@@ -251,8 +253,6 @@ export function createLayerForms(options: LayerFormsOptions) {
       refuse(error);
       return;
     }
-    const { validateMotionLayers } = await import('../frames/motion-layers.js');
-    if (options.current() !== clip || selectedLayerId !== id) return;
     const list = [...layersOf(clip)];
     const index = list.findIndex((layer) => layer.id === id);
     if (index < 0) return;
@@ -337,7 +337,7 @@ export function createLayerForms(options: LayerFormsOptions) {
       input(id)?.addEventListener('change', () => changeField(id));
     }
     input('layerScale')?.addEventListener('change', changeScale);
-    $('applyLayerCode')?.addEventListener('click', () => void applyLayerCode());
+    $('applyLayerCode')?.addEventListener('click', applyLayerCode);
     $('deleteLayer')?.addEventListener('click', deleteLayer);
     $('pickMagnifier')?.addEventListener('click', pickMagnifier);
     $('addCodeLayer')?.addEventListener('click', code.addCodeLayer);

@@ -45,6 +45,9 @@ describe('where playback starts and rests', () => {
     [19.96, 20, 0],
     [19.9599, 20, 19.9599],
     [20, 20, 0],
+    // Exactly 0.04 s before the end (0.08 − 0.04 is 0.04 in floating point) counts as the end.
+    [0.04, 0.08, 0],
+    [0.0399, 0.08, 0.0399],
     [0, 0, 0],
   ])('▶ at %s of %s plays from %s', (playhead, length, from) => {
     expect(playStart(playhead, length)).toBeCloseTo(from, 6);

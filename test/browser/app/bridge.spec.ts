@@ -1,6 +1,6 @@
 // The page bridge of the built application: editor operations answer the signed-in main
 // window's own page only.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -100,4 +100,52 @@ test('dropped files mixing a model, a video and a text file', async () => {
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+});
+
+test('a frame of the code-graphics sandbox in the studio gets no answer, window events included', async () => {
+  const page = app.host.mainWindow!.page;
+  const created = await page.evaluate(async () => {
+    const reply = await fetch('/api/products', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: '桥接项目', description: null, packs: [] }),
+    });
+    return ((await reply.json()) as { product: { id: string } }).product.id;
+  });
+  const folder = path.join(await app.host.assemblies.directory(created), 'film', 'graphics', 'probe');
+  await mkdir(folder, { recursive: true });
+  await writeFile(
+    path.join(folder, 'index.html'),
+    '<p>探针</p><script type="module">export default function mount() {}</script>',
+  );
+  await writeFile(path.join(folder, 'graphic.json'), JSON.stringify({ name: '探针' }));
+  await page.goto(`${app.origin}/desktop/?product=${created}`);
+  const listed = await page.evaluate(async (id) => {
+    const reply = await fetch(`/api/products/${id}/film/graphics`);
+    return (await reply.json()) as { origin: string; graphics: Array<{ url: string }> };
+  }, created);
+  const url = listed.graphics[0].url;
+  await page.evaluate(async (src) => {
+    const frame = document.createElement('iframe');
+    frame.name = 'bridge-probe';
+    frame.src = src;
+    const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    document.body.append(frame);
+    await loaded;
+  }, url);
+  const graphic = page.frames().find((frame) => frame.name() === 'bridge-probe')!;
+  expect(new URL(graphic.url()).origin).toBe(listed.origin);
+  const answers = await graphic.evaluate(async () => {
+    const controller = (window as any).__playwright__binding__controller__;
+    const send = (message: object) => controller.callBinding('__tessaryBridge', message);
+    return [
+      await send({ channel: 'tessary:last-project-get', args: [] }),
+      await send({ channel: 'tessary:set-dirty', args: [true], oneWay: true }),
+      await send({ internal: 'focus' }),
+      await send({ internal: 'resize' }),
+    ];
+  });
+  expect(answers).toEqual([undefined, undefined, undefined, undefined]);
+  // The studio page itself is still answered.
+  expect(await lastProject(page)).toMatchObject({ ok: true });
 });

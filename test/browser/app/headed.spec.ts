@@ -69,14 +69,16 @@ test('Ctrl+T and Ctrl+N on the keyboard open no tab or window', async () => {
   const main = app.host.mainWindow!;
   const title = await main.page.title();
   await main.focus();
-  expect(await display.focusWindow(title || 'Tessary')).toBe(true);
   const pressed: string[] = [];
   await main.page.exposeFunction('notePress', (key: string) => pressed.push(key));
   await main.page.evaluate(() =>
     addEventListener('keydown', (event) => {
-      if (event.ctrlKey) (window as unknown as { notePress(key: string): void }).notePress(event.key);
+      if (event.ctrlKey || event.key === 'Shift')
+        (window as unknown as { notePress(key: string): void }).notePress(event.key);
     }),
   );
+  // Hidden windows of the app may carry the same title: the one that hears the probe key is ours.
+  expect(await display.focusWindow(title || 'Tessary', async () => pressed.includes('Shift'))).toBe(true);
   const before = await pageTargetCount();
   await display.pressKeys(['Control_L', 't']);
   await display.pressKeys(['Control_L', 'n']);

@@ -366,6 +366,8 @@ test('a film of video clips only: 时间线成片 enabled; the traced film, FBX 
 test('the real tracer draws the picture of 滑轨特写', async () => {
   test.setTimeout(900_000);
   await page.unroute(TRACING);
+  // WebGL: SwiftShader's WebGPU compute would take hours over 1280 × 720 at 96 samples.
+  await page.evaluate(() => localStorage.setItem('tessary.pathTracer', 'webgl'));
   await openDrawer();
   await selectClip(2);
   const cover = path.join(work, 'real-cover.png');

@@ -166,13 +166,31 @@ test.describe('the drawer sample', () => {
 
   test('a colour with an alpha pair shows 7 characters; picking stores #rrggbb', async () => {
     const layer = (await layersOf(1))[1];
-    await page.locator('#layerCode').fill(JSON.stringify({ ...layer, color: '#24232e80' }));
+    // Not the block's own colour, so the field shows the applied layer and nothing earlier.
+    expect(layer.color).not.toBe('#5b6c7d');
+    await page.locator('#layerCode').fill(JSON.stringify({ ...layer, color: '#5b6c7d80' }));
     await page.locator('#applyLayerCode').click();
-    await expect(page.locator('#layerColor')).toHaveValue('#24232e');
+    await expect(page.locator('#layerColor')).toHaveValue('#5b6c7d');
+    expect((await layersOf(1))[1].color).toBe('#5b6c7d80');
     await page.locator('#layerColor').fill('#3a7f5c');
     await expect.poll(async () => (await layersOf(1))[1].color).toBe('#3a7f5c');
     await save();
     expect((await storedClips())[1].motionLayers[1].color).toBe('#3a7f5c');
+  });
+
+  test('a field changed right after 应用参数 keeps its change over the applied JSON', async () => {
+    const layer = (await layersOf(1))[1];
+    await page.locator('#layerCode').fill(JSON.stringify({ ...layer, width: 0.3, color: '#11223380' }));
+    // The click and the colour pick in one go, before the page could do anything else.
+    await page.evaluate(() => {
+      document.getElementById('applyLayerCode')!.click();
+      const color = document.getElementById('layerColor') as HTMLInputElement;
+      color.value = '#445566';
+      color.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await expect.poll(async () => (await layersOf(1))[1]).toMatchObject({ width: 0.3, color: '#445566' });
+    await save();
+    expect((await storedClips())[1].motionLayers[1]).toMatchObject({ width: 0.3, color: '#445566' });
   });
 
   test('＋特写 on a 3D clip adds a magnifier at 0.86, 0.24, zoom 3, as the preview selection', async () => {

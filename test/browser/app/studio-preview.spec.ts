@@ -552,9 +552,12 @@ test('a workspace product: a broken overlay graphic reported once however often 
   await expect(page.locator('#codeLayerOverlay')).toBeHidden();
 });
 
-test('the real tracer refines the raster picture in place, every few samples, then ends in 光追完成', async () => {
-  // 64 samples at 1280 × 720 on SwiftShader, beside the export's real cover: 5–9 minutes here
+test('the real tracer (WebGL) refines the raster picture in place, every few samples, then ends in 光追完成', async () => {
+  // 64 samples at 1280 × 720 on SwiftShader, beside the export's real cover: 5–9 minutes here.
+  // The WebGL tracer is chosen: SwiftShader's WebGPU compute traces such a frame for hours (the
+  // WebGPU session has its own cases on small frames).
   test.setTimeout(15 * 60_000);
+  await page.evaluate(() => localStorage.setItem('tessary.pathTracer', 'webgl'));
   await openDrawer();
   // The raster still the mode change draws; the trace starts 300 ms after it.
   const before = await marks();
@@ -587,13 +590,14 @@ test('the real tracer refines the raster picture in place, every few samples, th
     await page.waitForTimeout(500);
     seen = await read();
   }
-  expect(seen.status).toMatch(/^光追完成 · (WebGPU|WebGL) · \d+\.\ds$/);
+  expect(seen.status).toMatch(/^光追完成 · WebGL · \d+\.\ds$/);
   // The traced picture replaced the raster one before the trace completed, and refined after.
   expect(firstAt).toBeGreaterThan(0);
   expect(refining.size).toBeGreaterThanOrEqual(2);
   expect(seen.hash).not.toBe(raster);
   await page.screenshot({ path: path.join(screens, 'studio-preview-traced.png') });
   await page.locator('[data-preview-render="realtime"]').click();
+  await page.evaluate(() => localStorage.removeItem('tessary.pathTracer'));
 });
 
 test('after all of this the drawer project.json is byte-identical and the window was never dirty', async () => {

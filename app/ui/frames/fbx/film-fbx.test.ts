@@ -63,6 +63,8 @@ describe('frame count and angles', () => {
   it.each([
     [2, 60],
     [2.01, 61],
+    // 8.3 × 30 is 249.00000000000003 in floating point.
+    [8.3, 249],
     [1 / 30, 1],
     [0, 1],
   ])('a film of %s s samples %i frames', (duration, frames) => {
@@ -90,6 +92,7 @@ describe('exportFilmFbx sampling', () => {
   it.each([
     [2, 60],
     [2.01, 61],
+    [8.3, 249],
   ])('a %s s film gives %i frames, ending on the last one', async (duration, total) => {
     const { stage, options } = run({ model: product(box()) }, [clip3d('a', duration)]);
     const { bytes, settings } = await exportFilmFbx({ ...options, forBlender: true });
@@ -510,16 +513,18 @@ describe('exportFilmFbx sampling', () => {
     expect(plain.first.position).toEqual([0, 0, 10]);
   });
 
-  it('stops with the abort reason and writes nothing', async () => {
+  it('stops at the next frame with the abort reason and writes nothing', async () => {
     const controller = new AbortController();
     const reason = new Error('stopped');
     const labels: string[] = [];
-    const { options } = run(
+    const { stage, options } = run(
       { model: product(box()), onScene: (n) => n === 5 && controller.abort(reason) },
       [clip3d('a', 1)],
       { signal: controller.signal, onProgress: (_f, label) => labels.push(label) },
     );
     await expect(exportFilmFbx(options)).rejects.toBe(reason);
+    // Aborted while frame 5 (of 0 to 29) was read: no frame after it is sampled.
+    expect(stage.sceneCalls()).toBe(6);
     expect(labels).not.toContain('写入 FBX 格式');
   });
 

@@ -80,13 +80,18 @@ describe('the shared worker', () => {
     const builder = backgroundBVHBuilder();
     const built = builder.generate(geometry, { indirect: false, onProgress: () => {} });
     const worker = sharedWorker() as unknown as FakeWorker;
-    const { message, transfer } = worker.posted.at(-1)!;
+    const { message, transfer, sent } = worker.posted.at(-1)!;
     expect(message.kind).toBe('bvh');
     expect(message.options).toEqual({ indirect: false });
     expect(message.position).toEqual(new Float32Array(geometry.getAttribute('position').array));
-    expect(message.position.buffer).not.toBe(geometry.getAttribute('position').array.buffer);
-    expect(message.index).toBeInstanceOf(geometry.index!.array.constructor);
-    expect(transfer).toEqual([message.position.buffer, message.index.buffer]);
+    expect(message.index).toEqual(new Uint16Array(geometry.index!.array));
+    expect(sent.position.buffer).not.toBe(geometry.getAttribute('position').array.buffer);
+    // The copies moved to the worker, detached here; the geometry keeps its own arrays.
+    expect(transfer).toHaveLength(2);
+    expect(transfer[0]).toBe(sent.position.buffer);
+    expect(transfer[1]).toBe(sent.index.buffer);
+    expect([sent.position.byteLength, sent.index.byteLength]).toEqual([0, 0]);
+    expect(geometry.getAttribute('position').array).toHaveLength(geometry.getAttribute('position').count * 3);
     worker.answer({ id: message.id, result: treeFor(geometry) });
     const bvh = await built;
     const hits = bvh.raycast(new THREE.Ray(new THREE.Vector3(1, 0, 5), new THREE.Vector3(0, 0, -1)));
@@ -125,6 +130,28 @@ describe('pooled builders', () => {
     expect(progress).toEqual([0.5]);
     second.dispose();
   });
+
+  it.each([
+    ['an indexed geometry', new THREE.BoxGeometry(1, 1, 1, 2, 2, 2), 2],
+    ['a geometry without index', new THREE.BoxGeometry().toNonIndexed(), 1],
+  ])(
+    'moves copies of the arrays of %s to its worker, keeping the geometry whole',
+    (_name, geometry, moved) => {
+      const builder = new PooledBVHWorker();
+      const worker = FakeWorker.started.at(-1)!;
+      void builder.generate(geometry).catch(() => {});
+      const { message, transfer, sent } = worker.posted.at(-1)!;
+      const count = geometry.getAttribute('position').count;
+      expect(message.position).toEqual(new Float32Array(geometry.getAttribute('position').array));
+      expect(message.index).toEqual(geometry.index ? new Uint16Array(geometry.index.array) : null);
+      const buffers = [sent.position, sent.index].filter(Boolean).map((array) => array.buffer);
+      expect(transfer).toHaveLength(moved);
+      transfer.forEach((buffer, at) => expect(buffer).toBe(buffers[at]));
+      expect(buffers.map((buffer) => buffer.byteLength)).toEqual(buffers.map(() => 0));
+      expect(geometry.getAttribute('position').array).toHaveLength(count * 3);
+      builder.dispose();
+    },
+  );
 
   it('keeps at most four idle workers: a fifth dispose ends its worker', () => {
     const builders = Array.from({ length: MAX_POOLED_WORKERS + 1 }, () => new PooledBVHWorker());

@@ -109,7 +109,16 @@ describe('the traced environment', () => {
 
   it('decodes a half-float environment before the ambient fill is added', async () => {
     const half = (v: number) => THREE.DataUtils.toHalfFloat(v);
-    const pixels = new Uint16Array([half(1), half(0.5), half(2), half(1), half(0), half(0.25), half(4), half(1)]);
+    const pixels = new Uint16Array([
+      half(1),
+      half(0.5),
+      half(2),
+      half(1),
+      half(0),
+      half(0.25),
+      half(4),
+      half(1),
+    ]);
     const environment = new THREE.DataTexture(pixels, 2, 1, THREE.RGBAFormat, THREE.HalfFloatType);
     const scene = sceneWith(environment);
     scene.add(new THREE.AmbientLight(0xffffff, Math.PI));

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TracerSceneMirror } from './tracer-mirror.js';
 import type { TracingOptions } from './tracing-types.js';
 import {
+  BLANK_FRAME,
   createWebGPUTracingSession,
+  FRAME_BUDGET_RANGE,
+  nextFrameBudget,
   progressShare,
   requiredLimits,
   type DenoiserLike,
@@ -29,7 +32,9 @@ function fakeTracer(stepsToComplete = 3) {
     fadeDuration: 250,
     dynamicLowRes: true,
     stableNoise: false,
-    frameBudget: 0,
+    targetFrameTime: 0,
+    frameBudget: 250_000,
+    adaptiveFrameBudget: true,
     maxSamples: 0,
     renderToCanvas: true,
     denoiser: null as DenoiserLike | null,
@@ -137,16 +142,31 @@ function platformWith(tracer: ReturnType<typeof fakeTracer>, mirror = fakeMirror
     setSize: () => {},
     init: async () => {},
     dispose: vi.fn(),
+    renderTargets: [] as unknown[],
+    setRenderTarget(target: unknown) {
+      renderer.renderTargets.push(target);
+    },
   };
+  /** What the float target reads back: a grey frame, or nothing at all when `blank`. */
+  const readback = { blank: false, reads: 0 };
   const platform: WebGPUPlatform = {
     requestAdapter: async () => ({ limits: { maxBufferSize: 1 << 30, maxStorageBuffersPerShaderStage: 10 } }),
     createRenderer: vi.fn(async () => renderer),
     createTracer: async () => tracer as unknown as WebGPUTracerLike,
     createDenoiser: async () => denoiser,
     createMirror: () => mirror as unknown as TracerSceneMirror,
+    createReadback: async (_renderer, width, height) => ({
+      target: 'float target',
+      async read() {
+        readback.reads += 1;
+        return { data: new Float32Array(width * height * 4).fill(readback.blank ? 0 : 0.5), bottomUp: false };
+      },
+      dispose: () => {},
+    }),
   };
   return {
     platform,
+    readback,
     mirror,
     renderer,
     lose: (info: unknown) => lose(info),
@@ -163,7 +183,19 @@ const stage = {
 } as unknown as TracingOptions;
 
 beforeEach(() => {
-  vi.stubGlobal('document', { createElement: () => ({ width: 0, height: 0, getContext: () => ({}) }) });
+  vi.stubGlobal('document', {
+    createElement: () => ({ width: 0, height: 0, getContext: () => ({ putImageData: () => {} }) }),
+  });
+  vi.stubGlobal(
+    'ImageData',
+    class {
+      constructor(
+        readonly data: Uint8ClampedArray,
+        readonly width: number,
+        readonly height: number,
+      ) {}
+    },
+  );
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -172,6 +204,18 @@ afterEach(() => {
 });
 
 describe('pure rules', () => {
+  it.each([
+    ['a step twice the target halves the budget', 100_000, 80, 40, 50_000],
+    ['a step at a tenth of the target grows it by at most 4 times', 100_000, 4, 40, 400_000],
+    ['a step 10 times the target shrinks it by at most 4 times', 100_000, 400, 40, 25_000],
+    ['never below the floor', 2_000, 400, 16, FRAME_BUDGET_RANGE[0]],
+    ['never above the ceiling', 4_000_000, 1, 40, FRAME_BUDGET_RANGE[1]],
+    ['no measurement keeps it', 100_000, 0, 40, 100_000],
+    ['a broken measurement keeps it', 100_000, Number.NaN, 40, 100_000],
+  ])('%s', (_name, budget, measured, target, expected) => {
+    expect(nextFrameBudget(budget, measured, target)).toBe(expected);
+  });
+
   it('requires the adapter full value of each listed non-zero limit', () => {
     expect(
       requiredLimits({
@@ -201,7 +245,7 @@ describe('the WebGPU session against a fake tracer', () => {
     const fake = platformWith(tracer);
     const session = await createWebGPUTracingSession({ ...stage, background: true }, 160, 90, fake.platform);
     expect(session.backend).toBe('webgpu');
-    expect(tracer.frameBudget).toBe(16);
+    expect(tracer.targetFrameTime).toBe(16);
     expect([tracer.maxBounces, tracer.renderDelay, tracer.fadeDuration, tracer.dynamicLowRes]).toEqual([
       6,
       0,
@@ -231,6 +275,31 @@ describe('the WebGPU session against a fake tracer', () => {
     expect(tracer.listeners.get('progress')!.size).toBe(0);
   });
 
+  it('sizes its own steps by their GPU time when the renderer has no timestamps', async () => {
+    // Steps of 5 ms against the 40 ms target: the budget grows; the library's own sizing is off.
+    const tracer = fakeTracer(4);
+    const fake = platformWith(tracer, fakeMirror(), 5);
+    const session = await createWebGPUTracingSession(stage, 160, 90, fake.platform);
+    expect(tracer.adaptiveFrameBudget).toBe(false);
+    await session.renderSamples(4);
+    expect(tracer.frameBudget).toBeGreaterThan(250_000);
+    expect(tracer.frameBudget).toBeLessThanOrEqual(FRAME_BUDGET_RANGE[1]);
+  });
+
+  it('draws the finished frame into the float target, reads it back, and fails a blank one', async () => {
+    const tracer = fakeTracer();
+    const fake = platformWith(tracer);
+    const session = await createWebGPUTracingSession(stage, 160, 90, fake.platform);
+    expect(await session.renderSamples(3)).toBe('frame');
+    // Only the final draw goes to the target; the renderer is left on its canvas.
+    expect(fake.renderer.renderTargets).toEqual(['float target', null]);
+    expect(fake.readback.reads).toBe(1);
+    expect(fake.mirror.compositeOverlays).toHaveBeenCalledTimes(1);
+    fake.readback.blank = true;
+    await expect(session.renderSamples(3)).rejects.toThrow(BLANK_FRAME);
+    expect(fake.mirror.compositeOverlays).toHaveBeenCalledTimes(1);
+  });
+
   it('a set-up cancelled by the call signal is redone on the next call', async () => {
     const tracer = fakeTracer();
     const fake = platformWith(tracer);
@@ -249,7 +318,7 @@ describe('the WebGPU session against a fake tracer', () => {
     const tracer = fakeTracer(6);
     const fake = platformWith(tracer);
     const session = await createWebGPUTracingSession(stage, 160, 90, fake.platform);
-    expect(tracer.frameBudget).toBe(40);
+    expect(tracer.targetFrameTime).toBe(40);
     const progress: number[] = [];
     await session.renderSamples(6, (p) => progress.push(p));
     expect(progress.map((p) => Number(p.toFixed(6)))).toEqual([0.15, 0.3, 0.45, 0.6, 0.75, 0.9, 0.95, 1]);
@@ -300,6 +369,26 @@ describe('the WebGPU session against a fake tracer', () => {
     expect(tracer.log.filter((e) => e === 'draw')).toHaveLength(5);
     expect(fake.mirror.compositeOverlays).toHaveBeenCalledTimes(5);
     expect(tracer.renderToCanvas).toBe(false);
+  });
+
+  it('shows no blank refining picture and goes on to the next one', async () => {
+    const tracer = fakeTracer(6);
+    const fake = platformWith(tracer);
+    const session = await createWebGPUTracingSession(stage, 160, 90, fake.platform);
+    const shown: number[] = [];
+    let steps = 0;
+    const renderSample = tracer.renderSample;
+    tracer.renderSample = () => {
+      if (!tracer.renderToCanvas) steps += 1;
+      // Nothing has reached the float target before the second step.
+      fake.readback.blank = steps < 2;
+      renderSample();
+    };
+    await expect(session.renderSamples(6, undefined, undefined, () => shown.push(steps))).resolves.toBe(
+      'frame',
+    );
+    expect(shown).toEqual([2, 4]);
+    expect(fake.readback.reads).toBe(4);
   });
 
   it.each([

@@ -17,6 +17,7 @@ import {
   type TracingOptions,
   type TracingSession,
 } from './tracing-types.js';
+import { tracedPixels } from './traced-pixels.js';
 import { yieldToWindow } from './window-yield.js';
 
 export { MAX_POOLED_WORKERS } from './bvh-workers.js';
@@ -53,6 +54,20 @@ export interface TracerProgress {
   samples?: { avg: number } | null;
 }
 
+/** Bounds of the rays one step may trace when the session sizes steps itself. */
+export const FRAME_BUDGET_RANGE = [1024, 4_194_304] as const;
+
+/**
+ * The ray budget of the next step from the last step's GPU time, aiming at `targetMs`: scaled in
+ * proportion, by at most 4 times either way a step, within `FRAME_BUDGET_RANGE`.
+ */
+export function nextFrameBudget(budget: number, measuredMs: number, targetMs: number): number {
+  if (!(measuredMs > 0) || !Number.isFinite(measuredMs)) return budget;
+  const scale = Math.min(4, Math.max(0.25, targetMs / measuredMs));
+  const [low, high] = FRAME_BUDGET_RANGE;
+  return Math.round(Math.min(high, Math.max(low, budget * scale)));
+}
+
 /** The share of a call a progress event of the tracer stands for. */
 export function progressShare(event: TracerProgress, samples: number): number {
   if (event.stage === 'rendering' && event.samples) {
@@ -77,10 +92,19 @@ export interface WebGPURendererLike {
   toneMapping: number;
   outputColorSpace: string;
   toneMappingExposure: number;
-  backend: { isWebGPUBackend?: boolean; device?: WebGPUDevice | null };
+  backend: { isWebGPUBackend?: boolean; device?: WebGPUDevice | null; trackTimestamp?: boolean };
   setPixelRatio(ratio: number): void;
   setSize(width: number, height: number, updateStyle?: boolean): void;
   init(): Promise<unknown>;
+  dispose(): void;
+  setRenderTarget(target: unknown): void;
+}
+
+/** A float render target the finished image is drawn into and read back from. */
+export interface TracedReadback {
+  readonly target: unknown;
+  /** Linear RGBA floats, `width` x `height`; `bottomUp` when the first row is the bottom one. */
+  read(): Promise<{ data: ArrayLike<number>; bottomUp: boolean }>;
   dispose(): void;
 }
 
@@ -92,7 +116,11 @@ export interface WebGPUTracerLike {
   fadeDuration: number;
   dynamicLowRes: boolean;
   stableNoise: boolean;
+  /** GPU milliseconds one sample step aims at (the library sizes its ray budget by it). */
+  targetFrameTime: number;
+  /** Rays one step traces; sized by the library only where the renderer has GPU timestamps. */
   frameBudget: number;
+  adaptiveFrameBudget: boolean;
   maxSamples: number;
   renderToCanvas: boolean;
   readonly complete: boolean;
@@ -124,6 +152,7 @@ export interface WebGPUPlatform {
   createTracer(renderer: WebGPURendererLike): Promise<WebGPUTracerLike>;
   createDenoiser(): Promise<DenoiserLike | null>;
   createMirror(options: SceneMirrorOptions): TracerSceneMirror;
+  createReadback(renderer: WebGPURendererLike, width: number, height: number): Promise<TracedReadback>;
 }
 
 // Module names held in variables: the page's import map resolves them.
@@ -145,6 +174,12 @@ export const browserPlatform: WebGPUPlatform = {
     return new WebGPUPathTracer(renderer);
   },
   async createDenoiser() {
+    // Without its weights the network fails inside the library, past any listener: ask first.
+    const weights = await fetch(DENOISER_WEIGHTS, { method: 'HEAD' }).catch(() => null);
+    if (!weights?.ok) {
+      console.warn('Denoiser weights not found; frames stay undenoised:', DENOISER_WEIGHTS);
+      return null;
+    }
     const [{ OIDNDenoiser }, { initUNetFromURL }] = await Promise.all([
       import(/* @vite-ignore */ TRACER_WEBGPU),
       import(/* @vite-ignore */ DENOISER_NETWORK),
@@ -152,7 +187,34 @@ export const browserPlatform: WebGPUPlatform = {
     return new OIDNDenoiser({ initUNetFromURL, auxWeightsUrl: DENOISER_WEIGHTS });
   },
   createMirror: createSceneMirror,
+  async createReadback(renderer, width, height) {
+    const { RenderTarget, FloatType } = await import(/* @vite-ignore */ THREE_WEBGPU);
+    const target = new RenderTarget(width, height, { type: FloatType, depthBuffer: false });
+    const reader = renderer as unknown as {
+      readRenderTargetPixelsAsync(
+        target: unknown,
+        x: number,
+        y: number,
+        width: number,
+        height: number,
+      ): Promise<Float32Array>;
+    };
+    return {
+      target,
+      async read() {
+        // WebGPU textures read back top row first.
+        return {
+          data: await reader.readRenderTargetPixelsAsync(target, 0, 0, width, height),
+          bottomUp: false,
+        };
+      },
+      dispose: () => target.dispose(),
+    };
+  },
 };
+
+/** The message of a traced frame that came back with nothing in it. */
+export const BLANK_FRAME = `${WEBGPU_ERROR_PREFIX}光追画面为空。`;
 
 export async function createWebGPUTracingSession(
   options: TracingOptions,
@@ -176,6 +238,10 @@ export async function createWebGPUTracingSession(
   const context = output.getContext('2d')!;
   let tracer: WebGPUTracerLike | null = null;
   let denoiser: DenoiserLike | null = null;
+  let readback: TracedReadback | null = null;
+  // The finished image goes through a float target read back to the page, never through the
+  // WebGPU canvas (a headless GPU process may not present it).
+  const scratch = outputCanvas(width, height);
   let deviceLost: unknown = null;
   let gpuError: { message: string } | null = null;
   let structureKey: string | null = null;
@@ -186,10 +252,13 @@ export async function createWebGPUTracingSession(
     denoiser?.dispose?.();
     tracer = null;
     denoiser = null;
+    readback?.dispose();
+    readback = null;
     mirror.dispose();
     renderer.dispose();
     renderer.domElement.width = renderer.domElement.height = 1;
     output.width = output.height = 1;
+    scratch.width = scratch.height = 1;
   };
 
   try {
@@ -216,7 +285,10 @@ export async function createWebGPUTracingSession(
     made.fadeDuration = 0;
     made.dynamicLowRes = false;
     made.stableNoise = true;
-    made.frameBudget = background ? 16 : 40;
+    made.targetFrameTime = background ? 16 : 40;
+    // Without GPU timestamps the library cannot size its steps: the session does, by the time
+    // each step's work takes to be done.
+    if (!renderer.backend.trackTimestamp) made.adaptiveFrameBudget = false;
     made.renderToCanvas = false;
     made.setBVHWorker(PooledBVHWorker);
     try {
@@ -229,6 +301,7 @@ export async function createWebGPUTracingSession(
       made.setDenoiser(null);
     });
     made.setDenoiser(denoiser);
+    readback = await platform.createReadback(renderer, width, height);
   } catch (error) {
     dispose();
     throw error;
@@ -279,39 +352,71 @@ export async function createWebGPUTracingSession(
         if (event.stage === 'rendering' && event.samples) rendered = event.samples.avg;
         report?.(progressShare(event, samples));
       };
-      // Draws the tracer's current picture and the overlays over it.
-      const frame = () => {
+      // Reads the tracer's current picture back and draws it with the overlays over it; null when
+      // the picture is blank.
+      const frame = async () => {
+        const image = readback!;
+        renderer.setRenderTarget(image.target);
         pathTracer.renderToCanvas = true;
         try {
           pathTracer.renderSample();
         } finally {
           pathTracer.renderToCanvas = false;
+          renderer.setRenderTarget(null);
         }
-        return mirror.compositeOverlays(context, renderer.domElement, width, height);
+        const { data, bottomUp } = await image.read();
+        stop();
+        const { pixels, blank } = tracedPixels(data, width, height, {
+          toneMapping: renderer.toneMapping,
+          exposure: renderer.toneMappingExposure,
+          bottomUp,
+        });
+        if (blank) return null;
+        scratch.getContext('2d')!.putImageData(new ImageData(pixels, width, height), 0, 0);
+        return mirror.compositeOverlays(context, scratch, width, height);
       };
       let refineAt = nextRefineAt(0);
       pathTracer.addEventListener('complete', onComplete);
       pathTracer.addEventListener('progress', onProgress as Listener);
       const inFlight: Array<Promise<unknown>> = [];
+      const sizesSteps = !pathTracer.adaptiveFrameBudget;
+      let lastDone = 0;
+      const timed = (submittedAt: number, done: Promise<unknown>) =>
+        done.then(() => {
+          const now = performance.now();
+          if (sizesSteps) {
+            const measured = now - Math.max(submittedAt, lastDone);
+            pathTracer.frameBudget = nextFrameBudget(
+              pathTracer.frameBudget,
+              measured,
+              pathTracer.targetFrameTime,
+            );
+          }
+          lastDone = now;
+        });
       try {
         pathTracer.maxSamples = samples;
         pathTracer.reset();
         while (!completed && !pathTracer.complete) {
           stop();
+          const submittedAt = performance.now();
           pathTracer.renderSample();
-          inFlight.push(queue.onSubmittedWorkDone());
+          inFlight.push(timed(submittedAt, queue.onSubmittedWorkDone()));
           if (inFlight.length > MAX_IN_FLIGHT) await inFlight.shift();
           else await yieldToWindow();
           if (refine && !completed && rendered >= refineAt && rendered < samples) {
             refineAt = nextRefineAt(Math.floor(rendered));
             await Promise.all(inFlight.splice(0));
             stop();
-            refine(frame());
+            // A blank picture this early is not shown; the call goes on.
+            const refined = await frame();
+            if (refined) refine(refined);
           }
         }
         await Promise.all(inFlight.splice(0));
         stop();
-        const finished = frame();
+        const finished = await frame();
+        if (!finished) throw new Error(BLANK_FRAME);
         report?.(1);
         return finished;
       } finally {
