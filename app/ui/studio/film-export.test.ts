@@ -149,3 +149,68 @@ describe('splitPath', () => {
     expect(splitPath(file)).toEqual(parts);
   });
 });
+
+describe('a video export whose frame draws nothing', () => {
+  afterEach(() => {
+    delete (globalThis as { document?: unknown }).document;
+  });
+
+  it('stops at that frame with "导出画面未能绘制，导出已停止。" and hands nothing to the host', async () => {
+    const elements: Record<string, Record<string, unknown>> = {
+      exportResolution: { value: '720' },
+      exportFrameRate: { value: '30' },
+      pathQuality: { value: 'fast' },
+      exportTitle: { textContent: '' },
+      exportDetail: { textContent: '' },
+      exportProgress: { value: 0 },
+      progressText: { textContent: '' },
+      cancelExport: { disabled: false },
+      exportDialog: { open: false, showModal() {}, close() {} },
+    };
+    (globalThis as { document?: unknown }).document = {
+      getElementById: (id: string) => elements[id] ?? null,
+      createElement: () => ({ width: 0, height: 0 }),
+    };
+    const { bridge, calls } = bridgeLog({ chunkSize: 64 });
+    const drawn: number[] = [];
+    const encoded: number[] = [];
+    const clip = { id: 'c1', kind: 'video', name: 'A', duration: 1 };
+    const film = createFilmExport({
+      project: () => ({ id: 'p', name: 'Film', model: 'glb' }),
+      clips: () => [clip],
+      activeIndex: () => 0,
+      cutPoint: () => 0,
+      elapsed: () => 0,
+      stage: () => ({ setOutputSize() {}, releaseOutputSize() {} }),
+      ready3d: () => false,
+      playbackFrame: () => null,
+      cancelPreviewTrace() {},
+      // The second frame belongs to a project that is no longer open: nothing is drawn.
+      renderAt: async (time: number) => {
+        drawn.push(time);
+        return drawn.length === 2 ? null : { clip };
+      },
+      createPlayback: () => ({
+        duration: 1,
+        durations: [1],
+        clipRange: () => ({ start: 0, end: 1 }),
+        frame: (seconds: number) => ({ time: seconds }),
+      }),
+      loadVideoExport: async () => ({
+        async encodeAssemblyVideo({ renderFrame }: { renderFrame(ms: number): Promise<void> }) {
+          for (const ms of [0, 100, 200, 300]) {
+            await renderFrame(ms);
+            encoded.push(ms);
+          }
+          return new Blob([new Uint8Array(8)]);
+        },
+      }),
+      bridge: () => bridge,
+      flash() {},
+    } as unknown as FilmExportOptions);
+    await expect(film.exportSelection('video')).rejects.toThrow('导出画面未能绘制，导出已停止。');
+    expect(encoded).toEqual([0]);
+    expect(drawn).toHaveLength(2);
+    expect(calls).toEqual([]);
+  });
+});
