@@ -275,6 +275,9 @@ describe.skipIf(!agentClisInstalled)('real agent CLIs through the MCP bridge', (
         `mcp_servers.tessary.args=${tomlArray(info.directArgs)}`,
         'mcp_servers.tessary.startup_timeout_sec=30',
         'mcp_servers.tessary.tool_timeout_sec=300',
+        // Codex starts stdio servers lazily and would send the first turn without the bridge's
+        // tools when the bridge is slow to start (a loaded machine); a required server is waited for.
+        'mcp_servers.tessary.required=true',
         `mcp_servers.tessary.env=${tomlTable(bridgeEnv)}`,
       ];
       expect(overrides.join(' ')).not.toContain(token);
@@ -309,7 +312,7 @@ describe.skipIf(!agentClisInstalled)('real agent CLIs through the MCP bridge', (
       const calls = events.filter((event) => event.item?.type === 'mcp_tool_call');
       const started = calls.find((event) => event.type === 'item.started');
       const completed = calls.find((event) => event.type === 'item.completed');
-      expect(started?.item).toMatchObject({ server: 'tessary', tool: 'list_projects' });
+      expect(started?.item, run.stdout).toMatchObject({ server: 'tessary', tool: 'list_projects' });
       expect(completed?.item).toMatchObject({
         id: started.item.id,
         server: 'tessary',
