@@ -85,6 +85,7 @@ describe.skipIf(!agentClisInstalled)('real agent CLIs through the MCP bridge', (
   let local: LocalServerHandle;
   let userData: string;
   let productId: string;
+  let toolCount: number;
   const toolCalls: string[] = [];
   const agents: RealAgent[] = [];
 
@@ -97,6 +98,7 @@ describe.skipIf(!agentClisInstalled)('real agent CLIs through the MCP bridge', (
     userData = await tempFolder('tessary-bridge-clis-data-');
     const assemblies = createAssemblyProjects(userData, runtimeDir);
     const tools = createDesktopMcpTools({ assemblies, userData });
+    toolCount = tools.toolCount;
     const created = (await tools.call('create_project', { name: PRODUCT })) as { project_id: string };
     productId = created.project_id;
     local = await startLocalServer({
@@ -151,7 +153,7 @@ describe.skipIf(!agentClisInstalled)('real agent CLIs through the MCP bridge', (
       userData,
       appDir: path.dirname(bridge.script),
       executable: process.execPath,
-      getTools: () => ({ toolCount: 4 }),
+      getTools: () => ({ toolCount }),
       getServer: () => ({ origin: local.origin, mcpToken: local.mcpToken ?? undefined }),
       home: agent.home,
     })();
