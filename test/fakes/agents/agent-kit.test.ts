@@ -1,11 +1,11 @@
 // The agent test kit itself, where later tests lean on parts the agent-tools tests leave unused:
-// the fake's JSON-line steps and the model server's answers by route.
+// the fake's JSON-line steps, the model server's answers by route and its look-up of offered tools.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempFolder } from '../temp-folders.js';
 import { fakeAgent } from './fake-agent.js';
-import { startModelServer, type ModelServer } from './model-server.js';
+import { declaredTool, startModelServer, type ModelServer } from './model-server.js';
 
 describe('fakeAgent', () => {
   it('waits for a JSON method on stdin, passing other lines over, and replies to its id', async () => {
@@ -133,5 +133,41 @@ describe('startModelServer', () => {
       'POST /v1/responses',
       'GET /elsewhere',
     ]);
+  });
+});
+
+describe('declaredTool', () => {
+  // The places the real CLIs put their tools: Claude Code's flat list, Codex's namespace of MCP
+  // functions, and Codex's code-mode `exec` in an input item under the `functions` namespace.
+  const claude = { tools: [{ name: 'Read' }, { name: 'mcp__tessary__list_projects' }] };
+  const namespaced = {
+    tools: [
+      { type: 'namespace', name: 'mcp__tessary', tools: [{ type: 'function', name: 'list_projects' }] },
+    ],
+  };
+  const codeMode = {
+    tools: [],
+    input: [
+      { role: 'user', content: [] },
+      {
+        type: 'additional_tools',
+        tools: [{ type: 'namespace', name: 'functions', tools: [{ type: 'custom', name: 'exec' }] }],
+      },
+    ],
+  };
+  it.each([
+    ['a flat tool', claude, 'mcp__tessary__list_projects', { name: 'mcp__tessary__list_projects' }],
+    ['a namespace', namespaced, 'mcp__tessary', { type: 'namespace' }],
+    ['a function inside a namespace', namespaced, 'list_projects', { type: 'function' }],
+    ['a tool of an additional_tools item', codeMode, 'exec', { type: 'custom' }],
+  ])('finds %s', (_what, body, name, expected) => {
+    expect(declaredTool(body, name)).toMatchObject(expected);
+  });
+
+  it('answers undefined for a tool not offered or a body without tools', () => {
+    expect(declaredTool(codeMode, 'list_projects')).toBeUndefined();
+    expect(declaredTool(claude, 'exec')).toBeUndefined();
+    expect(declaredTool(null, 'exec')).toBeUndefined();
+    expect(declaredTool('text', 'exec')).toBeUndefined();
   });
 });

@@ -11,7 +11,7 @@
 // answered. A tool answer calls the tool `tool` with `input` while the conversation holds no
 // tool result yet, then answers the text `then`; on /v1/responses a tool the request declares as
 // `custom` gets a `custom_tool_call` (input as text), any other a `function_call` (`namespace`
-// when given).
+// when given). `declaredTool(body, name)` finds a tool a logged request offers.
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -154,8 +154,11 @@ function answerMessages(res: http.ServerResponse, body: any, answer: ModelAnswer
   ]);
 }
 
-/** The declared tool of that name on a Responses request, in `tools` or an `additional_tools` item. */
-function declaredTool(body: any, name: string): any {
+/**
+ * The declared tool of that name on a request body: in `tools` (Messages and Responses), in a
+ * Responses `additional_tools` item, or inside a namespace tool of either; undefined when absent.
+ */
+export function declaredTool(body: any, name: string): any {
   const lists: any[][] = [Array.isArray(body?.tools) ? body.tools : []];
   for (const item of Array.isArray(body?.input) ? body.input : []) {
     if (item?.type === 'additional_tools' && Array.isArray(item.tools)) lists.push(item.tools);
