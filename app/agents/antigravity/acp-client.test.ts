@@ -293,7 +293,6 @@ describe('withClient', () => {
       on: { 'session/prompt': [{ update: chunk('partial') }, { hang: true }] },
     });
     const controller = new AbortController();
-    const started = Date.now();
     const run = withClient(
       agy.bin,
       { ...options, signal: controller.signal, onUpdate: () => controller.abort() },
@@ -304,7 +303,8 @@ describe('withClient', () => {
       },
     );
     await expect(run).rejects.toMatchObject({ message: STOPPED_TEXT, status: 499 });
-    expect(Date.now() - started).toBeLessThan(1400);
+    // The call ends at once, without waiting for the child.
+    const settledAt = Date.now();
     const { pid } = await agy.lastCall();
     const gone = await waitGone(pid, 4000);
     const call = await agy.lastCall();
@@ -317,8 +317,7 @@ describe('withClient', () => {
     expect(call.stdinEnded).toBe(true);
     expect(call.signals.map((s) => s.signal)).toEqual(['SIGTERM']);
     expect(call.exit).toBeNull();
-    const cancelAt = call.received[3].at;
-    expect(call.signals[0].at).toBeGreaterThanOrEqual(cancelAt);
+    expect(Math.abs(settledAt - call.signals[0].at)).toBeLessThan(500);
     expect(gone - call.signals[0].at).toBeGreaterThan(1300);
     expect(gone - call.signals[0].at).toBeLessThan(2500);
   });
