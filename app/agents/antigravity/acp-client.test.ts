@@ -270,6 +270,28 @@ describe('withClient', () => {
       expect(errors[0]).toMatchObject({ message: EXITED_TEXT });
     });
 
+    it('stops the call when the update callback throws', async () => {
+      const { agy, options } = await setUp({
+        on: { 'session/prompt': [{ update: chunk('x') }, { hang: true }] },
+      });
+      const failing = withClient(
+        agy.bin,
+        {
+          ...options,
+          onUpdate: () => {
+            throw new Error('callback broke');
+          },
+        },
+        async (client) => {
+          const session = await newSession(client);
+          client.setSessionId(session.sessionId);
+          return client.request('session/prompt', { sessionId: session.sessionId, prompt: [] });
+        },
+      );
+      await expect(failing).rejects.toMatchObject({ message: GENERAL_TEXT, status: 503 });
+      await waitGone((await agy.lastCall()).pid, 3000);
+    });
+
     it('reports a tool that cannot start', async () => {
       const { options } = await setUp({});
       await expect(withClient(path.join(root, 'no-such-agy'), options, newSession)).rejects.toMatchObject({
