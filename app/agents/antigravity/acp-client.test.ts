@@ -11,6 +11,7 @@ import {
 } from '../../../test/fakes/agents/agy-kit.js';
 import { tempFolder } from '../../../test/fakes/temp-folders.js';
 import {
+  CONNECTION_CLOSED_TEXT,
   EXITED_TEXT,
   GENERAL_TEXT,
   LOGIN_TEXT,
@@ -268,6 +269,16 @@ describe('withClient', () => {
       expect(errors).toHaveLength(2);
       expect(errors[1]).toBe(errors[0]);
       expect(errors[0]).toMatchObject({ message: EXITED_TEXT });
+    });
+
+    it('stops when writing to the tool fails', async () => {
+      const { agy, options } = await setUp({ on: { 'session/new': [{ closeInput: true }] } });
+      const failing = withClient(agy.bin, { ...options, killDelay: 100 }, async (client) => {
+        const session = await newSession(client);
+        return client.request('session/prompt', { sessionId: session.sessionId, prompt: [] });
+      });
+      await expect(failing).rejects.toMatchObject({ message: CONNECTION_CLOSED_TEXT, status: 503 });
+      await waitGone((await agy.lastCall()).pid, 3000);
     });
 
     it('stops the call when the update callback throws', async () => {

@@ -15,6 +15,7 @@ export type AgyAction =
   | { request: string; params?: unknown }
   | { line: string }
   | { sleep: number }
+  | { closeInput: true }
   | { reply: unknown }
   | { error: { code?: number; message: string } }
   | { hang: true }

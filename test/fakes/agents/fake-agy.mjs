@@ -11,6 +11,7 @@
 //   { request: method, params? }    any other client method; waits for the answer
 //   { line: text }                  raw text as one line
 //   { sleep: ms }
+//   { closeInput: true }            closes its standard input and stays
 //   { reply: result } | { error: { code, message } } | { hang: true } | { exit: code }
 import { closeSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -118,7 +119,16 @@ export async function playFakeAgy(folder) {
         await ask(action.request, action.params ?? {});
       } else if ('line' in action) await sendLine(action.line);
       else if ('sleep' in action) await sleep(action.sleep);
-      else if ('reply' in action) return send({ id, result: action.reply });
+      else if ('closeInput' in action) {
+        // Stays alive with its input closed, so the client's next write fails.
+        process.stdin.destroy();
+        try {
+          closeSync(0);
+        } catch {
+          // Already closed with the stream.
+        }
+        setInterval(() => undefined, 1000);
+      } else if ('reply' in action) return send({ id, result: action.reply });
       else if ('error' in action) return send({ id, error: action.error });
       else if ('hang' in action) return;
       else if ('exit' in action) return finish(action.exit);
