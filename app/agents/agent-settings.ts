@@ -29,7 +29,7 @@ export const BAD_SETTINGS = 'Agent 设置无效。';
 export const BAD_SETTINGS_FIELD = 'Agent、模型或剪辑权限设置无效。';
 
 /** A model id: 1 to 150 ASCII letters, digits and `. / : _ -`, a letter or digit first. */
-const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9./:_-]{0,149}$/;
+export const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9./:_-]{0,149}$/;
 
 const oneOf = (list: readonly string[], value: unknown): boolean =>
   typeof value === 'string' && list.includes(value);
