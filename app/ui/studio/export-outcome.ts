@@ -22,7 +22,7 @@ export interface Outcome {
 
 export function createExportOutcome(host: HTMLElement = document.body) {
   let box: HTMLElement | null = null;
-  let timer = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   let shown: Outcome | null = null;
 
   function element(): HTMLElement {
@@ -38,8 +38,8 @@ export function createExportOutcome(host: HTMLElement = document.body) {
   }
 
   function close(): void {
-    window.clearTimeout(timer);
-    timer = 0;
+    clearTimeout(timer);
+    timer = undefined;
     const was = shown;
     shown = null;
     if (box) {
@@ -89,7 +89,7 @@ export function createExportOutcome(host: HTMLElement = document.body) {
     panel.replaceChildren(...children);
     panel.classList.toggle('failed', outcome.failed === true);
     panel.hidden = false;
-    if (!outcome.actions?.length) timer = window.setTimeout(() => close(), OUTCOME_MS);
+    if (!outcome.actions?.length) timer = setTimeout(() => close(), OUTCOME_MS);
   }
 
   return {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFilmExport, splitPath, type ExportBridge, type FilmExportOptions } from './film-export.js';
+import type { Outcome } from './export-outcome.js';
 
 // The few elements the hand-over touches, as plain objects.
 function fakeDocument() {
@@ -174,6 +175,7 @@ describe('a video export whose frame draws nothing', () => {
     const { bridge, calls } = bridgeLog({ chunkSize: 64 });
     const drawn: number[] = [];
     const encoded: number[] = [];
+    const outcomes: Outcome[] = [];
     const clip = { id: 'c1', kind: 'video', name: 'A', duration: 1 };
     const film = createFilmExport({
       project: () => ({ id: 'p', name: 'Film', model: 'glb' }),
@@ -207,8 +209,10 @@ describe('a video export whose frame draws nothing', () => {
       }),
       bridge: () => bridge,
       flash() {},
+      outcome: { show: (shown: Outcome) => outcomes.push(shown), close() {} },
     } as unknown as FilmExportOptions);
-    await expect(film.exportSelection('video')).rejects.toThrow('导出画面未能绘制，导出已停止。');
+    await film.exportSelection('video');
+    expect(outcomes).toMatchObject([{ failed: true, detail: '导出画面未能绘制，导出已停止。' }]);
     expect(encoded).toEqual([0]);
     expect(drawn).toHaveLength(2);
     expect(calls).toEqual([]);
