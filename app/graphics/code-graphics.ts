@@ -76,6 +76,8 @@ export const SANDBOX_HOST = '127.0.0.2';
 export const FRAME_BODY_LIMIT = 256 * 1024;
 /** Errors a frame reply names in its `X-Graphic-Errors` header. */
 const HEADER_ERRORS = 8;
+/** Graphic folders whose last manifest read is kept. */
+const MANIFEST_LIMIT = 64;
 
 const sceneMessage = (graphicId: string) =>
   `film/graphics/${graphicId}/ 是 3D 场景代码图层（kind: scene），没有单独的画面：放进镜头后用 render_film_frame 看。`;
@@ -151,6 +153,8 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
   let server: http.Server | null = null;
   const sockets = new Set<Socket>();
   const offscreen = createOffscreenPages(options);
+  /** The last manifest read of each graphic folder, with the folder's revision at that read. */
+  const manifests = new Map<string, { revision: string; manifest: Manifest }>();
 
   const base = () => `${origin}/${token}`;
 
@@ -379,9 +383,27 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
   ): Promise<FrameResult> {
     const folder = await graphicDir(productId, graphicId);
     // The revision walk runs beside the manifest read; a manifest failure still answers first.
+    // A folder whose revision is the one of its last read keeps that read's manifest.
     const revisionRead = graphicRevision(folder);
     revisionRead.catch(() => undefined);
-    const manifest = await readManifest(folder);
+    const known = manifests.get(folder);
+    const unchanged = known
+      ? await revisionRead.then(
+          (revision) => revision === known.revision,
+          () => false,
+        )
+      : false;
+    const manifest = unchanged ? known!.manifest : await readManifest(folder);
+    if (!unchanged) {
+      manifests.delete(folder);
+      void revisionRead.then(
+        (revision) => {
+          manifests.set(folder, { revision, manifest });
+          if (manifests.size > MANIFEST_LIMIT) manifests.delete(manifests.keys().next().value as string);
+        },
+        () => undefined,
+      );
+    }
     if (manifest.kind === 'scene') throw failure(422, sceneMessage(graphicId));
     const raw = request?.props ?? {};
     try {
