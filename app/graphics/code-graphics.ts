@@ -5,7 +5,7 @@
 // windows. Start-up creates it once; the loopback server hands it `/api/products/…` paths (the
 // list and frame routes) and frames its origin; the tool set reads descriptions and frames.
 import { randomBytes } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -21,7 +21,7 @@ import {
   type CodePropertyRecord,
 } from '../ui/film/index.js';
 import { frameNumbers, type FrameRequestInput } from './frame-request.js';
-import { folderInside, openInside, readTextInside, realInside, realPathOf } from './graphic-files.js';
+import { openInside, readTextInside, realInside, realPathOf, strictlyInside } from './graphic-files.js';
 import { graphicRevision } from './graphic-revision.js';
 import { GRAPHICS_DIR, parseCodeGraphicHtml } from './graphic-source.js';
 import { createOffscreenPages, type FrameResult, type OffscreenPagesOptions } from './offscreen-pages.js';
@@ -171,9 +171,19 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
     if (!PRODUCT_ID_RE.test(productId) || !CODE_GRAPHIC_ID_RE.test(graphicId)) {
       throw failure(404, GRAPHIC_MESSAGES.noGraphic);
     }
-    const workspace = await workspaceOf(productId);
+    const directory = await assemblies.directory(productId);
+    const target = path.join(directory, GRAPHICS_DIR, graphicId);
+    // The workspace's real path, the folder's and its kind at once: links resolve the same from
+    // the workspace's own path as from its real one.
+    const [workspace, real, info] = await Promise.all([
+      realPathOf(directory),
+      realPathOf(target),
+      stat(target).catch(() => null),
+    ]);
     const folder =
-      workspace && (await folderInside(workspace, path.join(workspace, GRAPHICS_DIR, graphicId)));
+      workspace !== null && real !== null && strictlyInside(workspace, real) && info?.isDirectory()
+        ? real
+        : null;
     if (!folder) throw failure(404, `找不到代码图层 ${GRAPHICS_DIR}/${graphicId}/。`);
     return folder;
   }
