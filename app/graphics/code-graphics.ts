@@ -96,6 +96,13 @@ const RUNTIME_FILES: Readonly<Record<string, string>> = Object.freeze({
 
 const failure = (status: number, message: string) => appError(message, { status });
 
+/** A graphic's folder as the workspace's own path names it. */
+interface GraphicPath {
+  graphicId: string;
+  directory: string;
+  target: string;
+}
+
 interface Manifest {
   name: string;
   kind: 'overlay' | 'scene';
@@ -163,16 +170,20 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
     return realPathOf(await assemblies.directory(productId));
   }
 
-  /**
-   * The real path of a graphic's folder, which must lie inside the workspace folder through
-   * whatever links `film`, `film/graphics` or the graphic's own name are.
-   */
-  async function graphicDir(productId: string, graphicId: string): Promise<string> {
+  /** A graphic's folder as the workspace's own path names it, its ids checked. */
+  async function graphicPath(productId: string, graphicId: string): Promise<GraphicPath> {
     if (!PRODUCT_ID_RE.test(productId) || !CODE_GRAPHIC_ID_RE.test(graphicId)) {
       throw failure(404, GRAPHIC_MESSAGES.noGraphic);
     }
     const directory = await assemblies.directory(productId);
-    const target = path.join(directory, GRAPHICS_DIR, graphicId);
+    return { graphicId, directory, target: path.join(directory, GRAPHICS_DIR, graphicId) };
+  }
+
+  /**
+   * The real path of a graphic's folder, which must lie inside the workspace folder through
+   * whatever links `film`, `film/graphics` or the graphic's own name are.
+   */
+  async function confinedFolder({ graphicId, directory, target }: GraphicPath): Promise<string> {
     // The workspace's real path, the folder's and its kind at once: links resolve the same from
     // the workspace's own path as from its real one.
     const [workspace, real, info] = await Promise.all([
@@ -186,6 +197,10 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
         : null;
     if (!folder) throw failure(404, `找不到代码图层 ${GRAPHICS_DIR}/${graphicId}/。`);
     return folder;
+  }
+
+  async function graphicDir(productId: string, graphicId: string): Promise<string> {
+    return confinedFolder(await graphicPath(productId, graphicId));
   }
 
   async function describeFolder(
@@ -391,11 +406,13 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
     graphicId: string,
     request: FrameRequestInput = {},
   ): Promise<FrameResult> {
-    const folder = await graphicDir(productId, graphicId);
-    // The revision walk runs beside the manifest read; a manifest failure still answers first.
+    const place = await graphicPath(productId, graphicId);
+    // The revision walk runs beside the folder's checks (the files and their stats are the same
+    // along the workspace's own path) and the manifest read; their failures still answer first.
     // A folder whose revision is the one of its last read keeps that read's manifest.
-    const revisionRead = graphicRevision(folder);
+    const revisionRead = graphicRevision(place.target);
     revisionRead.catch(() => undefined);
+    const folder = await confinedFolder(place);
     const known = manifests.get(folder);
     const unchanged = known
       ? await revisionRead.then(
