@@ -5,7 +5,7 @@
 // windows. Start-up creates it once; the loopback server hands it `/api/products/…` paths (the
 // list and frame routes) and frames its origin; the tool set reads descriptions and frames.
 import { randomBytes } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -21,7 +21,7 @@ import {
   type CodePropertyRecord,
 } from '../ui/film/index.js';
 import { frameNumbers, type FrameRequestInput } from './frame-request.js';
-import { folderInside, openInside, readTextInside, realInside, realPathOf } from './graphic-files.js';
+import { openInside, readTextInside, realInside, realPathOf, strictlyInside } from './graphic-files.js';
 import { graphicRevision } from './graphic-revision.js';
 import { GRAPHICS_DIR, parseCodeGraphicHtml } from './graphic-source.js';
 import { createOffscreenPages, type FrameResult, type OffscreenPagesOptions } from './offscreen-pages.js';
@@ -76,6 +76,8 @@ export const SANDBOX_HOST = '127.0.0.2';
 export const FRAME_BODY_LIMIT = 256 * 1024;
 /** Errors a frame reply names in its `X-Graphic-Errors` header. */
 const HEADER_ERRORS = 8;
+/** Graphic folders whose last manifest read is kept. */
+const MANIFEST_LIMIT = 64;
 
 const sceneMessage = (graphicId: string) =>
   `film/graphics/${graphicId}/ 是 3D 场景代码图层（kind: scene），没有单独的画面：放进镜头后用 render_film_frame 看。`;
@@ -93,6 +95,13 @@ const RUNTIME_FILES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const failure = (status: number, message: string) => appError(message, { status });
+
+/** A graphic's folder as the workspace's own path names it. */
+interface GraphicPath {
+  graphicId: string;
+  directory: string;
+  target: string;
+}
 
 interface Manifest {
   name: string;
@@ -151,6 +160,8 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
   let server: http.Server | null = null;
   const sockets = new Set<Socket>();
   const offscreen = createOffscreenPages(options);
+  /** The last manifest read of each graphic folder, with the folder's revision at that read. */
+  const manifests = new Map<string, { revision: string; manifest: Manifest }>();
 
   const base = () => `${origin}/${token}`;
 
@@ -159,19 +170,37 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
     return realPathOf(await assemblies.directory(productId));
   }
 
+  /** A graphic's folder as the workspace's own path names it, its ids checked. */
+  async function graphicPath(productId: string, graphicId: string): Promise<GraphicPath> {
+    if (!PRODUCT_ID_RE.test(productId) || !CODE_GRAPHIC_ID_RE.test(graphicId)) {
+      throw failure(404, GRAPHIC_MESSAGES.noGraphic);
+    }
+    const directory = await assemblies.directory(productId);
+    return { graphicId, directory, target: path.join(directory, GRAPHICS_DIR, graphicId) };
+  }
+
   /**
    * The real path of a graphic's folder, which must lie inside the workspace folder through
    * whatever links `film`, `film/graphics` or the graphic's own name are.
    */
-  async function graphicDir(productId: string, graphicId: string): Promise<string> {
-    if (!PRODUCT_ID_RE.test(productId) || !CODE_GRAPHIC_ID_RE.test(graphicId)) {
-      throw failure(404, GRAPHIC_MESSAGES.noGraphic);
-    }
-    const workspace = await workspaceOf(productId);
+  async function confinedFolder({ graphicId, directory, target }: GraphicPath): Promise<string> {
+    // The workspace's real path, the folder's and its kind at once: links resolve the same from
+    // the workspace's own path as from its real one.
+    const [workspace, real, info] = await Promise.all([
+      realPathOf(directory),
+      realPathOf(target),
+      stat(target).catch(() => null),
+    ]);
     const folder =
-      workspace && (await folderInside(workspace, path.join(workspace, GRAPHICS_DIR, graphicId)));
+      workspace !== null && real !== null && strictlyInside(workspace, real) && info?.isDirectory()
+        ? real
+        : null;
     if (!folder) throw failure(404, `找不到代码图层 ${GRAPHICS_DIR}/${graphicId}/。`);
     return folder;
+  }
+
+  async function graphicDir(productId: string, graphicId: string): Promise<string> {
+    return confinedFolder(await graphicPath(productId, graphicId));
   }
 
   async function describeFolder(
@@ -377,11 +406,31 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
     graphicId: string,
     request: FrameRequestInput = {},
   ): Promise<FrameResult> {
-    const folder = await graphicDir(productId, graphicId);
-    // The revision walk runs beside the manifest read; a manifest failure still answers first.
-    const revisionRead = graphicRevision(folder);
+    const place = await graphicPath(productId, graphicId);
+    // The revision walk runs beside the folder's checks (the files and their stats are the same
+    // along the workspace's own path) and the manifest read; their failures still answer first.
+    // A folder whose revision is the one of its last read keeps that read's manifest.
+    const revisionRead = graphicRevision(place.target);
     revisionRead.catch(() => undefined);
-    const manifest = await readManifest(folder);
+    const folder = await confinedFolder(place);
+    const known = manifests.get(folder);
+    const unchanged = known
+      ? await revisionRead.then(
+          (revision) => revision === known.revision,
+          () => false,
+        )
+      : false;
+    const manifest = unchanged ? known!.manifest : await readManifest(folder);
+    if (!unchanged) {
+      manifests.delete(folder);
+      void revisionRead.then(
+        (revision) => {
+          manifests.set(folder, { revision, manifest });
+          if (manifests.size > MANIFEST_LIMIT) manifests.delete(manifests.keys().next().value as string);
+        },
+        () => undefined,
+      );
+    }
     if (manifest.kind === 'scene') throw failure(422, sceneMessage(graphicId));
     const raw = request?.props ?? {};
     try {

@@ -314,6 +314,24 @@ describe('the page pool', () => {
     expect(opened.at(-1)).not.toBe(oldWindow);
     expect(opened.at(-1)!.isDestroyed()).toBe(false);
   }, 30_000);
+
+  it('a manifest rewritten between frames is read again: its new defaults, then its new kind', async () => {
+    const manifest = (color: string, extra = {}) => ({
+      properties: [{ key: 'color', type: 'color', defaultValue: color }],
+      ...extra,
+    });
+    await writeGraphic('restyled', { 'index.html': PROBE_HTML, 'graphic.json': manifest('#ff0000') });
+    const red = decodePng((await service.renderFrame(product, 'restyled', {})).png);
+    expect(red.pixel(240, 135)).toEqual([255, 0, 0, 255]);
+    expect(decodePng((await service.renderFrame(product, 'restyled', {})).png).pixel(240, 135)).toEqual([
+      255, 0, 0, 255,
+    ]);
+    await writeGraphic('restyled', { 'graphic.json': manifest('#0000ff', { name: '改色' }) });
+    const blue = decodePng((await service.renderFrame(product, 'restyled', {})).png);
+    expect(blue.pixel(240, 135)).toEqual([0, 0, 255, 255]);
+    await writeGraphic('restyled', { 'graphic.json': manifest('#0000ff', { kind: 'scene' }) });
+    await expect(service.renderFrame(product, 'restyled', {})).rejects.toMatchObject({ status: 422 });
+  }, 30_000);
 });
 
 describe('failures that reach pages with a status', () => {

@@ -128,6 +128,9 @@ describe('assemblyVideoTimeline with a travelling shot', () => {
     expect(timeline.frame(1400)).toMatchObject({ time: 1000, holding: false, shotId: 'end' });
     expect(timeline.elapsedAt(1000)).toBe(1400);
     expect(timeline.elapsedAt(999)).toBe(999);
+    // The clamp lands on a copy: the caller's key keeps its moment.
+    expect(end.tMs).toBe(9000);
+    expect(timeline.frame(1400).pose).toMatchObject({ tMs: 1000, moveMs: 400 });
   });
 
   it('travels to a shot without points by showing its own', () => {

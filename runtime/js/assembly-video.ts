@@ -84,7 +84,10 @@ const holdStart = (hold: Hold) => hold.start;
 const holdAt = (hold: Hold) => hold.at;
 const keyTime = (key: CameraShot) => key.tMs;
 
-/** The camera timeline of a clip of `editMs` edit milliseconds over its keys (ascending `tMs`). */
+/**
+ * The camera timeline of a clip of `editMs` edit milliseconds over its keys (ascending `tMs`);
+ * a key that lies on the clip is held, and answered, as given.
+ */
 export function assemblyVideoTimeline(
   keys: readonly CameraShot[] | null | undefined,
   editMs: number,
@@ -95,7 +98,14 @@ export function assemblyVideoTimeline(
     let ascending = true;
     for (const key of keys) {
       if (!key || !Number.isFinite(key.tMs)) continue;
-      const copy = { ...key, tMs: clamp(key.tMs, 0, edit) };
+      const tMs = clamp(key.tMs, 0, edit);
+      // A key already on the clip is held as given; a plain spread then a set field is far
+      // cheaper than a spread with a field added.
+      let copy = key;
+      if (tMs !== key.tMs) {
+        copy = { ...key };
+        copy.tMs = tMs;
+      }
       if (placed.length > 0 && copy.tMs < placed[placed.length - 1].tMs) ascending = false;
       placed.push(copy);
     }
@@ -121,11 +131,9 @@ export function assemblyVideoTimeline(
       if (p < hold.start + hold.length) {
         const u = easeInOut((p - hold.start) / hold.length);
         const { to } = hold;
-        const pose: CameraShot = {
-          ...to,
-          position: mixPoint(hold.from.position, to.position, u),
-          target: mixPoint(hold.from.target, to.target, u),
-        };
+        const pose: CameraShot = { ...to };
+        pose.position = mixPoint(hold.from.position, to.position, u);
+        pose.target = mixPoint(hold.from.target, to.target, u);
         return { time: hold.at, holding: true, pose, shotId: to.id ?? null };
       }
     }

@@ -30,9 +30,15 @@ function isShot(value: unknown): value is CameraShot {
 export function normalizeKeyframes(shots: readonly unknown[] | null | undefined): CameraShot[] {
   if (!Array.isArray(shots)) return [];
   const keys: CameraShot[] = [];
-  for (const shot of shots) if (isShot(shot)) keys.push({ ...shot });
-  // Array.prototype.sort is stable, so shots at one moment stay in file order.
-  return keys.sort((a, b) => a.tMs - b.tMs);
+  let ascending = true;
+  for (const shot of shots) {
+    if (!isShot(shot)) continue;
+    if (keys.length > 0 && shot.tMs < keys[keys.length - 1].tMs) ascending = false;
+    keys.push({ ...shot });
+  }
+  // Array.prototype.sort is stable, so shots at one moment stay in file order (and shots in
+  // order need no sort).
+  return ascending ? keys : keys.sort((a, b) => a.tMs - b.tMs);
 }
 
 /** The travel of a shot in ms: its `moveMs` when it is a positive finite number, else 0. */

@@ -23,7 +23,9 @@ import { appError } from '../../ui/film/app-error.js';
 import { readBytes, readJson } from '../../../lib/body-readers.js';
 import { disconnectSignal, httpError, sendJson } from '../../../lib/http-reply.js';
 import {
+  decodeRequestPath,
   failureLogEntry,
+  readRequestPath,
   startLocalServer,
   type LocalServerHandle,
   type LocalServerOptions,
@@ -217,6 +219,44 @@ describe('startLocalServer', () => {
     expect(Date.now() - started).toBeLessThan(1000);
     await expect(pending).rejects.toThrow();
   });
+});
+
+describe('the path gate without a URL parse', () => {
+  const origin = 'http://127.0.0.1:4000';
+  it.each([
+    '/',
+    '/api/auth/me',
+    '/desktop/ui/page.js',
+    '/a/b/',
+    '/a/./b',
+    '/a/.',
+    '/.well-known/x',
+    '/a//b',
+    '//x/y',
+    '/a?b=1&c=%20',
+    '/a#frag',
+    '/a%20b',
+    '/a b',
+    '/ü',
+    '/a%2Fb',
+    '/a/%2e/b',
+    '/a/../b',
+    '/a\\b',
+    'http://127.0.0.1:4000/x',
+  ])('reads %s as the URL parse does', (target) => {
+    const parsed = decodeRequestPath(target, origin);
+    const read = readRequestPath(target, origin);
+    expect(read.path).toBe(parsed.path);
+    expect(read.url().href).toBe(parsed.url.href);
+  });
+
+  it.each(['/a%00b', '/a%5c..%5cb', '/a/%2e%2e%2fb', 'http://elsewhere/x'])(
+    'refuses %s as the URL parse does',
+    (target) => {
+      expect(() => decodeRequestPath(target, origin)).toThrow();
+      expect(() => readRequestPath(target, origin)).toThrow();
+    },
+  );
 });
 
 describe('gates', () => {

@@ -206,6 +206,22 @@ export function decodeRequestPath(target: string, origin: string): { url: URL; p
   return { url, path: decoded };
 }
 
+/** A path target of plain segments (none empty or starting with a dot): the URL parser keeps it as it is. */
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_~-][A-Za-z0-9._~-]*)+\/?$|^\/$/;
+
+/**
+ * `decodeRequestPath`, with the URL parsed only when asked for where the target is a plain path,
+ * which is its own decoded path.
+ */
+export function readRequestPath(target: string, origin: string): { url: () => URL; path: string } {
+  if (PLAIN_PATH.test(target)) {
+    let url: URL | null = null;
+    return { url: () => (url ??= new URL(`${origin}${target}`)), path: target };
+  }
+  const decoded = decodeRequestPath(target, origin);
+  return { url: () => decoded.url, path: decoded.path };
+}
+
 function userDataRoots(userData: string | undefined): Partial<ServerRoots> {
   if (!userData) return {};
   return {
@@ -260,7 +276,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     // 1. Host gate.
     if (req.headers.host !== host) throw httpError(403, WRONG_HOST);
     // 2. Path gate.
-    const { url, path: requestPath } = decodeRequestPath(req.url ?? '/', origin);
+    const { url, path: requestPath } = readRequestPath(req.url ?? '/', origin);
     const signedIn = () => !account || (account.user !== null && account.user !== undefined);
     const ctx: RouteContext = {
       req,
@@ -268,7 +284,9 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       method,
       read,
       path: requestPath,
-      url,
+      get url() {
+        return url();
+      },
       origin,
       options,
       roots,

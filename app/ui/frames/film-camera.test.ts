@@ -92,6 +92,25 @@ describe('createFilmPlayback on one clock', () => {
   });
 });
 
+describe('createFilmPlayback in any order of moments', () => {
+  // Clips of no length share their ends with a neighbour; shots hold the middle clip.
+  const clips = [video('a', 1), video('empty', 0), play('c'), video('b', 0), video('w', 2), play('d')];
+  const moments = [0, 0.5, 1, 1, 1.5, 3, 3.5, 6, 6.25, 7, 8, 8, 9.5, 12, 13, 14, -1, 20];
+
+  it('answers each moment as a playback that was asked nothing before', () => {
+    const shuffled = [...moments, ...[...moments].reverse(), 6, 1, 13, 0, 8, 3.5, 1, 12];
+    const playback = playbackOf(clips);
+    for (const t of shuffled) {
+      const fresh = playbackOf(clips);
+      expect(playback.frame(t), `frame(${t})`).toEqual(fresh.frame(t));
+      for (const stop of [false, true])
+        expect(playback.elapsedAt(t, { stop }), `elapsedAt(${t}, ${stop})`).toBe(
+          playbackOf(clips).elapsedAt(t, { stop }),
+        );
+    }
+  });
+});
+
 describe('createFilmPlayback with camera.json shots', () => {
   it('holds a workspace play clip while the camera travels between shots', () => {
     const playback = playbackOf([play('c')]);

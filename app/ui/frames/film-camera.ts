@@ -198,6 +198,19 @@ function firstPastValue(values: Float64Array, value: number, orEqual: boolean): 
   return lo;
 }
 
+/** `firstPastValue` tried first at `hint` and the index after it, where moments played in order land. */
+function firstPastNear(values: Float64Array, value: number, orEqual: boolean, hint: number): number {
+  const end = Math.min(values.length, hint + 2);
+  for (let i = Math.max(0, hint); i < end; i += 1) {
+    const v = values[i];
+    if (!(v > value || (orEqual && v === value))) continue;
+    if (i === 0) return 0;
+    const before = values[i - 1];
+    return before > value || (orEqual && before === value) ? firstPastValue(values, value, orEqual) : i;
+  }
+  return firstPastValue(values, value, orEqual);
+}
+
 const shotTime = (shot: CameraShot) => shot.tMs;
 
 /** The camera timeline of a workspace 3D clip, or null when camera.json does not drive it. */
@@ -224,10 +237,17 @@ function clipTimeline(
   const keys: CameraShot[] = [];
   if (rate > 0 && sourceEnd > sourceStart) {
     for (let k = from; k < track.length && track[k].tMs <= sourceEnd; k += 1) {
-      keys.push({ ...track[k], tMs: clamp((track[k].tMs - sourceStart) / rate, 0, duration * 1000) });
+      // A plain spread then a set field: far cheaper than a spread with a field added.
+      const key = { ...track[k] };
+      key.tMs = clamp((track[k].tMs - sourceStart) / rate, 0, duration * 1000);
+      keys.push(key);
     }
   }
-  if (keys.length === 0 || keys[0].tMs > 0) keys.unshift({ ...track[first], tMs: 0 });
+  if (keys.length === 0 || keys[0].tMs > 0) {
+    const key = { ...track[first] };
+    key.tMs = 0;
+    keys.unshift(key);
+  }
   return assemblyVideoTimeline(keys, duration * 1000);
 }
 
@@ -247,6 +267,9 @@ export function createFilmPlayback(
 
   const entries: Entry[] = [];
   const durations: number[] = [];
+  // Entry ends on both clocks, for the searches of every played frame.
+  const ends = new Float64Array(list.length);
+  const editEnds = new Float64Array(list.length);
   let start = 0;
   let editStart = 0;
   for (let index = 0; index < list.length; index += 1) {
@@ -256,15 +279,18 @@ export function createFilmPlayback(
     const length = timeline ? timeline.durationMs / 1000 : editLength;
     entries.push({ index, start, end: start + length, editStart, editEnd: editStart + editLength, timeline });
     durations.push(length);
+    ends[index] = start + length;
+    editEnds[index] = editStart + editLength;
     start += length;
     editStart += editLength;
   }
 
   // The first entry past a moment on one clock; past the end, the last one.
-  const ends = Float64Array.from(entries, (entry) => entry.end);
-  const editEnds = Float64Array.from(entries, (entry) => entry.editEnd);
-  const entryPast = (values: Float64Array, value: number, orEqual: boolean): Entry =>
-    entries[Math.min(entries.length - 1, firstPastValue(values, value, orEqual))];
+  let hint = 0;
+  const entryPast = (values: Float64Array, value: number, orEqual: boolean): Entry => {
+    hint = Math.min(entries.length - 1, firstPastNear(values, value, orEqual, hint));
+    return entries[hint];
+  };
 
   const frame = (seconds: number): PlaybackFrame => {
     if (entries.length === 0) return { index: -1, time: 0, local: 0, holding: false };

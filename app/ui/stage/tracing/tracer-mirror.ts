@@ -90,6 +90,8 @@ interface MirrorLink {
   materials: Array<THREE.Material | undefined>;
   primitives: LinkedCopy[];
   clones: THREE.Material[];
+  /** The last update that found its mesh visible. */
+  seen: number;
 }
 
 type MirroredLightSource = THREE.DirectionalLight | THREE.SpotLight | THREE.PointLight | THREE.RectAreaLight;
@@ -212,6 +214,7 @@ export function syncMesh(state: MirrorState, mesh: THREE.Mesh): MirrorLink {
     materials,
     primitives,
     clones,
+    seen: 0,
   };
   state.links.set(mesh, link);
   return link;
@@ -303,8 +306,11 @@ export function updateEnvironmentLight(
   state.target.environmentIntensity = 1;
 }
 
-const sameStructure = (a: unknown[], b: unknown[]): boolean =>
-  a.length === b.length && a.every((entry, i) => entry === b[i]);
+function sameStructure(a: unknown[], b: unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /** "pose:<geometry>:<version>" for posed copies, "<copy mesh>:<material>:<version>" per instance. */
 function structureText(structure: Array<THREE.Mesh | number | string>, links: MirrorState['links']): string {
@@ -361,6 +367,7 @@ export function createSceneMirror({
   let structureKey = '';
   let lastStructure: Array<THREE.Mesh | number | string> = [];
   let environmentKey = '';
+  let updates = 0;
   const vertex = new THREE.Vector3();
   const instanceMatrix = new THREE.Matrix4();
   const world = new THREE.Matrix4();
@@ -466,15 +473,15 @@ export function createSceneMirror({
       // The structure as copy meshes and material versions (poses as text); the key text is only
       // rebuilt when that list differs from the last update's.
       const structure: Array<THREE.Mesh | number | string> = [];
-      const visible = new Set<THREE.Mesh>();
+      const pass = (updates += 1);
       let something = false;
       let counted = 0;
       for (const mesh of reading.meshes) {
-        // The clock is read every few meshes; a mesh takes microseconds.
+        // The clock is read every few dozen meshes; a mesh takes a microsecond or two.
         counted += 1;
-        if ((counted & 7) === 0 && due(30)) await turn();
-        visible.add(mesh);
+        if ((counted & 31) === 0 && due(30)) await turn();
         const link = syncMesh(state, mesh);
+        link.seen = pass;
         const instanced = (mesh as THREE.InstancedMesh).isInstancedMesh
           ? (mesh as THREE.InstancedMesh)
           : null;
@@ -484,20 +491,19 @@ export function createSceneMirror({
           for (let i = 0; i < instances.length; i += 1) {
             const copy = instances[i]!;
             copy.visible = true;
+            let placed = mesh.matrixWorld;
             if (instanced) {
               instanced.getMatrixAt(i, instanceMatrix);
-              world.multiplyMatrices(mesh.matrixWorld, instanceMatrix);
-            } else {
-              world.copy(mesh.matrixWorld);
+              placed = world.multiplyMatrices(mesh.matrixWorld, instanceMatrix);
             }
-            copy.matrix.copy(world);
-            copy.matrixWorld.copy(world);
+            copy.matrix.copy(placed);
+            copy.matrixWorld.copy(placed);
             structure.push(copy, (copy.material as THREE.Material).version);
           }
         }
       }
       for (const [mesh, link] of state.links) {
-        if (visible.has(mesh)) continue;
+        if (link.seen === pass) continue;
         if (mesh.geometry !== link.geometry || !inScene(mesh, scene)) {
           releaseLink(state, link);
           state.links.delete(mesh);
