@@ -561,9 +561,9 @@ export async function initializeStage(): Promise<void> {
     enable();
   };
   meshEditor = createBoardMeshEditor({
-    stage: made,
+    stage: made as Any,
     surface: orbitSurface,
-    overlay,
+    overlay: overlay as HTMLCanvasElement,
     onChange: onBoardChange,
   });
   roundoverEditor = createBoardRoundoverEditor({
