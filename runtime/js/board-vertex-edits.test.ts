@@ -68,6 +68,8 @@ describe('moveBoardVertices', () => {
   it('moves every vertex of a group and shows it in the next snapshot', () => {
     const { root, mesh } = board();
     const first = editBoardVertices(root);
+    mesh.geometry.computeBoundingBox();
+    mesh.geometry.computeBoundingSphere();
     moveBoardVertices([['11000,1000,1000', [0.5, 0, 2]]], first.groups);
     const lifted = positions(mesh).filter((_, i, all) => i % 3 === 2 && all[i] === 3);
     expect(lifted).toHaveLength(3);
@@ -75,7 +77,11 @@ describe('moveBoardVertices', () => {
     expect(next.groups.get('11000,1000,1000')?.offset).toEqual([0.5, 0, 2]);
     expect(next.groups.get('11000,1000,1000')?.source).toEqual([11, 1, 1]);
     expect([...next.groups.values()].filter((g) => g.offset.some((n) => n !== 0))).toHaveLength(1);
-    expect(mesh.geometry.boundingBox?.max.z).toBe(3);
+    // Bounds as their readers take them (computed where missing) hold the moved corner.
+    if (!mesh.geometry.boundingBox) mesh.geometry.computeBoundingBox();
+    if (!mesh.geometry.boundingSphere) mesh.geometry.computeBoundingSphere();
+    expect(mesh.geometry.boundingBox!.max.toArray()).toEqual([1.5, 1, 3]);
+    expect(mesh.geometry.boundingSphere!.distanceToPoint(new THREE.Vector3(1.5, 1, 3))).toBeLessThan(1e-6);
     // Moving back to zero puts the exact source positions back.
     moveBoardVertices([['11000,1000,1000', [0, 0, 0]]], next.groups);
     expect(positions(mesh)).toEqual(

@@ -141,6 +141,9 @@ interface MeshSlot {
   adjacency: { start: Uint32Array; triangles: Uint32Array } | null;
   stamp: Uint32Array;
   pass: number;
+  /** Normal sums per vertex and a pass stamp per triangle, made at the first move. */
+  sums: Float64Array | null;
+  faceStamp: Uint32Array | null;
 }
 
 /** The vertices of one group: per mesh, their indices and group-frame source points. */
@@ -175,6 +178,8 @@ export function editBoardVertices(root: THREE.Object3D): VertexSnapshot {
       adjacency: null,
       stamp: new Uint32Array(position.count),
       pass: 0,
+      sums: null,
+      faceStamp: null,
     };
     for (let i = 0; i < position.count; i += 1) {
       point.set(source[i * 3]!, source[i * 3 + 1]!, source[i * 3 + 2]!);
@@ -222,71 +227,125 @@ function adjacencyOf(slot: MeshSlot) {
   return slot.adjacency;
 }
 
-const pA = new THREE.Vector3();
-const pB = new THREE.Vector3();
-const pC = new THREE.Vector3();
-const cb = new THREE.Vector3();
-const ab = new THREE.Vector3();
-const sum = new THREE.Vector3();
+/** True for a plain, not normalised attribute of three floats (its array can be read directly). */
+function plainTriples(attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute | null): boolean {
+  return Boolean(
+    attribute &&
+    !(attribute as THREE.InterleavedBufferAttribute).isInterleavedBufferAttribute &&
+    attribute.itemSize === 3 &&
+    !attribute.normalized,
+  );
+}
 
-/** The unnormalised normal of triangle corners a, b, c, added to `into` (as three computes it). */
-function addFaceNormal(
-  position: THREE.BufferAttribute,
-  a: number,
-  b: number,
-  c: number,
-  into: THREE.Vector3,
-) {
-  pA.fromBufferAttribute(position, a);
-  pB.fromBufferAttribute(position, b);
-  pC.fromBufferAttribute(position, c);
-  cb.subVectors(pC, pB);
-  ab.subVectors(pA, pB);
-  into.add(cb.cross(ab));
+/** Adds the unnormalised normal of triangle a, b, c (as three computes it) to `out` at `at`. */
+function addFaceNormal(p: ArrayLike<number>, a: number, b: number, c: number, out: Float64Array): void {
+  const ax = p[a * 3]!,
+    ay = p[a * 3 + 1]!,
+    az = p[a * 3 + 2]!;
+  const bx = p[b * 3]!,
+    by = p[b * 3 + 1]!,
+    bz = p[b * 3 + 2]!;
+  const cbx = p[c * 3]! - bx,
+    cby = p[c * 3 + 1]! - by,
+    cbz = p[c * 3 + 2]! - bz;
+  const abx = ax - bx,
+    aby = ay - by,
+    abz = az - bz;
+  out[0] = out[0]! + (cby * abz - cbz * aby);
+  out[1] = out[1]! + (cbz * abx - cbx * abz);
+  out[2] = out[2]! + (cbx * aby - cby * abx);
+}
+
+const sum = new Float64Array(3);
+
+function writeNormal(normal: ArrayLike<number> & { [i: number]: number }, vertex: number): void {
+  const length = Math.hypot(sum[0]!, sum[1]!, sum[2]!) || 1;
+  normal[vertex * 3] = sum[0]! / length;
+  normal[vertex * 3 + 1] = sum[1]! / length;
+  normal[vertex * 3 + 2] = sum[2]! / length;
 }
 
 /** Recomputes the normals of the vertices whose triangles touch the moved ones. */
 function refreshNormals(slot: MeshSlot, moved: number[]): void {
   const normal = slot.normal;
   if (!normal) return;
-  const position = slot.position;
+  if (!plainTriples(slot.position) || !plainTriples(normal)) {
+    slot.geometry.computeVertexNormals();
+    return;
+  }
+  const position = slot.position.array;
+  const normals = normal.array as Float32Array;
   slot.pass += 1;
   const pass = slot.pass;
   if (!slot.index) {
     for (const vertex of moved) {
       const first = vertex - (vertex % 3);
-      if (slot.stamp[first] === pass || first + 2 >= position.count) continue;
+      if (slot.stamp[first] === pass || first + 2 >= slot.position.count) continue;
       slot.stamp[first] = pass;
-      sum.set(0, 0, 0);
+      sum.fill(0);
       addFaceNormal(position, first, first + 1, first + 2, sum);
-      sum.normalize();
-      for (let k = 0; k < 3; k += 1) normal.setXYZ(first + k, sum.x, sum.y, sum.z);
+      for (let k = 0; k < 3; k += 1) writeNormal(normals, first + k);
     }
     normal.needsUpdate = true;
     return;
   }
-  const index = slot.index;
+  const index = slot.index.array;
   const { start, triangles } = adjacencyOf(slot)!;
+  const count = slot.position.count;
+  if (!slot.sums) {
+    slot.sums = new Float64Array(count * 3);
+    slot.faceStamp = new Uint32Array(index.length / 3);
+  }
+  const sums = slot.sums;
+  const faceStamp = slot.faceStamp!;
   const touched: number[] = [];
   for (const vertex of moved) {
     for (let t = start[vertex]!; t < start[vertex + 1]!; t += 1) {
-      const triangle = triangles[t]!;
+      const corner = triangles[t]! * 3;
       for (let k = 0; k < 3; k += 1) {
-        const corner = index.getX(triangle * 3 + k);
-        if (slot.stamp[corner] === pass) continue;
-        slot.stamp[corner] = pass;
-        touched.push(corner);
+        const other = index[corner + k]!;
+        if (slot.stamp[other] === pass) continue;
+        slot.stamp[other] = pass;
+        sums[other * 3] = sums[other * 3 + 1] = sums[other * 3 + 2] = 0;
+        touched.push(other);
+      }
+    }
+  }
+  // Each triangle around a touched vertex once, added to its touched corners.
+  for (const vertex of touched) {
+    for (let t = start[vertex]!; t < start[vertex + 1]!; t += 1) {
+      const triangle = triangles[t]!;
+      if (faceStamp[triangle] === pass) continue;
+      faceStamp[triangle] = pass;
+      const a = index[triangle * 3]!;
+      const b = index[triangle * 3 + 1]!;
+      const c = index[triangle * 3 + 2]!;
+      const bx = position[b * 3]!;
+      const by = position[b * 3 + 1]!;
+      const bz = position[b * 3 + 2]!;
+      const cbx = position[c * 3]! - bx;
+      const cby = position[c * 3 + 1]! - by;
+      const cbz = position[c * 3 + 2]! - bz;
+      const abx = position[a * 3]! - bx;
+      const aby = position[a * 3 + 1]! - by;
+      const abz = position[a * 3 + 2]! - bz;
+      const x = cby * abz - cbz * aby;
+      const y = cbz * abx - cbx * abz;
+      const z = cbx * aby - cby * abx;
+      for (let k = 0; k < 3; k += 1) {
+        const corner = k === 0 ? a : k === 1 ? b : c;
+        if (slot.stamp[corner] !== pass) continue;
+        sums[corner * 3] = sums[corner * 3]! + x;
+        sums[corner * 3 + 1] = sums[corner * 3 + 1]! + y;
+        sums[corner * 3 + 2] = sums[corner * 3 + 2]! + z;
       }
     }
   }
   for (const vertex of touched) {
-    sum.set(0, 0, 0);
-    for (let t = start[vertex]!; t < start[vertex + 1]!; t += 1) {
-      const triangle = triangles[t]! * 3;
-      addFaceNormal(position, index.getX(triangle), index.getX(triangle + 1), index.getX(triangle + 2), sum);
-    }
-    sum.normalize();
-    normal.setXYZ(vertex, sum.x, sum.y, sum.z);
+    sum[0] = sums[vertex * 3]!;
+    sum[1] = sums[vertex * 3 + 1]!;
+    sum[2] = sums[vertex * 3 + 2]!;
+    writeNormal(normals, vertex);
   }
   normal.needsUpdate = true;
 }
@@ -306,28 +365,34 @@ export function moveBoardVertices(
     const entry = group && vertices.get(group);
     if (!group || !entry) continue;
     const offset: Vec3 = [Number(given[0]), Number(given[1]), Number(given[2])];
-    if (!offset.every(Number.isFinite)) continue;
+    if (!Number.isFinite(offset[0]) || !Number.isFinite(offset[1]) || !Number.isFinite(offset[2])) continue;
     group.offset = offset;
-    entry.offsets.set(entry.key, [offset[0], offset[1], offset[2]]);
-    entry.slots.forEach((slot, s) => {
+    // The store may share the array: neither it nor anyone else ever writes into it.
+    entry.offsets.set(entry.key, offset);
+    for (let s = 0; s < entry.slots.length; s += 1) {
+      const slot = entry.slots[s]!;
       const indices = entry.indices[s]!;
       const sources = entry.sources[s]!;
-      for (let k = 0; k < indices.length; k += 1) {
-        point.set(
-          sources[k * 3]! + offset[0],
-          sources[k * 3 + 1]! + offset[1],
-          sources[k * 3 + 2]! + offset[2],
-        );
-        if (slot.fromGroup) point.applyMatrix4(slot.fromGroup);
-        slot.position.setXYZ(indices[k]!, point.x, point.y, point.z);
-      }
       let list = moved.get(slot);
       if (!list) moved.set(slot, (list = []));
-      for (const i of indices) list.push(i);
-    });
+      for (let k = 0; k < indices.length; k += 1) {
+        const x = sources[k * 3]! + offset[0];
+        const y = sources[k * 3 + 1]! + offset[1];
+        const z = sources[k * 3 + 2]! + offset[2];
+        if (slot.fromGroup) {
+          point.set(x, y, z).applyMatrix4(slot.fromGroup);
+          slot.position.setXYZ(indices[k]!, point.x, point.y, point.z);
+        } else slot.position.setXYZ(indices[k]!, x, y, z);
+        list.push(indices[k]!);
+      }
+    }
   }
   for (const [slot, list] of moved) {
     refreshNormals(slot, list);
-    refreshSurface(slot.geometry);
+    slot.position.needsUpdate = true;
+    // Bounds are dropped, not recomputed: whoever reads them computes them once (a drag moves
+    // vertices on every pointer move, the stage draws once a frame).
+    slot.geometry.boundingBox = null;
+    slot.geometry.boundingSphere = null;
   }
 }

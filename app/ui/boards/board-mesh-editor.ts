@@ -9,10 +9,12 @@ import {
   isZeroOffset,
   keysInBox,
   movedEnough,
+  createProjection,
   overlaySize,
   pickVertex,
   projectGroups,
   sameOffset,
+  type Projection,
   type ProjectedVertex,
   type ScreenPoint,
   type Vec3,
@@ -111,6 +113,7 @@ export function createBoardMeshEditor({ stage, surface, overlay, onChange }: Boa
   let frame = 0;
 
   const matrix = new THREE.Matrix4();
+  const projection = createProjection();
   const toLocal = new THREE.Matrix4();
   const point = new THREE.Vector3();
 
@@ -125,8 +128,11 @@ export function createBoardMeshEditor({ stage, surface, overlay, onChange }: Boa
     return { x: event.clientX - rect.left, y: event.clientY - rect.top };
   }
 
-  function project(): ProjectedVertex[] {
-    if (!session) return [];
+  function project(): Projection {
+    if (!session) {
+      projection.count = 0;
+      return projection;
+    }
     const { camera } = stage;
     session.root.updateWorldMatrix(true, false);
     camera.updateMatrixWorld();
@@ -134,7 +140,7 @@ export function createBoardMeshEditor({ stage, surface, overlay, onChange }: Boa
       .multiplyMatrices(camera.projectionMatrix, camera.matrixWorldInverse)
       .multiply(session.root.matrixWorld);
     const { width, height } = surfaceSize();
-    return projectGroups(session.groups, matrix.elements, width, height);
+    return projectGroups(session.groups, matrix.elements, width, height, projection);
   }
 
   function paint(): void {
@@ -147,17 +153,19 @@ export function createBoardMeshEditor({ stage, surface, overlay, onChange }: Boa
     if (!context || !session) return;
     context.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
     context.clearRect(0, 0, width, height);
+    const { keys, x, y, count } = projected;
     if (session.display !== 'wireframe') {
       context.fillStyle = '#16253696';
-      for (const v of projected) if (!selection.has(v.key)) context.fillRect(v.x - 1, v.y - 1, 2, 2);
+      for (let i = 0; i < count; i += 1)
+        if (!selection.has(keys[i]!)) context.fillRect(x[i]! - 1, y[i]! - 1, 2, 2);
     }
     context.fillStyle = '#ffb755';
     context.strokeStyle = '#312216';
     context.lineWidth = 1;
-    for (const v of projected) {
-      if (!selection.has(v.key)) continue;
-      context.fillRect(v.x - 3, v.y - 3, 6, 6);
-      context.strokeRect(v.x - 3, v.y - 3, 6, 6);
+    for (let i = 0; i < count; i += 1) {
+      if (!selection.has(keys[i]!)) continue;
+      context.fillRect(x[i]! - 3, y[i]! - 3, 6, 6);
+      context.strokeRect(x[i]! - 3, y[i]! - 3, 6, 6);
     }
     if (gesture?.kind === 'box') {
       const { start, end } = gesture;

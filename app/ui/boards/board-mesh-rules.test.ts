@@ -8,6 +8,8 @@ import {
   overlaySize,
   pickVertex,
   projectGroups,
+  projectionOf,
+  vertexAt,
   type ProjectedVertex,
 } from './board-mesh-rules.js';
 
@@ -32,7 +34,9 @@ describe('hit ranking under a press', () => {
     ['49 is outside the radius', [at('a', 49)], [], true, null],
     ['48.9 is inside', [at('a', 48.9)], [], true, 'a'],
   ])('%s', (_, projected, selected, preferSelected, expected) => {
-    expect(pickVertex(projected, press, new Set(selected), preferSelected)?.key ?? null).toBe(expected);
+    expect(pickVertex(projectionOf(projected), press, new Set(selected), preferSelected)?.key ?? null).toBe(
+      expected,
+    );
   });
 });
 
@@ -60,7 +64,7 @@ describe('axis displacement and drag thresholds', () => {
 
   it('boxes take vertices on their edges, from any corner', () => {
     const projected = [at('edge', 0), at('in', 25), at('out', 36)];
-    expect(keysInBox(projected, { x: 105, y: 60 }, { x: 100, y: 50 })).toEqual(['edge', 'in']);
+    expect(keysInBox(projectionOf(projected), { x: 105, y: 60 }, { x: 100, y: 50 })).toEqual(['edge', 'in']);
   });
 
   it.each([
@@ -92,8 +96,15 @@ describe('projection of vertex groups', () => {
     const matrix = new THREE.Matrix4()
       .multiplyMatrices(camera.projectionMatrix, camera.matrixWorldInverse)
       .multiply(board.matrixWorld);
-    const projected = projectGroups(groups, matrix.elements, 400, 200);
-    expect(projected.map((v) => v.key)).toEqual(['a', 'b']);
+    const projection = projectGroups(groups, matrix.elements, 400, 200);
+    expect(projection.keys).toEqual(['a', 'b']);
+    const projected = Array.from({ length: projection.count }, (_, i) => vertexAt(projection, i));
+    // A second projection into the same columns, with one point gone, holds only what it found.
+    groups.get('b')!.offset = [0, 0, 900];
+    expect(projectGroups(groups, matrix.elements, 400, 200, projection)).toMatchObject({
+      count: 1,
+      keys: ['a'],
+    });
     for (const v of projected) {
       const g = groups.get(v.key)!;
       const ndc = new THREE.Vector3(g.source[0]! + g.offset[0]!, g.source[1], g.source[2])

@@ -35,19 +35,80 @@ export const CLICK_DIAGONAL = 4;
 export const MAX_PIXEL_RATIO = 2;
 
 /**
+ * Projected vertices, kept column by column so a projection of every group on each pointer move
+ * allocates nothing: entries 0 to `count` - 1 are valid.
+ */
+export interface Projection {
+  count: number;
+  keys: string[];
+  /** The map last projected, listed once: its keys and groups in map order. */
+  from: { map: Map<string, GroupPoint> | null; size: number; keys: string[]; groups: GroupPoint[] };
+  x: Float64Array;
+  y: Float64Array;
+  z: Float64Array;
+}
+
+export function createProjection(): Projection {
+  return {
+    count: 0,
+    keys: [],
+    from: { map: null, size: 0, keys: [], groups: [] },
+    x: new Float64Array(0),
+    y: new Float64Array(0),
+    z: new Float64Array(0),
+  };
+}
+
+/** A projection holding the given vertices, in order. */
+export function projectionOf(vertices: readonly ProjectedVertex[]): Projection {
+  return {
+    count: vertices.length,
+    keys: vertices.map((v) => v.key),
+    from: { map: null, size: 0, keys: [], groups: [] },
+    x: Float64Array.from(vertices, (v) => v.x),
+    y: Float64Array.from(vertices, (v) => v.y),
+    z: Float64Array.from(vertices, (v) => v.z),
+  };
+}
+
+export const vertexAt = (p: Projection, i: number): ProjectedVertex => ({
+  key: p.keys[i]!,
+  x: p.x[i]!,
+  y: p.y[i]!,
+  z: p.z[i]!,
+});
+
+/**
  * The screen positions of every group's current point through `matrix` (projection × view ×
- * board world, column-major as three keeps it), for a surface of `width` × `height`. Points with
- * any device coordinate outside [-1, 1] are left out; far-side points are kept.
+ * board world, column-major as three keeps it), for a surface of `width` × `height`, written into
+ * `into`. Points with any device coordinate outside [-1, 1] are left out; far-side points are kept.
  */
 export function projectGroups(
   groups: Map<string, GroupPoint>,
   matrix: ArrayLike<number>,
   width: number,
   height: number,
-): ProjectedVertex[] {
+  into: Projection = createProjection(),
+): Projection {
   const e = matrix;
-  const out: ProjectedVertex[] = [];
-  for (const [key, group] of groups) {
+  if (into.x.length < groups.size) {
+    into.x = new Float64Array(groups.size);
+    into.y = new Float64Array(groups.size);
+    into.z = new Float64Array(groups.size);
+  }
+  // A session projects the same map over and over: its list is made once (groups are
+  // replaced offsets, never added or removed).
+  const from = into.from;
+  if (from.map !== groups || from.size !== groups.size) {
+    from.map = groups;
+    from.size = groups.size;
+    from.keys = [...groups.keys()];
+    from.groups = [...groups.values()];
+  }
+  const { keys, x: xs, y: ys, z: zs } = into;
+  let count = 0;
+  for (let i = 0; i < from.groups.length; i += 1) {
+    const group = from.groups[i]!;
     const x = group.source[0]! + group.offset[0]!;
     const y = group.source[1]! + group.offset[1]!;
     const z = group.source[2]! + group.offset[2]!;
@@ -56,9 +117,15 @@ export function projectGroups(
     const ny = (e[1]! * x + e[5]! * y + e[9]! * z + e[13]!) * w;
     const nz = (e[2]! * x + e[6]! * y + e[10]! * z + e[14]!) * w;
     if (!(nx >= -1 && nx <= 1 && ny >= -1 && ny <= 1 && nz >= -1 && nz <= 1)) continue;
-    out.push({ key, x: ((1 + nx) * width) / 2, y: ((1 - ny) * height) / 2, z: nz });
+    keys[count] = from.keys[i]!;
+    xs[count] = ((1 + nx) * width) / 2;
+    ys[count] = ((1 - ny) * height) / 2;
+    zs[count] = nz;
+    count += 1;
   }
-  return out;
+  keys.length = count;
+  into.count = count;
+  return into;
 }
 
 /**
@@ -67,32 +134,32 @@ export function projectGroups(
  * candidate beats an unselected one whatever the distances.
  */
 export function pickVertex(
-  projected: readonly ProjectedVertex[],
+  projected: Projection,
   point: ScreenPoint,
   selected: ReadonlySet<string>,
   preferSelected: boolean,
 ): ProjectedVertex | null {
-  let choice: ProjectedVertex | null = null;
+  let choice = -1;
   let choiceDistance = 0;
   let choiceSelected = false;
-  for (const vertex of projected) {
-    const distance = (vertex.x - point.x) ** 2 + (vertex.y - point.y) ** 2;
+  for (let i = 0; i < projected.count; i += 1) {
+    const distance = (projected.x[i]! - point.x) ** 2 + (projected.y[i]! - point.y) ** 2;
     if (distance >= HIT_RADIUS * HIT_RADIUS) continue;
-    const standing = preferSelected && selected.has(vertex.key);
-    let take = choice === null;
+    const standing = preferSelected && selected.has(projected.keys[i]!);
+    let take = choice < 0;
     if (!take && standing !== choiceSelected) take = standing;
     else if (!take) {
       take =
         distance < choiceDistance - DISTANCE_TIE ||
-        (Math.abs(distance - choiceDistance) < DISTANCE_TIE && vertex.z < choice!.z);
+        (Math.abs(distance - choiceDistance) < DISTANCE_TIE && projected.z[i]! < projected.z[choice]!);
     }
     if (take) {
-      choice = vertex;
+      choice = i;
       choiceDistance = distance;
       choiceSelected = standing;
     }
   }
-  return choice;
+  return choice < 0 ? null : vertexAt(projected, choice);
 }
 
 /**
@@ -116,14 +183,18 @@ export function isBoxSelection(start: ScreenPoint, end: ScreenPoint): boolean {
 }
 
 /** The keys of the projected vertices inside the rectangle of two corners, edges included. */
-export function keysInBox(projected: readonly ProjectedVertex[], a: ScreenPoint, b: ScreenPoint): string[] {
+export function keysInBox(projected: Projection, a: ScreenPoint, b: ScreenPoint): string[] {
   const left = Math.min(a.x, b.x);
   const right = Math.max(a.x, b.x);
   const top = Math.min(a.y, b.y);
   const bottom = Math.max(a.y, b.y);
-  return projected
-    .filter((v) => v.x >= left && v.x <= right && v.y >= top && v.y <= bottom)
-    .map((v) => v.key);
+  const keys: string[] = [];
+  for (let i = 0; i < projected.count; i += 1) {
+    const x = projected.x[i]!;
+    const y = projected.y[i]!;
+    if (x >= left && x <= right && y >= top && y <= bottom) keys.push(projected.keys[i]!);
+  }
+  return keys;
 }
 
 /** The overlay's canvas size for a CSS size and the device pixel ratio (1 when none is given). */
