@@ -364,6 +364,38 @@ test('finish puts back unsaved offsets and the mouse mapping; idle calls do noth
   expect(draws).toEqual({ one: 1, afterFinish: 0 });
 });
 
+test('while saving: the axis still changes; presses, undo and display changes are refused', async () => {
+  await open();
+  const [a] = await corners();
+  await page.mouse.move(a!.x, a!.y);
+  await page.mouse.down();
+  await page.mouse.move(a!.x + 20, a!.y, { steps: 2 });
+  await page.mouse.up();
+  const before = await page.evaluate(() => {
+    window.meshTest.editor.setSaving(true);
+    return window.meshTest.editor.records();
+  });
+  expect(before).toHaveLength(1);
+  await page.mouse.move(a!.x + 20, a!.y);
+  await page.mouse.down();
+  await page.mouse.move(a!.x + 40, a!.y + 20, { steps: 2 });
+  await page.mouse.up();
+  const during = await page.evaluate(() => {
+    const { editor } = window.meshTest;
+    editor.setAxis('y');
+    editor.setDisplay('clay');
+    editor.undo();
+    return { status: editor.status(), records: editor.records() };
+  });
+  expect(during.status).toMatchObject({ axis: 'y', display: 'standard', canUndo: true, dragging: false });
+  expect(during.records).toEqual(before);
+  await page.evaluate(() => window.meshTest.editor.setSaving(false));
+  await page.evaluate(() => {
+    window.meshTest.editor.undo();
+    window.meshTest.editor.finish();
+  });
+});
+
 test('a board whose saved edits no longer match throws and leaves the view as it was', async () => {
   const result = await page.evaluate(() => {
     const { stage } = window.meshTest;
