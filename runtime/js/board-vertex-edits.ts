@@ -1,27 +1,96 @@
 /**
- * Saved vertex edits of a board. One edit is six numbers: a source position x, y, z and an offset
- * x, y, z, in board-local millimetres (the entity group's frame). Every vertex of the board's
- * meshes that stands at a source position (within 0.001 mm) moves by that offset. Hole markers are
- * left alone. Entries that are not six finite numbers are skipped.
+ * Saved vertex edits of a board, and the live editing of them. One edit is six numbers: a source
+ * position x, y, z and an offset x, y, z, in board-local millimetres (the entity group's frame).
+ * Every vertex of the board's meshes that stands at a source position (within 0.001 mm) moves by
+ * that offset. Hole markers are left alone. Entries that are not six finite numbers are skipped.
+ *
+ * The unedited positions of each mesh are remembered on its geometry the first time the board is
+ * edited or snapshotted, so later snapshots can tell source from offset.
  */
 import * as THREE from 'three';
 import { meshesOf } from './materials.js';
 
+export type Vec3 = [number, number, number];
+
+/** The vertices of a board at one source position. */
+export interface VertexGroup {
+  source: Vec3;
+  offset: Vec3;
+}
+
+export interface VertexSnapshot {
+  /** True when a saved edit of the board matched no vertex of its source mesh. */
+  stale: boolean;
+  groups: Map<string, VertexGroup>;
+}
+
 const TOLERANCE = 1e-3;
+// Symbols from the global registry: shared by every copy of this module, never serialised.
+const SOURCE = Symbol.for('tessary.boardVertexSource');
+const STALE = Symbol.for('tessary.boardVertexStale');
+const OFFSETS = Symbol.for('tessary.boardVertexOffsets');
+
+type Marked = { [SOURCE]?: Float32Array; [STALE]?: boolean; [OFFSETS]?: Map<string, Vec3> };
 
 const key = (x: number, y: number, z: number) =>
   `${Math.round(x / TOLERANCE)},${Math.round(y / TOLERANCE)},${Math.round(z / TOLERANCE)}`;
+
+function finiteSix(edit: unknown): edit is number[] {
+  return (
+    Array.isArray(edit) && edit.length === 6 && edit.every((n) => typeof n === 'number' && Number.isFinite(n))
+  );
+}
 
 function readEdits(edits: unknown): Map<string, THREE.Vector3> {
   const table = new Map<string, THREE.Vector3>();
   if (!Array.isArray(edits)) return table;
   for (const edit of edits) {
-    if (!Array.isArray(edit) || edit.length !== 6) continue;
-    if (!edit.every((n) => typeof n === 'number' && Number.isFinite(n))) continue;
+    if (!finiteSix(edit)) continue;
     const [sx, sy, sz, ox, oy, oz] = edit as number[];
     table.set(key(sx!, sy!, sz!), new THREE.Vector3(ox, oy, oz));
   }
   return table;
+}
+
+function editableMeshes(root: THREE.Object3D): THREE.Mesh[] {
+  return meshesOf(root).filter(
+    (mesh) => mesh.userData.holeId === undefined && mesh.geometry?.getAttribute('position'),
+  );
+}
+
+/** The geometry's unedited positions (mesh-local), remembered at first sight. */
+function sourceOf(geometry: THREE.BufferGeometry): Float32Array {
+  const marked = geometry as unknown as Marked;
+  const position = geometry.getAttribute('position') as THREE.BufferAttribute;
+  let source = marked[SOURCE];
+  if (!source || source.length !== position.count * 3) {
+    source = new Float32Array(position.count * 3);
+    for (let i = 0; i < position.count; i += 1) {
+      source[i * 3] = position.getX(i);
+      source[i * 3 + 1] = position.getY(i);
+      source[i * 3 + 2] = position.getZ(i);
+    }
+    marked[SOURCE] = source;
+  }
+  return source;
+}
+
+function offsetsOf(root: THREE.Object3D): Map<string, Vec3> {
+  const marked = root as unknown as Marked;
+  return (marked[OFFSETS] ??= new Map());
+}
+
+/** The mesh-to-group and group-to-mesh matrices, or null for both when they are the identity. */
+function frames(root: THREE.Object3D, mesh: THREE.Mesh) {
+  const toGroup = new THREE.Matrix4().multiplyMatrices(root.matrixWorld.clone().invert(), mesh.matrixWorld);
+  const identity = toGroup.elements.every((value, i) => Math.abs(value - (i % 5 === 0 ? 1 : 0)) < 1e-12);
+  return identity ? null : { toGroup, fromGroup: toGroup.clone().invert() };
+}
+
+function refreshSurface(geometry: THREE.BufferGeometry): void {
+  (geometry.getAttribute('position') as THREE.BufferAttribute).needsUpdate = true;
+  geometry.computeBoundingBox();
+  geometry.computeBoundingSphere();
 }
 
 /** Applies the edits; answers how many vertices moved. */
@@ -29,33 +98,301 @@ export function applyBoardVertexEdits(group: THREE.Object3D, edits: unknown): nu
   const table = readEdits(edits);
   if (table.size === 0) return 0;
   group.updateMatrixWorld(true);
-  const toGroup = new THREE.Matrix4();
-  const fromGroup = new THREE.Matrix4();
-  const groupInverse = group.matrixWorld.clone().invert();
   const point = new THREE.Vector3();
+  const matched = new Set<string>();
+  const offsets = offsetsOf(group);
   let moved = 0;
-  for (const mesh of meshesOf(group)) {
-    if (mesh.userData.holeId !== undefined) continue;
-    const position = mesh.geometry.getAttribute('position') as THREE.BufferAttribute | undefined;
-    if (!position) continue;
-    toGroup.multiplyMatrices(groupInverse, mesh.matrixWorld);
-    fromGroup.copy(toGroup).invert();
+  for (const mesh of editableMeshes(group)) {
+    const position = mesh.geometry.getAttribute('position') as THREE.BufferAttribute;
+    const source = sourceOf(mesh.geometry);
+    const frame = frames(group, mesh);
     let changed = false;
     for (let i = 0; i < position.count; i += 1) {
-      point.fromBufferAttribute(position, i).applyMatrix4(toGroup);
-      const offset = table.get(key(point.x, point.y, point.z));
+      point.set(source[i * 3]!, source[i * 3 + 1]!, source[i * 3 + 2]!);
+      if (frame) point.applyMatrix4(frame.toGroup);
+      const at = key(point.x, point.y, point.z);
+      const offset = table.get(at);
       if (!offset) continue;
-      point.add(offset).applyMatrix4(fromGroup);
+      matched.add(at);
+      offsets.set(at, [offset.x, offset.y, offset.z]);
+      point.add(offset);
+      if (frame) point.applyMatrix4(frame.fromGroup);
       position.setXYZ(i, point.x, point.y, point.z);
       changed = true;
       moved += 1;
     }
     if (changed) {
-      position.needsUpdate = true;
       mesh.geometry.computeVertexNormals();
-      mesh.geometry.computeBoundingBox();
-      mesh.geometry.computeBoundingSphere();
+      refreshSurface(mesh.geometry);
     }
   }
+  (group as unknown as Marked)[STALE] = matched.size < table.size;
   return moved;
+}
+
+/** One mesh of a snapshot, with what a move needs to write it. */
+interface MeshSlot {
+  geometry: THREE.BufferGeometry;
+  position: THREE.BufferAttribute;
+  normal: THREE.BufferAttribute | null;
+  index: THREE.BufferAttribute | null;
+  fromGroup: THREE.Matrix4 | null;
+  /** Triangles of each vertex (indexed geometry), made at the first move. */
+  adjacency: { start: Uint32Array; triangles: Uint32Array } | null;
+  stamp: Uint32Array;
+  pass: number;
+  /** Normal sums per vertex and a pass stamp per triangle, made at the first move. */
+  sums: Float64Array | null;
+  faceStamp: Uint32Array | null;
+}
+
+/** The vertices of one group: per mesh, their indices and group-frame source points. */
+interface GroupVertices {
+  key: string;
+  offsets: Map<string, Vec3>;
+  slots: MeshSlot[];
+  indices: number[][];
+  sources: number[][];
+}
+
+const vertices = new WeakMap<VertexGroup, GroupVertices>();
+
+/** The board's vertex groups, in first-seen order, with the offsets the mesh shows now. */
+export function editBoardVertices(root: THREE.Object3D): VertexSnapshot {
+  root.updateMatrixWorld(true);
+  const groups = new Map<string, VertexGroup>();
+  const offsets = offsetsOf(root);
+  const point = new THREE.Vector3();
+  const current = new THREE.Vector3();
+  for (const mesh of editableMeshes(root)) {
+    const geometry = mesh.geometry;
+    const position = geometry.getAttribute('position') as THREE.BufferAttribute;
+    const source = sourceOf(geometry);
+    const frame = frames(root, mesh);
+    const slot: MeshSlot = {
+      geometry,
+      position,
+      normal: (geometry.getAttribute('normal') as THREE.BufferAttribute | undefined) ?? null,
+      index: geometry.getIndex(),
+      fromGroup: frame?.fromGroup ?? null,
+      adjacency: null,
+      stamp: new Uint32Array(position.count),
+      pass: 0,
+      sums: null,
+      faceStamp: null,
+    };
+    for (let i = 0; i < position.count; i += 1) {
+      point.set(source[i * 3]!, source[i * 3 + 1]!, source[i * 3 + 2]!);
+      if (frame) point.applyMatrix4(frame.toGroup);
+      const at = key(point.x, point.y, point.z);
+      let group = groups.get(at);
+      if (!group) {
+        const shown = offsets.get(at);
+        let offset: Vec3;
+        if (shown) offset = [shown[0], shown[1], shown[2]];
+        else {
+          current.fromBufferAttribute(position, i);
+          if (frame) current.applyMatrix4(frame.toGroup);
+          offset = [current.x - point.x, current.y - point.y, current.z - point.z];
+        }
+        group = { source: [point.x, point.y, point.z], offset };
+        groups.set(at, group);
+        vertices.set(group, { key: at, offsets, slots: [], indices: [], sources: [] });
+      }
+      const entry = vertices.get(group)!;
+      let s = entry.slots.indexOf(slot);
+      if (s < 0) {
+        s = entry.slots.push(slot) - 1;
+        entry.indices.push([]);
+        entry.sources.push([]);
+      }
+      entry.indices[s]!.push(i);
+      entry.sources[s]!.push(point.x, point.y, point.z);
+    }
+  }
+  return { stale: (root as unknown as Marked)[STALE] === true, groups };
+}
+
+function adjacencyOf(slot: MeshSlot) {
+  if (slot.adjacency || !slot.index) return slot.adjacency;
+  const index = slot.index;
+  const count = slot.position.count;
+  const start = new Uint32Array(count + 1);
+  for (let i = 0; i < index.count; i += 1) start[index.getX(i) + 1]! += 1;
+  for (let v = 0; v < count; v += 1) start[v + 1]! += start[v]!;
+  const fill = start.slice(0, count);
+  const triangles = new Uint32Array(index.count);
+  for (let i = 0; i < index.count; i += 1) triangles[fill[index.getX(i)]!++] = Math.floor(i / 3);
+  slot.adjacency = { start, triangles };
+  return slot.adjacency;
+}
+
+/** True for a plain, not normalised attribute of three floats (its array can be read directly). */
+function plainTriples(attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute | null): boolean {
+  return Boolean(
+    attribute &&
+    !(attribute as THREE.InterleavedBufferAttribute).isInterleavedBufferAttribute &&
+    attribute.itemSize === 3 &&
+    !attribute.normalized,
+  );
+}
+
+/** Adds the unnormalised normal of triangle a, b, c (as three computes it) to `out` at `at`. */
+function addFaceNormal(p: ArrayLike<number>, a: number, b: number, c: number, out: Float64Array): void {
+  const ax = p[a * 3]!,
+    ay = p[a * 3 + 1]!,
+    az = p[a * 3 + 2]!;
+  const bx = p[b * 3]!,
+    by = p[b * 3 + 1]!,
+    bz = p[b * 3 + 2]!;
+  const cbx = p[c * 3]! - bx,
+    cby = p[c * 3 + 1]! - by,
+    cbz = p[c * 3 + 2]! - bz;
+  const abx = ax - bx,
+    aby = ay - by,
+    abz = az - bz;
+  out[0] = out[0]! + (cby * abz - cbz * aby);
+  out[1] = out[1]! + (cbz * abx - cbx * abz);
+  out[2] = out[2]! + (cbx * aby - cby * abx);
+}
+
+const sum = new Float64Array(3);
+
+function writeNormal(normal: ArrayLike<number> & { [i: number]: number }, vertex: number): void {
+  const length = Math.hypot(sum[0]!, sum[1]!, sum[2]!) || 1;
+  normal[vertex * 3] = sum[0]! / length;
+  normal[vertex * 3 + 1] = sum[1]! / length;
+  normal[vertex * 3 + 2] = sum[2]! / length;
+}
+
+/** Recomputes the normals of the vertices whose triangles touch the moved ones. */
+function refreshNormals(slot: MeshSlot, moved: number[]): void {
+  const normal = slot.normal;
+  if (!normal) return;
+  if (!plainTriples(slot.position) || !plainTriples(normal)) {
+    slot.geometry.computeVertexNormals();
+    return;
+  }
+  const position = slot.position.array;
+  const normals = normal.array as Float32Array;
+  slot.pass += 1;
+  const pass = slot.pass;
+  if (!slot.index) {
+    for (const vertex of moved) {
+      const first = vertex - (vertex % 3);
+      if (slot.stamp[first] === pass || first + 2 >= slot.position.count) continue;
+      slot.stamp[first] = pass;
+      sum.fill(0);
+      addFaceNormal(position, first, first + 1, first + 2, sum);
+      for (let k = 0; k < 3; k += 1) writeNormal(normals, first + k);
+    }
+    normal.needsUpdate = true;
+    return;
+  }
+  const index = slot.index.array;
+  const { start, triangles } = adjacencyOf(slot)!;
+  const count = slot.position.count;
+  if (!slot.sums) {
+    slot.sums = new Float64Array(count * 3);
+    slot.faceStamp = new Uint32Array(index.length / 3);
+  }
+  const sums = slot.sums;
+  const faceStamp = slot.faceStamp!;
+  const touched: number[] = [];
+  for (const vertex of moved) {
+    for (let t = start[vertex]!; t < start[vertex + 1]!; t += 1) {
+      const corner = triangles[t]! * 3;
+      for (let k = 0; k < 3; k += 1) {
+        const other = index[corner + k]!;
+        if (slot.stamp[other] === pass) continue;
+        slot.stamp[other] = pass;
+        sums[other * 3] = sums[other * 3 + 1] = sums[other * 3 + 2] = 0;
+        touched.push(other);
+      }
+    }
+  }
+  // Each triangle around a touched vertex once, added to its touched corners.
+  for (const vertex of touched) {
+    for (let t = start[vertex]!; t < start[vertex + 1]!; t += 1) {
+      const triangle = triangles[t]!;
+      if (faceStamp[triangle] === pass) continue;
+      faceStamp[triangle] = pass;
+      const a = index[triangle * 3]!;
+      const b = index[triangle * 3 + 1]!;
+      const c = index[triangle * 3 + 2]!;
+      const bx = position[b * 3]!;
+      const by = position[b * 3 + 1]!;
+      const bz = position[b * 3 + 2]!;
+      const cbx = position[c * 3]! - bx;
+      const cby = position[c * 3 + 1]! - by;
+      const cbz = position[c * 3 + 2]! - bz;
+      const abx = position[a * 3]! - bx;
+      const aby = position[a * 3 + 1]! - by;
+      const abz = position[a * 3 + 2]! - bz;
+      const x = cby * abz - cbz * aby;
+      const y = cbz * abx - cbx * abz;
+      const z = cbx * aby - cby * abx;
+      for (let k = 0; k < 3; k += 1) {
+        const corner = k === 0 ? a : k === 1 ? b : c;
+        if (slot.stamp[corner] !== pass) continue;
+        sums[corner * 3] = sums[corner * 3]! + x;
+        sums[corner * 3 + 1] = sums[corner * 3 + 1]! + y;
+        sums[corner * 3 + 2] = sums[corner * 3 + 2]! + z;
+      }
+    }
+  }
+  for (const vertex of touched) {
+    sum[0] = sums[vertex * 3]!;
+    sum[1] = sums[vertex * 3 + 1]!;
+    sum[2] = sums[vertex * 3 + 2]!;
+    writeNormal(normals, vertex);
+  }
+  normal.needsUpdate = true;
+}
+
+/**
+ * Gives each listed group (of the snapshot `groups`) the new offset and moves its vertices to
+ * source + offset. The group gets a fresh offset array: arrays handed out earlier never change.
+ */
+export function moveBoardVertices(
+  changes: Iterable<readonly [string, readonly number[]]>,
+  groups: Map<string, VertexGroup>,
+): void {
+  const moved = new Map<MeshSlot, number[]>();
+  const point = new THREE.Vector3();
+  for (const [at, given] of changes) {
+    const group = groups.get(at);
+    const entry = group && vertices.get(group);
+    if (!group || !entry) continue;
+    const offset: Vec3 = [Number(given[0]), Number(given[1]), Number(given[2])];
+    if (!Number.isFinite(offset[0]) || !Number.isFinite(offset[1]) || !Number.isFinite(offset[2])) continue;
+    group.offset = offset;
+    // The store may share the array: neither it nor anyone else ever writes into it.
+    entry.offsets.set(entry.key, offset);
+    for (let s = 0; s < entry.slots.length; s += 1) {
+      const slot = entry.slots[s]!;
+      const indices = entry.indices[s]!;
+      const sources = entry.sources[s]!;
+      let list = moved.get(slot);
+      if (!list) moved.set(slot, (list = []));
+      for (let k = 0; k < indices.length; k += 1) {
+        const x = sources[k * 3]! + offset[0];
+        const y = sources[k * 3 + 1]! + offset[1];
+        const z = sources[k * 3 + 2]! + offset[2];
+        if (slot.fromGroup) {
+          point.set(x, y, z).applyMatrix4(slot.fromGroup);
+          slot.position.setXYZ(indices[k]!, point.x, point.y, point.z);
+        } else slot.position.setXYZ(indices[k]!, x, y, z);
+        list.push(indices[k]!);
+      }
+    }
+  }
+  for (const [slot, list] of moved) {
+    refreshNormals(slot, list);
+    slot.position.needsUpdate = true;
+    // Bounds are dropped, not recomputed: whoever reads them computes them once (a drag moves
+    // vertices on every pointer move, the stage draws once a frame).
+    slot.geometry.boundingBox = null;
+    slot.geometry.boundingSphere = null;
+  }
 }

@@ -9,7 +9,7 @@ import { createAssemblyProjects, type AssemblyProjects } from '../../app/host/re
 import { startLocalServer, type LocalServerHandle } from '../../app/host/server/local-server.js';
 import { createFakeStore } from '../fakes/local-server-services.js';
 import { request } from '../fakes/http-client.js';
-import { saveWorkspaceRecords } from '../../runtime/assembly-workspace/index.js';
+import { loadWorkspaceState, saveWorkspaceRecords } from '../../runtime/assembly-workspace/index.js';
 import { validateFilm } from '../../app/ui/film/index.js';
 import {
   createLocalWebApi,
@@ -243,7 +243,10 @@ describe('GET /api/public/state and /api/motion-presets', () => {
     const reply = await call('GET', `/api/public/state?product_id=${id}`);
     expect(reply.status).toBe(200);
     expect(reply.headers['cache-control']).toBe('no-store');
-    expect(reply.json()).toEqual(JSON.parse(JSON.stringify(await assemblies.state(id))));
+    // The registry state, with the workspace's slug, head and board mesh revision beside it.
+    const { workspace } = await loadWorkspaceState(folder);
+    expect(reply.json()).toEqual(JSON.parse(JSON.stringify({ ...(await assemblies.state(id)), workspace })));
+    expect(workspace.revision).toBeGreaterThan(0);
     expect(reply.json()).toMatchObject({ parts: [{ id: 'side', name: '侧板' }], localAssembly: true });
 
     const unknown = '00000000-0000-4000-8000-000000000000';

@@ -1,4 +1,4 @@
-// Least board editors: closed, with nothing to save.
+// Least roundover and section editors: closed, with nothing to save.
 
 export interface BoardEditor {
   status(): null;
@@ -23,16 +23,6 @@ function closedEditor(startFails: () => unknown): BoardEditor {
 }
 
 const NOT_YET = '板件编辑暂不可用。';
-
-export function createBoardMeshEditor(_options: Record<string, unknown>) {
-  return {
-    ...closedEditor(() => {
-      throw new Error(NOT_YET);
-    }),
-    setDisplay() {},
-    setAxis() {},
-  };
-}
 
 export function createBoardRoundoverEditor(_options: Record<string, unknown>) {
   return { ...closedEditor(() => false), nudge() {} };

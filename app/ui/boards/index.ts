@@ -1,4 +1,5 @@
 // The three board editors the studio page makes with its stage: the vertex editor, the
-// edge-roundover editor and the 2D section editor. Their least form never opens: `status()` is
-// null, so the page never enters a board edit.
+// edge-roundover editor and the 2D section editor. The roundover and section editors' least form
+// never opens: their `status()` is null.
 export * from './board-editors.js';
+export * from './board-mesh-editor.js';

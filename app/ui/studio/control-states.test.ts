@@ -233,3 +233,15 @@ describe('the enabling table', () => {
     });
   });
 });
+
+describe('orbit controls in the board editors', () => {
+  it.each([
+    ['the vertex editor', { boardEdit: 'mesh' as const }, true],
+    ['the roundover editor', { boardEdit: 'roundover' as const }, true],
+    ['the vertex editor while it saves', { boardEdit: 'mesh' as const, boardSaving: true }, false],
+    ['the section editor', { boardEdit: 'profile' as const }, false],
+    ['the vertex editor on a 2D clip', { boardEdit: 'mesh' as const, clips: [video], active: 0 }, true],
+  ])('%s: orbit %s', (_, over, on) => {
+    expect(orbitEnabled(state(over))).toBe(on);
+  });
+});

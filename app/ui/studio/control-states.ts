@@ -17,6 +17,8 @@ export interface ControlInput {
   /** An agent reply runs for the open project. */
   aiBusy: boolean;
   boardEdit: BoardEdit;
+  /** A board save of the vertex or roundover editor is in flight. */
+  boardSaving?: boolean;
   /** A reload of the saved film is queued for the open project. */
   updatePending: boolean;
   dirty: boolean;
@@ -180,8 +182,14 @@ export function controlStates(input: ControlInput): ControlTable {
   return table;
 }
 
-/** The orbit controls: on only for a ready 3D clip with nothing else holding the pointer. */
+/**
+ * The orbit controls: on for a ready 3D clip with nothing else holding the pointer, and in the
+ * vertex and roundover editors.
+ */
 export function orbitEnabled(input: ControlInput): boolean {
+  // The vertex and roundover editors orbit the isolated board, except while they save.
+  if (input.boardEdit === 'mesh' || input.boardEdit === 'roundover')
+    return !input.boardSaving && !input.locked;
   const off = input.locked || !input.hasProject || input.boardEdit !== null;
   const c = input.active >= 0 ? input.clips[input.active] : undefined;
   return !off && input.ready3d && c?.kind === '3d' && !input.picking && !input.layerDrag;

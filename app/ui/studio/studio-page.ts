@@ -7,6 +7,7 @@ import {
   createBoardProfileEditor,
   createBoardRoundoverEditor,
 } from '../boards/index.js';
+import { createBoardEditing, type BoardEditing } from './board-editing.js';
 import {
   bindComposerPopovers,
   createAgentMenu,
@@ -177,7 +178,7 @@ let orbitDraft: Any = null;
 let suppressPose = false;
 let picking: false | 'anchor' | { clip: Any; layerId: string } = false;
 let previewSelection: Any = null;
-let boardSelection: Any = null;
+let boardEditing: BoardEditing | null = null;
 
 let projectRows: Any[] = [];
 let recentIds: string[] = [];
@@ -248,7 +249,7 @@ export function resetCameraState(): void {
   stopMagnifierCamera();
   orbitDraft = null;
   picking = false;
-  boardSelection = null;
+  boardEditing?.closeBoardSelection();
   orbitSurface?.classList.remove('anchor-pick');
   previewSelection = null;
 }
@@ -479,7 +480,7 @@ export function setTime(
 ): void {
   const length = total();
   const t = Math.min(length, Math.max(0, typeof time === 'number' && Number.isFinite(time) ? time : 0));
-  if (t !== elapsed) boardSelection = null;
+  if (t !== elapsed) boardEditing?.closeBoardSelection();
   elapsed = t;
   let next = index;
   if (next === null) {
@@ -576,9 +577,9 @@ export async function initializeStage(): Promise<void> {
     enable();
   };
   meshEditor = createBoardMeshEditor({
-    stage: made,
+    stage: made as Any,
     surface: orbitSurface,
-    overlay,
+    overlay: overlay as HTMLCanvasElement,
     onChange: onBoardChange,
   });
   roundoverEditor = createBoardRoundoverEditor({
@@ -599,7 +600,7 @@ export async function initializeStage(): Promise<void> {
   made.controls?.addEventListener?.('change', () => {
     if (suppressPose || locked || activeMeshEditor() || !ready3d || !is3dClip(current())) return;
     pause({ keepFrame: true });
-    boardSelection = null;
+    boardEditing?.closeBoardSelection();
     orbitDraft = made.getPose();
     enable();
     preview();
@@ -607,10 +608,7 @@ export async function initializeStage(): Promise<void> {
 }
 
 function activeMeshEditor(): Any {
-  if (profileEditor?.status()) return profileEditor;
-  if (roundoverEditor?.status()) return roundoverEditor;
-  if (meshEditor?.status()) return meshEditor;
-  return null;
+  return boardEditing?.activeMeshEditor() ?? null;
 }
 
 // The one action at a time.
@@ -669,6 +667,7 @@ export function enable(): void {
     isWorkspace: isWorkspaceProject(),
     aiBusy: isAiBusy(),
     boardEdit,
+    boardSaving: boardEditing?.saving() ?? false,
     updatePending: project !== null && pendingWorkspaceReload?.projectId === project.id,
     dirty,
     historyLength: history.length,
@@ -704,6 +703,7 @@ export function enable(): void {
   document.body.classList.toggle('profile-workspace', boardEdit === 'profile');
   document.body.classList.toggle('mesh-workspace', boardEdit === 'mesh');
   document.body.classList.toggle('roundover-workspace', boardEdit === 'roundover');
+  boardEditing?.paint();
   cameraKeys.refreshEditable();
   paintPendingEdits();
 }
@@ -1550,14 +1550,31 @@ function selectShotPart(selection: { clip: Any; entity: Any; copy: null; name: s
   if (!choosingEntityForGizmo) shotGizmo.selectEntity(String(selection.entity?.id ?? ''), selection.name);
 }
 
+boardEditing = createBoardEditing({
+  stage: () => stage,
+  editors: () => ({ mesh: meshEditor, roundover: roundoverEditor, profile: profileEditor }),
+  productId: () => (project && isWorkspaceProject() ? project.id : null),
+  locked: () => locked,
+  run,
+  request,
+  flash,
+  confirm: (question) => window.confirm(question),
+  queueReload: (productId) => queueWorkspaceReload(productId, true),
+  scheduleReload: () => scheduleWorkspaceReload(),
+  endPicking: () => cancelPick(),
+  relayout: () => {
+    resizeScreen();
+    preview();
+  },
+  enable,
+  viewport,
+  surface: orbitSurface,
+});
+/** The board side of the event stream's `board-mesh-changed`. */
+export const boardMeshChanged = (revision: unknown) => boardEditing?.boardMeshChanged(revision);
+
 function showBoardPopup(entity: Any, at: { x: number; y: number }): void {
-  const popup = $('boardSelection');
-  boardSelection = entity ? { id: entity.id, name: entity.name ?? entity.id, x: at.x, y: at.y } : null;
-  popup.hidden = !entity;
-  if (!entity) return;
-  popup.style.left = `${at.x * 100}%`;
-  popup.style.top = `${at.y * 100}%`;
-  $('boardSelectionName').textContent = String(entity.name || entity.id);
+  boardEditing?.setBoardSelection(entity, at.x, at.y);
 }
 
 const inspector = createInspector({
@@ -1699,7 +1716,7 @@ const previewEditing = createPreviewEditing({
   selection: () => previewSelection,
   setSelection: (selection) => (previewSelection = selection),
   gizmoClaims: (event) => shotGizmo.claims(event),
-  overBoardPopup: (event) => Boolean((event.target as HTMLElement | null)?.closest?.('#boardSelection')),
+  overBoardPopup: (event) => Boolean((event.target as HTMLElement | null)?.closest?.('#boardSelectionPopup')),
   layerPose: (layer, scope) => {
     const frame = previewFrame;
     if (!frame) return null;
@@ -2062,7 +2079,7 @@ export function pageSnapshot() {
     previewRender: previewer.previewRender,
     orbitDraft,
     previewSelection,
-    boardSelection,
+    boardSelection: boardEditing?.boardSelection() ?? null,
     active,
     elapsed,
     dirty,

@@ -21,6 +21,7 @@ import {
 } from '../workspace-film/index.js';
 import { applyWorkspaceTemplate } from '../workspace-film/film-templates.js';
 import { readEntityColor, readEntityName, updateEntity } from '../workspace-film/entity-records.js';
+import { createBoardRoutes } from './board-routes.js';
 
 /** The registry's operations this module uses (the registry of the main process). */
 export interface WebApiAssemblies {
@@ -82,6 +83,8 @@ export interface LocalWebApi {
 
 export const STREAM_PATH = '/api/render-worker/stream';
 export const STATE_PATH = '/api/public/state';
+/** The same workspace state, as the studio page asks for it. */
+export const PRODUCT_STATE_PATH = '/api/state';
 export const MOTION_PRESETS_PATH = '/api/motion-presets';
 export const MCP_INFO_PATH = '/api/desktop-mcp-info';
 export const MAX_NAME_LENGTH = 120;
@@ -236,12 +239,18 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
     broadcast({ type: 'external-project-change', productId: created.id, created: true });
   }
 
-  /** A product's workspace state; any missing product, folder or file answers one 404. */
+  /**
+   * A product's workspace state with its slug, head and revision; any missing product, folder or
+   * file answers one 404. The revision is read first, so it is never newer than the records.
+   */
   async function sendState(res: ServerResponse, url: URL | undefined): Promise<void> {
     const id = url?.searchParams.get('product_id') ?? '';
     let state: Record<string, unknown>;
     try {
-      state = await assemblies.state(id);
+      const { workspace } = await loadWorkspaceState(await assemblies.directory(id), {
+        includeHistory: false,
+      });
+      state = { ...(await assemblies.state(id)), workspace };
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ENOENT') throw httpError(404, WEB_API_MESSAGES.noProduct);
       throw error;
@@ -289,6 +298,8 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
     sendJson(res, 200, { ok: true, entity });
     broadcast({ type: 'external-project-change', productId, created: false, entity: entity.id });
   }
+
+  const boardRoutes = createBoardRoutes({ folderOf, broadcast });
 
   async function productRoute(
     req: IncomingMessage,
@@ -363,9 +374,9 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
         sendJson(res, 200, withMaskedToken(await options.getMcpInfo()));
         return true;
       }
-      if (path === STATE_PATH || path === MOTION_PRESETS_PATH) {
+      if (path === STATE_PATH || path === PRODUCT_STATE_PATH || path === MOTION_PRESETS_PATH) {
         if (method !== 'GET' && method !== 'HEAD') return false;
-        if (path === STATE_PATH) await sendState(res, url);
+        if (path !== MOTION_PRESETS_PATH) await sendState(res, url);
         else sendJson(res, 200, { library: await assemblies.presetRows() });
         return true;
       }
@@ -395,6 +406,7 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
         await renameProduct(req, res, product[1]);
         return true;
       }
+      if (await boardRoutes.handle(req, res, path)) return true;
       const route = PRODUCT_ROUTE.exec(path);
       if (route) return productRoute(req, res, method, route[1], route[2]);
       return false;

@@ -380,14 +380,19 @@ test.describe('workspace products', () => {
     });
     await expect.poll(async () => (await snapshot()).ready3d, { timeout: 30_000 }).toBe(true);
     await page.locator('[data-tab="entity"]').click();
-    const popup = page.locator('#boardSelection');
+    const popup = page.locator('#boardSelectionPopup');
     await page.locator('#entityList li').nth(0).click();
     await expect(popup).toBeVisible();
     await expect(page.locator('#boardSelectionName')).toHaveText('侧板');
-    expect(await popup.evaluate((element) => [element.style.left, element.style.top])).toEqual([
-      '50%',
-      '10%',
-    ]);
+    // Its corner 10 px right of and below the viewport's point at (0.5, 0.1).
+    const placed = await popup.evaluate((element) => {
+      const viewport = document.getElementById('viewport')!;
+      return {
+        left: parseFloat(element.style.left) - (0.5 * viewport.clientWidth + 10),
+        top: parseFloat(element.style.top) - (0.1 * viewport.clientHeight + 10),
+      };
+    });
+    expect(placed).toEqual({ left: 0, top: 0 });
     await page.locator('#entityList li').nth(1).click();
     await expect(popup).toBeHidden();
     await expect(page.locator('#entityList li').nth(1)).toHaveClass(/selected/);

@@ -1,0 +1,348 @@
+// The studio page's side of the board editors: the popup beside a selected board, opening the
+// vertex editor, its tool bar, saving its records with the board mesh revision, closing with its
+// confirmation, the board keys, and board saves announced by the event stream.
+import {
+  BOARD_TEXTS,
+  boardEditKind,
+  boardKeyAction,
+  closeQuestion,
+  meshStatusText,
+  meshToolStates,
+  monitorTitle,
+  popupPosition,
+  reloadAfterClose,
+  saveNotice,
+  type BoardEditorStatus,
+  type BoardEditKind,
+} from './board-editing-rules.js';
+
+type Any = any;
+
+/** An editor as the page drives it. */
+export interface PageBoardEditor {
+  status(): BoardEditorStatus | null;
+  records(): unknown[];
+  setSaving(value: boolean): void;
+  markSaved(...args: unknown[]): void;
+  finish(): void;
+  undo(): void;
+  start?(...args: unknown[]): unknown;
+  setAxis?(axis: string): void;
+  setDisplay?(mode: string): void;
+  nudge?(millimetres: number): void;
+}
+
+export interface BoardEditingPage {
+  stage(): Any | null;
+  editors(): {
+    mesh: PageBoardEditor | null;
+    roundover: PageBoardEditor | null;
+    profile: PageBoardEditor | null;
+  };
+  /** The open workspace product's id, or null. */
+  productId(): string | null;
+  locked(): boolean;
+  run(fn: () => unknown, options: { keepFrame: boolean }): Promise<void>;
+  request(url: string, method?: string, data?: unknown): Promise<Any>;
+  flash(message: string, error?: boolean): void;
+  confirm(question: string): boolean;
+  /** Queues a reload of the product's film and 3D scene. */
+  queueReload(productId: string): void;
+  scheduleReload(): void;
+  endPicking(): void;
+  /** Lays the preview out again and redraws it at once. */
+  relayout(): void;
+  enable(): void;
+  viewport: HTMLElement;
+  surface: HTMLElement;
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function apply(
+  element: HTMLElement | null,
+  state: { disabled?: boolean; hidden?: boolean; text?: string },
+): void {
+  if (!element) return;
+  if (state.disabled !== undefined) (element as HTMLButtonElement).disabled = state.disabled;
+  if (state.hidden !== undefined) element.hidden = state.hidden;
+  if (state.text !== undefined) element.textContent = state.text;
+}
+
+export function createBoardEditing(page: BoardEditingPage) {
+  let selection: { id: string; x: number; y: number } | null = null;
+  let selectionEntity: Any = null;
+  let meshRevision: unknown;
+  let meshSavePending = false;
+  let pendingMeshRevision: unknown;
+
+  const popup = () => $('boardSelectionPopup');
+
+  function activeMeshEditor(): PageBoardEditor | null {
+    const { mesh, roundover, profile } = page.editors();
+    if (profile?.status()) return profile;
+    if (roundover?.status()) return roundover;
+    if (mesh?.status()) return mesh;
+    return null;
+  }
+
+  const openStatus = () => activeMeshEditor()?.status() ?? null;
+  const openKind = (): BoardEditKind | null => boardEditKind(openStatus());
+
+  function hasCode(id: string): boolean {
+    const code = page.stage()?.boardInfo?.(id)?.jscadCode;
+    return typeof code === 'string' && code.trim() !== '';
+  }
+
+  function paintPopupButtons(): void {
+    const locked = page.locked();
+    const mesh = $<HTMLButtonElement>('editBoardMesh');
+    const profile = $<HTMLButtonElement>('editBoardProfile');
+    if (mesh) mesh.disabled = !selection || locked;
+    if (profile) {
+      const code = selection ? hasCode(selection.id) : false;
+      profile.hidden = !code;
+      profile.disabled = !selection || locked || !code;
+    }
+  }
+
+  function positionBoardSelection(): void {
+    const element = popup();
+    if (!selection || !element || element.hidden) return;
+    const at = popupPosition(
+      selection,
+      { width: page.viewport.clientWidth, height: page.viewport.clientHeight },
+      { width: element.offsetWidth, height: element.offsetHeight },
+    );
+    element.style.left = `${at.left}px`;
+    element.style.top = `${at.top}px`;
+  }
+
+  /** Shows the popup for a board entity at viewport fractions; without one hides it. */
+  function setBoardSelection(entity: Any, x = 0, y = 0): void {
+    if (!entity && !selection) return;
+    selection = entity ? { id: String(entity.id), x, y } : null;
+    selectionEntity = entity ?? null;
+    const element = popup();
+    if (element) element.hidden = !selection;
+    paintPopupButtons();
+    if (!entity) return;
+    const name = $('boardSelectionName');
+    if (name) name.textContent = String(entity.name || BOARD_TEXTS.popupName);
+    positionBoardSelection();
+  }
+
+  const closeBoardSelection = () => setBoardSelection(null);
+
+  function hideStageMarks(): void {
+    for (const id of [
+      'stageMessage',
+      'previewLayerSelection',
+      'magnifierSelection',
+      'magnifierCameraToggle',
+    ]) {
+      const element = $(id);
+      if (element) element.hidden = true;
+    }
+  }
+
+  function showSurface(label: string): void {
+    page.surface.hidden = false;
+    page.surface.setAttribute('aria-label', label);
+  }
+
+  /** "顶点": the vertex editor on the popup's board. */
+  async function openBoardMesh(): Promise<void> {
+    const board = selection;
+    if (!board) return;
+    await page.run(
+      () => {
+        page.endPicking();
+        const revision = page.stage()?.boardMeshRevision?.();
+        if (revision === undefined || revision === null) {
+          throw Object.assign(new Error(BOARD_TEXTS.noRevision), { code: 'NO_BOARD_REVISION' });
+        }
+        meshRevision = revision;
+        closeBoardSelection();
+        page.editors().mesh!.start!(board.id);
+        showSurface(BOARD_TEXTS.surfaceMesh);
+        hideStageMarks();
+      },
+      { keepFrame: true },
+    );
+    if (openKind() === 'mesh') {
+      page.relayout();
+      page.surface.focus({ preventScroll: true });
+    }
+  }
+
+  /** "保存网格" / "保存圆角" or Cmd/Ctrl+S. */
+  async function saveBoardMesh(): Promise<void> {
+    const editor = activeMeshEditor();
+    const status = editor?.status();
+    const kind = boardEditKind(status ?? null);
+    const productId = page.productId();
+    if (!editor || !status || !productId || (kind !== 'mesh' && kind !== 'roundover')) return;
+    if (!status.changed || meshSavePending || status.dragging) return;
+    meshSavePending = true;
+    editor.setSaving(true);
+    page.enable();
+    try {
+      const product = `/api/products/${encodeURIComponent(productId)}`;
+      const reply =
+        kind === 'roundover'
+          ? await page.request(`${product}/parts/vertices`, 'PUT', {
+              revision: meshRevision,
+              boards: editor.records(),
+            })
+          : await page.request(`${product}/parts/${encodeURIComponent(status.id)}/vertices`, 'PUT', {
+              revision: meshRevision,
+              edits: editor.records(),
+            });
+      meshRevision = reply.revision;
+      page.stage()?.setBoardMeshRevision?.(reply.revision);
+      editor.markSaved();
+      page.flash(saveNotice(kind, reply.historyRecorded !== false));
+    } catch (error) {
+      if ((error as { status?: unknown }).status === 409) page.queueReload(productId);
+      page.flash(error instanceof Error ? error.message : String(error), true);
+    } finally {
+      meshSavePending = false;
+      editor.setSaving(false);
+      page.enable();
+    }
+  }
+
+  /** "返回装配" or Escape for the vertex and roundover editors. */
+  function doneBoardMesh(): void {
+    const editor = activeMeshEditor();
+    const status = editor?.status();
+    const kind = boardEditKind(status ?? null);
+    if (!editor || !status || kind === 'profile' || kind === null) return;
+    if (meshSavePending || (kind === 'roundover' && status.dragging)) return;
+    if (status.changed && !page.confirm(closeQuestion(kind))) return;
+    editor.finish();
+    page.surface.setAttribute('aria-label', BOARD_TEXTS.surfaceOrbit);
+    const productId = page.productId();
+    if (reloadAfterClose(pendingMeshRevision, meshRevision) && productId) page.queueReload(productId);
+    pendingMeshRevision = undefined;
+    page.enable();
+    page.relayout();
+    page.scheduleReload();
+    page.surface.focus({ preventScroll: true });
+  }
+
+  function undoBoardMesh(): void {
+    if (meshSavePending) return;
+    const editor = activeMeshEditor();
+    if (openKind() === 'mesh' || openKind() === 'roundover') editor?.undo();
+  }
+
+  /** Message `board-mesh-changed` of the event stream for the open product. */
+  function boardMeshChanged(revision: unknown): void {
+    const productId = page.productId();
+    if (!productId) return;
+    if (meshSavePending) {
+      pendingMeshRevision = revision;
+      return;
+    }
+    const held = activeMeshEditor() ? meshRevision : page.stage()?.boardMeshRevision?.();
+    if (revision !== held) page.queueReload(productId);
+  }
+
+  /**
+   * The board keys: while the vertex or roundover editor is open they act on it, before every
+   * other handler and without their default action. Answers whether the key was taken.
+   */
+  function handleBoardKey(event: KeyboardEvent): boolean {
+    const kind = openKind();
+    if (kind === null) {
+      if (event.key === 'Escape' && selection) closeBoardSelection();
+      return false;
+    }
+    const action = boardKeyAction(event, kind, document.activeElement === page.surface);
+    if (!action) return false;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const editor = activeMeshEditor()!;
+    if (action.kind === 'save') void saveBoardMesh();
+    else if (action.kind === 'undo') undoBoardMesh();
+    else if (action.kind === 'close') doneBoardMesh();
+    else if (action.kind === 'axis') editor.setAxis?.(action.axis);
+    else editor.nudge?.(action.millimetres);
+    return true;
+  }
+
+  /** The board parts of the enabling pass. */
+  function paint(): void {
+    const status = openStatus();
+    const kind = boardEditKind(status);
+    const title = $('monitorTitle');
+    if (title) title.textContent = monitorTitle(status);
+    paintPopupButtons();
+    if (!status || (kind !== 'mesh' && kind !== 'roundover')) return;
+    apply($('meshEditStatus'), { text: meshStatusText(status) });
+    for (const [id, state] of Object.entries(meshToolStates(status, meshSavePending, hasCode(status.id)))) {
+      apply($(id), state);
+    }
+    const busy = meshSavePending || Boolean(status.dragging);
+    for (const button of document.querySelectorAll<HTMLButtonElement>('[data-mesh-axis]')) {
+      button.setAttribute('aria-pressed', String((button.dataset.meshAxis ?? '') === (status.axis ?? '')));
+      button.disabled = kind !== 'mesh';
+    }
+    for (const button of document.querySelectorAll<HTMLButtonElement>('[data-mesh-display]')) {
+      button.setAttribute('aria-pressed', String(button.dataset.meshDisplay === status.display));
+      button.disabled = busy;
+    }
+  }
+
+  /** True while a board save is in flight (the orbit controls rest then). */
+  const saving = () => meshSavePending;
+
+  const refocus = () => page.surface.focus({ preventScroll: true });
+  $('editBoardMesh')?.addEventListener('click', () => void openBoardMesh());
+  $('saveBoardMesh')?.addEventListener('click', () => void saveBoardMesh());
+  $('doneBoardMesh')?.addEventListener('click', () => doneBoardMesh());
+  $('undoBoardMesh')?.addEventListener('click', () => undoBoardMesh());
+  for (const button of document.querySelectorAll<HTMLElement>('[data-mesh-axis]')) {
+    button.addEventListener('click', () => {
+      page.editors().mesh?.setAxis?.(button.dataset.meshAxis ?? '');
+      refocus();
+    });
+  }
+  for (const button of document.querySelectorAll<HTMLElement>('[data-mesh-display]')) {
+    button.addEventListener('click', () => {
+      page.editors().mesh?.setDisplay?.(button.dataset.meshDisplay ?? 'standard');
+      refocus();
+    });
+  }
+  window.addEventListener('keydown', (event) => void handleBoardKey(event), { capture: true });
+  // A press anywhere outside the viewport closes the popup.
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (selection && !page.viewport.contains(event.target as Node)) closeBoardSelection();
+    },
+    { capture: true },
+  );
+  if (typeof ResizeObserver === 'function')
+    new ResizeObserver(() => positionBoardSelection()).observe(page.viewport);
+
+  return {
+    activeMeshEditor,
+    setBoardSelection,
+    closeBoardSelection,
+    positionBoardSelection,
+    boardSelection: () => (selection ? { ...selection, name: selectionEntity?.name ?? null } : null),
+    openBoardMesh,
+    saveBoardMesh,
+    doneBoardMesh,
+    undoBoardMesh,
+    boardMeshChanged,
+    handleBoardKey,
+    paint,
+    saving,
+  };
+}
+
+export type BoardEditing = ReturnType<typeof createBoardEditing>;
