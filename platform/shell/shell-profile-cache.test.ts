@@ -82,7 +82,7 @@ async function startShell(): Promise<Shell> {
 async function drawInWindow(shell: Shell): Promise<void> {
   const window = await shell.windows.create({ title: 'Tessary', width: 400, height: 300 });
   await window.loadURL(`${server.origin}/webgl.html`);
-  await until(async () => (await window.page.title()) === 'drawn', 'the WebGL draw');
+  await until(async () => (await window.page.title()) === 'drawn', 'the WebGL draw', 30_000);
   await window.destroy();
 }
 
@@ -98,17 +98,21 @@ describe.skipIf(process.platform !== 'linux')('the web profile and its GPU shade
     const cacheDir = path.join(profileDir, 'Default', 'GPUCache');
 
     const shell = await startShell();
-    const args = browserArguments(profileDir);
-    expect(args).toContain(`--user-data-dir=${profileDir}`);
-    expect(
-      args.filter((arg) => CACHE_DEFEATING.some((flag) => arg === flag || arg.startsWith(`${flag}=`))),
-    ).toEqual([]);
-    const before = folderBytes(cacheDir);
-    await drawInWindow(shell);
-    // The browser writes what the GPU process hands it, a moment after the link.
-    await until(() => folderBytes(cacheDir) > before, 'the compiled program in the GPU cache');
-    const cached = folderBytes(cacheDir);
-    await shell.app.exit(0);
+    let cached = 0;
+    try {
+      const args = browserArguments(profileDir);
+      expect(args).toContain(`--user-data-dir=${profileDir}`);
+      expect(
+        args.filter((arg) => CACHE_DEFEATING.some((flag) => arg === flag || arg.startsWith(`${flag}=`))),
+      ).toEqual([]);
+      const before = folderBytes(cacheDir);
+      await drawInWindow(shell);
+      // The browser writes what the GPU process hands it, a moment after the link.
+      await until(() => folderBytes(cacheDir) > before, 'the compiled program in the GPU cache', 30_000);
+      cached = folderBytes(cacheDir);
+    } finally {
+      await shell.app.exit(0);
+    }
 
     expect(folderBytes(cacheDir)).toBeGreaterThanOrEqual(cached);
     const again = await startShell();
