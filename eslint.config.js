@@ -7,6 +7,7 @@ export default tseslint.config(
   {
     ignores: [
       'node_modules/',
+      'test/agent-clis/node_modules/',
       'dist/',
       'runtime/vendor/',
       'test-results/',

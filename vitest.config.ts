@@ -10,7 +10,7 @@ export default defineConfig({
   },
   test: {
     include: ['{app,lib,platform,runtime,tools,test}/**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**', 'test/browser/**'],
+    exclude: ['node_modules/**', 'dist/**', 'test/browser/**', 'test/agent-clis/node_modules/**'],
     globalSetup: ['test/vitest-global-setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,

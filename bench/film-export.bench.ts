@@ -1,10 +1,11 @@
 // The rasterised film export of the studio page on the built application: a 10 s film at
 // 960 × 540 and 30 fps (footage, a 3D clip of drawer.glb, a graphic clip) drawn frame by frame
 // through the page's renderAt, encoded with WebCodecs H.264, handed to the host in chunks and
-// saved. Baseline: the same 300 frames from the same renderer, encoded as PNG in the page and
-// piped to ffmpeg (libx264 -preset veryfast, yuv420p) into an MP4.
+// saved. Baseline, the encode floor: ffmpeg (libx264 -preset veryfast, yuv420p) encoding the same
+// 300 frames, drawn by the same renderer and written as PNG files before the timing, into an MP4.
+// Ours is also set against the film's length: at most real time.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -123,22 +124,9 @@ async function ours(): Promise<void> {
   }, FPS);
 }
 
-/** Baseline: the same frames as PNG, piped to ffmpeg's libx264. */
-async function baseline(): Promise<void> {
-  count += 1;
-  const destination = path.join(work, `baseline-${count}.mp4`);
-  const ffmpeg = spawn(
-    'ffmpeg',
-    [
-      ...['-v', 'error', '-y', '-f', 'image2pipe', '-framerate', String(FPS), '-c:v', 'png', '-i', '-'],
-      ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', destination],
-    ],
-    { stdio: ['pipe', 'ignore', 'inherit'] },
-  );
-  const ended = new Promise<void>((resolve, reject) => {
-    ffmpeg.on('error', reject);
-    ffmpeg.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ended with ${code}`))));
-  });
+/** Writes the film's frames, drawn by the same renderer, as numbered PNG files (untimed). */
+async function writeFrames(): Promise<void> {
+  await mkdir(path.join(work, 'frames'));
   const frames = await page!.evaluate(
     (fps) =>
       Math.ceil((window as unknown as { benchFilm: BenchFilm }).benchFilm.playback.duration * fps - 1e-6),
@@ -149,18 +137,33 @@ async function baseline(): Promise<void> {
       (ms) => (window as unknown as { benchFilm: BenchFilm }).benchFilm.png(ms),
       (i * 1000) / FPS,
     );
-    if (!ffmpeg.stdin.write(Buffer.from(png, 'base64'))) {
-      await new Promise((resolve) => ffmpeg.stdin.once('drain', resolve));
-    }
+    await writeFile(path.join(work, 'frames', `frame-${String(i).padStart(4, '0')}.png`), png, 'base64');
   }
-  ffmpeg.stdin.end();
-  await ended;
+}
+
+/** Baseline: ffmpeg's libx264 encoding the PNG files into an MP4. */
+async function baseline(): Promise<void> {
+  count += 1;
+  const destination = path.join(work, `baseline-${count}.mp4`);
+  const ffmpeg = spawn(
+    'ffmpeg',
+    [
+      ...['-v', 'error', '-y', '-framerate', String(FPS), '-i', path.join(work, 'frames', 'frame-%04d.png')],
+      ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', destination],
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    ffmpeg.on('error', reject);
+    ffmpeg.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ended with ${code}`))));
+  });
 }
 
 export default [
   {
-    name: 'rasterised film export (10 s, 960×540, 30 fps) vs the same frames as PNG piped to ffmpeg libx264',
-    target: 1,
+    name: 'rasterised film export (10 s, 960×540, 30 fps) vs ffmpeg libx264 encoding the same frames from PNG files',
+    target: 4,
+    spans: [{ name: 'the film length', ms: 10_000, target: 1 }],
     iterations: 1,
     rounds: 1,
     async setup() {
@@ -181,6 +184,11 @@ export default [
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
       await prepareFilm(page);
+      const length = await page.evaluate(
+        () => (window as unknown as { benchFilm: BenchFilm }).benchFilm.playback.duration,
+      );
+      if (Math.abs(length - 10) > 1e-6) throw new Error(`the bench film lasts ${length} s, not 10 s`);
+      await writeFrames();
     },
     async teardown() {
       await app?.close();

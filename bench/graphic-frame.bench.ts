@@ -1,6 +1,9 @@
 // Warm offscreen frames of one overlay graphic: `renderFrame` (folder lookup, manifest, props,
-// revision walk, pool lookup, queue, the runtime call and the capture) against a bare script call
-// of the runtime's `frame` and a capture, on the same loaded hidden page, 60 frames a round.
+// revision walk, pool lookup, queue, the runtime call and the picture's fitting) against a bare
+// script call of the runtime's `frame`, on the same loaded hidden page, 60 frames a round. The
+// page's capture waits for its 15 fps capture clock and the runtime for two animation frames,
+// the same waits on both sides that hid what the route adds; once warm, both sides take a stored
+// capture and animation frames come at once.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -61,6 +64,12 @@ async function setup(): Promise<void> {
   shell.profile.setAllowedOrigins([service.origin!]);
   // Loads the page and sizes it; both sides then draw on it warm.
   await service.renderFrame(PRODUCT, GRAPHIC, request(0));
+  const still = await page!.capture();
+  page!.capture = () => Promise.resolve(still);
+  // A string, so the bundler's name-keeping helpers stay out of the page.
+  await page!.evaluate(
+    '() => { window.requestAnimationFrame = (callback) => setTimeout(() => callback(performance.now()), 0); }',
+  );
 }
 
 async function teardown(): Promise<void> {
@@ -82,7 +91,7 @@ const baseline = async () => {
 
 const cases: BenchCase[] = [
   {
-    name: `graphic-frame: ${FRAMES} warm 320x180 frames, renderFrame vs bare evaluate + capture`,
+    name: `graphic-frame: ${FRAMES} warm 320x180 frames, renderFrame vs bare evaluate + capture, both off the capture and animation clocks`,
     target: 1.3,
     iterations: FRAMES,
     rounds: 3,

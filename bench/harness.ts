@@ -19,6 +19,20 @@ export interface BenchCase {
   /** Calls per sample round; defaults to a count that fills about 50 ms. */
   iterations?: number;
   rounds?: number;
+  /** Fixed spans ours is also set against (say, the length of the film it renders). */
+  spans?: readonly SpanTarget[];
+}
+
+export interface SpanTarget {
+  name: string;
+  ms: number;
+  /** The most ours may take as a multiple of the span. */
+  target?: number;
+}
+
+export interface SpanResult extends SpanTarget {
+  ratio: number;
+  pass?: boolean;
 }
 
 export interface BenchResult {
@@ -28,6 +42,7 @@ export interface BenchResult {
   ratio: number;
   target?: number;
   pass?: boolean;
+  spans?: SpanResult[];
 }
 
 async function timeCalls(fn: () => unknown, iterations: number): Promise<number> {
@@ -50,7 +65,12 @@ function judged(bench: BenchCase, oursMs: number, baselineMs: number): BenchResu
       : bench.higherIsBetter
         ? ratio >= bench.target
         : ratio <= bench.target;
-  return { name: bench.name, oursMs, baselineMs, ratio, target: bench.target, pass };
+  const spans = bench.spans?.map((span) => ({
+    ...span,
+    ratio: oursMs / span.ms,
+    pass: span.target === undefined ? undefined : oursMs / span.ms <= span.target,
+  }));
+  return { name: bench.name, oursMs, baselineMs, ratio, target: bench.target, pass, spans };
 }
 
 export async function runBench(bench: BenchCase): Promise<BenchResult> {
@@ -82,8 +102,13 @@ export async function runBench(bench: BenchCase): Promise<BenchResult> {
   }
 }
 
+const targetNote = (target: number | undefined, pass: boolean | undefined) =>
+  target === undefined ? '' : ` (target ${target}: ${pass ? 'met' : 'NOT met'})`;
+
 export function formatResult(result: BenchResult): string {
-  const target =
-    result.target === undefined ? '' : ` (target ${result.target}: ${result.pass ? 'met' : 'NOT met'})`;
-  return `${result.name}: ours ${result.oursMs.toFixed(4)} ms, baseline ${result.baselineMs.toFixed(4)} ms, ratio ${result.ratio.toFixed(3)}${target}`;
+  const spans = (result.spans ?? []).map(
+    (span) =>
+      `; ours ÷ ${span.name} (${span.ms} ms) ${span.ratio.toFixed(3)}${targetNote(span.target, span.pass)}`,
+  );
+  return `${result.name}: ours ${result.oursMs.toFixed(4)} ms, baseline ${result.baselineMs.toFixed(4)} ms, ratio ${result.ratio.toFixed(3)}${targetNote(result.target, result.pass)}${spans.join('')}`;
 }

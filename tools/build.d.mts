@@ -1,2 +1,3 @@
 export declare const VENDOR_LIBRARIES: Record<string, string[]>;
 export declare function buildAll(): Promise<{ files: number; assets: number; ms: number }>;
+export declare function placeLauncher(appOut: string, from?: string): Promise<string>;

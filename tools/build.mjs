@@ -1,7 +1,7 @@
 // Builds dist/: every TypeScript file of the source folders transformed one by one (no bundling),
 // other files copied as they are, and the page libraries copied into dist/runtime/vendor/.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -179,6 +179,18 @@ async function copyVendor() {
   );
 }
 
+/**
+ * The MCP launcher beside the bridge script it starts (`<appOut>/mcp-stdio.js`), executable
+ * whatever mode the checkout gave it.
+ */
+export async function placeLauncher(appOut, from = path.join(root, 'app', 'tessary-mcp')) {
+  const target = path.join(appOut, 'tessary-mcp');
+  await mkdir(appOut, { recursive: true });
+  await cp(from, target);
+  await chmod(target, 0o755);
+  return target;
+}
+
 export async function buildAll() {
   const started = performance.now();
   await rm(out, { recursive: true, force: true });
@@ -207,6 +219,7 @@ export async function buildAll() {
     fillSandboxVendor(),
     buildWorkers(),
   ]);
+  await placeLauncher(path.join(out, 'app'));
   return { files: entryPoints.length, assets: assets.length, ms: performance.now() - started };
 }
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { exportFilm, type MediaStore } from './audio-export.js';
@@ -153,6 +153,29 @@ describe('exportFilm', () => {
         env: { PATH: '' },
       }),
     ).rejects.toThrow('影片包含原声，保存需要本机 FFmpeg。请安装 FFmpeg 后重试。');
+  });
+
+  it.each([
+    ['with sound (ffmpeg writes there)', [videoClip('a', SOUND)]],
+    ['without sound (the picture is copied there)', [videoClip('b', SILENT)]],
+  ])('a destination folder that is gone is named as the cause, %s', async (_name, clips) => {
+    const folder = path.join(dir, 'gone-folder');
+    await expect(
+      exportFilm(store, { projectId: 'p', clips }, picture, path.join(folder, 'film.mp4')),
+    ).rejects.toMatchObject({
+      message: `影片无法保存：文件夹「${folder}」不存在。`,
+      code: 'SAVE_FOLDER',
+    });
+  });
+
+  it('a destination that is a folder is named as the cause and stays as it was', async () => {
+    const destination = path.join(dir, 'taken.mp4');
+    mkdirSync(destination, { recursive: true });
+    await expect(
+      exportFilm(store, { projectId: 'p', clips: [videoClip('b', SILENT)] }, picture, destination),
+    ).rejects.toThrow(`影片无法保存：「${destination}」是一个文件夹。`);
+    expect(statSync(destination).isDirectory()).toBe(true);
+    expect(readdirSync(dir).filter((name) => name.startsWith('.tessary-'))).toEqual([]);
   });
 
   it('reports an ffmpeg failure with its error output', async () => {

@@ -10,6 +10,7 @@ import { validateFilm } from '../ui/film/index.js';
 import { audioFilterScript, renderedLengths, type AudioClip } from './audio-filter.js';
 import { firstExecutable } from './find-executable.js';
 import { containsAudio } from './media-probe.js';
+import { writeFailure } from './save-folder.js';
 
 export interface MediaStore {
   get(projectId: string): Promise<unknown> | unknown;
@@ -133,6 +134,8 @@ export async function exportFilm(
       ]);
     }
     await rename(output, destination);
+  } catch (error) {
+    throw await writeFailure(error, destination);
   } finally {
     await rm(output, { force: true });
     if (scratch) await rm(scratch, { recursive: true, force: true });

@@ -2,7 +2,15 @@ import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BLENDER_SCRIPT, findBlender, saveBlenderScene, settingsText } from './blender-export.js';
+import {
+  BLENDER_SCRIPT,
+  findBlender,
+  findSupportedBlender,
+  isSupportedBlender,
+  parseBlenderVersion,
+  saveBlenderScene,
+  settingsText,
+} from './blender-export.js';
 import { tempFolder } from '../../test/fakes/temp-folders.js';
 
 const FAKE = fileURLToPath(new URL('../../test/fakes/fake-blender.mjs', import.meta.url));
@@ -107,6 +115,82 @@ describe('findBlender', () => {
     await expect(findBlender({ env: { PATH: '/missing' }, platform: 'linux' })).rejects.toThrow(
       '未找到本机 Blender。请安装 Blender 4.5 或更新版本。',
     );
+  });
+});
+
+describe('the Blender version, asked before an export', () => {
+  it.each<[string, [number, number, number] | null]>([
+    ['Blender 4.5.0\n\tbuild date: 2025-07-15\n', [4, 5, 0]],
+    ['Blender 3.4.1\n', [3, 4, 1]],
+    ['Color management: warning\nBlender 4.10\n', [4, 10, 0]],
+    ['Blender 5.0.2 Alpha\n', [5, 0, 2]],
+    ['blender: command not found\n', null],
+    ['', null],
+  ])('parseBlenderVersion(%j)', (output, version) => {
+    expect(parseBlenderVersion(output)).toEqual(version);
+  });
+
+  it.each<[number[], boolean]>([
+    [[4, 5, 0], true],
+    [[4, 6, 0], true],
+    [[4, 10, 0], true],
+    [[5, 0, 0], true],
+    [[4, 4, 3], false],
+    [[3, 4, 1], false],
+  ])('isSupportedBlender(%j) is %s', (version, supported) => {
+    expect(isSupportedBlender(version)).toBe(supported);
+  });
+
+  const saved = { ...process.env };
+  afterEach(() => {
+    process.env = { ...saved };
+  });
+
+  async function blenderOnPath(): Promise<NodeJS.ProcessEnv> {
+    const bin = await folder('tessary-blender-bin-');
+    const link = path.join(bin, 'blender');
+    await writeFile(link, `#!/bin/sh\nexec '${process.execPath}' '${FAKE}' "$@"\n`);
+    await chmod(link, 0o755);
+    return { ...process.env, PATH: bin };
+  }
+
+  it.each<[string, string | null]>([
+    ['4.5.0', null],
+    ['4.4.3', '导出需要 Blender 4.5 或更新版本。'],
+    ['3.4.1', '导出需要 Blender 4.5 或更新版本。'],
+    ['unknown', 'Blender 无法写入场景。请确认本机 Blender 可以正常运行。'],
+  ])('a Blender that says %s', async (version, message) => {
+    const env = await blenderOnPath();
+    process.env.FAKE_BLENDER_VERSION = version;
+    const found = findSupportedBlender({ env, platform: 'linux' });
+    if (message === null) await expect(found).resolves.toBe(path.join(env.PATH!, 'blender'));
+    else await expect(found).rejects.toThrow(message);
+  });
+});
+
+describe('the Blender version, asked once per executable', () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    process.env = { ...saved };
+  });
+
+  it('starts the same Blender once for its version, and again once the file changed', async () => {
+    const bin = await folder('tessary-blender-once-');
+    const blender = path.join(bin, 'blender');
+    const asked = path.join(bin, 'asked.log');
+    await writeFile(blender, `#!/bin/sh\nexec '${process.execPath}' '${FAKE}' "$@"\n`);
+    await chmod(blender, 0o755);
+    process.env.FAKE_BLENDER_ASKED = asked;
+    const env = { ...process.env, PATH: bin };
+    const lookup = { env, platform: 'linux' as const };
+    await findSupportedBlender(lookup);
+    await findSupportedBlender(lookup);
+    expect((await readFile(asked, 'utf8')).split('\n').filter(Boolean)).toHaveLength(1);
+    // An upgrade in place (another file at the same path) is asked again.
+    await writeFile(blender, `#!/bin/sh\n# 4.6\nexec '${process.execPath}' '${FAKE}' "$@"\n`);
+    process.env.FAKE_BLENDER_VERSION = '3.4.1';
+    await expect(findSupportedBlender(lookup)).rejects.toThrow('导出需要 Blender 4.5 或更新版本。');
+    expect((await readFile(asked, 'utf8')).split('\n').filter(Boolean)).toHaveLength(2);
   });
 });
 

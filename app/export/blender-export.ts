@@ -1,6 +1,6 @@
 // Blender scene export: finds the user's Blender and turns a sampled FBX scene into a .blend file.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { open, readdir, writeFile } from 'node:fs/promises';
+import { open, readdir, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -63,6 +63,57 @@ export async function findBlender(lookup: BlenderLookup = {}): Promise<string> {
   const found = await firstExecutable(await blenderCandidates(lookup), lookup.isExecutable);
   if (found) return found;
   throw appError('未找到本机 Blender。请安装 Blender 4.5 或更新版本。');
+}
+
+export const BLENDER_TOO_OLD = '导出需要 Blender 4.5 或更新版本。';
+const MINIMUM_BLENDER: readonly [number, number] = [4, 5];
+export const BLENDER_VERSION_TIMEOUT_MS = 60_000;
+
+/** The version on the first "Blender x.y[.z]" line of `blender --version`, or null. */
+export function parseBlenderVersion(output: string): [number, number, number] | null {
+  const match = /^Blender (\d+)\.(\d+)(?:\.(\d+))?\b/m.exec(output);
+  return match ? [Number(match[1]), Number(match[2]), Number(match[3] ?? 0)] : null;
+}
+
+/** Whether a Blender of `version` can write the scene (4.5 or newer). */
+export function isSupportedBlender(version: readonly number[]): boolean {
+  const [major, minor] = version;
+  return major > MINIMUM_BLENDER[0] || (major === MINIMUM_BLENDER[0] && minor >= MINIMUM_BLENDER[1]);
+}
+
+/** Versions read, by executable file (path, change time and size): Blender is started once per file. */
+const versions = new Map<string, Promise<[number, number, number] | null>>();
+
+async function versionOf(blender: string, timeoutMs: number): Promise<[number, number, number] | null> {
+  const facts = await stat(blender);
+  const key = `${blender}\0${facts.mtimeMs}\0${facts.size}`;
+  let known = versions.get(key);
+  if (!known) {
+    known = runBlender(blender, ['--version'], timeoutMs, BLENDER_KILL_GRACE_MS).then((result) =>
+      result.code === 0 ? parseBlenderVersion(result.stdout) : null,
+    );
+    versions.set(key, known);
+    // A Blender that gave no version is asked again next time.
+    void known.then((version) => {
+      if (!version) versions.delete(key);
+    });
+  }
+  return known;
+}
+
+/**
+ * The local Blender when it is new enough, asked before anything else of an export: its
+ * version comes from `blender --version`.
+ */
+export async function findSupportedBlender(
+  lookup: BlenderLookup = {},
+  timeoutMs = BLENDER_VERSION_TIMEOUT_MS,
+): Promise<string> {
+  const blender = await findBlender(lookup);
+  const version = await versionOf(blender, timeoutMs);
+  if (!version) throw appError(BLENDER_FAILED);
+  if (!isSupportedBlender(version)) throw appError(BLENDER_TOO_OLD);
+  return blender;
 }
 
 /** `scene.json`: the settings with their keys in a fixed order, compact. */
@@ -203,7 +254,7 @@ export async function saveBlenderScene(
     const output = result.stderr || result.stdout;
     // Blender prints a script's traceback on standard output, so the marker is looked for in both.
     if (result.stderr.includes(VERSION_MARKER) || result.stdout.includes(VERSION_MARKER)) {
-      throw appError('导出需要 Blender 4.5 或更新版本。');
+      throw appError(BLENDER_TOO_OLD);
     }
     warn('Blender 场景导出失败', lastLines(output, 8));
     throw appError(BLENDER_FAILED);

@@ -7,7 +7,7 @@ import { createWorkspace } from '../../runtime/assembly-workspace/index.js';
 import { request } from '../../test/fakes/http-client.js';
 import { createAssemblyProjects } from '../host/registry/assembly-projects.js';
 import { createCodeGraphics, GRAPHIC_MESSAGES, type CodeGraphics } from './code-graphics.js';
-import { revisionOf } from './graphic-revision.js';
+import { revisionOf, walkGraphicFiles } from './graphic-revision.js';
 import { SOURCE_MESSAGES } from './graphic-source.js';
 import { importMap, sandboxCsp } from './sandbox-pages.js';
 
@@ -19,6 +19,7 @@ let service: CodeGraphics;
 let product: string;
 let workspace: string;
 let token: string;
+let assemblies: ReturnType<typeof createAssemblyProjects>;
 
 const INLINE =
   '<!doctype html><html><body><p class="x">hi</p><script type="module">export default function mount() {}</script></body></html>';
@@ -57,7 +58,7 @@ beforeAll(async () => {
   await writeFile(path.join(appDir, 'ui', 'frames', 'code-graphic-runtime.js'), 'export function start() {}');
   await writeFile(path.join(root, 'secret.txt'), 'outside');
 
-  const assemblies = createAssemblyProjects(userData, runtimeSource);
+  assemblies = createAssemblyProjects(userData, runtimeSource);
   const created = await assemblies.create('展示柜', null, (req) => createWorkspace(req));
   product = created.id;
   workspace = await assemblies.directory(product);
@@ -127,6 +128,25 @@ describe('list and describe', () => {
     expect((await service.describe(product, 'rev')).revision).not.toBe(first);
     expect(revisionOf([])).toBe('0');
   });
+
+  it('the revision of several files and a subfolder takes their stats in walk order', async () => {
+    const folder = await writeGraphic('many', {
+      'index.html': INLINE,
+      'a.js': 'a'.repeat(3000),
+      'parts/b.js': 'b',
+      'parts/deep/c.css': 'cc',
+      'z.json': '{}',
+    });
+    const stats = [];
+    for (const file of await walkGraphicFiles(folder)) {
+      const info = await stat(file);
+      stats.push({ mtimeMs: info.mtimeMs, size: info.size });
+    }
+    expect(stats).toHaveLength(5);
+    expect((await service.describe(product, 'many')).revision).toBe(revisionOf(stats));
+    // The formula weighs order: the same stats reversed give another revision.
+    expect(revisionOf([...stats].reverse())).not.toBe(revisionOf(stats));
+  });
 });
 
 describe('sandbox server', () => {
@@ -173,7 +193,8 @@ describe('sandbox server', () => {
     ['a %2e%2e segment', '/TOKEN/g/%2e%2e/x', {}, 400, GRAPHIC_MESSAGES.badPath],
     ['a NUL', '/TOKEN/%00', {}, 400, GRAPHIC_MESSAGES.badPath],
     ['no token', '/g/x/y/', {}, 404, GRAPHIC_MESSAGES.missing],
-    ['a malformed escape', '/TOKEN/%E0%A4%A', {}, 500, GRAPHIC_MESSAGES.failed],
+    ['a malformed escape', '/TOKEN/%E0%A4%A', {}, 400, GRAPHIC_MESSAGES.badPath],
+    ['an invalid UTF-8 escape', '/TOKEN/g/PRODUCT/card/%C0%AE', {}, 400, GRAPHIC_MESSAGES.badPath],
     ['an unknown path', '/TOKEN/nothing', {}, 404, GRAPHIC_MESSAGES.missing],
     ['an unlisted vendor folder', '/TOKEN/vendor/other/x.js', {}, 404, GRAPHIC_MESSAGES.missing],
     ['an uppercase graphic id', '/TOKEN/g/PRODUCT/Card/', {}, 404, GRAPHIC_MESSAGES.noGraphic],
@@ -199,12 +220,25 @@ describe('sandbox server', () => {
       GRAPHIC_MESSAGES.externalEntry,
     ],
     ['a wrapper of a broken index', '/TOKEN/g/PRODUCT/broken/', {}, 422, SOURCE_MESSAGES.exportDefault],
-  ])('%s answers %i', async (_name, target, options, status, message) => {
+  ])('%s: %s %j answers %i', async (_name, target, options, status, message) => {
     const reply = await get(target.replace('TOKEN', token).replace('PRODUCT', product), options);
     expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(reply.text).toBe(message);
     expectSandboxHeaders(reply);
+  });
+
+  it('listens on 127.0.0.2 alone; a Host naming the app address or localhost is refused', async () => {
+    const { hostname, port } = new URL(service.origin!);
+    expect(hostname).toBe('127.0.0.2');
+    await expect(request(`http://127.0.0.1:${port}`, `/${token}/runtime.mjs`)).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+      const reply = await get(`/${token}/runtime.mjs`, { host });
+      expect([host, reply.status, reply.text]).toEqual([host, 403, GRAPHIC_MESSAGES.wrongHost]);
+    }
+    expect((await get(`/${token}/runtime.mjs`)).status).toBe(200);
   });
 
   it('serves vendor and runtime files with their types and no-store', async () => {
@@ -274,6 +308,79 @@ describe('sandbox server', () => {
     expect(names).toHaveLength(8 + 25 + 1);
     expect(names.at(-1)).toBe('gsap/');
     expect(importMap('B').imports['gsap/SplitText']).toBe('B/vendor/gsap-3.15.1/SplitText.js');
+  });
+});
+
+describe('links out of the workspace', () => {
+  // A folder outside every workspace that holds a working graphic of its own and a secret.
+  let outside: string;
+  const OUTSIDE_PAGE = '<p>outside</p><script type="module">export default function mount() {}</script>';
+  const OUTSIDE_MANIFEST = JSON.stringify({ name: '外面', kind: 'scene', properties: [] });
+
+  async function outsideGraphic(folder: string): Promise<string> {
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'index.html'), OUTSIDE_PAGE);
+    await writeFile(path.join(folder, 'graphic.json'), OUTSIDE_MANIFEST);
+    await writeFile(path.join(folder, 'secret.txt'), 'outside');
+    return folder;
+  }
+
+  async function productWith(link: string, target: string): Promise<{ id: string; folder: string }> {
+    const { id } = await assemblies.create('外链', null, (req) => createWorkspace(req));
+    const folder = await assemblies.directory(id);
+    await mkdir(path.dirname(path.join(folder, link)), { recursive: true });
+    await rm(path.join(folder, link), { recursive: true, force: true });
+    await symlink(target, path.join(folder, link));
+    return { id, folder };
+  }
+
+  const probe = (id: string, rest: string) => get(`/${token}/g/${id}/${rest}`);
+
+  beforeAll(async () => {
+    outside = path.join(root, 'outside');
+    await outsideGraphic(path.join(outside, 'film', 'graphics', 'away'));
+  });
+
+  it.each([
+    ['film', () => path.join(outside, 'film')],
+    ['film/graphics', () => path.join(outside, 'film', 'graphics')],
+    ['film/graphics/away', () => path.join(outside, 'film', 'graphics', 'away')],
+  ])('%s as a link to a folder outside serves, lists and describes nothing', async (link, target) => {
+    const { id } = await productWith(link, target());
+    const gone = '找不到代码图层 film/graphics/away/。';
+    for (const rest of ['away/secret.txt', 'away/', 'away/index.html', 'away/__entry.mjs']) {
+      const reply = await probe(id, rest);
+      expect([rest, reply.status, reply.text]).toEqual([rest, 404, gone]);
+    }
+    expect(await service.list(id)).toEqual([]);
+    await expect(service.describe(id, 'away')).rejects.toMatchObject({ status: 404, message: gone });
+    await expect(service.renderFrame(id, 'away')).rejects.toMatchObject({ status: 404, message: gone });
+  });
+
+  it('index.html and graphic.json as links to files outside are not there', async () => {
+    const away = path.join(outside, 'files');
+    await outsideGraphic(away);
+    const folder = await writeGraphic('linked-files', { 'style.css': 'p{}' });
+    await symlink(path.join(away, 'index.html'), path.join(folder, 'index.html'));
+    await symlink(path.join(away, 'graphic.json'), path.join(folder, 'graphic.json'));
+    for (const rest of ['linked-files/', 'linked-files/index.html', 'linked-files/__entry.mjs']) {
+      const reply = await get(g(rest));
+      expect([rest, reply.status, reply.text]).toEqual([rest, 404, GRAPHIC_MESSAGES.noIndex]);
+    }
+    const described = await service.describe(product, 'linked-files');
+    expect(described).toMatchObject({ name: '', kind: 'overlay', error: GRAPHIC_MESSAGES.indexMissing });
+    expect((await service.list(product)).find((d) => d.id === 'linked-files')).toEqual(described);
+  });
+
+  it('a link to a folder inside the workspace keeps working', async () => {
+    const graphics = path.join(workspace, 'film', 'graphics');
+    await mkdir(path.join(workspace, 'shared'), { recursive: true });
+    await outsideGraphic(path.join(workspace, 'shared', 'inner'));
+    await symlink(path.join(workspace, 'shared', 'inner'), path.join(graphics, 'inner'));
+    expect(await service.describe(product, 'inner')).toMatchObject({ name: '外面', kind: 'scene' });
+    const file = await get(g('inner/secret.txt'));
+    expect([file.status, file.text]).toEqual([200, 'outside']);
+    expect((await get(g('inner/'))).text).toContain('<p>outside</p>');
   });
 });
 

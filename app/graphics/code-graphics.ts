@@ -5,8 +5,7 @@
 // windows. Start-up creates it once; the loopback server hands it `/api/products/…` paths (the
 // list and frame routes) and frames its origin; the tool set reads descriptions and frames.
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -22,6 +21,7 @@ import {
   type CodePropertyRecord,
 } from '../ui/film/index.js';
 import { frameNumbers, type FrameRequestInput } from './frame-request.js';
+import { folderInside, openInside, readTextInside, realInside, realPathOf } from './graphic-files.js';
 import { graphicRevision } from './graphic-revision.js';
 import { GRAPHICS_DIR, parseCodeGraphicHtml } from './graphic-source.js';
 import { createOffscreenPages, type FrameResult, type OffscreenPagesOptions } from './offscreen-pages.js';
@@ -65,6 +65,13 @@ export const GRAPHIC_MESSAGES = Object.freeze({
   badBody: '请求数据格式错误。',
 });
 
+/**
+ * The sandbox's loopback address: not the app's 127.0.0.1, so its pages are another site and
+ * Chromium runs their frames in a process of their own (a graphic that never returns stalls
+ * only itself, and the page's time-outs still fire).
+ */
+export const SANDBOX_HOST = '127.0.0.2';
+
 /** Frame-route bodies: 256 KiB. */
 export const FRAME_BODY_LIMIT = 256 * 1024;
 /** Errors a frame reply names in its `X-Graphic-Errors` header. */
@@ -93,15 +100,15 @@ interface Manifest {
   properties: CodePropertyRecord[];
 }
 
+/** The manifest of the graphic in the real folder `folder`; a link leading out of it is no manifest. */
 async function readManifest(folder: string): Promise<Manifest> {
-  let text: string;
+  let text: string | null;
   try {
-    text = await readFile(path.join(folder, 'graphic.json'), 'utf8');
+    text = await readTextInside(folder, path.join(folder, 'graphic.json'));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-      return { name: '', kind: 'overlay', properties: [] };
     throw failure(422, GRAPHIC_MESSAGES.badManifest + (error as Error).message);
   }
+  if (text === null) return { name: '', kind: 'overlay', properties: [] };
   let manifest: unknown;
   try {
     manifest = JSON.parse(text);
@@ -113,31 +120,6 @@ async function readManifest(folder: string): Promise<Manifest> {
   } catch (error) {
     throw failure(422, (error as Error).message);
   }
-}
-
-async function isDirectory(folder: string): Promise<boolean> {
-  return stat(folder).then(
-    (info) => info.isDirectory(),
-    () => false,
-  );
-}
-
-/**
- * The real path of `file` when it is a regular file lying inside the real path of `folder`;
- * links leading out of the folder, and everything else, are not found.
- */
-async function confinedFile(folder: string, file: string): Promise<{ real: string; size: number }> {
-  try {
-    const [root, real] = await Promise.all([realpath(folder), realpath(file)]);
-    const prefix = root.endsWith(path.sep) ? root : root + path.sep;
-    if (real.startsWith(prefix)) {
-      const info = await stat(real);
-      if (info.isFile()) return { real, size: info.size };
-    }
-  } catch {
-    // Missing, unnameable or unreadable: not found below.
-  }
-  throw failure(404, GRAPHIC_MESSAGES.noFile);
 }
 
 /** A frame route's JSON body: an empty one is `{}`. */
@@ -172,12 +154,23 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
 
   const base = () => `${origin}/${token}`;
 
+  /** The real path of the product's workspace folder (everything a graphic reads lies inside it). */
+  async function workspaceOf(productId: string): Promise<string | null> {
+    return realPathOf(await assemblies.directory(productId));
+  }
+
+  /**
+   * The real path of a graphic's folder, which must lie inside the workspace folder through
+   * whatever links `film`, `film/graphics` or the graphic's own name are.
+   */
   async function graphicDir(productId: string, graphicId: string): Promise<string> {
     if (!PRODUCT_ID_RE.test(productId) || !CODE_GRAPHIC_ID_RE.test(graphicId)) {
       throw failure(404, GRAPHIC_MESSAGES.noGraphic);
     }
-    const folder = path.join(await assemblies.directory(productId), GRAPHICS_DIR, graphicId);
-    if (!(await isDirectory(folder))) throw failure(404, `找不到代码图层 ${GRAPHICS_DIR}/${graphicId}/。`);
+    const workspace = await workspaceOf(productId);
+    const folder =
+      workspace && (await folderInside(workspace, path.join(workspace, GRAPHICS_DIR, graphicId)));
+    if (!folder) throw failure(404, `找不到代码图层 ${GRAPHICS_DIR}/${graphicId}/。`);
     return folder;
   }
 
@@ -196,8 +189,9 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
     };
     try {
       Object.assign(description, await readManifest(folder));
-      const index = await stat(path.join(folder, 'index.html')).catch(() => null);
-      if (!index?.isFile()) description.error = GRAPHIC_MESSAGES.indexMissing;
+      const index = await openInside(folder, path.join(folder, 'index.html')).catch(() => null);
+      await index?.handle.close();
+      if (!index?.stats.isFile()) description.error = GRAPHIC_MESSAGES.indexMissing;
     } catch (error) {
       description.error = (error as Error).message;
     }
@@ -209,9 +203,11 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
   }
 
   async function list(productId: string): Promise<GraphicDescription[]> {
-    const graphicsFolder = path.join(await assemblies.directory(productId), GRAPHICS_DIR);
+    const workspace = await workspaceOf(productId);
+    const graphicsFolder = workspace && (await realInside(workspace, path.join(workspace, GRAPHICS_DIR)));
     let entries;
     try {
+      if (!graphicsFolder) return [];
       entries = await readdir(graphicsFolder, { withFileTypes: true });
     } catch {
       return [];
@@ -231,29 +227,38 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
+  /** A regular file strictly inside the real folder `folder`, streamed; anything else is not found. */
   async function sendFile(req: IncomingMessage, res: ServerResponse, folder: string, file: string) {
-    const { real, size } = await confinedFile(folder, file);
-    const ext = path.extname(real).toLowerCase();
-    if (!Object.hasOwn(sandboxMimeTypes, ext)) throw failure(415, GRAPHIC_MESSAGES.badType);
-    res.statusCode = 200;
-    res.setHeader('Content-Type', sandboxMimeTypes[ext]);
-    res.setHeader('Content-Length', size);
-    res.setHeader('Cache-Control', 'no-store');
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
+    const opened = await openInside(folder, file);
+    if (opened === null) throw failure(404, GRAPHIC_MESSAGES.noFile);
+    const { handle, real, stats } = opened;
+    let streaming = false;
+    try {
+      if (!stats.isFile()) throw failure(404, GRAPHIC_MESSAGES.noFile);
+      const ext = path.extname(real).toLowerCase();
+      if (!Object.hasOwn(sandboxMimeTypes, ext)) throw failure(415, GRAPHIC_MESSAGES.badType);
+      res.statusCode = 200;
+      res.setHeader('Content-Type', sandboxMimeTypes[ext]);
+      res.setHeader('Content-Length', stats.size);
+      res.setHeader('Cache-Control', 'no-store');
+      if (req.method === 'HEAD' || stats.size === 0) {
+        res.end();
+        return;
+      }
+      streaming = true;
+      await pipeline(handle.createReadStream({ end: stats.size - 1 }), res);
+    } finally {
+      if (!streaming) await handle.close();
     }
-    await pipeline(createReadStream(real), res);
   }
+
+  /** A folder of the app's own files (runtimes, libraries), by its real path. */
+  const ownFolder = async (folder: string) => (await realPathOf(folder)) ?? folder;
 
   async function wrapper(productId: string, graphicId: string): Promise<string> {
     const folder = await graphicDir(productId, graphicId);
-    let html: string;
-    try {
-      html = await readFile(path.join(folder, 'index.html'), 'utf8');
-    } catch {
-      throw failure(404, GRAPHIC_MESSAGES.noIndex);
-    }
+    const html = await readTextInside(folder, path.join(folder, 'index.html')).catch(() => null);
+    if (html === null) throw failure(404, GRAPHIC_MESSAGES.noIndex);
     const source = parseCodeGraphicHtml(html);
     const { kind } = await readManifest(folder);
     return wrapperPage({
@@ -273,9 +278,10 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
     }
     const folder = await graphicDir(productId, graphicId);
     if (file === '__entry.mjs') {
-      const html = await readFile(path.join(folder, 'index.html'), 'utf8').catch((error: Error) => {
+      const html = await readTextInside(folder, path.join(folder, 'index.html')).catch((error: Error) => {
         throw appError(error.message);
       });
+      if (html === null) throw failure(404, GRAPHIC_MESSAGES.noIndex);
       const { inline } = parseCodeGraphicHtml(html);
       if (inline === null) throw failure(404, GRAPHIC_MESSAGES.externalEntry);
       send(req, res, 'text/javascript; charset=utf-8', inline);
@@ -291,7 +297,13 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
     if (req.headers.host !== host) throw failure(403, GRAPHIC_MESSAGES.wrongHost);
     if (req.method !== 'GET' && req.method !== 'HEAD') throw failure(405, GRAPHIC_MESSAGES.readOnly);
     const rawPath = (req.url ?? '/').split('?')[0].split('#')[0];
-    const decoded = decodeURIComponent(rawPath);
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(rawPath);
+    } catch {
+      // A malformed escape is the client's fault, as on the app's server.
+      throw failure(400, GRAPHIC_MESSAGES.badPath);
+    }
     if (/[\\\0]/.test(decoded) || decoded.split('/').includes('..'))
       throw failure(400, GRAPHIC_MESSAGES.badPath);
     const prefix = `/${token}/`;
@@ -299,13 +311,13 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
     const rest = decoded.slice(prefix.length);
 
     if (Object.hasOwn(RUNTIME_FILES, rest)) {
-      const frames = path.join(appDir, 'ui', 'frames');
+      const frames = await ownFolder(path.join(appDir, 'ui', 'frames'));
       await sendFile(req, res, frames, path.join(frames, RUNTIME_FILES[rest]));
       return;
     }
     const vendor = /^vendor\/([^/]+)\/(.+)$/.exec(rest);
     if (vendor && VENDOR_FOLDERS.includes(vendor[1])) {
-      const folder = path.join(runtimeDir, 'vendor', vendor[1]);
+      const folder = await ownFolder(path.join(runtimeDir, 'vendor', vendor[1]));
       await sendFile(req, res, folder, path.join(folder, vendor[2]));
       return;
     }
@@ -349,13 +361,13 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
     });
     await new Promise<void>((resolve, reject) => {
       created.once('error', reject);
-      created.listen(0, '127.0.0.1', () => {
+      created.listen(0, SANDBOX_HOST, () => {
         created.off('error', reject);
         resolve();
       });
     });
     server = created;
-    origin = `http://127.0.0.1:${(created.address() as AddressInfo).port}`;
+    origin = `http://${SANDBOX_HOST}:${(created.address() as AddressInfo).port}`;
     return origin;
   }
 
@@ -366,6 +378,9 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
     request: FrameRequestInput = {},
   ): Promise<FrameResult> {
     const folder = await graphicDir(productId, graphicId);
+    // The revision walk runs beside the manifest read; a manifest failure still answers first.
+    const revisionRead = graphicRevision(folder);
+    revisionRead.catch(() => undefined);
     const manifest = await readManifest(folder);
     if (manifest.kind === 'scene') throw failure(422, sceneMessage(graphicId));
     const raw = request?.props ?? {};
@@ -376,7 +391,7 @@ export function createCodeGraphics(options: CodeGraphicsOptions) {
     }
     const numbers = frameNumbers(request ?? {});
     const props = resolveCodeProps(manifest, raw as Record<string, unknown>);
-    const revision = await graphicRevision(folder);
+    const revision = await revisionRead;
     const url = `${base()}/g/${productId}/${graphicId}/`;
     return offscreen.render(`${productId}/${graphicId}`, revision, url, { ...numbers, props });
   }

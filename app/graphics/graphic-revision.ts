@@ -36,14 +36,14 @@ export function revisionOf(stats: Array<{ mtimeMs: number; size: number }>): str
 }
 
 export async function graphicRevision(folder: string): Promise<string> {
-  const stats = [];
-  for (const file of await walkGraphicFiles(folder)) {
-    try {
-      const info = await lstat(file);
-      stats.push({ mtimeMs: info.mtimeMs, size: info.size });
-    } catch {
-      // A file gone since the listing contributes nothing.
-    }
-  }
-  return revisionOf(stats);
+  // All files at once, read back in walk order; a file gone since the listing contributes nothing.
+  const stats = await Promise.all(
+    (await walkGraphicFiles(folder)).map((file) =>
+      lstat(file).then(
+        (info) => ({ mtimeMs: info.mtimeMs, size: info.size }),
+        () => null,
+      ),
+    ),
+  );
+  return revisionOf(stats.filter((stat) => stat !== null));
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { graphicAssetRe, graphicFileRe, parseCodeGraphicHtml, SOURCE_MESSAGES } from './graphic-source.js';
+import {
+  graphicAssetRe,
+  graphicFileRe,
+  parseCodeGraphicHtml,
+  SOURCE_MESSAGES,
+  type GraphicSource,
+} from './graphic-source.js';
 
 const inline = '<script type="module">export default function mount() {}</script>';
 
@@ -113,5 +119,182 @@ describe('graphic path rules', () => {
 
   it('yields the graphic id and the path inside its folder', () => {
     expect(graphicFileRe.exec('film/graphics/chart/src/app.mjs')?.slice(1)).toEqual(['chart', 'src/app.mjs']);
+  });
+});
+
+// The rules as regular expressions: the reference every split is compared with. Their time grows
+// with the square of a text full of unclosed tags, so they only ever see small texts here.
+const REF_STYLE = /<style\b[^>]*>[\s\S]*?<\/style\s*>/gi;
+const REF_LINK = /<link\b[^>]*>/gi;
+const REF_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
+
+function referenceSplit(html: string): unknown {
+  const attr = (text: string, name: string, quotedOnly = false) =>
+    (quotedOnly
+      ? new RegExp(`(?:^|\\s)${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'i')
+      : new RegExp(`(?:^|\\s)${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'=<>\`]+))`, 'i')
+    )
+      .exec(text)
+      ?.slice(1)
+      .find((v) => v !== undefined) ?? null;
+  const styles: string[] = [];
+  for (const [text] of html.matchAll(new RegExp(`${REF_STYLE.source}|${REF_LINK.source}`, 'gi'))) {
+    if (/^<style/i.test(text) || (attr(text.slice(5, -1), 'rel') ?? '').toLowerCase() === 'stylesheet')
+      styles.push(text);
+  }
+  const scripts = [...html.matchAll(REF_SCRIPT)].map((m) => ({
+    attributes: m[1],
+    code: m[2],
+    type: (attr(m[1], 'type') ?? '').toLowerCase(),
+  }));
+  const modules = scripts.filter((s) => s.type === 'module');
+  if (modules.length !== 1) return SOURCE_MESSAGES.oneModule;
+  const source = attr(modules[0].attributes, 'src', true);
+  if (source !== null && !/^(?:\.\/)?[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.m?js$/.test(source))
+    return SOURCE_MESSAGES.localModule;
+  if (source === null && !/\bexport\s+default\b/.test(modules[0].code)) return SOURCE_MESSAGES.exportDefault;
+  const external = (s: (typeof scripts)[number]) =>
+    s.type !== 'module' && s.type !== 'importmap' && /(?:^|\s)src(?:\s*=|\s|$)/i.test(s.attributes);
+  if (scripts.some(external)) return SOURCE_MESSAGES.externalScript;
+  const bodyMatch = /<body\b[^>]*>([\s\S]*?)<\/body\s*>/i.exec(html);
+  const body = (bodyMatch ? bodyMatch[1] : html.replace(/<head\b[^>]*>[\s\S]*?<\/head\s*>/i, ''))
+    .replace(REF_SCRIPT, '')
+    .replace(REF_STYLE, '')
+    .replace(REF_LINK, '')
+    .replace(/<\/?(?:html|head|body)\b[^>]*>/gi, '')
+    .replace(/<!doctype\b[^>]*>/gi, '');
+  return {
+    styles,
+    body,
+    entry: source === null ? './__entry.mjs' : source.startsWith('./') ? source : `./${source}`,
+    inline: source === null ? modules[0].code : null,
+  };
+}
+
+function split(html: string): unknown {
+  try {
+    return parseCodeGraphicHtml(html);
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+const MODULE = '<script type=module>export default 1</script>';
+
+describe('parseCodeGraphicHtml matches the regular-expression rules', () => {
+  it.each([
+    ['a tag ends at its first >, quoted or not', `${MODULE}<link rel="a>b" rel=stylesheet><p>`],
+    ['an element ends at its first closing tag', `${MODULE}<style>a</style>b</style><p>c`],
+    ['closing tags with white space, and one with more', `${MODULE}<style>a</style \n\t>b</stylex>`],
+    ['names ending in letters are other tags', `${MODULE}<styles>a</style><linked><bodyx><html5>`],
+    ['the letter case of tags', `${MODULE}<STYLE>a</Style><LINK REL=STYLESHEET><BoDy>x</bOdY>`],
+    ['a style read out of a script', "<script type=module>export default '<style>s</style>'</script>"],
+    ['an element across an unclosed one', `${MODULE}<style><script></style></script>x`],
+    ['an unclosed element keeps what follows', `${MODULE}<style>a<link rel=stylesheet>b`],
+    ['a second body inside the first', `${MODULE}<body>a<body>b</body>c</body>`],
+    ['a head removed without a body', `<head><style>h</style></head>${MODULE}<p>x</p>`],
+    ['only the first head goes', `<head>a</head>${MODULE}<head>b</head>c`],
+    ['a cut joins a style', `${MODULE}<sty<script></script>le>x</style>y`],
+    ['a cut joins a link', `${MODULE}<l<style></style>ink>z`],
+    ['a cut joins a style too late to cut it', `${MODULE}<st<link>yle>a</style>b`],
+    ['two cuts join an html tag', `${MODULE}<ht<link><link>ml>c`],
+    ['a cut joins a doctype', `${MODULE}<!doc<html>type x>d`],
+    ['a cut joins a doctype before its last letter', `${MODULE}<!doctyp<link>e>x`],
+    ['a cut joins a body tag', `${MODULE}<bo<style></style><link>dy>q</body>`],
+    ['a head cut joins nothing it cuts', `${MODULE}<he<head>ad>x</head>`],
+    ['a Kelvin sign is no k', `${MODULE}<lin\u212A rel=stylesheet><body>\u212A</body>`],
+    ['a non-breaking space in a closing tag', `${MODULE}<style>a</style\u00a0>b`],
+  ])('%s', (_name, html) => {
+    expect(split(html)).toEqual(referenceSplit(html));
+  });
+
+  const randomTexts = (count: number, pieces: string[], accept: (html: string) => void) => {
+    let seed = 51;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    for (let i = 0; i < count; i += 1) {
+      let html = next(3) === 0 ? '' : MODULE;
+      for (let n = next(24); n > 0; n -= 1) html += pieces[next(pieces.length)];
+      accept(html);
+    }
+  };
+
+  it('on 20000 random texts of tag pieces', () => {
+    const pieces = [
+      ...['<script', '</script', '</SCRIPT ', '<style', '</style', '<STYLE', '<link', '<body', '</body'],
+      ...['<head', '</head', '<html', '</html', '<!doctype', '<!DOCTYPE html', '<script></script>'],
+      ...['<style></style>', '<link>', '<html>', '</head>', '<!doctype>', '<scr', 'ipt>', '</sc', '<st'],
+      ...['yle>', '</sty', '<!doc', 'type', '<li', 'nk', '<bo', 'dy', '<ht', 'ml', '<he', 'ad', '>', ' '],
+      ...['\n', ' rel=stylesheet', " rel='stylesheet'", ' src=x.js', ' type=importmap', 'x', '"', "'"],
+      ...['s', '<', '/', '_', '\u212A', '\u00a0', 'export default 1', ' type="module" src="m.js"'],
+    ];
+    let accepted = 0;
+    randomTexts(20000, pieces, (html) => {
+      const ours = split(html);
+      if (typeof ours !== 'string') accepted += 1;
+      expect([html, ours]).toEqual([html, referenceSplit(html)]);
+    });
+    // The texts reach the body rules, not only the refusals.
+    expect(accepted).toBeGreaterThan(4000);
+  });
+
+  it('on 5000 random texts whose cuts join halves of tags', () => {
+    const halves = [
+      '<sty',
+      'le>',
+      '<li',
+      'nk>',
+      '<ht',
+      'ml>',
+      '<!doc',
+      'type>',
+      '<',
+      '!doctype>',
+      '<bo',
+      'dy>',
+      '<he',
+      'ad>',
+    ];
+    const cuts = ['<script></script>', '<style></style>', '<link>', '<html>', '</sty', '</bo', '</he', 'x'];
+    let changed = 0;
+    randomTexts(5000, [...halves, ...cuts], (html) => {
+      const ours = split(html);
+      if (typeof ours !== 'string' && (ours as GraphicSource).body !== html.slice(MODULE.length))
+        changed += 1;
+      expect([html, ours]).toEqual([html, referenceSplit(html)]);
+    });
+    expect(changed).toBeGreaterThan(1000);
+  });
+});
+
+describe('parseCodeGraphicHtml time grows with the length of the text', () => {
+  const fastest = (html: string) => {
+    let best = Infinity;
+    for (let run = 0; run < 3; run += 1) {
+      const started = performance.now();
+      split(html);
+      best = Math.min(best, performance.now() - started);
+    }
+    return best;
+  };
+
+  it.each([
+    ['unclosed <script> tags', '<script>'],
+    ['unclosed <style> tags', '<style>'],
+    ['<link without >', '<link '],
+    ['unclosed <body> tags', '<body>'],
+    ['unclosed <head> tags', '<head>'],
+    ['<html without >', '<html '],
+    ['<!doctype without >', '<!doctype '],
+    ['closing tags that do not close', '</script x</style x'],
+    ['closing names before long white space', `</style${' '.repeat(60)}`],
+  ])('%s, after a module script: 8 times the text takes at most about 8 times as long', (_name, unit) => {
+    const text = (size: number) => MODULE + unit.repeat(Math.ceil(size / unit.length));
+    const small = fastest(text(64 * 1024));
+    const large = fastest(text(512 * 1024));
+    // Square growth would take 64 times as long (seconds at this size).
+    expect(large).toBeLessThan(20 * small + 30);
   });
 });

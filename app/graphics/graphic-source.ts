@@ -1,6 +1,7 @@
 // What a code graphic's folder may hold and how its `index.html` is split for the wrapper page:
 // styles, body markup and the one module script that starts it.
 import { appError } from '../ui/film/app-error.js';
+import { cutMatches, elementShape, matchShapes, scanTags, sliceScanned, tagShape } from './tag-scan.js';
 
 export const GRAPHICS_DIR = 'film/graphics';
 /** Text files of a graphic: `film/graphics/<graphic>/<up to 3 folders>/<name>.<ext>`, case significant. */
@@ -26,9 +27,6 @@ export interface GraphicSource {
   inline: string | null;
 }
 
-const STYLE_RE = /<style\b[^>]*>[\s\S]*?<\/style\s*>/gi;
-const LINK_RE = /<link\b[^>]*>/gi;
-const SCRIPT_RE = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
 const LOCAL_MODULE_RE = /^(?:\.\/)?[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.m?js$/;
 
 /** The value of attribute `name` in an opening tag's attribute text: quoted either way, or bare. */
@@ -46,19 +44,18 @@ const hasAttribute = (attributes: string, name: string) =>
 
 const refuse = (message: string) => appError(message, { status: 422 });
 
+/**
+ * The split of a graphic's `index.html`. Tags and elements are matched as the global regular
+ * expressions of their shapes match them (the first `>` ends a tag, the first closing tag ends
+ * an element), in time that grows with the length of the text alone.
+ */
 export function parseCodeGraphicHtml(html: string): GraphicSource {
-  const styles: string[] = [];
-  const styleOrLink = new RegExp(`${STYLE_RE.source}|${LINK_RE.source}`, 'gi');
-  for (const match of html.matchAll(styleOrLink)) {
-    const text = match[0];
-    if (/^<style/i.test(text)) styles.push(text);
-    else if ((attribute(text.slice(5, -1), 'rel') ?? '').toLowerCase() === 'stylesheet') styles.push(text);
-  }
-
-  const scripts = [...html.matchAll(SCRIPT_RE)].map((m) => ({
-    attributes: m[1],
-    code: m[2],
-    type: (attribute(m[1], 'type') ?? '').toLowerCase(),
+  const document = scanTags(html);
+  const scriptMatches = matchShapes(document, [elementShape(document, 'script')]);
+  const scripts = scriptMatches.map((m) => ({
+    attributes: m.attributes,
+    code: m.content,
+    type: (attribute(m.attributes, 'type') ?? '').toLowerCase(),
   }));
   const modules = scripts.filter((s) => s.type === 'module');
   if (modules.length !== 1) throw refuse(SOURCE_MESSAGES.oneModule);
@@ -74,18 +71,30 @@ export function parseCodeGraphicHtml(html: string): GraphicSource {
     throw refuse(SOURCE_MESSAGES.externalScript);
   }
 
-  const bodyMatch = /<body\b[^>]*>([\s\S]*?)<\/body\s*>/i.exec(html);
-  let body = bodyMatch ? bodyMatch[1] : html.replace(/<head\b[^>]*>[\s\S]*?<\/head\s*>/i, '');
-  body = body
-    .replace(SCRIPT_RE, '')
-    .replace(STYLE_RE, '')
-    .replace(LINK_RE, '')
-    .replace(/<\/?(?:html|head|body)\b[^>]*>/gi, '')
-    .replace(/<!doctype\b[^>]*>/gi, '');
+  const styles: string[] = [];
+  const styleOrLink = [elementShape(document, 'style'), tagShape(document, ['link'])];
+  for (const match of matchShapes(document, styleOrLink)) {
+    const text = html.slice(match.start, match.end);
+    if (/^<style/i.test(text)) styles.push(text);
+    else if ((attribute(match.attributes, 'rel') ?? '').toLowerCase() === 'stylesheet') styles.push(text);
+  }
+
+  const [bodyElement] = matchShapes(document, [elementShape(document, 'body')], true);
+  let part = bodyElement
+    ? sliceScanned(document, bodyElement.contentStart, bodyElement.contentEnd)
+    : cutMatches(document, matchShapes(document, [elementShape(document, 'head')], true));
+  part = cutMatches(
+    part,
+    part === document ? scriptMatches : matchShapes(part, [elementShape(part, 'script')]),
+  );
+  part = cutMatches(part, matchShapes(part, [elementShape(part, 'style')]));
+  part = cutMatches(part, matchShapes(part, [tagShape(part, ['link'])]));
+  part = cutMatches(part, matchShapes(part, [tagShape(part, ['html', 'head', 'body'], true)]));
+  part = cutMatches(part, matchShapes(part, [tagShape(part, ['!doctype'])]));
 
   return {
     styles,
-    body,
+    body: part.text,
     entry: source === null ? './__entry.mjs' : source.startsWith('./') ? source : `./${source}`,
     inline: source === null ? module.code : null,
   };

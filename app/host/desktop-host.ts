@@ -1,10 +1,13 @@
 // The main process: start-up in its fixed order, the windows and their guards, the menu with its
 // update item, the bridge channels, downloads, and quitting.
 import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Shell, ShellWindow } from '../../platform/shell/index.js';
 import { createSecureStorage } from '../../platform/secure-storage.js';
+import { createAgentCatalogue } from '../agents/catalogue/agent-catalogue.js';
 import { createDesktopRenderer, type DesktopRenderer } from '../agents/desktop-renderer.js';
+import { createAgentTools } from '../agents/tools/agent-tools.js';
 import { createCodeGraphics, type CodeGraphics } from '../graphics/code-graphics.js';
 import { accountOrigin, createAppUpdate, createDesktopAccount } from './account/index.js';
 import { APP_NAME, APP_VERSION, START_FAILURE_TITLE } from './app-identity.js';
@@ -89,6 +92,9 @@ export function createDesktopHost(options: DesktopHostOptions) {
   const packaged =
     options.packaged ?? (options.shell instanceof Promise ? false : options.shell.app.isPackaged);
   const integratedTitleBar = platform === 'darwin';
+  // Agent tools read the host's environment at each call, after start-up has completed its PATH.
+  const agentTools = createAgentTools({ env, platform, home: env.HOME || os.homedir() });
+  const agentCatalogue = createAgentCatalogue(agentTools);
 
   let local: LocalServerHandle | null = null;
   let codeGraphics: CodeGraphics | null = null;
@@ -215,9 +221,25 @@ export function createDesktopHost(options: DesktopHostOptions) {
     return { title: APP_NAME, ...bounds, minWidth, minHeight, backgroundColor: BACKGROUND, show: false };
   }
 
+  /** Whether the local Blender can export; asks Blender afresh unless an ask is under way. */
+  let blenderAsking: Promise<{ available: boolean; reason: string | null }> | null = null;
+  function blenderStatus() {
+    blenderAsking ??= import('../export/blender-export.js')
+      .then(({ findSupportedBlender }) => findSupportedBlender())
+      .then(
+        () => ({ available: true, reason: null }),
+        (error: unknown) => ({ available: false, reason: messageOf(error) }),
+      )
+      .finally(() => (blenderAsking = null));
+    return blenderAsking;
+  }
+
   function configureWindowGuards(window: ShellWindow): void {
     window.onCloseRequest(() => closeGuard.closeRequested(window));
     window.on('closed', () => closeGuard.windowClosed(window));
+    window.on('did-navigate', () => {
+      if (closeGuard.pageLeft(window)) void window.setCloseGuarded(false);
+    });
     window.on('unload-refused', () => closeGuard.unloadRefused());
     window.setWindowOpenHandler(({ url }) => {
       if (!sameOrigin(url)) return { action: 'deny' };
@@ -312,6 +334,16 @@ export function createDesktopHost(options: DesktopHostOptions) {
       checkEditor: (sender) => handlers.verifySender(sender),
       showSaveDialog: (o) => dialogs.showSaveDialog(modal(), o),
       downloadsDir: () => app.getPath('downloads'),
+      homeDir: () => app.getPath('home'),
+      refuseFolder: async (title, reason) => {
+        await dialogs.showMessageBox(modal(), {
+          type: 'warning',
+          title,
+          message: reason,
+          buttons: ['重新选择'],
+          noLink: true,
+        });
+      },
       mediaStoreFor,
       // The export modules load on first use: the first page needs none of them.
       exportFilm: async (media, payload, picture, destination) =>
@@ -324,7 +356,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
             env: process.env,
           },
         ),
-      findBlender: async () => (await import('../export/blender-export.js')).findBlender(),
+      findBlender: async () => (await import('../export/blender-export.js')).findSupportedBlender(),
       saveBlenderScene: async (blender, bytes, settings, staging) =>
         (await import('../export/blender-export.js')).saveBlenderScene(
           blender,
@@ -436,6 +468,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
     });
     app.on('will-quit', (event) => {
       if (releaseTimer) clearInterval(releaseTimer);
+      agentTools.stopLogins();
       if (renderer) event.waitFor(renderer.close());
       if (codeGraphics) event.waitFor(codeGraphics.close());
       if (local) event.waitFor(local.close());
@@ -562,8 +595,15 @@ export function createDesktopHost(options: DesktopHostOptions) {
         : { modules: {}, rewrite: (code: string) => code },
       canLogout,
       onLogout: () => void onLogout(),
-      routes: server.createServerRoutes({}),
-      log: (message, error) => log.warn(message, error),
+      routes: server.createServerRoutes({
+        agents: {
+          describeAgents: agentCatalogue.describeAgents,
+          agentLoginState: agentTools.agentLoginState,
+          startAgentLogin: agentTools.startAgentLogin,
+        },
+        exportTools: { blender: blenderStatus },
+      }),
+      log: (message, error) => (error === undefined ? log.warn(message) : log.warn(message, error)),
     });
   }
 

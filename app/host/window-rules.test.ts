@@ -87,6 +87,15 @@ describe('close guard', () => {
     expect(events).toEqual(['ask:w1', 'editsSaved']);
   });
 
+  it('ends a window’s unsaved state when it leaves its page; a clean window asks nothing after', async () => {
+    const { guard, events, dirty } = setup('idle', 1);
+    expect(guard.pageLeft('w1')).toBe(true);
+    expect(dirty.size).toBe(0);
+    expect(guard.pageLeft('w1')).toBe(false);
+    expect(await guard.closeRequested('w1')).toBe(true);
+    expect(events).toEqual(['editsSaved']);
+  });
+
   it('keeps a dirty window open without a box while an update installs', async () => {
     const { guard, events } = setup('installing');
     expect(await guard.closeRequested('w1')).toBe(false);

@@ -105,6 +105,12 @@ export function createCloseGuard<W>(options: CloseGuardOptions<W>) {
     windowClosed(window: W): void {
       if (options.dirtyWindows.delete(window)) options.editsSaved();
     },
+    /** A window left its page: the page's unsaved state goes with it. True when it was dirty. */
+    pageLeft(window: W): boolean {
+      if (!options.dirtyWindows.delete(window)) return false;
+      options.editsSaved();
+      return true;
+    },
     unloadRefused(): void {
       options.installCancelled();
     },

@@ -16,7 +16,15 @@ const CREATE_FAILED = '创建失败';
 const NEW_PROJECT_NAME = '未命名项目';
 const RELOAD_DELAY_MS = 250;
 
+/** The addresses this build lacks, as the server names them in the page's head. */
+const unbuilt = new Set(
+  (document.querySelector<HTMLMetaElement>('meta[name="tessary-unbuilt"]')?.content ?? '')
+    .split(' ')
+    .filter(Boolean),
+);
+
 async function loadModule(url: string): Promise<Record<string, unknown> | null> {
+  if (unbuilt.has(url)) return null;
   try {
     return (await import(url)) as Record<string, unknown>;
   } catch (error) {
@@ -25,15 +33,18 @@ async function loadModule(url: string): Promise<Record<string, unknown> | null> 
   }
 }
 
-const [noticeModule, triggerModule] = await Promise.all([
+// The sidebar is adapted before any module is waited for, so it never shows unadapted.
+let mountSidebarAgentTrigger: MountTrigger | undefined;
+let noticeDialog: NoticeDialog | undefined;
+const modulesLoaded = Promise.all([
   loadModule(MODULES.notice),
   loadModule(MODULES.trigger),
   // The question dialogs start themselves when loaded.
   loadModule(MODULES.questions),
-]);
-
-const mountSidebarAgentTrigger = triggerModule?.mountSidebarAgentTrigger as MountTrigger | undefined;
-const noticeDialog = noticeModule?.noticeDialog as NoticeDialog | undefined;
+]).then(([noticeModule, triggerModule]) => {
+  noticeDialog = noticeModule?.noticeDialog as NoticeDialog | undefined;
+  mountSidebarAgentTrigger = triggerModule?.mountSidebarAgentTrigger as MountTrigger | undefined;
+});
 
 function drawIcons(root: ParentNode): void {
   try {
@@ -49,31 +60,6 @@ function iconPlaceholder(name: string): HTMLElement {
   return icon;
 }
 
-/** Whether the server has a page at `href`; asked once per page load and address. */
-const pageChecks = new Map<string, Promise<boolean>>();
-function hasPage(href: string): Promise<boolean> {
-  let check = pageChecks.get(href);
-  if (!check) {
-    check = fetch(href, { method: 'HEAD', cache: 'no-store' }).then(
-      (reply) => reply.status !== 404,
-      () => true,
-    );
-    pageChecks.set(href, check);
-  }
-  return check;
-}
-
-/** Hides the entries whose pages this build does not have, so none leads to a missing page. */
-function hideAbsentPages(nav: HTMLElement): void {
-  for (const link of nav.querySelectorAll<HTMLAnchorElement>('a[href]')) {
-    const href = link.getAttribute('href')!;
-    if (!href.startsWith('/') || link.getAttribute('aria-current') === 'page') continue;
-    void hasPage(href).then((present) => {
-      if (!present) link.hidden = true;
-    });
-  }
-}
-
 /** Adapts the sidebar's navigation once: no brand link, the agent connect entry, the agent trigger. */
 function adaptSidebar(): void {
   const side = document.getElementById('app-side');
@@ -86,12 +72,13 @@ function adaptSidebar(): void {
     else if (target === '/mcp-connect.html')
       link.replaceChildren(iconPlaceholder('sparkles'), '连接 AI 助手');
   }
-  hideAbsentPages(nav);
-  try {
-    mountSidebarAgentTrigger?.(side);
-  } catch (error) {
-    console.warn('[desktop shell] agent trigger:', error);
-  }
+  void modulesLoaded.then(() => {
+    try {
+      mountSidebarAgentTrigger?.(side);
+    } catch (error) {
+      console.warn('[desktop shell] agent trigger:', error);
+    }
+  });
   drawIcons(nav);
 }
 
@@ -122,6 +109,7 @@ async function createProduct(button: HTMLButtonElement): Promise<void> {
   } catch (error) {
     button.disabled = false;
     const message = error instanceof Error && error.message ? error.message : CREATE_FAILED;
+    await modulesLoaded;
     if (noticeDialog) await noticeDialog({ title: CREATE_FAILED, message });
     else window.alert(`${CREATE_FAILED}\n${message}`);
   }

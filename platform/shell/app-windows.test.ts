@@ -52,6 +52,8 @@ describe('app window pages', () => {
       expect.arrayContaining(['--no-startup-window', '--window-position=-32000,-32000', '--test-type']),
     );
     expect(flags.some((flag) => flag.startsWith('--app='))).toBe(false);
+    expect(flags.some((flag) => flag.startsWith('--class='))).toBe(false);
+    expect(appModeFlags('Tessary')).toContain('--class=Tessary');
   });
 
   it('clears the running-browser marks an abrupt end left, and waits for the new browser to listen', async () => {

@@ -28,14 +28,16 @@ export function appWindowSerial(url: string): number | null {
 
 /**
  * Flags of a headed Chromium. It starts with no window and outlives its last one (the
- * application decides when it ends); every window opens off-screen until placed.
+ * application decides when it ends); every window opens off-screen until placed, and carries
+ * `windowClass` as its class (WM_CLASS) rather than one made from its first address.
  */
-export function appModeFlags(): string[] {
+export function appModeFlags(windowClass?: string): string[] {
   return [
     '--no-startup-window',
     `--window-position=${OFFSCREEN},${OFFSCREEN}`,
     // No bar about the command line's flags above the first page.
     '--test-type',
+    ...(windowClass ? [`--class=${windowClass}`] : []),
   ];
 }
 

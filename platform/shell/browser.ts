@@ -21,6 +21,8 @@ export interface BrowserOptions {
   env?: NodeJS.ProcessEnv;
   executablePath?: string;
   extraArgs?: string[];
+  /** Headed: the class of every window (WM_CLASS on X11), the application's name. */
+  windowClass?: string;
 }
 
 export interface ShellBrowser {
@@ -58,7 +60,11 @@ export async function launchBrowser(options: BrowserOptions): Promise<ShellBrows
   }
   const launching = chromium.launchPersistentContext(profileDir, {
     executablePath,
-    args: chromiumArgs([...SHELL_FLAGS, ...(appWindows ? appModeFlags() : []), ...(options.extraArgs ?? [])]),
+    args: chromiumArgs([
+      ...SHELL_FLAGS,
+      ...(appWindows ? appModeFlags(options.windowClass) : []),
+      ...(options.extraArgs ?? []),
+    ]),
     // Headed, the first page is app window 0, asked for as soon as the browser listens.
     ignoreDefaultArgs: appWindows ? ['about:blank'] : undefined,
     headless,

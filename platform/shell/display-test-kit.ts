@@ -29,6 +29,8 @@ export interface TestDisplay {
   focusWindow(name: string, heard?: () => Promise<boolean>): Promise<boolean>;
   /** Names of the mapped top-level windows. */
   windowNames(): Promise<string[]>;
+  /** WM_CLASS of the mapped top-level windows: instance and class, by window name. */
+  windowClasses(): Promise<Array<{ name: string; instance: string; className: string }>>;
   /** A PNG of the whole screen written to `file`. */
   capture(file: string): Promise<void>;
   close(): Promise<void>;
@@ -259,10 +261,27 @@ export async function startTestDisplay({ width = 1280, height = 800 } = {}): Pro
     await x.sync();
   }
 
+  async function windowClasses(): Promise<Array<{ name: string; instance: string; className: string }>> {
+    const found: Array<{ name: string; instance: string; className: string }> = [];
+    for (const window of await topLevels()) {
+      try {
+        // WM_CLASS (atom 67) of type STRING: the instance and the class, each ended by NUL.
+        const [instance = '', className = ''] = (await x.property(window.id, 67, 31))
+          .toString('latin1')
+          .split('\0');
+        found.push({ name: window.name, instance, className });
+      } catch (error) {
+        if ((error as { code?: number }).code !== BAD_WINDOW) throw error;
+      }
+    }
+    return found;
+  }
+
   return {
     name,
     width,
     height,
+    windowClasses,
     env(base = process.env) {
       const env: NodeJS.ProcessEnv = { ...base, DISPLAY: name };
       delete env.WAYLAND_DISPLAY;

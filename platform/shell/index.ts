@@ -67,6 +67,7 @@ export async function startShell(app: App, options: ShellOptions): Promise<Shell
     env: options.env,
     executablePath: options.executablePath,
     extraArgs: options.extraArgs,
+    windowClass: app.getName(),
   });
   try {
     const {

@@ -3,11 +3,15 @@ import type { ShellBrowser } from './browser.js';
 import { admitsUrl, createProfile, DENIED_PERMISSIONS } from './profile.js';
 
 describe('request filter verdicts', () => {
-  const origins = new Set(['http://127.0.0.1:4100', 'http://127.0.0.1:4200']);
+  // The app's origin and the code-graphics sandbox's, on the second loopback address.
+  const origins = new Set(['http://127.0.0.1:4100', 'http://127.0.0.2:4200']);
   it.each([
     ['http://127.0.0.1:4100/projects.html', true],
-    ['http://127.0.0.1:4200/g/x/y/', true],
+    ['http://127.0.0.2:4200/g/x/y/', true],
     ['http://127.0.0.1:4300/', false], // another loopback port
+    ['http://127.0.0.1:4200/', false], // the sandbox's port on the app's address
+    ['http://127.0.0.2:4100/', false], // the app's port on the sandbox's address
+    ['http://127.0.0.3:4200/', false], // another loopback address
     ['http://localhost:4100/', false],
     ['https://127.0.0.1:4100/', false],
     ['file:///etc/passwd', false],

@@ -92,10 +92,15 @@ export function assemblyVideoTimeline(
   const edit = Math.max(0, finiteOr(editMs, 0));
   const placed: CameraShot[] = [];
   if (Array.isArray(keys)) {
+    let ascending = true;
     for (const key of keys) {
-      if (key && Number.isFinite(key.tMs)) placed.push({ ...key, tMs: clamp(key.tMs, 0, edit) });
+      if (!key || !Number.isFinite(key.tMs)) continue;
+      const copy = { ...key, tMs: clamp(key.tMs, 0, edit) };
+      if (placed.length > 0 && copy.tMs < placed[placed.length - 1].tMs) ascending = false;
+      placed.push(copy);
     }
-    placed.sort((a, b) => a.tMs - b.tMs);
+    // Keys come in order as a rule; a stable sort of ordered keys would change nothing.
+    if (!ascending) placed.sort((a, b) => a.tMs - b.tMs);
   }
   const holds: Hold[] = [];
   let total = 0;

@@ -64,7 +64,8 @@ test.describe('sign-in page', () => {
       const back = new URL(callback);
       expect(back.origin).toBe(app.origin);
       const reply = await request(app.origin, back.pathname + back.search);
-      expect(reply.text).toBe('Tessary 登录成功。可以关闭此标签页并回到桌面版。');
+      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(reply.text).toContain('<p>Tessary 登录成功。可以关闭此标签页并回到桌面版。</p>');
 
       await page.waitForURL(`${app.origin}/projects.html`);
       await expect(page.locator('#greet')).toHaveText('我的项目');

@@ -46,9 +46,19 @@ export function mountSidebarAgentTrigger(side) {
   row.append(pill);
 }`;
 
+/** The trigger as if built: served by the stand-in, and no longer named unbuilt in the page's head. */
 async function withTrigger(page: Page) {
   await page.route('**/desktop/ui/agents/agent-connect-panel.js', (route) =>
     route.fulfill({ contentType: 'text/javascript', body: TRIGGER_MODULE }),
+  );
+  await page.route(
+    (url) => url.pathname === '/' || url.pathname.endsWith('.html'),
+    async (route) => {
+      if (route.request().resourceType() !== 'document') return route.fallback();
+      const response = await route.fetch();
+      const body = (await response.text()).replace(' /desktop/ui/agents/agent-connect-panel.js"', '"');
+      return route.fulfill({ response, body });
+    },
   );
 }
 

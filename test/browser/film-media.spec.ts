@@ -76,6 +76,14 @@ test.beforeAll(async () => {
     path.join(folder, 'h264.mp4'),
   );
   ffmpeg('-filter_complex', colours, '-map', '[v]', '-c:v', 'libvpx-vp9', path.join(folder, 'vp9.webm'));
+  // 48 frames at 24 fps, each telling its number: red (n mod 7) × 40, blue ⌊n / 7⌋ × 36.
+  const numbered =
+    "nullsrc=size=160x90:rate=24:duration=2,format=rgb24,geq=r='mod(N,7)*40':g=0:b='floor(N/7)*36'";
+  for (const [name, codec] of [
+    ['n24.mp4', ['-c:v', 'libx264', '-qp', '4']],
+    ['n24.webm', ['-c:v', 'libvpx-vp9', '-crf', '4', '-b:v', '0']],
+  ] as const)
+    ffmpeg('-f', 'lavfi', '-i', numbered, ...codec, '-pix_fmt', 'yuv420p', path.join(folder, name));
   ffmpeg(
     '-f',
     'lavfi',
@@ -105,6 +113,9 @@ test.beforeAll(async () => {
     if (pathname === '/media/h264.mp4') return sendFile(req, res, path.join(folder, 'h264.mp4'), 'video/mp4');
     if (pathname === '/media/vp9.webm')
       return sendFile(req, res, path.join(folder, 'vp9.webm'), 'video/webm');
+    if (pathname === '/media/n24.mp4') return sendFile(req, res, path.join(folder, 'n24.mp4'), 'video/mp4');
+    if (pathname === '/media/n24.webm')
+      return sendFile(req, res, path.join(folder, 'n24.webm'), 'video/webm');
     void serveStatic(req, res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -158,6 +169,39 @@ test.describe('FilmMedia', () => {
       expect(answer.past).toBeLessThan(answer.duration);
       expect(answer).toMatchObject({ paused: true, same: true, left: 0 });
       expect(answer.ready).toBeGreaterThanOrEqual(2);
+    });
+  }
+
+  for (const file of ['n24.mp4', 'n24.webm']) {
+    test(`${file}: 30 fps frames over 24 fps footage show their source frame at once, repeats without a seek`, async ({
+      page,
+    }) => {
+      await openLab(page);
+      const answer = await page.evaluate(async (url) => {
+        const { FilmMedia, drawnColour, seeks } = window.lab;
+        const media = new FilmMedia();
+        const asset = { id: 'n', name: '编号', url };
+        await media.get(asset).ready;
+        const seeksBefore = seeks.length;
+        const frames: Array<{ shown: number; ms: number }> = [];
+        for (let i = 0; i < 60; i += 1) {
+          const started = performance.now();
+          const video = await media.frame(asset, i / 30, 1, false);
+          const ms = performance.now() - started;
+          const [red, , blue] = drawnColour(video);
+          frames.push({ shown: Math.round(red / 40) + 7 * Math.round(blue / 36), ms });
+        }
+        media.clear();
+        return { frames, seeks: seeks.length - seeksBefore };
+      }, `/media/${file}`);
+      // Export frame i lands on source frame ⌊i × 24 / 30⌋; every fifth one on a frame's start.
+      expect(answer.frames.map((frame) => frame.shown)).toEqual(
+        Array.from({ length: 60 }, (_, i) => Math.floor((i * 4) / 5)),
+      );
+      // Far below the grace of a frame that never comes (1 s).
+      expect(Math.max(...answer.frames.map((frame) => frame.ms))).toBeLessThan(500);
+      // 60 frames on 48 source frames: one seek a source frame at most.
+      expect(answer.seeks).toBeLessThanOrEqual(48);
     });
   }
 

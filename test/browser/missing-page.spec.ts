@@ -61,3 +61,41 @@ test('the sidebar hides the entries whose pages this build does not have', async
   await expect(nav.locator('a[href="/projects.html"]')).toBeVisible();
   await expect(nav.locator('a[href="/settings.html"]')).toBeVisible();
 });
+
+test('entries of pages not built are hidden from the first paint, in the studio too, and never asked for', async ({
+  page,
+}) => {
+  app = await startDesktopApp();
+  await app.connect(page.context());
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+  // A slow module of the desktop shell: the sidebar must not wait for it to look right.
+  await page.route('**/js/confirm-dialog.js', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await route.continue().catch(() => undefined);
+  });
+  await page.goto(`${app.origin}/projects.html`, { waitUntil: 'commit' });
+  const nav = page.locator('#app-side .as-nav');
+  await nav.locator('a').first().waitFor({ state: 'attached' });
+  const shown = () =>
+    nav.evaluate((element) =>
+      [...element.querySelectorAll('a')]
+        .filter((link) => link.offsetParent !== null)
+        .map((link) => link.href),
+    );
+  const started = Date.now();
+  expect((await shown()).map((href) => new URL(href).pathname)).toEqual(['/projects.html', '/settings.html']);
+  expect(Date.now() - started).toBeLessThan(2500);
+
+  await page.goto(`${app.origin}/desktop/?film=d761ef00-1aed-48cd-89aa-e29ff013a6e8`, {
+    waitUntil: 'domcontentloaded',
+  });
+  // The studio's sidebar shows once its project is open; its rules hold from the start.
+  const display = (href: string) =>
+    page.locator(`#workspaceNav a[href="${href}"]`).evaluate((link) => getComputedStyle(link).display);
+  expect(await display('/mcp-connect.html')).toBe('none');
+  expect(await display('/projects.html')).not.toBe('none');
+  expect(
+    asked.filter((pathname) => /agent-connect-panel|assets\.html|mcp-connect|brand\.html/.test(pathname)),
+  ).toEqual([]);
+});

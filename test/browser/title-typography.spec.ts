@@ -118,3 +118,39 @@ test('both title acts draw at their moments', async ({ page, server }) => {
   expect(two.textState).toEqual(['start', 'alphabetic', 1]);
   expect(errors).toEqual([]);
 });
+
+test('a title "NEW拉出" keeps "NEW" on one line in both acts', async ({ page, server }) => {
+  await page.goto(`${server.origin}/__test__/motion-layers.html`);
+  await page.waitForFunction(() => (window as unknown as { labReady?: boolean }).labReady === true);
+  await page.evaluate(() => document.fonts.ready);
+  type Lines = { actOne: string[]; actTwo: string[]; caption: string[] };
+  const lines = (text: string) =>
+    page.evaluate(
+      (value) => (window as unknown as { lab: { titleLines(t: string): Lines } }).lab.titleLines(value),
+      text,
+    );
+  expect(await lines('NEW拉出')).toEqual({
+    actOne: ['NEW', '拉出'],
+    actTwo: ['NEW', '拉出'],
+    caption: ['NEW拉出'],
+  });
+  const long = await lines('全新 MAX 系列抽屉一拉到底');
+  for (const rows of [long.actOne, long.actTwo, long.caption]) {
+    expect(rows.join('').replace(/\s/g, '')).toBe('全新MAX系列抽屉一拉到底');
+    for (const row of rows) expect(row).not.toMatch(/^[A-Z]{1,2}(?![A-Z])|(?<![A-Z])[A-Z]{1,2}$/);
+  }
+  // The frames themselves, for the eye.
+  const render = (time: number) =>
+    page.evaluate(
+      (s) => (window as unknown as { lab: { renderTitle(s: unknown): Title } }).lab.renderTitle(s),
+      { time, duration: 6, graphics: { ...graphics, headline: 'NEW拉出', detail: '全新 MAX 系列一拉到底' } },
+    );
+  await mkdir(screens, { recursive: true });
+  for (const [name, time] of [
+    ['title-latin-act-one.png', 1.6],
+    ['title-latin-act-two.png', 5.5],
+  ] as const) {
+    const shot = await render(time);
+    await writeFile(path.join(screens, name), Buffer.from(shot.png.split(',')[1], 'base64'));
+  }
+});

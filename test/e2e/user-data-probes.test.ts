@@ -26,7 +26,7 @@ let outside: string;
 let server: LocalServerHandle;
 let store: ReturnType<typeof createLocalProjects>;
 let registry: ReturnType<typeof createAssemblyProjects>;
-const logged: Array<{ message: string; error: unknown }> = [];
+const logged: Array<{ message: string; error?: unknown }> = [];
 
 const modeOf = async (file: string) => (await lstat(file)).mode & 0o777;
 
@@ -55,7 +55,7 @@ beforeAll(async () => {
     assemblies: registry,
     account: createFakeAccount(),
     routes: createServerRoutes({}),
-    log: (message, error) => logged.push({ message, error }),
+    log: (message, error) => logged.push(error === undefined ? { message } : { message, error }),
   });
 });
 
@@ -199,7 +199,7 @@ describe('request targets and 404 replies', () => {
     expect(slashes.status).toBe(404);
   });
 
-  it('names no path of this machine in a 404, and logs the full error', async () => {
+  it('names no path of this machine in a 404, and logs each as one line without a stack', async () => {
     logged.length = 0;
     const missingProject = await page('/api/projects/00000000-0000-4000-8000-000000000000');
     const missingPage = await page('/desktop/ui/none.js');
@@ -213,8 +213,16 @@ describe('request targets and 404 replies', () => {
       expect(reply.text).not.toContain(root);
       expect(reply.text).not.toMatch(/ENOENT|\/tmp\//);
     }
-    const causes = logged.map(({ error }) => String((error as { cause?: unknown }).cause ?? error));
-    expect(causes.some((text) => text.includes(path.join(userData, 'projects')))).toBe(true);
-    expect(causes.some((text) => text.includes(path.join(root, 'app', 'ui', 'none.js')))).toBe(true);
+    // Method, path (no query) and status; no error object, so no stack reaches the terminal.
+    expect(logged).toEqual(
+      expect.arrayContaining([
+        { message: 'loopback server: GET /api/projects/00000000-0000-4000-8000-000000000000 404' },
+        { message: 'loopback server: GET /desktop/ui/none.js 404' },
+      ]),
+    );
+    for (const entry of logged) {
+      expect(entry).not.toHaveProperty('error');
+      expect(entry.message).toMatch(/^loopback server: GET \/\S* 404$/);
+    }
   });
 });

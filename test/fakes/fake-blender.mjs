@@ -1,11 +1,19 @@
 #!/usr/bin/env node
-// Stands in for Blender's command line: `… --python <script> -- <fbx> <settings> <blend>`.
+// Stands in for Blender's command line: `… --python <script> -- <fbx> <settings> <blend>`, and
+// `--version`.
 // FAKE_BLENDER_MODE: ok | zstd | old | noisy-old | fail | hang | stubborn | bad | missing;
 // FAKE_BLENDER_LOG receives the argv as JSON. `stubborn` ignores SIGTERM and writes its pid to
 // FAKE_BLENDER_PID.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 
 const args = process.argv.slice(2);
+// `--version`: FAKE_BLENDER_VERSION (default 4.5.0), as Blender prints it; each ask adds a line to
+// FAKE_BLENDER_ASKED.
+if (args[0] === '--version') {
+  if (process.env.FAKE_BLENDER_ASKED) appendFileSync(process.env.FAKE_BLENDER_ASKED, 'version\n');
+  process.stdout.write(`Blender ${process.env.FAKE_BLENDER_VERSION ?? '4.5.0'}\n\tbuild date: 2025-07-15\n`);
+  process.exit(0);
+}
 if (process.env.FAKE_BLENDER_LOG) {
   const rest = args.slice(args.indexOf('--') + 1);
   writeFileSync(

@@ -101,7 +101,7 @@ export function createFakeWebApi(answer: Handler = () => false): LocalServerWebA
 }
 
 export function createFakeCodeGraphics(
-  origin: string | null = 'http://127.0.0.1:1',
+  origin: string | null = 'http://127.0.0.2:1',
   answer: Handler = () => false,
 ): LocalServerCodeGraphics & Recording {
   const fake = recorder<LocalServerCodeGraphics>({ handle: answer });

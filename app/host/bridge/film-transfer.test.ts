@@ -36,14 +36,21 @@ interface Harness {
   answerDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
   blender: string | null;
   blenderFails: boolean;
+  exportFails: Error | null;
+  refusals: string[];
   out: string;
   temp: string;
+  home: string;
 }
 
 async function harness(): Promise<Harness> {
   const out = await tempFolder('tessary-save-');
   const temp = await tempFolder('tessary-transfer-tmp-');
+  const home = await tempFolder('tessary-transfer-home-');
   const h = {
+    home,
+    exportFails: null,
+    refusals: [] as string[],
     main: new FakeSender(),
     dialogs: [] as SaveDialogOptions[],
     exported: [] as Harness['exported'],
@@ -64,10 +71,15 @@ async function harness(): Promise<Harness> {
       h.dialogs.push(options);
       return h.answerDialog(options);
     },
-    downloadsDir: () => '/home/user/Downloads',
+    downloadsDir: () => path.join(h.home, 'Downloads'),
+    homeDir: () => h.home,
+    refuseFolder: async (title, reason) => {
+      h.refusals.push(`${title}: ${reason}`);
+    },
     mediaStoreFor: async () => ({ get: () => ({}), mediaPath: () => '' }),
     exportFilm: async (_store, payload, picture, destination) => {
       h.exported.push({ picture: await readFile(picture), destination, payload });
+      if (h.exportFails) throw h.exportFails;
       await writeFile(destination, 'film');
     },
     findBlender: async () => {
@@ -115,7 +127,7 @@ describe('film transfer', () => {
     expect(answer).toEqual({ canceled: false, path: path.join(h.out, '影片.mp4') });
     expect(h.dialogs[0]).toEqual({
       title: '保存剪辑影片',
-      defaultPath: '/home/user/Downloads/影片.mp4',
+      defaultPath: path.join(h.home, 'Downloads', '影片.mp4'),
       filters: [{ name: 'MP4 视频', extensions: ['mp4'] }],
     });
     expect(h.exported[0].picture.toString()).toBe('0123456789ab');
@@ -124,6 +136,66 @@ describe('film transfer', () => {
     await expect(h.transfers.writeFilmChunk(h.main, id, Buffer.from('x'))).rejects.toThrow(
       '没有可用的视频导出。',
     );
+  });
+
+  it('makes the downloads folder it proposes; refuses a missing folder and asks again with the name', async () => {
+    expect(existsSync(path.join(h.home, 'Downloads'))).toBe(false);
+    const { id } = await h.transfers.beginFilmTransfer(h.main, 12);
+    await h.transfers.writeFilmChunk(h.main, id, Buffer.alloc(12));
+    const missing = path.join(h.out, 'gone');
+    const answers = [path.join(missing, '我的.mp4'), path.join(h.out, '我的.mp4')];
+    h.answerDialog = async () => ({ canceled: false, filePath: answers.shift() });
+    const answer = await h.transfers.saveFilm(h.main, { transferId: id, projectId: 'p', filename: '影片' });
+    expect(answer).toEqual({ canceled: false, path: path.join(h.out, '我的.mp4') });
+    expect(existsSync(path.join(h.home, 'Downloads'))).toBe(true);
+    expect(h.dialogs.map((d) => d.defaultPath)).toEqual([
+      path.join(h.home, 'Downloads', '影片.mp4'),
+      path.join(h.home, 'Downloads', '我的.mp4'),
+    ]);
+    expect(h.refusals).toEqual([`保存剪辑影片: 文件夹「${missing}」不存在。请选择其他文件夹。`]);
+    expect(h.exported.map((e) => e.destination)).toEqual([path.join(h.out, '我的.mp4')]);
+  });
+
+  it('proposes the home folder when the downloads folder cannot be made', async () => {
+    await writeFile(path.join(h.home, 'Downloads'), 'a file in the way');
+    await h.transfers.saveFbx(h.main, { filename: 'scene', bytes: FBX });
+    expect(h.dialogs[0].defaultPath).toBe(path.join(h.home, 'scene.fbx'));
+  });
+
+  it('keeps the film after a failed write, for a save elsewhere', async () => {
+    const { id } = await h.transfers.beginFilmTransfer(h.main, 12);
+    await h.transfers.writeFilmChunk(h.main, id, Buffer.from('0123456789ab'));
+    h.exportFails = Object.assign(new Error('影片无法保存：磁盘已满。'), { code: 'SAVE_FOLDER' });
+    const film = { transferId: id, projectId: 'p', filename: '影片' };
+    await expect(h.transfers.saveFilm(h.main, film)).rejects.toMatchObject({
+      message: '影片无法保存：磁盘已满。',
+      code: 'FILM_KEPT',
+    });
+    expect(await h.transfers.activeTransfer()).toMatchObject({ id });
+    h.exportFails = null;
+    h.answerDialog = async () => ({ canceled: false, filePath: path.join(h.out, 'elsewhere.mp4') });
+    await expect(h.transfers.saveFilm(h.main, film)).resolves.toEqual({
+      canceled: false,
+      path: path.join(h.out, 'elsewhere.mp4'),
+    });
+    expect(h.exported.map((e) => e.picture.toString())).toEqual(['0123456789ab', '0123456789ab']);
+    expect(await h.transfers.activeTransfer()).toBeNull();
+    expect(await leftovers(h)).toEqual([]);
+  });
+
+  it('lets a kept film go when the page cancels it or leaves', async () => {
+    h.exportFails = new Error('x');
+    for (const end of ['cancel', 'navigate'] as const) {
+      const { id } = await h.transfers.beginFilmTransfer(h.main, 12);
+      await h.transfers.writeFilmChunk(h.main, id, Buffer.alloc(12));
+      await expect(
+        h.transfers.saveFilm(h.main, { transferId: id, projectId: 'p', filename: 'a' }),
+      ).rejects.toThrow('x');
+      if (end === 'cancel') await h.transfers.cancelFilmTransfer(h.main, id);
+      else h.main.navigate();
+      await expect.poll(() => h.transfers.activeTransfer()).toBeNull();
+      await expect.poll(() => leftovers(h)).toEqual([]);
+    }
   });
 
   it('limits chunk sizes', async () => {
@@ -269,7 +341,7 @@ describe('scene saving', () => {
     expect(answer).toEqual({ canceled: false, path: path.join(h.out, 'Cabinet.blend') });
     expect(h.dialogs[0]).toMatchObject({
       title: '保存 Blender 场景',
-      defaultPath: '/home/user/Downloads/Cabinet.blend',
+      defaultPath: path.join(h.home, 'Downloads', 'Cabinet.blend'),
     });
     h.blenderFails = true;
     await writeFile(path.join(h.out, 'Cabinet.blend'), 'keep');

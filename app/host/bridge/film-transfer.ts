@@ -5,9 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { appError } from '../../ui/film/app-error.js';
 import { writeExclusive } from '../../../lib/atomic-file.js';
+import { folderProblem, proposedFolder } from '../../export/save-folder.js';
 import { defaultBaseName } from '../file-names.js';
 
 export const FILM_CHUNK_SIZE = 4 * 1024 * 1024;
+/** The code of a save failure after which the transfer is kept, so the film can be saved elsewhere. */
+export const FILM_KEPT = 'FILM_KEPT';
 const MIN_FILM_SIZE = 12;
 const FBX_HEADER = Buffer.from('Kaydara FBX Binary  \u0000\u001a\u0000', 'latin1');
 
@@ -32,6 +35,10 @@ export interface FilmTransferOptions<S extends TransferSender> {
   checkEditor(sender: S): void;
   showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   downloadsDir(): string;
+  /** Proposed when the downloads folder cannot be made. */
+  homeDir(): string;
+  /** Tells why a chosen folder is refused; the save dialog then opens again. */
+  refuseFolder(title: string, reason: string): Promise<void>;
   /** The media store of a workspace product or a film project. */
   mediaStoreFor(projectId: string): Promise<MediaStore>;
   exportFilm(
@@ -118,17 +125,24 @@ export function createFilmTransfers<S extends TransferSender>(options: FilmTrans
     }
   }
 
+  /**
+   * The save dialog in a folder that exists; a chosen folder that cannot take the file is refused
+   * with its reason and the dialog asks again, with the chosen name.
+   */
   async function chooseDestination(
     title: string,
     name: string,
     filter: { name: string; extensions: string[] },
-  ) {
-    const answer = await options.showSaveDialog({
-      title,
-      defaultPath: path.join(options.downloadsDir(), name),
-      filters: [filter],
-    });
-    return answer.canceled || !answer.filePath ? null : answer.filePath;
+  ): Promise<string | null> {
+    let defaultPath = path.join(await proposedFolder(options.downloadsDir(), options.homeDir()), name);
+    for (;;) {
+      const answer = await options.showSaveDialog({ title, defaultPath, filters: [filter] });
+      if (answer.canceled || !answer.filePath) return null;
+      const problem = await folderProblem(path.dirname(answer.filePath));
+      if (!problem) return answer.filePath;
+      await options.refuseFolder(title, `${problem}请选择其他文件夹。`);
+      defaultPath = path.join(path.dirname(defaultPath), path.basename(answer.filePath));
+    }
   }
 
   async function saveScene(
@@ -259,6 +273,8 @@ export function createFilmTransfers<S extends TransferSender>(options: FilmTrans
         throw appError('导出视频未写入完成，或正在保存。');
       }
       transfer.saving = true;
+      // A film that could not be written stays for another save until the page lets it go.
+      let kept = false;
       try {
         await transfer.file?.close();
         transfer.file = null;
@@ -270,10 +286,17 @@ export function createFilmTransfers<S extends TransferSender>(options: FilmTrans
         });
         if (!destination) return { canceled: true };
         const picture = path.join(await transfer.directory, 'picture.mp4');
-        await options.exportFilm(store, payload, picture, destination);
+        try {
+          await options.exportFilm(store, payload, picture, destination);
+        } catch (error) {
+          kept = active === transfer;
+          if (!kept) throw error;
+          throw appError((error as Error)?.message ?? String(error), { code: FILM_KEPT, cause: error });
+        }
         return { canceled: false, path: destination };
       } finally {
-        await discard(transfer);
+        if (kept) transfer.saving = false;
+        else await discard(transfer);
       }
     },
 

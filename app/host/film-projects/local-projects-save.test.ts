@@ -262,3 +262,77 @@ describe('the records read for a save', () => {
     await expect(records.readForSave(record.id)).rejects.toThrow((whole as Error).message);
   });
 });
+
+describe('writing a project anew whose record is gone', () => {
+  const page = (record: ProjectRecord, clips: string[]) => ({
+    name: record.name,
+    model: record.model,
+    steps: record.steps,
+    revision: record.revision,
+    editFilm: film(...clips),
+  });
+
+  it.each([
+    ['its record removed', 'record'],
+    ['its whole folder removed', 'folder'],
+  ] as const)(
+    'keeps the page edits of a project with %s, a revision above the one held',
+    async (_n, gone) => {
+      const { store, id, first, file } = await savedFilm();
+      await rm(gone === 'record' ? file : path.dirname(file), { recursive: true });
+      await expect(store.saveSteps(id, [], first.revision, film('x'))).rejects.toThrow('本地项目不存在。');
+      const written = await store.rewrite(id, page(first, ['x', 'y']));
+      expect(written).toMatchObject({ id, name: '存储', revision: first.revision + 1 });
+      const stored = JSON.parse(await readFile(file, 'utf8')) as ProjectRecord;
+      expect((stored.editFilm as { clips: { id: string }[] }).clips.map((c) => c.id)).toEqual(['x', 'y']);
+      expect(stored.revision).toBe(first.revision + 1);
+      // The usual save goes on from there.
+      await store.saveSteps(id, [], first.revision + 1, film('z'));
+      expect((await store.get(id)).revision).toBe(first.revision + 2);
+    },
+  );
+
+  it('refuses a project that is there, and a film the film model refuses, writing nothing', async () => {
+    const { store, id, first, file } = await savedFilm();
+    await expect(store.rewrite(id, page(first, ['x']))).rejects.toMatchObject({
+      status: 409,
+      message: '项目已有更新，请重新打开最新版本再保存。',
+    });
+    await rm(file);
+    await expect(store.rewrite(id, page(first, ['x', 'x']))).rejects.toThrow(
+      '同一个工程内的镜头编号必须唯一。',
+    );
+    await expect(store.rewrite(id, { ...page(first, ['x']), model: 'elsewhere' })).rejects.toThrow(
+      '项目模型无效。',
+    );
+    await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('saving a project whose record is gone as a new project', () => {
+  it('makes a new project of the page copy with the media its folder still holds', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'tessary-save-as-'));
+    folders.push(dir);
+    const store = createLocalProjects(dir, { sampleMedia });
+    const drawer = await store.get('d761ef00-1aed-48cd-89aa-e29ff013a6e8');
+    const file = path.join(dir, 'projects', drawer.id, 'project.json');
+    await rm(file);
+    const edited = structuredClone(drawer.editFilm) as { clips: Array<{ caption?: string }> };
+    edited.clips[0].caption = '删除后另存';
+    const copy = await store.saveAsNew(drawer.id, {
+      name: drawer.name,
+      model: drawer.model,
+      steps: drawer.steps,
+      revision: drawer.revision,
+      editFilm: edited,
+    });
+    expect(copy.id).not.toBe(drawer.id);
+    expect(copy).toMatchObject({ name: `${drawer.name} 副本`, model: 'glb', revision: 1 });
+    const reread = await store.get(copy.id);
+    expect((reread.editFilm as typeof edited).clips[0].caption).toBe('删除后另存');
+    // Its model and its video came along, so it saves and serves as any project does.
+    await expect(store.modelPath(copy.id)).resolves.toContain(copy.id);
+    await store.saveSteps(copy.id, reread.steps, 1, reread.editFilm);
+    await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});

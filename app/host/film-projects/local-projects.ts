@@ -60,6 +60,17 @@ export interface LocalProjects {
     editFilm?: unknown,
   ): Promise<ProjectRecord>;
   duplicate(id: unknown, name?: unknown): Promise<ProjectRecord>;
+  /**
+   * Writes a project whose record is gone anew under its id, from the page's copy (name, model,
+   * steps, film and the revision it held), so its edits are kept; a project that is there is
+   * refused as a stale save.
+   */
+  rewrite(id: unknown, record: unknown): Promise<ProjectRecord>;
+  /**
+   * A new project (named with " 副本") from the page's copy of a project whose record is gone,
+   * with the model and media that its folder still holds.
+   */
+  saveAsNew(sourceId: unknown, record: unknown): Promise<ProjectRecord>;
   createFilm(name: unknown): Promise<ProjectRecord>;
   importModel(filePath: unknown): Promise<ProjectRecord>;
   attachModel(id: unknown, filePath: unknown): Promise<ProjectRecord>;
@@ -126,6 +137,44 @@ function checkSteps(stored: ProjectStep[], given: unknown): ProjectStep[] {
     if (typeof step.description !== 'string') throw invalidProject('步骤说明不能为空或格式有误');
     return { ...old, title: step.title, description: step.description, parts: [...parts] };
   });
+}
+
+const MODELS = new Set(['none', 'glb', 'dorva-cabinet']);
+
+/** The steps of a record written anew: each with its id, texts and parts, kept as sent. */
+function rewrittenSteps(given: unknown): ProjectStep[] {
+  if (!Array.isArray(given)) throw invalidProject('步骤数量与模型时间线不一致。');
+  const seen = new Set<string>();
+  return given.map((step) => {
+    if (typeof step !== 'object' || step === null || Array.isArray(step)) {
+      throw invalidProject('步骤顺序与模型时间线不一致。');
+    }
+    const { id, title, description, parts } = step as Record<string, unknown>;
+    if (typeof id !== 'string' || id === '' || seen.has(id))
+      throw invalidProject('步骤顺序与模型时间线不一致。');
+    seen.add(id);
+    if (!Array.isArray(parts) || !parts.every((part) => typeof part === 'string')) {
+      throw invalidProject('步骤的零件列表格式有误。');
+    }
+    if (typeof title !== 'string' || isBlank(title)) throw invalidProject('步骤名称不能为空或格式有误');
+    if (typeof description !== 'string') throw invalidProject('步骤说明不能为空或格式有误');
+    return { ...(step as ProjectStep), parts: [...parts] };
+  });
+}
+
+/** The page's copy of a project whose record is gone: checked as the store checks its own. */
+function pageCopy(given: unknown) {
+  const sent = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>;
+  const name = nameText(sent.name);
+  if (name.length > MAX_NAME) throw invalidProject('项目名称最多 120 个字符。');
+  if (typeof sent.model !== 'string' || !MODELS.has(sent.model)) throw invalidProject('项目模型无效。');
+  const held = sent.revision;
+  if (typeof held !== 'number' || !Number.isSafeInteger(held) || held < 0) {
+    throw invalidProject('项目版本无效。');
+  }
+  const steps = rewrittenSteps(sent.steps);
+  const film = validateFilm(sent.editFilm, { ...sent, steps } as FilmProject, { autoCut: false });
+  return { name, model: sent.model, held, steps, film };
 }
 
 function videoAssets(film: unknown): string[] {
@@ -264,6 +313,79 @@ export function createLocalProjects(userDataDir: string, options: LocalProjectsO
         }
         // The reply sends the text just written instead of serialising the record again.
         return withJsonText(next, await records.replace(next));
+      });
+    },
+
+    async rewrite(id, given) {
+      checkProjectId(id);
+      await startUp();
+      const { name, model, held, steps, film } = pageCopy(given);
+      return queue.serialized(projectsDir, async () => {
+        const there = await records.read(id as string).then(
+          () => true,
+          (error: unknown) => {
+            if ((error as { code?: unknown }).code === 'ENOENT') return false;
+            throw error;
+          },
+        );
+        if (there) {
+          throw appError('项目已有更新，请重新打开最新版本再保存。', {
+            code: 'REVISION_CONFLICT',
+            status: 409,
+          });
+        }
+        const folderThere = (await lstatOrNull(records.folder(id as string)))?.isDirectory() === true;
+        if (folderThere) {
+          for (const assetId of videoAssets(film)) {
+            if (!isProjectId(assetId)) throw noMediaFile();
+            await findVideo(id as string, assetId);
+          }
+        } else if (videoAssets(film).length > 0) {
+          throw noMediaFile();
+        }
+        const data = { name, model, steps, editFilm: film };
+        if (!folderThere) {
+          const made = await records.create(id as string, async () => data);
+          if (made.revision === held + 1) return made;
+          const renumbered = { ...made, revision: held + 1 };
+          return withJsonText(renumbered, await records.replace(renumbered));
+        }
+        const next: ProjectRecord = {
+          ...data,
+          schemaVersion: 1,
+          id: id as string,
+          revision: held + 1,
+          updatedAt: records.stamp(),
+        };
+        return withJsonText(next, await records.replace(next));
+      });
+    },
+
+    async saveAsNew(sourceId, given) {
+      checkProjectId(sourceId);
+      await startUp();
+      const { name, model, steps, film } = pageCopy(given);
+      const copyName = `${name} 副本`.slice(0, MAX_NAME);
+      return queue.serialized(projectsDir, async () => {
+        const source = records.folder(sourceId as string);
+        const folderThere = (await lstatOrNull(source))?.isDirectory() === true;
+        if (!folderThere && videoAssets(film).length > 0) throw noMediaFile();
+        if (folderThere) {
+          for (const assetId of videoAssets(film)) {
+            if (!isProjectId(assetId)) throw noMediaFile();
+            await findVideo(sourceId as string, assetId);
+          }
+        }
+        return records.create(newId(), async (staging) => {
+          if (folderThere) {
+            const modelFile = path.join(await records.checkedFolder(sourceId as string), 'model.glb');
+            if (model === 'glb' && (await lstatOrNull(modelFile))?.isFile()) {
+              await cloneFile(modelFile, path.join(staging, 'model.glb'));
+            }
+            await media.copyInto(sourceId as string, staging);
+          }
+          return { name: copyName, model, steps, editFilm: film };
+        });
       });
     },
 

@@ -23,6 +23,7 @@ import { appError } from '../../ui/film/app-error.js';
 import { readBytes, readJson } from '../../../lib/body-readers.js';
 import { disconnectSignal, httpError, sendJson } from '../../../lib/http-reply.js';
 import {
+  failureLogEntry,
   startLocalServer,
   type LocalServerHandle,
   type LocalServerOptions,
@@ -500,7 +501,7 @@ describe('stages', () => {
   });
 
   it('offers /api/products/ to code graphics and /api/ to the web API by default', async () => {
-    const codeGraphics = createFakeCodeGraphics('http://127.0.0.1:9', (_req, res, p) => {
+    const codeGraphics = createFakeCodeGraphics('http://127.0.0.2:9', (_req, res, p) => {
       if (!p.endsWith('/frame')) return false;
       sendJson(res, 200, { from: 'graphics' });
       return true;
@@ -802,14 +803,14 @@ describe('documents and policies', () => {
   });
 
   it('frames the studio page from the sandbox origin only', async () => {
-    const withSandbox = await start({ codeGraphics: createFakeCodeGraphics('http://127.0.0.1:4321') });
+    const withSandbox = await start({ codeGraphics: createFakeCodeGraphics('http://127.0.0.2:4321') });
     const framed = await request(withSandbox.origin, '/desktop/', {
       headers: { Cookie: cookieOf(withSandbox) },
     });
     expect(framed.headers['content-security-policy']).toBe(
-      webAppCsp.replace("frame-src 'self'", 'frame-src http://127.0.0.1:4321'),
+      webAppCsp.replace("frame-src 'self'", 'frame-src http://127.0.0.2:4321'),
     );
-    expect(framed.headers['content-security-policy']).toBe(framedWebAppCsp('http://127.0.0.1:4321'));
+    expect(framed.headers['content-security-policy']).toBe(framedWebAppCsp('http://127.0.0.2:4321'));
     const notYet = await start({ codeGraphics: createFakeCodeGraphics(null) });
     const plain = await request(notYet.origin, '/desktop/', { headers: { Cookie: cookieOf(notYet) } });
     expect(plain.headers['content-security-policy']).toBe(webAppCsp);
@@ -844,5 +845,51 @@ describe('disconnectSignal', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(finished?.aborted).toBe(false);
     expect(reasons).toEqual(['本机 MCP 已断开。']);
+  });
+});
+
+describe('what the log gets for a failed request', () => {
+  const missing = Object.assign(new Error("ENOENT: no such file or directory, open '/x/a.js'"), {
+    code: 'ENOENT',
+    errno: -2,
+    syscall: 'open',
+  });
+  const fault = new Error('boom');
+  it.each([
+    [
+      'a missing file: one line, no stack',
+      'GET',
+      '/assets.html',
+      404,
+      missing,
+      { message: 'loopback server: GET /assets.html 404' },
+    ],
+    [
+      'a missing file behind a refusal',
+      'HEAD',
+      '/x.js?v=1',
+      404,
+      Object.assign(httpError(404, 'x'), { cause: missing }),
+      { message: 'loopback server: HEAD /x.js 404' },
+    ],
+    [
+      'a fault: its cause with the stack',
+      'POST',
+      '/api/x?token=t',
+      500,
+      fault,
+      { message: 'loopback server: POST /api/x 500', error: fault },
+    ],
+    ['a plain refusal: nothing', 'GET', '/nothing', 404, httpError(404, 'x'), null],
+    [
+      'a reader gone mid-reply: nothing',
+      'GET',
+      '/vendor/three/build/three.core.js',
+      500,
+      Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }),
+      null,
+    ],
+  ])('%s', (_label, method, target, status, error, entry) => {
+    expect(failureLogEntry(method, target, status, error)).toEqual(entry);
   });
 });

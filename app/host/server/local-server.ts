@@ -122,8 +122,11 @@ export interface LocalServerOptions {
   onLogout?: () => void;
   integratedTitleBar?: boolean;
   routes?: RouteTable;
-  /** Where the full cause of a failed request goes (the main process's log; default: nowhere). */
-  log?: (message: string, error: unknown) => void;
+  /**
+   * The main process's log for failed requests (default: nowhere): a fault with its cause, a
+   * missing file as one line without one.
+   */
+  log?: (message: string, error?: unknown) => void;
 }
 
 export interface LocalServerHandle {
@@ -157,9 +160,27 @@ export function replyError(error: unknown): unknown {
   return Object.assign(httpError(status, NOT_A_FILE), { cause: error });
 }
 
-/** Failures whose cause belongs in the main process's log: 500s and file-system failures. */
+/** Failures that belong in the main process's log: 500s and file-system failures. */
 function worthLogging(error: unknown, status: number): boolean {
   return status >= 500 || isSystemError(error) || isSystemError((error as { cause?: unknown } | null)?.cause);
+}
+
+/**
+ * What the log gets for a failed request: a fault (5xx) with its cause and stack; anything else
+ * (a missing file answered 404) one line of method, path and status.
+ */
+export function failureLogEntry(
+  method: string | undefined,
+  target: string | undefined,
+  status: number,
+  error: unknown,
+): { message: string; error?: unknown } | null {
+  // A reader that went away mid-reply (a page left while a file streamed) is no fault.
+  if ((error as { code?: unknown } | null)?.code === 'ERR_STREAM_PREMATURE_CLOSE') return null;
+  if (!worthLogging(error, status)) return null;
+  const path = (target ?? '').split('?')[0];
+  const message = `loopback server: ${method ?? 'GET'} ${path} ${status}`;
+  return status >= 500 ? { message, error } : { message };
 }
 
 /** A backslash, a NUL, or a segment that is exactly `..`. */
@@ -335,9 +356,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     setBaseHeaders(res);
     pipeline(req, res).catch((error: unknown) => {
       const status = errorStatus(error);
-      if (worthLogging(error, status)) {
-        log(`loopback server: ${req.method} ${req.url} answered ${status}`, error);
-      }
+      const entry = failureLogEntry(req.method, req.url, status, error);
+      if (entry) log(entry.message, entry.error);
       // A window that navigates to an address without a page gets a page, not JSON.
       if (status === 404 && !res.headersSent && !res.destroyed && wantsDocument(req)) {
         sendMissingPage(req, res);

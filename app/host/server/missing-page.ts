@@ -15,12 +15,26 @@ export function wantsDocument(req: IncomingMessage): boolean {
   return /^text\/html\b/i.test(req.headers.accept ?? '');
 }
 
-export const MISSING_PAGE_HTML = `<!doctype html>
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export interface AppPage {
+  title: string;
+  message: string;
+  /** A way on, as a button-like link. */
+  link?: { id: string; href: string; label: string };
+}
+
+/** A small document in the app's look (the pages a browser shows outside the app's windows too). */
+export function appPageHtml({ title, message, link }: AppPage): string {
+  const way = link
+    ? `<a id="${escapeHtml(link.id)}" href="${escapeHtml(link.href)}">${escapeHtml(link.label)}</a>\n`
+    : '';
+  return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${MISSING_PAGE_TITLE} · Tessary</title>
+<title>${escapeHtml(title)} · Tessary</title>
 <link rel="icon" href="/favicon.svg">
 <style>
 :root { font-family: system-ui, 'Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei', sans-serif;
@@ -39,13 +53,19 @@ a:hover { background: #3a3a33; }
 </head>
 <body>
 <main>
-<h1>${MISSING_PAGE_TITLE}</h1>
-<p>这个地址没有可以显示的页面，它可能还没有做好。</p>
-<a id="back" href="/projects.html">${BACK_TO_PROJECTS}</a>
-</main>
+<h1>${escapeHtml(title)}</h1>
+<p>${escapeHtml(message)}</p>
+${way}</main>
 </body>
 </html>
 `;
+}
+
+export const MISSING_PAGE_HTML = appPageHtml({
+  title: MISSING_PAGE_TITLE,
+  message: '这个地址没有可以显示的页面，它可能还没有做好。',
+  link: { id: 'back', href: '/projects.html', label: BACK_TO_PROJECTS },
+});
 
 /** Answers a document request that found no page: 404 with the missing-page document. */
 export function sendMissingPage(req: IncomingMessage, res: ServerResponse): void {

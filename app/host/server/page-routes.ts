@@ -9,6 +9,7 @@ import { httpError, sendJson } from '../../../lib/http-reply.js';
 import type { RouteContext, RouteStage } from './local-server.js';
 import { NOT_A_FILE, resolveWithin, sendFile } from './send-file.js';
 import { isAssemblyStatic, sharedModules, webPageFile } from './served-paths.js';
+import { unbuiltAddresses } from './unbuilt-pages.js';
 import {
   addViewerChrome,
   removeWebOnlyCreation,
@@ -182,8 +183,9 @@ const ANIMATION_FRAME = new RegExp(
 );
 const MEDIA = new RegExp(`^(?:/api/public/products/${HEX_ID}/media)?/((?:meshes|uploads|assets_lib)/.+)$`);
 
-function shellPage(ctx: RouteContext, file: string, edit?: (text: string) => string): Promise<void> {
-  return sendWebDocument(ctx.req, ctx.res, file, ctx.options.integratedTitleBar ?? false, edit);
+async function shellPage(ctx: RouteContext, file: string, edit?: (text: string) => string): Promise<void> {
+  const unbuilt = await unbuiltAddresses(ctx.roots);
+  return sendWebDocument(ctx.req, ctx.res, file, ctx.options.integratedTitleBar ?? false, edit, unbuilt);
 }
 
 /** GET/HEAD with a registry: registry reads, media, the runtime's pages and its static files. */
@@ -282,6 +284,7 @@ export const filesStage: RouteStage = async (ctx) => {
       path.join(ctx.roots.ui, STUDIO_DOCUMENT),
       options.integratedTitleBar ?? false,
       options.codeGraphics?.origin,
+      await unbuiltAddresses(ctx.roots),
     );
     return true;
   }

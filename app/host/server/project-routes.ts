@@ -11,12 +11,21 @@ import { sendFile } from './send-file.js';
 export interface ProjectRouteServices {
   agents?: FilmAgentsService;
   suggestions?: FilmSuggestionService;
+  exportTools?: ExportToolsService;
 }
+
+/** Whether the outside tools of an export are there; `reason` says why one cannot run. */
+export interface ExportToolsService {
+  blender(): Promise<{ available: boolean; reason: string | null }>;
+}
+
+export const BLENDER_STATUS_PATH = '/api/export-tools/blender';
 
 const AGENT_LOGIN = /^\/api\/film-agents\/([a-z]+)\/login$/;
 // The store checks the form of project and asset ids itself.
 const PROJECT = /^\/api\/projects\/([A-Za-z0-9_-]+)$/;
-const PROJECT_PART = /^\/api\/projects\/([A-Za-z0-9_-]+)\/(media|model\.glb|steps|film\/suggest|duplicate)$/;
+const PROJECT_PART =
+  /^\/api\/projects\/([A-Za-z0-9_-]+)\/(media|model\.glb|steps|film\/suggest|duplicate|save-as)$/;
 const PROJECT_MEDIA = /^\/api\/projects\/([A-Za-z0-9_-]+)\/media\/([A-Za-z0-9_-]+)$/;
 
 async function agentRoutes(ctx: RouteContext, agents: FilmAgentsService): Promise<boolean> {
@@ -43,6 +52,10 @@ export function projectRoutes(services: ProjectRouteServices = {}): RouteStage {
     const { req, res, method, path } = ctx;
     const { store } = ctx.options;
     if (services.agents && (await agentRoutes(ctx, services.agents))) return true;
+    if (services.exportTools && path === BLENDER_STATUS_PATH && method === 'GET') {
+      sendJson(res, 200, await services.exportTools.blender());
+      return true;
+    }
 
     if (path === '/api/film-agent/settings') {
       if (method === 'GET') {
@@ -87,9 +100,16 @@ export function projectRoutes(services: ProjectRouteServices = {}): RouteStage {
 
     const project = PROJECT.exec(path);
     if (project) {
-      if (method !== 'GET') return false;
-      sendJson(res, 200, await store.get(project[1]));
-      return true;
+      if (method === 'GET') {
+        sendJson(res, 200, await store.get(project[1]));
+        return true;
+      }
+      // A project whose record is gone, written anew from the page's copy.
+      if (method === 'PUT') {
+        sendJson(res, 200, await store.rewrite(project[1], await readJson(req)));
+        return true;
+      }
+      return false;
     }
 
     const part = PROJECT_PART.exec(path);
@@ -112,6 +132,11 @@ export function projectRoutes(services: ProjectRouteServices = {}): RouteStage {
     if (what === 'film/suggest' && method === 'POST' && services.suggestions) {
       const request = await readFilmSuggestion(req);
       sendJson(res, 200, await answerFilmSuggestion(store, services.suggestions, id, request));
+      return true;
+    }
+    // A project whose record is gone, saved as a new project from the page's copy.
+    if (what === 'save-as' && method === 'POST') {
+      sendJson(res, 201, await store.saveAsNew(id, await readJson(req)));
       return true;
     }
     if (what === 'duplicate' && method === 'POST') {

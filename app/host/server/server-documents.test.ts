@@ -108,14 +108,14 @@ describe('script hashes', () => {
 
 describe('policies', () => {
   it('puts only a plain origin into frame-src', () => {
-    expect(framedWebAppCsp('http://127.0.0.1:5000')).toContain(
-      "frame-src http://127.0.0.1:5000; object-src 'none'",
+    expect(framedWebAppCsp('http://127.0.0.2:5000')).toContain(
+      "frame-src http://127.0.0.2:5000; object-src 'none'",
     );
     for (const bad of [
       '',
       null,
       undefined,
-      'http://127.0.0.1:5000; script-src *',
+      'http://127.0.0.2:5000; script-src *',
       'http://a/b',
       'javascript:x',
     ]) {

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { framedWebAppCsp, strictDocumentCsp, webAppCsp } from './server-security.js';
+import { unbuiltMarkup } from './unbuilt-pages.js';
 
 const HTML = 'text/html; charset=utf-8';
 
@@ -57,12 +58,20 @@ export function beforeHeadEnd(text: string, markup: string): string {
   return at < 0 ? text : text.slice(0, at) + markup + text.slice(at);
 }
 
-/** The runtime page with the desktop shell's classes, style sheet and script. */
-export function shellPage(text: string, integratedTitleBar: boolean): string {
+/**
+ * The runtime page with the desktop shell's classes, style sheet and script; `unbuilt` are the
+ * addresses the page must neither show nor load.
+ */
+export function shellPage(
+  text: string,
+  integratedTitleBar: boolean,
+  unbuilt: readonly string[] = [],
+): string {
   const classes = integratedTitleBar ? 'tessary-desktop integrated-titlebar' : 'tessary-desktop';
   return beforeHeadEnd(
     addHtmlClasses(text, classes),
-    '<link rel="stylesheet" href="/desktop/ui/desktop-shell.css">' +
+    unbuiltMarkup(unbuilt) +
+      '<link rel="stylesheet" href="/desktop/ui/desktop-shell.css">' +
       '<script type="module" src="/desktop/ui/desktop-shell.js"></script>',
   );
 }
@@ -77,9 +86,10 @@ export async function sendWebDocument(
   file: string,
   integratedTitleBar: boolean,
   edit: (text: string) => string = (text) => text,
+  unbuilt: readonly string[] = [],
 ): Promise<void> {
   const text = await readFile(file, 'utf8');
-  sendHtml(req, res, shellPage(edit(text), integratedTitleBar), webAppCsp);
+  sendHtml(req, res, shellPage(edit(text), integratedTitleBar, unbuilt), webAppCsp);
 }
 
 const WEB_ONLY_START = 'web-only-project-creation:start';
@@ -117,10 +127,15 @@ export function addViewerChrome(text: string, integratedTitleBar: boolean): stri
 }
 
 /** The studio document: `integrated-titlebar` as the first attribute of `<html `. */
-export function studioDocument(text: string, integratedTitleBar: boolean): string {
-  if (!integratedTitleBar) return text;
-  const at = text.indexOf('<html ');
-  return at < 0 ? text : `${text.slice(0, at + 6)}class="integrated-titlebar" ${text.slice(at + 6)}`;
+export function studioDocument(
+  text: string,
+  integratedTitleBar: boolean,
+  unbuilt: readonly string[] = [],
+): string {
+  const marked = beforeHeadEnd(text, unbuiltMarkup(unbuilt));
+  if (!integratedTitleBar) return marked;
+  const at = marked.indexOf('<html ');
+  return at < 0 ? marked : `${marked.slice(0, at + 6)}class="integrated-titlebar" ${marked.slice(at + 6)}`;
 }
 
 /** The studio page under the web-app policy whose frames come from the sandbox origin. */
@@ -130,9 +145,10 @@ export async function sendStudioPage(
   file: string,
   integratedTitleBar: boolean,
   sandboxOrigin: string | null | undefined,
+  unbuilt: readonly string[] = [],
 ): Promise<void> {
   const text = await readFile(file, 'utf8');
-  sendHtml(req, res, studioDocument(text, integratedTitleBar), framedWebAppCsp(sandboxOrigin));
+  sendHtml(req, res, studioDocument(text, integratedTitleBar, unbuilt), framedWebAppCsp(sandboxOrigin));
 }
 
 /** The film render page, unchanged, under the same framed policy. */

@@ -23,6 +23,8 @@ import { createLocalProjects } from '../film-projects/local-projects.js';
 import { startLocalServer, type LocalServerHandle, type LocalServerOptions } from './local-server.js';
 import type { LocalServerWorkbench, ResourceResult } from './server-services.js';
 import { createServerRoutes, MCP_DISCONNECTED, SAVE_BEFORE_LOGOUT, SIGNED_IN_TEXT } from './server-routes.js';
+import { unbuiltMarkup } from './unbuilt-pages.js';
+import { appPageHtml } from './missing-page.js';
 import { multipartLimit } from './film-suggestion-route.js';
 import { workerCsp } from './server-security.js';
 
@@ -158,21 +160,27 @@ function errorOf(reply: Reply): string {
 }
 
 describe('sign-in callback', () => {
-  it('answers the browser without a cookie, in plain text', async () => {
+  it('answers the browser without a cookie, with a page in the app’s look', async () => {
     const account = createFakeAccount(null);
     const { server } = await start({ account });
     const ok = await request(server.origin, '/desktop-auth/callback?state=s&code=c');
     expect(ok.status).toBe(200);
-    expect(ok.text).toBe(SIGNED_IN_TEXT);
-    expect(ok.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(ok.text).toBe(appPageHtml({ title: '登录成功', message: SIGNED_IN_TEXT }));
+    expect(ok.text).toContain(`<p>${SIGNED_IN_TEXT}</p>`);
+    expect(ok.text).toContain('<style>');
+    expect(ok.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(ok.headers['cache-control']).toBe('no-store');
+    expect(ok.headers['content-security-policy']).not.toMatch(/script-src[^;]*'unsafe-inline'/);
     expect(account.calls.find((c) => c.name === 'complete')?.args).toEqual([
       `${server.origin}/desktop-auth/callback?state=s&code=c`,
     ]);
 
-    account.complete = async () => '已取消登录。';
+    account.complete = async () => '已取消登录 <b>。';
     const cancelled = await request(server.origin, '/desktop-auth/callback?state=s&error=x');
-    expect([cancelled.status, cancelled.text]).toEqual([400, '已取消登录。']);
+    expect(cancelled.status).toBe(400);
+    expect(cancelled.text).toContain('<h1>登录没有完成</h1>');
+    // The message is text, never markup.
+    expect(cancelled.text).toContain('<p>已取消登录 &#60;b&#62;。</p>');
     // HEAD is not the callback: it meets the cookie gate.
     expect((await request(server.origin, '/desktop-auth/callback', { method: 'HEAD' })).status).toBe(403);
   });
@@ -409,7 +417,7 @@ describe('renderer and measurement resources', () => {
     const { server } = await start({
       renderer,
       workbench,
-      codeGraphics: { origin: 'http://127.0.0.1:9', handle: () => false },
+      codeGraphics: { origin: 'http://127.0.0.2:9', handle: () => false },
     });
     expect((await page(server, '/job/read')).text).toBe('PNGDATA');
     const written = await page(server, '/job/write', { method: 'POST', body: 'x'.repeat(1234) });
@@ -417,7 +425,7 @@ describe('renderer and measurement resources', () => {
     const render = await page(server, '/render.html');
     expect(render.headers['content-security-policy']).toContain("'sha256-");
     const film = await page(server, '/desktop/ui/film-render.html');
-    expect(film.headers['content-security-policy']).toContain('frame-src http://127.0.0.1:9');
+    expect(film.headers['content-security-policy']).toContain('frame-src http://127.0.0.2:9');
     expect(renderer.calls.every((c) => typeof c.args[0] === 'string')).toBe(true);
   });
 
@@ -1067,8 +1075,11 @@ describe('method gate and remaining pages', () => {
     const { server } = await start({ integratedTitleBar: true, assemblies: undefined });
     for (const target of ['/desktop', '/desktop/', '/desktop/index.html']) {
       const studio = await page(server, target);
+      // The head names the pages the fixture lacks and hides the links to them.
       expect(studio.text).toBe(
-        '<html class="integrated-titlebar" lang="zh"><head></head><body>studio</body></html>',
+        '<html class="integrated-titlebar" lang="zh"><head>' +
+          unbuiltMarkup(['/brand.html', '/desktop/ui/agents/agent-connect-panel.js']) +
+          '</head><body>studio</body></html>',
       );
       expect(studio.headers['cache-control']).toBeUndefined();
     }
@@ -1117,7 +1128,9 @@ describe('gates on every route', () => {
     ['POST', '/api/projects'],
     ['GET', '/api/projects/recent'],
     ['GET', `/api/projects/${id}`],
+    ['PUT', `/api/projects/${id}`],
     ['PUT', `/api/projects/${id}/steps`],
+    ['POST', `/api/projects/${id}/save-as`],
     ['POST', `/api/projects/${id}/film/suggest`],
     ['POST', `/api/projects/${id}/duplicate`],
     ['GET', '/viewer.html'],
@@ -1148,7 +1161,7 @@ describe('gates on every route', () => {
         '此窗口未连接本机工作区。',
       ]);
       if (method === 'GET') continue;
-      for (const origin of ['http://127.0.0.1:1', 'null', '']) {
+      for (const origin of ['http://127.0.0.1:1', 'http://127.0.0.2:1', 'null', '']) {
         const foreign = await page(server, target, {
           method,
           headers: { ...headers, Origin: origin },
@@ -1167,5 +1180,19 @@ describe('gates on every route', () => {
     expect(suggestions.calls).toEqual([]);
     expect(account.calls.filter((c) => c.name !== 'snapshot')).toEqual([]);
     expect((await store.list()).length).toBe(before);
+  });
+});
+
+describe('the export tools', () => {
+  it('answers whether the local Blender can export, for the signed-in page only', async () => {
+    const status = { available: false, reason: '导出需要 Blender 4.5 或更新版本。' };
+    const { server } = await start({
+      routes: createServerRoutes({ exportTools: { blender: async () => status } }),
+    });
+    const reply = await page(server, '/api/export-tools/blender');
+    expect([reply.status, reply.json()]).toEqual([200, status]);
+    // Without the service the address is no route.
+    const { server: plain } = await start();
+    expect((await page(plain, '/api/export-tools/blender')).status).toBe(404);
   });
 });

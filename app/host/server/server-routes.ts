@@ -13,7 +13,9 @@ import {
   renderStatics,
   rendererStage,
 } from './page-routes.js';
+import { appPageHtml } from './missing-page.js';
 import { projectRoutes, type ProjectRouteServices } from './project-routes.js';
+import { csp } from './server-security.js';
 import { sendFile } from './send-file.js';
 import path from 'node:path';
 
@@ -21,15 +23,24 @@ export const SIGNED_IN_TEXT = 'Tessary 登录成功。可以关闭此标签页�
 export const MCP_DISCONNECTED = '本机 MCP 已断开。';
 export const SAVE_BEFORE_LOGOUT = '请先保存当前工程再退出登录。';
 
-/** GET /desktop-auth/callback: the system browser's return from the account service. */
+export const SIGNED_IN_TITLE = '登录成功';
+export const SIGN_IN_FAILED_TITLE = '登录没有完成';
+
+/** GET /desktop-auth/callback: the system browser's return from the account service, a page in the app's look. */
 export const callbackStage: RouteStage = async ({ res, url, options }) => {
   const message = await options.account!.complete(url.href);
-  const text = message === '' ? SIGNED_IN_TEXT : message;
+  const page = appPageHtml(
+    message === ''
+      ? { title: SIGNED_IN_TITLE, message: SIGNED_IN_TEXT }
+      : { title: SIGN_IN_FAILED_TITLE, message },
+  );
   res.statusCode = message === '' ? 200 : 400;
-  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.setHeader('Content-Type', 'text/html; charset=utf-8');
   res.setHeader('Cache-Control', 'no-store');
-  res.setHeader('Content-Length', Buffer.byteLength(text));
-  res.end(text);
+  // A page without scripts.
+  res.setHeader('Content-Security-Policy', csp);
+  res.setHeader('Content-Length', Buffer.byteLength(page));
+  res.end(page);
   return true;
 };
 

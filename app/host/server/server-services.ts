@@ -10,6 +10,8 @@ export interface LocalServerStore {
   get(id: string): Awaitable<unknown>;
   createFilm(name: unknown): Awaitable<unknown>;
   duplicate(id: string, name?: unknown): Awaitable<unknown>;
+  rewrite(id: string, record: unknown): Awaitable<unknown>;
+  saveAsNew(sourceId: string, record: unknown): Awaitable<unknown>;
   saveSteps(id: string, steps: unknown, expectedRevision: unknown, editFilm?: unknown): Awaitable<unknown>;
   modelPath(id: string): Awaitable<string>;
   mediaPath(id: string, assetId: string): Awaitable<string>;

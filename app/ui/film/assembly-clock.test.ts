@@ -8,6 +8,7 @@ import {
   clockRange,
   clockSeconds,
   continuityBreaks,
+  createClockRanges,
   describeBreak,
   describeFilmEntities,
   moveProgress,
@@ -229,6 +230,48 @@ describe('clock ranges and clip times', () => {
     [undefined, { fromMs: 7000, toMs: 7000, hold: false, move: false }],
   ])('clockRange of %j', (clock, expected) => {
     expect(clockRange(clock, steps, total)).toEqual(expected);
+  });
+
+  it('createClockRanges answers as clockRange does, over awkward step lists', () => {
+    const lists: Array<[string, unknown, number]> = [
+      ['the steps', steps, total],
+      // The first of two records of an id wins; the later one must not shadow it.
+      [
+        'a repeated id',
+        [
+          { id: 'a', startMs: 100, endMs: 200 },
+          { id: 'a', startMs: 900, endMs: 1000 },
+        ],
+        0,
+      ],
+      ['an overview step only', [{ id: 'scene-overview', startMs: 0, endMs: 9000 }], 3000],
+      [
+        'ids that are not text',
+        [{ id: 7, startMs: 10, endMs: 20 }, { id: NaN, startMs: 30, endMs: 40 }, null],
+        0,
+      ],
+      ['no list', null, 2500],
+      ['not an array', { a: { startMs: 1 } }, 0],
+    ];
+    const clocks: unknown[] = [
+      { hold: { step: 'b', at: 'end' } },
+      { hold: { step: 'a', at: 50 } },
+      { play: { step: 'a' } },
+      { play: { step: 'c' } },
+      { play: { step: 'scene-overview' } },
+      { play: { step: 7 } },
+      { play: { step: NaN } },
+      { move: { from: 'start', to: { step: 'a', at: 'end' } } },
+      { play: { from: { ms: 99999 }, to: 'assembled' } },
+      { play: { step: 'missing' } },
+      'nonsense',
+      undefined,
+    ];
+    for (const [name, list, end] of lists) {
+      const rangeOf = createClockRanges(list as never, end);
+      for (const clock of clocks)
+        expect([name, clock, rangeOf(clock)]).toEqual([name, clock, clockRange(clock, list as never, end)]);
+    }
   });
 
   it('clockSeconds is the span in seconds, at least 0.001', () => {

@@ -208,12 +208,18 @@ export function stateMs(
   steps: readonly ProjectStep[] | null | undefined,
   totalMs?: number | string | null,
 ): number {
-  const end = assemblyEnd(steps, totalMs);
+  return stateMsOn(state, assemblyEnd(steps, totalMs), (id) => findStep(steps, id, true));
+}
+
+/** An assembly step by id, the overview step left out. */
+type StepLookup = (id: unknown) => Fields | undefined;
+
+function stateMsOn(state: unknown, end: number, assemblyStep: StepLookup): number {
   if (state === 'start') return 0;
   if (!isObject(state)) return end;
   if (typeof state.ms === 'number' && Number.isFinite(state.ms)) return clamp(state.ms, 0, end);
   if (state.step === undefined) return end;
-  const step = findStep(steps, state.step, true);
+  const step = assemblyStep(state.step);
   if (!step) return end;
   const [s, e] = stepSpan(step);
   const at = state.at;
@@ -306,16 +312,41 @@ export function clockRange(
   steps: readonly ProjectStep[] | null | undefined,
   totalMs?: number | string | null,
 ): ClockRange {
+  const end = assemblyEnd(steps, totalMs);
+  return clockRangeOn(clock, (state) => stateMsOn(state, end, (id) => findStep(steps, id, true)));
+}
+
+/**
+ * `clockRange` against one step list for many clocks: the assembly's end and the steps by id
+ * are read once, when it is made (a list changed later needs a new one).
+ */
+export function createClockRanges(
+  steps: readonly ProjectStep[] | null | undefined,
+  totalMs?: number | string | null,
+): (clock: unknown) => ClockRange {
+  const end = assemblyEnd(steps, totalMs);
+  const byId = new Map<unknown, Fields>();
+  if (Array.isArray(steps)) {
+    for (const step of steps as unknown[]) {
+      // The first record of an id wins, as in a search; NaN never equals itself, so never matches.
+      if (isObject(step) && step.id === step.id && !byId.has(step.id)) byId.set(step.id, step);
+    }
+  }
+  const assemblyStep: StepLookup = (id) => (id === OVERVIEW_STEP ? undefined : byId.get(id));
+  return (clock) => clockRangeOn(clock, (state) => stateMsOn(state, end, assemblyStep));
+}
+
+function clockRangeOn(clock: unknown, msOf: (state: unknown) => number): ClockRange {
   const c: Fields = isObject(clock) ? clock : {};
   if (c.hold !== undefined) {
-    const ms = stateMs(c.hold, steps, totalMs);
+    const ms = msOf(c.hold);
     return { fromMs: ms, toMs: ms, hold: true, move: false };
   }
   if (c.move !== undefined) {
     const move: Fields = isObject(c.move) ? c.move : {};
     return {
-      fromMs: stateMs(move.from, steps, totalMs),
-      toMs: stateMs(move.to, steps, totalMs),
+      fromMs: msOf(move.from),
+      toMs: msOf(move.to),
       hold: false,
       move: true,
     };
@@ -323,15 +354,15 @@ export function clockRange(
   const play: Fields = isObject(c.play) ? c.play : {};
   if (play.step !== undefined) {
     return {
-      fromMs: stateMs({ step: play.step, at: 'start' }, steps, totalMs),
-      toMs: stateMs({ step: play.step, at: 'end' }, steps, totalMs),
+      fromMs: msOf({ step: play.step, at: 'start' }),
+      toMs: msOf({ step: play.step, at: 'end' }),
       hold: false,
       move: false,
     };
   }
   return {
-    fromMs: stateMs(play.from, steps, totalMs),
-    toMs: stateMs(play.to, steps, totalMs),
+    fromMs: msOf(play.from),
+    toMs: msOf(play.to),
     hold: false,
     move: false,
   };

@@ -12,6 +12,7 @@ import {
   clipFollowsCamera,
   clipStepId,
   clockRange,
+  createClockRanges,
   lerpCamera,
   moveProgress,
   resolveScene,
@@ -19,6 +20,7 @@ import {
   type CameraPose,
   type CameraSample,
   type ClockClip,
+  type ClockRange,
   type FilmStep,
   type ProjectStep,
   type ResolvedScene,
@@ -183,20 +185,30 @@ function firstPast<T>(items: readonly T[], value: number, of: (item: T) => numbe
   return lo;
 }
 
+/** `firstPast` over plain numbers, for the searches of every played frame. */
+function firstPastValue(values: Float64Array, value: number, orEqual: boolean): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const v = values[mid];
+    if (v > value || (orEqual && v === value)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
 const shotTime = (shot: CameraShot) => shot.tMs;
-const entryEnd = (entry: Entry) => entry.end;
-const entryEditEnd = (entry: Entry) => entry.editEnd;
 
 /** The camera timeline of a workspace 3D clip, or null when camera.json does not drive it. */
 function clipTimeline(
   clip: ClockClip,
   track: readonly CameraShot[],
   scene: ResolvedScene,
-  steps: readonly FilmProjectStep[],
-  totalMs: number,
+  rangeOf: (clock: unknown) => ClockRange,
 ): AssemblyVideoTimeline | null {
   if (track.length === 0 || clip?.kind !== '3d' || !isObject(clip.clock)) return null;
-  const range = clockRange(clip.clock, steps, totalMs);
+  const range = rangeOf(clip.clock);
   if (range.hold || range.move || !(range.toMs > range.fromMs)) return null;
   if (!clipFollowsCamera(scene, clip)) return null;
   const duration = lengthOf(clip);
@@ -231,6 +243,7 @@ export function createFilmPlayback(
   const steps = stepsOf(project);
   const totalMs = totalMsOf(project);
   const resolved = resolveScene(list, scene);
+  const rangeOf = createClockRanges(steps, totalMs);
 
   const entries: Entry[] = [];
   const durations: number[] = [];
@@ -239,7 +252,7 @@ export function createFilmPlayback(
   for (let index = 0; index < list.length; index += 1) {
     const clip = list[index];
     const editLength = lengthOf(clip);
-    const timeline = clipTimeline(clip, track, resolved, steps, totalMs);
+    const timeline = clipTimeline(clip, track, resolved, rangeOf);
     const length = timeline ? timeline.durationMs / 1000 : editLength;
     entries.push({ index, start, end: start + length, editStart, editEnd: editStart + editLength, timeline });
     durations.push(length);
@@ -248,13 +261,15 @@ export function createFilmPlayback(
   }
 
   // The first entry past a moment on one clock; past the end, the last one.
-  const entryPast = (value: number, of: (entry: Entry) => number, orEqual: boolean): Entry =>
-    entries[Math.min(entries.length - 1, firstPast(entries, value, of, orEqual))];
+  const ends = Float64Array.from(entries, (entry) => entry.end);
+  const editEnds = Float64Array.from(entries, (entry) => entry.editEnd);
+  const entryPast = (values: Float64Array, value: number, orEqual: boolean): Entry =>
+    entries[Math.min(entries.length - 1, firstPastValue(values, value, orEqual))];
 
   const frame = (seconds: number): PlaybackFrame => {
     if (entries.length === 0) return { index: -1, time: 0, local: 0, holding: false };
     const at = Number.isNaN(seconds) ? 0 : seconds;
-    const entry = entryPast(at, entryEnd, false);
+    const entry = entryPast(ends, at, false);
     const position = clamp(at - entry.start, 0, entry.end - entry.start);
     if (!entry.timeline) {
       return { index: entry.index, time: entry.editStart + position, local: position, holding: false };
@@ -268,7 +283,7 @@ export function createFilmPlayback(
     if (entries.length === 0) return 0;
     const stop = options.stop === true;
     const at = Number.isNaN(time) ? 0 : time;
-    const entry = entryPast(at, entryEditEnd, stop);
+    const entry = entryPast(editEnds, at, stop);
     const local = clamp(at - entry.editStart, 0, entry.editEnd - entry.editStart);
     if (!entry.timeline) return entry.start + local;
     const beforeMoves = !stop && at === 0;
@@ -379,8 +394,10 @@ function workspaceView(
   local: number,
   scene: ResolvedScene | null | undefined,
 ): CameraSample {
-  const t = scene ? scene.timeOf(clip, local) : null;
-  if (!scene || t === null) return FOLLOW;
+  // No scene camera keys: camera.json alone drives the camera.
+  if (!scene || !Array.isArray(scene.camera) || scene.camera.length === 0) return FOLLOW;
+  const t = scene.timeOf(clip, local);
+  if (t === null) return FOLLOW;
   let live: CameraPose | null | undefined;
   return sampleCamera(scene.camera, t, () =>
     live === undefined ? (live = liveCamera(stage, project, clip, local)) : live,
@@ -459,16 +476,21 @@ export function filmCameraPose(
   options: CameraPoseOptions = {},
 ): FilmCameraAnswer | null {
   const { camera = null, scene = null, basePose = null } = options;
-  const fallback = () => (basePose ? answerOf(stage.productCamera(basePose)) : null);
   if (!isWorkspace(project)) {
     const view = keyedView(clip, local, scene);
-    return ('pose' in view ? answerOf(view.pose) : null) ?? fallback();
+    return ('pose' in view ? answerOf(view.pose) : null) ?? baseAnswer(stage, basePose);
   }
   const view = workspaceView(stage, project, clip, local, scene);
-  if ('pose' in view) return answerOf(view.pose) ?? fallback();
-  if (isMoveClip(clip)) return answerOf(liveCamera(stage, project, clip, local)) ?? fallback();
+  if ('pose' in view) return answerOf(view.pose) ?? baseAnswer(stage, basePose);
+  if (isMoveClip(clip))
+    return answerOf(liveCamera(stage, project, clip, local)) ?? baseAnswer(stage, basePose);
   const shot = camera
     ? camera.pose
     : stage.workspaceCameraAt(clipAssemblyMs(clip, local, stepsOf(project), totalMsOf(project)))?.pose;
-  return answerOf(shot) ?? fallback();
+  return answerOf(shot) ?? baseAnswer(stage, basePose);
+}
+
+/** The product camera of the base pose, when there is one. */
+function baseAnswer(stage: FilmStage, basePose: CameraPoseOptions['basePose']): FilmCameraAnswer | null {
+  return basePose ? answerOf(stage.productCamera(basePose)) : null;
 }

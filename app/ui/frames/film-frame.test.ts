@@ -267,6 +267,44 @@ describe('render', () => {
     expect(sceneLayers.released()).toBe(1);
   });
 
+  it('draws each picture of a refining trace into the output, none while the frame is stale', async () => {
+    const { render, request, output } = setup();
+    const context = output.getContext('2d') as Record<string, (...args: unknown[]) => unknown>;
+    const pictures: unknown[] = [];
+    output.getContext = () =>
+      new Proxy(context, {
+        get(target, key) {
+          if (key !== 'drawImage') return target[key as string];
+          return (...args: unknown[]) => {
+            pictures.push(args[0]);
+            return target.drawImage!(...args);
+          };
+        },
+      });
+    const [early, stale, final] = ['early', 'stale', 'final'].map((id) => ({ id, width: 160, height: 90 }));
+    let current = true;
+    let shownBeforeEnd: unknown[] = [];
+    const result = await render(
+      request({
+        isCurrent: () => current,
+        collectHits: true,
+        traceFrame: async (refine) => {
+          refine(early as never);
+          current = false;
+          refine(stale as never);
+          current = true;
+          shownBeforeEnd = [...pictures];
+          return final as never;
+        },
+      }),
+    );
+    expect(shownBeforeEnd).toContain(early);
+    expect(pictures).not.toContain(stale);
+    expect(pictures.slice(shownBeforeEnd.length)).toContain(final);
+    expect(result?.source).toBe(final);
+    expect(result?.hitRegions).toBeDefined();
+  });
+
   it('applies an edit in progress to the layers drawn', async () => {
     const { render, request } = setup();
     const edited = { ...codeLayer, end: 1 } as MotionLayer;

@@ -117,7 +117,11 @@ export interface FilmFrameRequest {
   frame?: PlaybackFrame | null;
   draftPose?: LoosePose | null;
   realtime?: boolean;
-  traceFrame?: (() => Promise<Picture>) | null;
+  /**
+   * Draws the traced picture in place of the stage canvas; it may hand pictures of the refining
+   * trace to `refine`, each drawn into the output as the final one would be.
+   */
+  traceFrame?: ((refine: (picture: Picture) => void) => Promise<Picture>) | null;
   signal?: AbortSignal | null;
   isCurrent?: () => boolean;
   collectHits?: boolean;
@@ -443,6 +447,56 @@ export function createFilmFrameRenderer(options: FrameRendererOptions): FilmFram
 
     let source: Picture | null = null;
     let instructions: AssemblyInstructions | null | undefined = null;
+    // Draws the frame over a picture of its source; `hits` collects the hit regions.
+    const compose = (shown: Picture | null, hits: HitRegion[] | null) => {
+      const total = Math.max(
+        0.1,
+        clips.reduce((sum, c) => sum + finite(c.duration, 0), 0),
+      );
+      const ownCaption = clip.caption;
+      const hasCaption =
+        typeof ownCaption === 'string' ? ownCaption.trim() !== '' : ownCaption != null && ownCaption !== '';
+      const captionOf = instructions?.caption;
+      const threeD = clip.kind === '3d';
+      const boards = instructions?.boards ?? null;
+      const calloutAnchor =
+        threeD && callout && typeof callout === 'object'
+          ? {
+              ...(stage.projectAnchor?.(callout) ?? { x: 0, y: 0, visible: false }),
+              text: (callout as { text?: string }).text,
+            }
+          : null;
+      return composeFrame(request.output, shown as FrameSource | null, {
+        time: clipTime,
+        duration: clipDuration,
+        timelineTime: time,
+        totalDuration: total,
+        graphics: (clip.graphics as never) ?? null,
+        motionLayers: clipLayers,
+        globalLayers: timelineLayers,
+        logos: new Map(logoPairs.map(([id, picture]) => [id, picture as CanvasImageSource])),
+        composition: (clip.composition as never) ?? null,
+        modelTransform: (clip.modelTransform as never) ?? null,
+        background:
+          clip.backdrop === 'color' && typeof clip.backdropColor === 'string'
+            ? clip.backdropColor
+            : ((request.brand ?? project.brand)?.palette?.background ?? null),
+        backgroundSource: threeD ? ((footage as FrameSource | null) ?? null) : null,
+        caption: hasCaption ? String(ownCaption) : (captionOf?.text ?? null),
+        captionTime: hasCaption ? clipTime : captionOf ? captionOf.time / 1000 : undefined,
+        captionDuration: hasCaption ? clipDuration : captionOf ? captionOf.duration / 1000 : undefined,
+        callout: calloutAnchor,
+        projectAnchor: threeD && stage.projectAnchor ? (anchor) => stage.projectAnchor!(anchor) : null,
+        renderMagnifier:
+          threeD && stage.renderMagnifier
+            ? (region, width, height, camera) => stage.renderMagnifier!(region, width, height, boards, camera)
+            : null,
+        hitRegions: hits,
+        codeFrames: prepared.frames,
+        codeSplit: realtime ? (request.codeSplit ?? null) : null,
+      });
+    };
+
     if (clip.kind === '3d') {
       if (request.ready3d === false) throw new Error('镜头引用的 3D 动作未能加载。');
       const pose = () =>
@@ -487,15 +541,19 @@ export function createFilmFrameRenderer(options: FrameRendererOptions): FilmFram
         }
         stage.setSceneLayers?.(held?.items ?? []);
         stage.draw();
-        const traced = request.traceFrame ? await request.traceFrame() : null;
-        source = traced ?? stage.renderer.domElement;
         const step = stepIdOf(clip);
         instructions = step === null ? null : stage.assemblyInstructions?.(step);
-        if (plays(clip)) {
-          if (instructions?.boards?.length && stage.compositeAssemblyBoards) {
-            source = stage.compositeAssemblyBoards(source, instructions.boards) as Picture;
-          }
-        } else if (moves(clip) && !traced) {
+        const withBoards = (picture: Picture): Picture =>
+          plays(clip) && instructions?.boards?.length && stage.compositeAssemblyBoards
+            ? (stage.compositeAssemblyBoards(picture, instructions.boards) as Picture)
+            : picture;
+        const traced = request.traceFrame
+          ? await request.traceFrame((picture) => {
+              if (isCurrent()) compose(withBoards(picture), null);
+            })
+          : null;
+        source = withBoards(traced ?? stage.renderer.domElement);
+        if (!plays(clip) && moves(clip) && !traced) {
           source = boardFade(request, position.index, local) as Picture;
         }
       } finally {
@@ -508,53 +566,8 @@ export function createFilmFrameRenderer(options: FrameRendererOptions): FilmFram
     }
     if (!isCurrent()) return null;
 
-    const total = Math.max(
-      0.1,
-      clips.reduce((sum, c) => sum + finite(c.duration, 0), 0),
-    );
-    const ownCaption = clip.caption;
-    const hasCaption =
-      typeof ownCaption === 'string' ? ownCaption.trim() !== '' : ownCaption != null && ownCaption !== '';
-    const captionOf = instructions?.caption;
-    const threeD = clip.kind === '3d';
-    const boards = instructions?.boards ?? null;
     const hitRegions: HitRegion[] | null = request.collectHits ? [] : null;
-    const calloutAnchor =
-      threeD && callout && typeof callout === 'object'
-        ? {
-            ...(stage.projectAnchor?.(callout) ?? { x: 0, y: 0, visible: false }),
-            text: (callout as { text?: string }).text,
-          }
-        : null;
-    const bounds = composeFrame(request.output, source as FrameSource | null, {
-      time: clipTime,
-      duration: clipDuration,
-      timelineTime: time,
-      totalDuration: total,
-      graphics: (clip.graphics as never) ?? null,
-      motionLayers: clipLayers,
-      globalLayers: timelineLayers,
-      logos: new Map(logoPairs.map(([id, picture]) => [id, picture as CanvasImageSource])),
-      composition: (clip.composition as never) ?? null,
-      modelTransform: (clip.modelTransform as never) ?? null,
-      background:
-        clip.backdrop === 'color' && typeof clip.backdropColor === 'string'
-          ? clip.backdropColor
-          : ((request.brand ?? project.brand)?.palette?.background ?? null),
-      backgroundSource: threeD ? ((footage as FrameSource | null) ?? null) : null,
-      caption: hasCaption ? String(ownCaption) : (captionOf?.text ?? null),
-      captionTime: hasCaption ? clipTime : captionOf ? captionOf.time / 1000 : undefined,
-      captionDuration: hasCaption ? clipDuration : captionOf ? captionOf.duration / 1000 : undefined,
-      callout: calloutAnchor,
-      projectAnchor: threeD && stage.projectAnchor ? (anchor) => stage.projectAnchor!(anchor) : null,
-      renderMagnifier:
-        threeD && stage.renderMagnifier
-          ? (region, width, height, camera) => stage.renderMagnifier!(region, width, height, boards, camera)
-          : null,
-      hitRegions,
-      codeFrames: prepared.frames,
-      codeSplit: realtime ? (request.codeSplit ?? null) : null,
-    });
+    const bounds = compose(source, hitRegions);
     return {
       clip,
       bounds,

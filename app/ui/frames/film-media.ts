@@ -3,7 +3,14 @@
 // time near it (live playback). `waitForFrameResource` bounds a wait by an abort signal while
 // the load behind it goes on, so a decoder that finishes later stays cached for the next call.
 
-import { isFreshFrame, type ShownFrame } from './frame-stamp.js';
+import {
+  FRAME_EDGE_S,
+  frameSurelyHolds,
+  heldInDoubt,
+  isFreshFrame,
+  type FrameStamp,
+  type ShownFrame,
+} from './frame-stamp.js';
 
 export interface MediaAsset {
   id: string;
@@ -26,6 +33,8 @@ const EXACT_SETTLE_S = 0.002;
 /** How often, and at most how long, a settled element is watched for its new frame. */
 const SHOWN_POLL_MS = 4;
 const SHOWN_GRACE_MS = 1000;
+/** The grace when the frame drawn before may itself be the one for the target. */
+const DOUBT_GRACE_MS = 60;
 
 const abortReason = (signal: AbortSignal): unknown =>
   signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
@@ -56,6 +65,15 @@ export function frameTarget(seconds: number, duration: number): number {
   return Math.min(Math.max(0, t), Math.max(0, duration - 0.001));
 }
 
+/**
+ * Where the element is sought for `target`: the rounding slack later, so a target on a frame's
+ * start (or a hair below it) lands on that frame, the one `frameHolds` expects, and not on the
+ * frame before it by the decoder's rounding of times to microseconds.
+ */
+export function seekPoint(target: number, duration: number): number {
+  return Math.min(target + FRAME_EDGE_S, Math.max(target, duration - 0.0005));
+}
+
 /** The frame the element draws now, read through a video frame of it. */
 export function readShownFrame(video: HTMLVideoElement): ShownFrame {
   if (typeof VideoFrame !== 'function') return null;
@@ -72,7 +90,8 @@ export function readShownFrame(video: HTMLVideoElement): ShownFrame {
 
 /**
  * Resolves once the element draws the frame for `target` (see `isFreshFrame`), `before` being
- * what it drew when the seek was asked; after a short grace it answers whatever it draws.
+ * what it drew when the seek was asked; after a short grace it answers whatever it draws,
+ * sooner when `before` may hold the target itself.
  */
 export function untilFrameShown(
   video: HTMLVideoElement,
@@ -84,16 +103,14 @@ export function untilFrameShown(
   if (isFreshFrame(readShownFrame(video), before, target)) return Promise.resolve(video);
   return new Promise<HTMLVideoElement>((resolve, reject) => {
     const started = performance.now();
+    const grace = heldInDoubt(before, target) ? DOUBT_GRACE_MS : SHOWN_GRACE_MS;
     let timer = 0;
     const onAbort = () => {
       clearTimeout(timer);
       reject(abortReason(signal as AbortSignal));
     };
     const check = () => {
-      if (
-        isFreshFrame(readShownFrame(video), before, target) ||
-        performance.now() - started >= SHOWN_GRACE_MS
-      ) {
+      if (isFreshFrame(readShownFrame(video), before, target) || performance.now() - started >= grace) {
         signal?.removeEventListener('abort', onAbort);
         resolve(video);
       } else timer = window.setTimeout(check, SHOWN_POLL_MS);
@@ -192,6 +209,8 @@ function seekExactly(
 
 export class FilmMedia {
   private readonly entries = new Map<string, MediaEntry>();
+  /** The frame each element drew when an exact `frame` last answered it. */
+  private readonly answered = new WeakMap<HTMLVideoElement, FrameStamp>();
 
   /** The asset's decoder, opened on first use; a failed one is forgotten so a retry reopens it. */
   get(asset: MediaAsset): MediaEntry {
@@ -234,6 +253,7 @@ export class FilmMedia {
     if (!(Number.isFinite(duration) && duration > 0)) throw new Error('无法读取素材时长。');
     const target = frameTarget(seconds, duration);
     if (realtime) {
+      this.answered.delete(video);
       video.muted = muted;
       video.playbackRate = Number.isFinite(speed) && speed > 0 ? speed : 1;
       if (video.paused || Math.abs(video.currentTime - target) > REALTIME_DRIFT_S) {
@@ -248,15 +268,28 @@ export class FilmMedia {
       return video;
     }
     video.pause();
+    const answered = this.answered.get(video);
+    this.answered.delete(video);
     const before = video.seeking ? readShownFrame(video) : await frameBeforeSeek(video, signal);
+    const point = seekPoint(target, duration);
+    // The frame drawn is the one answered last and it holds this target too (a 30 fps export
+    // over 24 fps footage asks for some source frames twice): no seek, no wait.
     if (
+      answered &&
       !video.seeking &&
-      Math.abs(video.currentTime - target) <= EXACT_HIT_S &&
       video.readyState >= 2 &&
-      before !== 'none'
-    )
+      before !== null &&
+      before !== 'none' &&
+      before.time === answered.time &&
+      (frameSurelyHolds(before, target) || Math.abs(video.currentTime - point) <= EXACT_HIT_S)
+    ) {
+      this.answered.set(video, answered);
       return video;
-    await seekExactly(video, target, signal);
-    return untilFrameShown(video, target, before, signal);
+    }
+    await seekExactly(video, point, signal);
+    const shown = await untilFrameShown(video, target, before, signal);
+    const stamp = readShownFrame(shown);
+    if (stamp !== null && stamp !== 'none') this.answered.set(video, stamp);
+    return shown;
   }
 }

@@ -19,7 +19,7 @@ const code = (id: string) =>
 
 const described = (extra: Partial<GraphicDescription> = {}): GraphicDescription => ({
   id: 'orbit',
-  url: 'http://127.0.0.1:9/t/g/p/orbit/',
+  url: 'http://127.0.0.2:9/t/g/p/orbit/',
   revision: 'a b/c',
   kind: 'scene',
   properties: [],
@@ -59,7 +59,7 @@ describe('graphics of scene layers', () => {
   });
 
   it('opens the graphic URL with its revision encoded', () => {
-    expect(sceneGraphicUrl(described())).toBe('http://127.0.0.1:9/t/g/p/orbit/?r=a%20b%2Fc');
+    expect(sceneGraphicUrl(described())).toBe('http://127.0.0.2:9/t/g/p/orbit/?r=a%20b%2Fc');
   });
 
   it.each([

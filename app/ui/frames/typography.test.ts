@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Ctx2D } from './motion-kit.js';
 import {
+  canBreakBefore,
   captionLines,
   floatingWords,
   graphicFrame,
@@ -226,5 +227,62 @@ describe('titleSize', () => {
     const size = titleSize(ctx as unknown as Ctx2D, ['装', '安装侧板'], 100, 290);
     expect(size).toBeCloseTo((100 * 290) / 385.9, 9);
     expect(ctx.font).toBe(`900 ${size}px "PingFang SC","Hiragino Sans GB",system-ui,sans-serif`);
+  });
+});
+
+describe('line breaks around Latin words', () => {
+  it.each<[string, number[]]>([
+    // Where a line may break (glyph indices it may break before).
+    ['NEW拉出', [3, 4]],
+    ['拉出NEW', [1, 2]],
+    ['装V2版', [1, 3]],
+    ['A1 B2', [2, 3]],
+    ['Café门', [4]],
+    ['门板', [1]],
+  ])('canBreakBefore in %j', (text, breaks) => {
+    const glyphs = Array.from(text);
+    const found = glyphs.map((_, at) => at).filter((at) => canBreakBefore(glyphs, at));
+    expect(found).toEqual(breaks);
+  });
+
+  it.each<[string, string[]]>([
+    ['NEW拉出', ['NEW', '拉出']],
+    ['拉出NEW款', ['拉出', 'NEW款']],
+    ['全新MAX系列', ['全新', 'MAX系列']],
+    ['iPhone', ['iPhone']],
+    ['装好2024款', ['装好', '2024款']],
+    ['安装侧板', ['安装', '侧板']],
+  ])('titleRows(%j) keeps Latin words whole', (text, rows) => {
+    expect(titleRows(text)).toEqual(rows);
+  });
+
+  const fake = (...words: string[]) =>
+    ({ segment: () => words.map((segment) => ({ segment })) }) as unknown as Intl.Segmenter;
+
+  it.each<[string, Intl.Segmenter | null, string[]]>([
+    ['NEW拉出', fake('NEW', '拉出'), ['NEW', '拉出']],
+    // A segmenter that cuts inside a Latin word is not followed there.
+    ['ABCD拉出', fake('AB', 'CD', '拉出'), ['ABCD', '拉出']],
+    ['NEW拉出', null, ['NEW', '拉出']],
+  ])('floatingWords(%j)', (text, words, rows) => {
+    expect(floatingWords(text, words)).toEqual(rows);
+  });
+
+  it('splits NEW拉出 between the word and the Chinese with the platform segmenter', () => {
+    expect(floatingWords('NEW拉出')).toEqual(['NEW', '拉出']);
+  });
+
+  it.each<[string, string[]]>([
+    ['安装全新的ABCDEFG', ['安装全新的', 'ABCDEFG']],
+    ['ABCDEFGHIJKL', ['ABCDEFGHIJKL']],
+  ])('captionLines(%j)', (text, lines) => {
+    expect(captionLines(text)).toEqual(lines);
+  });
+
+  it('never ends a page inside a Latin word', () => {
+    // 12-glyph pages: the plain cut would fall between "MODEL" letters.
+    const text = '先装好柜体和门板再装MODEL抽屉滑轨';
+    const pages = [0, 0.5, 0.99].map((phase) => partOfCopy(text, 12, phase));
+    expect(pages).toEqual(['先装好柜体和门板再装', 'MODEL抽屉滑轨', 'MODEL抽屉滑轨']);
   });
 });

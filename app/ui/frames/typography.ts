@@ -1,7 +1,8 @@
 // A clip's title package as a two-act title: first a large animated headline over the whole
 // picture, then, after a transition, a coloured board with the picture in a rounded inset
 // window beside the headline, a rule and a caption. Design units (960 x 540) on a context the
-// caller has already scaled and clipped. Glyphs are code points; breaks prefer Chinese marks.
+// caller has already scaled and clipped. Glyphs are code points; breaks prefer Chinese marks and
+// never fall inside a run of Latin letters or digits.
 
 import type { GraphicsPackage } from '../film/film-record.js';
 import type { Ctx2D, FrameBounds } from './motion-kit.js';
@@ -58,6 +59,25 @@ const SPACE = /\s/;
 
 const isPageBreak = (glyph: string) => PAGE_BREAKS.has(glyph) || SPACE.test(glyph);
 const isCaptionBreak = (glyph: string) => CAPTION_BREAKS.has(glyph) || SPACE.test(glyph);
+const WORD_GLYPH = /^[\p{Script=Latin}\p{Nd}]$/u;
+
+/**
+ * Whether a line may break before glyph `at`: anywhere between Chinese glyphs, but a run of
+ * Latin letters or digits only at its ends (or at the spaces around it).
+ */
+export function canBreakBefore(glyphs: readonly string[], at: number): boolean {
+  if (at <= 0 || at >= glyphs.length) return false;
+  return !(WORD_GLYPH.test(glyphs[at - 1]) && WORD_GLYPH.test(glyphs[at]));
+}
+
+/** The break nearest `at` (the earlier of two as near) strictly inside the text; null when none. */
+export function nearestBreak(glyphs: readonly string[], at: number): number | null {
+  for (let distance = 0; distance < glyphs.length; distance += 1) {
+    if (canBreakBefore(glyphs, at - distance)) return at - distance;
+    if (canBreakBefore(glyphs, at + distance)) return at + distance;
+  }
+  return null;
+}
 
 /** The page of a text shown at `phase` (0..1) when it is cut into pages of `capacity` glyphs. */
 export function partOfCopy(text: string | null | undefined, capacity: number, phase: number): string {
@@ -69,11 +89,20 @@ export function partOfCopy(text: string | null | undefined, capacity: number, ph
   for (let start = 0; start < glyphs.length;) {
     let end = Math.min(start + capacity, glyphs.length);
     if (end < glyphs.length) {
+      let found = false;
       for (let j = end - 1; j >= start + lowest; j -= 1) {
         if (isPageBreak(glyphs[j])) {
           end = j + 1;
+          found = true;
           break;
         }
+      }
+      // Without a break glyph the page still never ends inside a Latin word (unless the word
+      // alone fills it).
+      if (!found) {
+        let at = end;
+        while (at > start + 1 && !canBreakBefore(glyphs, at)) at -= 1;
+        if (at > start + 1 || canBreakBefore(glyphs, at)) end = at;
       }
     }
     pages.push(glyphs.slice(start, end).join('').trim());
@@ -83,12 +112,16 @@ export function partOfCopy(text: string | null | undefined, capacity: number, ph
   return pages[Math.min(index, pages.length - 1)];
 }
 
-/** A headline in two halves: none, one row for one or two glyphs, else floor(n / 2) first. */
+/**
+ * A headline in two halves: none, one row for one or two glyphs, else split at the break nearest
+ * floor(n / 2) (one row when the headline is one Latin word).
+ */
 export function titleRows(text: string): string[] {
   const glyphs = glyphsOf(text);
   if (glyphs.length === 0) return [];
   if (glyphs.length <= 2) return [text];
-  const half = Math.floor(glyphs.length / 2);
+  const half = nearestBreak(glyphs, Math.floor(glyphs.length / 2));
+  if (half === null) return [text];
   return [glyphs.slice(0, half).join(''), glyphs.slice(half).join('')];
 }
 
@@ -118,7 +151,7 @@ export function floatingWords(text: string, words: Intl.Segmenter | null = wordS
   let count = 0;
   for (let i = 0; i < segments.length - 1; i += 1) {
     count += glyphsOf(segments[i]).length;
-    if (count <= 0 || count >= glyphs.length) continue;
+    if (count <= 0 || count >= glyphs.length || !canBreakBefore(glyphs, count)) continue;
     const distance = Math.abs(count - target);
     if (distance < best) {
       best = distance;
@@ -135,7 +168,7 @@ export function captionLines(text: string): string[] {
   const n = glyphs.length;
   if (n === 0) return [];
   if (n <= 8) return [text];
-  let split = Math.ceil(n / 2);
+  let split = nearestBreak(glyphs, Math.ceil(n / 2)) ?? n;
   let best = Infinity;
   for (let i = 2; i <= n - 3; i += 1) {
     if (!isCaptionBreak(glyphs[i])) continue;
@@ -145,6 +178,7 @@ export function captionLines(text: string): string[] {
       split = i + 1;
     }
   }
+  if (split >= n) return [text];
   return [glyphs.slice(0, split).join('').trim(), glyphs.slice(split).join('').trim()];
 }
 

@@ -203,6 +203,23 @@ describe('the enabling table', () => {
     });
   });
 
+  it.each<[string, string | null | undefined, boolean, string]>([
+    ['a Blender that can export', null, false, ''],
+    ['an unknown Blender (not asked yet)', undefined, false, ''],
+    [
+      'no Blender',
+      '未找到本机 Blender。请安装 Blender 4.5 或更新版本。',
+      true,
+      '未找到本机 Blender。请安装 Blender 4.5 或更新版本。',
+    ],
+    ['a Blender too old', '导出需要 Blender 4.5 或更新版本。', true, '导出需要 Blender 4.5 或更新版本。'],
+  ])('the Blender entry with %s', (_label, blenderMissing, off, title) => {
+    const entry = controlStates(state({ blenderMissing }))['export:blender'];
+    expect(entry).toEqual({ disabled: off, title });
+    // The FBX entry does not depend on Blender.
+    expect(controlStates(state({ blenderMissing }))['export:fbx'].disabled).toBe(false);
+  });
+
   it('zoom buttons follow the zoom step', () => {
     expect(disabled(state({ zoom: 8 }), ['zoomIn', 'zoomOut', 'zoomFit'])).toEqual({
       zoomIn: true,

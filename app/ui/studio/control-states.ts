@@ -34,6 +34,8 @@ export interface ControlInput {
   track: boolean;
   selectedPartName: string | null;
   bridge: { importModel: boolean; importVideo: boolean; saveFbx: boolean; saveBlender: boolean };
+  /** Why the local Blender cannot export (none found, too old); null when it can or is not known. */
+  blenderMissing?: string | null;
 }
 
 export interface ControlState {
@@ -166,7 +168,11 @@ export function controlStates(input: ControlInput): ControlTable {
 
   const sceneExportOff = off || !input.ready3d || !has3dClip;
   table['export:fbx'] = { disabled: sceneExportOff || !input.bridge.saveFbx };
-  table['export:blender'] = { disabled: sceneExportOff || !input.bridge.saveBlender };
+  const blenderMissing = input.blenderMissing ?? null;
+  table['export:blender'] = {
+    disabled: sceneExportOff || !input.bridge.saveBlender || blenderMissing !== null,
+    title: blenderMissing ?? '',
+  };
   table['export:video'] = { disabled: off || noClip };
   table['export:path-video'] = { disabled: off || noClip || !(input.ready3d && has3dClip) };
   table['export:clip'] = { disabled: off || noClip || !(input.ready3d && c3d) };

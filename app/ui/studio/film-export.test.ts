@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFilmExport, type ExportBridge, type FilmExportOptions } from './film-export.js';
+import { createFilmExport, splitPath, type ExportBridge, type FilmExportOptions } from './film-export.js';
 
 // The few elements the hand-over touches, as plain objects.
 function fakeDocument() {
@@ -121,5 +121,96 @@ describe('saveFilmOutput', () => {
       console.warn = warn;
     }
     expect(warnings).toEqual(['清理导出临时文件失败']);
+  });
+
+  it('keeps the transfer when the host keeps the film after a failed save, and drops it on any other failure', async () => {
+    for (const [code, dropped] of [
+      ['FILM_KEPT', false],
+      ['SAVE_FOLDER', true],
+    ] as const) {
+      const { bridge, calls } = bridgeLog({ chunkSize: 64 });
+      bridge.saveFilm = async () => {
+        throw Object.assign(new Error('影片无法保存：文件夹「/gone」不存在。'), { code });
+      };
+      await expect(
+        exporter(bridge).saveFilmOutput(new Blob([new Uint8Array(20)]), {}, new AbortController().signal),
+      ).rejects.toThrow('影片无法保存');
+      expect(calls.includes('cancel t1')).toBe(dropped);
+    }
+  });
+});
+
+describe('splitPath', () => {
+  it.each([
+    ['/home/a/Downloads/影片 · 60fps.mp4', { name: '影片 · 60fps.mp4', folder: '/home/a/Downloads' }],
+    ['/film.mp4', { name: 'film.mp4', folder: '/' }],
+    ['film.mp4', { name: 'film.mp4', folder: '' }],
+  ])('%s', (file, parts) => {
+    expect(splitPath(file)).toEqual(parts);
+  });
+});
+
+describe('a video export whose frame draws nothing', () => {
+  afterEach(() => {
+    delete (globalThis as { document?: unknown }).document;
+  });
+
+  it('stops at that frame with "导出画面未能绘制，导出已停止。" and hands nothing to the host', async () => {
+    const elements: Record<string, Record<string, unknown>> = {
+      exportResolution: { value: '720' },
+      exportFrameRate: { value: '30' },
+      pathQuality: { value: 'fast' },
+      exportTitle: { textContent: '' },
+      exportDetail: { textContent: '' },
+      exportProgress: { value: 0 },
+      progressText: { textContent: '' },
+      cancelExport: { disabled: false },
+      exportDialog: { open: false, showModal() {}, close() {} },
+    };
+    (globalThis as { document?: unknown }).document = {
+      getElementById: (id: string) => elements[id] ?? null,
+      createElement: () => ({ width: 0, height: 0 }),
+    };
+    const { bridge, calls } = bridgeLog({ chunkSize: 64 });
+    const drawn: number[] = [];
+    const encoded: number[] = [];
+    const clip = { id: 'c1', kind: 'video', name: 'A', duration: 1 };
+    const film = createFilmExport({
+      project: () => ({ id: 'p', name: 'Film', model: 'glb' }),
+      clips: () => [clip],
+      activeIndex: () => 0,
+      cutPoint: () => 0,
+      elapsed: () => 0,
+      stage: () => ({ setOutputSize() {}, releaseOutputSize() {} }),
+      ready3d: () => false,
+      playbackFrame: () => null,
+      cancelPreviewTrace() {},
+      // The second frame belongs to a project that is no longer open: nothing is drawn.
+      renderAt: async (time: number) => {
+        drawn.push(time);
+        return drawn.length === 2 ? null : { clip };
+      },
+      createPlayback: () => ({
+        duration: 1,
+        durations: [1],
+        clipRange: () => ({ start: 0, end: 1 }),
+        frame: (seconds: number) => ({ time: seconds }),
+      }),
+      loadVideoExport: async () => ({
+        async encodeAssemblyVideo({ renderFrame }: { renderFrame(ms: number): Promise<void> }) {
+          for (const ms of [0, 100, 200, 300]) {
+            await renderFrame(ms);
+            encoded.push(ms);
+          }
+          return new Blob([new Uint8Array(8)]);
+        },
+      }),
+      bridge: () => bridge,
+      flash() {},
+    } as unknown as FilmExportOptions);
+    await expect(film.exportSelection('video')).rejects.toThrow('导出画面未能绘制，导出已停止。');
+    expect(encoded).toEqual([0]);
+    expect(drawn).toHaveLength(2);
+    expect(calls).toEqual([]);
   });
 });

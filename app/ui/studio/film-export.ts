@@ -16,6 +16,7 @@ import {
   scenePlan,
   type ExportMode,
 } from './export-rules.js';
+import { createExportOutcome, type ExportOutcome } from './export-outcome.js';
 
 type Any = any;
 
@@ -91,9 +92,23 @@ export interface FilmExportOptions {
   loadFbx(): Promise<{ exportFilmFbx(options: Any): Promise<Any> }>;
   loadVideoExport(): Promise<{ encodeAssemblyVideo(options: Any): Promise<Blob> }>;
   now?(): number;
+  outcome?: ExportOutcome;
 }
 
 export const DOWNLOAD_REVOKE_MS = 60_000;
+/** The host's code of a failed save whose film it keeps for another save. */
+export const FILM_KEPT = 'FILM_KEPT';
+
+const isAbort = (error: unknown) => (error as Error)?.name === 'AbortError';
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A saved path as its file name and its folder. */
+export function splitPath(file: string): { name: string; folder: string } {
+  const cut = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
+  return cut < 0
+    ? { name: file, folder: '' }
+    : { name: file.slice(cut + 1), folder: file.slice(0, cut) || '/' };
+}
 
 function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('导出已取消。', 'AbortError');
@@ -106,6 +121,11 @@ export function createFilmExport(options: FilmExportOptions) {
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
   const now = options.now ?? (() => performance.now());
   let controller: AbortController | null = null;
+  const outcome = options.outcome ?? createExportOutcome();
+  // A film the host could not write and keeps for 另存, with what its save sends.
+  let kept: { id: string; metadata: Record<string, unknown> } | null = null;
+  // The name of the file the running export makes, for its outcome.
+  let naming = '';
 
   const dialog = () => $<HTMLDialogElement>('exportDialog');
   const cancelButton = () => $<HTMLButtonElement>('cancelExport');
@@ -179,13 +199,70 @@ export function createFilmExport(options: FilmExportOptions) {
       check(signal);
       setDetail('选择 MP4 保存位置，随后将合入实拍原声。');
       cancelButton().disabled = true;
-      return await bridge.saveFilm({ ...metadata, transferId: id });
-    } finally {
       try {
-        await bridge.cancelFilmTransfer?.(id);
+        return await bridge.saveFilm({ ...metadata, transferId: id });
       } catch (error) {
-        console.warn('清理导出临时文件失败', error);
+        if ((error as { code?: unknown })?.code === FILM_KEPT) kept = { id, metadata };
+        throw error;
       }
+    } finally {
+      if (kept?.id !== id) await dropTransfer(id);
+    }
+  }
+
+  async function dropTransfer(id: string): Promise<void> {
+    try {
+      await options.bridge()?.cancelFilmTransfer?.(id);
+    } catch (error) {
+      console.warn('清理导出临时文件失败', error);
+    }
+  }
+
+  /** Lets the kept film go (its outcome closed, or another export starts). */
+  async function releaseKept(): Promise<void> {
+    const held = kept;
+    kept = null;
+    if (held) await dropTransfer(held.id);
+  }
+
+  function showSaved(kind: string, path: string): void {
+    const { name, folder } = splitPath(path);
+    outcome.show({ title: `已导出 ${kind}`, name, detail: `保存在 ${folder}` });
+  }
+
+  function showFailure(error: unknown): void {
+    const held = kept;
+    outcome.show({
+      failed: true,
+      title: '导出失败',
+      name: naming,
+      detail: held ? `${errorText(error)}影片已保留，可另存到其他位置。` : errorText(error),
+      actions: held ? [{ label: '另存', run: () => options.run(() => saveKeptFilm(), {}) }] : [],
+      onClose: held ? () => void releaseKept() : undefined,
+    });
+  }
+
+  /** 另存: the kept film goes to the host's save dialog again. */
+  async function saveKeptFilm(): Promise<void> {
+    const held = kept;
+    const bridge = options.bridge();
+    if (!held || !bridge?.saveFilm) return;
+    openDialog('保存影片', '选择 MP4 保存位置，随后将合入实拍原声。');
+    cancelButton().disabled = true;
+    progress(1);
+    try {
+      const saved = await bridge.saveFilm({ ...held.metadata, transferId: held.id });
+      kept = null;
+      // A cancelled dialog ends as any cancelled save does: the host let the film go.
+      if (!saved.canceled) showSaved('MP4', saved.path ?? '');
+    } catch (error) {
+      if ((error as { code?: unknown })?.code !== FILM_KEPT) {
+        kept = null;
+        await dropTransfer(held.id);
+      }
+      showFailure(error);
+    } finally {
+      closeDialog();
     }
   }
 
@@ -203,6 +280,7 @@ export function createFilmExport(options: FilmExportOptions) {
     );
     const { width, height } = outputSize(settings.height);
     const plan = scenePlan(mode);
+    naming = `${project.name}.${mode === 'blender' ? 'blend' : 'fbx'}`;
     const signal = openDialog(plan.title, plan.detail);
     try {
       const result = await exportFilmFbx({
@@ -232,7 +310,7 @@ export function createFilmExport(options: FilmExportOptions) {
               settings: result.settings,
             })
           : await bridge!.saveFbx!({ filename: project.name, bytes: result });
-      if (!answer.canceled) options.flash(`已导出 ${plan.kind} · ${answer.path}`);
+      if (!answer.canceled) showSaved(plan.kind, answer.path ?? '');
     } finally {
       closeDialog();
     }
@@ -253,6 +331,12 @@ export function createFilmExport(options: FilmExportOptions) {
       ),
     );
     const offset = options.cutPoint();
+    naming =
+      mode === 'cover'
+        ? coverFileName(String(clip.name ?? ''))
+        : plan.film
+          ? filmFileName(project.name, plan.traced, plan.fps)
+          : clipFileName(String(clip.name ?? ''), plan.fps);
     options.cancelPreviewTrace();
     const signal = openDialog(plan.title, plan.detail);
     const output = document.createElement('canvas');
@@ -289,7 +373,8 @@ export function createFilmExport(options: FilmExportOptions) {
         const png = await new Promise<Blob | null>((resolve) => output.toBlob(resolve, 'image/png'));
         if (!png) throw new Error('PNG 编码失败。');
         check(signal);
-        download(png, coverFileName(String(clip.name ?? '')));
+        download(png, naming);
+        outcome.show({ title: '已生成 PNG', name: naming, detail: '请在保存窗口中选择保存位置。' });
         return;
       }
       const playback = options.createPlayback();
@@ -317,15 +402,16 @@ export function createFilmExport(options: FilmExportOptions) {
           blob,
           {
             projectId: project.id,
-            filename: filmFileName(project.name, plan.traced, plan.fps),
+            filename: naming,
             clips: options.clips(),
             playbackDurations: playback.durations,
           },
           signal,
         );
-        if (!saved.canceled) options.flash(`已导出 MP4 · ${saved.path}`);
+        if (!saved.canceled) showSaved('MP4', saved.path ?? '');
       } else {
-        download(blob, clipFileName(String(clip.name ?? ''), plan.fps));
+        download(blob, naming);
+        outcome.show({ title: '已生成 MP4', name: naming, detail: '请在保存窗口中选择保存位置。' });
       }
     } finally {
       (session as TracingSessionLike | null)?.dispose();
@@ -338,9 +424,18 @@ export function createFilmExport(options: FilmExportOptions) {
     }
   }
 
+  /** One export; its outcome (or failure) shows in the outcome panel, a cancel ends silently. */
   async function exportSelection(mode: ExportMode): Promise<void> {
-    if (mode === 'fbx' || mode === 'blender') await exportScene(mode);
-    else await exportPicture(mode);
+    await releaseKept();
+    outcome.close();
+    naming = '';
+    try {
+      if (mode === 'fbx' || mode === 'blender') await exportScene(mode);
+      else await exportPicture(mode);
+    } catch (error) {
+      if (isAbort(error)) throw error;
+      showFailure(error);
+    }
   }
 
   function bind(): void {
@@ -381,6 +476,8 @@ export function createFilmExport(options: FilmExportOptions) {
     progress,
     videoExportProgress,
     saveFilmOutput,
+    saveKeptFilm,
+    outcome,
     download,
     bind,
     get running() {

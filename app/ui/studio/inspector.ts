@@ -71,6 +71,8 @@ export interface InspectorOptions {
 
 export interface Inspector {
   refreshSelection(): void;
+  /** Empties the pane for a project just opened: no clip, no entity of the one before. */
+  clear(): void;
   paintEntities(): void;
   selectedEntityId(): string | null;
   selectedEntity(): Fields | null;
@@ -82,6 +84,39 @@ const value = (id: string): string => ($<HTMLInputElement>(id)?.value ?? '') as 
 function setValue(id: string, text: string | number): void {
   const input = $<HTMLInputElement>(id);
   if (input) input.value = String(text);
+}
+
+/** The clip's own text and number fields, emptied when no clip is current. */
+const CLIP_TEXT_FIELDS = [
+  'clipName',
+  'sourceIn',
+  'clipLength',
+  'clipCaption',
+  'stepTitle',
+  'stepDescription',
+  'calloutText',
+  'headline',
+  'detail',
+  'transitionAt',
+  'transitionDuration',
+  'sceneBackground',
+  'compositionLayout',
+];
+
+/** The fields of a clip as they stand when there is none. */
+function emptyClipFields(): void {
+  for (const id of CLIP_TEXT_FIELDS) setValue(id, '');
+  const caption = $<HTMLTextAreaElement>('clipCaption');
+  if (caption) caption.placeholder = '';
+  const enabled = $<HTMLInputElement>('graphicsEnabled');
+  if (enabled) enabled.checked = false;
+  for (const id of ['stepBlock', 'anchorGroup', 'backdropBlock', 'compositionBlock']) {
+    const block = $(id);
+    if (block) block.hidden = true;
+  }
+  const pack = $('titlePackage');
+  if (pack) pack.hidden = false;
+  $('clipHeading').textContent = '';
 }
 
 const PACKAGE_CONTROLS: Array<[PackageField, string]> = [
@@ -145,7 +180,8 @@ export function createInspector(options: InspectorOptions): Inspector {
     const clip = current();
     markActive(clip);
     if (!clip) {
-      $('clipHeading').textContent = '';
+      emptyClipFields();
+      o.renderLayerForm();
       o.enable();
       o.renderScript();
       return;
@@ -388,6 +424,13 @@ export function createInspector(options: InspectorOptions): Inspector {
 
   return {
     refreshSelection,
+    clear() {
+      selectedId = null;
+      const name = $<HTMLInputElement>('entityName');
+      if (name) name.value = '';
+      emptyClipFields();
+      markActive(null);
+    },
     paintEntities,
     selectedEntityId: () => selectedId,
     selectedEntity: () => findEntity(selectedId),

@@ -27,7 +27,13 @@ const element = () => {
 const clip3d = { id: 'c3', kind: '3d', duration: 4 };
 const video = { id: 'v', kind: 'video', duration: 4, assetId: 'a1' };
 
-function setup(options: { state?: Partial<PreviewState>; storage?: Map<string, string> } = {}) {
+function setup(
+  options: {
+    state?: Partial<PreviewState>;
+    storage?: Map<string, string>;
+    painted?: () => Promise<void>;
+  } = {},
+) {
   const calls: Call[] = [];
   const render = Object.assign(
     (request: Any) =>
@@ -88,16 +94,18 @@ function setup(options: { state?: Partial<PreviewState>; storage?: Map<string, s
       const session = {
         backend: 'webgl',
         calls: [] as Any[],
-        renderSamples: vi.fn((samples: number, report: (p: number) => void, signal: AbortSignal) => {
-          const pending: Any = {};
-          const promise = new Promise((resolve, reject) => {
-            pending.resolve = resolve;
-            pending.reject = reject;
-            signal?.addEventListener('abort', () => reject(signal.reason));
-          });
-          session.calls.push({ samples, report, signal, ...pending });
-          return promise as Promise<Any>;
-        }),
+        renderSamples: vi.fn(
+          (samples: number, report: (p: number) => void, signal: AbortSignal, refine?: Any) => {
+            const pending: Any = {};
+            const promise = new Promise((resolve, reject) => {
+              pending.resolve = resolve;
+              pending.reject = reject;
+              signal?.addEventListener('abort', () => reject(signal.reason));
+            });
+            session.calls.push({ samples, report, signal, refine, ...pending });
+            return promise as Promise<Any>;
+          },
+        ),
         dispose: vi.fn(),
       };
       sessions.push(session);
@@ -145,7 +153,7 @@ function setup(options: { state?: Partial<PreviewState>; storage?: Map<string, s
     codeGraphicUrl: () => null,
     codeLayerProps: () => ({}),
     loadTracing: async () => tracing,
-    painted: () => Promise.resolve(),
+    painted: options.painted ?? (() => Promise.resolve()),
     storage: { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => storage.set(key, value) },
   };
   const preview = createPreview(host);
@@ -230,6 +238,38 @@ describe('the draw loop', () => {
     expect(t.status.hidden).toBe(true);
     expect(t.frames).toEqual([]);
     expect(t.transport.pause).not.toHaveBeenCalled();
+  });
+
+  it('never draws a frame of a project that is no longer open', async () => {
+    const t = setup();
+    t.preview.preview();
+    await flush();
+    const { request } = t.calls[0];
+    expect(request.isCurrent()).toBe(true);
+    t.state.generation = 2;
+    expect(request.isCurrent()).toBe(false);
+    t.calls[0].settle();
+    await flush();
+    expect(t.frames).toEqual([]);
+    expect(t.host.seedThumb).not.toHaveBeenCalled();
+    expect(t.host.finishProjectLoading).not.toHaveBeenCalled();
+  });
+
+  it('drops a draw asked for before another project opened once the paint wait ends', async () => {
+    let paint!: () => void;
+    const t = setup({ painted: () => new Promise<void>((resolve) => (paint = resolve)) });
+    t.preview.preview();
+    await flush();
+    t.state.generation = 2;
+    t.state.project = { id: 'q', model: 'glb' };
+    paint();
+    await flush();
+    expect(t.calls).toHaveLength(0);
+    // The wanted draw runs again, waiting for its own paint, under the new project.
+    paint();
+    await flush();
+    expect(t.calls).toHaveLength(1);
+    expect(t.calls[0].request.project.id).toBe('q');
   });
 
   it('shows a failure in the status, closes the loading overlay without ready and pauses', async () => {
@@ -467,6 +507,35 @@ describe('the traced still', () => {
     expect(t.storage.get('tessary.previewRender')).toBe('realtime');
     expect(t.buttons.map((b) => b.getAttribute('aria-pressed'))).toEqual(['true', 'false']);
     expect(t.traceStatus.textContent).toBe('');
+  });
+
+  it("hands the session the renderer's refine, so the preview shows the trace as it refines", async () => {
+    const t = traced();
+    const request = await startTrace(t);
+    const refine = vi.fn();
+    void request.traceFrame(refine);
+    const sample = t.sessions[0].calls[0];
+    expect(sample.refine).toBe(refine);
+    sample.refine('first picture');
+    expect(refine).toHaveBeenCalledWith('first picture');
+  });
+
+  it('a project opens in 实时 whatever mode the last one used, and stores it', async () => {
+    const t = traced();
+    expect(t.preview.previewRender).toBe('trace');
+    const { signal } = await startTrace(t);
+    t.preview.projectOpened();
+    expect(signal.aborted).toBe(true);
+    expect(t.preview.previewRender).toBe('realtime');
+    expect(t.storage.get('tessary.previewRender')).toBe('realtime');
+    expect(t.buttons.map((b) => b.getAttribute('aria-pressed'))).toEqual(['true', 'false']);
+    // Its stills are not traced.
+    const before = t.calls.length;
+    await drawStill(t);
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(t.calls).toHaveLength(before + 1);
+    expect(t.calls.at(-1)!.request.traceFrame).toBeNull();
   });
 
   it('a failure shows 光追预览失败： and drops the tracer, so the next trace makes a new one', async () => {

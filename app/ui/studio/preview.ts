@@ -64,6 +64,7 @@ export interface TracingSessionLike {
     samples: number,
     report?: (progress: number) => void,
     signal?: AbortSignal,
+    refine?: (frame: HTMLCanvasElement | OffscreenCanvas) => void,
   ): Promise<HTMLCanvasElement | OffscreenCanvas>;
   dispose(): void;
 }
@@ -244,7 +245,7 @@ export function createPreview(host: PreviewHost) {
     output: HTMLCanvasElement | OffscreenCanvas = canvas,
     realtime = false,
     frame: PlaybackFrame | null = null,
-    traceFrame: (() => Promise<Picture>) | null = null,
+    traceFrame: ((refine: (picture: Picture) => void) => Promise<Picture>) | null = null,
     draftPose: Any = null,
     signal: AbortSignal | null = null,
     previewOnly: Any = null,
@@ -432,20 +433,22 @@ export function createPreview(host: PreviewHost) {
       const session = tracingSession(module);
       setTraceStatus(TRACE_PREPARING);
       const began = performance.now();
-      const traced = () =>
+      // The preview shows the picture as it refines; the renderer draws each one in the frame.
+      const traced = (refine: (picture: Picture) => void) =>
         session.renderSamples(
           PREVIEW_TRACE_SAMPLES,
           (progress) => {
             if (!signal.aborted) setTraceStatus(traceProgressText(progress));
           },
           signal,
-        );
+          refine,
+        ) as Promise<Picture>;
       const result = await renderAt(
         time,
         canvas,
         false,
         host.transport.playbackFrame,
-        traced as () => Promise<Picture>,
+        traced,
         host.read().orbitDraft,
         signal,
         only,
@@ -489,8 +492,9 @@ export function createPreview(host: PreviewHost) {
     }
   }
 
-  function setPreviewRender(mode: RenderMode): void {
-    if (mode === previewRender) return;
+  /** Takes a mode, stores it and repaints the buttons; false when it is the current one. */
+  function takeMode(mode: RenderMode): boolean {
+    if (mode === previewRender) return false;
     previewRender = mode;
     try {
       storage?.setItem(RENDER_MODE_KEY, mode);
@@ -498,6 +502,11 @@ export function createPreview(host: PreviewHost) {
       // Storage may be refused; the mode holds for this page.
     }
     paintRenderModes();
+    return true;
+  }
+
+  function setPreviewRender(mode: RenderMode): void {
+    if (!takeMode(mode)) return;
     cancelPreviewTrace();
     preview();
   }
@@ -525,11 +534,12 @@ export function createPreview(host: PreviewHost) {
     });
   }
 
-  /** A new project: its code overlay and reported failures start empty. */
+  /** A new project: it opens in the live mode, its code overlay and reported failures empty. */
   function projectOpened(): void {
     codeOverlay?.clear();
     reportedCodeFailures.clear();
     cancelPreviewTrace();
+    takeMode('realtime');
   }
 
   paintRenderModes();

@@ -29,10 +29,16 @@ import {
   takeNewest,
   type HistoryEntry,
 } from './edit-history.js';
+import { editRefusal, filmFingerprint } from './film-verdict.js';
 import { createRequest, type PendingEdits } from './page-request.js';
+import { askRewrite, filmRemoved, removedError, rewriteFilm, saveAsNewProject } from './save-recovery.js';
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
 import { createInspector } from './inspector.js';
+import { bindAssistantComposer } from './assistant/index.js';
+import { askConfirm, askText, bindLengthLimit } from './page-dialogs.js';
+import { createLeaveGuard, LEAVE_QUESTION } from './leave-guard.js';
+import { createExportTools } from './export-tools.js';
 import { createClipTools, type ClipTools } from './clip-tools.js';
 import { fillClipFields as fillClipForm } from './clip-fields.js';
 import { createTimeline, type Timeline } from './timeline.js';
@@ -93,6 +99,7 @@ interface StageLike {
 
 interface DesktopBridge {
   setDirty?(value: boolean): Promise<void> | void;
+  getLastProject?(): Promise<unknown>;
   setLastProject?(id: string): Promise<unknown>;
   importModel?(): Promise<ProjectRecord | null>;
   importVideo?(id: string): Promise<unknown>;
@@ -133,6 +140,8 @@ let sourceIndex = new Map<string, number>();
 const thumbnails = new Map<string, string>();
 let history: HistoryEntry<PageClip, Any, Any>[] = [];
 let dirty = false;
+// The fingerprint of the film as last opened or saved (`filmFingerprint`).
+let savedPrint = '';
 let ready3d = false;
 let basePose: Any = null;
 let stage: StageLike | null = null;
@@ -147,6 +156,8 @@ let elapsed = 0;
 let playing = false;
 let timelineZoom = 0;
 let selectionPending = false;
+/** Whether the export menu's outside tools can run. */
+const exportTools = createExportTools({ onChange: () => enable() });
 let generation = 0;
 const draw: { inFlight: Promise<unknown> | null; pending: boolean; controller: AbortController | null } = {
   inFlight: null,
@@ -547,6 +558,11 @@ export function finishProjectLoading({ ready = true }: { ready?: boolean } = {})
   projectLoadingFade = window.setTimeout(closeProjectLoading, LOADING_FADE_MS);
 }
 
+/** Whether a board editor holds changes of its own (they keep the window dirty in the host too). */
+function boardEditsChanged(): boolean {
+  return [meshEditor, roundoverEditor, profileEditor].some((editor) => editor?.status()?.changed);
+}
+
 // The stage, made on the first open.
 
 export async function initializeStage(): Promise<void> {
@@ -556,8 +572,7 @@ export async function initializeStage(): Promise<void> {
   const made = createStage(viewport, orbitSurface);
   const overlay = $('meshEditOverlay');
   const onBoardChange = () => {
-    const editing = [meshEditor, roundoverEditor, profileEditor].some((editor) => editor?.status()?.changed);
-    setDirtyInHost(dirty || editing);
+    setDirtyInHost(dirty || boardEditsChanged());
     enable();
   };
   meshEditor = createBoardMeshEditor({
@@ -673,6 +688,7 @@ export function enable(): void {
       saveFbx: typeof bridge?.saveFbx === 'function',
       saveBlender: typeof bridge?.saveBlender === 'function',
     },
+    blenderMissing: exportTools.blenderMissing(),
   } as const;
   const table = controlStates(input);
   for (const [id, state] of Object.entries(table)) {
@@ -790,8 +806,10 @@ export async function openProject(next: ProjectRecord): Promise<void> {
   };
   history = [];
   dirty = false;
+  savedPrint = currentPrint();
   setDirtyInHost(false);
   active = -1;
+  inspector.clear();
   elapsed = 0;
   if (!workspace) $<HTMLSelectElement>('projects').value = next.id;
   $<HTMLElement>('aiResult').textContent = '';
@@ -924,6 +942,7 @@ export async function chooseFilm(id: string): Promise<void> {
 export async function saveChanges(): Promise<void> {
   if (!project || !dirty) return;
   const saved = project;
+  const workspace = isWorkspaceProject(saved);
   const film = {
     clips,
     globalLayers,
@@ -931,33 +950,47 @@ export async function saveChanges(): Promise<void> {
     camera: sceneData.camera,
     copies: sceneData.copies,
   };
+  const editFilm = workspace
+    ? {
+        ...film,
+        ...(brandKit ? { brand: brandKit } : {}),
+        fps: saved.fps ?? 30,
+        width: saved.width ?? 1920,
+        height: saved.height ?? 1080,
+      }
+    : film;
+  const print = currentPrint();
   let reply: Any;
-  if (isWorkspaceProject(saved)) {
-    try {
-      reply = await request(api('/film'), 'PUT', {
-        expectedRevision: saved.revision,
-        editFilm: {
-          ...film,
-          ...(brandKit ? { brand: brandKit } : {}),
-          fps: saved.fps ?? 30,
-          width: saved.width ?? 1920,
-          height: saved.height ?? 1080,
-        },
-      });
-    } catch (error) {
-      if ((error as { status?: number }).status === 409) queueWorkspaceReload(saved.id);
+  try {
+    reply = workspace
+      ? await request(api('/film'), 'PUT', { expectedRevision: saved.revision, editFilm })
+      : await request(api('/steps'), 'PUT', {
+          expectedRevision: saved.revision,
+          steps: saved.steps,
+          editFilm,
+        });
+  } catch (error) {
+    // A film removed on disk is not a newer version: offer to write it anew, keeping the edits.
+    if (await filmRemoved(error, workspace, saved.revision, () => request(api('/film')))) {
+      const choice = await askRewrite(workspace);
+      if (choice === 'keep') throw removedError(workspace);
+      if (choice === 'copy') {
+        const copy = (await saveAsNewProject(request, saved, editFilm)) as unknown as ProjectRecord;
+        await refreshProjects(copy.id);
+        await openProject(copy);
+        flash('已另存为新工程');
+        return;
+      }
+      reply = await rewriteFilm(request, saved, workspace, editFilm);
+    } else {
+      if (workspace && (error as { status?: number }).status === 409) queueWorkspaceReload(saved.id);
       throw error;
     }
-  } else {
-    reply = await request(api('/steps'), 'PUT', {
-      expectedRevision: saved.revision,
-      steps: saved.steps,
-      editFilm: film,
-    });
   }
   saved.revision = reply.revision;
   saved.updatedAt = reply.updatedAt;
   if (project !== saved) return;
+  savedPrint = print;
   dirty = false;
   setDirtyInHost(false);
   enable();
@@ -1114,6 +1147,10 @@ async function copyProjectId(): Promise<void> {
 
 // The edit transaction and its undo history.
 
+function currentPrint(): string {
+  return filmFingerprint({ clips, globalLayers, scene: sceneData }, project?.steps ?? [], brandKit);
+}
+
 function filmState() {
   return { clips, globalLayers, scene: sceneData, steps: project?.steps ?? [], time: elapsed };
 }
@@ -1131,9 +1168,11 @@ export function edit(fn: (clip: PageClip) => void, destination?: () => number | 
   pause();
   const notedId = clip.id;
   const inner = cutPoint();
+  const before = history;
   remember();
   fn(clip);
   markJoins();
+  if (refuseEdit(before)) return;
   changed();
   paintTimeline();
   const landed = landing({
@@ -1149,6 +1188,35 @@ export function edit(fn: (clip: PageClip) => void, destination?: () => number | 
   preview();
 }
 
+/**
+ * An edit whose film the film model refuses (as the save would) does not land: the film goes back
+ * to the snapshot the edit took, the history to what it was before, and the model's message shows.
+ */
+function refuseEdit(before: typeof history): boolean {
+  const entry = history.at(-1);
+  if (!entry || !project) return false;
+  const refusal = editRefusal(
+    { clips: entry.clips, globalLayers: entry.globalLayers, scene: entry.scene ?? emptyScene() },
+    { clips, globalLayers, scene: sceneData },
+    project,
+  );
+  if (refusal === null) return false;
+  history = before;
+  clips = entry.clips;
+  globalLayers = entry.globalLayers;
+  sceneData = entry.scene ?? emptyScene();
+  project.steps = entry.steps;
+  workspaceDock.renderHistory(history, revertHistoryTo);
+  paintTimeline();
+  setTime(entry.time, active >= 0 && active < clips.length ? active : null);
+  refreshProperties();
+  workspaceDock.renderScript(clips, active);
+  preview();
+  enable();
+  flash(refusal, true);
+  return true;
+}
+
 function restore(entry: HistoryEntry<PageClip, Any, Any>, rest: HistoryEntry<PageClip, Any, Any>[]): void {
   history = rest;
   pause();
@@ -1159,6 +1227,12 @@ function restore(entry: HistoryEntry<PageClip, Any, Any>, rest: HistoryEntry<Pag
   active = -1;
   resetCameraState();
   changed();
+  // Back at the film as last saved: nothing is unsaved any more.
+  if (currentPrint() === savedPrint) {
+    dirty = false;
+    setDirtyInHost(false);
+    enable();
+  }
   paintMediaPool();
   paintTimeline();
   setTime(entry.time);
@@ -1255,11 +1329,21 @@ $('importModel').addEventListener('click', () =>
 
 $('reloadWorkspaceFilm').addEventListener('click', () => {
   if (locked || !pendingWorkspaceReload) return;
-  if (dirty && !window.confirm('载入已保存的新版会放弃当前窗口未保存的时间线修改。是否继续？')) return;
-  void run(() => reloadWorkspaceFilm());
+  void (async () => {
+    if (dirty && !(await askConfirm(RELOAD_QUESTION))) return;
+    await run(() => reloadWorkspaceFilm());
+  })();
 });
+const RELOAD_QUESTION = {
+  title: '载入已保存的新版',
+  message: '载入已保存的新版会放弃当前窗口未保存的时间线修改。是否继续？',
+  confirmLabel: '载入新版',
+  cancelLabel: '继续编辑',
+};
 
 const newProjectDialog = $<HTMLDialogElement>('newProjectDialog');
+bindLengthLimit($<HTMLInputElement>('newProjectName'));
+bindLengthLimit($<HTMLInputElement>('entityName'));
 $('newProject').addEventListener('click', () => {
   const input = $<HTMLInputElement>('newProjectName');
   newProjectDialog.showModal();
@@ -1291,7 +1375,7 @@ $('currentProjectTitle').addEventListener('dblclick', () => void renameProduct()
 async function renameProduct(): Promise<void> {
   const renamed = project;
   if (!renamed || !isWorkspaceProject(renamed) || locked) return;
-  const answer = window.prompt('修改项目名称', renamed.name);
+  const answer = await askText({ title: '修改项目名称', label: '名称', value: renamed.name, maxLength: 120 });
   const name = answer?.trim() ?? '';
   if (!name || name === renamed.name) return;
   try {
@@ -1306,6 +1390,27 @@ async function renameProduct(): Promise<void> {
   }
 }
 
+// Leaving with unsaved edits asks here; a discard tells the host before the page goes. A request
+// sent after the message is answered only once the host has handled it (and lifted its own
+// unload prompt), so the browser never asks a second time.
+createLeaveGuard({
+  isDirty: () => dirty || boardEditsChanged(),
+  ask: () => askConfirm(LEAVE_QUESTION),
+  discard: async () => {
+    dirty = false;
+    const bridge = desktop();
+    bridge?.setDirty?.(false);
+    await bridge?.getLastProject?.().catch(() => null);
+  },
+  go: (address) => location.assign(address),
+});
+
+// The Blender entry follows the local Blender: asked at start and whenever the menu opens.
+$<HTMLDetailsElement>('exportMenu').addEventListener('toggle', (event) => {
+  if ((event.currentTarget as HTMLDetailsElement).open) void exportTools.refresh();
+});
+void exportTools.refresh();
+
 bindComposerPopovers($('aiForm'));
 mountComposerSkills({ request, onSelect: () => true });
 const annotation = createPreviewAnnotation({
@@ -1313,7 +1418,7 @@ const annotation = createPreviewAnnotation({
   onAttach: () => false,
   onError: (message) => flash(message, true),
 });
-$('aiForm').addEventListener('submit', (event) => event.preventDefault());
+bindAssistantComposer($<HTMLFormElement>('aiForm'), (message) => flash(message));
 
 // 6. Panels.
 const mediaPreview = createMediaPreview({ beforeOpen: () => pause({ keepFrame: true }) });

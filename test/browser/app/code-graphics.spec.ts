@@ -41,7 +41,7 @@ test('a new product lists no graphics, then the one written into its workspace',
   expect(empty.cache).toBe('no-store');
   expect(empty.body.graphics).toEqual([]);
   const sandbox = empty.body.origin as string;
-  expect(sandbox).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  expect(sandbox).toMatch(/^http:\/\/127\.0\.0\.2:\d+$/);
   expect(sandbox).not.toBe(app.origin);
 
   const folder = path.join(

@@ -11,6 +11,8 @@ import { expect, test } from '../fixtures.js';
 import { launchApp, type RunningApp } from './launch-app.js';
 
 test.describe.configure({ mode: 'serial' });
+
+const DRAWER = 'd761ef00-1aed-48cd-89aa-e29ff013a6e8';
 test.skip(!hasXvfb(), 'needs Xvfb');
 
 let display: TestDisplay;
@@ -52,6 +54,10 @@ test('the main window is an app window titled by its page; sign-in lands on the 
   expect(app.host.account.snapshot().signedIn).toBe(true);
   const title = await main.page.title();
   await expect.poll(() => display.windowNames()).toContain(title || 'Tessary');
+  // The window's class is the application's, not one made from its first (data) address.
+  const classes = await display.windowClasses();
+  const own = classes.find((entry) => entry.name === (title || 'Tessary'));
+  expect(own?.className, JSON.stringify(classes)).toBe('Tessary');
 });
 
 test('a child window is an app window too, and the screen shows no tab strip', async () => {
@@ -108,4 +114,43 @@ test('新建项目 opens the studio address; a dirty child window asks before cl
   expect(await child.close()).toBe(true);
   expect(child.isDestroyed()).toBe(true);
   expect(app.host.mainWindow!.isDestroyed()).toBe(false);
+});
+
+test('leaving the studio with unsaved edits asks once, in the page; after 放弃修改 the window is clean', async () => {
+  const main = app.host.mainWindow!;
+  const { page } = main;
+  await page.goto(`${app.origin}/desktop/?film=${DRAWER}`);
+  await expect(page.locator('#editor')).toBeVisible();
+  await page.locator('[data-dock="script"]').click();
+  await page.locator('#scriptList .script-caption').nth(1).fill('抽屉顺滑拉出到底');
+  await expect(page.locator('#saveState')).toHaveText('有未保存的修改');
+  await expect.poll(() => app.host.dirtyWindows.has(main)).toBe(true);
+  // Any browser dialog (Chromium's "Leave app?") or box of the shell would be a second prompt.
+  const browserDialogs: string[] = [];
+  page.on('dialog', (dialog) => browserDialogs.push(dialog.type()));
+  const asked = app.dialogs.length;
+
+  await page.locator('#toggleSidebar').click();
+  const allProjects = page.locator('#workspaceNav a[href="/projects.html"]');
+  await allProjects.click();
+  const prompt = page.locator('#studioConfirmDialog');
+  await expect(prompt.locator('h2')).toHaveText('还没保存当前工程');
+  await expect(prompt.locator('p')).toHaveText('离开后会丢失当前未保存的修改。');
+  await mkdir(screenshotDir, { recursive: true });
+  await display.capture(path.join(screenshotDir, 'leave-prompt.png'));
+  await prompt.locator('button', { hasText: '继续编辑' }).click();
+  await expect(prompt).toHaveCount(0);
+  expect(page.url()).toBe(`${app.origin}/desktop/?film=${DRAWER}`);
+  expect(app.host.dirtyWindows.has(main)).toBe(true);
+
+  await allProjects.click();
+  await prompt.locator('button', { hasText: '放弃修改' }).click();
+  await page.waitForURL(`${app.origin}/projects.html`);
+  await expect(page.locator('#greet')).toHaveText('我的项目');
+  expect(app.host.dirtyWindows.size).toBe(0);
+  // A clean window: 新建项目 goes without asking again.
+  await page.locator('#desktop-new-project').click();
+  await page.waitForURL(/\/desktop\/\?product=/);
+  expect(browserDialogs).toEqual([]);
+  expect(app.dialogs.length).toBe(asked);
 });

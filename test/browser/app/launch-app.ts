@@ -38,6 +38,8 @@ export interface LaunchAppOptions {
   display?: { env(base?: NodeJS.ProcessEnv): NodeJS.ProcessEnv };
   /** Default true: the shell's dialogs are answered through `answer`; false leaves them to a person. */
   scriptedDialogs?: boolean;
+  /** Variables added to the app's environment (an agent's `TESSARY_<ID>_BIN`, say). */
+  env?: Record<string, string>;
 }
 
 export async function launchApp(options: LaunchAppOptions = {}): Promise<RunningApp> {
@@ -48,7 +50,12 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Running
   const service = await startAccountService();
   const userData = await mkdtemp(path.join(os.tmpdir(), 'tessary-app-'));
   const base = options.display ? options.display.env() : process.env;
-  const env = { ...base, TESSARY_DESKTOP_AUTH_ORIGIN: service.origin, TESSARY_USER_DATA: userData };
+  const env = {
+    ...base,
+    ...options.env,
+    TESSARY_DESKTOP_AUTH_ORIGIN: service.origin,
+    TESSARY_USER_DATA: userData,
+  };
   const dialogs: DialogRequest[] = [];
   const state = { answer: (() => null) as DialogHook };
   const launched = await launchDesktop({

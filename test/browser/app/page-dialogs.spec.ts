@@ -1,11 +1,10 @@
-// Renaming a workspace product in the running application: the studio page's prompt
-// "修改项目名称" is asked through the shell (headless, answered by the test hook), and on an Xvfb
-// display without the hook it is the browser's own dialog, typed into on the real keyboard.
+// Renaming a workspace product in the running application: the studio page asks "修改项目名称"
+// in a dialog of its own, headless and on an Xvfb display (typed into on the real keyboard); no
+// browser dialog and no dialog of the shell.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { hasXvfb, startTestDisplay, type TestDisplay } from '../../../platform/shell/display-test-kit.js';
-import type { DialogRequest } from '../../../platform/shell/index.js';
 import { screenshotDir } from '../desktop-app.js';
 import { expect, test } from '../fixtures.js';
 import { launchApp, type RunningApp } from './launch-app.js';
@@ -38,48 +37,53 @@ function patchesOf(page: Page): unknown[] {
   return patches;
 }
 
-test.describe('headless, the shell answering', () => {
+/** The studio's own rename dialog, answered in the page: `null` cancels, a text confirms. */
+async function answerRename(page: Page, answer: string | null): Promise<void> {
+  await page.locator('#currentProjectTitle').dblclick();
+  const dialog = page.locator('#studioTextDialog');
+  await expect(dialog.locator('h2')).toHaveText('修改项目名称');
+  if (answer === null) {
+    await dialog.locator('button', { hasText: '取消' }).click();
+  } else {
+    await dialog.locator('input').fill(answer);
+    await dialog.locator('button', { hasText: '确定' }).click();
+  }
+  await expect(dialog).toHaveCount(0);
+}
+
+test.describe('headless: the studio asks in its own dialog', () => {
   let app: RunningApp;
   let page: Page;
   signedInApp({ opened: (launched, main) => ([app, page] = [launched, main]) });
 
-  test('"修改项目名称" is asked through the shell; a cancel, a blank or the same name sends nothing; "  矮书柜 " renames', async () => {
+  test('"修改项目名称" is the page’s own dialog; a cancel, a blank or the same name sends nothing; "  矮书柜 " renames', async () => {
     const id = await newProduct(app, page);
     const patches = patchesOf(page);
-    const inputs = () =>
-      app.dialogs.filter(
-        (request): request is Extract<DialogRequest, { kind: 'input' }> => request.kind === 'input',
-      );
+    const browserDialogs: string[] = [];
+    page.on('dialog', (dialog) => browserDialogs.push(dialog.message()));
 
+    await page.locator('#currentProjectTitle').dblclick();
+    const dialog = page.locator('#studioTextDialog');
+    await expect(dialog.locator('input')).toHaveValue('未命名项目');
+    await expect(dialog.locator('input')).toHaveAttribute('maxlength', '120');
+    await dialog.locator('button', { hasText: '取消' }).click();
     // Cancelled, blank, or the same name: nothing is sent.
-    const unchanged = [null, '   ', '未命名项目', ' 未命名项目  '];
-    for (const [index, answer] of unchanged.entries()) {
-      app.answer = () => answer;
-      await page.locator('#currentProjectTitle').dblclick();
-      await expect.poll(() => inputs().length).toBe(index + 1);
-    }
-    // Asked for the main window (compared by identity: a window holds the whole browser graph).
-    expect(inputs().every((request) => request.window === app.host.mainWindow)).toBe(true);
-    expect(inputs()[0]!.options).toEqual({
-      title: 'Tessary',
-      message: '修改项目名称',
-      defaultValue: '未命名项目',
-    });
+    for (const answer of [null, '   ', '未命名项目', ' 未命名项目  ']) await answerRename(page, answer);
     await page.waitForTimeout(300);
     expect(patches).toEqual([]);
     await expect(page.locator('#currentProjectTitle')).toHaveText('未命名项目');
 
-    app.answer = (request) => (request.kind === 'input' ? '  矮书柜 ' : null);
-    await page.locator('#currentProjectTitle').dblclick();
+    await answerRename(page, '  矮书柜 ');
     await expect(page.locator('#currentProjectTitle')).toHaveText('矮书柜');
-    expect(inputs()).toHaveLength(unchanged.length + 1);
     expect(patches).toEqual([{ name: '矮书柜' }]);
     expect(await registryName(app, id)).toBe('矮书柜');
-    app.answer = () => null;
+    // Neither the browser nor the shell was asked anything.
+    expect(browserDialogs).toEqual([]);
+    expect(app.dialogs.filter((request) => request.kind === 'input')).toEqual([]);
   });
 });
 
-test.describe('headed on Xvfb, a person answering the browser’s own prompt', () => {
+test.describe('headed on Xvfb, a person answering the studio’s own dialog', () => {
   test.skip(!hasXvfb(), 'needs Xvfb');
   let display: TestDisplay;
   let app: RunningApp;
@@ -92,30 +96,28 @@ test.describe('headed on Xvfb, a person answering the browser’s own prompt', (
     await display?.close();
   });
 
-  test('the prompt is asked once, in the browser; typed on the keyboard, it renames', async () => {
+  test('the question is asked once, in the page; typed on the keyboard, it renames', async () => {
     test.setTimeout(120_000);
     await app.signIn();
     const main = app.host.mainWindow!;
     const { page } = main;
     const id = await newProduct(app, page);
     const patches = patchesOf(page);
+    const browserDialogs: string[] = [];
+    page.on('dialog', (dialog) => browserDialogs.push(dialog.message()));
     const targets = async () => {
       const { targetInfos } = await app.shell.browser.session.send('Target.getTargets');
       return targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
     };
     const before = await targets();
     const title = await page.title();
-    const shown = new Promise<string>((resolve) =>
-      page.once('dialog', (dialog) => resolve(dialog.message())),
-    );
-    // The double click ends only when the page's prompt has been answered.
-    const clicked = page.locator('#currentProjectTitle').dblclick();
-    expect(await shown).toBe('修改项目名称');
+    await page.locator('#currentProjectTitle').dblclick();
+    await expect(page.locator('#studioTextDialog h2')).toHaveText('修改项目名称');
     await page.waitForTimeout(500);
-    // No second question: the shell opened no dialog page of its own.
+    // No second question: neither a browser dialog nor a dialog page of the shell.
+    expect(browserDialogs).toEqual([]);
     expect(await targets()).toEqual(before);
     expect(app.shell.windows.getAll().length).toBe(1);
-    expect(app.shell.windows.getAll()[0] === main).toBe(true);
     await mkdir(screenshotDir, { recursive: true });
     await display.capture(path.join(screenshotDir, 'rename-prompt-headed.png'));
 
@@ -123,7 +125,6 @@ test.describe('headed on Xvfb, a person answering the browser’s own prompt', (
     await display.pressKeys(['Control_L', 'a']);
     for (const key of 'low shelf') await display.pressKeys([key]);
     await display.pressKeys(['Return']);
-    await clicked;
     await expect(page.locator('#currentProjectTitle')).toHaveText('low shelf');
     expect(patches).toEqual([{ name: 'low shelf' }]);
     expect(await registryName(app, id)).toBe('low shelf');

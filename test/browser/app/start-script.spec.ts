@@ -12,6 +12,8 @@ import { failingOpener, runStart, startXvfb, type StartRun, type Tools } from '.
 test.describe.configure({ mode: 'serial' });
 test.setTimeout(120_000);
 
+/** A line of a JavaScript stack trace as Node and Chromium print them. */
+const STACK_LINE = /^\s+at \S/m;
 const HEADLESS_LINE = /Tessary \(headless\): the main window shows (http:\/\/127\.0\.0\.1:\d+)\//;
 
 let userData: string;
@@ -67,6 +69,8 @@ test('headless: the notice first, the consent address when no browser opens, the
   expect(callback.status).toBe(200);
   await page.waitForURL(`${origin}/projects.html`);
   await expect(page.locator('#greet')).toHaveText('我的项目');
+  await page.waitForLoadState('networkidle');
+  expect(run.output()).not.toMatch(STACK_LINE);
 
   expect(await ctrlC(run)).toEqual({ code: 0, signal: null });
   expect(await lockLeft()).toBe(false);
@@ -82,6 +86,9 @@ test('a second start lands on 我的项目 without a new sign-in', async () => {
   await expect(page.locator('#greet')).toHaveText('我的项目');
   // Only the first run's sign-in ever asked for a browser.
   expect(await tools.opened()).toHaveLength(1);
+  // A clean start prints no stack trace, the sidebar's checks and modules included.
+  await page.waitForLoadState('networkidle');
+  expect(run.output()).not.toMatch(STACK_LINE);
   expect(await ctrlC(run)).toEqual({ code: 0, signal: null });
   expect(await lockLeft()).toBe(false);
 });

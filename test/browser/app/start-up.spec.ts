@@ -80,6 +80,28 @@ test('a dirty window asks before closing: keep editing keeps it, discard closes 
   expect(main.isDestroyed()).toBe(false);
 });
 
+test('a window that leaves a dirty page is clean after it: the next page asks nothing', async () => {
+  const child = await app.openDirtyChild();
+  const asked = app.dialogs.length;
+  app.answer = () => '放弃修改并关闭';
+  // Leaving the dirty page asks once, through the close guard; the settings page says nothing
+  // of its own about unsaved edits.
+  await child.page.evaluate(() => location.assign('/settings.html'));
+  await child.page.waitForURL(`${app.origin}/settings.html`);
+  expect(app.dialogs.slice(asked)).toMatchObject([
+    { kind: 'message', options: { title: '还没保存当前工程' } },
+  ]);
+  await expect.poll(() => app.host.dirtyWindows.has(child)).toBe(false);
+  // The next page of the same window leaves without a question.
+  await child.page.waitForLoadState('load');
+  await child.page.evaluate(() => location.assign('/projects.html'));
+  await child.page.waitForURL(`${app.origin}/projects.html`);
+  await expect(child.page.locator('#greet')).toHaveText('我的项目');
+  expect(app.dialogs).toHaveLength(asked + 1);
+  app.answer = () => null;
+  await child.destroy();
+});
+
 test('desktop-mcp.json is private and names the running origin; children see the environment', async () => {
   const file = path.join(app.userData, 'desktop-mcp.json');
   expect((await stat(file)).mode & 0o777).toBe(0o600);

@@ -3,7 +3,7 @@
 // at the host's save dialog, the FBX and Blender scenes, the traced picture and clip with a stand-in
 // tracer, the enabling of a film of video clips only, and one real traced picture.
 import { execFile } from 'node:child_process';
-import { chmod, mkdtemp, readdir, readFile, rm, stat, symlink } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,6 +51,13 @@ let work: string;
 const originalPath = process.env.PATH;
 
 const notice = () => page.locator('#notice');
+const outcome = () => page.locator('#exportOutcome');
+/** The export outcome saying that `kind` was saved at `file`: its title, the file's name, its folder. */
+async function expectSaved(kind: string, file: string, timeout: number): Promise<void> {
+  await expect(outcome().locator('.outcome-title')).toHaveText(`已导出 ${kind}`, { timeout });
+  await expect(page.locator('#exportOutcomeName')).toHaveText(path.basename(file));
+  await expect(page.locator('#exportOutcomeDetail')).toHaveText(`保存在 ${path.dirname(file)}`);
+}
 const exportDialog = () => page.locator('#exportDialog');
 const studio = `/desktop/ui/studio/studio-page.js`;
 
@@ -171,7 +178,7 @@ test('时间线成片 of the drawer at 720p and 30 fps: h264 1280×720 30/1 600 
     timeout: 120_000,
   });
   await page.screenshot({ path: path.join(screens, 'studio-export-dialog.png') });
-  await expect(notice()).toHaveText(`已导出 MP4 · ${destination}`, { timeout: 300_000 });
+  await expectSaved('MP4', destination, 300_000);
   await expect(exportDialog()).toBeHidden();
   expect(proposedName()).toBe('抽屉滑轨 · 图文样片.mp4');
   const [video, audio] = await probe(destination);
@@ -199,7 +206,7 @@ test('at 60 fps the save dialog proposes "抽屉滑轨 · 图文样片 · 60fps.
   const destination = path.join(work, 'drawer-60.mp4');
   app.answer = (request) => (request.kind === 'save' ? destination : null);
   await exportWith('video', { fps: '60' });
-  await expect(notice()).toHaveText(`已导出 MP4 · ${destination}`, { timeout: 150_000 });
+  await expectSaved('MP4', destination, 150_000);
   expect(proposedName()).toBe('抽屉滑轨 · 图文样片 · 60fps.mp4');
   const [video] = await probe(destination);
   expect(video).toMatchObject({ r_frame_rate: '60/1', nb_read_frames: '180', width: 1280, height: 720 });
@@ -211,33 +218,58 @@ test('导出到 Cinema 4D saves a binary FBX', async () => {
   const destination = path.join(work, 'drawer.fbx');
   app.answer = (request) => (request.kind === 'save' ? destination : null);
   await exportWith('fbx');
-  await expect(notice()).toHaveText(`已导出 FBX · ${destination}`, { timeout: 150_000 });
+  await expectSaved('FBX', destination, 150_000);
   await expect(exportDialog()).toBeHidden();
   const bytes = await readFile(destination);
   expect(bytes.subarray(0, 23).equals(FBX_HEADER)).toBe(true);
 });
 
-test('导出到 Blender: without Blender on PATH it says so; the fake Blender writes the scene', async () => {
+test('导出到 Blender: off with its reason without Blender or with one older than 4.5, asked before any file; 4.5 writes the scene', async () => {
   test.setTimeout(240_000);
+  const entry = page.locator('[data-export="blender"]');
+  const summary = page.locator('#exportMenu > summary');
+  /** Opens the menu (which asks about Blender), reads the entry, closes the menu; until it holds. */
+  async function blenderEntry(disabled: boolean, title: string): Promise<void> {
+    await expect(async () => {
+      await summary.click();
+      try {
+        await expect(page.locator('#exportMenu')).toHaveAttribute('open', '');
+        await expect(entry).toHaveAttribute('title', title, { timeout: 3_000 });
+        if (disabled) await expect(entry).toBeDisabled({ timeout: 100 });
+        else await expect(entry).toBeEnabled({ timeout: 100 });
+      } finally {
+        await summary.click();
+      }
+    }).toPass({ timeout: 60_000 });
+  }
+  const asked = app.dialogs.length;
   const empty = await mkdtemp(path.join(work, 'no-blender-'));
   process.env.PATH = empty;
   try {
-    await exportWith('blender');
-    await expect(notice()).toHaveText('未找到本机 Blender。请安装 Blender 4.5 或更新版本。', {
-      timeout: 150_000,
-    });
-    await expect(notice()).toHaveClass(/error/);
-    await expect(exportDialog()).toBeHidden();
+    await blenderEntry(true, '未找到本机 Blender。请安装 Blender 4.5 或更新版本。');
 
-    const fake = await mkdtemp(path.join(work, 'fake-blender-'));
     const script = path.join(root, 'test/fakes/fake-blender.mjs');
     await chmod(script, 0o755);
+    // A Blender older than 4.5, as Debian's package is.
+    const old = await mkdtemp(path.join(work, 'old-blender-'));
+    await writeFile(
+      path.join(old, 'blender'),
+      `#!/bin/sh\nFAKE_BLENDER_VERSION=3.4.1 exec '${process.execPath}' '${script}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    process.env.PATH = old;
+    await blenderEntry(true, '导出需要 Blender 4.5 或更新版本。');
+    // Nothing asked for a file while Blender could not export.
+    expect(app.dialogs.length).toBe(asked);
+
+    const fake = await mkdtemp(path.join(work, 'fake-blender-'));
     await symlink(script, path.join(fake, 'blender'));
     process.env.PATH = `${fake}:${path.dirname(process.execPath)}`;
+    await blenderEntry(false, '');
     const destination = path.join(work, 'drawer.blend');
     app.answer = (request) => (request.kind === 'save' ? destination : null);
     await exportWith('blender');
-    await expect(notice()).toHaveText(`已导出 BLEND · ${destination}`, { timeout: 150_000 });
+    await expectSaved('BLEND', destination, 150_000);
     expect((await readFile(destination, 'latin1')).startsWith('BLENDER')).toBe(true);
   } finally {
     process.env.PATH = originalPath;
@@ -309,6 +341,7 @@ test('a 2 s graphic film: 取消导出 during the chunk transfer ends silently a
   await expect(exportDialog()).toBeHidden();
   await expect.poll(transferFolders).toHaveLength(0);
   await expect(notice()).toBeHidden();
+  await expect(outcome()).toBeHidden();
   expect(saves()).toBe(savesBefore);
 });
 
@@ -335,6 +368,7 @@ test('Escape while the host save dialog waits does nothing; the cancelled save e
   release();
   await expect(exportDialog()).toBeHidden();
   await expect(notice()).toBeHidden();
+  await expect(outcome()).toBeHidden();
   await expect.poll(transferFolders).toHaveLength(0);
 });
 

@@ -404,4 +404,35 @@ test.describe('workspace products', () => {
     await expect(page.locator('#entityDetails')).toBeHidden();
     await expect(page.locator('#entityCount')).toHaveText('');
   });
+
+  test('a switch to another product empties the pane: nothing of the clip or entity before stays', async () => {
+    await openProduct([{ id: 'side', name: '侧板', color: '#aa8855' }], [], {
+      clips: [graphic('old', { caption: '旧字幕' })],
+    });
+    await page.locator('[data-tab="graphics"]').click();
+    await change('headline', '旧标题');
+    await expect(page.locator('#headline')).toHaveValue('旧标题');
+    await expect(page.locator('#clipHeading')).not.toHaveText('');
+    await page.locator('[data-tab="entity"]').click();
+    await expect(page.locator('#entityName')).toHaveValue('侧板');
+    let loads = 0;
+    page.on('load', () => (loads += 1));
+
+    // 新建项目 in the sidebar opens an empty product in this same page.
+    await page.locator('#toggleSidebar').click();
+    await page.locator('#newProject').click();
+    await page.locator('#newProjectName').fill('空柜');
+    await page.locator('#newProjectDialog button[type="submit"]').click();
+    await expect(page.locator('#currentProjectTitle')).toHaveText('空柜');
+    await page.locator('#toggleSidebar').click();
+    await expect.poll(async () => (await snapshot()).clips.length).toBe(0);
+    await page.locator('[data-dock="properties"]').click();
+    await expect(page.locator('#clipHeading')).toHaveText('');
+    for (const id of ['clipName', 'clipCaption', 'headline', 'detail', 'entityName']) {
+      await expect(page.locator(`#${id}`)).toHaveValue('');
+    }
+    await expect(page.locator('#graphicsEnabled')).not.toBeChecked();
+    await expect(page.locator('#entityDetails')).toBeHidden();
+    expect(loads).toBe(0);
+  });
 });

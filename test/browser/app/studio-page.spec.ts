@@ -80,6 +80,56 @@ test('a 1430×910 screenshot of the drawer sample', async () => {
   expect(box!.width / box!.height).toBeCloseTo(16 / 9, 1);
 });
 
+test('at 1430×910 every dock tab is in sight and takes a click, with no scroll strip', async () => {
+  expect(page.viewportSize()).toEqual({ width: 1430, height: 910 });
+  const strip = page.locator('.dock-tabs');
+  expect(await strip.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+  const tabs = strip.locator('button[data-dock]');
+  await expect(tabs).toHaveCount(7);
+  for (let index = 0; index < 7; index += 1) {
+    const tab = tabs.nth(index);
+    // The tab itself is what a click at its centre reaches, whole inside the strip.
+    const reached = await tab.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const outer = element.parentElement!.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit === element && box.left >= outer.left && box.right <= outer.right && box.width > 0;
+    });
+    expect(reached, await tab.innerText()).toBe(true);
+  }
+  await tabs.last().click();
+  await expect(page.locator('#propertiesPane')).toBeVisible();
+  await page.screenshot({ path: path.join(root, 'test/output/screens/studio-dock-tabs.png') });
+  await openScript();
+});
+
+test('发送 in the AI panel says the assistant is not connected yet and changes nothing', async () => {
+  await expect(page.locator('#askAI')).toBeVisible();
+  await page.locator('#instruction').fill('把第一个镜头放慢');
+  await page.locator('#askAI').click();
+  await expect(page.locator('#notice')).toBeVisible();
+  await expect(page.locator('#notice')).toHaveText('AI 助手还没有连接，暂时不能发送指令。');
+  await expect(page.locator('#saveState')).toHaveText('已保存到本机');
+});
+
+test('a project name cut to 120 characters says so where it is typed', async () => {
+  await page.locator('#toggleSidebar').click();
+  await page.locator('#newProject').click();
+  const input = page.locator('#newProjectName');
+  const hint = page.locator('#newProjectDialog .length-limit');
+  await expect(input).toBeFocused();
+  await expect(hint).toBeHidden();
+  await page.keyboard.insertText('长'.repeat(130));
+  await expect(input).toHaveValue('长'.repeat(120));
+  await expect(hint).toBeVisible();
+  await expect(hint).toHaveText('最多 120 个字符，超出的部分不会保留。');
+  await page.keyboard.press('Backspace');
+  await expect(hint).toBeHidden();
+  await page.locator('#newProjectCancel').click();
+  await expect(page.locator('#newProjectDialog')).toBeHidden();
+  await page.locator('#toggleSidebar').click();
+});
+
 test('a caption typed in 文字稿 makes the film dirty; 保存 writes it; 撤销 restores it', async () => {
   const before = await stored(DRAWER);
   const original = before.editFilm!.clips[1].caption;

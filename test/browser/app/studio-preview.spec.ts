@@ -1,8 +1,8 @@
 // The studio's transport and preview on the built application: playback and its end, playing one
 // clip, a ruler drag's draws and release, the 3D surface and the free view, the traced still with
-// a stand-in tracer and with the real one, the empty film's status, a broken overlay graphic
-// reported once and a sound one run live while playing; the drawer sample's project.json stays
-// untouched and the window never dirty.
+// a stand-in tracer and with the real one (refining in place), a project opening in the live mode,
+// the empty film's status, a broken overlay graphic reported once and a sound one run live while
+// playing; the drawer sample's project.json stays untouched and the window never dirty.
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -423,14 +423,41 @@ test('no trace while playing, scrubbing or stopped on video; 实时 stops one an
   expect(await page.evaluate(() => localStorage.getItem('tessary.previewRender'))).toBe('realtime');
 });
 
-test('a reload keeps 光追', async () => {
-  await page.locator('[data-preview-render="trace"]').click();
+test('a project opens in 实时 though 光追 was left on: another project, the drawer again, a reload', async () => {
+  await page.route(TRACING, (route) => route.fulfill({ contentType: 'text/javascript', body: FAKE_TRACER }));
+  const trace = page.locator('[data-preview-render="trace"]');
+  const realtime = page.locator('[data-preview-render="realtime"]');
+  const opensLive = async () => {
+    await expect(realtime).toHaveAttribute('aria-pressed', 'true');
+    await expect(trace).toHaveAttribute('aria-pressed', 'false');
+    expect(await page.evaluate(() => localStorage.getItem('tessary.previewRender'))).toBe('realtime');
+  };
+  const leaveTraceOn = async () => {
+    await trace.click();
+    await expect(page.locator('#previewTraceStatus')).toHaveText(/^光追完成 · WebGL/, { timeout: 20_000 });
+  };
+  /** Its stills stay raster: no trace starts after a still of the 3D clip. */
+  const untraced = async () => {
+    await watchTrace();
+    await seekDrawn(13);
+    await page.waitForTimeout(1500);
+    expect(await traceLog()).toEqual([]);
+  };
+
+  await leaveTraceOn();
+  const other = await app.host.store.createFilm('另一个工程');
+  await call('chooseFilm', other.id);
+  await opensLive();
+  await call('chooseFilm', DRAWER);
+  await opensLive();
+  await untraced();
+
+  await leaveTraceOn();
   await page.reload();
   await expect(page.locator('#clock')).toHaveText('00:04:18 / 00:20:00', { timeout: 30_000 });
-  await expect(page.locator('[data-preview-render="trace"]')).toHaveAttribute('aria-pressed', 'true');
-  await expect(page.locator('[data-preview-render="realtime"]')).toHaveAttribute('aria-pressed', 'false');
-  await expect(page.locator('#previewTraceStatus')).toHaveText(/^光追完成 · WebGL/, { timeout: 20_000 });
-  await page.locator('[data-preview-render="realtime"]').click();
+  await drawn(0);
+  await opensLive();
+  await untraced();
   await page.unroute(TRACING);
 });
 
@@ -525,17 +552,49 @@ test('a workspace product: a broken overlay graphic reported once however often 
   await expect(page.locator('#codeLayerOverlay')).toBeHidden();
 });
 
-test('the real tracer on the 3D clip ends in 光追完成 · WebGL', async () => {
+test('the real tracer (WebGL) refines the raster picture in place, every few samples, then ends in 光追完成', async () => {
   // 64 samples at 1280 × 720 on SwiftShader, beside the export's real cover: 5–9 minutes here.
   // The WebGL tracer is chosen: SwiftShader's WebGPU compute traces such a frame for hours (the
   // WebGPU session has its own cases on small frames).
   test.setTimeout(15 * 60_000);
   await page.evaluate(() => localStorage.setItem('tessary.pathTracer', 'webgl'));
   await openDrawer();
+  // The raster still the mode change draws; the trace starts 300 ms after it.
+  const before = await marks();
   await page.locator('[data-preview-render="trace"]').click();
-  await expect(page.locator('#previewTraceStatus')).toHaveText(/^光追完成 · WebGL · \d+\.\ds$/, {
-    timeout: 14 * 60_000,
-  });
+  await drawn(before);
+  const raster = (await canvasStats()).hash;
+  const status = page.locator('#previewTraceStatus');
+  const read = async () => ({ status: (await status.textContent()) ?? '', hash: (await canvasStats()).hash });
+
+  // Pictures seen while the status still shows a percentage, and when the first one came.
+  const refining = new Set<number>();
+  let firstAt = 0;
+  const shots: Array<[number, string]> = [
+    [5_000, 'studio-preview-refining-5s.png'],
+    [20_000, 'studio-preview-refining-20s.png'],
+  ];
+  const deadline = Date.now() + 14 * 60_000;
+  let seen = await read();
+  while (!/^光追完成/.test(seen.status)) {
+    if (Date.now() > deadline) throw new Error(`the trace did not finish: ${seen.status}`);
+    if (/^光追 \d+%$/.test(seen.status) && seen.hash !== raster) {
+      refining.add(seen.hash);
+      firstAt ||= Date.now();
+    }
+    const due = shots[0];
+    if (firstAt && due && Date.now() - firstAt >= due[0]) {
+      await page.screenshot({ path: path.join(screens, due[1]) });
+      shots.shift();
+    }
+    await page.waitForTimeout(500);
+    seen = await read();
+  }
+  expect(seen.status).toMatch(/^光追完成 · WebGL · \d+\.\ds$/);
+  // The traced picture replaced the raster one before the trace completed, and refined after.
+  expect(firstAt).toBeGreaterThan(0);
+  expect(refining.size).toBeGreaterThanOrEqual(2);
+  expect(seen.hash).not.toBe(raster);
   await page.screenshot({ path: path.join(screens, 'studio-preview-traced.png') });
   await page.locator('[data-preview-render="realtime"]').click();
   await page.evaluate(() => localStorage.removeItem('tessary.pathTracer'));

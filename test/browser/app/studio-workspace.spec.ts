@@ -90,14 +90,20 @@ test('a save after a PUT from elsewhere waits as a new version; 载入新版 loa
   await expect(page.locator('#saveState')).toHaveText('新版待载入 · 当前有未保存的修改');
   await expect(page.locator('#reloadWorkspaceFilm')).toBeVisible();
 
-  // The shell asks page confirms through its message boxes.
-  app.answer = (request) => (request.kind === 'message' ? 0 : null);
+  // The page asks in its own dialog: 继续编辑 keeps the edit, 载入新版 loads the new version.
   const before = app.dialogs.length;
+  const question = page.locator('#studioConfirmDialog');
   await page.locator('#reloadWorkspaceFilm').click();
+  await expect(question.locator('p')).toHaveText(
+    '载入已保存的新版会放弃当前窗口未保存的时间线修改。是否继续？',
+  );
+  await question.locator('button', { hasText: '继续编辑' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(scriptCaption(0)).toHaveValue('这里改的');
+  await page.locator('#reloadWorkspaceFilm').click();
+  await question.locator('button', { hasText: '载入新版' }).click();
   await expect(scriptCaption(0)).toHaveValue('别处改的');
-  const asked = app.dialogs.slice(before).map((d) => (d.options as { message?: string }).message);
-  expect(asked).toEqual(['载入已保存的新版会放弃当前窗口未保存的时间线修改。是否继续？']);
-  app.answer = () => null;
+  expect(app.dialogs.length).toBe(before);
   await expect(page.locator('#saveState')).toHaveText('已保存到本机');
   await expect(page.locator('#reloadWorkspaceFilm')).toBeHidden();
 });
@@ -107,27 +113,22 @@ test('renaming: blanks or the same name send nothing; a new name reaches the reg
   page.on('request', (request) => {
     if (request.method() === 'PATCH') patches.push(request.url());
   });
-  // The person's answer is given to the page's prompt here (the shell's side: page-dialogs.spec.ts).
-  const answerPrompt = (answer: string) =>
-    page.evaluate((text) => {
-      const asked = ((window as any).askedPrompts ??= []);
-      window.prompt = (message?: string, value?: string) => {
-        asked.push([message, value]);
-        return text;
-      };
-    }, answer);
-  for (const answer of ['   ', '书柜']) {
-    await answerPrompt(answer);
+  // The person answers the page's own rename dialog (the headed side: page-dialogs.spec.ts).
+  const asked: string[] = [];
+  const answerPrompt = async (answer: string) => {
     await page.locator('#currentProjectTitle').dblclick();
-  }
+    const dialog = page.locator('#studioTextDialog');
+    await expect(dialog.locator('h2')).toHaveText('修改项目名称');
+    asked.push(await dialog.locator('input').inputValue());
+    await dialog.locator('input').fill(answer);
+    await dialog.locator('button', { hasText: '确定' }).click();
+    await expect(dialog).toHaveCount(0);
+  };
+  for (const answer of ['   ', '书柜']) await answerPrompt(answer);
   await page.waitForTimeout(200);
   expect(patches).toEqual([]);
-  expect(await page.evaluate(() => (window as any).askedPrompts)).toEqual([
-    ['修改项目名称', '书柜'],
-    ['修改项目名称', '书柜'],
-  ]);
+  expect(asked).toEqual(['书柜', '书柜']);
   await answerPrompt('  矮书柜 ');
-  await page.locator('#currentProjectTitle').dblclick();
   await expect(page.locator('#currentProjectTitle')).toHaveText('矮书柜');
   expect(patches).toHaveLength(1);
   const rows = await app.host.assemblies.list();

@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { readFbx, values } from '../../../../test/fixtures/fbx-reader.js';
+import { assemblyScene, ONE_PIXEL_PNG } from '../../../../test/fixtures/fbx-scenes.js';
+import { writeFbx } from './fbx-binary.js';
 import {
   array,
   color,
@@ -10,6 +13,7 @@ import {
   node,
   number,
   objectName,
+  props,
   scalar,
   tick,
   vector,
@@ -273,5 +277,49 @@ describe('record shapes', () => {
     [3600, 166270168800000n],
   ])('turns %s s into %s ticks', (seconds, ticks) => {
     expect(tick(seconds)).toBe(ticks);
+  });
+});
+
+describe('file bytes', () => {
+  const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  // Every property type, text of one to four UTF-8 bytes a unit and lone surrogates (written as
+  // U+FFFD), a non-ASCII record name, arrays from plain and typed sources, nested children.
+  const mixed = (): FbxNode[] => [
+    node('Texts', ['', 'ascii', 'ü', '抽屉', '😀x', 'a\ud800b', '\udc00', objectName('盒\u0000子', 'Model')]),
+    node('Scalars', [0, -1, 2 ** 31, 2 ** 64, 0.25, 7n, true, false, scalar('F', 0.1), scalar('C', true)]),
+    node('Arrays', [
+      array('d', [1, 2.5]),
+      array('d', Float32Array.from([0.1, 0.2])),
+      array('f', Float64Array.from([0.1, -3])),
+      array('i', Int32Array.from([1, -2, 3])),
+      array(
+        'i',
+        Array.from({ length: 9000 }, (_, k) => k - 4500),
+      ),
+      array('l', [5n, -6n]),
+      array('R', new Uint8Array([1, 2, 3])),
+      array('f', []),
+      // Past the first buffer of the growing encoder.
+      array(
+        'd',
+        Array.from({ length: 40_000 }, (_, k) => k / 3),
+      ),
+    ]),
+    node('Tree', [], [node('盒', [1], [node('Leaf', ['x'])]), node('Empty'), props([number('N', 1)])]),
+  ];
+  // Digests of the bytes written by the encoder that grew its buffer as it filled.
+  it.each([
+    [
+      'mixed records',
+      () => encode(mixed()),
+      '6b7685a239f59ee42b073572449697a97c871d96d13deedc88f8298910e9c7e3',
+    ],
+    [
+      'the assembly scene',
+      () => writeFbx(assemblyScene(ONE_PIXEL_PNG)),
+      '094408f2564281dda8631090b8e6d029d5b68af6a62fae92d87a4941f27ff0a9',
+    ],
+  ])('%s keep their bytes', (_name, write, digest) => {
+    expect(sha256(write())).toBe(digest);
   });
 });

@@ -1,7 +1,7 @@
 // Binary FBX 7400 encoding: node records with typed properties, the property-record shapes the
-// scene graph is built from, and `encode`, which writes the tree in one pass into a buffer that
-// grows as it fills, each record's length filled in once written. No DOM, no I/O, no state
-// between calls.
+// scene graph is built from, and `encode`, which sizes the tree first and then writes it in place
+// into one buffer of the file's size, each record's length filled in once written. No DOM, no
+// I/O, no state between calls.
 import { appError } from '../../film/app-error.js';
 
 export type ArrayLetter = 'i' | 'l' | 'f' | 'd';
@@ -150,10 +150,6 @@ export function fileLayout(recordBytes: number): { end: number; footer: number; 
   return { end, footer, size: footer + 144 };
 }
 
-/** The fewest bytes a file has after its records: the closing null record and the footer. */
-const LEAST_TAIL = NULL_RECORD + 16 + 144;
-const FIRST_CAPACITY = 256 * 1024;
-
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const CHUNK = 8192;
 
@@ -161,10 +157,10 @@ type Scratch = Int32Array | BigInt64Array | Float32Array | Float64Array;
 
 const LETTER = { C: 67, I: 73, L: 76, F: 70, D: 68, S: 83, R: 82, i: 105, l: 108, f: 102, d: 100 } as const;
 
-/** Writes records one after the other; every byte past the last one written is zero. */
+/** Writes records one after the other into a buffer of the file's size; unwritten bytes are zero. */
 class Writer {
-  bytes: Uint8Array<ArrayBuffer>;
-  view: DataView;
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly view: DataView;
   private readonly scratch: Partial<Record<ArrayLetter, Scratch>> = {};
 
   constructor(capacity: number) {
@@ -172,24 +168,9 @@ class Writer {
     this.view = new DataView(this.bytes.buffer);
   }
 
-  /**
-   * Makes room for `count` bytes from `offset`. Fails, before growing, when the file could no
-   * longer end below 4 GiB.
-   */
-  room(offset: number, count: number): void {
-    const needed = offset + count;
-    if (needed <= this.bytes.length) return;
-    if (needed + LEAST_TAIL >= FILE_LIMIT) throw appError(SIZE_LIMIT_MESSAGE);
-    const grown = new Uint8Array(Math.min(FILE_LIMIT, Math.max(needed, 2 * this.bytes.length)));
-    grown.set(this.bytes);
-    this.bytes = grown;
-    this.view = new DataView(grown.buffer);
-  }
-
   /** Writes a node from `offset`; its end offset and property length are filled in last. */
   node(record: FbxNode, offset: number): number {
     const { properties, children } = record;
-    this.room(offset, RECORD_HEADER + 3 * record.name.length);
     const nameLength = this.text(record.name, offset + RECORD_HEADER);
     const first = offset + RECORD_HEADER + nameLength;
     let at = first;
@@ -197,10 +178,7 @@ class Writer {
     const propertyBytes = at - first;
     for (let i = 0; i < children.length; i += 1) at = this.node(children[i], at);
     // The closing null record, when there is one, is zeros.
-    if (children.length > 0) {
-      this.room(at, NULL_RECORD);
-      at += NULL_RECORD;
-    }
+    if (children.length > 0) at += NULL_RECORD;
     const { view } = this;
     view.setUint32(offset, at, true);
     view.setUint32(offset + 4, properties.length, true);
@@ -249,7 +227,6 @@ class Writer {
   }
 
   private property(property: FbxValue, offset: number): number {
-    this.room(offset, roomFor(property));
     const { view, bytes } = this;
     switch (typeof property) {
       case 'string':
@@ -331,25 +308,54 @@ class Writer {
   }
 }
 
-/** Bytes enough for a property: its exact size, or three bytes a UTF-16 unit for text. */
-function roomFor(value: FbxValue): number {
+/** The UTF-8 byte count of a string as `TextEncoder` writes it (a lone surrogate as U+FFFD). */
+function utf8Length(value: string): number {
+  const length = value.length;
+  let bytes = length;
+  for (let i = 0; i < length; i += 1) {
+    const code = value.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) bytes += 1;
+    else if (code <= 0xdbff && code >= 0xd800 && isLowSurrogate(value.charCodeAt(i + 1))) {
+      // A surrogate pair: two units, four bytes.
+      bytes += 2;
+      i += 1;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+/** The bytes a property takes in the file. */
+function propertySize(value: FbxValue): number {
   switch (typeof value) {
     case 'string':
-      return 5 + 3 * value.length;
+      return 5 + utf8Length(value);
     case 'boolean':
       return 2;
     case 'number':
+      return Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX ? 5 : 9;
     case 'bigint':
       return 9;
     default: {
       const letter = value.type;
-      if (letter === 'S') return 5 + 3 * value.value.length;
+      if (letter === 'S') return 5 + utf8Length(value.value);
       if (letter === 'R') return 5 + value.value.length;
       if (letter === 'i' || letter === 'l' || letter === 'f' || letter === 'd')
         return 13 + ELEMENT_SIZE[letter] * value.value.length;
       return 1 + ELEMENT_SIZE[letter];
     }
   }
+}
+
+/** The bytes a node takes in the file, its children and closing null record included. */
+function nodeSize(record: FbxNode): number {
+  const { properties, children } = record;
+  let size = RECORD_HEADER + utf8Length(record.name);
+  for (let i = 0; i < properties.length; i += 1) size += propertySize(properties[i]);
+  for (let i = 0; i < children.length; i += 1) size += nodeSize(children[i]);
+  return children.length > 0 ? size + NULL_RECORD : size;
 }
 
 /** The typed array that holds each array letter's elements in host order. */
@@ -362,17 +368,19 @@ function writeElement(view: DataView, letter: ArrayLetter, offset: number, value
   else view.setFloat64(offset, value as number, true);
 }
 
-/** The file bytes of these top-level nodes; fails before growing to 4 GiB. */
+/** The file bytes of these top-level nodes; fails, before allocating, at 4 GiB. */
 export function encode(nodes: readonly FbxNode[]): Uint8Array<ArrayBuffer> {
-  const writer = new Writer(FIRST_CAPACITY);
-  let offset = 27;
-  for (const record of nodes) offset = writer.node(record, offset);
-  const layout = fileLayout(offset - 27);
+  let recordBytes = 0;
+  for (const record of nodes) recordBytes += nodeSize(record);
+  const layout = fileLayout(recordBytes);
   if (layout.size >= FILE_LIMIT) throw appError(SIZE_LIMIT_MESSAGE);
 
-  const bytes = new Uint8Array(layout.size);
-  bytes.set(writer.bytes.subarray(0, offset));
-  const view = new DataView(bytes.buffer);
+  const writer = new Writer(layout.size);
+  let offset = 27;
+  for (const record of nodes) offset = writer.node(record, offset);
+  if (offset !== 27 + recordBytes)
+    throw new Error(`FBX records took ${offset - 27} bytes, sized ${recordBytes}`);
+  const { bytes, view } = writer;
   for (let i = 0; i < HEADER.length; i += 1) bytes[i] = HEADER.charCodeAt(i);
   view.setUint32(23, FBX_VERSION, true);
   bytes.set(FOOTER_ID, layout.end);

@@ -6,6 +6,8 @@ import * as THREE from 'three';
 import { FullScreenQuad } from 'three/addons/postprocessing/Pass.js';
 
 export interface DenoisePass {
+  /** Takes the guide canvas as it is now; later draws filter against it. */
+  readGuide(): void;
   /** Filters the render target's colour onto the renderer's canvas. */
   draw(target: THREE.WebGLRenderTarget): void;
   dispose(): void;
@@ -82,8 +84,11 @@ export function createDenoisePass(
   });
   const quad = new FullScreenQuad(material);
   return {
-    draw(target) {
+    readGuide() {
       guide.needsUpdate = true;
+      renderer.initTexture(guide);
+    },
+    draw(target) {
       material.uniforms.traced!.value = target.texture;
       (material.uniforms.stepSize!.value as THREE.Vector2).set(1 / target.width, 1 / target.height);
       const before = renderer.getRenderTarget();

@@ -74,3 +74,60 @@ describe('the tracer mirror on a plain scene', () => {
     expect(mirror.target.children.filter((c) => (c as THREE.Light).isLight)).toHaveLength(0);
   });
 });
+
+describe('the traced environment', () => {
+  const sceneWith = (environment: THREE.Texture) => {
+    const scene = new THREE.Scene();
+    scene.environment = environment;
+    scene.add(new THREE.Mesh(new THREE.BoxGeometry(), new THREE.MeshStandardMaterial()));
+    return scene;
+  };
+
+  it('converts a cube environment again after a failed conversion of the same texture', async () => {
+    // A renderer whose first read-back is not filled (alpha 0), as a busy context gives.
+    let reads = 0;
+    const renderer = {
+      toneMappingExposure: 1,
+      getRenderTarget: () => null,
+      setRenderTarget() {},
+      render() {},
+      readRenderTargetPixels(_t: unknown, _x: number, _y: number, _w: number, _h: number, out: Float32Array) {
+        reads += 1;
+        if (reads > 1) out.forEach((_, i) => (out[i] = i % 4 === 3 ? 1 : 0.5));
+      },
+    } as unknown as THREE.WebGLRenderer;
+    const cube = new THREE.CubeTexture();
+    const camera = new THREE.PerspectiveCamera();
+    const mirror = createSceneMirror({ scene: sceneWith(cube), camera, renderer });
+    await expect(mirror.update()).rejects.toThrow('无法读取路径追踪所需的环境光数据。');
+    expect(await mirror.update()).toBe(true);
+    expect(reads).toBe(2);
+    const traced = mirror.target.environment as THREE.DataTexture;
+    expect(traced.type).toBe(THREE.FloatType);
+    expect(Array.from((traced.image.data as Float32Array).subarray(0, 4))).toEqual([0.5, 0.5, 0.5, 1]);
+  });
+
+  it('decodes a half-float environment before the ambient fill is added', async () => {
+    const half = (v: number) => THREE.DataUtils.toHalfFloat(v);
+    const pixels = new Uint16Array([
+      half(1),
+      half(0.5),
+      half(2),
+      half(1),
+      half(0),
+      half(0.25),
+      half(4),
+      half(1),
+    ]);
+    const environment = new THREE.DataTexture(pixels, 2, 1, THREE.RGBAFormat, THREE.HalfFloatType);
+    const scene = sceneWith(environment);
+    scene.add(new THREE.AmbientLight(0xffffff, Math.PI));
+    scene.userData.pathEnvironmentIntensity = 2;
+    const mirror = mirrorOf(scene);
+    await mirror.update();
+    const lit = mirror.target.environment as THREE.DataTexture;
+    expect(lit).not.toBe(environment);
+    // Each channel: value × 2 + π / π.
+    expect(Array.from(lit.image.data as Float32Array)).toEqual([3, 2, 5, 1, 1, 1.5, 9, 1]);
+  });
+});

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createTracingSession,
   FALLBACK_WARNING,
+  nextRefineAt,
   tracingPage,
   wantsWebGPU,
   type TracingBackends,
@@ -12,7 +13,7 @@ import {
 const options = {} as TracingOptions;
 
 interface FakeSession extends TracingSession {
-  calls: Array<[number, unknown, unknown]>;
+  calls: Array<[number, unknown, unknown, unknown]>;
   disposed: boolean;
 }
 
@@ -21,8 +22,8 @@ function fakeSession(backend: 'webgl' | 'webgpu', outcomes: Array<Error | string
     backend,
     calls: [],
     disposed: false,
-    async renderSamples(samples, report, callSignal) {
-      session.calls.push([samples, report, callSignal]);
+    async renderSamples(samples, report, callSignal, refine) {
+      session.calls.push([samples, report, callSignal, refine]);
       const outcome = outcomes.shift() ?? `${backend} frame`;
       if (outcome instanceof Error) throw outcome;
       return outcome as unknown as HTMLCanvasElement;
@@ -89,6 +90,16 @@ describe('backend choice', () => {
   });
 });
 
+describe('refining frames', () => {
+  it('are due at 1, 2 and 4 samples, then every 4', () => {
+    const due: number[] = [];
+    for (let shown = 0; due.length < 6; shown = due.at(-1)!) due.push(nextRefineAt(shown));
+    expect(due).toEqual([1, 2, 4, 8, 12, 16]);
+    // A count past the due one (a fractional step of tiles) goes on from that count.
+    expect(nextRefineAt(5)).toBe(9);
+  });
+});
+
 describe('the wrapper', () => {
   it('a failed load: pending, then WebGL with the warning; the next session is WebGL at once', async () => {
     const failure = new Error('no module');
@@ -109,10 +120,12 @@ describe('the wrapper', () => {
     const { backends, made } = backendsWith(async () => gpu);
     const session = createTracingSession(options, 160, 90, backends);
     const report = () => {};
+    const refine = () => {};
     const call = new AbortController().signal;
-    await expect(session.renderSamples(8, report, call)).resolves.toBe('webgl frame');
+    await expect(session.renderSamples(8, report, call, refine)).resolves.toBe('webgl frame');
     expect(gpu.disposed).toBe(true);
-    expect(made[0]!.calls).toEqual([[8, report, call]]);
+    expect(gpu.calls).toEqual([[8, report, call, refine]]);
+    expect(made[0]!.calls).toEqual([[8, report, call, refine]]);
     expect(session.backend).toBe('webgl');
   });
 
@@ -155,6 +168,20 @@ describe('the wrapper', () => {
     expect(gpu.disposed).toBe(true);
     await expect(session.renderSamples(1)).rejects.toThrow('Tracing session disposed');
     expect(made).toHaveLength(0);
+  });
+
+  it('a WebGL fall-back that fails while WebGPU starts: every call rejects with its own error', async () => {
+    const webglFailure = new Error('WebGL 2 is not available');
+    const backends: TracingBackends = {
+      createWebGL() {
+        throw webglFailure;
+      },
+      createWebGPU: () => Promise.reject(new Error('no adapter')),
+    };
+    const session = createTracingSession(options, 160, 90, backends);
+    await expect(session.renderSamples(1)).rejects.toBe(webglFailure);
+    await expect(session.renderSamples(1)).rejects.toBe(webglFailure);
+    expect(session.backend).toBe('pending');
   });
 
   it('an already aborted session signal fails at once', () => {

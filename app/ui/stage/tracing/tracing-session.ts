@@ -95,13 +95,13 @@ export function createTracingSession(
     get backend() {
       return current?.backend ?? 'pending';
     },
-    async renderSamples(samples, report, callSignal) {
+    async renderSamples(samples, report, callSignal, refine) {
       await ready;
       const session = current;
       if (disposed) throw disposedError();
       if (!session) throw startError ?? disposedError();
       try {
-        const result = await session.renderSamples(samples, report, callSignal);
+        const result = await session.renderSamples(samples, report, callSignal, refine);
         proven = true;
         return result;
       } catch (error) {
@@ -116,7 +116,7 @@ export function createTracingSession(
         const replacement = fallBack(error);
         if (!replacement) throw error;
         started = replacement;
-        const result = await replacement.renderSamples(samples, report, callSignal);
+        const result = await replacement.renderSamples(samples, report, callSignal, refine);
         proven = true;
         return result;
       }

@@ -16,14 +16,30 @@ export interface TracingOptions extends TracerStage {
 
 export type TracingBackend = 'webgl' | 'webgpu' | 'pending';
 
+export type TracedFrame = HTMLCanvasElement | OffscreenCanvas;
+
 export interface TracingSession {
   readonly backend: TracingBackend;
+  /**
+   * Traces until `samples` have accumulated and gives the finished frame; `refine`, when given,
+   * receives the frame as it refines (see `nextRefineAt`), valid until the call goes on.
+   */
   renderSamples(
     samples: number,
     report?: ((progress: number) => void) | undefined,
     callSignal?: AbortSignal | undefined,
-  ): Promise<HTMLCanvasElement | OffscreenCanvas>;
+    refine?: ((frame: TracedFrame) => void) | undefined,
+  ): Promise<TracedFrame>;
   dispose(): void;
+}
+
+/** Samples between refining frames once the first few have been shown. */
+export const REFINE_EVERY = 4;
+
+/** The sample count at which the next refining frame is due: 1, 2, 4, then every 4. */
+export function nextRefineAt(shown: number): number {
+  if (shown < 1) return 1;
+  return shown < REFINE_EVERY ? shown * 2 : shown + REFINE_EVERY;
 }
 
 export const GPU_RESOURCES_EXHAUSTED = '显卡资源不足，请关闭其他 3D 程序或使用标准导出。';

@@ -12,6 +12,7 @@ import {
   drawStagePlainly,
   mirrorOptions,
   GPU_RESOURCES_EXHAUSTED,
+  nextRefineAt,
   outputCanvas,
   throwIfAborted,
   type TracingOptions,
@@ -140,12 +141,20 @@ export function createWebGLTracingSession(
 
   return takingTurns(rig, claimRig, {
     backend: 'webgl',
-    async renderSamples(samples, report, callSignal) {
+    async renderSamples(samples, report, callSignal, refine) {
       const stop = () => throwIfAborted(signal, callSignal);
       stop();
       const pathTracer = tracer;
-      if (!pathTracer || !denoise) throw new Error(GPU_RESOURCES_EXHAUSTED);
+      const pass = denoise;
+      if (!pathTracer || !pass) throw new Error(GPU_RESOURCES_EXHAUSTED);
       if (!(await updatePose(stop, pathTracer))) return drawStagePlainly(options);
+      // The caller drew the realtime frame right before this call: it guides every denoise of it.
+      pass.readGuide();
+      const frame = () => {
+        pass.draw(pathTracer.target);
+        return mirror.compositeOverlays(context, canvas, width, height);
+      };
+      let refineAt = nextRefineAt(0);
       try {
         let clock = performance.now();
         do {
@@ -159,6 +168,13 @@ export function createWebGLTracingSession(
             gl.flush();
             while (fences.length > MAX_FENCES) await waitForOldestFence(stop);
           }
+          if (refine && !compiling && pathTracer.samples >= refineAt && pathTracer.samples < samples) {
+            refineAt = nextRefineAt(Math.floor(pathTracer.samples));
+            // The queued steps finish first, so reading the frame back does not block the page.
+            while (fences.length) await waitForOldestFence(stop);
+            if (gl.isContextLost()) throw new Error(GPU_RESOURCES_EXHAUSTED);
+            refine(frame());
+          }
           if (compiling || performance.now() - clock >= YIELD_EVERY_MS) {
             report?.(Math.min(pathTracer.samples / Math.max(samples, 1e-9), 1));
             await yieldToWindow();
@@ -171,9 +187,9 @@ export function createWebGLTracingSession(
       }
       stop();
       if (gl.isContextLost()) throw new Error(GPU_RESOURCES_EXHAUSTED);
-      denoise.draw(pathTracer.target);
+      const finished = frame();
       report?.(1);
-      return mirror.compositeOverlays(context, canvas, width, height);
+      return finished;
     },
     dispose,
   });

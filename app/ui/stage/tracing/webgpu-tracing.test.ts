@@ -344,6 +344,53 @@ describe('the WebGPU session against a fake tracer', () => {
     expect(fake.mirror.compositeOverlays).toHaveBeenCalledTimes(1);
   });
 
+  it('hands out the refining frame at 1, 2, 4 and 8 of 10 samples, drawn with no submission in flight', async () => {
+    const tracer = fakeTracer(10);
+    const fake = platformWith(tracer, fakeMirror(), 3);
+    const session = await createWebGPUTracingSession(stage, 160, 90, fake.platform);
+    const shown: Array<[number, number, unknown]> = [];
+    let steps = 0;
+    const renderSample = tracer.renderSample;
+    tracer.renderSample = () => {
+      if (!tracer.renderToCanvas) steps += 1;
+      renderSample();
+    };
+    const final = await session.renderSamples(10, undefined, undefined, (frame) =>
+      shown.push([steps, fake.queue.inFlight(), frame]),
+    );
+    expect(final).toBe('frame');
+    expect(shown).toEqual([
+      [1, 0, 'frame'],
+      [2, 0, 'frame'],
+      [4, 0, 'frame'],
+      [8, 0, 'frame'],
+    ]);
+    // Each refining frame and the final one are drawn to the canvas and composited once.
+    expect(tracer.log.filter((e) => e === 'draw')).toHaveLength(5);
+    expect(fake.mirror.compositeOverlays).toHaveBeenCalledTimes(5);
+    expect(tracer.renderToCanvas).toBe(false);
+  });
+
+  it('shows no blank refining picture and goes on to the next one', async () => {
+    const tracer = fakeTracer(6);
+    const fake = platformWith(tracer);
+    const session = await createWebGPUTracingSession(stage, 160, 90, fake.platform);
+    const shown: number[] = [];
+    let steps = 0;
+    const renderSample = tracer.renderSample;
+    tracer.renderSample = () => {
+      if (!tracer.renderToCanvas) steps += 1;
+      // Nothing has reached the float target before the second step.
+      fake.readback.blank = steps < 2;
+      renderSample();
+    };
+    await expect(session.renderSamples(6, undefined, undefined, () => shown.push(steps))).resolves.toBe(
+      'frame',
+    );
+    expect(shown).toEqual([2, 4]);
+    expect(fake.readback.reads).toBe(4);
+  });
+
   it.each([
     ['device lost', (f: ReturnType<typeof platformWith>) => f.lose({ reason: 'unknown' }), '显卡资源不足'],
     [

@@ -9,6 +9,7 @@ import {
   drawStagePlainly,
   mirrorOptions,
   GPU_RESOURCES_EXHAUSTED,
+  nextRefineAt,
   outputCanvas,
   throwIfAborted,
   WEBGPU_ERROR_PREFIX,
@@ -332,7 +333,7 @@ export async function createWebGPUTracingSession(
 
   return {
     backend: 'webgpu',
-    async renderSamples(samples, report, callSignal) {
+    async renderSamples(samples, report, callSignal, refine) {
       const stop = () => {
         throwIfAborted(signal, callSignal);
         if (deviceLost) throw new Error(GPU_RESOURCES_EXHAUSTED);
@@ -346,7 +347,35 @@ export async function createWebGPUTracingSession(
       const onComplete = () => {
         completed = true;
       };
-      const onProgress = (event: TracerProgress) => report?.(progressShare(event, samples));
+      let rendered = 0;
+      const onProgress = (event: TracerProgress) => {
+        if (event.stage === 'rendering' && event.samples) rendered = event.samples.avg;
+        report?.(progressShare(event, samples));
+      };
+      // Reads the tracer's current picture back and draws it with the overlays over it; null when
+      // the picture is blank.
+      const frame = async () => {
+        const image = readback!;
+        renderer.setRenderTarget(image.target);
+        pathTracer.renderToCanvas = true;
+        try {
+          pathTracer.renderSample();
+        } finally {
+          pathTracer.renderToCanvas = false;
+          renderer.setRenderTarget(null);
+        }
+        const { data, bottomUp } = await image.read();
+        stop();
+        const { pixels, blank } = tracedPixels(data, width, height, {
+          toneMapping: renderer.toneMapping,
+          exposure: renderer.toneMappingExposure,
+          bottomUp,
+        });
+        if (blank) return null;
+        scratch.getContext('2d')!.putImageData(new ImageData(pixels, width, height), 0, 0);
+        return mirror.compositeOverlays(context, scratch, width, height);
+      };
+      let refineAt = nextRefineAt(0);
       pathTracer.addEventListener('complete', onComplete);
       pathTracer.addEventListener('progress', onProgress as Listener);
       const inFlight: Array<Promise<unknown>> = [];
@@ -375,30 +404,21 @@ export async function createWebGPUTracingSession(
           inFlight.push(timed(submittedAt, queue.onSubmittedWorkDone()));
           if (inFlight.length > MAX_IN_FLIGHT) await inFlight.shift();
           else await yieldToWindow();
+          if (refine && !completed && rendered >= refineAt && rendered < samples) {
+            refineAt = nextRefineAt(Math.floor(rendered));
+            await Promise.all(inFlight.splice(0));
+            stop();
+            // A blank picture this early is not shown; the call goes on.
+            const refined = await frame();
+            if (refined) refine(refined);
+          }
         }
         await Promise.all(inFlight.splice(0));
         stop();
-        const image = readback!;
-        renderer.setRenderTarget(image.target);
-        pathTracer.renderToCanvas = true;
-        try {
-          pathTracer.renderSample();
-        } finally {
-          pathTracer.renderToCanvas = false;
-          renderer.setRenderTarget(null);
-        }
-        const { data, bottomUp } = await image.read();
-        stop();
-        const { pixels, blank } = tracedPixels(data, width, height, {
-          toneMapping: renderer.toneMapping,
-          exposure: renderer.toneMappingExposure,
-          bottomUp,
-        });
-        if (blank) throw new Error(BLANK_FRAME);
-        scratch.getContext('2d')!.putImageData(new ImageData(pixels, width, height), 0, 0);
-        const frame = mirror.compositeOverlays(context, scratch, width, height);
+        const finished = await frame();
+        if (!finished) throw new Error(BLANK_FRAME);
         report?.(1);
-        return frame;
+        return finished;
       } finally {
         pathTracer.removeEventListener('complete', onComplete);
         pathTracer.removeEventListener('progress', onProgress as Listener);

@@ -1,0 +1,152 @@
+// The runtime tool set behind `/api/desktop-mcp`: the tool definitions the bridge lists and the
+// calls it relays. Each tool checks its own arguments; every failure reaches the agent as an
+// English message beginning with the tool's name in brackets, and a failure after the call
+// changed files carries `writeState` saying what changed.
+import path from 'node:path';
+import { renderFilmFrame, type FilmRenderer, MAX_HEIGHT, MAX_WIDTH } from './film-frame-tool.js';
+import {
+  createProject,
+  listProjects,
+  MAX_DESCRIPTION_LENGTH,
+  MAX_NAME_LENGTH,
+  openProjectWorkspace,
+  type ToolAssemblies,
+  type ToolContext,
+} from './project-tools.js';
+import { shownName, toolArgError } from './tool-args.js';
+
+export interface DesktopMcpToolsOptions {
+  assemblies: ToolAssemblies;
+  userData: string;
+  /** The agents' skills folder; `runtime-skills` in the user-data folder unless given. */
+  skillsDir?: string;
+  renderer?: FilmRenderer | null;
+  /** Changes the pages should hear of (a created project). */
+  onEvent?: (event: { type: string; productId: string }) => void;
+  [service: string]: unknown;
+}
+
+export interface ToolDefinition {
+  name: string;
+  description: string;
+  inputSchema: {
+    type: 'object';
+    properties: Record<string, unknown>;
+    required?: string[];
+    additionalProperties: false;
+  };
+}
+
+export interface McpCallContext {
+  sessionId?: unknown;
+  signal?: AbortSignal;
+}
+
+const projectId = { type: 'string', description: 'The project id (a UUID) from list_projects.' };
+
+export const TOOL_DEFINITIONS: readonly ToolDefinition[] = Object.freeze([
+  {
+    name: 'list_projects',
+    description: 'Lists the local Tessary projects (workspace products), latest change first.',
+    inputSchema: { type: 'object', properties: {}, additionalProperties: false },
+  },
+  {
+    name: 'create_project',
+    description: 'Creates a new local Tessary project with an empty workspace and answers its id and folder.',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        name: { type: 'string', minLength: 1, maxLength: MAX_NAME_LENGTH },
+        description: { type: 'string', maxLength: MAX_DESCRIPTION_LENGTH },
+      },
+      required: ['name'],
+      additionalProperties: false,
+    },
+  },
+  {
+    name: 'open_project_workspace',
+    description:
+      'Opens a project for editing with your own file tools: answers project_dir (its JSON records, geometry/ and film/), source_dir (reference files) and skills_dir (craft guides). include_film_timeline writes film/timeline.json from the saved film when it does not exist yet.',
+    inputSchema: {
+      type: 'object',
+      properties: { project_id: projectId, include_film_timeline: { type: 'boolean' } },
+      required: ['project_id'],
+      additionalProperties: false,
+    },
+  },
+  {
+    name: 'render_film_frame',
+    description:
+      "Renders one frame of the project's saved film as a PNG image: at time_s on the film (or inside clip_id), 1280 x 720 unless width and height say otherwise.",
+    inputSchema: {
+      type: 'object',
+      properties: {
+        project_id: projectId,
+        time_s: { type: 'number', minimum: 0 },
+        clip_id: { type: 'string' },
+        width: { type: 'integer', minimum: 16, maximum: MAX_WIDTH },
+        height: { type: 'integer', minimum: 16, maximum: MAX_HEIGHT },
+      },
+      required: ['project_id'],
+      additionalProperties: false,
+    },
+  },
+]);
+
+type Tool = (
+  context: ToolContext & { renderer?: FilmRenderer | null },
+  args: unknown,
+  signal?: AbortSignal,
+) => Promise<unknown>;
+
+const TOOLS: Record<string, Tool> = {
+  list_projects: listProjects,
+  create_project: createProject,
+  open_project_workspace: openProjectWorkspace,
+  render_film_frame: renderFilmFrame,
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createDesktopMcpTools(options: DesktopMcpToolsOptions) {
+  if (!options?.assemblies || typeof options.assemblies.list !== 'function') {
+    throw new Error('createDesktopMcpTools: the workspace-product registry is missing.');
+  }
+  const skillsDir = options.skillsDir ?? path.join(options.userData, 'runtime-skills');
+  const definitions = TOOL_DEFINITIONS.map((definition) => structuredClone(definition));
+
+  async function call(name: unknown, args: unknown, context: McpCallContext = {}): Promise<unknown> {
+    const tool = typeof name === 'string' && Object.hasOwn(TOOLS, name) ? TOOLS[name] : undefined;
+    if (!tool) {
+      throw toolArgError(shownName(name), `no such tool; the tools are ${Object.keys(TOOLS).join(', ')}.`);
+    }
+    const changes: string[] = [];
+    const toolContext = {
+      assemblies: options.assemblies,
+      userData: options.userData,
+      skillsDir,
+      renderer: options.renderer ?? null,
+      changed: (what: string) => void changes.push(what),
+      onEvent: (event: { type: string; productId: string }) => {
+        try {
+          options.onEvent?.(event);
+        } catch {
+          // A page that cannot be told does not undo the change.
+        }
+      },
+    };
+    try {
+      return await tool(toolContext, args, context.signal);
+    } catch (error) {
+      const message = messageOf(error);
+      const text = message.startsWith(`[${name}]`) ? message : `[${name}] ${message}`;
+      const failure: Error & { writeState?: unknown } = new Error(text, { cause: error });
+      if (changes.length > 0) failure.writeState = { changed: changes };
+      throw failure;
+    }
+  }
+
+  return { definitions, call, toolCount: definitions.length, skillsDir };
+}
