@@ -98,7 +98,7 @@ describe.skipIf(process.platform !== 'linux')('the web profile and its GPU shade
     const cacheDir = path.join(profileDir, 'Default', 'GPUCache');
 
     const shell = await startShell();
-    let cached = 0;
+    let cached: number;
     try {
       const args = browserArguments(profileDir);
       expect(args).toContain(`--user-data-dir=${profileDir}`);
