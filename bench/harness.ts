@@ -9,6 +9,11 @@ export interface BenchCase {
   teardown?: () => Promise<void> | void;
   ours: () => Promise<unknown> | unknown;
   baseline: () => Promise<unknown> | unknown;
+  /**
+   * For a time that exists once (a first call, a cold start): measures both sides itself, once,
+   * in place of the timed rounds of `ours` and `baseline`.
+   */
+  measure?: () => Promise<{ oursMs: number; baselineMs: number }>;
   /** Runs untimed before each timed sample (say, to let the last call's processes end). */
   between?: () => Promise<void> | void;
   /** Calls per sample round; defaults to a count that fills about 50 ms. */
@@ -51,9 +56,30 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+function judged(bench: BenchCase, oursMs: number, baselineMs: number): BenchResult {
+  // Throughput ratio is baseline time over ours; cost ratio is ours over baseline.
+  const ratio = bench.higherIsBetter ? baselineMs / oursMs : oursMs / baselineMs;
+  const pass =
+    bench.target === undefined
+      ? undefined
+      : bench.higherIsBetter
+        ? ratio >= bench.target
+        : ratio <= bench.target;
+  const spans = bench.spans?.map((span) => ({
+    ...span,
+    ratio: oursMs / span.ms,
+    pass: span.target === undefined ? undefined : oursMs / span.ms <= span.target,
+  }));
+  return { name: bench.name, oursMs, baselineMs, ratio, target: bench.target, pass, spans };
+}
+
 export async function runBench(bench: BenchCase): Promise<BenchResult> {
   await bench.setup?.();
   try {
+    if (bench.measure) {
+      const { oursMs, baselineMs } = await bench.measure();
+      return judged(bench, oursMs, baselineMs);
+    }
     await bench.ours();
     await bench.between?.();
     await bench.baseline();
@@ -70,22 +96,7 @@ export async function runBench(bench: BenchCase): Promise<BenchResult> {
       await bench.between?.();
       baseline.push(await timeCalls(bench.baseline, iterations));
     }
-    const oursMs = median(ours);
-    const baselineMs = median(baseline);
-    // Throughput ratio is baseline time over ours; cost ratio is ours over baseline.
-    const ratio = bench.higherIsBetter ? baselineMs / oursMs : oursMs / baselineMs;
-    const pass =
-      bench.target === undefined
-        ? undefined
-        : bench.higherIsBetter
-          ? ratio >= bench.target
-          : ratio <= bench.target;
-    const spans = bench.spans?.map((span) => ({
-      ...span,
-      ratio: oursMs / span.ms,
-      pass: span.target === undefined ? undefined : oursMs / span.ms <= span.target,
-    }));
-    return { name: bench.name, oursMs, baselineMs, ratio, target: bench.target, pass, spans };
+    return judged(bench, median(ours), median(baseline));
   } finally {
     await bench.teardown?.();
   }

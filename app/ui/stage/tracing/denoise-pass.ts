@@ -11,6 +11,8 @@ export interface DenoisePass {
   /** Filters the render target's colour onto the renderer's canvas. */
   draw(target: THREE.WebGLRenderTarget): void;
   dispose(): void;
+  /** Later draws are guided by this canvas. */
+  useGuide(canvas: HTMLCanvasElement): void;
 }
 
 /** Tap weight: exp(-0.23 r² - 80 |E|² - 64 a²). */
@@ -57,11 +59,15 @@ export function createDenoisePass(
   renderer: THREE.WebGLRenderer,
   guideCanvas: HTMLCanvasElement,
 ): DenoisePass {
-  const guide = new THREE.CanvasTexture(guideCanvas);
-  guide.colorSpace = THREE.NoColorSpace;
-  guide.minFilter = THREE.NearestFilter;
-  guide.magFilter = THREE.NearestFilter;
-  guide.generateMipmaps = false;
+  const guideTexture = (canvas: HTMLCanvasElement) => {
+    const texture = new THREE.CanvasTexture(canvas);
+    texture.colorSpace = THREE.NoColorSpace;
+    texture.minFilter = THREE.NearestFilter;
+    texture.magFilter = THREE.NearestFilter;
+    texture.generateMipmaps = false;
+    return texture;
+  };
+  let guide = guideTexture(guideCanvas);
   const material = new THREE.ShaderMaterial({
     uniforms: {
       traced: { value: null },
@@ -97,6 +103,12 @@ export function createDenoisePass(
       quad.dispose();
       material.dispose();
       guide.dispose();
+    },
+    useGuide(canvas) {
+      if (guide.image === canvas) return;
+      guide.dispose();
+      guide = guideTexture(canvas);
+      material.uniforms.guide!.value = guide;
     },
   };
 }

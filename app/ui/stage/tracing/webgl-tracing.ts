@@ -1,12 +1,13 @@
 /**
- * The WebGL 2 tracing session: a private renderer and context, the scene mirror, the WebGL path
- * tracer and the denoise pass, posed and sampled on every call.
+ * The WebGL 2 tracing session: the scene mirror over the page's one tracer rig (renderer, context,
+ * WebGL path tracer and denoise pass), posed and sampled on every call.
  */
 import * as THREE from 'three';
-import { WebGLPathTracer } from 'three-gpu-pathtracer';
+import type { WebGLPathTracer } from 'three-gpu-pathtracer';
 import { backgroundBVHBuilder } from './bvh-workers.js';
-import { createDenoisePass, type DenoisePass } from './denoise-pass.js';
+import type { DenoisePass } from './denoise-pass.js';
 import { createSceneMirror } from './tracer-mirror.js';
+import { pageTracerRig, type TracerRig } from './tracer-rig.js';
 import {
   drawStagePlainly,
   mirrorOptions,
@@ -75,48 +76,45 @@ export function createWebGLTracingSession(
 ): TracingSession {
   throwIfAborted(options.signal);
   const { signal, background = false } = options;
-  const canvas = document.createElement('canvas');
-  const renderer = new THREE.WebGLRenderer({
-    canvas,
-    alpha: true,
-    antialias: false,
-    preserveDrawingBuffer: true,
-    powerPreference: 'high-performance',
-  });
-  const mirror = createSceneMirror(mirrorOptions(options));
-  const output = outputCanvas(width, height);
-  const context = output.getContext('2d')!;
-  const gl = renderer.getContext() as WebGL2RenderingContext;
-  let tracer: WebGLPathTracer | null = null;
-  let denoise: DenoisePass | null = null;
-  const fences: WebGLSync[] = [];
-
-  const dispose = () => {
-    mirror.dispose();
-    denoise?.dispose();
-    denoise = null;
-    renderer.dispose();
-    renderer.forceContextLoss();
-    tracer = null;
-    canvas.width = canvas.height = 1;
-    output.width = output.height = 1;
-  };
-
+  const rig = pageTracerRig(options.renderer.domElement);
+  const leave = rig.join();
+  const { renderer, gl } = rig;
+  const canvas = renderer.domElement;
+  let mirror: ReturnType<typeof createSceneMirror>;
   try {
-    renderer.setPixelRatio(1);
-    renderer.setSize(width, height, false);
-    renderer.toneMapping = options.renderer.toneMapping;
-    renderer.outputColorSpace = options.renderer.outputColorSpace;
-    tracer = new WebGLPathTracer(renderer);
-    applyWebGLTracerSettings(tracer, options);
-    if (options.fastBuild)
-      (tracer as unknown as TracerInternals)._generator.bvhOptions = { ...FAST_BVH_OPTIONS };
-    if (background) tracer.setBVHWorker(backgroundBVHBuilder() as never);
-    denoise = createDenoisePass(renderer, options.renderer.domElement);
+    mirror = createSceneMirror(mirrorOptions(options));
   } catch (error) {
-    dispose();
+    leave();
     throw error;
   }
+  const output = outputCanvas(width, height);
+  const context = output.getContext('2d')!;
+  let tracer: WebGLPathTracer | null = rig.tracer;
+  let denoise: DenoisePass | null = rig.denoise;
+  const fences: WebGLSync[] = [];
+
+  // The scene and this session's frame go; the rig and its compiled programs stay for the next.
+  const dispose = () => {
+    mirror.dispose();
+    denoise = null;
+    tracer = null;
+    output.width = output.height = 1;
+    leave();
+  };
+
+  /** Sets the shared renderer and tracer up for this session's call. */
+  const claimRig = () => {
+    if (!tracer) return;
+    const size = renderer.getSize(new THREE.Vector2());
+    if (size.x !== width || size.y !== height) renderer.setSize(width, height, false);
+    renderer.toneMapping = options.renderer.toneMapping;
+    renderer.outputColorSpace = options.renderer.outputColorSpace;
+    rig.denoise.useGuide(options.renderer.domElement);
+    applyWebGLTracerSettings(rig.tracer, options);
+    const internals = rig.tracer as unknown as TracerInternals;
+    internals._generator.bvhOptions = options.fastBuild ? { ...FAST_BVH_OPTIONS } : {};
+    if (background) rig.tracer.setBVHWorker(backgroundBVHBuilder() as never);
+  };
 
   const waitForOldestFence = async (stop: () => void) => {
     const fence = fences.shift()!;
@@ -141,7 +139,7 @@ export function createWebGLTracingSession(
     return true;
   };
 
-  return {
+  return takingTurns(rig, claimRig, {
     backend: 'webgl',
     async renderSamples(samples, report, callSignal, refine) {
       const stop = () => throwIfAborted(signal, callSignal);
@@ -194,5 +192,18 @@ export function createWebGLTracingSession(
       return finished;
     },
     dispose,
+  });
+}
+
+/** Each call of the session waits for the rig's earlier calls, then sets the rig up for itself. */
+function takingTurns(rig: TracerRig, claim: () => void, session: TracingSession): TracingSession {
+  return {
+    ...session,
+    renderSamples(...args) {
+      return rig.turn(() => {
+        if (!rig.gl.isContextLost()) claim();
+        return session.renderSamples(...args);
+      });
+    },
   };
 }
