@@ -3,7 +3,7 @@
 // is a loopback proxy that refuses and records any other host, so a CLI reaching outside fails.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAgentTools, definitionOf } from '../../app/agents/tools/agent-tools.js';
-import { startLoopbackProxy, type LoopbackProxy } from '../fakes/agents/loopback-proxy.js';
+import { startLoopbackProxy, throughProxy, type LoopbackProxy } from '../fakes/agents/loopback-proxy.js';
 import { startModelServer, type ModelServer } from '../fakes/agents/model-server.js';
 import {
   agentClisInstalled,
@@ -37,12 +37,7 @@ describe.skipIf(!agentClisInstalled)('real agent CLIs against the scripted model
       ...agent.env,
       PATH: '/usr/bin:/bin',
       HOME: agent.home,
-      HTTP_PROXY: proxy.origin,
-      HTTPS_PROXY: proxy.origin,
-      http_proxy: proxy.origin,
-      https_proxy: proxy.origin,
-      NO_PROXY: '127.0.0.1,localhost,::1',
-      no_proxy: '127.0.0.1,localhost,::1',
+      ...throughProxy(proxy.origin),
       ...extra,
     };
     const tools = createAgentTools({ env, home: agent.home });

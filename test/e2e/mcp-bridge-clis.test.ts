@@ -14,7 +14,7 @@ import { createAssemblyProjects } from '../../app/host/registry/assembly-project
 import { startLocalServer, type LocalServerHandle } from '../../app/host/server/local-server.js';
 import { createServerRoutes } from '../../app/host/server/server-routes.js';
 import { createDesktopMcpTools } from '../../runtime/desktop/mcp-tools/index.js';
-import { startLoopbackProxy, type LoopbackProxy } from '../fakes/agents/loopback-proxy.js';
+import { startLoopbackProxy, throughProxy, type LoopbackProxy } from '../fakes/agents/loopback-proxy.js';
 import {
   declaredTool,
   startModelServer,
@@ -138,12 +138,7 @@ describe.skipIf(!agentClisInstalled)('real agent CLIs through the MCP bridge', (
         ...agent.env,
         PATH: '/usr/bin:/bin',
         HOME: agent.home,
-        HTTP_PROXY: proxy.origin,
-        HTTPS_PROXY: proxy.origin,
-        http_proxy: proxy.origin,
-        https_proxy: proxy.origin,
-        NO_PROXY: '127.0.0.1,localhost,::1',
-        no_proxy: '127.0.0.1,localhost,::1',
+        ...throughProxy(proxy.origin),
       },
       home: agent.home,
     });

@@ -1,7 +1,7 @@
 // An HTTP proxy on 127.0.0.1 that lets agent children reach loopback only.
 //
 //   const proxy = await startLoopbackProxy();
-//   env: { HTTP_PROXY: proxy.origin, HTTPS_PROXY: proxy.origin, ... }
+//   env: { ...throughProxy(proxy.origin) }   // the proxy variables, both spellings
 //   expect(proxy.outside).toEqual([]);   // every other host a child asked for
 //
 // CONNECT tunnels and absolute-form requests to 127.0.0.1, ::1 or localhost are passed on; any
@@ -22,6 +22,19 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '[::1]', 'localhost']);
 function splitTarget(target: string, defaultPort: number): { host: string; port: number } {
   const found = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(target);
   return { host: found?.[1] ?? target, port: found?.[2] ? Number(found[2]) : defaultPort };
+}
+
+/** The proxy variables (both spellings) that send a child's traffic through the proxy at `origin`. */
+export function throughProxy(origin: string): Record<string, string> {
+  const none = '127.0.0.1,localhost,::1';
+  return {
+    HTTP_PROXY: origin,
+    HTTPS_PROXY: origin,
+    http_proxy: origin,
+    https_proxy: origin,
+    NO_PROXY: none,
+    no_proxy: none,
+  };
 }
 
 export async function startLoopbackProxy(): Promise<LoopbackProxy> {
