@@ -45,7 +45,8 @@ export interface BoardEditingPage {
   run(fn: () => unknown, options: { keepFrame: boolean }): Promise<void>;
   request(url: string, method?: string, data?: unknown): Promise<Any>;
   flash(message: string, error?: boolean): void;
-  confirm(question: string): boolean;
+  /** The page's own question; true when the user goes on. */
+  confirm(question: string): Promise<boolean>;
   /** Queues a reload of the product's film and 3D scene. */
   queueReload(productId: string): void;
   scheduleReload(): void;
@@ -213,14 +214,29 @@ export function createBoardEditing(page: BoardEditingPage) {
     }
   }
 
+  let asking = false;
+
   /** "返回装配" or Escape for the vertex and roundover editors. */
-  function doneBoardMesh(): void {
+  async function doneBoardMesh(): Promise<void> {
     const editor = activeMeshEditor();
     const status = editor?.status();
     const kind = boardEditKind(status ?? null);
     if (!editor || !status || kind === 'profile' || kind === null) return;
     if (meshSavePending || (kind === 'roundover' && status.dragging)) return;
-    if (status.changed && !page.confirm(closeQuestion(kind))) return;
+    if (status.changed) {
+      // One question at a time: Escape in the open question must not ask again.
+      if (asking) return;
+      asking = true;
+      let goOn: boolean;
+      try {
+        goOn = await page.confirm(closeQuestion(kind));
+      } finally {
+        asking = false;
+      }
+      if (!goOn) return;
+      // The editor may have closed, saved or started a save while the question was open.
+      if (activeMeshEditor() !== editor || meshSavePending) return;
+    }
     editor.finish();
     page.surface.setAttribute('aria-label', BOARD_TEXTS.surfaceOrbit);
     const productId = page.productId();
@@ -267,7 +283,7 @@ export function createBoardEditing(page: BoardEditingPage) {
     const editor = activeMeshEditor()!;
     if (action.kind === 'save') void saveBoardMesh();
     else if (action.kind === 'undo') undoBoardMesh();
-    else if (action.kind === 'close') doneBoardMesh();
+    else if (action.kind === 'close') void doneBoardMesh();
     else if (action.kind === 'axis') editor.setAxis?.(action.axis);
     else editor.nudge?.(action.millimetres);
     return true;
@@ -302,7 +318,7 @@ export function createBoardEditing(page: BoardEditingPage) {
   const refocus = () => page.surface.focus({ preventScroll: true });
   $('editBoardMesh')?.addEventListener('click', () => void openBoardMesh());
   $('saveBoardMesh')?.addEventListener('click', () => void saveBoardMesh());
-  $('doneBoardMesh')?.addEventListener('click', () => doneBoardMesh());
+  $('doneBoardMesh')?.addEventListener('click', () => void doneBoardMesh());
   $('undoBoardMesh')?.addEventListener('click', () => undoBoardMesh());
   for (const button of document.querySelectorAll<HTMLElement>('[data-mesh-axis]')) {
     button.addEventListener('click', () => {

@@ -1558,7 +1558,8 @@ boardEditing = createBoardEditing({
   run,
   request,
   flash,
-  confirm: (question) => window.confirm(question),
+  confirm: (question) =>
+    askConfirm({ title: '返回装配', message: question, confirmLabel: '放弃修改', cancelLabel: '继续编辑' }),
   queueReload: (productId) => queueWorkspaceReload(productId, true),
   scheduleReload: () => scheduleWorkspaceReload(),
   endPicking: () => cancelPick(),

@@ -158,15 +158,15 @@ test('a held save sends once; a 409 queues a reload and keeps the moves until �
   await expect(page().locator('#saveBoardMesh')).toBeEnabled();
   await page().unroute('**/parts/left/vertices');
 
-  // Declining the question keeps the editor; accepting closes it and the edit is not saved.
-  page().once('dialog', (dialog) => void dialog.dismiss());
+  // The page asks in its own dialog: 继续编辑 keeps the editor; 放弃修改 closes it unsaved.
+  const question = page().locator('#studioConfirmDialog');
   await page().locator('#doneBoardMesh').click();
+  await expect(question.locator('p')).toHaveText('放弃未保存的网格修改？');
+  await question.locator('button', { hasText: '继续编辑' }).click();
+  await expect(question).toHaveCount(0);
   await expect(page().locator('#meshEditTools')).toBeVisible();
-  page().once('dialog', (dialog) => {
-    expect(dialog.message()).toBe('放弃未保存的网格修改？');
-    void dialog.accept();
-  });
   await page().keyboard.press('Escape');
+  await question.locator('button', { hasText: '放弃修改' }).click();
   await expect(page().locator('#meshEditTools')).toBeHidden();
   expect((await leftPart()).vertexEdits).toHaveLength(1);
   expect(await call('pageSnapshot').then((s) => s.boardSelection)).toBeNull();
