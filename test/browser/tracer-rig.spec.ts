@@ -49,24 +49,6 @@ test.beforeAll(async ({ browser, server }) => {
     };
     w.countsSince = (before: Record<string, number>) =>
       Object.fromEntries(Object.entries(w.gpuCounts).map(([k, v]) => [k, (v as number) - before[k]!]));
-    w.frameStats = (canvas: HTMLCanvasElement) => {
-      const probe = document.createElement('canvas');
-      probe.width = canvas.width;
-      probe.height = canvas.height;
-      const ctx = probe.getContext('2d')!;
-      ctx.drawImage(canvas, 0, 0);
-      const { data } = ctx.getImageData(0, 0, probe.width, probe.height);
-      let lit = 0;
-      let blue = 0;
-      let green = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
-        if (r + g + b > 30) lit += 1;
-        if (b > r + 40 && b > g) blue += 1;
-        if (g > r + 40 && g > b) green += 1;
-      }
-      return { lit, blue, green, size: [probe.width, probe.height] };
-    };
   });
 });
 test.afterAll(() => page.close());

@@ -125,24 +125,6 @@ async function openTracingPage(page: Page, origin: string): Promise<void> {
       w.warnings.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))));
       warn(...args);
     };
-    w.frameStats = (canvas: HTMLCanvasElement) => {
-      const probe = document.createElement('canvas');
-      probe.width = canvas.width;
-      probe.height = canvas.height;
-      const ctx = probe.getContext('2d')!;
-      ctx.drawImage(canvas, 0, 0);
-      const { data } = ctx.getImageData(0, 0, probe.width, probe.height);
-      let lit = 0;
-      let red = 0;
-      let blue = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
-        if (r + g + b > 30) lit += 1;
-        if (r > 180 && g < 80 && b < 80) red += 1;
-        if (b > r + 40 && b > g) blue += 1;
-      }
-      return { lit, red, blue, size: [probe.width, probe.height] };
-    };
   });
 }
 

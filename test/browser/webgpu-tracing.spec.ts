@@ -31,23 +31,6 @@ test.beforeAll(async ({ browser, server }) => {
       w.warnings.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))));
       warn(...args);
     };
-    // Pixels of a frame, with how many differ clearly from its top-left corner (the backdrop).
-    w.frameOf = (canvas: HTMLCanvasElement) => {
-      const probe = document.createElement('canvas');
-      probe.width = canvas.width;
-      probe.height = canvas.height;
-      const ctx = probe.getContext('2d')!;
-      ctx.drawImage(canvas, 0, 0);
-      const { data } = ctx.getImageData(0, 0, probe.width, probe.height);
-      let lit = 0;
-      let unlike = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
-        if (r + g + b > 30) lit += 1;
-        if (Math.abs(r - data[0]!) + Math.abs(g - data[1]!) + Math.abs(b - data[2]!) > 60) unlike += 1;
-      }
-      return { lit, unlike, pixels: probe.width * probe.height, png: probe.toDataURL('image/png') };
-    };
     await w.stage.load({ model: 'glb', modelUrl: '/app/sample-media/drawer.glb' });
     w.stage.setBackdrop('studio');
     w.stageOptions = () => ({
@@ -71,7 +54,7 @@ test('a WebGPU session traces the drawer sample into a picture, with no fall-bac
     const session = w.tracing.createTracingSession(w.stageOptions(), 160, 90);
     const reports: number[] = [];
     const canvas = await session.renderSamples(2, (progress: number) => reports.push(progress));
-    const frame = w.frameOf(canvas);
+    const frame = w.frameStats(canvas, { png: true });
     const backend = session.backend;
     session.dispose();
     return { wanted, backend, frame, last: reports.at(-1), warnings: w.warnings };
