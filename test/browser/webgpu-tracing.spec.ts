@@ -16,9 +16,14 @@ const FALLBACK_WARNING = '[quality-render] WebGPU path tracing unavailable, usin
 const BLANK_FRAME = 'WebGPU 光追出错：光追画面为空。';
 
 let page: Page;
+/** Errors the page did not catch. */
+const pageErrors: string[] = [];
 test.beforeAll(async ({ browser, server }) => {
   page = await browser.newPage();
-  page.on('pageerror', (error) => console.error(error));
+  page.on('pageerror', (error) => {
+    pageErrors.push(error.message);
+    console.error(error);
+  });
   await page.goto(`${server.origin}/__test__/tracer-mirror.html`);
   await page.waitForFunction(() => (window as any).tracerReady === true);
   await page.evaluate(async () => {
@@ -68,6 +73,8 @@ test('a WebGPU session traces the drawer sample into a picture, with no fall-bac
   expect(result.backend).toBe('webgpu');
   expect(result.warnings.filter((w: string[]) => w[0] === FALLBACK_WARNING)).toEqual([]);
   expect(result.last).toBe(1);
+  // No denoiser weights are shipped: the session goes on undenoised without the network failing.
+  expect(pageErrors.filter((message) => /weights/i.test(message))).toEqual([]);
   // Traced: every pixel drawn, and the drawer stands out of the backdrop over a real area.
   expect(result.frame.lit).toBeGreaterThan(result.frame.pixels * 0.95);
   expect(result.frame.unlike).toBeGreaterThan(result.frame.pixels * 0.05);
