@@ -187,7 +187,13 @@ export function buildWorkspacePrompt(input: WorkspacePromptInput): string {
 
 /** The prompt of a resumed conversation: what is new this turn, and the instruction. */
 export function buildContinuationPrompt(input: WorkspacePromptInput): string {
-  const { project, savedAttachments = [], textReferences = [], localFiles = [], deferredTools = true } = input;
+  const {
+    project,
+    savedAttachments = [],
+    textReferences = [],
+    localFiles = [],
+    deferredTools = true,
+  } = input;
   const lines: string[] = [`继续在当前项目（project_id: ${project.id}）中工作。`];
   if (savedAttachments.length > 0) {
     lines.push('新增参考资料：');
@@ -232,7 +238,8 @@ export function summarizeArgs(args: unknown): string {
   if (isRecord(layer) && filled(layer.type)) {
     parts.push(`${String(layer.type)}:${given(layer.id) ? String(layer.id) : ''}`);
   }
-  if (parts.length === 0 && given(args.message)) parts.push(String(args.message).slice(0, MESSAGE_SUMMARY_LENGTH));
+  if (parts.length === 0 && given(args.message))
+    parts.push(String(args.message).slice(0, MESSAGE_SUMMARY_LENGTH));
   return parts.join(' · ').slice(0, ARGS_SUMMARY_LENGTH);
 }
 

@@ -369,7 +369,9 @@ export function createWorkspaceRuns(options: WorkspaceRunOptions) {
     const folders = await makeFolders(tempDir, projectDir, info);
     try {
       const base =
-        definition.id === 'codex' ? await tools.workspaceCodexEnvironment() : tools.environment(definition.id);
+        definition.id === 'codex'
+          ? await tools.workspaceCodexEnvironment()
+          : tools.environment(definition.id);
       const env = { ...base, TMPDIR: folders.tmp };
       const promptInput: WorkspacePromptInput = {
         ...input,
@@ -379,10 +381,32 @@ export function createWorkspaceRuns(options: WorkspaceRunOptions) {
       const prompt = resumeId ? buildContinuationPrompt(promptInput) : buildWorkspacePrompt(promptInput);
       const state = createRunState(input, resumeId, now);
       if (definition.id === 'codex') {
-        return await runCodex({ definition, bin, settings, info, folders, env, prompt, state, input, resumeId });
+        return await runCodex({
+          definition,
+          bin,
+          settings,
+          info,
+          folders,
+          env,
+          prompt,
+          state,
+          input,
+          resumeId,
+        });
       }
       if (definition.id === 'claude') {
-        return await runClaude({ bin, settings, info, folders, env, prompt, state, input, resumeId, projectDir });
+        return await runClaude({
+          bin,
+          settings,
+          info,
+          folders,
+          env,
+          prompt,
+          state,
+          input,
+          resumeId,
+          projectDir,
+        });
       }
       return await runAgy({ bin, settings, info, folders, env, prompt, state, input, resumeId });
     } finally {
@@ -485,8 +509,7 @@ export function createWorkspaceRuns(options: WorkspaceRunOptions) {
         state.progress('Codex CLI 正在执行本机命令…');
       } else if (type === 'item.completed' && item.type === 'command_execution') {
         const id = item.id || `cmd-${state.toolCalls.length}`;
-        const failed =
-          item.status === 'failed' || (Number.isInteger(item.exit_code) && item.exit_code !== 0);
+        const failed = item.status === 'failed' || (Number.isInteger(item.exit_code) && item.exit_code !== 0);
         state.make({
           kind: 'tool_end',
           id,
@@ -500,7 +523,11 @@ export function createWorkspaceRuns(options: WorkspaceRunOptions) {
           id: item.id || `think-${state.trace.length}`,
           text: item.text.slice(0, THINKING_LENGTH),
         });
-      } else if (type === 'item.completed' && item.type === 'agent_message' && typeof item.text === 'string') {
+      } else if (
+        type === 'item.completed' &&
+        item.type === 'agent_message' &&
+        typeof item.text === 'string'
+      ) {
         state.reply = item.text;
         state.make({ kind: 'message', id: item.id || `msg-${state.trace.length}`, text: item.text });
         state.progress(item.text.slice(0, PROGRESS_REPLY_LENGTH));
@@ -562,7 +589,9 @@ export function createWorkspaceRuns(options: WorkspaceRunOptions) {
       '--verbose',
       ...(resumeId ? ['--resume', resumeId] : []),
       ...(settings.model ? ['--model', settings.model] : []),
-      ...((CLAUDE_EFFORTS as readonly string[]).includes(settings.effort) ? ['--effort', settings.effort] : []),
+      ...((CLAUDE_EFFORTS as readonly string[]).includes(settings.effort)
+        ? ['--effort', settings.effort]
+        : []),
     ];
     let stderr = '';
     const starts = new Map<string, number>();
@@ -778,4 +807,3 @@ function writeStderrLog(info: Partial<McpInfo>, stderr: string): void {
     .then(() => chmod(file, 0o600))
     .catch(() => undefined);
 }
-
