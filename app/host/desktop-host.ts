@@ -7,7 +7,8 @@ import type { Shell, ShellWindow } from '../../platform/shell/index.js';
 import { createSecureStorage } from '../../platform/secure-storage.js';
 import { createAgentCatalogue } from '../agents/catalogue/agent-catalogue.js';
 import { createDesktopRenderer, type DesktopRenderer } from '../agents/desktop-renderer.js';
-import { createAgentTools } from '../agents/tools/agent-tools.js';
+import { createWorkspaceRuns } from '../agents/runs/index.js';
+import { createAgentTools, definitionOf } from '../agents/tools/agent-tools.js';
 import { createCodeGraphics, type CodeGraphics } from '../graphics/code-graphics.js';
 import { accountOrigin, createAppUpdate, createDesktopAccount } from './account/index.js';
 import { APP_NAME, APP_VERSION, START_FAILURE_TITLE } from './app-identity.js';
@@ -95,6 +96,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
   // Agent tools read the host's environment at each call, after start-up has completed its PATH.
   const agentTools = createAgentTools({ env, platform, home: env.HOME || os.homedir() });
   const agentCatalogue = createAgentCatalogue(agentTools);
+  const workspaceRuns = createWorkspaceRuns({ tools: agentTools });
 
   let local: LocalServerHandle | null = null;
   let codeGraphics: CodeGraphics | null = null;
@@ -469,6 +471,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
     app.on('will-quit', (event) => {
       if (releaseTimer) clearInterval(releaseTimer);
       agentTools.stopLogins();
+      workspaceRuns.stopAll();
       if (renderer) event.waitFor(renderer.close());
       if (codeGraphics) event.waitFor(codeGraphics.close());
       if (local) event.waitFor(local.close());
@@ -563,6 +566,9 @@ export function createDesktopHost(options: DesktopHostOptions) {
       renderer,
       getOrigin: origin,
       getMcpInfo,
+      // Workspace agent runs, started and stopped through the web API's agent routes.
+      runWorkspaceAgent: workspaceRuns.runWorkspaceAgent,
+      agentLabel: (id: string) => definitionOf(id)?.label ?? 'Codex CLI',
     });
     let mcp: any = null;
     if (tools?.createDesktopMcpTools) {

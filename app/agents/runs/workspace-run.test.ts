@@ -666,3 +666,23 @@ describe('stop and time limit', () => {
     },
   );
 });
+
+describe('stopAll', () => {
+  it('stops a running run as its own signal would, and leaves no folder', async () => {
+    const fake = await fakeAgent('claude', [{ sleep: 30_000 }], { folder: root });
+    const tempDir = await tempFolder('tessary-ws-tmp-');
+    const tools = createAgentTools({ env: { ...fake.env, PATH: '/nonexistent', HOME: root }, home: root });
+    const runs = createWorkspaceRuns({ tools, tempDir, killDelay: 200 });
+    const running = runs.runWorkspaceAgent({
+      instruction: 'x',
+      project: PROJECT,
+      settings: { agent: 'claude' },
+      mcpInfo: info,
+    });
+    const call = await firstCall(fake);
+    runs.stopAll();
+    await expect(running).resolves.toMatchObject({ aborted: true });
+    await waitGone(call.pid, 3000);
+    expect(await readdir(tempDir)).toEqual([]);
+  });
+});

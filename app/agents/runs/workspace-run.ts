@@ -281,6 +281,7 @@ export function createWorkspaceRuns(options: WorkspaceRunOptions) {
   const killDelay = options.killDelay ?? STOP_KILL_DELAY;
   const tempDir = options.tempDir ?? os.tmpdir();
   const now = options.now ?? Date.now;
+  const live = new Set<AbortController>();
 
   /** Runs a child to the first of its end, a stop and the time limit. */
   function runChild(run: ChildRun): Promise<WorkspaceRunResult> {
@@ -366,7 +367,18 @@ export function createWorkspaceRuns(options: WorkspaceRunOptions) {
     progress(resumeId ? `${definition.label} 正在恢复会话…` : `${definition.label} 正在启动…`);
 
     const projectDir = input.projectDir || null;
-    const folders = await makeFolders(tempDir, projectDir, info);
+    // The run's own stop: the caller's signal, or `stopAll` when the application quits.
+    const stop = new AbortController();
+    const forward = () => stop.abort();
+    const callerSignal = input.signal;
+    callerSignal?.addEventListener('abort', forward, { once: true });
+    live.add(stop);
+    const folders = await makeFolders(tempDir, projectDir, info).catch((error) => {
+      live.delete(stop);
+      callerSignal?.removeEventListener('abort', forward);
+      throw error;
+    });
+    input = { ...input, signal: stop.signal };
     try {
       const base =
         definition.id === 'codex'
@@ -410,6 +422,8 @@ export function createWorkspaceRuns(options: WorkspaceRunOptions) {
       }
       return await runAgy({ bin, settings, info, folders, env, prompt, state, input, resumeId });
     } finally {
+      live.delete(stop);
+      callerSignal?.removeEventListener('abort', forward);
       await rm(folders.root, { recursive: true, force: true }).catch(() => undefined);
     }
   }
@@ -723,7 +737,13 @@ export function createWorkspaceRuns(options: WorkspaceRunOptions) {
     };
   }
 
-  return { runWorkspaceAgent };
+  return {
+    runWorkspaceAgent,
+    /** Stops every run still going (the application is quitting). */
+    stopAll() {
+      for (const stop of live) stop.abort();
+    },
+  };
 }
 
 type RunState = ReturnType<typeof createRunState>;

@@ -21,6 +21,7 @@ import {
 } from '../workspace-film/index.js';
 import { applyWorkspaceTemplate } from '../workspace-film/film-templates.js';
 import { readEntityColor, readEntityName, updateEntity } from '../workspace-film/entity-records.js';
+import { createAgentRuns, type RunWorkspaceAgent } from './agent-runs.js';
 import { createBoardRoutes } from './board-routes.js';
 
 /** The registry's operations this module uses (the registry of the main process). */
@@ -57,6 +58,10 @@ export interface LocalWebApiOptions {
   appDir?: string;
   getOrigin?: () => string;
   getMcpInfo?: () => unknown;
+  /** The host's workspace agent run; without it agent starts answer 503. */
+  runWorkspaceAgent?: RunWorkspaceAgent;
+  /** An agent's display name by catalogue id. */
+  agentLabel?: (id: string) => string;
   /** Interval of the stream's keep-alive comments; 25 s unless a test says otherwise. */
   keepAliveMs?: number;
   [service: string]: unknown;
@@ -73,7 +78,7 @@ export interface LocalWebApi {
   broadcast(message: StreamMessage): void;
   /** Announces a changed product on the event stream. */
   notifyMutation(productId: string, extra?: Record<string, unknown>): void;
-  /** The id of the agent run working on a product; no runs are made here yet. */
+  /** The id of the agent run working on a product (any product's when none is named), else null. */
   activeAgentRunId(productId?: string): string | null;
   /** The number of open event streams. */
   listenerCount(): number;
@@ -102,7 +107,7 @@ export const WEB_API_MESSAGES = Object.freeze({
 const PACK_RE = /^[a-z0-9][a-z0-9-]{0,63}$/;
 const PRODUCT_PATH = /^\/api\/products\/([^/]+)$/;
 const PRODUCT_ROUTE =
-  /^\/api\/products\/([^/]+)\/(film|film\/media|film\/media\/[^/]+|film\/template|agent\/status|agent\/state|agent\/ack)$/;
+  /^\/api\/products\/([^/]+)\/(film|film\/media|film\/media\/[^/]+|film\/template|agent\/status|agent\/state|agent\/ack|agent\/start|agent\/stop|agent\/reset)$/;
 export const AGENT_STATUSES_PATH = '/api/products/agent-statuses';
 export const ENTITY_NAME_PATH = '/api/tools/update_entity_name';
 export const ENTITY_COLOR_PATH = '/api/tools/update_entity_color';
@@ -300,6 +305,13 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
   }
 
   const boardRoutes = createBoardRoutes({ folderOf, broadcast });
+  const agentRuns = createAgentRuns({
+    folderOf,
+    broadcast,
+    runWorkspaceAgent: options.runWorkspaceAgent,
+    agentLabel: options.agentLabel,
+    getMcpInfo: options.getMcpInfo,
+  });
 
   async function productRoute(
     req: IncomingMessage,
@@ -344,14 +356,11 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
     if (route === 'agent/status' && read) {
       const folder = await folderOf(id);
       const state = await loadWorkspaceState(folder, { includeHistory: false });
-      sendJson(res, 200, idleStatus(state.product.name));
+      const name = typeof state.product.name === 'string' ? state.product.name : '';
+      sendJson(res, 200, agentRuns.statusOf(id, name) ?? idleStatus(name));
       return true;
     }
-    if (route === 'agent/state' && read) {
-      await folderOf(id);
-      sendJson(res, 200, { messages: [], running: false, runId: null, statusText: '' });
-      return true;
-    }
+    if (await agentRuns.handle(req, res, method, id, route)) return true;
     if (route === 'agent/ack' && method === 'POST') {
       await folderOf(id);
       sendJson(res, 200, { ok: true });
@@ -393,7 +402,9 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
       if (path === AGENT_STATUSES_PATH) {
         if (method !== 'GET' && method !== 'HEAD') return false;
         const statuses: Record<string, unknown> = {};
-        for (const row of await assemblies.list()) statuses[row.id] = idleStatus(row.name);
+        for (const row of await assemblies.list()) {
+          statuses[row.id] = agentRuns.statusOf(row.id, row.name) ?? idleStatus(row.name);
+        }
         sendJson(res, 200, { statuses });
         return true;
       }
@@ -415,9 +426,10 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
     notifyMutation(productId, extra = {}) {
       broadcast({ ...extra, type: 'external-project-change', productId, created: false });
     },
-    activeAgentRunId: () => null,
+    activeAgentRunId: (productId) => agentRuns.activeAgentRunId(productId),
     listenerCount: () => listeners.size,
     close() {
+      agentRuns.stopAll();
       for (const res of listeners) res.end();
       listeners.clear();
       stopKeepAliveWhenIdle();
