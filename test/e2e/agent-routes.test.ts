@@ -1,0 +1,283 @@
+// The runtime web API's agent routes over the real loopback server and registry, with a scripted
+// workspace run in place of the host's: start, the stream messages, state, busy, stop, a failed
+// start, resume of the last conversation and forgetting a lost one.
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAssemblyProjects, type AssemblyProjects } from '../../app/host/registry/assembly-projects.js';
+import { startLocalServer, type LocalServerHandle } from '../../app/host/server/local-server.js';
+import { appError } from '../../app/ui/film/app-error.js';
+import { createLocalWebApi, type LocalWebApi } from '../../runtime/desktop/local-web-api/index.js';
+import { request } from '../fakes/http-client.js';
+import { createFakeStore } from '../fakes/local-server-services.js';
+import { tempFolder } from '../fakes/temp-folders.js';
+
+const runtimeDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../runtime');
+
+type Input = Record<string, any>;
+/** One scripted run: the test drives its callbacks and settles it. */
+interface ScriptedRun {
+  input: Input;
+  resolve(result: unknown): void;
+  reject(error: unknown): void;
+}
+
+let userData: string;
+let assemblies: AssemblyProjects;
+let api: LocalWebApi;
+let server: LocalServerHandle;
+let runs: ScriptedRun[];
+let script: (run: ScriptedRun) => void;
+let stream: { messages: any[]; close(): void };
+
+beforeEach(async () => {
+  userData = await tempFolder('tessary-agent-routes-');
+  assemblies = createAssemblyProjects(userData, runtimeDir);
+  runs = [];
+  script = (run) => run.input.onProgress('Codex CLI 正在启动…');
+  api = await createLocalWebApi({
+    assemblies,
+    runtimeDir,
+    userData,
+    getMcpInfo: () => ({ launcherCommand: '/bin/tessary-mcp', userData }),
+    agentLabel: (id: string) => (id === 'claude' ? 'Claude Code' : 'Codex CLI'),
+    runWorkspaceAgent: (input: Input) =>
+      new Promise((resolve, reject) => {
+        const run = { input, resolve, reject };
+        runs.push(run);
+        script(run);
+      }),
+  });
+  server = await startLocalServer({
+    store: createFakeStore(),
+    appDir: path.join(userData, 'app'),
+    runtimeDir,
+    userData,
+    assemblies,
+    webApi: api,
+  });
+  stream = await listen();
+});
+
+afterEach(async () => {
+  stream.close();
+  api.close();
+  await server.close();
+});
+
+function call(method: string, target: string, body?: unknown) {
+  return request(server.origin, target, {
+    method,
+    headers: {
+      Host: new URL(server.origin).host,
+      Cookie: `${server.cookie.name}=${server.cookie.value}`,
+      Origin: server.origin,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+/** Collects every event-stream message from now on. */
+async function listen(): Promise<{ messages: any[]; close(): void }> {
+  const { hostname, port } = new URL(server.origin);
+  const messages: any[] = [];
+  const req = http.get({
+    hostname,
+    port,
+    path: '/api/render-worker/stream',
+    headers: { Cookie: `${server.cookie.name}=${server.cookie.value}` },
+  });
+  req.on('response', (res) => {
+    let buffer = '';
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      buffer += chunk;
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const data = buffer
+          .slice(0, end)
+          .split('\n')
+          .filter((line) => line.startsWith('data: '))
+          .map((line) => line.slice(6))
+          .join('\n');
+        buffer = buffer.slice(end + 2);
+        if (data) messages.push(JSON.parse(data));
+      }
+    });
+  });
+  req.on('error', () => undefined);
+  for (let i = 0; i < 100 && api.listenerCount() < 1; i += 1) await new Promise((r) => setTimeout(r, 10));
+  return { messages, close: () => req.destroy() };
+}
+
+async function newProduct(name = '书柜'): Promise<string> {
+  const reply = await call('POST', '/api/products', { name, description: null, packs: [] });
+  return reply.json().product.id;
+}
+
+const agentMessages = (productId: string) =>
+  stream.messages.filter((message) => message.productId === productId && message.type.startsWith('agent-'));
+
+const start = (id: string, body: unknown = { instruction: '  做第一步 ', settings: { agent: 'codex' } }) =>
+  call('POST', `/api/products/${id}/agent/start`, body);
+
+describe('agent routes', () => {
+  it('a run: start reply, stream messages in order, state and statuses while it runs, done after', async () => {
+    const id = await newProduct('橡木书柜');
+    const reply = await start(id);
+    expect(reply.status, reply.text).toBe(200);
+    const { runId, userMessage, assistantMessage } = reply.json();
+    expect(userMessage).toMatchObject({ role: 'user', text: '做第一步' });
+    expect(assistantMessage).toMatchObject({
+      role: 'assistant',
+      id: runId,
+      running: true,
+      statusText: 'Codex CLI 正在启动…',
+    });
+
+    const [run] = runs;
+    expect(run.input).toMatchObject({
+      instruction: '做第一步',
+      project: { id, name: '橡木书柜', entities: expect.any(Array), editFilm: expect.any(Object) },
+      settings: { agent: 'codex' },
+      mcpInfo: { launcherCommand: '/bin/tessary-mcp' },
+      projectDir: await assemblies.directory(id),
+      resumeSessionId: null,
+    });
+    expect(api.activeAgentRunId(id)).toBe(runId);
+    expect(api.activeAgentRunId()).toBe(runId);
+    const running = (await call('GET', `/api/products/${id}/agent/state?ack=1`)).json();
+    expect(running).toMatchObject({ running: true, runId, statusText: 'Codex CLI 正在启动…' });
+    expect(running.messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+    expect((await call('GET', `/api/products/${id}/agent/status`)).json()).toMatchObject({
+      state: 'running',
+      label: '制作中',
+      runId,
+    });
+    expect((await call('GET', '/api/products/agent-statuses')).json().statuses[id].state).toBe('running');
+
+    const event = {
+      kind: 'tool_start',
+      id: 'call-1',
+      tool: 'open_project_workspace',
+      argsSummary: '',
+      ts: 1,
+    };
+    run.input.onEvent(event);
+    run.input.onEvent({ kind: 'tool_end', id: 'call-1', status: 'completed', durationMs: 5, ts: 2 });
+    run.input.onProgress('Codex CLI 正在调用 open_project_workspace…');
+    run.resolve({ summary: '第一步做好了', sessionId: 'thread-7', toolCalls: [], trace: [] });
+    await expect.poll(() => agentMessages(id).length).toBe(5);
+    expect(agentMessages(id)).toEqual([
+      { type: 'agent-started', productId: id, runId, statusText: 'Codex CLI 正在启动…' },
+      { type: 'agent-event', productId: id, runId, event },
+      { type: 'agent-event', productId: id, runId, event: expect.objectContaining({ kind: 'tool_end' }) },
+      { type: 'agent-progress', productId: id, runId, text: 'Codex CLI 正在调用 open_project_workspace…' },
+      {
+        type: 'agent-done',
+        productId: id,
+        runId,
+        durationMs: expect.any(Number),
+        summary: '第一步做好了',
+        aborted: false,
+      },
+    ]);
+    const done = (await call('GET', `/api/products/${id}/agent/state`)).json();
+    expect(done).toMatchObject({ running: false, runId: null });
+    expect(done.messages[1]).toMatchObject({
+      running: false,
+      text: '第一步做好了',
+      finalText: '第一步做好了',
+      trace: [
+        { kind: 'tool', id: 'call-1', tool: 'open_project_workspace', status: 'completed', durationMs: 5 },
+      ],
+    });
+    expect(api.activeAgentRunId(id)).toBeNull();
+
+    // The next start of the same agent resumes that conversation; another agent starts afresh.
+    await start(id);
+    expect(runs[1].input.resumeSessionId).toBe('thread-7');
+    runs[1].resolve({ summary: 'ok', sessionId: 'thread-7' });
+    await expect.poll(() => api.activeAgentRunId(id)).toBeNull();
+    await start(id, { instruction: 'x', settings: { agent: 'claude' } });
+    expect(runs[2].input.resumeSessionId).toBeNull();
+  });
+
+  it('a second start while one runs is 409; stop aborts the run and its end arrives as agent-done', async () => {
+    const id = await newProduct();
+    const { runId } = (await start(id)).json();
+    const busy = await start(id);
+    expect([busy.status, busy.json().code]).toEqual([409, 'AGENT_BUSY']);
+    expect(runs).toHaveLength(1);
+
+    const signal: AbortSignal = runs[0].input.signal;
+    signal.addEventListener('abort', () =>
+      runs[0].resolve({ summary: '已手动停止', sessionId: 's', aborted: true }),
+    );
+    const stopped = await call('POST', `/api/products/${id}/agent/stop`, {});
+    expect(stopped.json()).toEqual({ ok: true, stopped: true });
+    expect(signal.aborted).toBe(true);
+    await expect.poll(() => agentMessages(id).at(-1)?.type).toBe('agent-done');
+    expect(agentMessages(id).at(-1)).toMatchObject({ runId, summary: '已手动停止', aborted: true });
+    expect((await call('POST', `/api/products/${id}/agent/stop`, {})).json()).toEqual({
+      ok: true,
+      stopped: false,
+    });
+  });
+
+  it('a run failing its checks answers the start with its error and leaves nothing running', async () => {
+    const id = await newProduct();
+    script = (run) => run.reject(appError('Pi 暂未接入本机 MCP 工具调用。', { status: 400 }));
+    const reply = await start(id, { instruction: 'x', settings: { agent: 'pi' } });
+    expect([reply.status, reply.json().error]).toEqual([400, 'Pi 暂未接入本机 MCP 工具调用。']);
+    expect(api.activeAgentRunId(id)).toBeNull();
+    expect((await call('GET', `/api/products/${id}/agent/state`)).json().messages).toEqual([]);
+    expect(agentMessages(id)).toEqual([]);
+  });
+
+  it('a failed run ends with its error on agent-done; a lost conversation is not resumed again', async () => {
+    const id = await newProduct();
+    await start(id);
+    runs[0].resolve({ summary: 'ok', sessionId: 'thread-old' });
+    await expect.poll(() => api.activeAgentRunId(id)).toBeNull();
+    const { runId } = (await start(id)).json();
+    expect(runs[1].input.resumeSessionId).toBe('thread-old');
+    runs[1].reject(appError('Codex 找不到上次会话。', { status: 503, code: 'AGENT_RESUME_NOT_FOUND' }));
+    await expect.poll(() => agentMessages(id).filter((m) => m.type === 'agent-done').length).toBe(2);
+    expect(agentMessages(id).at(-1)).toMatchObject({
+      runId,
+      summary: 'Codex 找不到上次会话。',
+      error: 'Codex 找不到上次会话。',
+      code: 'AGENT_RESUME_NOT_FOUND',
+    });
+    await start(id);
+    expect(runs[2].input.resumeSessionId).toBeNull();
+  });
+
+  it.each([
+    { body: { instruction: '   ' }, status: 400 },
+    { body: { settings: {} }, status: 400 },
+  ])('refuses $body with $status', async ({ body, status }) => {
+    const id = await newProduct();
+    expect((await start(id, body)).status).toBe(status);
+    expect(runs).toHaveLength(0);
+  });
+
+  it('an unknown product is 404 for start, stop and state', async () => {
+    const unknown = `${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`;
+    for (const [method, route] of [
+      ['POST', 'agent/start'],
+      ['POST', 'agent/stop'],
+      ['GET', 'agent/state'],
+    ]) {
+      const reply = await call(
+        method,
+        `/api/products/${unknown}/${route}`,
+        method === 'POST' ? { instruction: 'x' } : undefined,
+      );
+      expect(reply.status).toBe(404);
+    }
+  });
+});
