@@ -203,6 +203,11 @@ describe('agent routes', () => {
     await expect.poll(() => api.activeAgentRunId(id)).toBeNull();
     await start(id, { instruction: 'x', settings: { agent: 'claude' } });
     expect(runs[2].input.resumeSessionId).toBeNull();
+    // Each agent keeps its own conversation of the product.
+    runs[2].resolve({ summary: 'ok', sessionId: 'claude-1' });
+    await expect.poll(() => api.activeAgentRunId(id)).toBeNull();
+    await start(id);
+    expect(runs[3].input.resumeSessionId).toBe('thread-7');
   });
 
   it('a second start while one runs is 409; stop aborts the run and its end arrives as agent-done', async () => {

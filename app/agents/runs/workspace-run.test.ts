@@ -523,6 +523,31 @@ describe('Claude Code', () => {
       error: { status: 503, message: 'Claude Code 未完成任务，请检查本机登录状态。' },
     },
     {
+      name: 'the real 401 stream: an API-error assistant record and an is_error result fail the run',
+      steps: [
+        line({ type: 'system', subtype: 'init', session_id: 's-401' }),
+        line({
+          type: 'assistant',
+          session_id: 's-401',
+          error: 'authentication_failed',
+          is_api_error_message: true,
+          api_error_status: 401,
+          message: {
+            model: '<synthetic>',
+            content: [{ type: 'text', text: 'Invalid API key · Fix external API key' }],
+          },
+        }),
+        line({
+          type: 'result',
+          subtype: 'success',
+          is_error: true,
+          result: 'Invalid API key · Fix external API key',
+        }),
+        { exit: 1 },
+      ],
+      error: { status: 503, message: 'Claude Code 未完成任务，请检查本机登录状态。' },
+    },
+    {
       name: 'an is_error text naming the login goes to the sign-in rule',
       steps: [
         line({ type: 'result', is_error: true, errors: ['Not logged in · Please run /login'] }),

@@ -612,7 +612,13 @@ export function createWorkspaceRuns(options: WorkspaceRunOptions) {
     const handle = (event: any) => {
       if (typeof event?.session_id === 'string' && event.session_id) state.sessionId = event.session_id;
       const content = event?.message?.content;
-      if (event?.type === 'assistant' && Array.isArray(content)) {
+      if (event?.type === 'assistant' && Array.isArray(content) && isApiError(event)) {
+        // The CLI's own account of a failed model request: no reply, its text to the failure rules.
+        const text = content
+          .map((block: any) => (typeof block?.text === 'string' ? block.text : ''))
+          .join('\n');
+        stderr = keepTail(`${stderr}\n${text}`);
+      } else if (event?.type === 'assistant' && Array.isArray(content)) {
         for (const block of content) {
           if (block?.type === 'tool_use' && typeof block.name === 'string') {
             const name = block.name.startsWith(MCP_TOOL_PREFIX)
@@ -813,6 +819,10 @@ function firstText(content: unknown): string {
   const entry = content.find((item) => item?.type === 'text');
   return typeof entry?.text === 'string' ? entry.text : '';
 }
+
+/** An assistant record that stands for a failed model request rather than the model's words. */
+const isApiError = (event: any): boolean =>
+  event.is_api_error_message === true || (typeof event.error === 'string' && event.error !== '');
 
 function resultErrorText(event: any): string {
   const parts = [event.result, ...(Array.isArray(event.errors) ? event.errors : [])];

@@ -2,7 +2,7 @@
 // agent routes, relayed to every page on the event stream (`agent-started`, `agent-event`,
 // `agent-progress`, `agent-done`), and kept as the product's chat while the app runs. The run
 // itself is the host's `runWorkspaceAgent`; the last conversation id per product and agent is
-// resumed by the next start.
+// resumed by the next start with that agent.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readJson } from '../../../lib/body-readers.js';
@@ -85,8 +85,13 @@ export function createAgentRuns(options: AgentRunsOptions) {
   const now = options.now ?? Date.now;
   const active = new Map<string, ActiveRun>();
   const chats = new Map<string, ChatMessage[]>();
-  /** The last conversation of each product, by agent. */
-  const sessions = new Map<string, { agent: string; sessionId: string }>();
+  /** The last conversation of each product with each agent. */
+  const sessions = new Map<string, Map<string, string>>();
+  const sessionsOf = (productId: string) => {
+    let byAgent = sessions.get(productId);
+    if (!byAgent) sessions.set(productId, (byAgent = new Map()));
+    return byAgent;
+  };
 
   const chatOf = (id: string) => {
     let chat = chats.get(id);
@@ -120,8 +125,7 @@ export function createAgentRuns(options: AgentRunsOptions) {
       editFilm: isRecord(record.editFilm) ? record.editFilm : { clips: [] },
     };
     const mcpInfo = await options.getMcpInfo?.();
-    const earlier = sessions.get(productId);
-    const resumeSessionId = earlier && earlier.agent === agent ? earlier.sessionId : null;
+    const resumeSessionId = sessionsOf(productId).get(agent) ?? null;
     const runId = randomUUID();
     const startedAt = now();
     const controller = new AbortController();
@@ -182,12 +186,12 @@ export function createAgentRuns(options: AgentRunsOptions) {
       })
       .then(
         (result) => {
-          if (result.sessionId) sessions.set(productId, { agent, sessionId: result.sessionId });
+          if (result.sessionId) sessionsOf(productId).set(agent, result.sessionId);
           return { summary: result.summary, aborted: result.aborted === true } as Record<string, unknown>;
         },
         (error: { message?: string; code?: string; status?: number }) => {
           // A lost conversation is not offered again.
-          if (error?.code === 'AGENT_RESUME_NOT_FOUND') sessions.delete(productId);
+          if (error?.code === 'AGENT_RESUME_NOT_FOUND') sessionsOf(productId).delete(agent);
           return {
             summary: String(error?.message ?? error),
             error: String(error?.message ?? error),

@@ -3,6 +3,7 @@
 //   const server = await startModelServer();            // answers "fixture answer" by default
 //   server.answer({ text: 'hi' });                       // or { tool, input, then } or { status: 401 }
 //   server.answer((request) => ({ text: request.path })); // per request
+//   server.answer({ text: 'late', delayMs: 60_000 });     // any answer, after a delay
 //   ... server.requests (also server.logFile, one JSON line each); await server.close();
 //
 // Routes: POST /v1/messages (Claude Code, Pi; streamed SSE or one JSON message), POST
@@ -20,10 +21,14 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-export type ModelAnswer =
+export type ModelAnswer = (
   | { text: string }
   | { tool: string; input?: unknown; namespace?: string; then?: string }
-  | { status: number; message?: string };
+  | { status: number; message?: string }
+) & {
+  /** Milliseconds to wait before answering (a slow model). */
+  delayMs?: number;
+};
 
 export interface LoggedRequest {
   method: string;
@@ -276,16 +281,20 @@ export async function startModelServer(): Promise<ModelServer> {
       requests.push(logged);
       appendFileSync(logFile, `${JSON.stringify(logged)}\n`);
       const answer = typeof script === 'function' ? script(logged) : script;
-      if (logged.method === 'POST' && logged.path === '/v1/messages')
-        answerMessages(res, logged.body, answer);
-      else if (logged.method === 'POST' && logged.path === '/v1/responses')
-        answerResponses(res, logged.body, answer);
-      else if (logged.path === '/v1/messages/count_tokens') json(res, 200, { input_tokens: 10 });
-      else if (logged.method === 'GET' && logged.path === '/v1/models')
-        json(res, 200, { object: 'list', data: [] });
-      else json(res, 404, { error: { type: 'not_found_error', message: `no route ${logged.path}` } });
+      if (answer.delayMs) setTimeout(() => reply(logged, answer, res), answer.delayMs);
+      else reply(logged, answer, res);
     });
   });
+  function reply(logged: LoggedRequest, answer: ModelAnswer, res: http.ServerResponse): void {
+    if (res.destroyed) return;
+    if (logged.method === 'POST' && logged.path === '/v1/messages') answerMessages(res, logged.body, answer);
+    else if (logged.method === 'POST' && logged.path === '/v1/responses')
+      answerResponses(res, logged.body, answer);
+    else if (logged.path === '/v1/messages/count_tokens') json(res, 200, { input_tokens: 10 });
+    else if (logged.method === 'GET' && logged.path === '/v1/models')
+      json(res, 200, { object: 'list', data: [] });
+    else json(res, 404, { error: { type: 'not_found_error', message: `no route ${logged.path}` } });
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
