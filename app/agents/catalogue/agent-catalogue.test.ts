@@ -122,26 +122,42 @@ describe('Codex app server', () => {
   });
 
   const page = (cursor: string | null) => ({ reply: { data: [item('m-1')], nextCursor: cursor } });
-  it.each<[string, FakeStep[]]>([
+  // Each failure but the silence ends the read at once, long before its limit.
+  it.each<[string, FakeStep[], number]>([
     [
       'a repeated cursor',
-      [...opened, page('c1'), { waitFor: 'model/list' }, page('c1'), { readStdin: true }],
+      [
+        ...opened,
+        page('c1'),
+        { waitFor: 'model/list' },
+        page('c1'),
+        { waitFor: 'model/list' },
+        page(null),
+        { readStdin: true },
+      ],
+      10_000,
     ],
     [
       'an error reply',
       [...opened, { stdout: '{"id":2,"error":{"code":-32600,"message":"no"}}' }, { readStdin: true }],
+      10_000,
     ],
     [
       'an error on the initialize reply',
       [{ waitFor: 'initialize' }, { stdout: '{"id":1,"error":{"message":"x"}}' }, { readStdin: true }],
+      10_000,
     ],
-    ['a line that is not JSON', [...opened, { stdout: 'panic: lost' }, page(null), { readStdin: true }]],
-    ['a reply without data', [...opened, { reply: { items: [] } }, { readStdin: true }]],
-    ['an early exit', [...opened, { exit: 0 }]],
-    ['silence past the limit', [{ sleep: 20_000 }]],
-  ])('%s → []', async (_case, steps) => {
+    [
+      'a line that is not JSON',
+      [...opened, { stdout: 'panic: lost' }, page(null), { readStdin: true }],
+      10_000,
+    ],
+    ['a reply without data', [...opened, { reply: { items: [] } }, { readStdin: true }], 10_000],
+    ['an early exit', [...opened, { exit: 0 }], 10_000],
+    ['silence past the limit', [{ sleep: 20_000 }], 400],
+  ])('%s → []', async (_case, steps, codexTimeout) => {
     const started = Date.now();
-    const { models } = await read(steps, { codexTimeout: 400 });
+    const { models } = await read(steps, { codexTimeout });
     expect(models).toEqual([]);
     expect(Date.now() - started).toBeLessThan(5_000);
   });
