@@ -4,6 +4,7 @@
 import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { chunk, fakeAgy, sent, type AgyScenario } from '../../../test/fakes/agents/agy-kit.js';
 import { fakeAgent, type FakeScenario, type FakeStep } from '../../../test/fakes/agents/fake-agent.js';
 import { tempFolder } from '../../../test/fakes/temp-folders.js';
 import { createAgentCatalogue } from '../catalogue/agent-catalogue.js';
@@ -594,5 +595,63 @@ describe('the one-argument guard', () => {
     const error = await failureOf(run());
     expect([error.status, error.message]).toEqual([413, MESSAGE_TOO_LONG_TEXT]);
     expect(await fake.calls()).toEqual([]);
+  });
+});
+
+// ---- Antigravity
+
+describe('Antigravity', () => {
+  async function agyRig(scenario: AgyScenario) {
+    const folder = await tempFolder('one-shot-agy-');
+    const agy = await fakeAgy(scenario, folder);
+    const scratch = await mkdtemp(path.join(folder, 'scratch-'));
+    const tools = createAgentTools({ env: { ...agy.env, HOME: folder } });
+    const runs = createOneShotRuns({ tools, catalogue: createAgentCatalogue(tools) });
+    const image = path.join(folder, 'frame.png');
+    await writeFile(image, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const run = () => runs.runFilmAgent(SCHEMA, TASK, PAYLOAD, { agent: 'antigravity' }, scratch, [image]);
+    return { agy, scratch, image, run };
+  }
+
+  it('sends the combined message and the images in a session of scratch/empty; decodes the reply text', async () => {
+    const { agy, scratch, run } = await agyRig({
+      on: { 'session/prompt': [{ update: chunk('```json\n{"a":') }, { update: chunk('11}\n```') }] },
+    });
+    await expect(run()).resolves.toEqual({ a: 11 });
+    const call = await agy.lastCall();
+    expect(call.cwd).toBe(path.join(scratch, 'empty'));
+    const messages = sent(call);
+    expect(messages.find((m) => m.method === 'session/new')?.params).toEqual({
+      cwd: path.join(scratch, 'empty'),
+      mcpServers: [],
+    });
+    const prompt = messages.find((m) => m.method === 'session/prompt')?.params.prompt;
+    expect(prompt).toEqual([
+      { type: 'text', text: MESSAGE },
+      {
+        type: 'image',
+        mimeType: 'image/png',
+        data: Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64'),
+      },
+    ]);
+  });
+
+  it.each<[string, AgyScenario, number, string]>([
+    [
+      'a cancelled turn',
+      { on: { 'session/prompt': [{ reply: { stopReason: 'cancelled' } }] } },
+      499,
+      'Antigravity 已停止执行。',
+    ],
+    [
+      'a reply that is not JSON',
+      { on: { 'session/prompt': [{ update: chunk('我改好了') }] } },
+      422,
+      'Agent 未返回可编辑的镜头数据。',
+    ],
+  ])('%s fails', async (_case, scenario, status, text) => {
+    const { run } = await agyRig(scenario);
+    const error = await failureOf(run());
+    expect([error.status, error.message]).toEqual([status, text]);
   });
 });
