@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeAgy } from '../../../test/fakes/agents/agy-kit.js';
 import {
   fakeAgent,
   type FakeAgent,
@@ -316,6 +317,49 @@ describe('describeAgents', () => {
       ['hermes', false, undefined, 0],
       ['pi', true, 'unknown', 1],
     ]);
+  });
+
+  it('antigravity: the models and sign-in state of its client, no customModel', async () => {
+    const agy = await fakeAgy(
+      {
+        on: {
+          'session/new': [
+            {
+              reply: {
+                sessionId: 's-1',
+                configOptions: [
+                  {
+                    type: 'select',
+                    category: 'model',
+                    id: 'model',
+                    currentValue: 'gem-pro',
+                    options: [{ value: 'gem-pro', name: 'Gem Pro' }],
+                  },
+                  {
+                    type: 'select',
+                    category: 'thought_level',
+                    id: 'thought',
+                    currentValue: 'low',
+                    options: [{ value: 'low' }, { value: 'extra' }],
+                  },
+                ],
+              },
+            },
+          ],
+        },
+      },
+      await tempFolder('catalogue-agy-'),
+    );
+    const entries = await createAgentCatalogue(toolsOver([agy])).describeAgents();
+    expect(entries[2]).toEqual({
+      id: 'antigravity',
+      label: 'Antigravity',
+      command: 'agy',
+      canLogin: false,
+      installed: true,
+      auth: 'ready',
+      models: [{ id: 'gem-pro', label: 'Gem Pro', efforts: ['low', 'xhigh'], default: true }],
+    });
   });
 
   it('agentLabel: the label of a catalogue id, "Codex CLI" for any other', () => {

@@ -558,10 +558,12 @@ describe('decodeAnswer', () => {
 
 describe('the one-argument guard', () => {
   /** A payload whose combined message is `kib` KiB of UTF-8. */
-  const payloadOf = (kib: number) => {
+  /** A payload whose combined message is `bytes` of UTF-8. */
+  const payloadOfBytes = (bytes: number) => {
     const base = Buffer.byteLength(combined(''), 'utf8');
-    return { instruction: 'x'.repeat(kib * 1024 - base) };
+    return { instruction: 'x'.repeat(bytes - base) };
   };
+  const payloadOf = (kib: number) => payloadOfBytes(kib * 1024);
   const combined = (instruction: string) =>
     [
       TASK,
@@ -581,12 +583,20 @@ describe('the one-argument guard', () => {
     await expect(stat(path.join(scratch, 'empty'))).rejects.toThrow();
   });
 
-  it('pi: a message of 100 KiB runs with the message as its last argument', async () => {
+  it.each<[string, number]>([
+    ['100 KiB', 100 * 1024],
+    ['131 071 bytes, the most one argument takes', 131_071],
+  ])('pi: a message of %s runs with the message as its last argument', async (_case, bytes) => {
     const { fake, run } = await rig('pi', pi([{ stdout: '{"a":1}' }]));
-    const payload = payloadOf(100);
-    await expect(run({}, payload)).resolves.toEqual({ a: 1 });
+    await expect(run({}, payloadOfBytes(bytes))).resolves.toEqual({ a: 1 });
     const [call] = await fake.calls();
-    expect(Buffer.byteLength(call.argv.at(-1)!, 'utf8')).toBe(100 * 1024);
+    expect(Buffer.byteLength(call.argv.at(-1)!, 'utf8')).toBe(bytes);
+  });
+
+  it('pi: one byte more is refused before starting', async () => {
+    const { fake, run } = await rig('pi', pi([{ stdout: '{"a":1}' }]));
+    expect((await failureOf(run({}, payloadOfBytes(131_072)))).status).toBe(413);
+    expect(await fake.calls()).toEqual([]);
   });
 
   it('a start that fails with E2BIG answers 413 with the same text', async () => {
