@@ -3,3 +3,5 @@
 export { prepareAttachments, stageLocalAttachment, validateAttachments } from './attachments.js';
 export type { AttachmentReference, PreparedAttachments, UploadedFile } from './attachments.js';
 export { jxlToPng } from './jpeg-xl.js';
+export { createFilmSuggestions } from './film-suggestions.js';
+export type { FilmSuggestion, FilmSuggestions, RunFilmAgent } from './film-suggestions.js';
