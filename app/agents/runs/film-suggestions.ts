@@ -25,7 +25,7 @@ import {
 
 /** Runs the chosen agent once and gives its decoded JSON answer. */
 export type RunFilmAgent = (
-  schema: object,
+  schema: Record<string, unknown>,
   task: string,
   payload: Record<string, unknown>,
   input: unknown,
@@ -476,14 +476,14 @@ export function createFilmSuggestions(options: FilmSuggestionsOptions) {
     }
   }
 
-  /** A patch of one clip (already validated by the film model). */
+  /** A patch of one clip, which the caller validated with the film model. */
   async function suggestClipEdit(
     instruction: unknown,
-    clip: Clip,
+    clip: unknown,
     settings: unknown,
     attachments: readonly unknown[] = [],
   ): Promise<FilmSuggestion> {
-    const context = clipContext(clip);
+    const context = clipContext(clip as Clip);
     const { answer, blank } = await requestEdit(
       CLIP_ANSWER_SCHEMA,
       TASK,
@@ -496,18 +496,21 @@ export function createFilmSuggestions(options: FilmSuggestionsOptions) {
     return { patch: blank ? {} : validatePatch(answer.patch, context), summary };
   }
 
-  /** A patch of the selected clip, an intro clip to put first, or only a reply. */
+  /**
+   * A patch of the selected clip, an intro clip to put first, or only a reply. The caller
+   * validated the clips with the film model; `selected` is one of them or nothing.
+   */
   async function suggestFilmEdit(
     instruction: unknown,
-    project: FilmProject & ProjectFields,
-    clips: readonly Clip[],
-    selected: Clip | null | undefined,
+    project: unknown,
+    clips: readonly unknown[],
+    selected: unknown,
     settings: unknown,
     attachments: readonly unknown[] = [],
   ): Promise<FilmSuggestion> {
-    const context = selected ? clipContext(selected) : null;
+    const context = selected ? clipContext(selected as Clip) : null;
     const record: ProjectFields = isObject(project) ? project : {};
-    const sent = filmSources(clips, record);
+    const sent = filmSources(clips as readonly Clip[], record);
     const { answer, blank } = await requestEdit(
       FILM_ANSWER_SCHEMA,
       FILM_TASK,
@@ -529,7 +532,7 @@ export function createFilmSuggestions(options: FilmSuggestionsOptions) {
       throw refuse(context ? NO_OPERATION : NO_CLIP_SELECTED, 422);
     }
     const source = checkIntro(answer.intro, sent);
-    return { prepend: buildIntro(answer.intro, source, project), summary };
+    return { prepend: buildIntro(answer.intro, source, project as FilmProject), summary };
   }
 
   return { suggestClipEdit, suggestFilmEdit };
