@@ -336,6 +336,17 @@ describe('prepareAttachments', () => {
     }
   });
 
+  it('runs no PDF tool on a system other than macOS, even one that would answer', async () => {
+    const { osascript, options } = await macTools();
+    await osascript.set({ text: 'would be text' });
+    const run = prepareAttachments([file('手册.pdf', PDF)], 'pi', await scratchFolder(), {
+      ...options,
+      platform: 'linux',
+    });
+    expect(await rejection(run)).toEqual({ message: pdfFailedText('手册.pdf'), status: 400 });
+    expect(osascript.calls()).toEqual([]);
+  });
+
   it.runIf(process.platform !== 'darwin')(
     'on this system: a JPEG XL image has no decoder and a PDF for Claude Code has no text tool',
     async () => {
