@@ -7,6 +7,7 @@ import type { Shell, ShellWindow } from '../../platform/shell/index.js';
 import { createSecureStorage } from '../../platform/secure-storage.js';
 import { createAgentCatalogue } from '../agents/catalogue/agent-catalogue.js';
 import { createDesktopRenderer, type DesktopRenderer } from '../agents/desktop-renderer.js';
+import { createFilmSuggestions, createOneShotRuns } from '../agents/runs/index.js';
 import { createAgentTools } from '../agents/tools/agent-tools.js';
 import { createCodeGraphics, type CodeGraphics } from '../graphics/code-graphics.js';
 import { accountOrigin, createAppUpdate, createDesktopAccount } from './account/index.js';
@@ -602,6 +603,11 @@ export function createDesktopHost(options: DesktopHostOptions) {
           startAgentLogin: agentTools.startAgentLogin,
         },
         exportTools: { blender: blenderStatus },
+        // Film edit suggestions: one-shot agent runs, attachments converted on this platform.
+        suggestions: createFilmSuggestions({
+          runFilmAgent: createOneShotRuns({ tools: agentTools, catalogue: agentCatalogue }).runFilmAgent,
+          attachments: { platform },
+        }),
       }),
       log: (message, error) => (error === undefined ? log.warn(message) : log.warn(message, error)),
     });

@@ -1,7 +1,8 @@
 // The runs room: one-shot runs that ask the chosen agent for one structured JSON answer
 // (`one-shot-run`: the six command lines, the model check, the answer decoding), with the
 // DeepSeek Harness profile rules (`deepseek-profile`) and Hermes Agent's model arguments
-// (`hermes-config`) beside them.
+// (`hermes-config`) beside them; the attachments of an agent message (`attachments`, with the
+// JPEG XL conversion `jpeg-xl`) and the film edit suggestions built on both (`film-suggestions`).
 export {
   codexAnswer,
   combinedMessage,
@@ -15,3 +16,8 @@ export {
 export type { JsonSchema, OneShotRuns, OneShotRunsOptions, RunPayload, RunSettings } from './one-shot-run.js';
 export { hermesModelArgs, withoutToolsetWarning } from './hermes-config.js';
 export { checkComposedProfile, pluginRows, pluginsToSwitchOff, profilePatch } from './deepseek-profile.js';
+export { prepareAttachments, stageLocalAttachment, validateAttachments } from './attachments.js';
+export type { AttachmentReference, PreparedAttachments, UploadedFile } from './attachments.js';
+export { jxlToPng } from './jpeg-xl.js';
+export { createFilmSuggestions } from './film-suggestions.js';
+export type { FilmSuggestion, FilmSuggestions, RunFilmAgent } from './film-suggestions.js';
