@@ -3,13 +3,13 @@
 // temporary root, which must be empty after every case.
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { chmod, copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { request } from '../../../test/fakes/http-client.js';
+import { fakeCadQueryScript, installFakeCadQuery } from '../../../test/fakes/fake-cadquery.js';
 import { builtJscadApp } from '../../../test/fakes/jscad-child.js';
 import { createFakeAccount } from '../../../test/fakes/local-server-services.js';
 import { tempFolder } from '../../../test/fakes/temp-folders.js';
@@ -25,7 +25,6 @@ import {
 } from './cad-compiler.js';
 import { createCadSandbox } from './cad-sandbox.js';
 
-const FAKE_RUNNER = fileURLToPath(new URL('../../../test/fakes/fake-cadquery.mjs', import.meta.url));
 const CUBOID = 'const { cuboid } = modeling.primitives;\nreturn cuboid({ size: [10, 20, 5] });';
 const BOUNDS = { local: { min: [-5, -10, -2.5], max: [5, 10, 2.5] }, size: [10, 20, 5] };
 
@@ -241,18 +240,10 @@ describe('CadQuery with a fake interpreter', () => {
   /** A user-data folder whose `cadquery/bin/python` plays the interpreter. */
   async function withInterpreter() {
     const userData = path.join(dir, `user-${randomUUID()}`);
-    const bin = path.join(userData, 'cadquery', 'bin');
-    await mkdir(bin, { recursive: true });
-    await copyFile(FAKE_RUNNER, path.join(bin, 'fake-cadquery.mjs'));
-    const python = path.join(bin, 'python');
-    await writeFile(
-      python,
-      `#!${process.execPath}\nimport(${JSON.stringify(path.join(bin, 'fake-cadquery.mjs'))});\n`,
-    );
-    await chmod(python, 0o755);
+    const python = await installFakeCadQuery(userData);
     return { userData, python, cad: compiler({ userData }) };
   }
-  const script = (what: Record<string, unknown>) => JSON.stringify(what);
+  const script = fakeCadQueryScript;
   const REPORT = {
     ok: true,
     bbox: { min: [-5.00049, 0, 0], max: [5.0005, 1, 2], size: [10.0009, 1, 2] },
@@ -382,11 +373,7 @@ describe('CadQuery with a fake interpreter', () => {
     const userData = path.join(dir, `user-${randomUUID()}`);
     const cad = compiler({ userData });
     expect(cad.status().available).toBe(false);
-    const bin = path.join(userData, 'cadquery', 'bin');
-    await mkdir(bin, { recursive: true });
-    await copyFile(FAKE_RUNNER, path.join(bin, 'fake-cadquery.mjs'));
-    await writeFile(path.join(bin, 'python'), `#!${process.execPath}\nimport("./fake-cadquery.mjs");\n`);
-    await chmod(path.join(bin, 'python'), 0o755);
+    await installFakeCadQuery(userData);
     expect(cad.status().available).toBe(true);
   });
 });
