@@ -9,6 +9,7 @@ import {
   findFirstUseLine,
   HINTS,
   JSCAD_OP_NAMESPACE,
+  roundMillimetres,
   jscadCacheSize,
   jscadErrorHint,
   levenshtein,
@@ -143,6 +144,18 @@ describe('measureJscadGeometry', () => {
     expect(bbox!.local.min[0]).toBe(-0.5);
     expect(bbox!.local.max[0]).toBe(0.501);
     expect(bbox!.size[0]).toBe(1);
+  });
+
+  it.each([
+    [-2.0005, -2],
+    [2.0005, 2.001],
+    [1.2345, 1.235],
+    [-0.0004, 0],
+    [-0.0005, 0],
+    [123456.7895, 123456.79],
+    [0.1 + 0.2, 0.3],
+  ])('rounds %d to %d, halves toward positive infinity', (value, rounded) => {
+    expect(Object.is(roundMillimetres(value), rounded)).toBe(true);
   });
 
   it('a 2D-only result has volume 0', () => {

@@ -236,6 +236,26 @@ describe('CSG scripts under bubblewrap', () => {
   });
 });
 
+describe('the run’s end', () => {
+  it('a grandchild that keeps the output open does not hold the run once the child is gone', async () => {
+    // Started directly: under bubblewrap the grandchild dies with the child's namespace, elsewhere not.
+    const direct = compiler({
+      sandbox: { kind: 'none', command: (run) => ({ file: run.host, args: run.args, env: run.env }) },
+    });
+    const code = `const { spawn } = process.getBuiltinModule("child_process");
+      const child = spawn("/bin/sleep", ["30"], { stdio: "inherit", detached: true });
+      child.unref();
+      throw new Error("@@" + child.pid + "@@");`;
+    const started = Date.now();
+    const pid = await thrownOut(direct.measureJscadOrThrow(code, 'create_board'), '@@');
+    try {
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      process.kill(pid, 'SIGKILL');
+    }
+  });
+});
+
 describe('CadQuery with a fake interpreter', () => {
   /** A user-data folder whose `cadquery/bin/python` plays the interpreter. */
   async function withInterpreter() {
@@ -246,7 +266,7 @@ describe('CadQuery with a fake interpreter', () => {
   const script = fakeCadQueryScript;
   const REPORT = {
     ok: true,
-    bbox: { min: [-5.00049, 0, 0], max: [5.0005, 1, 2], size: [10.0009, 1, 2] },
+    bbox: { min: [-5.00049, 0, -2.0005], max: [5.0005, 1, 2], size: [10.0009, 1, 4.0005] },
     components: [{ name: 'hinge' }],
     volume: 42.5,
     geometry_validation: { valid: true },
@@ -285,7 +305,7 @@ describe('CadQuery with a fake interpreter', () => {
     expect(Object.keys(result)).toEqual(['mesh_url', 'bbox', 'components', 'volume', 'geometry_validation']);
     expect(result).toEqual({
       mesh_url: expect.stringMatching(/^\/meshes\/cadquery-[0-9a-f-]{36}\.glb$/),
-      bbox: { local: { min: [-5, 0, 0], max: [5.001, 1, 2] }, size: [10.001, 1, 2] },
+      bbox: { local: { min: [-5, 0, -2], max: [5.001, 1, 2] }, size: [10.001, 1, 4.001] },
       components: [{ name: 'hinge' }],
       volume: 42.5,
       geometry_validation: { valid: true },

@@ -106,7 +106,8 @@ export function resolveCadQueryPython(options: {
 
 /** Nearest 0.001, halves toward positive infinity. */
 export function roundMillimetres(value: number): number {
-  return Math.round(value * 1000) / 1000;
+  // Fifteen digits first, so that a decimal half (-2.0005) is a half in binary too; never -0.
+  return Math.round(Number((value * 1000).toPrecision(15))) / 1000 + 0;
 }
 
 function failure(message: string, code?: string): Error {
