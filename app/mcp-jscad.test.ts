@@ -24,6 +24,7 @@ async function child(request: string, ...extra: string[]) {
   await writeFile(file, request);
   const { stdout } = await run(process.execPath, [script, file, ...extra], {
     env: { PATH: '/usr/bin:/bin', TESSARY_RUN_AS_NODE: '1' },
+    timeout: 5000,
   });
   const lines = stdout.trim().split('\n');
   return { report: JSON.parse(lines[lines.length - 1]), stdout };
@@ -54,6 +55,13 @@ describe('the CSG child', () => {
     const { report, stdout } = await child(job(code));
     expect(stdout).toContain('no line feed');
     expect(report).toMatchObject({ ok: true, volume: 1000 });
+  });
+
+  it('ends after its report, whatever timers the body left', async () => {
+    const code = `setTimeout(() => console.log("late"), 20);\nsetInterval(() => {}, 1000);\n${CUBOID}`;
+    const { report, stdout } = await child(job(code));
+    expect(report).toMatchObject({ ok: true, volume: 1000 });
+    expect(stdout).not.toContain('late');
   });
 
   it.each([

@@ -24,4 +24,6 @@ function runJscadJob(requestPath: string | undefined, meshPath?: string): string
 }
 
 const [requestPath, meshPath] = process.argv.slice(2);
-process.stdout.write(`\n${runJscadJob(requestPath, meshPath)}\n`);
+// The report stays the last line: timers the body left behind neither print after it nor keep
+// the child running.
+process.stdout.write(`\n${runJscadJob(requestPath, meshPath)}\n`, () => process.exit(0));

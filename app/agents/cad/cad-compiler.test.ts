@@ -182,8 +182,11 @@ describe('CSG scripts under bubblewrap', () => {
   });
 
   it('output past 4 MiB fails with the parser’s error and leaves no child', async () => {
-    // The timer keeps the child alive after its report: only the cap ends the run early.
-    const code = `for (let i = 0; i < 80; i += 1) process.stdout.write("x".repeat(65536));\nsetInterval(() => {}, 1000);\n${CUBOID}`;
+    // The body keeps the child alive past its report: only the kill at the cap ends the run early.
+    const code = `for (let i = 0; i < 80; i += 1) process.stdout.write("x".repeat(65536));
+      process.exit = () => {};
+      setInterval(() => {}, 1000);
+      ${CUBOID}`;
     await expect(compiler().measureJscadOrThrow(code, 'create_board')).rejects.toBeInstanceOf(SyntaxError);
     expect(processesUnder(tempRoot)).toEqual([]);
   });
