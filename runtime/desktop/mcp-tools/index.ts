@@ -3,6 +3,13 @@
 // English message beginning with the tool's name in brackets, and a failure after the call
 // changed files carries `writeState` saying what changed.
 import path from 'node:path';
+import {
+  createBoard,
+  createHardware,
+  MAX_CAD_CODE_LENGTH,
+  MAX_ENTITY_NAME_LENGTH,
+  type CadCompiler,
+} from './cad-tools.js';
 import { renderFilmFrame, type FilmRenderer, MAX_HEIGHT, MAX_WIDTH } from './film-frame-tool.js';
 import {
   createProject,
@@ -21,6 +28,8 @@ export interface DesktopMcpToolsOptions {
   /** The agents' skills folder; `runtime-skills` in the user-data folder unless given. */
   skillsDir?: string;
   renderer?: FilmRenderer | null;
+  /** The host's sandboxed CAD compiler. */
+  compiler?: CadCompiler | null;
   /** Changes the pages should hear of (a created project). */
   onEvent?: (event: { type: string; productId: string }) => void;
   [service: string]: unknown;
@@ -91,10 +100,42 @@ export const TOOL_DEFINITIONS: readonly ToolDefinition[] = Object.freeze([
       additionalProperties: false,
     },
   },
+  {
+    name: 'create_board',
+    description:
+      'Creates (or, with part_id, replaces) a board of the project from a JSCAD function body: jscad_code takes one parameter `modeling`, destructures its ops from modeling.primitives / booleans / transforms / extrusions / colors and ends with `return <geometry>;` (millimetres). The body is compiled and measured in a sandbox; answers part_id, bbox (local min/max and size) and volume_mm3.',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        project_id: projectId,
+        name: { type: 'string', minLength: 1, maxLength: MAX_ENTITY_NAME_LENGTH },
+        jscad_code: { type: 'string', minLength: 1, maxLength: MAX_CAD_CODE_LENGTH },
+        part_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+      },
+      required: ['project_id', 'name', 'jscad_code'],
+      additionalProperties: false,
+    },
+  },
+  {
+    name: 'create_hardware',
+    description:
+      'Creates (or, with hardware_id, replaces) a hardware item of the project from a CadQuery script (millimetres; assign the shape or assembly to `result`). The script runs in a sandbox with the local CadQuery environment; answers hardware_id, mesh_url (the GLB), bbox, components, volume and geometry_validation.',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        project_id: projectId,
+        name: { type: 'string', minLength: 1, maxLength: MAX_ENTITY_NAME_LENGTH },
+        cadquery_code: { type: 'string', minLength: 1, maxLength: MAX_CAD_CODE_LENGTH },
+        hardware_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+      },
+      required: ['project_id', 'name', 'cadquery_code'],
+      additionalProperties: false,
+    },
+  },
 ]);
 
 type Tool = (
-  context: ToolContext & { renderer?: FilmRenderer | null },
+  context: ToolContext & { renderer?: FilmRenderer | null; compiler?: CadCompiler | null },
   args: unknown,
   signal?: AbortSignal,
 ) => Promise<unknown>;
@@ -104,6 +145,8 @@ const TOOLS: Record<string, Tool> = {
   create_project: createProject,
   open_project_workspace: openProjectWorkspace,
   render_film_frame: renderFilmFrame,
+  create_board: createBoard,
+  create_hardware: createHardware,
 };
 
 function messageOf(error: unknown): string {
@@ -128,6 +171,7 @@ export function createDesktopMcpTools(options: DesktopMcpToolsOptions) {
       userData: options.userData,
       skillsDir,
       renderer: options.renderer ?? null,
+      compiler: options.compiler ?? null,
       changed: (what: string) => void changes.push(what),
       onEvent: (event: { type: string; productId: string }) => {
         try {
