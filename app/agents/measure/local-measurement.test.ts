@@ -35,10 +35,9 @@ function standInWindows(inPage: (call: PageCall) => Promise<unknown>) {
           async loadURL(url) {
             state.loaded.push(url);
           },
-          async evaluate(_fn, moduleUrl, request) {
-            return {
-              value: await inPage({ url: moduleUrl as string, request: request as PageCall['request'] }),
-            };
+          async evaluate<T>(_fn: unknown, moduleUrl: unknown, request: unknown) {
+            const value = await inPage({ url: moduleUrl as string, request: request as PageCall['request'] });
+            return { value } as T;
           },
           onConsoleError: () => () => undefined,
           async destroy() {
