@@ -7,6 +7,7 @@ import type { Shell, ShellWindow } from '../../platform/shell/index.js';
 import { createSecureStorage } from '../../platform/secure-storage.js';
 import { createAgentCatalogue } from '../agents/catalogue/agent-catalogue.js';
 import { createDesktopRenderer, type DesktopRenderer } from '../agents/desktop-renderer.js';
+import { createLocalMeasurement, type LocalMeasurement } from '../agents/measure/index.js';
 import { createAgentTools } from '../agents/tools/agent-tools.js';
 import { createCodeGraphics, type CodeGraphics } from '../graphics/code-graphics.js';
 import { accountOrigin, createAppUpdate, createDesktopAccount } from './account/index.js';
@@ -99,6 +100,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
   let local: LocalServerHandle | null = null;
   let codeGraphics: CodeGraphics | null = null;
   let renderer: DesktopRenderer | null = null;
+  let measurement: LocalMeasurement | null = null;
   let mainWindow: ShellWindow | null = null;
   const childWindows = new Set<ShellWindow>();
   const dirtyWindows = new Set<ShellWindow>();
@@ -526,7 +528,11 @@ export function createDesktopHost(options: DesktopHostOptions) {
     store = createLocalProjects(userData);
     assemblies = createAssemblyProjects(userData, runtimeDir, { appDir });
     void account.restore().catch((error) => log.warn('sign-in restore failed', error));
-    // 9. The offscreen renderer; its hidden windows open with its first job.
+    // 9. The measurement service, then the offscreen renderer; their hidden windows open with
+    // their first call.
+    measurement = createLocalMeasurement(origin, {
+      hidden: { create: (windowOptions) => shell.hidden.create(windowOptions) },
+    });
     renderer = createDesktopRenderer(origin, {
       hidden: { create: (windowOptions) => shell.hidden.create(windowOptions) },
     });
@@ -561,6 +567,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       userData,
       appDir,
       renderer,
+      measurement,
       getOrigin: origin,
       getMcpInfo,
     });
@@ -571,6 +578,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
         runtimeDir,
         userData,
         renderer,
+        measurement,
         codeGraphics,
         activeAgentRunId: webApi.activeAgentRunId,
         onEvent: (event: unknown) => forwardMcpEvent(event as never, webApi),
@@ -587,6 +595,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       webApi,
       codeGraphics,
       renderer,
+      measurement,
       mcp: mcp ?? undefined,
       account: account as never,
       // Without the runtime's tool set there are no workbench modules to serve.
@@ -676,6 +685,9 @@ export function createDesktopHost(options: DesktopHostOptions) {
     },
     get renderer() {
       return renderer;
+    },
+    get measurement() {
+      return measurement;
     },
     dirtyWindows,
     childWindows,
