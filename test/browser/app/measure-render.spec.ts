@@ -375,3 +375,33 @@ test('a cover job frames the product on the viewer page and answers a PNG', asyn
     Math.abs(centre[0]! - corner[0]!) + Math.abs(centre[1]! - corner[1]!) + Math.abs(centre[2]! - corner[2]!),
   ).toBeGreaterThan(40);
 });
+
+test('the asset workbench posts a draft mesh that only its own job stages', async () => {
+  const staged: Array<{ dir: string; draftId: string; magic: string; size: number }> = [];
+  const job = {
+    projectId: product,
+    draftId: 'draft-7',
+    dir: work,
+    stageAssetMesh: (dir: string, draftId: string, bytes: Buffer) => {
+      staged.push({ dir, draftId, magic: bytes.subarray(0, 4).toString('latin1'), size: bytes.length });
+      return { staged: true, bytes: bytes.length };
+    },
+  };
+  const post = (draftId: string) =>
+    app.host.renderer!.render(
+      'asset',
+      ({ evaluate }) =>
+        evaluate((request) => (window as any).postAssetDraft(request), {
+          productId: product,
+          draftId,
+          box: [10, 20, 30],
+        }),
+      job,
+    );
+  const answer = await post('draft-7');
+  expect(staged).toEqual([{ dir: work, draftId: 'draft-7', magic: 'glTF', size: expect.any(Number) }]);
+  expect(answer).toEqual({ staged: true, bytes: staged[0]!.size });
+  // Another draft's route is not the job's: the renderer leaves it to the other routes.
+  expect(await failureOf(post('draft-8'))).not.toBe('no failure');
+  expect(staged).toHaveLength(1);
+});
