@@ -11,7 +11,9 @@ import {
   type Soup,
 } from '../../test/fixtures/mesh-shapes.js';
 import { measureContacts, measureHoles } from './asset-contacts.js';
+import { assetPartObjects, meshPartObjects } from './asset-parts.js';
 import { measureFaces } from './asset-faces.js';
+import { meshFileKind } from './loaders.js';
 import { fitCircle, largestAngleGap, planarFaces, roundHoles } from './mesh-measure-rules.js';
 
 function meshOf(soup: Soup, name = ''): THREE.Mesh {
@@ -199,5 +201,52 @@ describe('parts', () => {
     expect(contacts).toEqual([]);
     holder.position.z = 0.1;
     expect(measureContacts(parts(plate(), holder)).contacts[0].gap).toBe(0.1);
+  });
+});
+
+describe('parts of a model that names none', () => {
+  const node = (name: string, ...children: THREE.Object3D[]) => {
+    const group = new THREE.Group();
+    group.name = name;
+    children.forEach((child) => group.add(child));
+    return group;
+  };
+  const keys = (tree: THREE.Object3D) =>
+    [...meshPartObjects(tree)].map(([key, object]) => [key, object.name]);
+
+  it.each([
+    ['one mesh', () => meshOf(boxSoup([0, 0, 0], [1, 1, 1]), 'body'), [['body', 'body']]],
+    ['one unnamed mesh in wrappers', () => node('scene', node('', meshOf([]))), [['0', '']]],
+    [
+      'children below single wrappers, named, unnamed and named twice',
+      () => node('scene', node('root', node('door'), node(''), node('door'), node('7'))),
+      [
+        ['door', 'door'],
+        ['1', ''],
+        ['2', 'door'],
+        ['7', '7'],
+      ],
+    ],
+    ['an empty group', () => node('scene'), [['scene', 'scene']]],
+  ])('%s', (_what, make, expected) => {
+    expect(keys(make())).toEqual(expected);
+  });
+
+  it('named sub-parts of a rig come first where the tree has them', () => {
+    const tree = node('scene', node('a'), node('b'));
+    tree.children[1]!.userData.assetPartId = 'drawer';
+    expect([...assetPartObjects(tree).keys()]).toEqual(['drawer']);
+  });
+});
+
+describe('mesh file kinds', () => {
+  it.each([
+    ['/desktop/mcp-material/x/CUBE.STL', 'stl'],
+    ['http://127.0.0.1:1/m/a.b/model.glb?v=2#x', 'glb'],
+    ['/m/%E6%A4%85.gltf', 'gltf'],
+    ['/m/noext', ''],
+    ['/m.d/file', ''],
+  ])('%s is %j', (url, kind) => {
+    expect(meshFileKind(url)).toBe(kind);
   });
 });
