@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Shell, ShellWindow } from '../../platform/shell/index.js';
 import { createSecureStorage } from '../../platform/secure-storage.js';
+import { createLocalCompiler } from '../agents/cad/index.js';
 import { createAgentCatalogue } from '../agents/catalogue/agent-catalogue.js';
 import { createDesktopRenderer, type DesktopRenderer } from '../agents/desktop-renderer.js';
 import { createLocalMeasurement, type LocalMeasurement } from '../agents/measure/index.js';
@@ -536,6 +537,14 @@ export function createDesktopHost(options: DesktopHostOptions) {
     renderer = createDesktopRenderer(origin, {
       hidden: { create: (windowOptions) => shell.hidden.create(windowOptions) },
     });
+    // 9b. The CAD compiler: agents' CAD code runs in its sandboxed children.
+    const compiler = createLocalCompiler({
+      appDir,
+      runtimeDir,
+      userData,
+      execPath: options.executable ?? process.execPath,
+      env,
+    });
     // 10. The environment the runtime modules and child processes see.
     Object.assign(process.env, hostEnvironment(process.env, userData, platform, path.join));
     // 11–15. Runtime modules and services; those not present in this build are not created.
@@ -568,6 +577,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       appDir,
       renderer,
       measurement,
+      compiler,
       getOrigin: origin,
       getMcpInfo,
     });
@@ -579,6 +589,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
         userData,
         renderer,
         measurement,
+        compiler,
         codeGraphics,
         activeAgentRunId: webApi.activeAgentRunId,
         onEvent: (event: unknown) => forwardMcpEvent(event as never, webApi),

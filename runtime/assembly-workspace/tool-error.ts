@@ -20,10 +20,11 @@ function shown(value: unknown): string {
 export class ToolArgError extends Error {
   readonly tool: string;
   readonly reason: string;
-  readonly received?: unknown;
-  readonly expected?: unknown;
-  readonly hint?: string;
-  readonly traceback_tail?: string;
+  // Fields given only when the parts hold them.
+  declare readonly received?: unknown;
+  declare readonly expected?: unknown;
+  declare readonly hint?: string;
+  declare readonly traceback_tail?: string;
 
   constructor(parts: ToolArgErrorParts) {
     const given = (key: keyof ToolArgErrorParts) => Object.hasOwn(parts, key);

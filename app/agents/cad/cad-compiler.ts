@@ -8,10 +8,9 @@ import { existsSync, realpathSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { RUN_AS_SCRIPT_ENV } from '../../host/bridge/mcp-info.js';
 import { createCadSandbox, type CadSandbox } from './cad-sandbox.js';
 
-/** Makes the application's executable run a script instead of the application. */
-export const SCRIPT_HOST_ENV = 'TESSARY_RUN_AS_NODE';
 export const CADQUERY_PYTHON_ENV = 'TESSARY_DESKTOP_CADQUERY_PYTHON';
 export const RUN_FOLDER_PREFIX = 'tessary-cad-';
 export const JSCAD_SCRIPT = 'mcp-jscad.js';
@@ -268,7 +267,7 @@ export function createLocalCompiler(options: LocalCompilerOptions): LocalCompile
       const childEnv: Record<string, string> =
         engine === 'cadquery'
           ? { PATH: CHILD_PATH, TMPDIR: runDir, PYTHONNOUSERSITE: '1', PYTHONDONTWRITEBYTECODE: '1' }
-          : { PATH: CHILD_PATH, TMPDIR: runDir, [SCRIPT_HOST_ENV]: '1' };
+          : { PATH: CHILD_PATH, TMPDIR: runDir, [RUN_AS_SCRIPT_ENV]: '1' };
       const passOutput = engine === 'cadquery' || wantMesh;
       let command;
       try {

@@ -58,7 +58,14 @@ const inside = (child: string, parent: string) =>
 export interface BwrapPlan extends SandboxRun {
   /** The masked folders that exist on this system (a missing one cannot be mounted over). */
   masks: readonly string[];
+  /**
+   * `env`, which starts the host without the `PWD` that bubblewrap always sets, so the child
+   * sees exactly the run's environment; the host starts directly without one.
+   */
+  envTool?: string | null;
 }
+
+export const ENV_TOOL = '/usr/bin/env';
 
 /** The bubblewrap arguments of a run, read roots and masks as given (existing ones). */
 export function bwrapArguments(plan: BwrapPlan): string[] {
@@ -75,7 +82,9 @@ export function bwrapArguments(plan: BwrapPlan): string[] {
   args.push('--unshare-net', '--unshare-pid', '--unshare-ipc', '--die-with-parent', '--new-session');
   args.push('--clearenv');
   for (const [name, value] of Object.entries(plan.env)) args.push('--setenv', name, value);
-  args.push('--chdir', plan.runDir, '--', plan.host, ...plan.args);
+  args.push('--chdir', plan.runDir, '--');
+  if (plan.envTool) args.push(plan.envTool, '-u', 'PWD', '--');
+  args.push(plan.host, ...plan.args);
   return args;
 }
 
@@ -127,7 +136,8 @@ export function createCadSandbox(options: CadSandboxOptions = {}): CadSandbox {
         if (home && path.isAbsolute(home) && path.dirname(home) !== home) candidates.push(path.resolve(home));
         const masks = candidates.filter(exists);
         const readRoots = run.readRoots.filter(exists);
-        return { file: bwrap, args: bwrapArguments({ ...run, readRoots, masks }), env: run.env };
+        const envTool = exists(ENV_TOOL) ? ENV_TOOL : null;
+        return { file: bwrap, args: bwrapArguments({ ...run, readRoots, masks, envTool }), env: run.env };
       },
     };
   }

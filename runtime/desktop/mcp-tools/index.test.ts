@@ -68,18 +68,20 @@ const failureOf = (promise: Promise<unknown>) =>
   );
 
 describe('the runtime tool set', () => {
-  it('offers the six tools with object schemas, and its count and skills folder', async () => {
+  it('offers the eight tools with object schemas, and its count and skills folder', async () => {
     const { tools, userData } = await toolSet();
     expect(tools.definitions.map((d) => d.name)).toEqual([
       'list_projects',
       'create_project',
       'open_project_workspace',
       'render_film_frame',
+      'create_board',
+      'create_hardware',
       'measure_item',
       'render',
     ]);
     expect(tools.definitions.every((d) => d.inputSchema.type === 'object')).toBe(true);
-    expect(tools.toolCount).toBe(6);
+    expect(tools.toolCount).toBe(8);
     expect(tools.skillsDir).toBe(path.join(userData, 'runtime-skills'));
     // Each set has its own copies: a caller changing one never changes another's.
     (tools.definitions[0] as { description: string }).description = 'changed';

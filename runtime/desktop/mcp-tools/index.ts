@@ -3,6 +3,13 @@
 // English message beginning with the tool's name in brackets, and a failure after the call
 // changed files carries `writeState` saying what changed.
 import path from 'node:path';
+import {
+  createBoard,
+  createHardware,
+  MAX_CAD_CODE_LENGTH,
+  MAX_ENTITY_NAME_LENGTH,
+  type CadCompiler,
+} from './cad-tools.js';
 import { renderFilmFrame, type FilmRenderer, MAX_HEIGHT, MAX_WIDTH } from './film-frame-tool.js';
 import {
   FILE_UNITS,
@@ -33,8 +40,8 @@ export interface DesktopMcpToolsOptions {
   renderer?: FilmRenderer | ProductRenderer | null;
   /** The host's mesh measurement service (`measure_item`). */
   measurement?: ToolMeasurement | null;
-  /** The host's CAD compiler: `measure_item` meshes CSG script bodies with its `jscadMesh`. */
-  compiler?: ToolCompiler | null;
+  /** The host's sandboxed CAD compiler; `measure_item` meshes CSG script bodies with its `jscadMesh`. */
+  compiler?: CadCompiler | ToolCompiler | null;
   /** Changes the pages should hear of (a created project). */
   onEvent?: (event: { type: string; productId: string }) => void;
   [service: string]: unknown;
@@ -106,6 +113,38 @@ export const TOOL_DEFINITIONS: readonly ToolDefinition[] = Object.freeze([
     },
   },
   {
+    name: 'create_board',
+    description:
+      'Creates (or, with part_id, replaces) a board of the project from a JSCAD function body: jscad_code takes one parameter `modeling`, destructures its ops from modeling.primitives / booleans / transforms / extrusions / colors and ends with `return <geometry>;` (millimetres). The body is compiled and measured in a sandbox; answers part_id, bbox (local min/max and size) and volume_mm3.',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        project_id: projectId,
+        name: { type: 'string', minLength: 1, maxLength: MAX_ENTITY_NAME_LENGTH },
+        jscad_code: { type: 'string', minLength: 1, maxLength: MAX_CAD_CODE_LENGTH },
+        part_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+      },
+      required: ['project_id', 'name', 'jscad_code'],
+      additionalProperties: false,
+    },
+  },
+  {
+    name: 'create_hardware',
+    description:
+      'Creates (or, with hardware_id, replaces) a hardware item of the project from a CadQuery script (millimetres; assign the shape or assembly to `result`). The script runs in a sandbox with the local CadQuery environment; answers hardware_id, mesh_url (the GLB), bbox, components, volume and geometry_validation.',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        project_id: projectId,
+        name: { type: 'string', minLength: 1, maxLength: MAX_ENTITY_NAME_LENGTH },
+        cadquery_code: { type: 'string', minLength: 1, maxLength: MAX_CAD_CODE_LENGTH },
+        hardware_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+      },
+      required: ['project_id', 'name', 'cadquery_code'],
+      additionalProperties: false,
+    },
+  },
+  {
     name: 'measure_item',
     description:
       'Measures the real mesh of a model file (absolute path to .glb, .gltf, .fbx, .obj, .stl or .ply; its textures and buffers beside it) or of a CSG script body (jscad_code): round holes (diameter, axis, centre, depth) per part, planar faces (area, normal, centre), box and surface area, and with contacts: true the pairs of parts that touch or nearly touch, with their gap. parts limits holes and contacts to those part keys.',
@@ -155,7 +194,7 @@ type Tool = (
   context: ToolContext & {
     renderer?: (FilmRenderer & ProductRenderer) | null;
     measurement?: ToolMeasurement | null;
-    compiler?: ToolCompiler | null;
+    compiler?: (CadCompiler & ToolCompiler) | null;
   },
   args: unknown,
   signal?: AbortSignal,
@@ -166,6 +205,8 @@ const TOOLS: Record<string, Tool> = {
   create_project: createProject,
   open_project_workspace: openProjectWorkspace,
   render_film_frame: renderFilmFrame,
+  create_board: createBoard,
+  create_hardware: createHardware,
   measure_item: measureItem,
   render: renderProduct,
 };
@@ -193,7 +234,7 @@ export function createDesktopMcpTools(options: DesktopMcpToolsOptions) {
       skillsDir,
       renderer: (options.renderer ?? null) as (FilmRenderer & ProductRenderer) | null,
       measurement: options.measurement ?? null,
-      compiler: options.compiler ?? null,
+      compiler: (options.compiler ?? null) as (CadCompiler & ToolCompiler) | null,
       changed: (what: string) => void changes.push(what),
       onEvent: (event: { type: string; productId: string }) => {
         try {
