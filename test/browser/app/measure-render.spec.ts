@@ -10,7 +10,7 @@ import type { Page } from '@playwright/test';
 import { createWorkspace, type WorkspaceRecords } from '../../../runtime/assembly-workspace/index.js';
 import { decodePng } from '../../fakes/png.js';
 import { boxSoup, holedPlateSoup } from '../../fixtures/mesh-shapes.js';
-import { distApp, distRuntime } from '../desktop-app.js';
+import { distApp } from '../desktop-app.js';
 import { expect, test } from '../fixtures.js';
 import type { RunningApp } from './launch-app.js';
 import { signedInApp } from './signed-in-app.js';
@@ -308,27 +308,12 @@ test('the tool set renders a product with one board and measures a model file', 
 });
 
 test('measure_item of a CSG cuboid answers its six faces', async () => {
-  const mcpTools = (await import(path.join(distRuntime, 'desktop', 'mcp-tools', 'index.js'))) as {
-    createDesktopMcpTools: (o: object) => { call(name: string, args: unknown): Promise<any> };
-  };
-  const { createLocalCompiler } = (await import(path.join(distApp, 'agents', 'cad', 'index.js'))) as {
-    createLocalCompiler: (o: object) => unknown;
-  };
-  // The host's own tool set meshes CSG once its compiler is wired; the same services otherwise.
-  const tools = mcpTools.createDesktopMcpTools({
-    assemblies: app.host.assemblies,
-    userData: app.userData,
-    measurement: app.host.measurement,
-    compiler: createLocalCompiler({
-      appDir: distApp,
-      runtimeDir: path.dirname(distApp),
-      userData: app.userData,
-      execPath: process.execPath,
-    }),
-  });
-  const answer = await tools.call('measure_item', {
+  // The host's own tool set, meshing the body with the host's CAD compiler.
+  const called = await callTool('measure_item', {
     jscad_code: 'const { cuboid } = modeling.primitives; return cuboid({ size: [10, 20, 30] });',
   });
+  expect(called.error).toBeUndefined();
+  const answer = called.result;
   expect(answer.source).toEqual({ jscad: true });
   expect(answer.holes).toEqual([]);
   const faces = (answer.faces as Array<{ normal: number[]; area: number }>)
