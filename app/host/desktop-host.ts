@@ -8,6 +8,7 @@ import { createSecureStorage } from '../../platform/secure-storage.js';
 import { createLocalCompiler } from '../agents/cad/index.js';
 import { createAgentCatalogue } from '../agents/catalogue/agent-catalogue.js';
 import { createDesktopRenderer, type DesktopRenderer } from '../agents/desktop-renderer.js';
+import { createLocalMeasurement, type LocalMeasurement } from '../agents/measure/index.js';
 import { createFilmSuggestions, createOneShotRuns } from '../agents/runs/index.js';
 import { createAgentTools } from '../agents/tools/agent-tools.js';
 import { createCodeGraphics, type CodeGraphics } from '../graphics/code-graphics.js';
@@ -101,6 +102,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
   let local: LocalServerHandle | null = null;
   let codeGraphics: CodeGraphics | null = null;
   let renderer: DesktopRenderer | null = null;
+  let measurement: LocalMeasurement | null = null;
   let mainWindow: ShellWindow | null = null;
   const childWindows = new Set<ShellWindow>();
   const dirtyWindows = new Set<ShellWindow>();
@@ -528,7 +530,11 @@ export function createDesktopHost(options: DesktopHostOptions) {
     store = createLocalProjects(userData);
     assemblies = createAssemblyProjects(userData, runtimeDir, { appDir });
     void account.restore().catch((error) => log.warn('sign-in restore failed', error));
-    // 9. The offscreen renderer; its hidden windows open with its first job.
+    // 9. The measurement service, then the offscreen renderer; their hidden windows open with
+    // their first call.
+    measurement = createLocalMeasurement(origin, {
+      hidden: { create: (windowOptions) => shell.hidden.create(windowOptions) },
+    });
     renderer = createDesktopRenderer(origin, {
       hidden: { create: (windowOptions) => shell.hidden.create(windowOptions) },
     });
@@ -571,6 +577,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       userData,
       appDir,
       renderer,
+      measurement,
       compiler,
       getOrigin: origin,
       getMcpInfo,
@@ -582,6 +589,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
         runtimeDir,
         userData,
         renderer,
+        measurement,
         compiler,
         codeGraphics,
         activeAgentRunId: webApi.activeAgentRunId,
@@ -599,6 +607,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       webApi,
       codeGraphics,
       renderer,
+      measurement,
       mcp: mcp ?? undefined,
       account: account as never,
       // Without the runtime's tool set there are no workbench modules to serve.
@@ -693,6 +702,9 @@ export function createDesktopHost(options: DesktopHostOptions) {
     },
     get renderer() {
       return renderer;
+    },
+    get measurement() {
+      return measurement;
     },
     dirtyWindows,
     childWindows,

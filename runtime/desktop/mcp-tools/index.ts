@@ -12,6 +12,15 @@ import {
 } from './cad-tools.js';
 import { renderFilmFrame, type FilmRenderer, MAX_HEIGHT, MAX_WIDTH } from './film-frame-tool.js';
 import {
+  FILE_UNITS,
+  MAX_JSCAD_LENGTH,
+  MAX_PARTS,
+  measureItem,
+  type ToolCompiler,
+  type ToolMeasurement,
+} from './measure-tool.js';
+import { MAX_RENDER_SIZE, renderProduct, type ProductRenderer } from './render-tool.js';
+import {
   createProject,
   listProjects,
   MAX_DESCRIPTION_LENGTH,
@@ -27,9 +36,12 @@ export interface DesktopMcpToolsOptions {
   userData: string;
   /** The agents' skills folder; `runtime-skills` in the user-data folder unless given. */
   skillsDir?: string;
-  renderer?: FilmRenderer | null;
-  /** The host's sandboxed CAD compiler. */
-  compiler?: CadCompiler | null;
+  /** The host's offscreen renderer; a caller may hand one that draws only some frame kinds. */
+  renderer?: FilmRenderer | ProductRenderer | null;
+  /** The host's mesh measurement service (`measure_item`). */
+  measurement?: ToolMeasurement | null;
+  /** The host's sandboxed CAD compiler; `measure_item` meshes CSG script bodies with its `jscadMesh`. */
+  compiler?: CadCompiler | ToolCompiler | null;
   /** Changes the pages should hear of (a created project). */
   onEvent?: (event: { type: string; productId: string }) => void;
   [service: string]: unknown;
@@ -132,10 +144,58 @@ export const TOOL_DEFINITIONS: readonly ToolDefinition[] = Object.freeze([
       additionalProperties: false,
     },
   },
+  {
+    name: 'measure_item',
+    description:
+      'Measures the real mesh of a model file (absolute path to .glb, .gltf, .fbx, .obj, .stl or .ply; its textures and buffers beside it) or of a CSG script body (jscad_code): round holes (diameter, axis, centre, depth) per part, planar faces (area, normal, centre), box and surface area, and with contacts: true the pairs of parts that touch or nearly touch, with their gap. parts limits holes and contacts to those part keys.',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        path: { type: 'string', description: 'Absolute path of the model file.' },
+        jscad_code: { type: 'string', maxLength: MAX_JSCAD_LENGTH },
+        file_unit: {
+          type: 'string',
+          enum: [...FILE_UNITS],
+          description: 'The unit of the file; lengths are answered in millimetres when given.',
+        },
+        parts: { type: 'array', items: { type: ['string', 'integer'] }, maxItems: MAX_PARTS },
+        contacts: { type: 'boolean' },
+      },
+      additionalProperties: false,
+    },
+  },
+  {
+    name: 'render',
+    description:
+      'Renders a picture of a project (workspace product) as it stands, as a PNG image: 1024 x 1024 unless width and height say otherwise, framed whole unless camera gives a product-space pose (millimetres, Z up).',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        project_id: projectId,
+        width: { type: 'integer', minimum: 16, maximum: MAX_RENDER_SIZE },
+        height: { type: 'integer', minimum: 16, maximum: MAX_RENDER_SIZE },
+        camera: {
+          type: 'object',
+          properties: {
+            position: { type: 'array', items: { type: 'number' }, minItems: 3, maxItems: 3 },
+            target: { type: 'array', items: { type: 'number' }, minItems: 3, maxItems: 3 },
+            fov: { type: 'number', exclusiveMinimum: 1, exclusiveMaximum: 179 },
+          },
+          required: ['position', 'target'],
+        },
+      },
+      required: ['project_id'],
+      additionalProperties: false,
+    },
+  },
 ]);
 
 type Tool = (
-  context: ToolContext & { renderer?: FilmRenderer | null; compiler?: CadCompiler | null },
+  context: ToolContext & {
+    renderer?: (FilmRenderer & ProductRenderer) | null;
+    measurement?: ToolMeasurement | null;
+    compiler?: (CadCompiler & ToolCompiler) | null;
+  },
   args: unknown,
   signal?: AbortSignal,
 ) => Promise<unknown>;
@@ -147,6 +207,8 @@ const TOOLS: Record<string, Tool> = {
   render_film_frame: renderFilmFrame,
   create_board: createBoard,
   create_hardware: createHardware,
+  measure_item: measureItem,
+  render: renderProduct,
 };
 
 function messageOf(error: unknown): string {
@@ -170,8 +232,9 @@ export function createDesktopMcpTools(options: DesktopMcpToolsOptions) {
       assemblies: options.assemblies,
       userData: options.userData,
       skillsDir,
-      renderer: options.renderer ?? null,
-      compiler: options.compiler ?? null,
+      renderer: (options.renderer ?? null) as (FilmRenderer & ProductRenderer) | null,
+      measurement: options.measurement ?? null,
+      compiler: (options.compiler ?? null) as (CadCompiler & ToolCompiler) | null,
       changed: (what: string) => void changes.push(what),
       onEvent: (event: { type: string; productId: string }) => {
         try {
