@@ -130,6 +130,22 @@ export const WORKER_BUILDS = [
 
 const workerEntries = new Set(WORKER_BUILDS.filter((w) => w.entry).map((w) => path.join(root, w.entry)));
 
+// The CAD compiler's CSG child runs confined to its own folder and the executable's: it is built as
+// one script with the modelling library inside, so it reads nothing else.
+export const JSCAD_CHILD = 'app/mcp-jscad.ts';
+
+export function buildJscadChild(outfile = path.join(out, 'app', 'mcp-jscad.js')) {
+  return build({
+    entryPoints: [path.join(root, JSCAD_CHILD)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+}
+
 function buildWorkers() {
   return Promise.all(
     WORKER_BUILDS.map(({ library, entry, outfile, external = {} }) => {
@@ -196,7 +212,8 @@ export async function buildAll() {
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
   const files = (await Promise.all(sourceFolders.map((f) => walk(path.join(root, f), [])))).flat();
-  const entryPoints = files.filter((f) => isTypeScript(f) && !isTest(f) && !workerEntries.has(f));
+  const bundled = new Set([...workerEntries, path.join(root, JSCAD_CHILD)]);
+  const entryPoints = files.filter((f) => isTypeScript(f) && !isTest(f) && !bundled.has(f));
   const assets = files.filter((f) => !isTypeScript(f) && !f.endsWith('.mjs'));
   await Promise.all([
     build({
@@ -218,6 +235,7 @@ export async function buildAll() {
     copyVendor(),
     fillSandboxVendor(),
     buildWorkers(),
+    buildJscadChild(),
   ]);
   await placeLauncher(path.join(out, 'app'));
   return { files: entryPoints.length, assets: assets.length, ms: performance.now() - started };

@@ -18,6 +18,10 @@ import {
 
 const FILM_PAGE = FRAMES.film.page;
 const READY_PAGE = html('<script>window.__filmRenderReady = true;</script>');
+const RENDER_READY = html('<script>window.__renderReady = true;</script>');
+const ASSET_READY = html('<script>window.__assetWorkbenchReady = true;</script>');
+/** Addresses of the viewer page as loaded, query included. */
+const viewerLoads: string[] = [];
 
 let kit: Awaited<ReturnType<typeof startTestShell>>;
 let server: PageServer;
@@ -47,14 +51,25 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'tessary-renderer-'));
   kit = await startTestShell();
-  server = await startPageServer({ [FILM_PAGE]: READY_PAGE });
+  server = await startPageServer({
+    [FILM_PAGE]: READY_PAGE,
+    '/render.html': RENDER_READY,
+    '/asset-workbench.html': ASSET_READY,
+    '/view.html': (req, res) => {
+      viewerLoads.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(html('<p>viewer</p>'));
+    },
+  });
   kit.shell.profile.setAllowedOrigins([server.origin]);
 }, 60_000);
 
 afterEach(async () => {
   await renderer?.close();
   server.set(FILM_PAGE, READY_PAGE);
+  server.set('/render.html', RENDER_READY);
   server.requests.length = 0;
+  viewerLoads.length = 0;
   opened.length = 0;
 });
 
@@ -342,4 +357,113 @@ describe('resources of the running job', () => {
     expect(ran).toBe(false);
     expect(opened).toHaveLength(0);
   });
+});
+
+describe('frame kinds', () => {
+  const body = (text: string) => () => Promise.resolve(Buffer.from(text));
+
+  it('run in call order across kinds, one page each, the render page with its size', async () => {
+    const r = makeRenderer({ timeoutMs: 1_500 });
+    const order: string[] = [];
+    const job = (kind: 'render' | 'asset' | 'film', ms: number) =>
+      r.render(kind, async ({ evaluate }) => {
+        order.push(`${kind} start`);
+        const where = await evaluate(
+          (wait: number) =>
+            new Promise((done) => setTimeout(() => done(location.pathname + location.search), wait)),
+          ms,
+        );
+        order.push(`${kind} end`);
+        return where;
+      });
+    // 900 ms each: with the limit counted from the call, the second and third would pass 1.5 s.
+    const seen = await Promise.all([job('render', 900), job('asset', 900), job('film', 900)]);
+    expect(order).toEqual([
+      'render start',
+      'render end',
+      'asset start',
+      'asset end',
+      'film start',
+      'film end',
+    ]);
+    expect(seen).toEqual(['/render.html?size=1024', '/asset-workbench.html', FILM_PAGE]);
+    expect(opened).toHaveLength(3);
+    await job('render', 0);
+    expect(opened).toHaveLength(3);
+  }, 30_000);
+
+  it('a render page whose flag stays false fails with its console error; the next job loads it again', async () => {
+    server.set(
+      '/render.html',
+      html('<script>window.__renderReady = false; console.error("three 模块缺失");</script>'),
+    );
+    const r = makeRenderer({ readyWaitMs: 300 });
+    await expect(r.render('render', () => 'never')).rejects.toThrow(
+      new RegExp(`^${RENDERER_MESSAGES.notReady}three 模块缺失$`),
+    );
+    expect(livePages()).toHaveLength(0);
+    server.set('/render.html', RENDER_READY);
+    expect(await r.render('render', () => 'ok')).toBe('ok');
+    expect(server.requests.filter((q) => q.path === '/render.html')).toHaveLength(2);
+  }, 30_000);
+
+  it('a cover job loads the viewer with its product every time, on one kept window', async () => {
+    const r = makeRenderer();
+    const first = 'a1b2c3d4-0000-4000-8000-000000000001';
+    const second = 'a1b2c3d4-0000-4000-8000-000000000002';
+    const search = (projectId: string) =>
+      r.render('cover', ({ evaluate }) => evaluate(() => location.search), { projectId });
+    expect(await search(first)).toBe(`?product=${first}&catalogCapture=cover`);
+    expect(await search(second)).toBe(`?product=${second}&catalogCapture=cover`);
+    expect(await search(second)).toBe(`?product=${second}&catalogCapture=cover`);
+    expect(viewerLoads).toEqual([
+      `/view.html?product=${first}&catalogCapture=cover`,
+      `/view.html?product=${second}&catalogCapture=cover`,
+      `/view.html?product=${second}&catalogCapture=cover`,
+    ]);
+    expect(opened).toHaveLength(1);
+  }, 30_000);
+
+  it('the draft mesh route answers only the running job, for its own product and draft', async () => {
+    const r = makeRenderer();
+    const product = 'a1b2c3d4-0000-4000-8000-00000000000a';
+    const calls: unknown[][] = [];
+    const stageAssetMesh = (dir: string, draftId: string, bytes: Buffer) => {
+      calls.push([dir, draftId, bytes.toString()]);
+      return { staged: true, bytes: bytes.length };
+    };
+    const route = (p: string, d: string) => `/api/products/${p}/asset-workbench/${d}/mesh`;
+    const job: RenderJobOptions = { projectId: product, draftId: 'draft-1', dir: work, stageAssetMesh };
+    expect(await r.resource(route(product, 'draft-1'), 'POST', body('early'))).toBeNull();
+    const seen = await r.render(
+      'asset',
+      async () => ({
+        own: await r.resource(route(product, 'draft-1'), 'POST', body('网格')),
+        get: await r.resource(route(product, 'draft-1'), 'GET', body('')),
+        otherDraft: await r.resource(route(product, 'draft-2'), 'POST', body('x')),
+        otherProduct: await r.resource(
+          route('a1b2c3d4-0000-4000-8000-00000000000b', 'draft-1'),
+          'POST',
+          body('x'),
+        ),
+        longer: await r.resource(`${route(product, 'draft-1')}/x`, 'POST', body('x')),
+      }),
+      job,
+    );
+    expect(seen).toEqual({
+      own: { json: { staged: true, bytes: Buffer.byteLength('网格') } },
+      get: null,
+      otherDraft: null,
+      otherProduct: null,
+      longer: null,
+    });
+    expect(calls).toEqual([[work, 'draft-1', '网格']]);
+    // A job without a draft has no such route, even for its product.
+    const without = await r.render('asset', () => r.resource(route(product, 'draft-1'), 'POST', body('x')), {
+      projectId: product,
+    });
+    expect(without).toBeNull();
+    expect(await r.resource(route(product, 'draft-1'), 'POST', body('late'))).toBeNull();
+    expect(calls).toHaveLength(1);
+  }, 30_000);
 });

@@ -1,6 +1,6 @@
 // The offscreen renderer: one hidden window per frame kind, jobs run one at a time across every
 // kind, each job stopped after 210 s, and the URLs through which the running job's page reads its
-// input file and stores its output file.
+// input file, stores its output file and uploads an asset draft's mesh.
 import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -20,11 +20,26 @@ export interface RenderWindows {
   create(options?: { width?: number; height?: number }): Promise<RenderWindow>;
 }
 
-/** A frame kind's page and the global flag it sets once it can take jobs. */
-export const FRAMES = Object.freeze({
+/**
+ * A frame kind's page and the global flag it sets once it can take jobs. A kind without a flag is
+ * loaded anew for every job, with the job's product in its address.
+ */
+export const FRAMES: Readonly<Record<FrameKind, { page: string; ready: string | null }>> = Object.freeze({
+  render: { page: '/render.html?size=1024', ready: '__renderReady' },
+  asset: { page: '/asset-workbench.html', ready: '__assetWorkbenchReady' },
   film: { page: '/desktop/ui/film-render.html', ready: '__filmRenderReady' },
+  cover: { page: '/view.html', ready: null },
 });
-export type FrameKind = keyof typeof FRAMES;
+export type FrameKind = 'render' | 'asset' | 'film' | 'cover';
+
+/** The viewer page of a cover job: the product and the capture mode, form-encoded, in this order. */
+export function coverPage(projectId: string | undefined): string {
+  const query = new URLSearchParams({ product: projectId ?? '', catalogCapture: 'cover' });
+  return `${FRAMES.cover.page}?${query.toString()}`;
+}
+
+/** Stores an asset draft's mesh bytes; answers what the draft route replies. */
+export type StageAssetMesh = (dir: string, draftId: string, bytes: Buffer) => unknown;
 
 export interface RenderJobOptions {
   signal?: AbortSignal;
@@ -33,6 +48,10 @@ export interface RenderJobOptions {
   read?: { url: string; path: string };
   /** The page may POST bytes to `url`; they are stored at `path`. */
   write?: { url: string; path: string };
+  /** An asset draft: its mesh, posted to the draft route, goes to `stageAssetMesh(dir, draftId, bytes)`. */
+  draftId?: string;
+  dir?: string;
+  stageAssetMesh?: StageAssetMesh;
 }
 
 export interface DraftWriteReceipt {
@@ -44,7 +63,7 @@ export interface DraftWriteReceipt {
 export type Evaluate = <T = unknown>(fn: (...args: any[]) => unknown, ...args: unknown[]) => Promise<T>;
 export type RenderOperation<T> = (tools: { evaluate: Evaluate }) => Promise<T> | T;
 
-export type RendererResource = { file: string; within: string } | { json: DraftWriteReceipt } | null;
+export type RendererResource = { file: string; within: string } | { json: unknown } | null;
 
 export interface DesktopRendererOptions {
   /** The shell's hidden windows; asked only when a job needs a page. */
@@ -109,6 +128,13 @@ function untilStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
+/** The job's own draft mesh route: its product and its draft, nothing else. */
+function isDraftMeshRoute(job: RenderJobOptions, pathname: string): boolean {
+  if (!job.draftId || !job.projectId || typeof job.stageAssetMesh !== 'function') return false;
+  // The server hands over the decoded path.
+  return pathname === `/api/products/${job.projectId}/asset-workbench/${job.draftId}/mesh`;
+}
+
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function createDesktopRenderer(origin: () => string, options: DesktopRendererOptions) {
@@ -150,6 +176,7 @@ export function createDesktopRenderer(origin: () => string, options: DesktopRend
     });
     pages.set(kind, entry);
     const frame = FRAMES[kind];
+    if (frame.ready === null) return entry;
     await window.loadURL(`${origin()}${frame.page}`);
     if (!(await isReady(window, frame.ready, stop))) {
       throw appError(`${RENDERER_MESSAGES.notReady}${entry.lastError ?? ''}`, {
@@ -179,6 +206,9 @@ export function createDesktopRenderer(origin: () => string, options: DesktopRend
         existing && !existing.window.isDestroyed()
           ? existing
           : await untilStopped(openPage(kind, stop.signal), stop.signal);
+      if (FRAMES[kind].ready === null) {
+        await untilStopped(entry.window.loadURL(`${origin()}${coverPage(job.projectId)}`), stop.signal);
+      }
       const evaluate: Evaluate = async (fn, ...args) => {
         if (stop.signal.aborted) throw stop.signal.reason;
         return untilStopped(entry.window.evaluate(fn, ...args), stop.signal);
@@ -229,6 +259,9 @@ export function createDesktopRenderer(origin: () => string, options: DesktopRend
     }
     if (method === 'POST' && job.write && pathname === job.write.url) {
       return { json: await store(job.write.path, readBytes) };
+    }
+    if (method === 'POST' && isDraftMeshRoute(job, pathname)) {
+      return { json: await job.stageAssetMesh!(job.dir ?? '', job.draftId!, await readBytes()) };
     }
     return null;
   }

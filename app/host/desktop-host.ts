@@ -5,10 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Shell, ShellWindow } from '../../platform/shell/index.js';
 import { createSecureStorage } from '../../platform/secure-storage.js';
+import { createLocalCompiler } from '../agents/cad/index.js';
 import { createAgentCatalogue } from '../agents/catalogue/agent-catalogue.js';
 import { createDesktopRenderer, type DesktopRenderer } from '../agents/desktop-renderer.js';
-import { createWorkspaceRuns } from '../agents/runs/index.js';
-import { createAgentTools, definitionOf } from '../agents/tools/agent-tools.js';
+import { createLocalMeasurement, type LocalMeasurement } from '../agents/measure/index.js';
+import { createFilmSuggestions, createOneShotRuns, createWorkspaceRuns } from '../agents/runs/index.js';
+import { createAgentTools } from '../agents/tools/agent-tools.js';
 import { createCodeGraphics, type CodeGraphics } from '../graphics/code-graphics.js';
 import { accountOrigin, createAppUpdate, createDesktopAccount } from './account/index.js';
 import { APP_NAME, APP_VERSION, START_FAILURE_TITLE } from './app-identity.js';
@@ -96,11 +98,12 @@ export function createDesktopHost(options: DesktopHostOptions) {
   // Agent tools read the host's environment at each call, after start-up has completed its PATH.
   const agentTools = createAgentTools({ env, platform, home: env.HOME || os.homedir() });
   const agentCatalogue = createAgentCatalogue(agentTools);
-  const workspaceRuns = createWorkspaceRuns({ tools: agentTools });
+  const workspaceRuns = createWorkspaceRuns({ tools: agentTools, modelsFor: agentCatalogue.modelsFor });
 
   let local: LocalServerHandle | null = null;
   let codeGraphics: CodeGraphics | null = null;
   let renderer: DesktopRenderer | null = null;
+  let measurement: LocalMeasurement | null = null;
   let mainWindow: ShellWindow | null = null;
   const childWindows = new Set<ShellWindow>();
   const dirtyWindows = new Set<ShellWindow>();
@@ -529,9 +532,21 @@ export function createDesktopHost(options: DesktopHostOptions) {
     store = createLocalProjects(userData);
     assemblies = createAssemblyProjects(userData, runtimeDir, { appDir });
     void account.restore().catch((error) => log.warn('sign-in restore failed', error));
-    // 9. The offscreen renderer; its hidden windows open with its first job.
+    // 9. The measurement service, then the offscreen renderer; their hidden windows open with
+    // their first call.
+    measurement = createLocalMeasurement(origin, {
+      hidden: { create: (windowOptions) => shell.hidden.create(windowOptions) },
+    });
     renderer = createDesktopRenderer(origin, {
       hidden: { create: (windowOptions) => shell.hidden.create(windowOptions) },
+    });
+    // 9b. The CAD compiler: agents' CAD code runs in its sandboxed children.
+    const compiler = createLocalCompiler({
+      appDir,
+      runtimeDir,
+      userData,
+      execPath: options.executable ?? process.execPath,
+      env,
     });
     // 10. The environment the runtime modules and child processes see.
     Object.assign(process.env, hostEnvironment(process.env, userData, platform, path.join));
@@ -564,11 +579,13 @@ export function createDesktopHost(options: DesktopHostOptions) {
       userData,
       appDir,
       renderer,
+      measurement,
+      compiler,
       getOrigin: origin,
       getMcpInfo,
       // Workspace agent runs, started and stopped through the web API's agent routes.
       runWorkspaceAgent: workspaceRuns.runWorkspaceAgent,
-      agentLabel: (id: string) => definitionOf(id)?.label ?? 'Codex CLI',
+      agentLabel: agentCatalogue.agentLabel,
     });
     let mcp: any = null;
     if (tools?.createDesktopMcpTools) {
@@ -577,6 +594,8 @@ export function createDesktopHost(options: DesktopHostOptions) {
         runtimeDir,
         userData,
         renderer,
+        measurement,
+        compiler,
         codeGraphics,
         activeAgentRunId: webApi.activeAgentRunId,
         onEvent: (event: unknown) => forwardMcpEvent(event as never, webApi),
@@ -593,6 +612,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       webApi,
       codeGraphics,
       renderer,
+      measurement,
       mcp: mcp ?? undefined,
       account: account as never,
       // Without the runtime's tool set there are no workbench modules to serve.
@@ -608,6 +628,11 @@ export function createDesktopHost(options: DesktopHostOptions) {
           startAgentLogin: agentTools.startAgentLogin,
         },
         exportTools: { blender: blenderStatus },
+        // Film edit suggestions: one-shot agent runs, attachments converted on this platform.
+        suggestions: createFilmSuggestions({
+          runFilmAgent: createOneShotRuns({ tools: agentTools, catalogue: agentCatalogue }).runFilmAgent,
+          attachments: { platform },
+        }),
       }),
       log: (message, error) => (error === undefined ? log.warn(message) : log.warn(message, error)),
     });
@@ -682,6 +707,9 @@ export function createDesktopHost(options: DesktopHostOptions) {
     },
     get renderer() {
       return renderer;
+    },
+    get measurement() {
+      return measurement;
     },
     dirtyWindows,
     childWindows,

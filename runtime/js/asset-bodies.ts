@@ -1,6 +1,7 @@
 /**
  * Rigged hardware assets. A hardware record rigs its mesh when it names any of:
- *   file_unit    "mm" | "cm" | "m" | "in": the unit of the file (scaled to millimetres)
+ *   file_unit    "mm" | "cm" | "m" | "in": the unit of the file (scaled to millimetres), or a
+ *                record naming it as `unit`
  *   asset_parts  [{id, node}]: named sub-parts; the node of that name gets user data `assetPartId`
  *   mechanism    {part, type "slide" | "hinge", axis [x, y, z], distance (mm) | angle (degrees),
  *                 defaultDrive 0..1}: one sub-part driven along or about the axis
@@ -18,7 +19,8 @@ export interface AssetRig {
 const UNIT_MM: Record<string, number> = { mm: 1, cm: 10, m: 1000, in: 25.4, inch: 25.4 };
 
 export function fileUnitScale(unit: unknown): number {
-  return typeof unit === 'string' ? (UNIT_MM[unit.toLowerCase()] ?? 1) : 1;
+  const named = unit && typeof unit === 'object' ? (unit as { unit?: unknown }).unit : unit;
+  return typeof named === 'string' ? (UNIT_MM[named.toLowerCase()] ?? 1) : 1;
 }
 
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));

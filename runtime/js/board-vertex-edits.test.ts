@@ -1,5 +1,6 @@
 import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
+import { createProjection, projectGroups } from '../../app/ui/boards/board-mesh-rules.js';
 import { applyBoardVertexEdits, editBoardVertices, moveBoardVertices } from './board-vertex-edits.js';
 
 /** A board group at (500, 0, 0) with a 2 mm box at local (10, 0, 0) and a hole marker. */
@@ -124,6 +125,80 @@ describe('moveBoardVertices', () => {
     const want = expected.getAttribute('normal').array;
     expect(got.length).toBe(want.length);
     for (let i = 0; i < want.length; i += 1) expect(got[i]).toBeCloseTo(want[i]!, 5);
+  });
+
+  /** Expects the mesh's normals to be what a full recomputation of its positions gives. */
+  function expectRecomputedNormals(mesh: THREE.Mesh) {
+    const expected = mesh.geometry.clone();
+    expected.computeVertexNormals();
+    const got = mesh.geometry.getAttribute('normal').array;
+    const want = expected.getAttribute('normal').array;
+    for (let i = 0; i < want.length; i += 1) expect(got[i]).toBeCloseTo(want[i]!, 5);
+  }
+
+  it('keeps normals exact over a long drag, after positions written by others, and on collapsed triangles', () => {
+    const geometry = new THREE.SphereGeometry(3, 16, 10);
+    geometry.computeVertexNormals();
+    const { root, mesh } = board(geometry);
+    const { groups } = editBoardVertices(root);
+    const keys = [...groups.keys()];
+    let seed = 7;
+    const next = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
+    for (let step = 0; step < 120; step += 1) {
+      const picked = [keys[(step * 13) % keys.length]!, keys[(step * 29 + 5) % keys.length]!];
+      moveBoardVertices(
+        picked.map((k) => [k, [next(), next(), next()]] as const),
+        groups,
+      );
+    }
+    expectRecomputedNormals(mesh);
+    // Someone else rewrites the surface between two moves: the next move starts from it.
+    const position = mesh.geometry.getAttribute('position') as THREE.BufferAttribute;
+    for (let i = 0; i < position.count; i += 1) position.setY(i, position.getY(i) * 1.7 + 0.3);
+    position.needsUpdate = true;
+    mesh.geometry.computeVertexNormals();
+    moveBoardVertices([[keys[40]!, [0.2, 0.1, 0]]], groups);
+    expectRecomputedNormals(mesh);
+    // Every vertex on one point: no triangle is left, so no normal has a direction.
+    moveBoardVertices(
+      keys.map((k) => {
+        const source = groups.get(k)!.source;
+        return [k, [1 - source[0], 1 - source[1], 1 - source[2]]] as const;
+      }),
+      groups,
+    );
+    expect(Array.from(mesh.geometry.getAttribute('normal').array).every((n) => n === 0)).toBe(true);
+  });
+
+  it('keeps the points the overlay projects in step with every move', () => {
+    const { root } = board(new THREE.BoxGeometry(4, 2, 6, 2, 1, 3));
+    const { groups } = editBoardVertices(root);
+    const keys = [...groups.keys()];
+    moveBoardVertices(
+      [
+        [keys[2]!, [0.5, -0.25, 1]],
+        [keys[9]!, [0, 3, 0]],
+      ],
+      groups,
+    );
+    const camera = new THREE.PerspectiveCamera(40, 2, 0.1, 100);
+    camera.position.set(505, 8, 14);
+    camera.lookAt(510, 0, 0);
+    camera.updateMatrixWorld();
+    const matrix = new THREE.Matrix4()
+      .multiplyMatrices(camera.projectionMatrix, camera.matrixWorldInverse)
+      .multiply(root.matrixWorld);
+    const plain = new Map([...groups].map(([k, g]) => [k, { source: [...g.source], offset: [...g.offset] }]));
+    const fromSnapshot = projectGroups(groups, matrix.elements, 400, 200, createProjection());
+    const fromPlain = projectGroups(plain, matrix.elements, 400, 200, createProjection());
+    expect(fromSnapshot.count).toBe(keys.length);
+    expect(fromSnapshot.keys).toEqual(fromPlain.keys);
+    expect(Array.from(fromSnapshot.x.subarray(0, fromSnapshot.count))).toEqual(
+      Array.from(fromPlain.x.subarray(0, fromPlain.count)),
+    );
+    expect(Array.from(fromSnapshot.y.subarray(0, fromSnapshot.count))).toEqual(
+      Array.from(fromPlain.y.subarray(0, fromPlain.count)),
+    );
   });
 
   it('saves records that applyBoardVertexEdits puts back on a fresh board, in a rotated mesh frame', () => {

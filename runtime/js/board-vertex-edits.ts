@@ -30,6 +30,10 @@ const SOURCE = Symbol.for('tessary.boardVertexSource');
 const STALE = Symbol.for('tessary.boardVertexStale');
 const OFFSETS = Symbol.for('tessary.boardVertexOffsets');
 
+/** The flat list of a snapshot's current group points, hung on its map (see projectGroups). */
+const GROUP_POINTS = Symbol.for('tessary.boardVertexPoints');
+type GroupsWithPoints = Map<string, VertexGroup> & { [GROUP_POINTS]?: Float64Array };
+
 type Marked = { [SOURCE]?: Float32Array; [STALE]?: boolean; [OFFSETS]?: Map<string, Vec3> };
 
 const key = (x: number, y: number, z: number) =>
@@ -141,14 +145,26 @@ interface MeshSlot {
   adjacency: { start: Uint32Array; triangles: Uint32Array } | null;
   stamp: Uint32Array;
   pass: number;
-  /** Normal sums per vertex and a pass stamp per triangle, made at the first move. */
+  /**
+   * Per triangle its unnormalised normal, per vertex the sum of its triangles' normals, and a
+   * pass stamp per triangle: made at the first move from the positions, then kept up to date by
+   * each move (only the triangles around moved vertices change).
+   */
   sums: Float64Array | null;
+  faces: Float64Array | null;
   faceStamp: Uint32Array | null;
+  /** The mean length of a triangle normal when the sums were made (for telling a zero sum). */
+  faceScale: number;
+  /** The position attribute's version after our last write: anything else means rebuild. */
+  version: number;
 }
 
 /** The vertices of one group: per mesh, their indices and group-frame source points. */
 interface GroupVertices {
   key: string;
+  /** The group's place in the snapshot's flat list of current points. */
+  place: number;
+  points: Float64Array | null;
   offsets: Map<string, Vec3>;
   slots: MeshSlot[];
   indices: number[][];
@@ -179,7 +195,10 @@ export function editBoardVertices(root: THREE.Object3D): VertexSnapshot {
       stamp: new Uint32Array(position.count),
       pass: 0,
       sums: null,
+      faces: null,
       faceStamp: null,
+      faceScale: 0,
+      version: -1,
     };
     for (let i = 0; i < position.count; i += 1) {
       point.set(source[i * 3]!, source[i * 3 + 1]!, source[i * 3 + 2]!);
@@ -197,7 +216,15 @@ export function editBoardVertices(root: THREE.Object3D): VertexSnapshot {
         }
         group = { source: [point.x, point.y, point.z], offset };
         groups.set(at, group);
-        vertices.set(group, { key: at, offsets, slots: [], indices: [], sources: [] });
+        vertices.set(group, {
+          key: at,
+          place: groups.size - 1,
+          points: null,
+          offsets,
+          slots: [],
+          indices: [],
+          sources: [],
+        });
       }
       const entry = vertices.get(group)!;
       let s = entry.slots.indexOf(slot);
@@ -210,6 +237,16 @@ export function editBoardVertices(root: THREE.Object3D): VertexSnapshot {
       entry.sources[s]!.push(point.x, point.y, point.z);
     }
   }
+  // Every group's current point (source + offset) in map order, kept by each move: the overlay
+  // projects them all on every pointer move.
+  const points = new Float64Array(groups.size * 3);
+  let place = 0;
+  for (const group of groups.values()) {
+    for (let k = 0; k < 3; k += 1) points[place * 3 + k] = group.source[k]! + group.offset[k]!;
+    vertices.get(group)!.points = points;
+    place += 1;
+  }
+  (groups as GroupsWithPoints)[GROUP_POINTS] = points;
   return { stale: (root as unknown as Marked)[STALE] === true, groups };
 }
 
@@ -259,10 +296,38 @@ function addFaceNormal(p: ArrayLike<number>, a: number, b: number, c: number, ou
 const sum = new Float64Array(3);
 
 function writeNormal(normal: ArrayLike<number> & { [i: number]: number }, vertex: number): void {
-  const length = Math.hypot(sum[0]!, sum[1]!, sum[2]!) || 1;
-  normal[vertex * 3] = sum[0]! / length;
-  normal[vertex * 3 + 1] = sum[1]! / length;
-  normal[vertex * 3 + 2] = sum[2]! / length;
+  const x = sum[0]!,
+    y = sum[1]!,
+    z = sum[2]!;
+  const length = Math.sqrt(x * x + y * y + z * z) || 1;
+  normal[vertex * 3] = x / length;
+  normal[vertex * 3 + 1] = y / length;
+  normal[vertex * 3 + 2] = z / length;
+}
+
+/** Every triangle's normal and every vertex's sum of them, from the positions as they are. */
+function rebuildSums(slot: MeshSlot, index: ArrayLike<number>, position: ArrayLike<number>): void {
+  const triangleCount = Math.floor(index.length / 3);
+  const sums = (slot.sums = new Float64Array(slot.position.count * 3));
+  const faces = (slot.faces = new Float64Array(triangleCount * 3));
+  slot.faceStamp ??= new Uint32Array(triangleCount);
+  let total = 0;
+  for (let triangle = 0; triangle < triangleCount; triangle += 1) {
+    const f = triangle * 3;
+    sum.fill(0);
+    addFaceNormal(position, index[f]!, index[f + 1]!, index[f + 2]!, sum);
+    faces[f] = sum[0]!;
+    faces[f + 1] = sum[1]!;
+    faces[f + 2] = sum[2]!;
+    total += Math.sqrt(sum[0]! * sum[0]! + sum[1]! * sum[1]! + sum[2]! * sum[2]!);
+    for (let k = 0; k < 3; k += 1) {
+      const corner = index[f + k]!;
+      sums[corner * 3] = sums[corner * 3]! + sum[0]!;
+      sums[corner * 3 + 1] = sums[corner * 3 + 1]! + sum[1]!;
+      sums[corner * 3 + 2] = sums[corner * 3 + 2]! + sum[2]!;
+    }
+  }
+  slot.faceScale = triangleCount > 0 ? total / triangleCount : 0;
 }
 
 /** Recomputes the normals of the vertices whose triangles touch the moved ones. */
@@ -291,60 +356,57 @@ function refreshNormals(slot: MeshSlot, moved: number[]): void {
   }
   const index = slot.index.array;
   const { start, triangles } = adjacencyOf(slot)!;
-  const count = slot.position.count;
-  if (!slot.sums) {
-    slot.sums = new Float64Array(count * 3);
-    slot.faceStamp = new Uint32Array(index.length / 3);
-  }
-  const sums = slot.sums;
+  if (!slot.sums || slot.version !== slot.position.version) rebuildSums(slot, index, position);
+  const sums = slot.sums!;
+  const faces = slot.faces!;
   const faceStamp = slot.faceStamp!;
   const touched: number[] = [];
+  // Each triangle around a moved vertex once: its new normal replaces its old one in the sums of
+  // its three corners.
   for (const vertex of moved) {
-    for (let t = start[vertex]!; t < start[vertex + 1]!; t += 1) {
-      const corner = triangles[t]! * 3;
-      for (let k = 0; k < 3; k += 1) {
-        const other = index[corner + k]!;
-        if (slot.stamp[other] === pass) continue;
-        slot.stamp[other] = pass;
-        sums[other * 3] = sums[other * 3 + 1] = sums[other * 3 + 2] = 0;
-        touched.push(other);
-      }
-    }
-  }
-  // Each triangle around a touched vertex once, added to its touched corners.
-  for (const vertex of touched) {
     for (let t = start[vertex]!; t < start[vertex + 1]!; t += 1) {
       const triangle = triangles[t]!;
       if (faceStamp[triangle] === pass) continue;
       faceStamp[triangle] = pass;
-      const a = index[triangle * 3]!;
-      const b = index[triangle * 3 + 1]!;
-      const c = index[triangle * 3 + 2]!;
-      const bx = position[b * 3]!;
-      const by = position[b * 3 + 1]!;
-      const bz = position[b * 3 + 2]!;
-      const cbx = position[c * 3]! - bx;
-      const cby = position[c * 3 + 1]! - by;
-      const cbz = position[c * 3 + 2]! - bz;
-      const abx = position[a * 3]! - bx;
-      const aby = position[a * 3 + 1]! - by;
-      const abz = position[a * 3 + 2]! - bz;
-      const x = cby * abz - cbz * aby;
-      const y = cbz * abx - cbx * abz;
-      const z = cbx * aby - cby * abx;
+      const f = triangle * 3;
+      sum.fill(0);
+      addFaceNormal(position, index[f]!, index[f + 1]!, index[f + 2]!, sum);
+      const dx = sum[0]! - faces[f]!;
+      const dy = sum[1]! - faces[f + 1]!;
+      const dz = sum[2]! - faces[f + 2]!;
+      faces[f] = sum[0]!;
+      faces[f + 1] = sum[1]!;
+      faces[f + 2] = sum[2]!;
       for (let k = 0; k < 3; k += 1) {
-        const corner = k === 0 ? a : k === 1 ? b : c;
-        if (slot.stamp[corner] !== pass) continue;
-        sums[corner * 3] = sums[corner * 3]! + x;
-        sums[corner * 3 + 1] = sums[corner * 3 + 1]! + y;
-        sums[corner * 3 + 2] = sums[corner * 3 + 2]! + z;
+        const corner = index[f + k]!;
+        sums[corner * 3] = sums[corner * 3]! + dx;
+        sums[corner * 3 + 1] = sums[corner * 3 + 1]! + dy;
+        sums[corner * 3 + 2] = sums[corner * 3 + 2]! + dz;
+        if (slot.stamp[corner] === pass) continue;
+        slot.stamp[corner] = pass;
+        touched.push(corner);
       }
     }
   }
+  // A sum near zero is taken again from its triangles, so no rounding left by the updates
+  // turns into a direction.
+  const small = slot.faceScale * 1e-6;
   for (const vertex of touched) {
     sum[0] = sums[vertex * 3]!;
     sum[1] = sums[vertex * 3 + 1]!;
     sum[2] = sums[vertex * 3 + 2]!;
+    if (Math.abs(sum[0]!) + Math.abs(sum[1]!) + Math.abs(sum[2]!) < small) {
+      sum.fill(0);
+      for (let t = start[vertex]!; t < start[vertex + 1]!; t += 1) {
+        const f = triangles[t]! * 3;
+        sum[0] = sum[0]! + faces[f]!;
+        sum[1] = sum[1]! + faces[f + 1]!;
+        sum[2] = sum[2]! + faces[f + 2]!;
+      }
+      sums[vertex * 3] = sum[0]!;
+      sums[vertex * 3 + 1] = sum[1]!;
+      sums[vertex * 3 + 2] = sum[2]!;
+    }
     writeNormal(normals, vertex);
   }
   normal.needsUpdate = true;
@@ -369,27 +431,44 @@ export function moveBoardVertices(
     group.offset = offset;
     // The store may share the array: neither it nor anyone else ever writes into it.
     entry.offsets.set(entry.key, offset);
+    if (entry.points) {
+      const at3 = entry.place * 3;
+      entry.points[at3] = group.source[0] + offset[0];
+      entry.points[at3 + 1] = group.source[1] + offset[1];
+      entry.points[at3 + 2] = group.source[2] + offset[2];
+    }
     for (let s = 0; s < entry.slots.length; s += 1) {
       const slot = entry.slots[s]!;
       const indices = entry.indices[s]!;
       const sources = entry.sources[s]!;
       let list = moved.get(slot);
       if (!list) moved.set(slot, (list = []));
+      // A plain attribute is written straight into its array.
+      const direct = plainTriples(slot.position) ? (slot.position.array as Float32Array) : null;
       for (let k = 0; k < indices.length; k += 1) {
-        const x = sources[k * 3]! + offset[0];
-        const y = sources[k * 3 + 1]! + offset[1];
-        const z = sources[k * 3 + 2]! + offset[2];
+        let x = sources[k * 3]! + offset[0];
+        let y = sources[k * 3 + 1]! + offset[1];
+        let z = sources[k * 3 + 2]! + offset[2];
         if (slot.fromGroup) {
           point.set(x, y, z).applyMatrix4(slot.fromGroup);
-          slot.position.setXYZ(indices[k]!, point.x, point.y, point.z);
-        } else slot.position.setXYZ(indices[k]!, x, y, z);
-        list.push(indices[k]!);
+          x = point.x;
+          y = point.y;
+          z = point.z;
+        }
+        const vertex = indices[k]!;
+        if (direct) {
+          direct[vertex * 3] = x;
+          direct[vertex * 3 + 1] = y;
+          direct[vertex * 3 + 2] = z;
+        } else slot.position.setXYZ(vertex, x, y, z);
+        list.push(vertex);
       }
     }
   }
   for (const [slot, list] of moved) {
     refreshNormals(slot, list);
     slot.position.needsUpdate = true;
+    slot.version = slot.position.version;
     // Bounds are dropped, not recomputed: whoever reads them computes them once (a drag moves
     // vertices on every pointer move, the stage draws once a frame).
     slot.geometry.boundingBox = null;

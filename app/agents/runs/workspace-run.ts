@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { normalizeSettings, type AgentSettings } from '../agent-settings.js';
 import { runAntigravity, tessaryTool, WORKSPACE_TIMEOUT } from '../antigravity/index.js';
-import type { AgentModel } from '../antigravity/index.js';
+import { claudeEfforts, type AgentModel } from '../catalogue/index.js';
 import { definitionOf, type AgentDefinition, type AgentTools } from '../tools/agent-tools.js';
 import type { McpInfo } from '../../host/bridge/mcp-info.js';
 import { appError } from '../../ui/film/app-error.js';
@@ -30,8 +30,6 @@ export const STOP_KILL_DELAY = 1500;
 export const STDERR_KEEP = 64 * 1024;
 export const RUN_FOLDER_PREFIX = 'tessary-ws-agent-';
 export const STDERR_LOG_NAME = 'last-agent-stderr.log';
-/** Claude Code's efforts; `--effort` is passed only for these. */
-export const CLAUDE_EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max'] as const;
 const TOKEN_VARIABLE = 'TESSARY_DESKTOP_TOKEN';
 const THINKING_LENGTH = 600;
 const PROGRESS_REPLY_LENGTH = 120;
@@ -106,7 +104,7 @@ export interface WorkspaceRunResult {
 export interface WorkspaceRunOptions {
   tools: Pick<AgentTools, 'binary' | 'environment' | 'workspaceCodexEnvironment'>;
   /** An agent's model list (for Codex's fast tier); none when absent. */
-  modelsFor?: (definition: AgentDefinition, bin: string) => Promise<readonly ModelWithTier[]>;
+  modelsFor?: (definition: AgentDefinition, bin: string) => Promise<readonly AgentModel[]>;
   /** Milliseconds from the child's start (default 45 minutes). */
   timeLimit?: number;
   /** Milliseconds from SIGTERM to SIGKILL after a stop (default 1.5 s). */
@@ -115,8 +113,6 @@ export interface WorkspaceRunOptions {
   tempDir?: string;
   now?: () => number;
 }
-
-export type ModelWithTier = AgentModel & { fastTier?: string | null };
 
 interface Folders {
   root: string;
@@ -603,7 +599,7 @@ export function createWorkspaceRuns(options: WorkspaceRunOptions) {
       '--verbose',
       ...(resumeId ? ['--resume', resumeId] : []),
       ...(settings.model ? ['--model', settings.model] : []),
-      ...((CLAUDE_EFFORTS as readonly string[]).includes(settings.effort)
+      ...((claudeEfforts as readonly string[]).includes(settings.effort)
         ? ['--effort', settings.effort]
         : []),
     ];

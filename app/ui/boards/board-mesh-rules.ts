@@ -23,6 +23,9 @@ export interface ScreenPoint {
   y: number;
 }
 
+/** Where a runtime snapshot hangs the flat list of its groups' current points on its map. */
+const GROUP_POINTS = Symbol.for('tessary.boardVertexPoints');
+
 /** A vertex is under a press within this many CSS pixels. */
 export const HIT_RADIUS = 7;
 /** Squared distances closer than this count as equal in the hit ranking. */
@@ -106,12 +109,22 @@ export function projectGroups(
     from.groups = [...groups.values()];
   }
   const { keys, x: xs, y: ys, z: zs } = into;
+  // A runtime snapshot keeps every group's current point in one flat list beside its map.
+  const flat = (groups as { [GROUP_POINTS]?: Float64Array })[GROUP_POINTS];
+  const points = flat && flat.length === from.groups.length * 3 ? flat : null;
   let count = 0;
   for (let i = 0; i < from.groups.length; i += 1) {
-    const group = from.groups[i]!;
-    const x = group.source[0]! + group.offset[0]!;
-    const y = group.source[1]! + group.offset[1]!;
-    const z = group.source[2]! + group.offset[2]!;
+    let x: number, y: number, z: number;
+    if (points) {
+      x = points[i * 3]!;
+      y = points[i * 3 + 1]!;
+      z = points[i * 3 + 2]!;
+    } else {
+      const group = from.groups[i]!;
+      x = group.source[0]! + group.offset[0]!;
+      y = group.source[1]! + group.offset[1]!;
+      z = group.source[2]! + group.offset[2]!;
+    }
     const w = 1 / (e[3]! * x + e[7]! * y + e[11]! * z + e[15]!);
     const nx = (e[0]! * x + e[4]! * y + e[8]! * z + e[12]!) * w;
     const ny = (e[1]! * x + e[5]! * y + e[9]! * z + e[13]!) * w;

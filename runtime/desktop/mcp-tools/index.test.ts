@@ -68,16 +68,20 @@ const failureOf = (promise: Promise<unknown>) =>
   );
 
 describe('the runtime tool set', () => {
-  it('offers the four tools with object schemas, and its count and skills folder', async () => {
+  it('offers the eight tools with object schemas, and its count and skills folder', async () => {
     const { tools, userData } = await toolSet();
     expect(tools.definitions.map((d) => d.name)).toEqual([
       'list_projects',
       'create_project',
       'open_project_workspace',
       'render_film_frame',
+      'create_board',
+      'create_hardware',
+      'measure_item',
+      'render',
     ]);
     expect(tools.definitions.every((d) => d.inputSchema.type === 'object')).toBe(true);
-    expect(tools.toolCount).toBe(4);
+    expect(tools.toolCount).toBe(8);
     expect(tools.skillsDir).toBe(path.join(userData, 'runtime-skills'));
     // Each set has its own copies: a caller changing one never changes another's.
     (tools.definitions[0] as { description: string }).description = 'changed';
@@ -324,6 +328,207 @@ describe('render_film_frame', () => {
     const other = (await blank.tools.call('create_project', { name: 'z' })) as { project_id: string };
     expect(await failureOf(blank.tools.call('render_film_frame', { project_id: other.project_id }))).toBe(
       '[render_film_frame] the film page answered no PNG frame.',
+    );
+  });
+});
+
+describe('measure_item', () => {
+  function fakeMeasurement() {
+    const requests: Record<string, unknown>[] = [];
+    return {
+      requests,
+      measurement: {
+        async measure(request: Record<string, unknown>) {
+          requests.push(request);
+          return { holes: [{ part: '0', diameter: 6 }], faces: [], contacts: [] };
+        },
+      },
+    };
+  }
+
+  it('measures a model file by its path, with its unit, parts as text and contacts', async () => {
+    const page = fakeMeasurement();
+    const { tools } = await toolSet({ measurement: page.measurement });
+    const answer = await tools.call('measure_item', {
+      path: '/models/shelf.glb',
+      file_unit: 'cm',
+      parts: [1, 'door'],
+      contacts: true,
+    });
+    expect(answer).toEqual({
+      source: { path: '/models/shelf.glb' },
+      holes: [{ part: '0', diameter: 6 }],
+      faces: [],
+      contacts: [],
+    });
+    expect(page.requests).toEqual([
+      { file: '/models/shelf.glb', fileUnit: { unit: 'cm' }, parts: ['1', 'door'], contacts: true },
+    ]);
+  });
+
+  it('meshes a CSG body with the compiler and measures its STL bytes', async () => {
+    const page = fakeMeasurement();
+    const meshed: unknown[][] = [];
+    const stl = new Uint8Array([5, 6, 7]);
+    const compiler = {
+      async jscadMesh(code: string, signal?: AbortSignal) {
+        meshed.push([code, signal]);
+        return stl.buffer;
+      },
+    };
+    const { tools } = await toolSet({ measurement: page.measurement, compiler });
+    const controller = new AbortController();
+    const code = 'return cuboid({ size: [10, 20, 30] });';
+    const answer = await tools.call('measure_item', { jscad_code: code }, { signal: controller.signal });
+    expect(answer).toMatchObject({ source: { jscad: true }, holes: [{ diameter: 6 }] });
+    expect(meshed).toEqual([[code, controller.signal]]);
+    expect(page.requests).toEqual([{ bytes: stl, fileUnit: undefined, parts: undefined, contacts: false }]);
+  });
+
+  it.each([
+    [{}, 'give either path (an absolute model file path) or jscad_code, not both.'],
+    [
+      { path: '/a.glb', jscad_code: 'x' },
+      'give either path (an absolute model file path) or jscad_code, not both.',
+    ],
+    [{ path: 'models/a.glb' }, 'path must be an absolute file path.'],
+    [{ path: '/a.glb', file_unit: 'ft' }, 'file_unit must be one of mm, cm, m, in.'],
+    [
+      { path: '/a.glb', parts: 'door' },
+      'parts must be a list of at most 200 part keys (text or whole numbers).',
+    ],
+    [
+      { path: '/a.glb', parts: [1.5] },
+      'parts must be a list of at most 200 part keys (text or whole numbers).',
+    ],
+    [{ path: '/a.glb', contacts: 'yes' }, 'contacts must be true or false.'],
+    [
+      { path: '/a.glb', colour: 'red' },
+      'unknown argument "colour"; it takes path, jscad_code, file_unit, parts, contacts.',
+    ],
+  ])('refuses %j before measuring', async (args, message) => {
+    const page = fakeMeasurement();
+    const { tools } = await toolSet({ measurement: page.measurement });
+    expect(await failureOf(tools.call('measure_item', args))).toBe(`[measure_item] ${message}`);
+    expect(page.requests).toEqual([]);
+  });
+
+  it('says what is missing: the measurement service, or the compiler for a CSG body', async () => {
+    const bare = await toolSet();
+    expect(await failureOf(bare.tools.call('measure_item', { path: '/a.glb' }))).toBe(
+      '[measure_item] the mesh measurement service is not available in this application.',
+    );
+    const page = fakeMeasurement();
+    const { tools } = await toolSet({ measurement: page.measurement });
+    expect(await failureOf(tools.call('measure_item', { jscad_code: 'return cube();' }))).toMatch(
+      /^\[measure_item\] the CAD compiler is not available in this application/,
+    );
+    expect(page.requests).toEqual([]);
+  });
+
+  it("passes on the service's own refusal under the tool name", async () => {
+    const { tools } = await toolSet({
+      measurement: {
+        measure: async () => {
+          throw new Error('本机模型路径不是文件。');
+        },
+      },
+    });
+    expect(await failureOf(tools.call('measure_item', { path: '/a.glb' }))).toBe(
+      '[measure_item] 本机模型路径不是文件。',
+    );
+  });
+});
+
+describe('render', () => {
+  function fakeRenderer(answer: (request: Record<string, unknown>) => unknown) {
+    const jobs: Array<{ kind: string; request: Record<string, unknown>; job: unknown }> = [];
+    return {
+      jobs,
+      renderer: {
+        async render<T>(
+          kind: 'render',
+          operation: (tools: { evaluate: any }) => Promise<T> | T,
+          job?: unknown,
+        ) {
+          const evaluate = async (fn: (...args: unknown[]) => unknown, request: Record<string, unknown>) => {
+            jobs.push({ kind, request, job });
+            (globalThis as any).renderProduct = answer;
+            try {
+              return await fn(request);
+            } finally {
+              delete (globalThis as any).renderProduct;
+            }
+          };
+          return operation({ evaluate });
+        },
+      },
+    };
+  }
+
+  it('draws the product on the render page and hands the PNG back as an image', async () => {
+    const page = fakeRenderer((request) => ({
+      dataUrl: 'data:image/png;base64,iVBORw0KGgo=',
+      width: request.width,
+      height: request.height,
+      camera: { position: [1, 2, 3], target: [0, 0, 0], fov: 34 },
+    }));
+    const { tools } = await toolSet({ renderer: page.renderer });
+    const { project_id } = (await tools.call('create_project', { name: 'pictures' })) as {
+      project_id: string;
+    };
+    const camera = { position: [600, -900, 500], target: [0, 0, 200] };
+    const controller = new AbortController();
+    const picture = await tools.call(
+      'render',
+      { project_id, width: 320, camera },
+      { signal: controller.signal },
+    );
+    expect(picture).toEqual({
+      project_id,
+      width: 320,
+      height: 1024,
+      camera: { position: [1, 2, 3], target: [0, 0, 0], fov: 34 },
+      _images: [{ mimeType: 'image/png', data: 'iVBORw0KGgo=' }],
+    });
+    expect(page.jobs).toEqual([
+      {
+        kind: 'render',
+        request: { productId: project_id, width: 320, height: 1024, camera },
+        job: { signal: controller.signal, projectId: project_id },
+      },
+    ]);
+  });
+
+  it.each([
+    [{ camera: { position: [0, 0], target: [0, 0, 0] } }],
+    [{ camera: { position: [0, 0, 1], target: [0, 0, 0], fov: 180 } }],
+    [{ camera: 'front' }],
+    [{ width: 4096 }],
+  ])('refuses %j before any job', async (extra) => {
+    const page = fakeRenderer(() => ({ dataUrl: 'data:image/png;base64,AA==' }));
+    const { tools } = await toolSet({ renderer: page.renderer });
+    const { project_id } = (await tools.call('create_project', { name: 'p' })) as { project_id: string };
+    expect(await failureOf(tools.call('render', { project_id, ...extra }))).toMatch(
+      /^\[render\] (camera|width) must be/,
+    );
+    expect(page.jobs).toEqual([]);
+  });
+
+  it('fails with the tool name without a renderer, a project or a picture', async () => {
+    const bare = await toolSet();
+    const { project_id } = (await bare.tools.call('create_project', { name: 'x' })) as { project_id: string };
+    expect(await failureOf(bare.tools.call('render', { project_id }))).toBe(
+      '[render] the offscreen renderer is not available in this application.',
+    );
+    const page = fakeRenderer(() => ({ dataUrl: 'data:image/jpeg;base64,AA==' }));
+    const { tools } = await toolSet({ renderer: page.renderer });
+    expect(await failureOf(tools.call('render', { project_id: randomUUID() }))).toMatch(
+      /^\[render\] no project has the id/,
+    );
+    const made = (await tools.call('create_project', { name: 'y' })) as { project_id: string };
+    expect(await failureOf(tools.call('render', { project_id: made.project_id }))).toBe(
+      '[render] the render page answered no PNG picture.',
     );
   });
 });

@@ -3,7 +3,23 @@
 // English message beginning with the tool's name in brackets, and a failure after the call
 // changed files carries `writeState` saying what changed.
 import path from 'node:path';
+import {
+  createBoard,
+  createHardware,
+  MAX_CAD_CODE_LENGTH,
+  MAX_ENTITY_NAME_LENGTH,
+  type CadCompiler,
+} from './cad-tools.js';
 import { renderFilmFrame, type FilmRenderer, MAX_HEIGHT, MAX_WIDTH } from './film-frame-tool.js';
+import {
+  FILE_UNITS,
+  MAX_JSCAD_LENGTH,
+  MAX_PARTS,
+  measureItem,
+  type ToolCompiler,
+  type ToolMeasurement,
+} from './measure-tool.js';
+import { MAX_RENDER_SIZE, renderProduct, type ProductRenderer } from './render-tool.js';
 import {
   createProject,
   listProjects,
@@ -20,7 +36,12 @@ export interface DesktopMcpToolsOptions {
   userData: string;
   /** The agents' skills folder; `runtime-skills` in the user-data folder unless given. */
   skillsDir?: string;
-  renderer?: FilmRenderer | null;
+  /** The host's offscreen renderer; a caller may hand one that draws only some frame kinds. */
+  renderer?: FilmRenderer | ProductRenderer | null;
+  /** The host's mesh measurement service (`measure_item`). */
+  measurement?: ToolMeasurement | null;
+  /** The host's sandboxed CAD compiler; `measure_item` meshes CSG script bodies with its `jscadMesh`. */
+  compiler?: CadCompiler | ToolCompiler | null;
   /** Changes the pages should hear of (a created project). */
   onEvent?: (event: { type: string; productId: string }) => void;
   [service: string]: unknown;
@@ -91,10 +112,90 @@ export const TOOL_DEFINITIONS: readonly ToolDefinition[] = Object.freeze([
       additionalProperties: false,
     },
   },
+  {
+    name: 'create_board',
+    description:
+      'Creates (or, with part_id, replaces) a board of the project from a JSCAD function body: jscad_code takes one parameter `modeling`, destructures its ops from modeling.primitives / booleans / transforms / extrusions / colors and ends with `return <geometry>;` (millimetres). The body is compiled and measured in a sandbox; answers part_id, bbox (local min/max and size) and volume_mm3.',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        project_id: projectId,
+        name: { type: 'string', minLength: 1, maxLength: MAX_ENTITY_NAME_LENGTH },
+        jscad_code: { type: 'string', minLength: 1, maxLength: MAX_CAD_CODE_LENGTH },
+        part_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+      },
+      required: ['project_id', 'name', 'jscad_code'],
+      additionalProperties: false,
+    },
+  },
+  {
+    name: 'create_hardware',
+    description:
+      'Creates (or, with hardware_id, replaces) a hardware item of the project from a CadQuery script (millimetres; assign the shape or assembly to `result`). The script runs in a sandbox with the local CadQuery environment; answers hardware_id, mesh_url (the GLB), bbox, components, volume and geometry_validation.',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        project_id: projectId,
+        name: { type: 'string', minLength: 1, maxLength: MAX_ENTITY_NAME_LENGTH },
+        cadquery_code: { type: 'string', minLength: 1, maxLength: MAX_CAD_CODE_LENGTH },
+        hardware_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+      },
+      required: ['project_id', 'name', 'cadquery_code'],
+      additionalProperties: false,
+    },
+  },
+  {
+    name: 'measure_item',
+    description:
+      'Measures the real mesh of a model file (absolute path to .glb, .gltf, .fbx, .obj, .stl or .ply; its textures and buffers beside it) or of a CSG script body (jscad_code): round holes (diameter, axis, centre, depth) per part, planar faces (area, normal, centre), box and surface area, and with contacts: true the pairs of parts that touch or nearly touch, with their gap. parts limits holes and contacts to those part keys.',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        path: { type: 'string', description: 'Absolute path of the model file.' },
+        jscad_code: { type: 'string', maxLength: MAX_JSCAD_LENGTH },
+        file_unit: {
+          type: 'string',
+          enum: [...FILE_UNITS],
+          description: 'The unit of the file; lengths are answered in millimetres when given.',
+        },
+        parts: { type: 'array', items: { type: ['string', 'integer'] }, maxItems: MAX_PARTS },
+        contacts: { type: 'boolean' },
+      },
+      additionalProperties: false,
+    },
+  },
+  {
+    name: 'render',
+    description:
+      'Renders a picture of a project (workspace product) as it stands, as a PNG image: 1024 x 1024 unless width and height say otherwise, framed whole unless camera gives a product-space pose (millimetres, Z up).',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        project_id: projectId,
+        width: { type: 'integer', minimum: 16, maximum: MAX_RENDER_SIZE },
+        height: { type: 'integer', minimum: 16, maximum: MAX_RENDER_SIZE },
+        camera: {
+          type: 'object',
+          properties: {
+            position: { type: 'array', items: { type: 'number' }, minItems: 3, maxItems: 3 },
+            target: { type: 'array', items: { type: 'number' }, minItems: 3, maxItems: 3 },
+            fov: { type: 'number', exclusiveMinimum: 1, exclusiveMaximum: 179 },
+          },
+          required: ['position', 'target'],
+        },
+      },
+      required: ['project_id'],
+      additionalProperties: false,
+    },
+  },
 ]);
 
 type Tool = (
-  context: ToolContext & { renderer?: FilmRenderer | null },
+  context: ToolContext & {
+    renderer?: (FilmRenderer & ProductRenderer) | null;
+    measurement?: ToolMeasurement | null;
+    compiler?: (CadCompiler & ToolCompiler) | null;
+  },
   args: unknown,
   signal?: AbortSignal,
 ) => Promise<unknown>;
@@ -104,6 +205,10 @@ const TOOLS: Record<string, Tool> = {
   create_project: createProject,
   open_project_workspace: openProjectWorkspace,
   render_film_frame: renderFilmFrame,
+  create_board: createBoard,
+  create_hardware: createHardware,
+  measure_item: measureItem,
+  render: renderProduct,
 };
 
 function messageOf(error: unknown): string {
@@ -127,7 +232,9 @@ export function createDesktopMcpTools(options: DesktopMcpToolsOptions) {
       assemblies: options.assemblies,
       userData: options.userData,
       skillsDir,
-      renderer: options.renderer ?? null,
+      renderer: (options.renderer ?? null) as (FilmRenderer & ProductRenderer) | null,
+      measurement: options.measurement ?? null,
+      compiler: (options.compiler ?? null) as (CadCompiler & ToolCompiler) | null,
       changed: (what: string) => void changes.push(what),
       onEvent: (event: { type: string; productId: string }) => {
         try {

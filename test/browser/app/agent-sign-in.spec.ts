@@ -15,8 +15,10 @@ let fake: FakeAgent;
 test.beforeAll(async () => {
   fake = await fakeAgent('claude', {
     cases: [
+      // Runs 0 and 2 sign in; run 1 is the catalogue's status probe.
       { call: 0, steps: [{ sleep: 300 }, { exit: 0 }] },
-      { call: 1, steps: [{ sleep: 60_000 }] },
+      { args: ['auth', 'status'], steps: [{ stdout: '{"loggedIn":true}' }] },
+      { call: 2, steps: [{ sleep: 60_000 }] },
     ],
   });
   app = await launchApp({ env: fake.env });
@@ -69,7 +71,16 @@ test('the catalogue lists the six agents, claude installed', async () => {
     'hermes',
     'pi',
   ]);
-  expect(body[1]).toMatchObject({ id: 'claude', label: 'Claude Code', canLogin: true, installed: true });
+  expect(body[1]).toMatchObject({
+    id: 'claude',
+    label: 'Claude Code',
+    canLogin: true,
+    installed: true,
+    auth: 'ready',
+    customModel: false,
+  });
+  expect(body[1].models.map((model: { id: string }) => model.id)).toEqual(['sonnet', 'opus', 'haiku']);
+  expect((await fake.calls())[1].argv).toEqual(['auth', 'status', '--json']);
 });
 
 test('codex has no in-app sign-in: 400 on both routes', async () => {
@@ -80,7 +91,7 @@ test('codex has no in-app sign-in: 400 on both routes', async () => {
 
 test('a missing claude answers 404; a sign-in still running at quit is sent SIGTERM', async () => {
   expect((await call('POST', '/api/film-agents/claude/login')).body.status).toBe('running');
-  await expect.poll(async () => (await fake.calls()).length).toBe(2);
+  await expect.poll(async () => (await fake.calls()).length).toBe(3);
   // The fake loses its execute bit: no claude is left unless this machine has one of its own.
   await chmod(fake.bin, 0o644);
   const elsewhere = createAgentTools({ env: { ...app!.env, TESSARY_CLAUDE_BIN: '' } }).binary(
@@ -96,5 +107,5 @@ test('a missing claude answers 404; a sign-in still running at quit is sent SIGT
   const running = app!;
   app = undefined;
   await running.close();
-  await expect.poll(async () => (await fake.calls())[1].signals, { timeout: 10_000 }).toEqual(['SIGTERM']);
+  await expect.poll(async () => (await fake.calls())[2].signals, { timeout: 10_000 }).toEqual(['SIGTERM']);
 });

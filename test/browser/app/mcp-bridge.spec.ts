@@ -121,6 +121,17 @@ test('an agent lists the tools and works on a new product through tessary-mcp', 
   const png = decodePng(Buffer.from(image.data, 'base64'));
   expect([png.width, png.height]).toEqual([320, 180]);
 
+  // A board from CSG code, compiled and measured by the app's sandboxed compiler.
+  const board = await call('create_board', {
+    project_id: created.project_id,
+    name: '侧板',
+    jscad_code: 'const { cuboid } = modeling.primitives;\nreturn cuboid({ size: [10, 20, 5] });',
+  });
+  expect(board).toMatchObject({
+    bbox: { local: { min: [-5, -10, -2.5], max: [5, 10, 2.5] }, size: [10, 20, 5] },
+    volume_mm3: 1000,
+  });
+
   // Refusals reach the agent as error results naming the tool.
   const refused = (await client.callTool({
     name: 'open_project_workspace',
