@@ -368,6 +368,7 @@ export function createWorkspaceRuns(options: WorkspaceRunOptions) {
     const forward = () => stop.abort();
     const callerSignal = input.signal;
     callerSignal?.addEventListener('abort', forward, { once: true });
+    if (callerSignal?.aborted) stop.abort();
     live.add(stop);
     const folders = await makeFolders(tempDir, projectDir, info).catch((error) => {
       live.delete(stop);

@@ -171,19 +171,22 @@ export function createAgentRuns(options: AgentRunsOptions) {
       message('agent-event', { event });
     };
 
-    const finished = options
-      .runWorkspaceAgent({
-        instruction,
-        project,
-        settings: body.settings,
-        continuation: body.continuation,
-        mcpInfo,
-        projectDir: folder,
-        resumeSessionId,
-        signal: controller.signal,
-        onProgress,
-        onEvent,
-      })
+    const runAgent = options.runWorkspaceAgent;
+    const finished = Promise.resolve()
+      .then(() =>
+        runAgent({
+          instruction,
+          project,
+          settings: body.settings,
+          continuation: body.continuation,
+          mcpInfo,
+          projectDir: folder,
+          resumeSessionId,
+          signal: controller.signal,
+          onProgress,
+          onEvent,
+        }),
+      )
       .then(
         (result) => {
           if (result.sessionId) sessionsOf(productId).set(agent, result.sessionId);
