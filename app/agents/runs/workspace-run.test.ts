@@ -353,6 +353,24 @@ describe('Codex CLI', () => {
     expect(await leftOver()).toEqual([]);
   });
 
+  it('reports reconnects and WebSocket trouble only before any tool activity', async () => {
+    const { run, progress } = await runner([
+      line({ type: 'error', message: 'Reconnecting... 1/5 (stream disconnected)' }),
+      { stderr: 'ERROR: Failed to connect to Responses WebSocket\n' },
+      { sleep: 50 },
+      line({ type: 'item.started', item: { type: 'reasoning' } }),
+      mcpStart({ tool: 'render' }),
+      { sleep: 50 },
+      line({ type: 'error', message: 'Reconnecting... 2/5' }),
+      { stderr: 'failed to connect to responses websocket\n' },
+      { sleep: 50 },
+    ]);
+    await run();
+    expect(progress.filter((text) => text === '正在重新连接 Codex 服务…')).toHaveLength(1);
+    expect(progress.filter((text) => text === 'Codex 连接遇到问题，正在重试…')).toHaveLength(1);
+    expect(progress).toContain('Codex 正在理解指令…');
+  });
+
   it('writes standard error to last-agent-stderr.log beside the descriptor, mode 0600', async () => {
     const { settle } = await runner([{ stderr: 'warning: something\n' }, { exit: 1 }]);
     await settle();
