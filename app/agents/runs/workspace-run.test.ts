@@ -146,6 +146,27 @@ describe('refusals before a run folder', () => {
   });
 });
 
+describe('a child that cannot start', () => {
+  it.each([
+    { agent: 'codex', text: '无法启动 Codex CLI：' },
+    { agent: 'claude', text: '无法启动 Claude Code：' },
+  ])('$agent → 503 with the system reason; no folder left', async ({ agent, text }) => {
+    const tempDir = await tempFolder('tessary-ws-tmp-');
+    const missing = path.join(root, 'gone', agent);
+    const runs = createWorkspaceRuns({
+      tools: { binary: () => missing, environment: () => ({}), workspaceCodexEnvironment: async () => ({}) },
+      tempDir,
+    });
+    const failed = await runs
+      .runWorkspaceAgent({ instruction: 'x', project: PROJECT, settings: { agent }, mcpInfo: info })
+      .catch((error) => error);
+    expect(failed.status).toBe(503);
+    expect(failed.message.startsWith(text)).toBe(true);
+    expect(failed.message).toContain('ENOENT');
+    expect(await readdir(tempDir)).toEqual([]);
+  });
+});
+
 describe('Codex CLI', () => {
   it('maps the stream into the trace; the argv holds the overrides and never the token', async () => {
     const long = 'r'.repeat(1000);
