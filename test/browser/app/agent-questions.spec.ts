@@ -36,6 +36,18 @@ signedInApp({
           opened.push(this);
         }
       };
+      // And the request ids of the dialogs it opened, in order.
+      const dialogs: string[] = [];
+      (window as unknown as { __dialogs: string[] }).__dialogs = dialogs;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLElement && node.classList.contains('tessary-interaction-layer')) {
+              dialogs.push(node.dataset.requestId ?? '');
+            }
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
     });
   },
 });
@@ -69,6 +81,10 @@ async function callTool(name: string, args: Record<string, unknown>): Promise<Re
   if (body.error) throw new Error(body.error);
   return body.result;
 }
+
+/** The request ids of the dialogs the page opened since it loaded. */
+const openedDialogs = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __dialogs: string[] }).__dialogs);
 
 const dialogOf = (page: Page, name = ASK_TITLE) => page.getByRole('dialog', { name });
 const layers = (page: Page) => page.locator('.tessary-interaction-layer');
@@ -137,6 +153,7 @@ test('a request in both the pending list and the stream opens once; keys and the
   await open(studio, `/desktop/?product=${productB}`);
   const asked = pendingCall('ask_user', { question: '两条路都来的问题', options: [{ label: '好' }] });
   await expect(dialogOf(studio)).toBeVisible();
+  const id = (await layers(studio).getAttribute('data-request-id'))!;
   release();
   await studio.waitForResponse('**/api/desktop-interaction/pending');
   await studio.unroute('**/api/desktop-interaction/pending');
@@ -153,9 +170,36 @@ test('a request in both the pending list and the stream opens once; keys and the
   const closed = pendingCall('ask_user', { question: '关掉它', options: [{ label: '好' }] });
   await dialogOf(studio).getByRole('button', { name: '关闭' }).click();
   expect(await closed.result).toEqual({ ok: true, pause_reason: 'needs_input', cancelled: true });
-  // Nothing came back with the held list.
+  // Nothing came back with the held list: the first request opened once, in all.
   await studio.waitForTimeout(300);
   await expect(layers(studio)).toHaveCount(0);
+  expect((await openedDialogs(studio)).filter((opened) => opened === id)).toHaveLength(1);
+});
+
+test('a request answered elsewhere while the page read an older pending list does not open', async () => {
+  const asked = pendingCall('ask_user', { question: '别处已答', options: [{ label: '好' }] });
+  await expect(dialogOf(projects.page)).toBeVisible();
+  // The list is read now, while the request is open, and delivered only after it was answered.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await studio.route('**/api/desktop-interaction/pending', async (route) => {
+    const response = await route.fetch();
+    await held;
+    await route.fulfill({ response });
+  });
+  const read = studio.waitForRequest('**/api/desktop-interaction/pending');
+  await open(studio, `/desktop/?product=${productB}`);
+  await read;
+  await dialogOf(projects.page).getByRole('button', { name: /好/ }).click();
+  expect((await asked.result).answer).toBe('好');
+  await expect(layers(projects.page)).toHaveCount(0);
+  // The studio page heard the answer on its stream before the list arrives.
+  await studio.waitForTimeout(300);
+  release();
+  await studio.waitForResponse('**/api/desktop-interaction/pending');
+  await studio.unroute('**/api/desktop-interaction/pending');
+  await studio.waitForTimeout(300);
+  expect(await openedDialogs(studio)).toEqual([]);
 });
 
 test('a question of product A is put aside on B and resumed on A, after a dialog open at the time', async () => {
