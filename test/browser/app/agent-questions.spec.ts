@@ -1,6 +1,7 @@
 // Questions a running tool asks the user, in the built application: the tool set's `ask_user` and
 // `confirm_step_assets` called over /api/desktop-mcp, the question broker announcing them, and the
 // dialogs of the studio page and the projects page answering them.
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { ShellWindow } from '../../../platform/shell/index.js';
@@ -273,11 +274,20 @@ test('a hardware confirmation returns at once and opens a dialog offering 稍后
   await expect(resume(studio)).toHaveText('继续确认第 2 步五金');
   await resume(studio).click();
   await expect(dialog).toBeVisible();
-  // Still open at the broker, which a valid answer closes everywhere.
+  await expect(resume(studio)).toHaveCount(0);
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  await expect(resume(studio)).toHaveText('继续确认第 2 步五金');
+  // Still open at the broker; a valid answer from elsewhere takes the resume button away.
   const reply = await api('POST', `/api/desktop-interaction/${result.confirmation_id}/respond`, {
     resolutions: [{ how: 'generate' }],
   });
   expect(reply).toMatchObject({ status: 200, json: { ok: true, projectId: productA, step: 2 } });
+  const folder = await app.host.assemblies.directory(productA);
+  const saved = JSON.parse(await readFile(path.join(folder, 'hardware-assets.json'), 'utf8'));
+  expect(saved.steps['step-2'].decisions).toEqual([
+    { parts_list_item_id: 'hinge', label: '铰链', how: 'generate' },
+  ]);
+  expect(reply.json.decisions).toEqual(saved.steps['step-2'].decisions);
   await expect(layers(studio)).toHaveCount(0);
   await expect(resume(studio)).toHaveCount(0);
 });
