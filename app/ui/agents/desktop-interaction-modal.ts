@@ -196,6 +196,8 @@ export function dialogFrame(
   ensureStyles();
   const backdrop = element('div', 'tessary-interaction-layer');
   backdrop.dataset.requestId = req.id;
+  // Keys typed in the dialog are the dialog's: the page's shortcuts beneath never see them.
+  backdrop.addEventListener('keydown', (event) => event.stopPropagation());
   const dialog = element('section', `tessary-interaction-dialog ${kind}`);
   dialog.setAttribute('role', 'dialog');
   dialog.setAttribute('aria-modal', 'true');
@@ -214,10 +216,12 @@ function closeButton(onClick: () => void): HTMLButtonElement {
   return button;
 }
 
-function show(req: InteractionRequest, backdrop: HTMLElement, focus: HTMLElement | null): void {
+/** Puts the dialog into the page as the open one, focused itself so a stray key chooses nothing. */
+function show(req: InteractionRequest, backdrop: HTMLElement, dialog: HTMLElement): void {
   document.body.append(backdrop);
   activeModal = { id: req.id, el: backdrop, req };
-  focus?.focus({ preventScroll: true });
+  dialog.tabIndex = -1;
+  dialog.focus({ preventScroll: true });
 }
 
 export function renderAskModal(req: InteractionRequest): void {
@@ -251,7 +255,7 @@ export function renderAskModal(req: InteractionRequest): void {
   cancel.addEventListener('click', () => answer({ cancelled: true }));
   footer.append(element('span', 'tid-hint', '选择一个选项继续执行'), cancel);
   dialog.append(body, footer);
-  show(req, backdrop, body.querySelector('button') ?? cancel);
+  show(req, backdrop, dialog);
 }
 
 /**
@@ -286,7 +290,7 @@ export function openAssetPicker(req: InteractionRequest): void {
   later.addEventListener('click', () => deferAssetPicker(req));
   footer.append(element('span', 'tid-hint', '素材选择器尚未就绪，可稍后继续确认。'), later);
   dialog.append(body, footer);
-  show(req, backdrop, later);
+  show(req, backdrop, dialog);
 }
 
 export async function submitResponse(id: string, body: unknown): Promise<InteractionReply> {
@@ -316,6 +320,7 @@ justify-content:center;padding:24px;background:rgba(24,24,20,.42);-webkit-backdr
 backdrop-filter:blur(4px);font:14px/1.5 system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#22221e}
 .tessary-interaction-dialog{display:flex;flex-direction:column;width:100%;max-width:520px;
 max-height:min(86vh,760px);background:#fffefa;border-radius:14px;box-shadow:0 24px 64px rgba(0,0,0,.28);overflow:hidden}
+.tessary-interaction-dialog:focus{outline:none}
 .tessary-interaction-dialog.tid-picker{max-width:1160px}
 .tid-header{flex:none;display:flex;align-items:flex-start;gap:12px;padding:18px 20px 12px;border-bottom:1px solid #ebe8df}
 .tid-heading{flex:1;min-width:0}

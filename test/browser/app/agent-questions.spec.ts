@@ -160,7 +160,14 @@ test('a request in both the pending list and the stream opens once; keys and the
   await studio.unroute('**/api/desktop-interaction/pending');
   await expect(layers(studio)).toHaveCount(1);
 
-  await studio.keyboard.press('Escape');
+  // Keys in the dialog reach no shortcut of the page beneath.
+  await studio.evaluate(() => {
+    const keys: string[] = [];
+    (window as unknown as { __keys: string[] }).__keys = keys;
+    window.addEventListener('keydown', (event) => keys.push(event.key));
+  });
+  for (const key of ['Escape', 'Delete', ' ']) await studio.keyboard.press(key);
+  expect(await studio.evaluate(() => (window as unknown as { __keys: string[] }).__keys)).toEqual([]);
   await studio.mouse.click(8, 8);
   await expect(dialogOf(studio)).toBeVisible();
   expect(asked.state.settled).toBe(false);
