@@ -10,6 +10,7 @@ import { createAgentCatalogue } from '../agents/catalogue/agent-catalogue.js';
 import { createDesktopRenderer, type DesktopRenderer } from '../agents/desktop-renderer.js';
 import { createLocalMeasurement, type LocalMeasurement } from '../agents/measure/index.js';
 import { createFilmSuggestions, createOneShotRuns } from '../agents/runs/index.js';
+import { createDesktopInteraction } from '../agents/questions/index.js';
 import { createAgentTools } from '../agents/tools/agent-tools.js';
 import { createCodeGraphics, type CodeGraphics } from '../graphics/code-graphics.js';
 import { accountOrigin, createAppUpdate, createDesktopAccount } from './account/index.js';
@@ -538,6 +539,10 @@ export function createDesktopHost(options: DesktopHostOptions) {
     renderer = createDesktopRenderer(origin, {
       hidden: { create: (windowOptions) => shell.hidden.create(windowOptions) },
     });
+    // The question broker: the pages of the main window answer it, else native message boxes.
+    const interaction = createDesktopInteraction(() => mainWindow, {
+      showMessageBox: (window, box) => dialogs.showMessageBox(window, box),
+    });
     // 9b. The CAD compiler: agents' CAD code runs in its sandboxed children.
     const compiler = createLocalCompiler({
       appDir,
@@ -579,9 +584,11 @@ export function createDesktopHost(options: DesktopHostOptions) {
       renderer,
       measurement,
       compiler,
+      interaction,
       getOrigin: origin,
       getMcpInfo,
     });
+    interaction.setBroadcast(webApi.broadcast);
     let mcp: any = null;
     if (tools?.createDesktopMcpTools) {
       mcp = await tools.createDesktopMcpTools({
@@ -591,6 +598,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
         renderer,
         measurement,
         compiler,
+        interaction,
         codeGraphics,
         activeAgentRunId: webApi.activeAgentRunId,
         onEvent: (event: unknown) => forwardMcpEvent(event as never, webApi),
@@ -608,6 +616,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       codeGraphics,
       renderer,
       measurement,
+      interaction,
       mcp: mcp ?? undefined,
       account: account as never,
       // Without the runtime's tool set there are no workbench modules to serve.
