@@ -563,6 +563,9 @@ export function createDesktopHost(options: DesktopHostOptions) {
       renderer,
       getOrigin: origin,
       getMcpInfo,
+      // The connect panel's agents: found, given their environment and run as agent children.
+      agentTools,
+      account,
     });
     let mcp: any = null;
     if (tools?.createDesktopMcpTools) {

@@ -22,6 +22,7 @@ import {
 import { applyWorkspaceTemplate } from '../workspace-film/film-templates.js';
 import { readEntityColor, readEntityName, updateEntity } from '../workspace-film/entity-records.js';
 import { createBoardRoutes } from './board-routes.js';
+import { createMcpClients, type McpClientTools } from './mcp-clients.js';
 
 /** The registry's operations this module uses (the registry of the main process). */
 export interface WebApiAssemblies {
@@ -57,6 +58,12 @@ export interface LocalWebApiOptions {
   appDir?: string;
   getOrigin?: () => string;
   getMcpInfo?: () => unknown;
+  /** The agent tools of the main process, for the MCP clients the connect panel lists. */
+  agentTools?: McpClientTools;
+  /** The account client; connecting needs a signed-in user. */
+  account?: { snapshot(): { signedIn?: unknown } };
+  /** The CAD compiler; its `status` tells whether CadQuery is there. */
+  compiler?: { status(): unknown };
   /** Interval of the stream's keep-alive comments; 25 s unless a test says otherwise. */
   keepAliveMs?: number;
   [service: string]: unknown;
@@ -87,6 +94,10 @@ export const STATE_PATH = '/api/public/state';
 export const PRODUCT_STATE_PATH = '/api/state';
 export const MOTION_PRESETS_PATH = '/api/motion-presets';
 export const MCP_INFO_PATH = '/api/desktop-mcp-info';
+export const MCP_CLIENTS_PATH = '/api/desktop-mcp-clients';
+const MCP_CLIENT_ROUTE = /^\/api\/desktop-mcp-clients\/(.+)\/(connect|disconnect)$/;
+/** The compiler status while no compiler is there. */
+export const NO_CADQUERY = Object.freeze({ available: false, pythonPath: null });
 export const MAX_NAME_LENGTH = 120;
 export const MAX_DESCRIPTION_LENGTH = 2000;
 
@@ -300,6 +311,23 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
   }
 
   const boardRoutes = createBoardRoutes({ folderOf, broadcast });
+  const mcpClients = createMcpClients({
+    getMcpInfo: options.getMcpInfo,
+    agentTools: options.agentTools,
+    isSignedIn: options.account ? () => options.account!.snapshot().signedIn === true : undefined,
+  });
+
+  /** The host's MCP record for the connect page, with the loopback origin and the CadQuery status. */
+  async function mcpInfo(): Promise<unknown> {
+    const info = withMaskedToken(await options.getMcpInfo!());
+    let cadquery: unknown = NO_CADQUERY;
+    try {
+      cadquery = (await options.compiler?.status()) ?? NO_CADQUERY;
+    } catch {
+      // A status that cannot be read says nothing is there.
+    }
+    return { ...(info as object), origin: options.getOrigin?.() ?? '', cadquery };
+  }
 
   async function productRoute(
     req: IncomingMessage,
@@ -371,7 +399,19 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
       if (path === MCP_INFO_PATH) {
         // The host builds the record anew at each call; without one there is nothing to answer.
         if (method !== 'GET' || typeof options.getMcpInfo !== 'function') return false;
-        sendJson(res, 200, withMaskedToken(await options.getMcpInfo()));
+        sendJson(res, 200, await mcpInfo());
+        return true;
+      }
+      if (path === MCP_CLIENTS_PATH) {
+        if (method !== 'GET') return false;
+        sendJson(res, 200, await mcpClients.state());
+        return true;
+      }
+      const clientRoute = MCP_CLIENT_ROUTE.exec(path);
+      if (clientRoute) {
+        if (method !== 'POST') return false;
+        const action = clientRoute[2] as 'connect' | 'disconnect';
+        sendJson(res, 200, { ok: true, clients: await mcpClients.change(clientRoute[1], action) });
         return true;
       }
       if (path === STATE_PATH || path === PRODUCT_STATE_PATH || path === MOTION_PRESETS_PATH) {
