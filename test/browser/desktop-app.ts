@@ -47,6 +47,8 @@ export interface DesktopAppOptions {
   account?: LocalServerAccount | ((userData: string) => LocalServerAccount);
   userData?: string;
   integratedTitleBar?: boolean;
+  /** Services and options of the runtime web API beside the registry (agent tools, compiler, …). */
+  webApi?: (userData: string) => Record<string, unknown>;
 }
 
 export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
@@ -56,6 +58,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   const modules = createRuntimeModules({ runtimeDir: distRuntime, appDir: distApp });
   let origin = '';
   const { createLocalWebApi } = await modules.load('desktop/local-web-api');
+  const account =
+    typeof options.account === 'function'
+      ? options.account(userData)
+      : (options.account ??
+        createFakeAccount({ id: 'user-1', email: 'designer@tessary.local', name: '林设计' }));
   const webApi = (await createLocalWebApi({
     assemblies,
     runtimeDir: distRuntime,
@@ -63,12 +70,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     appDir: distApp,
     getOrigin: () => origin,
     getMcpInfo: () => null,
+    account,
+    ...options.webApi?.(userData),
   })) as RuntimeWebApi;
-  const account =
-    typeof options.account === 'function'
-      ? options.account(userData)
-      : (options.account ??
-        createFakeAccount({ id: 'user-1', email: 'designer@tessary.local', name: '林设计' }));
   const server = await startLocalServer({
     // The projects page lists the local film projects: none here.
     store: createFakeStore({ list: async () => [] }),

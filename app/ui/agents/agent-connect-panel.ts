@@ -297,11 +297,28 @@ export function createAgentConnectPanel(
   };
 }
 
+/** The mounted triggers of the page, each with its popover and the end of its listeners. */
+const mounts: { trigger: HTMLElement; popover: HTMLElement; stop: AbortController }[] = [];
+
+/** Forgets the triggers a redrawn sidebar dropped, with their popovers and listeners. */
+function dropDetachedTriggers(): void {
+  for (let index = mounts.length - 1; index >= 0; index -= 1) {
+    const mount = mounts[index];
+    if (mount.trigger.isConnected) continue;
+    mount.stop.abort();
+    mount.popover.remove();
+    mounts.splice(index, 1);
+  }
+}
+
 /** Adds the agent pill and its popover to the sidebar `sideEl` (once). */
 export function mountSidebarAgentTrigger(sideEl: HTMLElement | null | undefined): void {
   if (!sideEl || sideEl.querySelector('.dmcp-trigger')) return;
   const ws = sideEl.querySelector<HTMLElement>('.as-ws');
   if (!ws) return;
+  dropDetachedTriggers();
+  const stop = new AbortController();
+  const listening = { signal: stop.signal };
   const row = document.createElement('div');
   row.className = 'as-ws-row';
   ws.before(row);
@@ -325,6 +342,7 @@ export function mountSidebarAgentTrigger(sideEl: HTMLElement | null | undefined)
   popover.className = 'dmcp-popover';
   popover.hidden = true;
   document.body.append(popover);
+  mounts.push({ trigger, popover, stop });
   let panel: AgentConnectPanel | null = null;
 
   function paint(state: McpClientsState): void {
@@ -342,20 +360,36 @@ export function mountSidebarAgentTrigger(sideEl: HTMLElement | null | undefined)
     trigger.title = connected > 0 ? PANEL_TEXT.connectedTip(connected) : PANEL_TEXT.noneConnectedTip;
   }
 
+  /**
+   * 8 px below the pill, its left edge at the pill's but inside the window; a popover that does
+   * not fit below a pill low in the window opens above it instead.
+   */
   function place(): void {
     const box = trigger.getBoundingClientRect();
     const width = popover.offsetWidth || POPOVER_WIDTH;
+    const height = popover.offsetHeight;
     const left = Math.max(12, Math.min(box.left, window.innerWidth - width - 16));
-    popover.style.top = `${Math.round(box.bottom + 8)}px`;
+    let top = box.bottom + 8;
+    if (top + height > window.innerHeight - 12) {
+      top = Math.max(12, Math.min(box.top - 8 - height, window.innerHeight - height - 12));
+    }
+    popover.style.top = `${Math.round(top)}px`;
     popover.style.left = `${Math.round(left)}px`;
   }
+  // The panel's content changes its height: an open popover is placed again.
+  const resized =
+    typeof ResizeObserver === 'function' ? new ResizeObserver(() => !popover.hidden && place()) : null;
+  resized?.observe(popover);
+  stop.signal.addEventListener('abort', () => resized?.disconnect());
 
   function open(): void {
     popover.hidden = false;
     trigger.setAttribute('aria-expanded', 'true');
     place();
-    if (!panel) panel = createAgentConnectPanel(popover, { defaultShowAny: false, onStateChange: paint });
-    else void panel.refresh();
+    if (!panel) {
+      panel = createAgentConnectPanel(popover, { defaultShowAny: false, onStateChange: paint });
+      stop.signal.addEventListener('abort', () => panel?.destroy());
+    } else void panel.refresh();
   }
 
   function close(): void {
@@ -369,19 +403,35 @@ export function mountSidebarAgentTrigger(sideEl: HTMLElement | null | undefined)
     else close();
   });
   popover.addEventListener('click', (event) => event.stopPropagation());
-  document.addEventListener('click', () => {
-    if (!popover.hidden) close();
-  });
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !popover.hidden) close();
-  });
-  window.addEventListener('resize', () => {
-    if (!popover.hidden) place();
-  });
-  window.addEventListener(CLIENTS_CHANGED_EVENT, (event) => {
-    const state = (event as CustomEvent<McpClientsState>).detail;
-    if (state) paint(state);
-  });
+  document.addEventListener(
+    'click',
+    () => {
+      if (!popover.hidden) close();
+    },
+    listening,
+  );
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Escape' && !popover.hidden) close();
+    },
+    listening,
+  );
+  window.addEventListener(
+    'resize',
+    () => {
+      if (!popover.hidden) place();
+    },
+    listening,
+  );
+  window.addEventListener(
+    CLIENTS_CHANGED_EVENT,
+    (event) => {
+      const state = (event as CustomEvent<McpClientsState>).detail;
+      if (state) paint(state);
+    },
+    listening,
+  );
 
   paint(emptyState());
   fetchMcpClientsState().then(paint, () => undefined);
