@@ -7,6 +7,7 @@ import type { Shell, ShellWindow } from '../../platform/shell/index.js';
 import { createSecureStorage } from '../../platform/secure-storage.js';
 import { createAgentCatalogue } from '../agents/catalogue/agent-catalogue.js';
 import { createDesktopRenderer, type DesktopRenderer } from '../agents/desktop-renderer.js';
+import { createDesktopInteraction } from '../agents/questions/index.js';
 import { createAgentTools } from '../agents/tools/agent-tools.js';
 import { createCodeGraphics, type CodeGraphics } from '../graphics/code-graphics.js';
 import { accountOrigin, createAppUpdate, createDesktopAccount } from './account/index.js';
@@ -530,6 +531,10 @@ export function createDesktopHost(options: DesktopHostOptions) {
     renderer = createDesktopRenderer(origin, {
       hidden: { create: (windowOptions) => shell.hidden.create(windowOptions) },
     });
+    // The question broker: the pages of the main window answer it, else native message boxes.
+    const interaction = createDesktopInteraction(() => mainWindow, {
+      showMessageBox: (window, box) => dialogs.showMessageBox(window, box),
+    });
     // 10. The environment the runtime modules and child processes see.
     Object.assign(process.env, hostEnvironment(process.env, userData, platform, path.join));
     // 11–15. Runtime modules and services; those not present in this build are not created.
@@ -561,12 +566,14 @@ export function createDesktopHost(options: DesktopHostOptions) {
       userData,
       appDir,
       renderer,
+      interaction,
       getOrigin: origin,
       getMcpInfo,
       // The connect panel's agents: found, given their environment and run as agent children.
       agentTools,
       account,
     });
+    interaction.setBroadcast(webApi.broadcast);
     let mcp: any = null;
     if (tools?.createDesktopMcpTools) {
       mcp = await tools.createDesktopMcpTools({
@@ -574,6 +581,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
         runtimeDir,
         userData,
         renderer,
+        interaction,
         codeGraphics,
         activeAgentRunId: webApi.activeAgentRunId,
         onEvent: (event: unknown) => forwardMcpEvent(event as never, webApi),
@@ -590,6 +598,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       webApi,
       codeGraphics,
       renderer,
+      interaction,
       mcp: mcp ?? undefined,
       account: account as never,
       // Without the runtime's tool set there are no workbench modules to serve.

@@ -11,8 +11,17 @@ import {
   MAX_NAME_LENGTH,
   openProjectWorkspace,
   type ToolAssemblies,
-  type ToolContext,
 } from './project-tools.js';
+import {
+  askUser,
+  confirmStepAssets,
+  MAX_CARDS,
+  MAX_OPTIONS,
+  MAX_RECOMMENDED,
+  type QuestionContext,
+  type ToolAssetLibrary,
+  type ToolInteraction,
+} from './question-tools.js';
 import { shownName, toolArgError } from './tool-args.js';
 
 export interface DesktopMcpToolsOptions {
@@ -21,6 +30,12 @@ export interface DesktopMcpToolsOptions {
   /** The agents' skills folder; `runtime-skills` in the user-data folder unless given. */
   skillsDir?: string;
   renderer?: FilmRenderer | null;
+  /** The host's question broker, for the tools that ask the user. */
+  interaction?: ToolInteraction | null;
+  /** The local asset library the hardware confirmation offers; empty unless given. */
+  assetLibrary?: ToolAssetLibrary | null;
+  /** The agent run working on a product, which a hardware confirmation belongs to. */
+  activeAgentRunId?: (productId: string) => string | null | undefined;
   /** Changes the pages should hear of (a created project). */
   onEvent?: (event: { type: string; productId: string }) => void;
   [service: string]: unknown;
@@ -91,10 +106,81 @@ export const TOOL_DEFINITIONS: readonly ToolDefinition[] = Object.freeze([
       additionalProperties: false,
     },
   },
+  {
+    name: 'ask_user',
+    description:
+      'Asks the user a question in the app and waits for the answer: one of the options (answer is its label, selection the option as given), or none (pause_reason "needs_input": stop and wait for the user).',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        question: { type: 'string', minLength: 1 },
+        options: {
+          type: 'array',
+          maxItems: MAX_OPTIONS,
+          items: {
+            type: 'object',
+            properties: { label: { type: 'string', minLength: 1 }, description: { type: 'string' } },
+            required: ['label'],
+            additionalProperties: false,
+          },
+        },
+        project_id: projectId,
+      },
+      required: ['question'],
+      additionalProperties: false,
+    },
+  },
+  {
+    name: 'confirm_step_assets',
+    description:
+      "Asks the user to confirm the hardware of one assembly step: for each card (a parts-list item) a model of the local asset library, AI generation, or not modelled. Returns at once with confirmation_id; the confirmed choices are saved to hardware-assets.json in the project's folder under the step, and the run continues when the user has confirmed.",
+    inputSchema: {
+      type: 'object',
+      properties: {
+        project_id: projectId,
+        step: { type: 'integer', minimum: 1 },
+        step_id: { type: 'string' },
+        cards: {
+          type: 'array',
+          minItems: 1,
+          maxItems: MAX_CARDS,
+          items: {
+            type: 'object',
+            properties: {
+              parts_list_item_id: { type: 'string', minLength: 1 },
+              label: { type: 'string' },
+              description: { type: 'string' },
+              qty: { type: 'number', minimum: 0 },
+              spec: {},
+              recommended: {
+                type: 'array',
+                maxItems: MAX_RECOMMENDED,
+                items: {
+                  type: 'object',
+                  properties: {
+                    asset_id: { type: 'string' },
+                    id: { type: 'string' },
+                    name: { type: 'string' },
+                    group: { type: 'string' },
+                    reason: { type: 'string' },
+                  },
+                  additionalProperties: false,
+                },
+              },
+            },
+            required: ['parts_list_item_id'],
+            additionalProperties: false,
+          },
+        },
+      },
+      required: ['project_id', 'cards'],
+      additionalProperties: false,
+    },
+  },
 ]);
 
 type Tool = (
-  context: ToolContext & { renderer?: FilmRenderer | null },
+  context: QuestionContext & { renderer?: FilmRenderer | null },
   args: unknown,
   signal?: AbortSignal,
 ) => Promise<unknown>;
@@ -104,6 +190,8 @@ const TOOLS: Record<string, Tool> = {
   create_project: createProject,
   open_project_workspace: openProjectWorkspace,
   render_film_frame: renderFilmFrame,
+  ask_user: askUser,
+  confirm_step_assets: confirmStepAssets,
 };
 
 function messageOf(error: unknown): string {
@@ -128,6 +216,9 @@ export function createDesktopMcpTools(options: DesktopMcpToolsOptions) {
       userData: options.userData,
       skillsDir,
       renderer: options.renderer ?? null,
+      interaction: options.interaction ?? null,
+      assetLibrary: options.assetLibrary ?? null,
+      activeAgentRunId: options.activeAgentRunId,
       changed: (what: string) => void changes.push(what),
       onEvent: (event: { type: string; productId: string }) => {
         try {
