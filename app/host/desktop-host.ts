@@ -582,6 +582,8 @@ export function createDesktopHost(options: DesktopHostOptions) {
         userData,
         renderer,
         interaction,
+        // The web API's asset library in `<userData>/assets_lib`.
+        assetLibrary: webApi.assetLibrary,
         codeGraphics,
         activeAgentRunId: webApi.activeAgentRunId,
         onEvent: (event: unknown) => forwardMcpEvent(event as never, webApi),
