@@ -1,5 +1,6 @@
 // The server's routes over a real server, the real film-project store and the real registry in
-// temporary folders; the agent and tool services are recording fakes, the question broker also the real one.
+// temporary folders; the agent and tool services are recording fakes (and the question broker
+// also the real one).
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
