@@ -372,6 +372,59 @@ test.describe('the hardware asset picker', () => {
     await expect(page.locator('.tessary-interaction-resume')).toHaveCount(0);
   });
 
+  test('without a step the manual is missing; a manual that fails names it; the formatter fills {n}', async ({
+    page,
+  }) => {
+    app = await startDesktopApp({ questions: true });
+    const productId = await createProduct(app, '鞋柜');
+    await app.connect(page.context());
+    const manualAsks: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/manual-page')) manualAsks.push(r.url());
+    });
+    await app.callTool('confirm_step_assets', {
+      project_id: productId,
+      cards: [{ parts_list_item_id: 'x', label: '拉手' }],
+    });
+    await page.goto(`${app.origin}/desktop/?product=${encodeURIComponent(productId)}`);
+    await expect(picker(page).locator('.tid-title')).toHaveText('确认本步五金素材');
+    const manual = picker(page).getByRole('complementary', { name: '五金来源' });
+    await expect(manual.locator('.arp-note')).toHaveText('这一步没有可对照的说明书原图。');
+    expect(manualAsks).toEqual([]);
+    await expect(picker(page).locator('.tap-empty')).toHaveText(
+      '本地素材库暂无模型，可上传素材或选择「AI 生成此五金」。',
+    );
+    await expect(picker(page).locator('.tap-banner-text')).toHaveText(
+      '请从下方本地素材库选择匹配模型，或交由 AI 生成。',
+    );
+    await picker(page).getByRole('button', { name: '稍后确认' }).click();
+    await expect(page.locator('.tessary-interaction-resume')).toHaveText('继续确认五金');
+
+    await app.callTool('confirm_step_assets', {
+      project_id: productId,
+      step: 3,
+      step_id: 'step-three',
+      cards: [{ parts_list_item_id: 'y', label: '层板钉' }],
+    });
+    await page.route('**/manual-page*', (route) => route.fulfill({ status: 500, json: { error: 'x' } }));
+    await page.reload();
+    await expect(picker(page).locator('.tid-title')).toHaveText('确认本步五金素材');
+    await picker(page).getByRole('button', { name: '稍后确认' }).click();
+    await expect(picker(page).locator('.tid-title')).toHaveText('确认本步五金素材 · 步骤 3');
+    await expect(manual.locator('.arp-error')).toHaveText('说明书原图暂时无法读取。');
+    expect(new URL(manualAsks.at(-1)!).pathname).toBe(`/api/products/${productId}/steps/3/manual-page`);
+    expect(new URL(manualAsks.at(-1)!).searchParams.get('step_id')).toBe('step-three');
+    const formatted = await page.evaluate(async () => {
+      const picker = await import('/desktop/ui/agents/asset-picker.js' as string);
+      return [
+        picker.formatMessage('第 {0} / {1} 页', 2, 3),
+        picker.formatMessage('{1}{0}{2}', 'a', 'b'),
+        picker.formatMessage('{x} {10}', 1),
+      ];
+    });
+    expect(formatted).toEqual(['第 2 / 3 页', 'ba{2}', '{x} {10}']);
+  });
+
   test('a long name shows 12 characters in its tab, a broken thumbnail the placeholder; both sizes look right', async ({
     page,
   }) => {
