@@ -587,6 +587,9 @@ export function createDesktopHost(options: DesktopHostOptions) {
       interaction,
       getOrigin: origin,
       getMcpInfo,
+      // The connect panel's agents: found, given their environment and run as agent children.
+      agentTools,
+      account,
     });
     interaction.setBroadcast(webApi.broadcast);
     let mcp: any = null;
@@ -599,6 +602,8 @@ export function createDesktopHost(options: DesktopHostOptions) {
         measurement,
         compiler,
         interaction,
+        // The web API's asset library in `<userData>/assets_lib`.
+        assetLibrary: webApi.assetLibrary,
         codeGraphics,
         activeAgentRunId: webApi.activeAgentRunId,
         onEvent: (event: unknown) => forwardMcpEvent(event as never, webApi),

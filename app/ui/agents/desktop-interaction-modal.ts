@@ -3,6 +3,8 @@
 // page, sends the answer back, and keeps requests put aside behind a resume button. The asset
 // picker shares this module's state and operations. Every text of a request is set as text.
 
+import { renderAssetPickerModal } from './asset-picker.js';
+
 export interface AskOptionView {
   label?: unknown;
   description?: unknown;
@@ -258,39 +260,9 @@ export function renderAskModal(req: InteractionRequest): void {
   show(req, backdrop, dialog);
 }
 
-/**
- * Where the pump opens a `confirm_assets` request. Until the asset picker is built it is a plain
- * dialog naming the step's hardware that can only be put aside ("稍后确认").
- */
+/** Where the pump opens a `confirm_assets` request: the asset picker. */
 export function openAssetPicker(req: InteractionRequest): void {
-  const title = `确认本步五金素材${req.step === null || req.step === undefined ? '' : ` · 步骤 ${req.step}`}`;
-  const { backdrop, dialog, header } = dialogFrame(req, 'tid-assets', title);
-  const heading = element('div', 'tid-heading');
-  heading.append(
-    element('h2', 'tid-title', title),
-    element('p', 'tid-question', 'Agent 请你为本步的五金选择素材。'),
-  );
-  header.append(
-    heading,
-    closeButton(() => deferAssetPicker(req)),
-  );
-  const body = element('div', 'tid-body');
-  const list = element('ul', 'tid-cards');
-  for (const card of Array.isArray(req.cards) ? req.cards : []) {
-    const { label, description } = (card ?? {}) as { label?: unknown; description?: unknown };
-    const item = element('li', 'tid-card');
-    item.append(element('strong', 'tid-option-label', `五金 ${textOf(label)}`));
-    if (textOf(description)) item.append(element('span', 'tid-option-description', textOf(description)));
-    list.append(item);
-  }
-  body.append(list);
-  const footer = element('footer', 'tid-footer');
-  const later = element('button', 'tid-button', '稍后确认');
-  later.type = 'button';
-  later.addEventListener('click', () => deferAssetPicker(req));
-  footer.append(element('span', 'tid-hint', '素材选择器尚未就绪，可稍后继续确认。'), later);
-  dialog.append(body, footer);
-  show(req, backdrop, dialog);
+  renderAssetPickerModal(req);
 }
 
 export async function submitResponse(id: string, body: unknown): Promise<InteractionReply> {
