@@ -263,7 +263,7 @@ test('a question and labels with markup show as text', async () => {
   await asked.result;
 });
 
-test('a hardware confirmation returns at once and opens a dialog offering 稍后确认', async () => {
+test('a hardware confirmation returns at once and opens the asset picker offering 稍后确认', async () => {
   await open(studio, `/desktop/?product=${productA}`);
   const result = await callTool('confirm_step_assets', {
     project_id: productA,
@@ -275,7 +275,7 @@ test('a hardware confirmation returns at once and opens a dialog offering 稍后
   expect(result).toMatchObject({ confirmation_id: expect.any(String), status: 'awaiting_user' });
   const dialog = dialogOf(studio, '确认本步五金素材 · 步骤 2');
   await expect(dialog).toBeVisible();
-  await expect(dialog.locator('.tid-card')).toHaveText(['五金 铰链']);
+  await expect(dialog.locator('.tap-tab .tap-label')).toHaveText(['五金 铰链']);
   await dialog.getByRole('button', { name: '稍后确认' }).click();
   await expect(layers(studio)).toHaveCount(0);
   await expect(resume(studio)).toHaveText('继续确认第 2 步五金');
