@@ -10,6 +10,7 @@ import { createAgentCatalogue } from '../agents/catalogue/agent-catalogue.js';
 import { createDesktopRenderer, type DesktopRenderer } from '../agents/desktop-renderer.js';
 import { createLocalMeasurement, type LocalMeasurement } from '../agents/measure/index.js';
 import { createFilmSuggestions, createOneShotRuns, createWorkspaceRuns } from '../agents/runs/index.js';
+import { createDesktopInteraction } from '../agents/questions/index.js';
 import { createAgentTools } from '../agents/tools/agent-tools.js';
 import { createCodeGraphics, type CodeGraphics } from '../graphics/code-graphics.js';
 import { accountOrigin, createAppUpdate, createDesktopAccount } from './account/index.js';
@@ -540,6 +541,10 @@ export function createDesktopHost(options: DesktopHostOptions) {
     renderer = createDesktopRenderer(origin, {
       hidden: { create: (windowOptions) => shell.hidden.create(windowOptions) },
     });
+    // The question broker: the pages of the main window answer it, else native message boxes.
+    const interaction = createDesktopInteraction(() => mainWindow, {
+      showMessageBox: (window, box) => dialogs.showMessageBox(window, box),
+    });
     // 9b. The CAD compiler: agents' CAD code runs in its sandboxed children.
     const compiler = createLocalCompiler({
       appDir,
@@ -581,12 +586,17 @@ export function createDesktopHost(options: DesktopHostOptions) {
       renderer,
       measurement,
       compiler,
+      interaction,
       getOrigin: origin,
       getMcpInfo,
+      // The connect panel's agents: found, given their environment and run as agent children.
+      agentTools,
+      account,
       // Workspace agent runs, started and stopped through the web API's agent routes.
       runWorkspaceAgent: workspaceRuns.runWorkspaceAgent,
       agentLabel: agentCatalogue.agentLabel,
     });
+    interaction.setBroadcast(webApi.broadcast);
     let mcp: any = null;
     if (tools?.createDesktopMcpTools) {
       mcp = await tools.createDesktopMcpTools({
@@ -596,6 +606,9 @@ export function createDesktopHost(options: DesktopHostOptions) {
         renderer,
         measurement,
         compiler,
+        interaction,
+        // The web API's asset library in `<userData>/assets_lib`.
+        assetLibrary: webApi.assetLibrary,
         codeGraphics,
         activeAgentRunId: webApi.activeAgentRunId,
         onEvent: (event: unknown) => forwardMcpEvent(event as never, webApi),
@@ -613,6 +626,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       codeGraphics,
       renderer,
       measurement,
+      interaction,
       mcp: mcp ?? undefined,
       account: account as never,
       // Without the runtime's tool set there are no workbench modules to serve.

@@ -15,6 +15,7 @@ import { createRuntimeModules } from '../../app/host/registry/runtime-modules.js
 import { createServerRoutes } from '../../app/host/server/server-routes.js';
 import type { LocalServerAccount } from '../../app/host/server/server-services.js';
 import { createFakeAccount, createFakeStore } from '../fakes/local-server-services.js';
+import { createDesktopInteraction } from '../../app/agents/questions/index.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const distApp = path.join(root, 'dist', 'app');
@@ -36,6 +37,8 @@ export interface DesktopApp {
   assemblies: AssemblyProjects;
   webApi: RuntimeWebApi;
   server: LocalServerHandle;
+  /** Calls a tool of the runtime tool set over `/api/desktop-mcp`, as the MCP bridge does. */
+  callTool(name: string, args: Record<string, unknown>): Promise<{ status: number; json: any }>;
   account: LocalServerAccount;
   /** Puts the run's session cookie into the browser context, as the host does for its profile. */
   connect(context: BrowserContext): Promise<void>;
@@ -47,6 +50,12 @@ export interface DesktopAppOptions {
   account?: LocalServerAccount | ((userData: string) => LocalServerAccount);
   userData?: string;
   integratedTitleBar?: boolean;
+  /** The question broker with a main window, and the runtime tool set behind `/api/desktop-mcp`. */
+  questions?: boolean;
+  /** The agent run working on a product, as the tools see it (none unless given). */
+  agentRunId?: (productId: string) => string | null;
+  /** Services and options of the runtime web API beside the registry (agent tools, compiler, …). */
+  webApi?: (userData: string) => Record<string, unknown>;
 }
 
 export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
@@ -56,6 +65,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   const modules = createRuntimeModules({ runtimeDir: distRuntime, appDir: distApp });
   let origin = '';
   const { createLocalWebApi } = await modules.load('desktop/local-web-api');
+  const account =
+    typeof options.account === 'function'
+      ? options.account(userData)
+      : (options.account ??
+        createFakeAccount({ id: 'user-1', email: 'designer@tessary.local', name: '林设计' }));
   const webApi = (await createLocalWebApi({
     assemblies,
     runtimeDir: distRuntime,
@@ -63,12 +77,36 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     appDir: distApp,
     getOrigin: () => origin,
     getMcpInfo: () => null,
+    account,
+    ...options.webApi?.(userData),
   })) as RuntimeWebApi;
-  const account =
-    typeof options.account === 'function'
-      ? options.account(userData)
-      : (options.account ??
-        createFakeAccount({ id: 'user-1', email: 'designer@tessary.local', name: '林设计' }));
+  let interaction: ReturnType<typeof createDesktopInteraction> | undefined;
+  let mcp: unknown;
+  if (options.questions) {
+    // The pages answer: a main window that is always there, and the web API's broadcast.
+    const mainWindow = {
+      isDestroyed: () => false,
+      isMinimized: () => false,
+      restore: () => undefined,
+      show: () => undefined,
+      focus: () => undefined,
+    };
+    interaction = createDesktopInteraction(() => mainWindow, {
+      showMessageBox: async () => {
+        throw new Error('page tests answer in the page');
+      },
+    });
+    interaction.setBroadcast(webApi.broadcast);
+    const { createDesktopMcpTools } = await modules.load('desktop/mcp-tools');
+    mcp = await createDesktopMcpTools({
+      assemblies,
+      runtimeDir: distRuntime,
+      userData,
+      interaction,
+      assetLibrary: (webApi as unknown as { assetLibrary?: unknown }).assetLibrary,
+      activeAgentRunId: options.agentRunId,
+    });
+  }
   const server = await startLocalServer({
     // The projects page lists the local film projects: none here.
     store: createFakeStore({ list: async () => [] }),
@@ -80,6 +118,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     account,
     routes: createServerRoutes(),
     integratedTitleBar: options.integratedTitleBar ?? false,
+    ...(interaction ? { interaction: interaction as never, mcp: mcp as never } : {}),
   });
   origin = server.origin;
   return {
@@ -89,6 +128,14 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     webApi,
     server,
     account,
+    async callTool(name, args) {
+      const reply = await fetch(`${origin}/api/desktop-mcp`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${server.mcpToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name, args, sessionId: 'page-test' }),
+      });
+      return { status: reply.status, json: await reply.json() };
+    },
     async connect(context) {
       await context.addCookies([
         {

@@ -55,9 +55,9 @@ test('the sidebar hides the entries whose pages this build does not have', async
   await page.goto(`${app.origin}/projects.html`);
   const nav = page.locator('#app-side .as-nav');
   await expect(nav).toHaveAttribute('data-desktop-adapted', 'true');
-  // The build has the projects and settings pages, not the asset library nor the agent page.
+  // The build has the projects, agent and settings pages, not the asset library.
   await expect(nav.locator('a[href="/assets.html"]')).toBeHidden();
-  await expect(nav.locator('a[href="/mcp-connect.html"]')).toBeHidden();
+  await expect(nav.locator('a[href="/mcp-connect.html"]')).toBeVisible();
   await expect(nav.locator('a[href="/projects.html"]')).toBeVisible();
   await expect(nav.locator('a[href="/settings.html"]')).toBeVisible();
 });
@@ -84,7 +84,11 @@ test('entries of pages not built are hidden from the first paint, in the studio 
         .map((link) => link.href),
     );
   const started = Date.now();
-  expect((await shown()).map((href) => new URL(href).pathname)).toEqual(['/projects.html', '/settings.html']);
+  expect((await shown()).map((href) => new URL(href).pathname)).toEqual([
+    '/projects.html',
+    '/mcp-connect.html',
+    '/settings.html',
+  ]);
   expect(Date.now() - started).toBeLessThan(2500);
 
   await page.goto(`${app.origin}/desktop/?film=d761ef00-1aed-48cd-89aa-e29ff013a6e8`, {
@@ -93,9 +97,14 @@ test('entries of pages not built are hidden from the first paint, in the studio 
   // The studio's sidebar shows once its project is open; its rules hold from the start.
   const display = (href: string) =>
     page.locator(`#workspaceNav a[href="${href}"]`).evaluate((link) => getComputedStyle(link).display);
-  expect(await display('/mcp-connect.html')).toBe('none');
+  expect(await display('/mcp-connect.html')).not.toBe('none');
   expect(await display('/projects.html')).not.toBe('none');
-  expect(
-    asked.filter((pathname) => /agent-connect-panel|assets\.html|mcp-connect|brand\.html/.test(pathname)),
-  ).toEqual([]);
+  // A link to the asset library, which this build lacks, is hidden there too.
+  await page.locator('#workspaceNav').evaluate((nav) => {
+    const link = document.createElement('a');
+    link.href = '/assets.html';
+    nav.append(link);
+  });
+  expect(await display('/assets.html')).toBe('none');
+  expect(asked.filter((pathname) => /assets\.html|brand\.html/.test(pathname))).toEqual([]);
 });

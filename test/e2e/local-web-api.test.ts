@@ -217,10 +217,48 @@ describe('DELETE /api/products/<id>', () => {
 });
 
 describe('GET /api/desktop-mcp-info', () => {
-  it('answers the record the host builds anew at each call', async () => {
-    expect((await call('GET', '/api/desktop-mcp-info')).json()).toEqual({ call: 1, userData });
-    expect((await call('GET', '/api/desktop-mcp-info')).json()).toEqual({ call: 2, userData });
+  it('answers the record the host builds anew at each call, with the origin and no CadQuery', async () => {
+    const added = { origin: '', cadquery: { available: false, pythonPath: null } };
+    expect((await call('GET', '/api/desktop-mcp-info')).json()).toEqual({ call: 1, userData, ...added });
+    expect((await call('GET', '/api/desktop-mcp-info')).json()).toEqual({ call: 2, userData, ...added });
     expect((await call('POST', '/api/desktop-mcp-info', {})).status).toBe(405);
+  });
+
+  it('carries the loopback origin and the compiler status of the moment', async () => {
+    let status: unknown = { available: true, pythonPath: '/opt/cq/bin/python' };
+    const own = await createLocalWebApi({
+      assemblies,
+      runtimeDir,
+      userData,
+      getOrigin: () => 'http://127.0.0.1:4321',
+      getMcpInfo: () => ({ launcherCommand: '/a/node' }),
+      compiler: { status: () => status },
+    });
+    const ownServer = await startLocalServer({
+      store: createFakeStore(),
+      appDir: path.join(userData, 'app'),
+      runtimeDir,
+      userData,
+      assemblies,
+      webApi: own,
+    });
+    const get = () =>
+      request(ownServer.origin, '/api/desktop-mcp-info', {
+        headers: { Cookie: `${ownServer.cookie.name}=${ownServer.cookie.value}` },
+      });
+    try {
+      expect((await get()).json()).toEqual({
+        launcherCommand: '/a/node',
+        origin: 'http://127.0.0.1:4321',
+        cadquery: { available: true, pythonPath: '/opt/cq/bin/python' },
+      });
+      status = Promise.reject(new Error('gone'));
+      (status as Promise<unknown>).catch(() => undefined);
+      expect((await get()).json().cadquery).toEqual({ available: false, pythonPath: null });
+    } finally {
+      own.close();
+      await ownServer.close();
+    }
   });
 
   it('never shows the page the bearer token', () => {

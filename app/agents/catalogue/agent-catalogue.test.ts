@@ -92,6 +92,8 @@ describe('Codex app server', () => {
       { waitFor: 'model/list' },
       { reply: { data: [item('m-2', { displayName: '', additionalSpeedTiers: ['fast'] })] } },
       { readStdin: true },
+      // Alive a while after its input ended, so the signal sent with the end is always seen.
+      { sleep: 1500 },
     ]);
     expect(models).toEqual([
       { id: 'm-1', label: 'M-1', default: true, efforts: ['low', 'high'], fastTier: 'priority' },

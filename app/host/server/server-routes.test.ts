@@ -1,5 +1,6 @@
 // The server's routes over a real server, the real film-project store and the real registry in
-// temporary folders; the agent and tool services are recording fakes.
+// temporary folders; the agent and tool services are recording fakes (and the question broker
+// also the real one).
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import {
   createRecordingMeasurement,
   createRecordingRenderer,
 } from '../../../test/fakes/route-services.js';
+import { createDesktopInteraction } from '../../agents/questions/index.js';
 import { appError } from '../../ui/film/app-error.js';
 import { validateFilm } from '../../ui/film/film-record.js';
 import { createAssemblyProjects } from '../registry/assembly-projects.js';
@@ -663,6 +665,73 @@ describe('question broker', () => {
     expect(
       (await page(server, '/api/desktop-interaction/zz/respond', { method: 'POST', json: {} })).status,
     ).toBe(405);
+  });
+});
+
+describe('question broker, the real one', () => {
+  it('lists open requests without caching and answers with the reply status: 400, 409, 200, 404', async () => {
+    const window = {
+      isDestroyed: () => false,
+      isMinimized: async () => false,
+      restore: async () => {},
+      show: async () => {},
+      focus: async () => {},
+    };
+    const interaction = createDesktopInteraction(() => window, {
+      showMessageBox: async () => ({ response: 0 }),
+    });
+    const messages: { type: string }[] = [];
+    interaction.setBroadcast((message: { type: string }) => void messages.push(message));
+    let finishSave!: (decisions: unknown[]) => void;
+    const assets = { list: async () => ({ assets: [{ id: 'hinge-a', name: '铰链 A' }] }) };
+    const confirmed = (await interaction.confirm(
+      { step: 2, cards: [{ parts_list_item_id: 'x', label: '铰链' }] },
+      assets,
+      undefined,
+      { projectId: 'p1', save: () => new Promise((resolve) => (finishSave = resolve)) },
+    )) as { confirmationId: string };
+    const asked = interaction.ask({ question: '继续吗？', options: [{ label: '是' }] });
+    const { server } = await start({ interaction });
+
+    const pending = await page(server, '/api/desktop-interaction/pending');
+    expect(pending.status).toBe(200);
+    expect(pending.headers['cache-control']).toBe('no-store');
+    const { requests } = pending.json();
+    expect(requests.map((r: { kind: string }) => r.kind)).toEqual(['confirm_assets', 'ask_options']);
+    expect(requests[0]).toMatchObject({ id: confirmed.confirmationId, projectId: 'p1', step: 2 });
+    expect(requests[0].library).toEqual([expect.objectContaining({ id: 'hinge-a', name: '铰链 A' })]);
+
+    const respond = (id: string, json: unknown) =>
+      page(server, `/api/desktop-interaction/${id}/respond`, { method: 'POST', json });
+    const cancelled = await respond(confirmed.confirmationId, { cancelled: true });
+    expect([cancelled.status, cancelled.json()]).toEqual([
+      400,
+      { ok: false, status: 400, error: '请为每件五金确认一个有效选择。' },
+    ]);
+    const answer = { resolutions: [{ how: 'asset', asset_id: 'hinge-a', name: '?' }] };
+    const first = respond(confirmed.confirmationId, answer);
+    while (!finishSave) await new Promise((resolve) => setTimeout(resolve, 5));
+    const busy = await respond(confirmed.confirmationId, answer);
+    expect([busy.status, busy.json().error]).toEqual([409, '正在保存选择，请稍等。']);
+    finishSave([{ item: 'x' }]);
+    const saved = await first;
+    expect([saved.status, saved.json()]).toEqual([
+      200,
+      { ok: true, projectId: 'p1', runId: null, step: 2, decisions: [{ item: 'x' }] },
+    ]);
+    const late = await respond(confirmed.confirmationId, answer);
+    expect([late.status, late.json().error]).toEqual([404, '这次确认已处理，请重新打开项目查看。']);
+
+    const chosen = await respond(requests[1].id, { index: 0 });
+    expect([chosen.status, chosen.json()]).toEqual([200, { ok: true }]);
+    expect(await asked).toMatchObject({ ok: true, answer: '是' });
+    expect((await page(server, '/api/desktop-interaction/pending')).json()).toEqual({ requests: [] });
+    expect(messages.map((m) => m.type)).toEqual([
+      'interaction-request',
+      'interaction-request',
+      'interaction-resolved',
+      'interaction-resolved',
+    ]);
   });
 });
 

@@ -3,6 +3,8 @@
 // request its own earlier routes left; `handle` answers true when it took the request.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+
+const joinPath = path.join;
 import { readJson } from '../../../lib/body-readers.js';
 import { httpError, sendJson } from '../../../lib/http-reply.js';
 import { sendFile } from '../../../lib/send-file.js';
@@ -23,6 +25,9 @@ import { applyWorkspaceTemplate } from '../workspace-film/film-templates.js';
 import { readEntityColor, readEntityName, updateEntity } from '../workspace-film/entity-records.js';
 import { createAgentRuns, type RunWorkspaceAgent } from './agent-runs.js';
 import { createBoardRoutes } from './board-routes.js';
+import { createMcpClients, type McpClientTools } from './mcp-clients.js';
+import { manualPage, manualPictures, SOURCE_FOLDER } from './manual-pages.js';
+import { createAssetLibrary, type AssetLibrary } from '../asset-library/index.js';
 
 /** The registry's operations this module uses (the registry of the main process). */
 export interface WebApiAssemblies {
@@ -58,6 +63,14 @@ export interface LocalWebApiOptions {
   appDir?: string;
   getOrigin?: () => string;
   getMcpInfo?: () => unknown;
+  /** The agent tools of the main process, for the MCP clients the connect panel lists. */
+  agentTools?: McpClientTools;
+  /** The account client; connecting needs a signed-in user. */
+  account?: { snapshot(): { signedIn?: unknown } };
+  /** The local asset library; the one in `<userData>/assets_lib` unless given. */
+  assetLibrary?: AssetLibrary | null;
+  /** The CAD compiler; its `status` tells whether CadQuery is there. */
+  compiler?: { status(): unknown };
   /** The host's workspace agent run; without it agent starts answer 503. */
   runWorkspaceAgent?: RunWorkspaceAgent;
   /** An agent's display name by catalogue id. */
@@ -80,6 +93,8 @@ export interface LocalWebApi {
   notifyMutation(productId: string, extra?: Record<string, unknown>): void;
   /** The id of the agent run working on a product (any product's when none is named), else null. */
   activeAgentRunId(productId?: string): string | null;
+  /** The local asset library the upload and thumbnail routes use; null without a user-data folder. */
+  assetLibrary: AssetLibrary | null;
   /** The number of open event streams. */
   listenerCount(): number;
   /** Ends every event stream. */
@@ -92,6 +107,14 @@ export const STATE_PATH = '/api/public/state';
 export const PRODUCT_STATE_PATH = '/api/state';
 export const MOTION_PRESETS_PATH = '/api/motion-presets';
 export const MCP_INFO_PATH = '/api/desktop-mcp-info';
+export const MCP_CLIENTS_PATH = '/api/desktop-mcp-clients';
+const MCP_CLIENT_ROUTE = /^\/api\/desktop-mcp-clients\/(.+)\/(connect|disconnect)$/;
+export const ASSET_UPLOAD_PATH = '/api/assets/upload';
+const ASSET_THUMBNAIL = /^\/api\/assets\/([^/]+)\/thumbnail\.png$/;
+const MANUAL_PAGE = /^\/api\/products\/([^/]+)\/steps\/(\d+)\/manual-page$/;
+const SOURCE_PAGE = /^\/api\/products\/([^/]+)\/source-pages\/([^/]+)$/;
+/** The compiler status while no compiler is there. */
+export const NO_CADQUERY = Object.freeze({ available: false, pythonPath: null });
 export const MAX_NAME_LENGTH = 120;
 export const MAX_DESCRIPTION_LENGTH = 2000;
 
@@ -305,6 +328,30 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
   }
 
   const boardRoutes = createBoardRoutes({ folderOf, broadcast });
+  const assetLibrary =
+    options.assetLibrary !== undefined
+      ? options.assetLibrary
+      : options.userData
+        ? createAssetLibrary({ userData: options.userData })
+        : null;
+  const mcpClients = createMcpClients({
+    getMcpInfo: options.getMcpInfo,
+    agentTools: options.agentTools,
+    isSignedIn: options.account ? () => options.account!.snapshot().signedIn === true : undefined,
+  });
+
+  /** The host's MCP record for the connect page, with the loopback origin and the CadQuery status. */
+  async function mcpInfo(): Promise<unknown> {
+    const info = withMaskedToken(await options.getMcpInfo!());
+    let cadquery: unknown = NO_CADQUERY;
+    try {
+      cadquery = (await options.compiler?.status()) ?? NO_CADQUERY;
+    } catch {
+      // A status that cannot be read says nothing is there.
+    }
+    return { ...(info as object), origin: options.getOrigin?.() ?? '', cadquery };
+  }
+
   const agentRuns = createAgentRuns({
     folderOf,
     broadcast,
@@ -380,7 +427,53 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
       if (path === MCP_INFO_PATH) {
         // The host builds the record anew at each call; without one there is nothing to answer.
         if (method !== 'GET' || typeof options.getMcpInfo !== 'function') return false;
-        sendJson(res, 200, withMaskedToken(await options.getMcpInfo()));
+        sendJson(res, 200, await mcpInfo());
+        return true;
+      }
+      const library = assetLibrary;
+      if (library && path === ASSET_UPLOAD_PATH) {
+        if (method !== 'POST') return false;
+        const reply = await library.upload(req);
+        sendJson(res, 200, reply);
+        broadcast({ type: 'asset-library-changed', assetId: reply.asset.id });
+        return true;
+      }
+      const thumbnail = library ? ASSET_THUMBNAIL.exec(path) : null;
+      if (thumbnail && library) {
+        if (method !== 'GET' && method !== 'HEAD') return false;
+        await sendFile(req, res, await library.thumbnail(thumbnail[1]), { within: library.folder });
+        return true;
+      }
+      const manual = MANUAL_PAGE.exec(path);
+      if (manual) {
+        if (method !== 'GET') return false;
+        const asked = Number(url?.searchParams.get('page') ?? '');
+        const page = Number.isInteger(asked) && asked >= 1 ? asked : null;
+        const folder = await folderOf(manual[1]);
+        sendJson(res, 200, await manualPage(folder, decodeURIComponent(manual[1]), Number(manual[2]), page));
+        return true;
+      }
+      const sourcePage = SOURCE_PAGE.exec(path);
+      if (sourcePage) {
+        if (method !== 'GET' && method !== 'HEAD') return false;
+        const folder = await folderOf(sourcePage[1]);
+        const name = sourcePage[2];
+        if (!(await manualPictures(folder)).includes(name)) throw httpError(404, WEB_API_MESSAGES.noProduct);
+        await sendFile(req, res, joinPath(folder, SOURCE_FOLDER, name), {
+          within: joinPath(folder, SOURCE_FOLDER),
+        });
+        return true;
+      }
+      if (path === MCP_CLIENTS_PATH) {
+        if (method !== 'GET') return false;
+        sendJson(res, 200, await mcpClients.state());
+        return true;
+      }
+      const clientRoute = MCP_CLIENT_ROUTE.exec(path);
+      if (clientRoute) {
+        if (method !== 'POST') return false;
+        const action = clientRoute[2] as 'connect' | 'disconnect';
+        sendJson(res, 200, { ok: true, clients: await mcpClients.change(clientRoute[1], action) });
         return true;
       }
       if (path === STATE_PATH || path === PRODUCT_STATE_PATH || path === MOTION_PRESETS_PATH) {
@@ -427,6 +520,7 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
       broadcast({ ...extra, type: 'external-project-change', productId, created: false });
     },
     activeAgentRunId: (productId) => agentRuns.activeAgentRunId(productId),
+    assetLibrary,
     listenerCount: () => listeners.size,
     close() {
       agentRuns.stopAll();

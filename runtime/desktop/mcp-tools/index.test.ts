@@ -68,7 +68,7 @@ const failureOf = (promise: Promise<unknown>) =>
   );
 
 describe('the runtime tool set', () => {
-  it('offers the eight tools with object schemas, and its count and skills folder', async () => {
+  it('offers the ten tools with object schemas, and its count and skills folder', async () => {
     const { tools, userData } = await toolSet();
     expect(tools.definitions.map((d) => d.name)).toEqual([
       'list_projects',
@@ -79,9 +79,11 @@ describe('the runtime tool set', () => {
       'create_hardware',
       'measure_item',
       'render',
+      'ask_user',
+      'confirm_step_assets',
     ]);
     expect(tools.definitions.every((d) => d.inputSchema.type === 'object')).toBe(true);
-    expect(tools.toolCount).toBe(8);
+    expect(tools.toolCount).toBe(10);
     expect(tools.skillsDir).toBe(path.join(userData, 'runtime-skills'));
     // Each set has its own copies: a caller changing one never changes another's.
     (tools.definitions[0] as { description: string }).description = 'changed';
@@ -530,5 +532,181 @@ describe('render', () => {
     expect(await failureOf(tools.call('render', { project_id: made.project_id }))).toBe(
       '[render] the render page answered no PNG picture.',
     );
+  });
+});
+
+/** A broker that records what the tools hand it; `confirm` answers as `reply` says. */
+function recordingBroker(reply: (save: (choices: any[], id: string) => Promise<unknown[]>) => unknown) {
+  const calls: { op: string; args: unknown[] }[] = [];
+  return {
+    calls,
+    interaction: {
+      ask: async (...args: unknown[]) => {
+        calls.push({ op: 'ask', args });
+        return { ok: true, answer: '替换', selection: { label: '替换' } };
+      },
+      confirm: async (...args: any[]) => {
+        calls.push({ op: 'confirm', args });
+        return reply(args[3].save);
+      },
+    },
+  };
+}
+
+describe('ask_user and confirm_step_assets', () => {
+  it('ask_user hands the question, the options and the product to the broker with the call signal', async () => {
+    const { interaction, calls } = recordingBroker(() => null);
+    const { tools } = await toolSet({ interaction });
+    const { project_id } = (await tools.call('create_project', { name: 'q' })) as { project_id: string };
+    const signal = new AbortController().signal;
+    const result = await tools.call(
+      'ask_user',
+      {
+        question: '用哪种？',
+        options: [{ label: '保留' }, { label: '替换', description: '换新' }],
+        project_id,
+      },
+      { signal },
+    );
+    expect(result).toEqual({ ok: true, answer: '替换', selection: { label: '替换' } });
+    expect(calls).toEqual([
+      {
+        op: 'ask',
+        args: [
+          {
+            question: '用哪种？',
+            options: [
+              { label: '保留', description: '' },
+              { label: '替换', description: '换新' },
+            ],
+            projectId: project_id,
+          },
+          signal,
+        ],
+      },
+    ]);
+    const cases: Array<[string, unknown, string]> = [
+      ['ask_user', {}, '[ask_user] question is required.'],
+      ['ask_user', { question: 'q', options: 'a' }, '[ask_user] options must be a list.'],
+      ['ask_user', { question: 'q', options: [{}] }, '[ask_user] label is required.'],
+      ['ask_user', { question: 'q', options: [{ label: 'a', x: 1 }] }, '[ask_user] unknown argument "x"'],
+      ['ask_user', { question: 'q', project_id: randomUUID() }, '[ask_user] no project has the id'],
+      ['confirm_step_assets', { project_id, cards: [] }, 'cards must name at least one hardware item.'],
+      ['confirm_step_assets', { project_id, cards: [{ label: 'x' }] }, 'parts_list_item_id is required.'],
+      [
+        'confirm_step_assets',
+        { project_id, step: 0, cards: [{ parts_list_item_id: 'a' }] },
+        'step must be an integer from 1',
+      ],
+      [
+        'confirm_step_assets',
+        { project_id, cards: [{ parts_list_item_id: 'a', recommended: [{ name: 'x' }] }] },
+        'cards[0].recommended[0].asset_id is required.',
+      ],
+    ];
+    for (const [name, args, message] of cases) {
+      expect(await failureOf(tools.call(name, args)), JSON.stringify(args)).toContain(message);
+    }
+    expect(calls).toHaveLength(1);
+    // Without a broker the tools say so.
+    const bare = await toolSet();
+    expect(await failureOf(bare.tools.call('ask_user', { question: 'q' }))).toBe(
+      '[ask_user] questions to the user are not available in this application.',
+    );
+  });
+
+  it('confirm_step_assets stages the cards, returns the confirmation id, and its save writes the choices', async () => {
+    let save!: (choices: any[], id: string) => Promise<unknown[]>;
+    const { interaction, calls } = recordingBroker((given) => {
+      save = given;
+      return { confirmationId: 'c-1' };
+    });
+    const assetLibrary = { list: async () => ({ assets: [] }) };
+    const { tools } = await toolSet({ interaction, assetLibrary, activeAgentRunId: () => 'run-7' });
+    const { project_id } = (await tools.call('create_project', { name: 'c' })) as { project_id: string };
+    const result = (await tools.call('confirm_step_assets', {
+      project_id,
+      step: 2,
+      cards: [
+        { parts_list_item_id: 'hinge', label: '铰链', qty: 4, recommended: [{ id: 'h-1', group: 'hinge' }] },
+        { parts_list_item_id: 'screw', label: '螺丝' },
+      ],
+    })) as Record<string, any>;
+    expect(result).toMatchObject({ confirmation_id: 'c-1', status: 'awaiting_user' });
+    const [stagedStep, library, , options] = calls[0]!.args as any[];
+    expect(library).toBe(assetLibrary);
+    expect(options).toMatchObject({ projectId: project_id, runId: 'run-7' });
+    expect(stagedStep).toEqual({
+      step: 2,
+      step_id: null,
+      cards: [
+        {
+          parts_list_item_id: 'hinge',
+          label: '铰链',
+          description: '',
+          qty: 4,
+          spec: null,
+          recommended: [{ asset_id: 'h-1', name: '', group: 'hinge', reason: '' }],
+        },
+        {
+          parts_list_item_id: 'screw',
+          label: '螺丝',
+          description: '',
+          qty: null,
+          spec: null,
+          recommended: [],
+        },
+      ],
+    });
+    const decisions = await save(
+      [{ how: 'asset', asset_id: 'h-1', name: '铰链一号' }, { how: 'generate' }],
+      'c-1',
+    );
+    const expected = [
+      { parts_list_item_id: 'hinge', label: '铰链', how: 'asset', asset_id: 'h-1', name: '铰链一号' },
+      { parts_list_item_id: 'screw', label: '螺丝', how: 'generate' },
+    ];
+    expect(decisions).toEqual(expected);
+    const stored = JSON.parse(await readFile(result.choices_file, 'utf8'));
+    expect(path.dirname(result.choices_file)).toBe(await realpath(path.dirname(result.choices_file)));
+    expect(stored.steps['step-2']).toMatchObject({
+      step: 2,
+      step_id: null,
+      confirmation_id: 'c-1',
+      decisions: expected,
+    });
+    // Another step keeps the first one's choices.
+    await tools.call('confirm_step_assets', {
+      project_id,
+      step_id: 's3',
+      cards: [{ parts_list_item_id: 'x' }],
+    });
+    await save([{ how: 'not_modelled' }], 'c-2');
+    const both = JSON.parse(await readFile(result.choices_file, 'utf8'));
+    expect(Object.keys(both.steps)).toEqual(['step-2', 's3']);
+  });
+
+  it('a native confirmation returns the choices and keeps them; a cancel needs input', async () => {
+    const { interaction } = recordingBroker(() => [{ how: 'generate' }]);
+    const { tools } = await toolSet({ interaction });
+    const { project_id } = (await tools.call('create_project', { name: 'n' })) as { project_id: string };
+    const done = (await tools.call('confirm_step_assets', {
+      project_id,
+      step: 1,
+      cards: [{ parts_list_item_id: 'a', label: 'A' }],
+    })) as Record<string, any>;
+    expect(done).toMatchObject({
+      confirmed: true,
+      decisions: [{ parts_list_item_id: 'a', how: 'generate' }],
+    });
+    expect(JSON.parse(await readFile(done.choices_file, 'utf8')).steps['step-1'].decisions).toHaveLength(1);
+    const cancelled = await toolSet({ interaction: recordingBroker(() => null).interaction });
+    const other = (await cancelled.tools.call('create_project', { name: 'm' })) as { project_id: string };
+    expect(
+      await cancelled.tools.call('confirm_step_assets', {
+        project_id: other.project_id,
+        cards: [{ parts_list_item_id: 'a' }],
+      }),
+    ).toEqual({ confirmed: false, pause_reason: 'needs_input', cancelled: true });
   });
 });

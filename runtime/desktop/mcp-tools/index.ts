@@ -27,8 +27,17 @@ import {
   MAX_NAME_LENGTH,
   openProjectWorkspace,
   type ToolAssemblies,
-  type ToolContext,
 } from './project-tools.js';
+import {
+  askUser,
+  confirmStepAssets,
+  MAX_CARDS,
+  MAX_OPTIONS,
+  MAX_RECOMMENDED,
+  type QuestionContext,
+  type ToolAssetLibrary,
+  type ToolInteraction,
+} from './question-tools.js';
 import { shownName, toolArgError } from './tool-args.js';
 
 export interface DesktopMcpToolsOptions {
@@ -42,6 +51,12 @@ export interface DesktopMcpToolsOptions {
   measurement?: ToolMeasurement | null;
   /** The host's sandboxed CAD compiler; `measure_item` meshes CSG script bodies with its `jscadMesh`. */
   compiler?: CadCompiler | ToolCompiler | null;
+  /** The host's question broker, for the tools that ask the user. */
+  interaction?: ToolInteraction | null;
+  /** The local asset library the hardware confirmation offers; empty unless given. */
+  assetLibrary?: ToolAssetLibrary | null;
+  /** The agent run working on a product, which a hardware confirmation belongs to. */
+  activeAgentRunId?: (productId: string) => string | null | undefined;
   /** Changes the pages should hear of (a created project). */
   onEvent?: (event: { type: string; productId: string }) => void;
   [service: string]: unknown;
@@ -188,10 +203,81 @@ export const TOOL_DEFINITIONS: readonly ToolDefinition[] = Object.freeze([
       additionalProperties: false,
     },
   },
+  {
+    name: 'ask_user',
+    description:
+      'Asks the user a question in the app and waits for the answer: one of the options (answer is its label, selection the option as given), or none (pause_reason "needs_input": stop and wait for the user).',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        question: { type: 'string', minLength: 1 },
+        options: {
+          type: 'array',
+          maxItems: MAX_OPTIONS,
+          items: {
+            type: 'object',
+            properties: { label: { type: 'string', minLength: 1 }, description: { type: 'string' } },
+            required: ['label'],
+            additionalProperties: false,
+          },
+        },
+        project_id: projectId,
+      },
+      required: ['question'],
+      additionalProperties: false,
+    },
+  },
+  {
+    name: 'confirm_step_assets',
+    description:
+      "Asks the user to confirm the hardware of one assembly step: for each card (a parts-list item) a model of the local asset library, AI generation, or not modelled. Returns at once with confirmation_id; the confirmed choices are saved to hardware-assets.json in the project's folder under the step, and the run continues when the user has confirmed.",
+    inputSchema: {
+      type: 'object',
+      properties: {
+        project_id: projectId,
+        step: { type: 'integer', minimum: 1 },
+        step_id: { type: 'string' },
+        cards: {
+          type: 'array',
+          minItems: 1,
+          maxItems: MAX_CARDS,
+          items: {
+            type: 'object',
+            properties: {
+              parts_list_item_id: { type: 'string', minLength: 1 },
+              label: { type: 'string' },
+              description: { type: 'string' },
+              qty: { type: 'number', minimum: 0 },
+              spec: {},
+              recommended: {
+                type: 'array',
+                maxItems: MAX_RECOMMENDED,
+                items: {
+                  type: 'object',
+                  properties: {
+                    asset_id: { type: 'string' },
+                    id: { type: 'string' },
+                    name: { type: 'string' },
+                    group: { type: 'string' },
+                    reason: { type: 'string' },
+                  },
+                  additionalProperties: false,
+                },
+              },
+            },
+            required: ['parts_list_item_id'],
+            additionalProperties: false,
+          },
+        },
+      },
+      required: ['project_id', 'cards'],
+      additionalProperties: false,
+    },
+  },
 ]);
 
 type Tool = (
-  context: ToolContext & {
+  context: QuestionContext & {
     renderer?: (FilmRenderer & ProductRenderer) | null;
     measurement?: ToolMeasurement | null;
     compiler?: (CadCompiler & ToolCompiler) | null;
@@ -209,6 +295,8 @@ const TOOLS: Record<string, Tool> = {
   create_hardware: createHardware,
   measure_item: measureItem,
   render: renderProduct,
+  ask_user: askUser,
+  confirm_step_assets: confirmStepAssets,
 };
 
 function messageOf(error: unknown): string {
@@ -235,6 +323,9 @@ export function createDesktopMcpTools(options: DesktopMcpToolsOptions) {
       renderer: (options.renderer ?? null) as (FilmRenderer & ProductRenderer) | null,
       measurement: options.measurement ?? null,
       compiler: (options.compiler ?? null) as (CadCompiler & ToolCompiler) | null,
+      interaction: options.interaction ?? null,
+      assetLibrary: options.assetLibrary ?? null,
+      activeAgentRunId: options.activeAgentRunId,
       changed: (what: string) => void changes.push(what),
       onEvent: (event: { type: string; productId: string }) => {
         try {
