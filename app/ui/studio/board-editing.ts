@@ -1,6 +1,8 @@
 // The studio page's side of the board editors: the popup beside a selected board, opening the
-// vertex editor, its tool bar, saving its records with the board mesh revision, closing with its
+// vertex editor and, from a click on the selected board, the roundover editor, their tool bar, saving its records with the board mesh revision, closing with its
 // confirmation, the board keys, and board saves announced by the event stream.
+import { frameToSource } from '../frames/frame-layout.js';
+import type { FrameBounds } from '../frames/motion-kit.js';
 import {
   BOARD_TEXTS,
   boardEditKind,
@@ -54,8 +56,14 @@ export interface BoardEditingPage {
   /** Lays the preview out again and redraws it at once. */
   relayout(): void;
   enable(): void;
+  /** The drawn frame's bounds on the preview canvas, or null when no live frame is shown. */
+  frameBounds(): FrameBounds | null;
+  /** Clears the director's part selection. */
+  clearDirectorSelection(): void;
   viewport: HTMLElement;
   surface: HTMLElement;
+  /** The preview canvas the frame is drawn on. */
+  canvas: HTMLCanvasElement;
 }
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -172,6 +180,50 @@ export function createBoardEditing(page: BoardEditingPage) {
       { keepFrame: true },
     );
     if (openKind() === 'mesh') {
+      page.relayout();
+      page.surface.focus({ preventScroll: true });
+    }
+  }
+
+  /** Device coordinates of a pointer on the preview's picture, or null off it. */
+  function pictureNdc(event: { clientX: number; clientY: number }): [number, number] | null {
+    const rect = page.canvas.getBoundingClientRect();
+    const x = ((event.clientX - rect.left) * page.canvas.width) / Math.max(1, rect.width);
+    const y = ((event.clientY - rect.top) * page.canvas.height) / Math.max(1, rect.height);
+    const p = frameToSource(page.frameBounds(), x, y);
+    return p ? [2 * p.x - 1, 1 - 2 * p.y] : null;
+  }
+
+  /**
+   * A click on the selected board in director editing: opens the roundover editor when a rounded
+   * edge lies under it; otherwise nothing happens.
+   */
+  async function startBoardRoundover(
+    event: { clientX: number; clientY: number },
+    entityId: string,
+  ): Promise<void> {
+    const stage = page.stage();
+    const editor = page.editors().roundover;
+    const info = stage?.boardInfo?.(entityId);
+    if (!stage || !editor?.start || !info || info.kind !== 'part' || activeMeshEditor()) return;
+    const ndc = pictureNdc(event);
+    const revision = stage.boardMeshRevision?.();
+    if (!ndc || revision === undefined || revision === null || !stage.roundoverBoards?.(entityId)) return;
+    const first = stage.pickAnchor?.(ndc[0], ndc[1]);
+    if (!first || first.entityId !== entityId) return;
+    await page.run(
+      () => {
+        meshRevision = stage.boardMeshRevision?.();
+        const hit = stage.pickAnchor?.(ndc[0], ndc[1], first);
+        if (!hit || editor.start!(hit) !== true) return;
+        page.clearDirectorSelection();
+        closeBoardSelection();
+        showSurface(BOARD_TEXTS.surfaceRoundover);
+        hideStageMarks();
+      },
+      { keepFrame: true },
+    );
+    if (openKind() === 'roundover') {
       page.relayout();
       page.surface.focus({ preventScroll: true });
     }
@@ -351,6 +403,7 @@ export function createBoardEditing(page: BoardEditingPage) {
     positionBoardSelection,
     boardSelection: () => (selection ? { ...selection, name: selectionEntity?.name ?? null } : null),
     openBoardMesh,
+    startBoardRoundover,
     saveBoardMesh,
     doneBoardMesh,
     undoBoardMesh,
