@@ -91,7 +91,7 @@ test.beforeAll(async ({ browser }) => {
         name: '平板',
         jscadCode: 'return modeling.primitives.cuboid({ size: [100, 6, 100], center: [70, 3, 50] });',
       },
-      { id: 'small', name: '小弯板', jscadCode: bentPanel(7.37, 4.37, 20, 60, -200) },
+      { id: 'small', name: '小弯板', jscadCode: bentPanel(7.37, 4.37, 20, 60, -100) },
     ],
   });
   await page.evaluate(async (id) => {
@@ -298,11 +298,13 @@ test('a nudge at a limit adds no undo step; finish puts the offsets and the mous
 });
 
 test('on a 7.37 mm edge +1 then −1 leaves nothing changed, no dashed arc and the mesh bit for bit', async () => {
-  await look('small', at45(7.37, 60, -200), 50);
+  await look('small', at45(7.37, 60, -100), 50);
   const before = await page.evaluate(() => window.roundTest.positions('small'));
-  expect(await open('small', at45(7.37, 60, -200))).toBe(true);
+  expect(await open('small', at45(7.37, 60, -100))).toBe(true);
   const detected = (await status())!.radius;
   expect(detected).toBeCloseTo(7.37, 4);
+  // In floating point +1 then −1 does not come back to this radius.
+  expect(detected + 1 - 1).not.toBe(detected);
   await page.evaluate(() => window.roundTest.editor.nudge(1));
   await frame();
   await frame();
