@@ -1,13 +1,13 @@
 import type { Page } from '@playwright/test';
 import { startDesktopApp, type DesktopApp } from './desktop-app.js';
 import { expect, test } from './fixtures.js';
+import { at45, ROUNDOVER_PARTS, SMALL_SHIFT } from './roundover-boards.js';
 import { APP_IMPORT_MAP, openWorkspacePage, writeProduct } from './workspace-page.js';
 
 // The roundover editor on the real stage, with a workspace product of JSCAD boards loaded by the
-// built stage and workspace loader: a bent panel (outer arc 20 mm, inner 14, one 40 mm leg up its
-// x = 0 face, 100 mm long) with a flat 6 mm board continuing its y = 0 face from the tangent line,
-// and a small bent panel with a 7.37 mm edge. Pointer input is real mouse input on the stage
-// canvas, which is the editor's surface.
+// built stage and workspace loader (roundover-boards.ts): a bent panel with a flat board
+// continuing one face of its 20 mm edge, and a small bent panel with a 7.37 mm edge. Pointer input
+// is real mouse input on the stage canvas, which is the editor's surface.
 
 type Stage = import('../../app/ui/stage/stage.js').Stage;
 type Editor = import('../../app/ui/boards/board-roundover-editor.js').BoardRoundoverEditor;
@@ -51,25 +51,6 @@ const PAGE = `<!doctype html>
   </body>
 </html>`;
 
-/** JSCAD code of a bent panel with one leg: the arc from y = 0 round to x = 0, the leg up x = 0. */
-function bentPanel(outer: number, inner: number, leg: number, length: number, shift = 0): string {
-  return `
-const { polygon } = modeling.primitives;
-const { extrudeLinear } = modeling.extrusions;
-const { translate } = modeling.transforms;
-const R = ${outer}, r = ${inner}, n = 16, points = [];
-for (let i = 0; i <= n; i += 1) {
-  const a = (Math.PI / 2) * i / n;
-  points.push([R - R * Math.sin(a), R - R * Math.cos(a)]);
-}
-points.push([0, R + ${leg}], [R - r, R + ${leg}]);
-for (let i = n; i >= 0; i -= 1) {
-  const a = (Math.PI / 2) * i / n;
-  points.push([R - r * Math.sin(a), R - r * Math.cos(a)]);
-}
-return translate([${shift}, 0, 0], extrudeLinear({ height: ${length} }, polygon({ points: points.reverse() })));`;
-}
-
 test.describe.configure({ mode: 'serial' });
 
 let app: DesktopApp;
@@ -83,17 +64,7 @@ test.beforeAll(async ({ browser }) => {
   page = await browser.newPage({ viewport: { width: 480, height: 270 } });
   page.on('pageerror', (error) => errors.push(error.message));
   await openWorkspacePage(page, app, { path: PAGE_PATH, body: PAGE });
-  const product = await writeProduct(app, '圆角板', {
-    parts: [
-      { id: 'panel', name: '弯板', jscadCode: bentPanel(20, 14, 40, 100) },
-      {
-        id: 'leg',
-        name: '平板',
-        jscadCode: 'return modeling.primitives.cuboid({ size: [100, 6, 100], center: [70, 3, 50] });',
-      },
-      { id: 'small', name: '小弯板', jscadCode: bentPanel(7.37, 4.37, 20, 60, -100) },
-    ],
-  });
+  const product = await writeProduct(app, '圆角板', { parts: ROUNDOVER_PARTS });
   await page.evaluate(async (id) => {
     const { THREE, stage } = (window as any).roundStage as Pick<RoundTest, 'THREE' | 'stage'>;
     await stage.load({ model: 'workspace', id, packs: [] });
@@ -180,7 +151,6 @@ async function look(entity: string, local: number[], distance: number) {
   );
 }
 
-const at45 = (r: number, z: number, shift = 0) => [shift + r * (1 - Math.SQRT1_2), r * (1 - Math.SQRT1_2), z];
 const status = () => page.evaluate(() => window.roundTest.editor.status());
 
 async function open(entity: string, local: number[]) {
@@ -298,9 +268,9 @@ test('a nudge at a limit adds no undo step; finish puts the offsets and the mous
 });
 
 test('on a 7.37 mm edge +1 then −1 leaves nothing changed, no dashed arc and the mesh bit for bit', async () => {
-  await look('small', at45(7.37, 60, -100), 50);
+  await look('small', at45(7.37, 60, SMALL_SHIFT), 50);
   const before = await page.evaluate(() => window.roundTest.positions('small'));
-  expect(await open('small', at45(7.37, 60, -100))).toBe(true);
+  expect(await open('small', at45(7.37, 60, SMALL_SHIFT))).toBe(true);
   const detected = (await status())!.radius;
   expect(detected).toBeCloseTo(7.37, 4);
   // In floating point +1 then −1 does not come back to this radius.
