@@ -14,6 +14,7 @@ import {
   popupPosition,
   reloadAfterClose,
   saveNotice,
+  switchQuestion,
   type BoardEditorStatus,
   type BoardEditKind,
 } from './board-editing-rules.js';
@@ -277,14 +278,7 @@ export function createBoardEditing(page: BoardEditingPage) {
     if (meshSavePending || (kind === 'roundover' && status.dragging)) return;
     if (status.changed) {
       // One question at a time: Escape in the open question must not ask again.
-      if (asking) return;
-      asking = true;
-      let goOn: boolean;
-      try {
-        goOn = await page.confirm(closeQuestion(kind));
-      } finally {
-        asking = false;
-      }
+      const goOn = await askOnce(closeQuestion(kind));
       if (!goOn) return;
       // The editor may have closed, saved or started a save while the question was open.
       if (activeMeshEditor() !== editor || meshSavePending) return;
@@ -298,6 +292,69 @@ export function createBoardEditing(page: BoardEditingPage) {
     page.relayout();
     page.scheduleReload();
     page.surface.focus({ preventScroll: true });
+  }
+
+  /** The page's question, one at a time; null when another one is open. */
+  async function askOnce(question: string): Promise<boolean | null> {
+    if (asking) return null;
+    asking = true;
+    try {
+      return await page.confirm(question);
+    } finally {
+      asking = false;
+    }
+  }
+
+  /** The board's code for the section editor: the stage's, else the runtime's saved part. */
+  async function profileBoard(id: string, productId: string) {
+    const info = page.stage()?.boardInfo?.(id);
+    const code = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : null);
+    if (info && code(info.jscadCode)) return info;
+    const state = await page.request(`/api/state?product_id=${encodeURIComponent(productId)}`);
+    const part = Array.isArray(state?.parts) ? state.parts.find((p: Any) => p?.id === id) : null;
+    const jscadCode = code(part?.jscadCode) ?? code(part?.jscad_code);
+    if (!part || !jscadCode)
+      throw Object.assign(new Error(BOARD_TEXTS.noProfileCode), { code: 'NO_JSCAD_CODE' });
+    return { id, name: part.name || BOARD_TEXTS.popupName, jscadCode, color: part.color || '#d8b98a' };
+  }
+
+  /** The 2D section editor on a board. */
+  async function openBoardProfile(id: string | null): Promise<void> {
+    const productId = page.productId();
+    if (!id || !productId) return;
+    await page.run(
+      async () => {
+        page.endPicking();
+        meshRevision = page.stage()?.boardMeshRevision?.();
+        const info = await profileBoard(id, productId);
+        closeBoardSelection();
+        page.editors().profile?.start?.({
+          id,
+          name: info.name,
+          jscadCode: info.jscadCode,
+          color: info.color,
+        });
+        page.enable();
+      },
+      { keepFrame: true },
+    );
+  }
+
+  /** "转 2D 截面": the vertex or roundover editor closes (asking first) and the section editor opens. */
+  async function switchBoardProfile(): Promise<void> {
+    const editor = activeMeshEditor();
+    const status = editor?.status();
+    const kind = boardEditKind(status ?? null);
+    if (!editor || !status || (kind !== 'mesh' && kind !== 'roundover')) return;
+    if (meshSavePending || status.dragging) return;
+    if (status.changed) {
+      const goOn = await askOnce(switchQuestion(kind));
+      if (!goOn || activeMeshEditor() !== editor || meshSavePending) return;
+    }
+    editor.finish();
+    page.surface.setAttribute('aria-label', BOARD_TEXTS.surfaceOrbit);
+    page.enable();
+    await openBoardProfile(status.id);
   }
 
   function undoBoardMesh(): void {
@@ -372,6 +429,7 @@ export function createBoardEditing(page: BoardEditingPage) {
   $('saveBoardMesh')?.addEventListener('click', () => void saveBoardMesh());
   $('doneBoardMesh')?.addEventListener('click', () => void doneBoardMesh());
   $('undoBoardMesh')?.addEventListener('click', () => undoBoardMesh());
+  $('switchBoardProfile')?.addEventListener('click', () => void switchBoardProfile());
   for (const button of document.querySelectorAll<HTMLElement>('[data-mesh-axis]')) {
     button.addEventListener('click', () => {
       page.editors().mesh?.setAxis?.(button.dataset.meshAxis ?? '');
@@ -407,6 +465,8 @@ export function createBoardEditing(page: BoardEditingPage) {
     saveBoardMesh,
     doneBoardMesh,
     undoBoardMesh,
+    switchBoardProfile,
+    openBoardProfile,
     boardMeshChanged,
     handleBoardKey,
     paint,

@@ -144,3 +144,38 @@ test('on a 7.37 mm edge: +1, save, −1, save writes an empty edit list', async 
   await page().locator('#doneBoardMesh').click();
   await expect(page().locator('#meshEditTools')).toBeHidden();
 });
+
+test('转 2D 截面 and Escape ask before dropping an unsaved radius; declining keeps it', async () => {
+  const offsets = () =>
+    page().evaluate(async () => {
+      const studio = (await import('/desktop/ui/studio/studio-page.js' as string)) as any;
+      const edits = (await import('/js/board-vertex-edits.js' as string)) as any;
+      let board: any = null;
+      studio.pageStage().scene.traverse((node: any) => {
+        if (!board && node.userData.entityId === 'small') board = node;
+      });
+      return [...edits.editBoardVertices(board).groups.values()].filter((g: any) =>
+        g.offset.some((n: number) => n !== 0),
+      ).length;
+    });
+  const question = page().locator('#studioConfirmDialog');
+  await openRoundover('small', at45(7.37, 50, SMALL_SHIFT), '小弯板');
+  await page().keyboard.press('ArrowUp');
+  await expect(page().locator('#meshEditStatus')).toHaveText('R 8.4 mm · 拖外弧，往里拖更圆');
+  await page().locator('#switchBoardProfile').click();
+  await expect(question.locator('p')).toHaveText('切换前将放弃未保存的圆角修改，继续？');
+  await question.locator('button', { hasText: '继续编辑' }).click();
+  await expect(question).toHaveCount(0);
+  await page().locator('#orbitSurface').focus();
+  await page().keyboard.press('Escape');
+  await expect(question.locator('p')).toHaveText('放弃未保存的圆角修改？');
+  await question.locator('button', { hasText: '继续编辑' }).click();
+  await expect(page().locator('#meshEditStatus')).toHaveText('R 8.4 mm · 拖外弧，往里拖更圆');
+  expect(await offsets()).toBeGreaterThan(0);
+
+  await page().locator('#switchBoardProfile').click();
+  await question.locator('button', { hasText: '放弃修改' }).click();
+  await expect(page().locator('#meshEditTools')).toBeHidden();
+  await expect(page().locator('#orbitSurface')).toHaveAttribute('aria-label', '拖动旋转 3D 镜头，滚轮缩放');
+  expect(await offsets()).toBe(0);
+});
