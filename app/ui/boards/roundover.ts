@@ -389,18 +389,23 @@ export function prepareRoundover(
   return { shape, targets, min: shape.radius - maxChange, max: shape.radius + maxChange };
 }
 
+/** Per target, the list of changes its moves hand over, made once and refilled by every call. */
+const changeLists = new WeakMap<RoundoverTarget, [string, Vec3][]>();
+
 /** Moves every group of the plan to its place for a radius, from the plan-time offsets. */
 export function applyRoundover(plan: RoundoverPlan, radius: number): void {
   const amount = radius - plan.shape.radius;
   for (const target of plan.targets) {
-    const changes: [string, Vec3][] = new Array(target.undo.length);
-    for (let i = 0; i < target.undo.length; i += 1) {
-      const [key, offset] = target.undo[i]!;
+    let changes = changeLists.get(target);
+    if (!changes || changes.length !== target.undo.length) {
+      changes = target.undo.map(([key]) => [key, [0, 0, 0]] as [string, Vec3]);
+      changeLists.set(target, changes);
+    }
+    for (let i = 0; i < changes.length; i += 1) {
+      const offset = target.undo[i]![1];
       const d = target.directions[i]!;
-      changes[i] = [
-        key,
-        [offset[0]! + amount * d[0], offset[1]! + amount * d[1], offset[2]! + amount * d[2]],
-      ];
+      // A fresh triple each time: the board keeps it as the group's offset.
+      changes[i]![1] = [offset[0]! + amount * d[0], offset[1]! + amount * d[1], offset[2]! + amount * d[2]];
     }
     moveBoardVertices(changes, target.groups);
   }
