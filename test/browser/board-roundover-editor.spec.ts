@@ -233,6 +233,54 @@ test('a drag of one screen-mm inward adds 1.0 mm; under 2 px nothing; one undo s
   expect(await status()).toMatchObject({ radius: detected, changed: false, canUndo: false });
 });
 
+test('a press on the arc away from the handle moves it there; off the arc nothing; blur snaps back', async () => {
+  await look('panel', at45(20, 100), 90);
+  const detected = (await status())!.radius;
+  const on = (angle: number, z: number) =>
+    page.evaluate(
+      ([r, a, axial]) => {
+        const { arcPoint, screen } = window.roundTest;
+        const shape = { axis: 2, u: 0, v: 1, planeU: 0, planeV: 0, signU: -1, signV: -1, axial } as never;
+        return {
+          from: screen(arcPoint(shape, r!, a!), 'panel'),
+          to: screen(arcPoint(shape, r! + 1, a!), 'panel'),
+        };
+      },
+      [detected, angle, z] as const,
+    );
+  const handle = await on(Math.PI / 4, 100);
+  // The top face inside the corner: on the board, off the arc.
+  const inside = await page.evaluate(() => window.roundTest.screen([3, 40, 100], 'panel'));
+  expect(Math.hypot(inside.x - handle.from.x, inside.y - handle.from.y)).toBeGreaterThan(18);
+  await page.mouse.move(inside.x, inside.y);
+  await page.mouse.down();
+  expect((await status())!.dragging).toBe(false);
+  await page.mouse.up();
+
+  const { from, to } = await on(0.5, 90);
+  expect(Math.hypot(from.x - handle.from.x, from.y - handle.from.y)).toBeGreaterThan(18);
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  expect((await status())!.dragging).toBe(true);
+  for (let i = 1; i <= 4; i += 1)
+    await page.mouse.move(from.x + ((to.x - from.x) * 3 * i) / 4, from.y + ((to.y - from.y) * 3 * i) / 4);
+  await page.mouse.up();
+  const moved = (await status())!;
+  expect(moved.radius).toBeGreaterThan(detected + 2);
+  expect(moved.canUndo).toBe(true);
+
+  // A drag cut short by the window losing focus puts the press radius back and records no step.
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x + (to.x - from.x) * 2, to.y + (to.y - from.y) * 2, { steps: 3 });
+  expect((await status())!.radius).not.toBe(moved.radius);
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  expect(await status()).toMatchObject({ radius: moved.radius, dragging: false });
+  await page.mouse.up();
+  await page.evaluate(() => window.roundTest.editor.undo());
+  expect(await status()).toMatchObject({ radius: detected, canUndo: false, changed: false });
+});
+
 test('a nudge at a limit adds no undo step; finish puts the offsets and the mouse mapping back', async () => {
   const before = await page.evaluate(() => ({
     panel: window.roundTest.positions('panel'),
