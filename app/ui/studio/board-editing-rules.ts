@@ -29,6 +29,7 @@ export const BOARD_TEXTS = Object.freeze({
   surfaceRoundover: '拖动外弧调整圆角，按上或下方向键微调，右键旋转',
   surfaceOrbit: '拖动旋转 3D 镜头，滚轮缩放',
   noRevision: '板件版本未加载，请重新打开工程。',
+  noProfileCode: '这块板件不是代码几何（JSCAD），暂无法提取 2D 截面。',
   monitor: '预览',
 });
 

@@ -1,6 +1,8 @@
 // The studio page's side of the board editors: the popup beside a selected board, opening the
-// vertex editor, its tool bar, saving its records with the board mesh revision, closing with its
+// vertex editor and, from a click on the selected board, the roundover editor, their tool bar, saving its records with the board mesh revision, closing with its
 // confirmation, the board keys, and board saves announced by the event stream.
+import { frameToSource } from '../frames/frame-layout.js';
+import type { FrameBounds } from '../frames/motion-kit.js';
 import {
   BOARD_TEXTS,
   boardEditKind,
@@ -12,6 +14,7 @@ import {
   popupPosition,
   reloadAfterClose,
   saveNotice,
+  switchQuestion,
   type BoardEditorStatus,
   type BoardEditKind,
 } from './board-editing-rules.js';
@@ -54,8 +57,14 @@ export interface BoardEditingPage {
   /** Lays the preview out again and redraws it at once. */
   relayout(): void;
   enable(): void;
+  /** The drawn frame's bounds on the preview canvas, or null when no live frame is shown. */
+  frameBounds(): FrameBounds | null;
+  /** Clears the director's part selection. */
+  clearDirectorSelection(): void;
   viewport: HTMLElement;
   surface: HTMLElement;
+  /** The preview canvas the frame is drawn on. */
+  canvas: HTMLCanvasElement;
 }
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -177,6 +186,50 @@ export function createBoardEditing(page: BoardEditingPage) {
     }
   }
 
+  /** Device coordinates of a pointer on the preview's picture, or null off it. */
+  function pictureNdc(event: { clientX: number; clientY: number }): [number, number] | null {
+    const rect = page.canvas.getBoundingClientRect();
+    const x = ((event.clientX - rect.left) * page.canvas.width) / Math.max(1, rect.width);
+    const y = ((event.clientY - rect.top) * page.canvas.height) / Math.max(1, rect.height);
+    const p = frameToSource(page.frameBounds(), x, y);
+    return p ? [2 * p.x - 1, 1 - 2 * p.y] : null;
+  }
+
+  /**
+   * A click on the selected board in director editing: opens the roundover editor when a rounded
+   * edge lies under it; otherwise nothing happens.
+   */
+  async function startBoardRoundover(
+    event: { clientX: number; clientY: number },
+    entityId: string,
+  ): Promise<void> {
+    const stage = page.stage();
+    const editor = page.editors().roundover;
+    const info = stage?.boardInfo?.(entityId);
+    if (!stage || !editor?.start || !info || info.kind !== 'part' || activeMeshEditor()) return;
+    const ndc = pictureNdc(event);
+    const revision = stage.boardMeshRevision?.();
+    if (!ndc || revision === undefined || revision === null || !stage.roundoverBoards?.(entityId)) return;
+    const first = stage.pickAnchor?.(ndc[0], ndc[1]);
+    if (!first || first.entityId !== entityId) return;
+    await page.run(
+      () => {
+        meshRevision = stage.boardMeshRevision?.();
+        const hit = stage.pickAnchor?.(ndc[0], ndc[1], first);
+        if (!hit || editor.start!(hit) !== true) return;
+        page.clearDirectorSelection();
+        closeBoardSelection();
+        showSurface(BOARD_TEXTS.surfaceRoundover);
+        hideStageMarks();
+      },
+      { keepFrame: true },
+    );
+    if (openKind() === 'roundover') {
+      page.relayout();
+      page.surface.focus({ preventScroll: true });
+    }
+  }
+
   /** "保存网格" / "保存圆角" or Cmd/Ctrl+S. */
   async function saveBoardMesh(): Promise<void> {
     const editor = activeMeshEditor();
@@ -225,14 +278,7 @@ export function createBoardEditing(page: BoardEditingPage) {
     if (meshSavePending || (kind === 'roundover' && status.dragging)) return;
     if (status.changed) {
       // One question at a time: Escape in the open question must not ask again.
-      if (asking) return;
-      asking = true;
-      let goOn: boolean;
-      try {
-        goOn = await page.confirm(closeQuestion(kind));
-      } finally {
-        asking = false;
-      }
+      const goOn = await askOnce(closeQuestion(kind));
       if (!goOn) return;
       // The editor may have closed, saved or started a save while the question was open.
       if (activeMeshEditor() !== editor || meshSavePending) return;
@@ -246,6 +292,69 @@ export function createBoardEditing(page: BoardEditingPage) {
     page.relayout();
     page.scheduleReload();
     page.surface.focus({ preventScroll: true });
+  }
+
+  /** The page's question, one at a time; null when another one is open. */
+  async function askOnce(question: string): Promise<boolean | null> {
+    if (asking) return null;
+    asking = true;
+    try {
+      return await page.confirm(question);
+    } finally {
+      asking = false;
+    }
+  }
+
+  /** The board's code for the section editor: the stage's, else the runtime's saved part. */
+  async function profileBoard(id: string, productId: string) {
+    const info = page.stage()?.boardInfo?.(id);
+    const code = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : null);
+    if (info && code(info.jscadCode)) return info;
+    const state = await page.request(`/api/state?product_id=${encodeURIComponent(productId)}`);
+    const part = Array.isArray(state?.parts) ? state.parts.find((p: Any) => p?.id === id) : null;
+    const jscadCode = code(part?.jscadCode) ?? code(part?.jscad_code);
+    if (!part || !jscadCode)
+      throw Object.assign(new Error(BOARD_TEXTS.noProfileCode), { code: 'NO_JSCAD_CODE' });
+    return { id, name: part.name || BOARD_TEXTS.popupName, jscadCode, color: part.color || '#d8b98a' };
+  }
+
+  /** The 2D section editor on a board. */
+  async function openBoardProfile(id: string | null): Promise<void> {
+    const productId = page.productId();
+    if (!id || !productId) return;
+    await page.run(
+      async () => {
+        page.endPicking();
+        meshRevision = page.stage()?.boardMeshRevision?.();
+        const info = await profileBoard(id, productId);
+        closeBoardSelection();
+        page.editors().profile?.start?.({
+          id,
+          name: info.name,
+          jscadCode: info.jscadCode,
+          color: info.color,
+        });
+        page.enable();
+      },
+      { keepFrame: true },
+    );
+  }
+
+  /** "转 2D 截面": the vertex or roundover editor closes (asking first) and the section editor opens. */
+  async function switchBoardProfile(): Promise<void> {
+    const editor = activeMeshEditor();
+    const status = editor?.status();
+    const kind = boardEditKind(status ?? null);
+    if (!editor || !status || (kind !== 'mesh' && kind !== 'roundover')) return;
+    if (meshSavePending || status.dragging) return;
+    if (status.changed) {
+      const goOn = await askOnce(switchQuestion(kind));
+      if (!goOn || activeMeshEditor() !== editor || meshSavePending) return;
+    }
+    editor.finish();
+    page.surface.setAttribute('aria-label', BOARD_TEXTS.surfaceOrbit);
+    page.enable();
+    await openBoardProfile(status.id);
   }
 
   function undoBoardMesh(): void {
@@ -320,6 +429,7 @@ export function createBoardEditing(page: BoardEditingPage) {
   $('saveBoardMesh')?.addEventListener('click', () => void saveBoardMesh());
   $('doneBoardMesh')?.addEventListener('click', () => void doneBoardMesh());
   $('undoBoardMesh')?.addEventListener('click', () => undoBoardMesh());
+  $('switchBoardProfile')?.addEventListener('click', () => void switchBoardProfile());
   for (const button of document.querySelectorAll<HTMLElement>('[data-mesh-axis]')) {
     button.addEventListener('click', () => {
       page.editors().mesh?.setAxis?.(button.dataset.meshAxis ?? '');
@@ -351,9 +461,12 @@ export function createBoardEditing(page: BoardEditingPage) {
     positionBoardSelection,
     boardSelection: () => (selection ? { ...selection, name: selectionEntity?.name ?? null } : null),
     openBoardMesh,
+    startBoardRoundover,
     saveBoardMesh,
     doneBoardMesh,
     undoBoardMesh,
+    switchBoardProfile,
+    openBoardProfile,
     boardMeshChanged,
     handleBoardKey,
     paint,

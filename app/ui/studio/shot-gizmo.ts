@@ -86,7 +86,8 @@ export interface ShotGizmoPage {
   showEntity(entityId: string): void;
   showBoardPopup(entity: Any, at: { x: number; y: number }): void;
   closeBoardPopup(): void;
-  startBoardRoundover(anchor: Any): boolean;
+  /** A click on the selected board's body: the roundover editor opens when an edge is under it. */
+  startBoardRoundover(event: PointerEvent, entityId: string): unknown;
   /** Another press handler owns the pointer (a layer drag). */
   layerDragging(): boolean;
 }
@@ -461,13 +462,8 @@ export function createShotGizmo(page: ShotGizmoPage): ShotGizmo {
       page.viewport.releasePointerCapture(event.pointerId);
     page.enable();
     if (!d.keys) {
-      if (event.type === 'pointerup' && d.kind === 'slide' && selection && !selection.copyId && d.startHit) {
-        const ndc = shotNdc(event);
-        const anchor = ndc
-          ? page.stage()?.pickAnchor?.(ndc[0], ndc[1], { entityId: selection.entityId })
-          : null;
-        if (anchor) page.startBoardRoundover(anchor);
-      }
+      if (event.type === 'pointerup' && d.kind === 'slide' && selection && !selection.copyId && d.startHit)
+        void page.startBoardRoundover(event, selection.entityId);
       return;
     }
     page.changed();

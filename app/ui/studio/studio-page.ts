@@ -583,9 +583,9 @@ export async function initializeStage(): Promise<void> {
     onChange: onBoardChange,
   });
   roundoverEditor = createBoardRoundoverEditor({
-    stage: made,
+    stage: made as Any,
     surface: orbitSurface,
-    overlay,
+    overlay: overlay as HTMLCanvasElement,
     onChange: onBoardChange,
   });
   profileEditor = createBoardProfileEditor({
@@ -1568,8 +1568,11 @@ boardEditing = createBoardEditing({
     preview();
   },
   enable,
+  frameBounds: () => (frameLive() ? bounds : null),
+  clearDirectorSelection: () => shotGizmo.clear(),
   viewport,
   surface: orbitSurface,
+  canvas,
 });
 /** The board side of the event stream's `board-mesh-changed`. */
 export const boardMeshChanged = (revision: unknown) => boardEditing?.boardMeshChanged(revision);
@@ -1783,8 +1786,7 @@ const shotGizmo = createShotGizmo({
   },
   showBoardPopup,
   closeBoardPopup: () => showBoardPopup(null, { x: 0, y: 0 }),
-  // The edge-roundover editor is a later wave: nothing opens yet.
-  startBoardRoundover: () => false,
+  startBoardRoundover: (event, entityId) => boardEditing?.startBoardRoundover(event, entityId),
   layerDragging: () => previewEditing.dragging(),
 });
 // The layer press comes first in the capture phase, then the gizmo's, then picking and orbiting.

@@ -41,17 +41,18 @@ export function studioDriver(page: () => Page): StudioDriver {
 }
 
 /**
- * Opens a new workspace product of two boards 600 mm apart (and, when asked, one authored camera
- * shot) whose film is one 4 s 3D clip holding the assembled state; answers its id.
+ * Opens a new workspace product of two boards 600 mm apart, or of the given parts (and, when
+ * asked, one authored camera shot) whose film is one 4 s 3D clip holding the assembled state;
+ * answers its id.
  */
 export async function openBoardsProduct(
   page: Page,
   app: RunningApp,
   name: string,
-  { cameraShot = false } = {},
+  { cameraShot = false, parts }: { cameraShot?: boolean; parts?: Record<string, unknown>[] } = {},
 ): Promise<string> {
   const { id } = await writeProduct(app.host as never, name, {
-    parts: [
+    parts: parts ?? [
       {
         id: 'left',
         name: '左板',
