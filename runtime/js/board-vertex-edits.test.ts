@@ -170,6 +170,37 @@ describe('moveBoardVertices', () => {
     expect(Array.from(mesh.geometry.getAttribute('normal').array).every((n) => n === 0)).toBe(true);
   });
 
+  it('moves the same vertices whether the changes come in snapshot order, with gaps, or one by one', () => {
+    const make = () => board(new THREE.BoxGeometry(4, 2, 6, 2, 1, 3));
+    const offsetOf = (i: number): [number, number, number] => [i * 0.01, -i * 0.02, 0.5];
+    const whole = make();
+    const wholeGroups = editBoardVertices(whole.root).groups;
+    const keys = [...wholeGroups.keys()];
+    moveBoardVertices(
+      keys.map((k, i) => [k, offsetOf(i)] as const),
+      wholeGroups,
+    );
+    const gaps = make();
+    const gapGroups = editBoardVertices(gaps.root).groups;
+    // Every third group left out, then given in reverse: no change lands on the wrong group.
+    moveBoardVertices(
+      keys.flatMap((k, i) => (i % 3 === 1 ? [] : [[k, offsetOf(i)] as const])),
+      gapGroups,
+    );
+    moveBoardVertices(
+      keys.flatMap((k, i) => (i % 3 === 1 ? [[k, offsetOf(i)] as const] : [])).reverse(),
+      gapGroups,
+    );
+    const single = make();
+    const singleGroups = editBoardVertices(single.root).groups;
+    keys.forEach((k, i) => moveBoardVertices([[k, offsetOf(i)]], singleGroups));
+    expect(positions(whole.mesh)).toEqual(positions(single.mesh));
+    expect(positions(gaps.mesh)).toEqual(positions(single.mesh));
+    // The next snapshot shows every offset, however it was moved.
+    const again = editBoardVertices(gaps.root).groups;
+    keys.forEach((k, i) => expect(again.get(k)!.offset).toEqual(offsetOf(i)));
+  });
+
   it('keeps the points the overlay projects in step with every move', () => {
     const { root } = board(new THREE.BoxGeometry(4, 2, 6, 2, 1, 3));
     const { groups } = editBoardVertices(root);

@@ -32,9 +32,24 @@ const OFFSETS = Symbol.for('tessary.boardVertexOffsets');
 
 /** The flat list of a snapshot's current group points, hung on its map (see projectGroups). */
 const GROUP_POINTS = Symbol.for('tessary.boardVertexPoints');
-type GroupsWithPoints = Map<string, VertexGroup> & { [GROUP_POINTS]?: Float64Array };
+/** A snapshot's groups in map order, for moves that list them in that order. */
+const GROUP_ORDER = Symbol('boardVertexOrder');
+interface GroupOrder {
+  keys: string[];
+  groups: VertexGroup[];
+  entries: GroupVertices[];
+}
+type GroupsWithPoints = Map<string, VertexGroup> & {
+  [GROUP_POINTS]?: Float64Array;
+  [GROUP_ORDER]?: GroupOrder;
+};
 
-type Marked = { [SOURCE]?: Float32Array; [STALE]?: boolean; [OFFSETS]?: Map<string, Vec3> };
+/** A group's offset as the board shows it; a move replaces `offset`, never writes into it. */
+interface OffsetCell {
+  offset: Vec3;
+}
+
+type Marked = { [SOURCE]?: Float32Array; [STALE]?: boolean; [OFFSETS]?: Map<string, OffsetCell> };
 
 const key = (x: number, y: number, z: number) =>
   `${Math.round(x / TOLERANCE)},${Math.round(y / TOLERANCE)},${Math.round(z / TOLERANCE)}`;
@@ -79,7 +94,7 @@ function sourceOf(geometry: THREE.BufferGeometry): Float32Array {
   return source;
 }
 
-function offsetsOf(root: THREE.Object3D): Map<string, Vec3> {
+function offsetsOf(root: THREE.Object3D): Map<string, OffsetCell> {
   const marked = root as unknown as Marked;
   return (marked[OFFSETS] ??= new Map());
 }
@@ -95,6 +110,13 @@ function refreshSurface(geometry: THREE.BufferGeometry): void {
   (geometry.getAttribute('position') as THREE.BufferAttribute).needsUpdate = true;
   geometry.computeBoundingBox();
   geometry.computeBoundingSphere();
+}
+
+function setOffset(offsets: Map<string, OffsetCell>, at: string, offset: Vec3): OffsetCell {
+  let cell = offsets.get(at);
+  if (cell) cell.offset = offset;
+  else offsets.set(at, (cell = { offset }));
+  return cell;
 }
 
 /** Applies the edits; answers how many vertices moved. */
@@ -118,7 +140,7 @@ export function applyBoardVertexEdits(group: THREE.Object3D, edits: unknown): nu
       const offset = table.get(at);
       if (!offset) continue;
       matched.add(at);
-      offsets.set(at, [offset.x, offset.y, offset.z]);
+      setOffset(offsets, at, [offset.x, offset.y, offset.z]);
       point.add(offset);
       if (frame) point.applyMatrix4(frame.fromGroup);
       position.setXYZ(i, point.x, point.y, point.z);
@@ -165,7 +187,9 @@ interface GroupVertices {
   /** The group's place in the snapshot's flat list of current points. */
   place: number;
   points: Float64Array | null;
-  offsets: Map<string, Vec3>;
+  offsets: Map<string, OffsetCell>;
+  /** The group's entry in `offsets`, once a move has set it. */
+  cell: OffsetCell | null;
   slots: MeshSlot[];
   indices: number[][];
   sources: number[][];
@@ -206,7 +230,7 @@ export function editBoardVertices(root: THREE.Object3D): VertexSnapshot {
       const at = key(point.x, point.y, point.z);
       let group = groups.get(at);
       if (!group) {
-        const shown = offsets.get(at);
+        const shown = offsets.get(at)?.offset;
         let offset: Vec3;
         if (shown) offset = [shown[0], shown[1], shown[2]];
         else {
@@ -221,6 +245,7 @@ export function editBoardVertices(root: THREE.Object3D): VertexSnapshot {
           place: groups.size - 1,
           points: null,
           offsets,
+          cell: null,
           slots: [],
           indices: [],
           sources: [],
@@ -240,13 +265,19 @@ export function editBoardVertices(root: THREE.Object3D): VertexSnapshot {
   // Every group's current point (source + offset) in map order, kept by each move: the overlay
   // projects them all on every pointer move.
   const points = new Float64Array(groups.size * 3);
+  const order: GroupOrder = { keys: [], groups: [], entries: [] };
   let place = 0;
-  for (const group of groups.values()) {
+  for (const [at, group] of groups) {
     for (let k = 0; k < 3; k += 1) points[place * 3 + k] = group.source[k]! + group.offset[k]!;
-    vertices.get(group)!.points = points;
+    const entry = vertices.get(group)!;
+    entry.points = points;
+    order.keys.push(at);
+    order.groups.push(group);
+    order.entries.push(entry);
     place += 1;
   }
   (groups as GroupsWithPoints)[GROUP_POINTS] = points;
+  (groups as GroupsWithPoints)[GROUP_ORDER] = order;
   return { stale: (root as unknown as Marked)[STALE] === true, groups };
 }
 
@@ -314,7 +345,7 @@ function rebuildSums(slot: MeshSlot, index: ArrayLike<number>, position: ArrayLi
   let total = 0;
   for (let triangle = 0; triangle < triangleCount; triangle += 1) {
     const f = triangle * 3;
-    sum.fill(0);
+    sum[0] = sum[1] = sum[2] = 0;
     addFaceNormal(position, index[f]!, index[f + 1]!, index[f + 2]!, sum);
     faces[f] = sum[0]!;
     faces[f + 1] = sum[1]!;
@@ -369,7 +400,7 @@ function refreshNormals(slot: MeshSlot, moved: number[]): void {
       if (faceStamp[triangle] === pass) continue;
       faceStamp[triangle] = pass;
       const f = triangle * 3;
-      sum.fill(0);
+      sum[0] = sum[1] = sum[2] = 0;
       addFaceNormal(position, index[f]!, index[f + 1]!, index[f + 2]!, sum);
       const dx = sum[0]! - faces[f]!;
       const dy = sum[1]! - faces[f + 1]!;
@@ -422,15 +453,30 @@ export function moveBoardVertices(
 ): void {
   const moved = new Map<MeshSlot, number[]>();
   const point = new THREE.Vector3();
+  // Changes listed in the snapshot's own order (a whole-board move) skip the key lookups.
+  const order = (groups as GroupsWithPoints)[GROUP_ORDER];
+  let listed = -1;
+  let lastSlot: MeshSlot | null = null;
+  let lastList: number[] = [];
+  let lastDirect: Float32Array | null = null;
   for (const [at, given] of changes) {
-    const group = groups.get(at);
-    const entry = group && vertices.get(group);
+    listed += 1;
+    let group: VertexGroup | undefined;
+    let entry: GroupVertices | undefined;
+    if (order && order.keys[listed] === at) {
+      group = order.groups[listed];
+      entry = order.entries[listed];
+    } else {
+      group = groups.get(at);
+      entry = group && vertices.get(group);
+    }
     if (!group || !entry) continue;
     const offset: Vec3 = [Number(given[0]), Number(given[1]), Number(given[2])];
     if (!Number.isFinite(offset[0]) || !Number.isFinite(offset[1]) || !Number.isFinite(offset[2])) continue;
     group.offset = offset;
     // The store may share the array: neither it nor anyone else ever writes into it.
-    entry.offsets.set(entry.key, offset);
+    if (entry.cell) entry.cell.offset = offset;
+    else entry.cell = setOffset(entry.offsets, entry.key, offset);
     if (entry.points) {
       const at3 = entry.place * 3;
       entry.points[at3] = group.source[0] + offset[0];
@@ -441,10 +487,16 @@ export function moveBoardVertices(
       const slot = entry.slots[s]!;
       const indices = entry.indices[s]!;
       const sources = entry.sources[s]!;
-      let list = moved.get(slot);
-      if (!list) moved.set(slot, (list = []));
-      // A plain attribute is written straight into its array.
-      const direct = plainTriples(slot.position) ? (slot.position.array as Float32Array) : null;
+      if (slot !== lastSlot) {
+        let found = moved.get(slot);
+        if (!found) moved.set(slot, (found = []));
+        lastSlot = slot;
+        lastList = found;
+        // A plain attribute is written straight into its array.
+        lastDirect = plainTriples(slot.position) ? (slot.position.array as Float32Array) : null;
+      }
+      const list = lastList;
+      const direct = lastDirect;
       for (let k = 0; k < indices.length; k += 1) {
         let x = sources[k * 3]! + offset[0];
         let y = sources[k * 3 + 1]! + offset[1];
