@@ -92,8 +92,7 @@ export function wrapModeling(modeling: Any, override: Override): Any {
   let index = 0;
   const wrap = (kind: string) => {
     const original = modeling.extrusions[kind];
-    return function (options: Any) {
-      const objects = Array.prototype.slice.call(arguments, 1);
+    return function (options: Any, ...objects: unknown[]) {
       const input: unknown[] = [];
       const open = (value: unknown) => {
         if (Array.isArray(value)) value.forEach(open);
@@ -101,7 +100,7 @@ export function wrapModeling(modeling: Any, override: Override): Any {
       };
       objects.forEach(open);
       const answer = override({ index: index++, kind: kind as ExtrusionKind, options: options || {}, input });
-      if (!answer) return original.apply(modeling.extrusions, arguments);
+      if (!answer) return original.call(modeling.extrusions, options, ...objects);
       return original.call(modeling.extrusions, answer.options, answer.geom);
     };
   };

@@ -69,7 +69,11 @@ describe('segments and flattening', () => {
     const near = nearestOnPath(curved, [target[0], target[1] + 2]);
     expect(near.seg).toBe(0);
     expect(near.d).toBeLessThanOrEqual(2 + 1e-9);
-    expect(nearestOnPath(curved, [30, -15])).toMatchObject({ seg: 1, t: expect.closeTo(0.5, 6), d: expect.closeTo(0, 6) });
+    expect(nearestOnPath(curved, [30, -15])).toMatchObject({
+      seg: 1,
+      t: expect.closeTo(0.5, 6),
+      d: expect.closeTo(0, 6),
+    });
   });
 });
 
@@ -170,8 +174,22 @@ describe('fitPolyline', () => {
   });
 
   it.each([
-    ['two points', [[0, 0], [1, 1]]],
-    ['one point repeated', [[1, 1], [1, 1], [1, 1], [1, 1]]],
+    [
+      'two points',
+      [
+        [0, 0],
+        [1, 1],
+      ],
+    ],
+    [
+      'one point repeated',
+      [
+        [1, 1],
+        [1, 1],
+        [1, 1],
+        [1, 1],
+      ],
+    ],
     ['nothing', []],
   ])('throws below 3 points: %s', (_name, loop) => {
     expect(() => fitPolyline(loop as Point[])).toThrow('截面少于 3 个点，无法拟合曲线');

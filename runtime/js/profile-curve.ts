@@ -48,7 +48,13 @@ const handle = (h: Point | null | undefined): Point | null => (h ? [h[0], h[1]] 
 
 export function clonePath(path: ProfilePath): ProfilePath {
   return {
-    nodes: path.nodes.map((n) => ({ x: n.x, y: n.y, hi: handle(n.hi), ho: handle(n.ho), smooth: !!n.smooth })),
+    nodes: path.nodes.map((n) => ({
+      x: n.x,
+      y: n.y,
+      hi: handle(n.hi),
+      ho: handle(n.ho),
+      smooth: !!n.smooth,
+    })),
   };
 }
 
@@ -148,7 +154,11 @@ export function nearestOnPath(path: ProfilePath, point: Point): { d: number; seg
 }
 
 /** A new path with a node inserted on segment `seg` at parameter `t` (de Casteljau). */
-export function splitSegment(path: ProfilePath, seg: number, t: number): { path: ProfilePath; index: number } {
+export function splitSegment(
+  path: ProfilePath,
+  seg: number,
+  t: number,
+): { path: ProfilePath; index: number } {
   const copy = clonePath(path);
   const n = copy.nodes.length;
   const s = segments(copy)[seg];
@@ -342,7 +352,8 @@ export function fitPolyline(loop: readonly (readonly number[])[]): ProfilePath {
   // Breaks: corners and the ends of straight edges.
   const isBreak = points.map((_, i) => corner[i]! || straight[i]! || straight[(i - 1 + n) % n]!);
   let breaks = points.map((_, i) => i).filter((i) => isBreak[i]);
-  if (breaks.length === 0) breaks = [0, 1, 2, 3].map((k) => Math.floor((k * n) / 4)).filter((v, k, all) => all.indexOf(v) === k);
+  if (breaks.length === 0)
+    breaks = [0, 1, 2, 3].map((k) => Math.floor((k * n) / 4)).filter((v, k, all) => all.indexOf(v) === k);
   const smoothAt = (i: number) => !corner[((i % n) + n) % n]!;
   /** The tangent leaving (side 1) or entering (side −1) point i, pointing along the path. */
   const tangent = (i: number, side: 1 | -1): Point => {

@@ -47,7 +47,9 @@ export function trianglesOf(modeling: Any, result: unknown): Float32Array {
   const out: number[] = [];
   for (const solid of flatten(result)) {
     if (!modeling.geometries.geom3.isA(solid)) continue;
-    for (const { vertices } of modeling.geometries.geom3.toPolygons(solid) as Array<{ vertices: number[][] }>) {
+    for (const { vertices } of modeling.geometries.geom3.toPolygons(solid) as Array<{
+      vertices: number[][];
+    }>) {
       for (let i = 1; i + 1 < vertices.length; i += 1)
         for (const v of [vertices[0]!, vertices[i]!, vertices[i + 1]!]) out.push(v[0]!, v[1]!, v[2]!);
     }

@@ -1,4 +1,4 @@
-// Least roundover and section editors: closed, with nothing to save.
+// Least roundover editor: closed, with nothing to save.
 
 export interface BoardEditor {
   status(): null;
@@ -22,17 +22,6 @@ function closedEditor(startFails: () => unknown): BoardEditor {
   };
 }
 
-const NOT_YET = '板件编辑暂不可用。';
-
 export function createBoardRoundoverEditor(_options: Record<string, unknown>) {
   return { ...closedEditor(() => false), nudge() {} };
-}
-
-export function createBoardProfileEditor(_options: Record<string, unknown>) {
-  return {
-    ...closedEditor(() => {
-      throw new Error(NOT_YET);
-    }),
-    generatedCode: () => '',
-  };
 }

@@ -1,5 +1,6 @@
 // The three board editors the studio page makes with its stage: the vertex editor, the
-// edge-roundover editor and the 2D section editor. The roundover and section editors' least form
-// never opens: their `status()` is null.
+// edge-roundover editor and the 2D section editor. The roundover editor's least form never opens:
+// its `status()` is null.
 export * from './board-editors.js';
 export * from './board-mesh-editor.js';
+export * from './profile/index.js';

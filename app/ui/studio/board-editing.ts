@@ -12,6 +12,7 @@ import {
   popupPosition,
   reloadAfterClose,
   saveNotice,
+  switchQuestion,
   type BoardEditorStatus,
   type BoardEditKind,
 } from './board-editing-rules.js';
@@ -54,6 +55,8 @@ export interface BoardEditingPage {
   /** Lays the preview out again and redraws it at once. */
   relayout(): void;
   enable(): void;
+  /** The entity the inspector's entity detail shows. */
+  inspectedEntityId?(): string | null;
   viewport: HTMLElement;
   surface: HTMLElement;
 }
@@ -289,6 +292,92 @@ export function createBoardEditing(page: BoardEditingPage) {
     return true;
   }
 
+  // ── The 2D section editor: opening it ("2D 截面", the inspector's "2D 截面", "转 2D 截面") and
+  // its done. ──
+  let profileSaved = false;
+  const hasText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+  /** The board's part in the product state the web API answers. */
+  async function partFromState(productId: string, id: string): Promise<Any> {
+    const state = await page.request(`/api/state?product_id=${encodeURIComponent(productId)}`);
+    const lists = [
+      state?.parts,
+      state?.workspace?.parts,
+      state?.workspace?.state?.parts,
+      state?.state?.parts,
+    ];
+    const parts = (lists.find(Array.isArray) ?? []) as Any[];
+    return parts.find((part) => part && String(part.id) === id) ?? null;
+  }
+
+  async function openBoardProfile(id: string | null | undefined): Promise<void> {
+    const productId = page.productId();
+    if (!id || !productId) return;
+    await page.run(
+      async () => {
+        page.endPicking();
+        meshRevision = page.stage()?.boardMeshRevision?.();
+        let info: Any = page.stage()?.boardInfo?.(id) ?? null;
+        if (!hasText(info?.jscadCode)) {
+          const part = await partFromState(productId, id);
+          info = part && {
+            id,
+            name: part.name || BOARD_TEXTS.popupName,
+            jscadCode: part.jscadCode ?? part.jscad_code,
+            color: part.color || '#d8b98a',
+          };
+        }
+        if (!hasText(info?.jscadCode)) {
+          throw Object.assign(new Error('这块板件不是代码几何（JSCAD），暂无法提取 2D 截面。'), {
+            code: 'NO_JSCAD',
+          });
+        }
+        closeBoardSelection();
+        profileSaved = false;
+        page.editors().profile!.start!({ id, name: info.name, jscadCode: info.jscadCode, color: info.color });
+        page.enable();
+      },
+      { keepFrame: true },
+    );
+  }
+
+  /** "转 2D 截面" of the vertex and roundover tool bar. */
+  async function switchBoardProfile(): Promise<void> {
+    const editor = activeMeshEditor();
+    const status = editor?.status();
+    const kind = boardEditKind(status ?? null);
+    if (!editor || !status || (kind !== 'mesh' && kind !== 'roundover')) return;
+    if (meshSavePending || status.dragging) return;
+    if (status.changed && !(await page.confirm(switchQuestion(kind)))) return;
+    if (activeMeshEditor() !== editor || meshSavePending) return;
+    editor.finish();
+    page.surface.setAttribute('aria-label', BOARD_TEXTS.surfaceOrbit);
+    await openBoardProfile(status.id);
+  }
+
+  /** The section editor's "返回装配". */
+  async function finishBoardProfile(): Promise<void> {
+    const editor = page.editors().profile;
+    const status = editor?.status();
+    if (!editor || !status || meshSavePending) return;
+    if (status.changed && !(await page.confirm(closeQuestion('profile')))) return;
+    if (!editor.status() || meshSavePending) return;
+    const productId = page.productId();
+    if (productId && (profileSaved || reloadAfterClose(pendingMeshRevision, meshRevision)))
+      page.queueReload(productId);
+    pendingMeshRevision = undefined;
+    profileSaved = false;
+    editor.finish();
+    page.enable();
+    page.relayout();
+    page.scheduleReload();
+    page.surface.focus({ preventScroll: true });
+  }
+
+  $('editBoardProfile')?.addEventListener('click', () => void openBoardProfile(selection?.id));
+  $('entityEditProfile')?.addEventListener('click', () => void openBoardProfile(page.inspectedEntityId?.()));
+  $('switchBoardProfile')?.addEventListener('click', () => void switchBoardProfile());
+
   /** The board parts of the enabling pass. */
   function paint(): void {
     const status = openStatus();
@@ -358,6 +447,8 @@ export function createBoardEditing(page: BoardEditingPage) {
     handleBoardKey,
     paint,
     saving,
+    openBoardProfile,
+    finishBoardProfile,
   };
 }
 

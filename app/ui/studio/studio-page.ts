@@ -592,7 +592,9 @@ export async function initializeStage(): Promise<void> {
     container: $('profileWorkspace'),
     onChange: onBoardChange,
     onSave: () => {},
-    onDone: () => {},
+    onDone: () => void boardEditing?.finishBoardProfile(),
+    confirm: (question: string) =>
+      askConfirm({ title: '2D 截面编辑', message: question, confirmLabel: '继续', cancelLabel: '取消' }),
   });
   stage = made;
   frames.render = createFilmFrameRenderer({ stage: made as Any, media });
@@ -1570,6 +1572,7 @@ boardEditing = createBoardEditing({
   enable,
   viewport,
   surface: orbitSurface,
+  inspectedEntityId: () => inspector.selectedEntityId(),
 });
 /** The board side of the event stream's `board-mesh-changed`. */
 export const boardMeshChanged = (revision: unknown) => boardEditing?.boardMeshChanged(revision);

@@ -210,3 +210,54 @@ export function readoutText(point: Pt, scale: number): string {
 
 /** A node coordinate in the inspector: three decimals, shortest form. */
 export const inspectorNumber = (value: number) => String(Number(value.toFixed(3)));
+
+interface NodeLike {
+  x: number;
+  y: number;
+  hi?: Pt | null;
+  ho?: Pt | null;
+}
+
+export interface VisibleHandle {
+  path: number;
+  node: number;
+  side: 'hi' | 'ho';
+  base: Pt;
+  at: Pt;
+}
+
+/**
+ * The handles shown for a selection (node keys "path:node" in the order selected): each selected
+ * node's own two, the previous node's outgoing and the next node's incoming one; each once.
+ */
+export function visibleHandles(
+  paths: Array<{ nodes: NodeLike[] }>,
+  selected: Iterable<string>,
+): VisibleHandle[] {
+  const out: VisibleHandle[] = [];
+  const seen = new Set<string>();
+  const add = (p: number, i: number, side: 'hi' | 'ho') => {
+    const node = paths[p]?.nodes[i];
+    const offset = node?.[side];
+    const key = `${p}:${i}:${side}`;
+    if (!node || !offset || seen.has(key)) return;
+    seen.add(key);
+    out.push({
+      path: p,
+      node: i,
+      side,
+      base: [node.x, node.y],
+      at: [node.x + offset[0], node.y + offset[1]],
+    });
+  };
+  for (const key of selected) {
+    const [p, i] = key.split(':').map(Number) as [number, number];
+    const count = paths[p]?.nodes.length ?? 0;
+    if (!count || !(i >= 0 && i < count)) continue;
+    add(p, i, 'hi');
+    add(p, i, 'ho');
+    add(p, (i - 1 + count) % count, 'ho');
+    add(p, (i + 1) % count, 'hi');
+  }
+  return out;
+}
