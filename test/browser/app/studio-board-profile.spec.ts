@@ -210,6 +210,8 @@ test('the page texts and tooltips are exact', async () => {
 
 /** A second editor on the studio page, in its own container, for the checks below. */
 async function makeEditor(timeoutMs?: number): Promise<void> {
+  // On the studio page, with its import map (a run of one test starts elsewhere).
+  if (!new URL(page().url()).pathname.startsWith('/desktop/')) await openProduct();
   await page().evaluate(async (limit) => {
     const w = window as any;
     w.testEditor?.finish();
@@ -328,7 +330,7 @@ test('sandbox: code that fetches the API sends nothing, and a global it sets sta
   const workers: string[] = [];
   page().on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
   const code = [
-    "fetch('/api/assemblies').then((r) => r.text()).then((t) => { self.leaked = t; }, () => {});",
+    "fetch(new URL('/api/assemblies', location.origin)).then((r) => r.text()).then((t) => { self.leaked = t; }, () => {});",
     "globalThis.profileLeak = 'set'; self.profileSelf = 'set';",
     PLATE,
   ].join('\n');
