@@ -1576,6 +1576,8 @@ boardEditing = createBoardEditing({
 });
 /** The board side of the event stream's `board-mesh-changed`. */
 export const boardMeshChanged = (revision: unknown) => boardEditing?.boardMeshChanged(revision);
+/** The 2D section editor on a board, as its buttons open it. */
+export const openBoardProfile = (id: string) => boardEditing?.openBoardProfile(id);
 
 function showBoardPopup(entity: Any, at: { x: number; y: number }): void {
   boardEditing?.setBoardSelection(entity, at.x, at.y);

@@ -138,6 +138,51 @@ test('2D 截面 on a JSCAD board draws its section and counts it; 返回装配 b
   await expect(page().locator('#monitorTitle')).toHaveText('预览');
 });
 
+test("the entity detail's 2D 截面, 转 2D 截面 from the vertex editor, the state's code, and a board without code", async () => {
+  await openProduct();
+  const { call } = studioDriver(page);
+  await page().locator('[data-dock="properties"]').click();
+  await page().locator('[data-tab="entity"]').click();
+  await page().locator('#entityList li', { hasText: '弧形板' }).click();
+  await expect(page().locator('#entityEditProfile')).toBeEnabled();
+  await page().locator('#entityEditProfile').click();
+  await expect(editor('status')).toHaveText(/个原始点 → 8 个可编辑点/);
+  await editor('done').click();
+  await expect(page().locator('#profileWorkspace')).toBeHidden();
+
+  // From the vertex editor's tool bar: the vertex editor closes, the section editor opens.
+  await page().locator('#entityList li', { hasText: '弧形板' }).click();
+  await page().locator('#editBoardMesh').click();
+  await expect(page().locator('#meshEditTools')).toBeVisible();
+  await expect(page().locator('#switchBoardProfile')).toBeVisible();
+  await page().locator('#switchBoardProfile').click();
+  await expect(editor('status')).toHaveText(/个原始点 → 8 个可编辑点/);
+  await expect(page().locator('#meshEditTools')).toBeHidden();
+  await expect(page().locator('#orbitSurface')).toHaveAttribute('aria-label', '拖动旋转 3D 镜头，滚轮缩放');
+  await editor('done').click();
+  await expect(page().locator('#profileWorkspace')).toBeHidden();
+
+  // The stage knows no code for the board: the product state's code is used.
+  await page().evaluate(async () => {
+    const studio = (await import('/desktop/ui/studio/studio-page.js' as string)) as any;
+    const stage = studio.pageStage();
+    const original = stage.boardInfo;
+    (window as any).restoreBoardInfo = () => (stage.boardInfo = original);
+    stage.boardInfo = (id: string) => ({ ...original(id), jscadCode: null, name: 'stage name' });
+  });
+  await call('openBoardProfile', 'arched');
+  await expect(editor('entityName')).toHaveText('· 弧形板');
+  await expect(editor('status')).toHaveText(/个原始点 → 8 个可编辑点/);
+  await expect(editor('view3d')).toHaveAttribute('data-board-color', '#aabbcc');
+  await editor('done').click();
+  await page().evaluate(() => (window as any).restoreBoardInfo());
+
+  // No code anywhere: the error notice, no editor.
+  await call('openBoardProfile', 'plain');
+  await expect(page().locator('#notice')).toHaveText('这块板件不是代码几何（JSCAD），暂无法提取 2D 截面。');
+  await expect(page().locator('#profileWorkspace')).toBeHidden();
+});
+
 test('the page texts and tooltips are exact', async () => {
   const rows: Array<[string, string, string | null]> = [
     ['undo', '撤销', '撤销 ⌘Z'],
