@@ -268,9 +268,11 @@ async function makeEditor(timeoutMs?: number): Promise<void> {
     document.body.append(container);
     w.testContainer = container;
     w.changes = 0;
+    w.saves = 0;
     w.testEditor = createBoardProfileEditor({
       container,
       onChange: () => (w.changes += 1),
+      onSave: () => (w.saves += 1),
       ...(limit ? { timeoutMs: limit } : {}),
     });
   }, timeoutMs ?? 0);
@@ -367,6 +369,61 @@ test('setSaving(true) reads "保存中…" and disables undo, redo, revert, save
   await page().evaluate((code) => (window as any).testEditor.markSaved(code), generated);
   await expect(inTest('status')).toHaveText('✓ 已保存到板件并更新本地项目');
   await expect(inTest('save')).toBeDisabled();
+});
+
+test('the window keys: ⌘/Ctrl+S saves only when 保存模型 is enabled, and the keys it takes reach no later listener', async () => {
+  await makeEditor();
+  await page().evaluate(() => {
+    const w = window as any;
+    w.seenKeys = [];
+    window.addEventListener('keydown', (event) => {
+      if (!['Control', 'Shift', 'Meta', 'Alt'].includes(event.key))
+        w.seenKeys.push(`${event.ctrlKey ? 'C-' : ''}${event.key}`);
+    });
+  });
+  await page().evaluate(
+    (c) => (window as any).testEditor.start({ id: 'k', name: '键', jscadCode: c }),
+    PLATE,
+  );
+  await expect(inTest('status')).toHaveText(/^已提取 2D 截面/);
+  const seen = () => page().evaluate(() => [(window as any).saves, (window as any).seenKeys]);
+  await page().keyboard.press('Control+s');
+  await page().keyboard.press('Control+z');
+  await page().keyboard.press('Control+Shift+Z');
+  await page().keyboard.press('Control+y');
+  await page().keyboard.press('q');
+  expect(await seen()).toEqual([0, ['q']]);
+  // Unsaved after a load from the dialog: the key saves.
+  const generated = await page().evaluate(async (plate) => {
+    const capture = await import('/js/profile-capture.js' as string);
+    const square = {
+      nodes: [
+        [-5, -5],
+        [5, -5],
+        [5, 5],
+        [-5, 5],
+      ].map(([x, y]) => ({ x, y, smooth: false })),
+    };
+    return capture.buildCode({
+      mode: 'capture',
+      source: plate,
+      overrides: [{ call: 0, kind: 'extrudeLinear', paths: [square] }],
+    });
+  }, PLATE);
+  await inTest('codeBtn').click();
+  await inTest('codeInput').fill(generated);
+  // Keys typed in the dialog's text area are the text area's.
+  await inTest('codeInput').press('Control+s');
+  expect(await seen()).toEqual([0, ['q', 'C-s']]);
+  await inTest('codeLoad').click();
+  await expect(inTest('save')).toBeEnabled();
+  await inTest('sketch').focus();
+  await page().keyboard.press('Control+s');
+  expect(await seen()).toEqual([1, ['q', 'C-s']]);
+  // Once finished the editor takes no key.
+  await page().evaluate(() => (window as any).testEditor.finish());
+  await page().keyboard.press('Control+z');
+  expect(await seen()).toEqual([1, ['q', 'C-s', 'C-z']]);
 });
 
 test('sandbox: code that fetches the API sends nothing, and a global it sets stays out of the page', async () => {
