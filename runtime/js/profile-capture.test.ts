@@ -163,6 +163,21 @@ describe('generated code', () => {
       buildCode({ mode: 'capture', source: 'x', overrides: [] }).replace('JSON.parse("', 'JSON.parse("!'),
     ],
     ['not text', 42],
+    [
+      'a path that does not unpack',
+      buildCode({
+        mode: 'capture',
+        source: 'x',
+        overrides: [{ call: 0, kind: 'k', paths: [square(1)] }],
+      }).replace('[[[-1,-1,0,0,0]', '[[[\\"-1\\",-1,0,0,0]'),
+    ],
+    [
+      'a call that is no index',
+      buildCode({ mode: 'capture', source: 'x', overrides: [{ call: 0, kind: 'k', paths: [] }] }).replace(
+        '\\"call\\":0',
+        '\\"call\\":-1',
+      ),
+    ],
   ])('reads %s as not generated', (_name, code) => {
     expect(parseGenerated(code)).toBeNull();
   });

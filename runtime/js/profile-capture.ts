@@ -329,6 +329,26 @@ export function parseGenerated(code: unknown): ParsedGenerated | null {
     return null;
   }
   if (!data || typeof data !== 'object' || typeof data.source !== 'string') return null;
+  // Every path must unpack; otherwise the code is read as plain code.
+  const packedPaths = (paths: unknown) => {
+    if (!Array.isArray(paths)) throw new Error(UNPACK_ERROR);
+    paths.forEach(unpackPath);
+    return paths as PackedPath[];
+  };
+  try {
+    if (data.mode === 'capture' && Array.isArray(data.overrides)) {
+      for (const o of data.overrides) {
+        if (!Number.isInteger(o?.call) || o.call < 0) throw new Error(UNPACK_ERROR);
+        packedPaths(o.paths);
+      }
+    } else if (data.mode === 'slice') {
+      if (!data.range?.every?.((v: unknown) => Number.isFinite(v)) || data.range.length !== 2)
+        throw new Error(UNPACK_ERROR);
+      packedPaths(data.paths);
+    }
+  } catch {
+    return null;
+  }
   if (data.mode === 'capture' && Array.isArray(data.overrides)) {
     return {
       source: data.source,

@@ -586,8 +586,15 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
   }): void {
     if (typeof jscadCode !== 'string' || jscadCode.trim() === '') throw new Error(PROFILE_TEXTS.noCode);
     if (session) dropSession();
-    view3d ??= createProfileView3d(el.view3d);
-    view3d.setColor(boardColor(color));
+    if (!view3d) {
+      try {
+        view3d = createProfileView3d(el.view3d);
+      } catch (error) {
+        // Without WebGL the section still edits; only the preview is missing.
+        console.warn('section editor: no 3D view', error);
+      }
+    }
+    view3d?.setColor(boardColor(color));
     session = {
       id: String(id),
       name: name ? String(name) : PROFILE_TEXTS.boardName,
@@ -616,7 +623,7 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
       invalid3d: false,
       fitted3d: false,
     };
-    view3d.setOpen(true);
+    view3d?.setOpen(true);
     el.entityName.textContent = `· ${session.name}`;
     el.snap.setAttribute('aria-pressed', 'true');
     el.ghost.setAttribute('aria-pressed', 'true');
