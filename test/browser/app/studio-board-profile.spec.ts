@@ -184,6 +184,7 @@ test("the entity detail's 2D 截面, 转 2D 截面 from the vertex editor, the s
 });
 
 test('the page texts and tooltips are exact', async () => {
+  if (!new URL(page().url()).pathname.startsWith('/desktop/')) await openProduct();
   const rows: Array<[string, string, string | null]> = [
     ['undo', '撤销', '撤销 ⌘Z'],
     ['redo', '重做', '重做 ⇧⌘Z'],
@@ -235,6 +236,28 @@ test('the page texts and tooltips are exact', async () => {
       slicePos: (root.querySelector('[data-profile="slicePos"]') as HTMLInputElement).value,
       opacity: (root.querySelector('[data-profile="refOpacity"]') as HTMLInputElement).value,
       live: root.querySelector('[data-profile="status"]')!.getAttribute('aria-live'),
+      headings: [...root.querySelectorAll('.profile-side h3')].map((h) =>
+        h.textContent!.replace(/\s+/g, ' ').trim(),
+      ),
+      rows: [...root.querySelectorAll('.profile-side .profile-row')].map((r) =>
+        [...r.childNodes]
+          .filter((n) => n.nodeType === Node.TEXT_NODE)
+          .map((n) => n.textContent!.trim())
+          .filter(Boolean)
+          .join(' '),
+      ),
+      primary: [...root.querySelectorAll('button.primary')].map((b) => b.getAttribute('data-profile')),
+      disabledAtFirst: ['refMove', 'refCal', 'refClear', 'refOpacity'].map(
+        (name) => (root.querySelector(`[data-profile="${name}"]`) as HTMLButtonElement).disabled,
+      ),
+      inputs: ['nodeX', 'nodeY'].map((name) => {
+        const input = root.querySelector(`[data-profile="${name}"]`) as HTMLInputElement;
+        return [input.type, input.step, input.closest('label')!.textContent!.trim()];
+      }),
+      codeInput: (() => {
+        const area = root.querySelector('[data-profile="codeInput"]') as HTMLTextAreaElement;
+        return [area.spellcheck, area.getAttribute('wrap')];
+      })(),
     };
   });
   expect(texts).toEqual({
@@ -250,6 +273,15 @@ test('the page texts and tooltips are exact', async () => {
     slicePos: '500',
     opacity: '55',
     live: 'polite',
+    headings: ['截面来源', '选中的点', '参考图 垫在底图上对着描'],
+    rows: ['垂直于', '位置', 'mm', '', '', '透明度'],
+    primary: ['save', 'codeLoad'],
+    disabledAtFirst: [true, true, true, true],
+    inputs: [
+      ['number', '0.1', 'X'],
+      ['number', '0.1', 'Y'],
+    ],
+    codeInput: [false, 'off'],
   });
 });
 
