@@ -103,8 +103,9 @@ export function sketchMarkup(scene: SketchScene): string {
 
   const hovered: string[] = [];
   const hover = scene.hover;
-  const hoverSegment = hover ? scene.segmentsOf(scene.paths[hover.path])?.[hover.seg] : undefined;
-  if (hover && scene.paths[hover.path] && hoverSegment) {
+  const hoverPath = hover ? scene.paths[hover.path] : undefined;
+  const hoverSegment = hover && hoverPath ? scene.segmentsOf(hoverPath)[hover.seg] : undefined;
+  if (hoverSegment) {
     const s = hoverSegment;
     const [x0, y0] = toScreen(s.p0).map(n2);
     const end = toScreen(s.p3).map(n2).join(' ');
