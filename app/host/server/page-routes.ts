@@ -255,6 +255,11 @@ export const registryStage: RouteStage = async (ctx) => {
     await runtimeScript(ctx, 'js/jscad-worker.js', workerCsp);
     return true;
   }
+  // The section editor's worker runs board code too, under the same policy.
+  if (p === '/js/profile-worker.js') {
+    await runtimeScript(ctx, 'js/profile-worker.js', workerCsp);
+    return true;
+  }
   if (isAssemblyStatic(p)) {
     await runtimeFile(ctx, p.slice(1));
     return true;

@@ -71,6 +71,7 @@ beforeAll(async () => {
   await put(path.join(runtimeDir, 'agent', 'install-check.js'), 'check();');
   await put(path.join(runtimeDir, 'script-runtime', 'core', 'base.mjs'), 'export {};');
   await put(path.join(runtimeDir, 'js', 'jscad-worker.js'), 'jscad();');
+  await put(path.join(runtimeDir, 'js', 'profile-worker.js'), 'profile();');
   await put(path.join(runtimeDir, 'js', 'asset-workbench-worker.js'), 'work();');
   await put(path.join(runtimeDir, 'js', 'video-export.js'), 'video();');
   await put(path.join(runtimeDir, 'workbench', 'board.js'), "import * as THREE from 'three';");
@@ -625,6 +626,13 @@ describe('registry reads and media', () => {
         expect(workerCsp).toContain("connect-src 'none'");
       }
     }
+    // The section editor's worker runs board code as well, under the same policy.
+    const profile = await page(plain.server, '/js/profile-worker.js');
+    expect([profile.status, profile.text, profile.headers['content-security-policy']]).toEqual([
+      200,
+      'profile();',
+      workerCsp,
+    ]);
     // Other runtime scripts keep the strict policy, which allows connections to the app.
     const other = await page(plain.server, '/js/video-export.js');
     expect(other.headers['content-security-policy']).not.toBe(workerCsp);

@@ -61,6 +61,8 @@ export interface BoardEditingPage {
   frameBounds(): FrameBounds | null;
   /** Clears the director's part selection. */
   clearDirectorSelection(): void;
+  /** The entity the inspector's entity detail shows. */
+  inspectedEntityId?(): string | null;
   viewport: HTMLElement;
   surface: HTMLElement;
   /** The preview canvas the frame is drawn on. */
@@ -305,41 +307,6 @@ export function createBoardEditing(page: BoardEditingPage) {
     }
   }
 
-  /** The board's code for the section editor: the stage's, else the runtime's saved part. */
-  async function profileBoard(id: string, productId: string) {
-    const info = page.stage()?.boardInfo?.(id);
-    const code = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : null);
-    if (info && code(info.jscadCode)) return info;
-    const state = await page.request(`/api/state?product_id=${encodeURIComponent(productId)}`);
-    const part = Array.isArray(state?.parts) ? state.parts.find((p: Any) => p?.id === id) : null;
-    const jscadCode = code(part?.jscadCode) ?? code(part?.jscad_code);
-    if (!part || !jscadCode)
-      throw Object.assign(new Error(BOARD_TEXTS.noProfileCode), { code: 'NO_JSCAD_CODE' });
-    return { id, name: part.name || BOARD_TEXTS.popupName, jscadCode, color: part.color || '#d8b98a' };
-  }
-
-  /** The 2D section editor on a board. */
-  async function openBoardProfile(id: string | null): Promise<void> {
-    const productId = page.productId();
-    if (!id || !productId) return;
-    await page.run(
-      async () => {
-        page.endPicking();
-        meshRevision = page.stage()?.boardMeshRevision?.();
-        const info = await profileBoard(id, productId);
-        closeBoardSelection();
-        page.editors().profile?.start?.({
-          id,
-          name: info.name,
-          jscadCode: info.jscadCode,
-          color: info.color,
-        });
-        page.enable();
-      },
-      { keepFrame: true },
-    );
-  }
-
   /** "转 2D 截面": the vertex or roundover editor closes (asking first) and the section editor opens. */
   async function switchBoardProfile(): Promise<void> {
     const editor = activeMeshEditor();
@@ -397,6 +364,76 @@ export function createBoardEditing(page: BoardEditingPage) {
     else editor.nudge?.(action.millimetres);
     return true;
   }
+
+  // ── The 2D section editor: opening it ("2D 截面", the inspector's "2D 截面", "转 2D 截面") and
+  // its done. ──
+  let profileSaved = false;
+  const hasText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+  /** The board's part in the product state the web API answers. */
+  async function partFromState(productId: string, id: string): Promise<Any> {
+    const state = await page.request(`/api/state?product_id=${encodeURIComponent(productId)}`);
+    const lists = [
+      state?.parts,
+      state?.workspace?.parts,
+      state?.workspace?.state?.parts,
+      state?.state?.parts,
+    ];
+    const parts = (lists.find(Array.isArray) ?? []) as Any[];
+    return parts.find((part) => part && String(part.id) === id) ?? null;
+  }
+
+  async function openBoardProfile(id: string | null | undefined): Promise<void> {
+    const productId = page.productId();
+    if (!id || !productId) return;
+    await page.run(
+      async () => {
+        page.endPicking();
+        meshRevision = page.stage()?.boardMeshRevision?.();
+        let info: Any = page.stage()?.boardInfo?.(id) ?? null;
+        if (!hasText(info?.jscadCode)) {
+          const part = await partFromState(productId, id);
+          info = part && {
+            id,
+            name: part.name || BOARD_TEXTS.popupName,
+            jscadCode: part.jscadCode ?? part.jscad_code,
+            color: part.color || '#d8b98a',
+          };
+        }
+        if (!hasText(info?.jscadCode)) {
+          throw Object.assign(new Error(BOARD_TEXTS.noProfileCode), { code: 'NO_JSCAD' });
+        }
+        closeBoardSelection();
+        profileSaved = false;
+        page.editors().profile!.start!({ id, name: info.name, jscadCode: info.jscadCode, color: info.color });
+        page.enable();
+      },
+      { keepFrame: true },
+    );
+  }
+
+  /** The section editor's "返回装配". */
+  async function finishBoardProfile(): Promise<void> {
+    const editor = page.editors().profile;
+    const status = editor?.status();
+    if (!editor || !status || meshSavePending) return;
+    if (status.changed && !(await page.confirm(closeQuestion('profile')))) return;
+    if (!editor.status() || meshSavePending) return;
+    const productId = page.productId();
+    if (productId && (profileSaved || reloadAfterClose(pendingMeshRevision, meshRevision)))
+      page.queueReload(productId);
+    pendingMeshRevision = undefined;
+    profileSaved = false;
+    editor.finish();
+    page.enable();
+    page.relayout();
+    page.scheduleReload();
+    page.surface.focus({ preventScroll: true });
+  }
+
+  $('editBoardProfile')?.addEventListener('click', () => void openBoardProfile(selection?.id));
+  $('entityEditProfile')?.addEventListener('click', () => void openBoardProfile(page.inspectedEntityId?.()));
+  $('switchBoardProfile')?.addEventListener('click', () => void switchBoardProfile());
 
   /** The board parts of the enabling pass. */
   function paint(): void {
@@ -471,6 +508,7 @@ export function createBoardEditing(page: BoardEditingPage) {
     handleBoardKey,
     paint,
     saving,
+    finishBoardProfile,
   };
 }
 

@@ -592,7 +592,9 @@ export async function initializeStage(): Promise<void> {
     container: $('profileWorkspace'),
     onChange: onBoardChange,
     onSave: () => {},
-    onDone: () => {},
+    onDone: () => void boardEditing?.finishBoardProfile(),
+    confirm: (question: string) =>
+      askConfirm({ title: '2D 截面编辑', message: question, confirmLabel: '继续', cancelLabel: '取消' }),
   });
   stage = made;
   frames.render = createFilmFrameRenderer({ stage: made as Any, media });
@@ -1573,9 +1575,12 @@ boardEditing = createBoardEditing({
   viewport,
   surface: orbitSurface,
   canvas,
+  inspectedEntityId: () => inspector.selectedEntityId(),
 });
 /** The board side of the event stream's `board-mesh-changed`. */
 export const boardMeshChanged = (revision: unknown) => boardEditing?.boardMeshChanged(revision);
+/** The 2D section editor on a board, as its buttons open it. */
+export const openBoardProfile = (id: string) => boardEditing?.openBoardProfile(id);
 
 function showBoardPopup(entity: Any, at: { x: number; y: number }): void {
   boardEditing?.setBoardSelection(entity, at.x, at.y);

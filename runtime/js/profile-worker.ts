@@ -1,0 +1,106 @@
+/**
+ * The section editor's worker: every run of board code for the editor happens here. It is started
+ * only from its own URL `/js/profile-worker.js` (never a blob), so it runs under the worker policy
+ * the server sends with it, which allows no connections: the code cannot reach the app's API, and
+ * a loop blocks this worker, not the page.
+ *
+ * Requests carry an `id` and an `op`:
+ * - `capture` {source}: {sections: [{index, kind, loops}], bounds, triangles};
+ * - `build` {source, overrides: [{call, loops, segments}]}: the source run with each listed call
+ *   extruding its loops (rotational calls capped at `segments` when it is above 0): {bounds, triangles}.
+ * Replies are plain data: {id, ok: true, ...} or {id, ok: false, error}. `triangles` is a
+ * Float32Array of positions, three vertices per triangle; `bounds` is {min, max} or null.
+ */
+import { boundsOf, captureSections, geom2FromLoops, runJscad, wrapModeling } from './profile-capture.js';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+}
+
+type Any = any;
+
+export interface BuildOverride {
+  call: number;
+  loops: number[][][];
+  segments?: number;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+let modelingReady: Promise<Any> | null = null;
+
+function loadModeling(): Promise<Any> {
+  modelingReady ??= import('/vendor/jscad-modeling/jscad-modeling.mjs' as string).then(
+    (module: { default: Any }) => module.default,
+  );
+  return modelingReady;
+}
+
+function flatten(value: unknown, out: unknown[] = []): unknown[] {
+  if (Array.isArray(value)) for (const item of value) flatten(item, out);
+  else if (value) out.push(value);
+  return out;
+}
+
+/** Positions of every 3D solid's polygons, each split into a fan from its first vertex. */
+export function trianglesOf(modeling: Any, result: unknown): Float32Array {
+  const out: number[] = [];
+  for (const solid of flatten(result)) {
+    if (!modeling.geometries.geom3.isA(solid)) continue;
+    for (const { vertices } of modeling.geometries.geom3.toPolygons(solid) as Array<{
+      vertices: number[][];
+    }>) {
+      for (let i = 1; i + 1 < vertices.length; i += 1)
+        for (const v of [vertices[0]!, vertices[i]!, vertices[i + 1]!]) out.push(v[0]!, v[1]!, v[2]!);
+    }
+  }
+  return new Float32Array(out);
+}
+
+/** The source with the listed calls extruding their loops. */
+export function buildWithOverrides(modeling: Any, source: string, overrides: BuildOverride[]): unknown {
+  const calls = new Map(overrides.map((o) => [Number(o.call), o]));
+  const wrapped = wrapModeling(modeling, ({ index, kind, options }) => {
+    const edited = calls.get(index);
+    if (!edited) return null;
+    const copy: Record<string, unknown> = { ...options };
+    const cap = Number(edited.segments) || 0;
+    if (cap > 0 && kind === 'extrudeRotate') copy.segments = Math.min(Number(options.segments ?? 32), cap);
+    return { geom: geom2FromLoops(modeling, edited.loops), options: copy };
+  });
+  return runJscad(source, wrapped);
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function answer(data: Any): Promise<{ reply: Record<string, unknown>; transfer: Transferable[] }> {
+  const modeling = await loadModeling();
+  const source = typeof data.source === 'string' ? data.source : '';
+  if (data.op === 'capture') {
+    const { sections, result } = captureSections(source, modeling);
+    const triangles = trianglesOf(modeling, result);
+    return {
+      reply: { sections, bounds: boundsOf(modeling, result), triangles },
+      transfer: [triangles.buffer],
+    };
+  }
+  if (data.op === 'build') {
+    const overrides = Array.isArray(data.overrides) ? (data.overrides as BuildOverride[]) : [];
+    const result = buildWithOverrides(modeling, source, overrides);
+    const triangles = trianglesOf(modeling, result);
+    return { reply: { bounds: boundsOf(modeling, result), triangles }, transfer: [triangles.buffer] };
+  }
+  throw new Error(`不支持的截面操作：${String(data.op)}`);
+}
+
+scope.onmessage = async (event) => {
+  const data = (event.data ?? {}) as Any;
+  try {
+    const { reply, transfer } = await answer(data);
+    scope.postMessage({ id: data.id, ok: true, ...reply }, transfer);
+  } catch (error) {
+    scope.postMessage({ id: data.id, ok: false, error: message(error) });
+  }
+};
