@@ -12,6 +12,8 @@ import { STUDIO_VIEWPORT } from './signed-in-app.js';
 
 const DRAWER = 'd761ef00-1aed-48cd-89aa-e29ff013a6e8';
 const SHOTS = process.env.TESSARY_SHOTS;
+/** `HTMLMediaElement.NETWORK_EMPTY`. */
+const HTML_MEDIA_EMPTY = 0;
 
 test.describe.configure({ mode: 'serial' });
 
@@ -103,6 +105,7 @@ test.beforeAll(async () => {
     'single.pdf': files.single,
     'locked.pdf': files.password,
     'truncated.pdf': files.truncated,
+    'damaged.pdf': files.damaged,
     'picture.png': files.png,
     'clip.webm': files.webm,
   };
@@ -149,6 +152,32 @@ test('refuses another origin, any data: URL and an unlabelled kind without a req
   expect(asked.filter((url) => /far\.pdf|notes\.txt|^data:|pdfjs-4\.8\.69/.test(url))).toEqual([]);
   await page.locator('#mediaPreviewClose').click();
   await expect(dialog()).toHaveJSProperty('open', false);
+});
+
+test('a second PDF opened while the renderer module loads is the only one shown', async () => {
+  // The first PDF of the page loads the renderer: hold its module until both opens are made.
+  let release = () => {};
+  const module = `${app.origin}/vendor/pdfjs-4.8.69/build/pdf.min.mjs`;
+  const holding = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await page.route(module, async (route) => {
+    asked = true;
+    await holding;
+    await route.fallback();
+  });
+  await openPreview({ kind: 'pdf', name: 'manual-30.pdf', url: '/__preview__/manual-30.pdf' });
+  await expect.poll(() => asked).toBe(true);
+  await openPreview({ kind: 'pdf', name: 'single.pdf', url: '/__preview__/single.pdf' });
+  await expect(status()).toHaveText('正在载入素材…');
+  release();
+  await expect(page.locator('#mediaPreviewTotal')).toHaveText('/ 1');
+  await expect(canvases()).toHaveCount(1);
+  await page.waitForTimeout(600);
+  await expect(boxes()).toHaveCount(1);
+  await expect(page.locator('#mediaPreviewTotal')).toHaveText('/ 1');
+  // The first file was never asked for.
+  expect(requests.filter((url) => url.endsWith('/__preview__/manual-30.pdf'))).toEqual([]);
+  await page.unroute(module);
 });
 
 test('the 30-page PDF shows "/ 30" and keeps only the pages near the view rasterised', async () => {
@@ -350,6 +379,37 @@ test('a one-page PDF disables ‹ and › and centres its page', async () => {
   expect(Math.abs(only.top - (at.clientHeight - only.bottom))).toBeLessThan(2);
   expect(Math.abs(only.left - (at.clientWidth - only.right))).toBeLessThan(2);
   expect(at.scrollHeight).toBe(at.clientHeight);
+  // A smaller window: the dialog keeps 48 px from it and the page is fitted and centred again.
+  await page.setViewportSize({ width: 900, height: 640 });
+  await expect.poll(async () => (await dialog().boundingBox())!.height).toBeCloseTo(592, 0);
+  expect((await dialog().boundingBox())!.width).toBeCloseTo(852, 0);
+  await expect
+    .poll(async () => {
+      const small = await geometry();
+      const [box] = small.pages;
+      return (
+        box.bottom - box.top <= small.clientHeight - 32 + 0.5 &&
+        Math.abs(box.top - (small.clientHeight - box.bottom)) < 2
+      );
+    })
+    .toBe(true);
+  await page.setViewportSize(STUDIO_VIEWPORT);
+});
+
+test("a page that cannot be read takes page 1's size and shows its own failure", async () => {
+  await openPreview({ kind: 'pdf', name: 'damaged.pdf', url: '/__preview__/damaged.pdf' });
+  await expect(page.locator('#mediaPreviewTotal')).toHaveText('/ 3');
+  await expect(boxes().nth(2)).toHaveText('无法显示第 3 页。');
+  await expect(page.locator('#mediaPreviewContent canvas[aria-label="PDF 第 1 页"]')).toHaveCount(1);
+  await expect(page.locator('#mediaPreviewContent canvas[aria-label="PDF 第 2 页"]')).toHaveCount(1);
+  await expect(status()).toBeHidden();
+  const [first, strip, unread] = (await geometry()).pages;
+  const size = (box: { top: number; bottom: number; left: number; right: number }) => [
+    Math.round(box.right - box.left),
+    Math.round(box.bottom - box.top),
+  ];
+  expect(size(unread)).toEqual(size(first));
+  expect(size(strip)[1]).toBeLessThan(size(first)[1] / 2);
 });
 
 test('a password-protected and a truncated PDF get their texts and no page bar', async () => {
@@ -431,18 +491,21 @@ test('Escape on a playing WebM pauses it and releases its file; every way of clo
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.2);
   await page.keyboard.press('Escape');
   await expect(dialog()).toHaveJSProperty('open', false);
-  const released = await page.evaluate(() => {
-    const v = (window as unknown as { previewVideo: HTMLVideoElement }).previewVideo;
-    return {
-      paused: v.paused,
-      src: v.getAttribute('src'),
-      network: v.networkState,
-      ready: v.readyState,
-      connected: v.isConnected,
-    };
-  });
-  // No source, nothing loaded, no network: the file is let go.
-  expect(released).toEqual({ paused: true, src: null, network: 0, ready: 0, connected: false });
+  const released = () =>
+    page.evaluate(() => {
+      const v = (window as unknown as { previewVideo: HTMLVideoElement }).previewVideo;
+      return {
+        paused: v.paused,
+        src: v.getAttribute('src'),
+        network: v.networkState,
+        ready: v.readyState,
+        connected: v.isConnected,
+      };
+    });
+  // No source, nothing loaded, no network (once the reload settles): the file is let go.
+  await expect
+    .poll(released)
+    .toEqual({ paused: true, src: null, network: HTML_MEDIA_EMPTY, ready: 0, connected: false });
   await expect.poll(closes).toBe(1);
 
   // The close button.
