@@ -49,6 +49,12 @@ export const SANDBOX_VENDOR = {
   },
 };
 
+// Page libraries in folders named by the version the pages load: the media preview's PDF renderer
+// (module and worker both from its build folder).
+export const VERSIONED_VENDOR = {
+  'pdfjs-4.8.69': { copy: [['pdfjs-dist-4/build', 'build']] },
+};
+
 // CommonJS-only libraries the runtime's browser modules import, bundled into one ES module each
 // (their namespace is the module's default export).
 export const BUNDLED_VENDOR = {
@@ -58,7 +64,7 @@ export const BUNDLED_VENDOR = {
 async function fillSandboxVendor() {
   const vendor = path.join(out, 'runtime', 'vendor');
   await Promise.all(
-    Object.entries({ ...SANDBOX_VENDOR, ...BUNDLED_VENDOR }).map(
+    Object.entries({ ...SANDBOX_VENDOR, ...VERSIONED_VENDOR, ...BUNDLED_VENDOR }).map(
       async ([folder, { copy = [], bundle, version }]) => {
         const target = path.join(vendor, folder);
         await mkdir(target, { recursive: true });

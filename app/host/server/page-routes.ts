@@ -22,14 +22,16 @@ import { workerCsp } from './server-security.js';
 
 /**
  * The library folders under `/vendor/` that the studio page imports: the 3D rendering library,
- * the MP4 muxer, the H.264 encoder and the PDF renderer. The build copies each package into the
- * folder of its own name; the installed version is the one in the lock file.
+ * the MP4 muxer, the H.264 encoder and the PDF renderers. The build copies each package into the
+ * folder of its own name (the installed version is the one in the lock file), and the media
+ * preview's PDF renderer into the folder named by its version.
  */
 export const sharedVendors: readonly string[] = Object.freeze([
   'three',
   'mp4-muxer',
   'h264-mp4-encoder',
   'pdfjs-dist',
+  'pdfjs-4.8.69',
 ]);
 
 function isSharedFile(requestPath: string): boolean {

@@ -76,6 +76,7 @@ beforeAll(async () => {
   await put(path.join(runtimeDir, 'js', 'video-export.js'), 'video();');
   await put(path.join(runtimeDir, 'workbench', 'board.js'), "import * as THREE from 'three';");
   await put(path.join(runtimeDir, 'vendor', 'pdfjs-dist', 'build', 'pdf.mjs'), 'pdf();');
+  await put(path.join(runtimeDir, 'vendor', 'pdfjs-4.8.69', 'build', 'pdf.worker.min.mjs'), 'worker();');
   await put(
     path.join(userData, 'uploads', 'photo.png'),
     Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)),
@@ -1164,6 +1165,8 @@ describe('method gate and remaining pages', () => {
     // Without a registry the shared modules and libraries still come from stage 17, the rest not.
     expect((await page(server, '/js/video-export.js')).text).toBe('video();');
     expect((await page(server, '/vendor/pdfjs-dist/build/pdf.mjs')).text).toBe('pdf();');
+    // The media preview's PDF renderer, in the folder named by its version.
+    expect((await page(server, '/vendor/pdfjs-4.8.69/build/pdf.worker.min.mjs')).text).toBe('worker();');
     expect((await page(server, '/app.css')).status).toBe(404);
     // The measuring page is only a strict document with a measurement service.
     expect(

@@ -17,6 +17,7 @@ import {
   createWorkspaceDock,
   createWorkspaceLayout,
   mountComposerSkills,
+  type PreviewRequest,
 } from '../panels/index.js';
 import { clock, clockText } from './clock.js';
 import { controlStates, orbitEnabled, type ControlClip, type ControlTable } from './control-states.js';
@@ -1424,6 +1425,8 @@ bindAssistantComposer($<HTMLFormElement>('aiForm'), (message) => flash(message))
 
 // 6. Panels.
 const mediaPreview = createMediaPreview({ beforeOpen: () => pause({ keepFrame: true }) });
+/** Opens the media preview as the dock's reference-file cards and the media pool do. */
+export const openMediaPreview = (request: PreviewRequest) => mediaPreview.open(request);
 const workspaceDock = createWorkspaceDock({
   request,
   flash,
