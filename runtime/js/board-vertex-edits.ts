@@ -190,9 +190,20 @@ interface GroupVertices {
   offsets: Map<string, OffsetCell>;
   /** The group's entry in `offsets`, once a move has set it. */
   cell: OffsetCell | null;
+  layout: VertexLayout | null;
+}
+
+/**
+ * The vertices of every group of a snapshot, group after group in map order: group `place` owns
+ * entries `start[place]` to `start[place + 1]` - 1, each a mesh (`slot`), its vertex index and
+ * its group-frame source point.
+ */
+interface VertexLayout {
   slots: MeshSlot[];
-  indices: number[][];
-  sources: number[][];
+  start: Uint32Array;
+  slot: Uint32Array;
+  index: Uint32Array;
+  source: Float64Array;
 }
 
 const vertices = new WeakMap<VertexGroup, GroupVertices>();
@@ -204,6 +215,10 @@ export function editBoardVertices(root: THREE.Object3D): VertexSnapshot {
   const offsets = offsetsOf(root);
   const point = new THREE.Vector3();
   const current = new THREE.Vector3();
+  const slots: MeshSlot[] = [];
+  // Per group while the meshes are read: its vertices as mesh, index and source point.
+  const found = new Map<VertexGroup, number[]>();
+  let total = 0;
   for (const mesh of editableMeshes(root)) {
     const geometry = mesh.geometry;
     const position = geometry.getAttribute('position') as THREE.BufferAttribute;
@@ -224,6 +239,7 @@ export function editBoardVertices(root: THREE.Object3D): VertexSnapshot {
       faceScale: 0,
       version: -1,
     };
+    const slotIndex = slots.push(slot) - 1;
     for (let i = 0; i < position.count; i += 1) {
       point.set(source[i * 3]!, source[i * 3 + 1]!, source[i * 3 + 2]!);
       if (frame) point.applyMatrix4(frame.toGroup);
@@ -246,22 +262,21 @@ export function editBoardVertices(root: THREE.Object3D): VertexSnapshot {
           points: null,
           offsets,
           cell: null,
-          slots: [],
-          indices: [],
-          sources: [],
+          layout: null,
         });
+        found.set(group, []);
       }
-      const entry = vertices.get(group)!;
-      let s = entry.slots.indexOf(slot);
-      if (s < 0) {
-        s = entry.slots.push(slot) - 1;
-        entry.indices.push([]);
-        entry.sources.push([]);
-      }
-      entry.indices[s]!.push(i);
-      entry.sources[s]!.push(point.x, point.y, point.z);
+      found.get(group)!.push(slotIndex, i, point.x, point.y, point.z);
+      total += 1;
     }
   }
+  const layout: VertexLayout = {
+    slots,
+    start: new Uint32Array(groups.size + 1),
+    slot: new Uint32Array(total),
+    index: new Uint32Array(total),
+    source: new Float64Array(total * 3),
+  };
   // Every group's current point (source + offset) in map order, kept by each move: the overlay
   // projects them all on every pointer move.
   const points = new Float64Array(groups.size * 3);
@@ -271,6 +286,17 @@ export function editBoardVertices(root: THREE.Object3D): VertexSnapshot {
     for (let k = 0; k < 3; k += 1) points[place * 3 + k] = group.source[k]! + group.offset[k]!;
     const entry = vertices.get(group)!;
     entry.points = points;
+    entry.layout = layout;
+    const list = found.get(group)!;
+    let v = layout.start[place]!;
+    for (let k = 0; k < list.length; k += 5, v += 1) {
+      layout.slot[v] = list[k]!;
+      layout.index[v] = list[k + 1]!;
+      layout.source[v * 3] = list[k + 2]!;
+      layout.source[v * 3 + 1] = list[k + 3]!;
+      layout.source[v * 3 + 2] = list[k + 4]!;
+    }
+    layout.start[place + 1] = v;
     order.keys.push(at);
     order.groups.push(group);
     order.entries.push(entry);
@@ -483,38 +509,35 @@ export function moveBoardVertices(
       entry.points[at3 + 1] = group.source[1] + offset[1];
       entry.points[at3 + 2] = group.source[2] + offset[2];
     }
-    for (let s = 0; s < entry.slots.length; s += 1) {
-      const slot = entry.slots[s]!;
-      const indices = entry.indices[s]!;
-      const sources = entry.sources[s]!;
+    const layout = entry.layout;
+    if (!layout) continue;
+    const end = layout.start[entry.place + 1]!;
+    for (let v = layout.start[entry.place]!; v < end; v += 1) {
+      const slot = layout.slots[layout.slot[v]!]!;
       if (slot !== lastSlot) {
-        let found = moved.get(slot);
-        if (!found) moved.set(slot, (found = []));
+        let list = moved.get(slot);
+        if (!list) moved.set(slot, (list = []));
         lastSlot = slot;
-        lastList = found;
+        lastList = list;
         // A plain attribute is written straight into its array.
         lastDirect = plainTriples(slot.position) ? (slot.position.array as Float32Array) : null;
       }
-      const list = lastList;
-      const direct = lastDirect;
-      for (let k = 0; k < indices.length; k += 1) {
-        let x = sources[k * 3]! + offset[0];
-        let y = sources[k * 3 + 1]! + offset[1];
-        let z = sources[k * 3 + 2]! + offset[2];
-        if (slot.fromGroup) {
-          point.set(x, y, z).applyMatrix4(slot.fromGroup);
-          x = point.x;
-          y = point.y;
-          z = point.z;
-        }
-        const vertex = indices[k]!;
-        if (direct) {
-          direct[vertex * 3] = x;
-          direct[vertex * 3 + 1] = y;
-          direct[vertex * 3 + 2] = z;
-        } else slot.position.setXYZ(vertex, x, y, z);
-        list.push(vertex);
+      let x = layout.source[v * 3]! + offset[0];
+      let y = layout.source[v * 3 + 1]! + offset[1];
+      let z = layout.source[v * 3 + 2]! + offset[2];
+      if (slot.fromGroup) {
+        point.set(x, y, z).applyMatrix4(slot.fromGroup);
+        x = point.x;
+        y = point.y;
+        z = point.z;
       }
+      const vertex = layout.index[v]!;
+      if (lastDirect) {
+        lastDirect[vertex * 3] = x;
+        lastDirect[vertex * 3 + 1] = y;
+        lastDirect[vertex * 3 + 2] = z;
+      } else slot.position.setXYZ(vertex, x, y, z);
+      lastList.push(vertex);
     }
   }
   for (const [slot, list] of moved) {

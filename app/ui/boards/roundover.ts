@@ -404,8 +404,11 @@ export function applyRoundover(plan: RoundoverPlan, radius: number): void {
     for (let i = 0; i < changes.length; i += 1) {
       const offset = target.undo[i]![1];
       const d = target.directions[i]!;
-      // A fresh triple each time: the board keeps it as the group's offset.
-      changes[i]![1] = [offset[0]! + amount * d[0], offset[1]! + amount * d[1], offset[2]! + amount * d[2]];
+      // The triples are this plan's own: the board copies what it keeps, so they are reused.
+      const change = changes[i]![1];
+      change[0] = offset[0]! + amount * d[0];
+      change[1] = offset[1]! + amount * d[1];
+      change[2] = offset[2]! + amount * d[2];
     }
     moveBoardVertices(changes, target.groups);
   }
