@@ -116,7 +116,8 @@ async function answer(data: Any): Promise<{ reply: Record<string, unknown>; tran
     };
   }
   if (data.op === 'slice') {
-    const result = captured?.source === source ? captured.result : runJscad(source, modeling);
+    const cached = captured;
+    const result = cached && cached.source === source ? cached.result : runJscad(source, modeling);
     return { reply: { loops: sliceGeoms(modeling, result, data.axis as SliceAxis, Number(data.at)) }, transfer: [] };
   }
   if (data.op === 'build') {
