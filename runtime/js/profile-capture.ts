@@ -392,7 +392,9 @@ export function sliceGeoms(modeling: Any, result: unknown, axis: SliceAxis, at: 
   const segments: Array<[Point, Point]> = [];
   for (const solid of flattenResult(result)) {
     if (!modeling.geometries.geom3.isA(solid)) continue;
-    for (const { vertices } of modeling.geometries.geom3.toPolygons(solid) as Array<{ vertices: number[][] }>) {
+    for (const { vertices } of modeling.geometries.geom3.toPolygons(solid) as Array<{
+      vertices: number[][];
+    }>) {
       const crossings: Point[] = [];
       for (let i = 0; i < vertices.length; i += 1) {
         const a = vertices[i]!;
@@ -458,7 +460,7 @@ function chainLoops(segments: Array<[Point, Point]>): SectionLoop[] {
 
 function dropStraightPoints(loop: Point[]): Point[] {
   let points = loop;
-  for (let changed = true; changed && points.length > 3; ) {
+  for (let changed = true; changed && points.length > 3;) {
     changed = false;
     const kept: Point[] = [];
     for (let i = 0; i < points.length; i += 1) {
@@ -505,12 +507,43 @@ export function sectionSliver(modeling: Any, source: string, call: number, loops
     extrudeRotate: wrap('extrudeRotate'),
   });
   const solids = flattenResult(runJscad(source, Object.assign({}, modeling, { extrusions })));
-  return solids.filter((g) => modeling.geometries.geom3.isA(g) && modeling.geometries.geom3.toPolygons(g).length > 0);
+  return solids.filter(
+    (g) => modeling.geometries.geom3.isA(g) && modeling.geometries.geom3.toPolygons(g).length > 0,
+  );
 }
 
 /** Options of an edited call for a rebuild capped at `cap` segments (0: none). */
-export function cappedOptions(kind: string, options: Record<string, unknown>, cap: number): Record<string, unknown> {
+export function cappedOptions(
+  kind: string,
+  options: Record<string, unknown>,
+  cap: number,
+): Record<string, unknown> {
   const copy: Record<string, unknown> = { ...options };
   if (cap > 0 && kind === 'extrudeRotate') copy.segments = Math.min(Number(options.segments ?? 32), cap);
   return copy;
+}
+
+export const CROSSING_MESSAGE = '截面曲线自相交';
+
+/** Throws when an edge of a loop properly crosses another edge of the same loop. */
+export function assertSimpleLoops(loops: number[][][]): void {
+  const orient = (a: number[], b: number[], c: number[]) =>
+    (b[0]! - a[0]!) * (c[1]! - a[1]!) - (b[1]! - a[1]!) * (c[0]! - a[0]!);
+  for (const loop of loops) {
+    const n = loop.length;
+    for (let i = 0; i < n; i += 1) {
+      const a = loop[i]!;
+      const b = loop[(i + 1) % n]!;
+      for (let j = i + 2; j < n; j += 1) {
+        if (i === 0 && j === n - 1) continue;
+        const c = loop[j]!;
+        const d = loop[(j + 1) % n]!;
+        const d1 = orient(a, b, c);
+        const d2 = orient(a, b, d);
+        const d3 = orient(c, d, a);
+        const d4 = orient(c, d, b);
+        if (d1 * d2 < 0 && d3 * d4 < 0) throw new Error(CROSSING_MESSAGE);
+      }
+    }
+  }
 }

@@ -1,6 +1,14 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { boundsOf, cappedOptions, rebuildFromSlice, sectionSliver, sliceGeoms } from './profile-capture.js';
+import {
+  assertSimpleLoops,
+  boundsOf,
+  cappedOptions,
+  rebuildFromSlice,
+  sectionSliver,
+  sliceGeoms,
+} from './profile-capture.js';
+import { buildWithOverrides } from './profile-worker.js';
 
 const modeling = createRequire(import.meta.url)('@jscad/modeling');
 
@@ -15,18 +23,21 @@ describe('plane cuts', () => {
     ['z', 4, [0, 0, 40, 20]],
     ['x', 15, [0, 0, 20, 10]],
     ['y', 5, [0, 0, 10, 40]],
-  ] as const)('a cuboid cut on %s at %d is one rectangle loop in the plane frame', (axis, at, [u0, v0, u1, v1]) => {
-    const loops = sliceGeoms(modeling, [cuboid(), null], axis, at);
-    expect(loops).toHaveLength(1);
-    expect(sorted(loops[0]!)).toEqual(
-      sorted([
-        [u0, v0],
-        [u1, v0],
-        [u1, v1],
-        [u0, v1],
-      ]),
-    );
-  });
+  ] as const)(
+    'a cuboid cut on %s at %d is one rectangle loop in the plane frame',
+    (axis, at, [u0, v0, u1, v1]) => {
+      const loops = sliceGeoms(modeling, [cuboid(), null], axis, at);
+      expect(loops).toHaveLength(1);
+      expect(sorted(loops[0]!)).toEqual(
+        sorted([
+          [u0, v0],
+          [u1, v0],
+          [u1, v1],
+          [u0, v1],
+        ]),
+      );
+    },
+  );
 
   it.each([
     ['z', 11],
@@ -47,28 +58,31 @@ describe('plane cuts', () => {
     expect(sliceGeoms(modeling, cuboid(), 'z', 1e-3)).toHaveLength(1);
   });
 
-  it.each(['x', 'y', 'z'] as const)('rebuildFromSlice along %s spans the range × the loop extent, and cuts back to the loop', (axis) => {
-    const loop = [
-      [2, 3],
-      [12, 3],
-      [12, 8],
-      [2, 8],
-    ];
-    const solid = rebuildFromSlice(modeling, axis, [-5, 25], [loop]);
-    const k = { x: 0, y: 1, z: 2 }[axis];
-    const [u, v] = { x: [1, 2], y: [2, 0], z: [0, 1] }[axis];
-    const bounds = boundsOf(modeling, solid)!;
-    const want = { min: [0, 0, 0], max: [0, 0, 0] };
-    want.min[k] = -5;
-    want.max[k] = 25;
-    want.min[u!] = 2;
-    want.max[u!] = 12;
-    want.min[v!] = 3;
-    want.max[v!] = 8;
-    for (const side of ['min', 'max'] as const)
-      bounds[side].forEach((value, i) => expect(value).toBeCloseTo(want[side][i]!, 6));
-    expect(sorted(sliceGeoms(modeling, solid, axis, 10)[0]!)).toEqual(sorted(loop));
-  });
+  it.each(['x', 'y', 'z'] as const)(
+    'rebuildFromSlice along %s spans the range × the loop extent, and cuts back to the loop',
+    (axis) => {
+      const loop = [
+        [2, 3],
+        [12, 3],
+        [12, 8],
+        [2, 8],
+      ];
+      const solid = rebuildFromSlice(modeling, axis, [-5, 25], [loop]);
+      const k = { x: 0, y: 1, z: 2 }[axis];
+      const [u, v] = { x: [1, 2], y: [2, 0], z: [0, 1] }[axis];
+      const bounds = boundsOf(modeling, solid)!;
+      const want = { min: [0, 0, 0], max: [0, 0, 0] };
+      want.min[k] = -5;
+      want.max[k] = 25;
+      want.min[u!] = 2;
+      want.max[u!] = 12;
+      want.min[v!] = 3;
+      want.max[v!] = 8;
+      for (const side of ['min', 'max'] as const)
+        bounds[side].forEach((value, i) => expect(value).toBeCloseTo(want[side][i]!, 6));
+      expect(sorted(sliceGeoms(modeling, solid, axis, 10)[0]!)).toEqual(sorted(loop));
+    },
+  );
 });
 
 describe('the section sliver', () => {
@@ -117,5 +131,95 @@ describe('segment caps of an edited call', () => {
     expect(cappedOptions(kind, options, 48).segments).toBe(preview);
     expect(cappedOptions(kind, options, 0).segments).toBe(full);
     expect(cappedOptions(kind, options, 48)).not.toBe(options);
+  });
+});
+
+describe('edited loops that cross themselves', () => {
+  it.each([
+    [
+      'a square',
+      [
+        [0, 0],
+        [10, 0],
+        [10, 10],
+        [0, 10],
+      ],
+      false,
+    ],
+    [
+      'a bow tie',
+      [
+        [0, 0],
+        [10, 10],
+        [10, 0],
+        [0, 10],
+      ],
+      true,
+    ],
+    [
+      'a concave L',
+      [
+        [0, 0],
+        [10, 0],
+        [10, 4],
+        [4, 4],
+        [4, 10],
+        [0, 10],
+      ],
+      false,
+    ],
+    [
+      'a loop folding over its first edge',
+      [
+        [0, 0],
+        [10, 0],
+        [10, 5],
+        [5, -5],
+        [0, 5],
+      ],
+      true,
+    ],
+    [
+      'a triangle',
+      [
+        [0, 0],
+        [10, 0],
+        [0, 10],
+      ],
+      false,
+    ],
+  ])('%s: crossing %s', (_name, loop, crossing) => {
+    const check = () => assertSimpleLoops([loop as number[][]]);
+    if (crossing) expect(check).toThrow('截面曲线自相交');
+    else expect(check).not.toThrow();
+  });
+
+  it('the worker refuses an edited call whose loop crosses itself, and builds a simple one', () => {
+    const code =
+      'return modeling.extrusions.extrudeLinear({ height: 5 }, modeling.primitives.rectangle({ size: [10, 10] }));';
+    const bow = [
+      [0, 0],
+      [10, 10],
+      [10, 0],
+      [0, 10],
+    ];
+    expect(() => buildWithOverrides(modeling, code, [{ call: 0, loops: [bow], segments: 0 }])).toThrow(
+      '截面曲线自相交',
+    );
+    expect(() =>
+      buildWithOverrides(modeling, code, [
+        {
+          call: 0,
+          loops: [
+            [
+              [0, 0],
+              [10, 0],
+              [10, 10],
+            ],
+          ],
+          segments: 0,
+        },
+      ]),
+    ).not.toThrow();
   });
 });

@@ -17,6 +17,7 @@
  * Float32Array of positions, three vertices per triangle; `bounds` is {min, max} or null.
  */
 import {
+  assertSimpleLoops,
   boundsOf,
   cappedOptions,
   captureSections,
@@ -80,6 +81,7 @@ export function buildWithOverrides(modeling: Any, source: string, overrides: Bui
   const wrapped = wrapModeling(modeling, ({ index, kind, options }) => {
     const edited = calls.get(index);
     if (!edited) return null;
+    assertSimpleLoops(edited.loops);
     const copy = cappedOptions(kind, options, Number(edited.segments) || 0);
     return { geom: geom2FromLoops(modeling, edited.loops), options: copy };
   });
@@ -118,21 +120,29 @@ async function answer(data: Any): Promise<{ reply: Record<string, unknown>; tran
   if (data.op === 'slice') {
     const cached = captured;
     const result = cached && cached.source === source ? cached.result : runJscad(source, modeling);
-    return { reply: { loops: sliceGeoms(modeling, result, data.axis as SliceAxis, Number(data.at)) }, transfer: [] };
+    return {
+      reply: { loops: sliceGeoms(modeling, result, data.axis as SliceAxis, Number(data.at)) },
+      transfer: [],
+    };
   }
   if (data.op === 'build') {
     let result: unknown;
     let sliver: Float32Array | null;
     if (data.slice) {
       const { axis, range, value, loops } = data.slice as Any;
+      assertSimpleLoops(loops);
       result = rebuildFromSlice(modeling, axis, range, loops);
       const half = SLIVER_MM / 2;
-      sliver = sliverOf(modeling, () => rebuildFromSlice(modeling, axis, [value - half, value + half], loops));
+      sliver = sliverOf(modeling, () =>
+        rebuildFromSlice(modeling, axis, [value - half, value + half], loops),
+      );
     } else {
       const overrides = Array.isArray(data.overrides) ? (data.overrides as BuildOverride[]) : [];
       result = buildWithOverrides(modeling, source, overrides);
       const wanted = data.sliver as { call: number; loops: number[][][] } | undefined;
-      sliver = wanted ? sliverOf(modeling, () => sectionSliver(modeling, source, wanted.call, wanted.loops)) : null;
+      sliver = wanted
+        ? sliverOf(modeling, () => sectionSliver(modeling, source, wanted.call, wanted.loops))
+        : null;
     }
     const triangles = trianglesOf(modeling, result);
     const transfer: Transferable[] = [triangles.buffer];

@@ -496,7 +496,8 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
   async function cut(): Promise<void> {
     const s = session;
     if (!s || s.saving || !s.loaded || !s.bounds) return;
-    if (s.applied.length > 0 && (!(await ask(PROFILE_TEXTS.sliceQuestion)) || session !== s || s.saving)) return;
+    if (s.applied.length > 0 && (!(await ask(PROFILE_TEXTS.sliceQuestion)) || session !== s || s.saving))
+      return;
     const axis = sliceAxis;
     const at = slicePosition(s.bounds, axis, Number(el.slicePos.value))!;
     const source = s.source;

@@ -89,7 +89,9 @@ export function createProfileView3d(canvas: HTMLCanvasElement) {
      * The cutting plane at `at` on the axis: 0.01 mm thick, the board's extent × 1.15 + 4 mm along
      * the other axes, centred on the board; null hides it.
      */
-    showPlane(cut: { axis: 'x' | 'y' | 'z'; at: number; bounds: { min: number[]; max: number[] } } | null): void {
+    showPlane(
+      cut: { axis: 'x' | 'y' | 'z'; at: number; bounds: { min: number[]; max: number[] } } | null,
+    ): void {
       empty(plane);
       if (cut) {
         const k = 'xyz'.indexOf(cut.axis);
