@@ -337,6 +337,11 @@ test('a paste whose code fails changes nothing but the status line; the dialog k
   await paste(edited);
   await expect(inTest('codeDialog')).toBeHidden();
   await expect(inTest('save')).toBeEnabled();
+  // Then a slice cut: the code to save differs from the last load's code.
+  await inTest('sliceBox').locator('summary').click();
+  await inTest('sliceBtn').click();
+  await expect(entries()).toHaveCount(3);
+  await expect(inTest('status')).toHaveText(/^3D 已更新/);
   const before = {
     code: await generatedCode(),
     list: await entries().allTextContents(),
@@ -346,6 +351,7 @@ test('a paste whose code fails changes nothing but the status line; the dialog k
   await expect(inTest('status')).toHaveText('板件代码运行失败：坏代码');
   await expect(inTest('status')).toHaveClass(/err/);
   expect(await evaluate(() => (window as any).questions)).toEqual([
+    '切片模式会按等截面重建整块板，当前对捕获截面的修改不会一起保存。继续？',
     '当前未保存修改会被替换，继续载入这段代码？',
   ]);
   await expect(inTest('codeDialog')).toBeVisible();
@@ -356,7 +362,7 @@ test('a paste whose code fails changes nothing but the status line; the dialog k
     list: await entries().allTextContents(),
     nodes: await inTest('sketch').locator('[data-mark="nodes"] .node').count(),
   }).toEqual(before);
-  expect(before.code).toBe(edited);
+  expect(before.code).toMatch(/"mode\\":\\"slice\\"/);
   await expect(inTest('save')).toBeEnabled();
   expect(await evaluate(() => (window as any).testEditor.status().changed)).toBe(true);
   await expect(inTest('status')).not.toHaveText(/✓/);
