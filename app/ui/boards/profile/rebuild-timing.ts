@@ -45,7 +45,7 @@ export function createRebuildTiming({ run, onBusy }: RebuildTimingOptions) {
     const mine = generation;
     running = mine;
     tell();
-    let ok = false;
+    let ok: boolean;
     try {
       ok = await run(cap);
     } catch {
