@@ -148,6 +148,18 @@ function built(spec: Record<string, unknown>): Promise<string> {
   }, spec);
 }
 
+/** Logs, in `w.seen`, every text the test editor's status line shows (a rebuild soon replaces each). */
+async function watchStatus(): Promise<void> {
+  await page().evaluate(() => {
+    const w = window as any;
+    w.seen = [];
+    new MutationObserver(() => {
+      const line = w.testContainer.querySelector('[data-profile="status"]').textContent;
+      if (w.seen.at(-1) !== line) w.seen.push(line);
+    }).observe(w.testContainer, { subtree: true, childList: true, characterData: true });
+  });
+}
+
 /** Pastes code in the dialog and presses 载入这段代码. */
 async function paste(code: string): Promise<void> {
   if (!(await inTest('codeDialog').isVisible())) await inTest('codeBtn').click();
@@ -157,14 +169,7 @@ async function paste(code: string): Promise<void> {
 
 test('plain code: one entry per extrusion call, in call order, the first selected with its counts', async () => {
   await makeEditor();
-  await page().evaluate(() => {
-    const w = window as any;
-    w.seen = [];
-    new MutationObserver(() => {
-      const line = w.testContainer.querySelector('[data-profile="status"]').textContent;
-      if (w.seen.at(-1) !== line) w.seen.push(line);
-    }).observe(w.testContainer, { subtree: true, childList: true, characterData: true });
-  });
+  await watchStatus();
   await startWith(TWO);
   await expect(entries()).toHaveText(['截面 1 · 直线拉伸4 点', '截面 2 · 旋转扫掠4 点']);
   expect(await entries().evaluateAll((b) => b.map((e) => e.getAttribute('aria-pressed')))).toEqual([
@@ -265,8 +270,12 @@ test('cutting: a miss, a cut that leaves Save disabled, and a question when capt
   await expect(entries()).toHaveCount(1);
 
   await inTest('slicePos').fill('750');
+  await watchStatus();
   await inTest('sliceBtn').click();
   await expect(entries()).toHaveText(['截面 1 · 直线拉伸4 点', '平面切片 · 垂直 X @ 20等截面拉伸']);
+  await expect
+    .poll(() => evaluate(() => (window as any).seen))
+    .toContain('已切出截面（1 个轮廓，4 个可编辑点）。编辑后沿 X 方向等截面重建。');
   await expect(entries().nth(1)).toHaveAttribute('aria-pressed', 'true');
   await expect(inTest('sliceBox')).not.toHaveAttribute('open', '');
   await expect(inTest('status')).toHaveText(/^3D 已更新/);
