@@ -375,3 +375,175 @@ export function parseGenerated(code: unknown): ParsedGenerated | null {
   }
   return null;
 }
+
+// ── Plane cuts and the section's sliver ──
+
+/** Coordinates of the plane's 2D frame and the cut axis: (y, z) for x, (z, x) for y, (x, y) for z. */
+const FRAMES: Record<SliceAxis, [number, number, number]> = { x: [1, 2, 0], y: [2, 0, 1], z: [0, 1, 2] };
+const SLICE_KEY = 1e6;
+
+/**
+ * The closed loops where the plane `axis` = `at` cuts the result's solids, in the plane's 2D
+ * frame (that of `rebuildFromSlice`); [] when it misses them. Vertices on the plane count as
+ * lying above it, so a face in the plane yields no segments of its own.
+ */
+export function sliceGeoms(modeling: Any, result: unknown, axis: SliceAxis, at: number): SectionLoop[] {
+  const [u, v, w] = FRAMES[axis] ?? FRAMES.z;
+  const segments: Array<[Point, Point]> = [];
+  for (const solid of flattenResult(result)) {
+    if (!modeling.geometries.geom3.isA(solid)) continue;
+    for (const { vertices } of modeling.geometries.geom3.toPolygons(solid) as Array<{
+      vertices: number[][];
+    }>) {
+      const crossings: Point[] = [];
+      for (let i = 0; i < vertices.length; i += 1) {
+        const a = vertices[i]!;
+        const b = vertices[(i + 1) % vertices.length]!;
+        const da = a[w]! - at;
+        const db = b[w]! - at;
+        if (da < 0 === db < 0) continue;
+        const t = da / (da - db);
+        crossings.push([a[u]! + (b[u]! - a[u]!) * t, a[v]! + (b[v]! - a[v]!) * t]);
+      }
+      // Convex polygons cross the plane twice; others pair their crossings in order.
+      for (let i = 0; i + 1 < crossings.length; i += 2) segments.push([crossings[i]!, crossings[i + 1]!]);
+    }
+  }
+  return chainLoops(segments);
+}
+
+const pointKey = (p: Point) => `${Math.round(p[0] * SLICE_KEY)},${Math.round(p[1] * SLICE_KEY)}`;
+
+/** Joins segments sharing end points into closed loops, dropping open chains and straight points. */
+function chainLoops(segments: Array<[Point, Point]>): SectionLoop[] {
+  const byEnd = new Map<string, number[]>();
+  const add = (key: string, index: number) => {
+    const list = byEnd.get(key);
+    if (list) list.push(index);
+    else byEnd.set(key, [index]);
+  };
+  const keys = segments.map(([a, b]) => [pointKey(a), pointKey(b)] as const);
+  keys.forEach(([a, b], i) => {
+    if (a === b) return;
+    add(a, i);
+    add(b, i);
+  });
+  const used = new Set<number>();
+  const loops: SectionLoop[] = [];
+  for (let first = 0; first < segments.length; first += 1) {
+    if (used.has(first) || keys[first]![0] === keys[first]![1]) continue;
+    used.add(first);
+    const startKey = keys[first]![0];
+    const loop: Point[] = [segments[first]![0]];
+    let key = keys[first]![1];
+    let point = segments[first]![1];
+    let closed = false;
+    while (!closed) {
+      if (key === startKey) {
+        closed = true;
+        break;
+      }
+      loop.push(point);
+      const next = (byEnd.get(key) ?? []).find((i) => !used.has(i));
+      if (next === undefined) break;
+      used.add(next);
+      const forward = keys[next]![0] === key;
+      point = forward ? segments[next]![1] : segments[next]![0];
+      key = forward ? keys[next]![1] : keys[next]![0];
+    }
+    if (!closed) continue;
+    const clean = dropStraightPoints(loop);
+    if (clean.length >= 3) loops.push(clean);
+  }
+  return loops;
+}
+
+function dropStraightPoints(loop: Point[]): Point[] {
+  let points = loop;
+  for (let changed = true; changed && points.length > 3;) {
+    changed = false;
+    const kept: Point[] = [];
+    for (let i = 0; i < points.length; i += 1) {
+      const a = points[(i - 1 + points.length) % points.length]!;
+      const b = points[i]!;
+      const c = points[(i + 1) % points.length]!;
+      const cross = (b[0] - a[0]) * (c[1] - b[1]) - (b[1] - a[1]) * (c[0] - b[0]);
+      const scale = Math.hypot(b[0] - a[0], b[1] - a[1]) * Math.hypot(c[0] - b[0], c[1] - b[1]);
+      if (Math.abs(cross) <= 1e-9 * Math.max(scale, 1e-12)) changed = true;
+      else kept.push(b);
+    }
+    points = kept;
+  }
+  return points;
+}
+
+export const SLIVER_MM = 0.8;
+
+/**
+ * Where call `call`'s section lies in the board: the source run with that call answering a
+ * 0.8 mm slab of the loops (about its section plane) and every other extrusion an empty solid,
+ * so the code's later transforms place the slab. Throws when the code fails.
+ */
+export function sectionSliver(modeling: Any, source: string, call: number, loops: number[][][]): unknown[] {
+  const empty = () => modeling.geometries.geom3.create();
+  const half = SLIVER_MM / 2;
+  let index = 0;
+  const slab = (kind: string, options: Any) => {
+    const flat = modeling.transforms.translateZ(
+      -half,
+      modeling.extrusions.extrudeLinear({ height: SLIVER_MM }, geom2FromLoops(modeling, loops)),
+    );
+    if (kind !== 'extrudeRotate') return flat;
+    // The turned section lies in the x-z plane at the start angle.
+    const standing = modeling.transforms.rotateX(Math.PI / 2, flat);
+    return modeling.transforms.rotateZ(Number(options?.startAngle) || 0, standing);
+  };
+  const wrap = (kind: string) =>
+    function (options: Any) {
+      return index++ === call ? slab(kind, options) : empty();
+    };
+  const extrusions = Object.assign({}, modeling.extrusions, {
+    extrudeLinear: wrap('extrudeLinear'),
+    extrudeRotate: wrap('extrudeRotate'),
+  });
+  const solids = flattenResult(runJscad(source, Object.assign({}, modeling, { extrusions })));
+  return solids.filter(
+    (g) => modeling.geometries.geom3.isA(g) && modeling.geometries.geom3.toPolygons(g).length > 0,
+  );
+}
+
+/** Options of an edited call for a rebuild capped at `cap` segments (0: none). */
+export function cappedOptions(
+  kind: string,
+  options: Record<string, unknown>,
+  cap: number,
+): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...options };
+  if (cap > 0 && kind === 'extrudeRotate') copy.segments = Math.min(Number(options.segments ?? 32), cap);
+  return copy;
+}
+
+export const CROSSING_MESSAGE = '截面曲线自相交';
+
+/** Throws when an edge of a loop properly crosses another edge of the same loop. */
+export function assertSimpleLoops(loops: number[][][]): void {
+  const orient = (a: number[], b: number[], c: number[]) =>
+    (b[0]! - a[0]!) * (c[1]! - a[1]!) - (b[1]! - a[1]!) * (c[0]! - a[0]!);
+  for (const loop of loops) {
+    const n = loop.length;
+    for (let i = 0; i < n; i += 1) {
+      const a = loop[i]!;
+      const b = loop[(i + 1) % n]!;
+      for (let j = i + 2; j < n; j += 1) {
+        if (i === 0 && j === n - 1) continue;
+        const c = loop[j]!;
+        const d = loop[(j + 1) % n]!;
+        const d1 = orient(a, b, c);
+        const d2 = orient(a, b, d);
+        const d3 = orient(c, d, a);
+        const d4 = orient(c, d, b);
+        if (d1 * d2 < 0 && d3 * d4 < 0) throw new Error(CROSSING_MESSAGE);
+      }
+    }
+  }
+}

@@ -6,12 +6,30 @@
  *
  * Requests carry an `id` and an `op`:
  * - `capture` {source}: {sections: [{index, kind, loops}], bounds, triangles};
- * - `build` {source, overrides: [{call, loops, segments}]}: the source run with each listed call
- *   extruding its loops (rotational calls capped at `segments` when it is above 0): {bounds, triangles}.
+ * - `build` {source, overrides: [{call, loops, segments}], sliver?: {call, loops}}: the source run
+ *   with each listed call extruding its loops (rotational calls capped at `segments` when it is
+ *   above 0), and the slab where call `sliver.call`'s section lies: {bounds, triangles, sliver};
+ * - `build` {slice: {axis, range, value, loops}}: the loops extruded along the axis over the range,
+ *   and a 0.8 mm slab at the value, no board code run: {bounds, triangles, sliver};
+ * - `slice` {source, axis, at}: the loops where the plane cuts the source's result: {loops}.
+ * `sliver` is a Float32Array like `triangles`, or null when it cannot be made.
  * Replies are plain data: {id, ok: true, ...} or {id, ok: false, error}. `triangles` is a
  * Float32Array of positions, three vertices per triangle; `bounds` is {min, max} or null.
  */
-import { boundsOf, captureSections, geom2FromLoops, runJscad, wrapModeling } from './profile-capture.js';
+import {
+  assertSimpleLoops,
+  boundsOf,
+  cappedOptions,
+  captureSections,
+  geom2FromLoops,
+  rebuildFromSlice,
+  runJscad,
+  sectionSliver,
+  sliceGeoms,
+  SLIVER_MM,
+  wrapModeling,
+  type SliceAxis,
+} from './profile-capture.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent) => void) | null;
@@ -63,9 +81,8 @@ export function buildWithOverrides(modeling: Any, source: string, overrides: Bui
   const wrapped = wrapModeling(modeling, ({ index, kind, options }) => {
     const edited = calls.get(index);
     if (!edited) return null;
-    const copy: Record<string, unknown> = { ...options };
-    const cap = Number(edited.segments) || 0;
-    if (cap > 0 && kind === 'extrudeRotate') copy.segments = Math.min(Number(options.segments ?? 32), cap);
+    assertSimpleLoops(edited.loops);
+    const copy = cappedOptions(kind, options, Number(edited.segments) || 0);
     return { geom: geom2FromLoops(modeling, edited.loops), options: copy };
   });
   return runJscad(source, wrapped);
@@ -75,22 +92,62 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The last captured source and its result, for cuts of the same board. */
+let captured: { source: string; result: unknown } | null = null;
+
+function sliverOf(modeling: Any, make: () => unknown): Float32Array | null {
+  try {
+    const triangles = trianglesOf(modeling, make());
+    return triangles.length > 0 ? triangles : null;
+  } catch {
+    return null;
+  }
+}
+
 async function answer(data: Any): Promise<{ reply: Record<string, unknown>; transfer: Transferable[] }> {
   const modeling = await loadModeling();
   const source = typeof data.source === 'string' ? data.source : '';
   if (data.op === 'capture') {
+    captured = null;
     const { sections, result } = captureSections(source, modeling);
+    captured = { source, result };
     const triangles = trianglesOf(modeling, result);
     return {
       reply: { sections, bounds: boundsOf(modeling, result), triangles },
       transfer: [triangles.buffer],
     };
   }
+  if (data.op === 'slice') {
+    const cached = captured;
+    const result = cached && cached.source === source ? cached.result : runJscad(source, modeling);
+    return {
+      reply: { loops: sliceGeoms(modeling, result, data.axis as SliceAxis, Number(data.at)) },
+      transfer: [],
+    };
+  }
   if (data.op === 'build') {
-    const overrides = Array.isArray(data.overrides) ? (data.overrides as BuildOverride[]) : [];
-    const result = buildWithOverrides(modeling, source, overrides);
+    let result: unknown;
+    let sliver: Float32Array | null;
+    if (data.slice) {
+      const { axis, range, value, loops } = data.slice as Any;
+      assertSimpleLoops(loops);
+      result = rebuildFromSlice(modeling, axis, range, loops);
+      const half = SLIVER_MM / 2;
+      sliver = sliverOf(modeling, () =>
+        rebuildFromSlice(modeling, axis, [value - half, value + half], loops),
+      );
+    } else {
+      const overrides = Array.isArray(data.overrides) ? (data.overrides as BuildOverride[]) : [];
+      result = buildWithOverrides(modeling, source, overrides);
+      const wanted = data.sliver as { call: number; loops: number[][][] } | undefined;
+      sliver = wanted
+        ? sliverOf(modeling, () => sectionSliver(modeling, source, wanted.call, wanted.loops))
+        : null;
+    }
     const triangles = trianglesOf(modeling, result);
-    return { reply: { bounds: boundsOf(modeling, result), triangles }, transfer: [triangles.buffer] };
+    const transfer: Transferable[] = [triangles.buffer];
+    if (sliver) transfer.push(sliver.buffer);
+    return { reply: { bounds: boundsOf(modeling, result), triangles, sliver }, transfer };
   }
   throw new Error(`不支持的截面操作：${String(data.op)}`);
 }

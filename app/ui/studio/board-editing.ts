@@ -30,6 +30,8 @@ export interface PageBoardEditor {
   finish(): void;
   undo(): void;
   start?(...args: unknown[]): unknown;
+  /** The section editor's code to save. */
+  generatedCode?(): string;
   setAxis?(axis: string): void;
   setDisplay?(mode: string): void;
   nudge?(millimetres: number): void;
@@ -412,6 +414,38 @@ export function createBoardEditing(page: BoardEditingPage) {
     );
   }
 
+  /** The section editor's "保存模型" (or Cmd/Ctrl+S): its generated code to the board's JSCAD. */
+  async function saveBoardProfile(): Promise<void> {
+    const editor = page.editors().profile;
+    const status = editor?.status();
+    const productId = page.productId();
+    if (!editor || !status || !productId || !status.changed || meshSavePending) return;
+    const code = editor.generatedCode?.() ?? '';
+    if (code.trim() === '') return;
+    meshSavePending = true;
+    editor.setSaving(true);
+    page.enable();
+    try {
+      const product = `/api/products/${encodeURIComponent(productId)}`;
+      const reply = await page.request(`${product}/parts/${encodeURIComponent(status.id)}/jscad`, 'PUT', {
+        revision: meshRevision,
+        jscad_code: code,
+      });
+      meshRevision = reply.revision;
+      page.stage()?.setBoardMeshRevision?.(reply.revision);
+      profileSaved = true;
+      editor.markSaved(code);
+      page.flash(saveNotice('profile', reply.historyRecorded !== false));
+    } catch (error) {
+      if ((error as { status?: unknown }).status === 409) page.queueReload(productId);
+      page.flash(error instanceof Error ? error.message : String(error), true);
+    } finally {
+      meshSavePending = false;
+      editor.setSaving(false);
+      page.enable();
+    }
+  }
+
   /** The section editor's "返回装配". */
   async function finishBoardProfile(): Promise<void> {
     const editor = page.editors().profile;
@@ -504,6 +538,7 @@ export function createBoardEditing(page: BoardEditingPage) {
     undoBoardMesh,
     switchBoardProfile,
     openBoardProfile,
+    saveBoardProfile,
     boardMeshChanged,
     handleBoardKey,
     paint,

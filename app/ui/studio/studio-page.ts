@@ -592,7 +592,7 @@ export async function initializeStage(): Promise<void> {
   profileEditor = createBoardProfileEditor({
     container: $('profileWorkspace'),
     onChange: onBoardChange,
-    onSave: () => {},
+    onSave: () => void boardEditing?.saveBoardProfile(),
     onDone: () => void boardEditing?.finishBoardProfile(),
     confirm: (question: string) =>
       askConfirm({ title: '2D 截面编辑', message: question, confirmLabel: '继续', cancelLabel: '取消' }),

@@ -75,6 +75,41 @@ async function openProduct(): Promise<void> {
 
 const editor = (name: string) => page().locator(`#profileWorkspace [data-profile="${name}"]`);
 
+/**
+ * Starts a log of every text the editors' status lines show from now on: a load's message is
+ * soon replaced by the 3D rebuild's, so the checks read the log.
+ */
+async function markStatus(): Promise<void> {
+  await page().evaluate(() => {
+    const w = window as any;
+    w.statusLog = [];
+    if (w.statusWatch) return;
+    const note = () => {
+      for (const line of document.querySelectorAll('[data-profile="status"]')) {
+        const text = line.textContent ?? '';
+        if (w.statusLog.at(-1) !== text) w.statusLog.push(text);
+      }
+    };
+    w.statusWatch = new MutationObserver(note);
+    w.statusWatch.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The first text logged since `markStatus` that matches; fails when none shows in time. */
+async function statusShown(pattern: RegExp | string): Promise<string> {
+  const source = typeof pattern === 'string' ? null : pattern.source;
+  const found = () =>
+    page().evaluate(
+      ([text, regex]) =>
+        ((window as any).statusLog as string[]).find((line) =>
+          regex === null ? line === text : new RegExp(regex).test(line),
+        ) ?? null,
+      [typeof pattern === 'string' ? pattern : '', source] as const,
+    );
+  await expect.poll(found, { timeout: 10_000 }).not.toBeNull();
+  return (await found())!;
+}
+
 test('2D 截面 on a JSCAD board draws its section and counts it; 返回装配 brings the page back', async () => {
   await openProduct();
   const workers: string[] = [];
@@ -83,6 +118,7 @@ test('2D 截面 on a JSCAD board draws its section and counts it; 返回装配 b
   await page().locator('[data-tab="entity"]').click();
   await page().locator('#entityList li', { hasText: '弧形板' }).click();
   await expect(page().locator('#boardSelectionPopup')).toBeVisible();
+  await markStatus();
   await page().locator('#editBoardProfile').click();
 
   await expect(page().locator('#profileWorkspace')).toBeVisible();
@@ -90,10 +126,13 @@ test('2D 截面 on a JSCAD board draws its section and counts it; 返回装配 b
   await expect(page().locator('#timelineDrop')).toBeHidden();
   await expect(page().locator('#workspaceNav')).toBeHidden();
   await expect(editor('entityName')).toHaveText('· 弧形板');
-  await expect(editor('status')).toHaveText(
+  const loaded = await statusShown(
     /^已提取 2D 截面：\d+ 个原始点 → 8 个可编辑点。直接拖动点或手柄调整弧度。$/,
   );
-  const raw = Number((await editor('status').textContent())!.match(/：(\d+) 个原始点/)![1]);
+  const raw = Number(loaded.match(/：(\d+) 个原始点/)![1]);
+  // Then the load's full rebuild: saved, so in the success style.
+  await expect(editor('status')).toHaveText(/^3D 已更新（\d+ ms）$/);
+  await expect(editor('status')).toHaveClass('profile-status ok');
   expect(raw).toBeGreaterThan(8);
   await expect(editor('sketch').locator('[data-mark="nodes"] .node')).toHaveCount(8);
   await expect(editor('sketch').locator('[data-mark="shapes"] path')).toHaveCount(1);
@@ -145,8 +184,9 @@ test("the entity detail's 2D 截面, 转 2D 截面 from the vertex editor, the s
   await page().locator('[data-tab="entity"]').click();
   await page().locator('#entityList li', { hasText: '弧形板' }).click();
   await expect(page().locator('#entityEditProfile')).toBeEnabled();
+  await markStatus();
   await page().locator('#entityEditProfile').click();
-  await expect(editor('status')).toHaveText(/个原始点 → 8 个可编辑点/);
+  await statusShown(/个原始点 → 8 个可编辑点/);
   await editor('done').click();
   await expect(page().locator('#profileWorkspace')).toBeHidden();
 
@@ -155,8 +195,9 @@ test("the entity detail's 2D 截面, 转 2D 截面 from the vertex editor, the s
   await page().locator('#editBoardMesh').click();
   await expect(page().locator('#meshEditTools')).toBeVisible();
   await expect(page().locator('#switchBoardProfile')).toBeVisible();
+  await markStatus();
   await page().locator('#switchBoardProfile').click();
-  await expect(editor('status')).toHaveText(/个原始点 → 8 个可编辑点/);
+  await statusShown(/个原始点 → 8 个可编辑点/);
   await expect(page().locator('#meshEditTools')).toBeHidden();
   await expect(page().locator('#orbitSurface')).toHaveAttribute('aria-label', '拖动旋转 3D 镜头，滚轮缩放');
   await editor('done').click();
@@ -170,9 +211,10 @@ test("the entity detail's 2D 截面, 转 2D 截面 from the vertex editor, the s
     (window as any).restoreBoardInfo = () => (stage.boardInfo = original);
     stage.boardInfo = (id: string) => ({ ...original(id), jscadCode: null, name: 'stage name' });
   });
+  await markStatus();
   await call('openBoardProfile', 'arched');
   await expect(editor('entityName')).toHaveText('· 弧形板');
-  await expect(editor('status')).toHaveText(/个原始点 → 8 个可编辑点/);
+  await statusShown(/个原始点 → 8 个可编辑点/);
   await expect(editor('view3d')).toHaveAttribute('data-board-color', '#aabbcc');
   await editor('done').click();
   await page().evaluate(() => (window as any).restoreBoardInfo());
@@ -337,6 +379,7 @@ test('start: blank code throws and changes nothing; the board colour; an empty n
     ['#abc', '#d8b98a'],
     ['red', '#d8b98a'],
   ]) {
+    await markStatus();
     await page().evaluate(
       ([c, code]) => (window as any).testEditor.start({ id: 'b', name: '', jscadCode: code, color: c }),
       [color, PLATE] as const,
@@ -344,9 +387,7 @@ test('start: blank code throws and changes nothing; the board colour; an empty n
     await expect(inTest('view3d')).toHaveAttribute('data-board-color', used!);
   }
   await expect(inTest('entityName')).toHaveText('· 板件');
-  await expect(inTest('status')).toHaveText(
-    '已提取 2D 截面：4 个原始点 → 4 个可编辑点。直接拖动点或手柄调整弧度。',
-  );
+  await statusShown('已提取 2D 截面：4 个原始点 → 4 个可编辑点。直接拖动点或手柄调整弧度。');
   expect(await page().evaluate(() => (window as any).testEditor.status())).toEqual({
     id: 'b',
     name: '板件',
@@ -413,11 +454,13 @@ test('the window keys: ⌘/Ctrl+S saves only when 保存模型 is enabled, and t
         w.seenKeys.push(`${event.ctrlKey ? 'C-' : ''}${event.key}`);
     });
   });
+  await markStatus();
   await page().evaluate(
     (c) => (window as any).testEditor.start({ id: 'k', name: '键', jscadCode: c }),
     PLATE,
   );
-  await expect(inTest('status')).toHaveText(/^已提取 2D 截面/);
+  await statusShown(/^已提取 2D 截面/);
+  await expect(inTest('status')).toHaveText(/^3D 已更新/);
   const seen = () => page().evaluate(() => [(window as any).saves, (window as any).seenKeys]);
   await page().keyboard.press('Control+s');
   await page().keyboard.press('Control+z');
@@ -468,8 +511,9 @@ test('sandbox: code that fetches the API sends nothing, and a global it sets sta
     "globalThis.profileLeak = 'set'; self.profileSelf = 'set';",
     PLATE,
   ].join('\n');
+  await markStatus();
   await page().evaluate((c) => (window as any).testEditor.start({ id: 's', name: '探', jscadCode: c }), code);
-  await expect(inTest('status')).toHaveText(/^已提取 2D 截面：4 个原始点/);
+  await statusShown(/^已提取 2D 截面：4 个原始点/);
   await page().waitForTimeout(300);
   expect(listCalls).toBe(before);
   expect(
@@ -503,11 +547,12 @@ test('sandbox: a looping code fails after the limit while the page keeps answeri
   expect(await page().evaluate(() => (window as any).testEditor.status().changed)).toBe(false);
   await expect(inTest('save')).toBeDisabled();
   // A fresh worker runs the next code.
+  await markStatus();
   await page().evaluate(
     (c) => (window as any).testEditor.start({ id: 'l', name: '好', jscadCode: c }),
     PLATE,
   );
-  await expect(inTest('status')).toHaveText(/^已提取 2D 截面：4 个原始点/);
+  await statusShown(/^已提取 2D 截面：4 个原始点/);
 });
 
 const SLOW = (ms: number, size: number) =>

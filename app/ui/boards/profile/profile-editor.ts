@@ -9,11 +9,22 @@ import {
   buttonStates,
   capturedStatus,
   createUndoHistory,
+  cutStatus,
+  longestAxis,
   PROFILE_TEXTS,
   sectionEntries,
+  slicePosition,
+  updatedStatus,
 } from './profile-rules.js';
-import { createProfileSandbox, isDropped, type CapturedReply, type Loop } from './profile-sandbox.js';
+import {
+  createProfileSandbox,
+  isDropped,
+  type BuildRequest,
+  type CapturedReply,
+  type Loop,
+} from './profile-sandbox.js';
 import { createProfileView3d, type ProfileView3d } from './profile-view3d.js';
+import { createRebuildTiming } from './rebuild-timing.js';
 import { sketchMarkup } from './sketch-render.js';
 import {
   detailBox,
@@ -106,6 +117,10 @@ interface Session {
   saving: boolean;
   invalid3d: boolean;
   fitted3d: boolean;
+  /** The full code of the last load that ran; the saved code before any has. */
+  fallback: string;
+  /** A load has run in this session. */
+  loaded: boolean;
 }
 
 const clonePaths = (paths: ProfilePath[]) => paths.map((p) => curve.clonePath(p));
@@ -120,13 +135,12 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
   const sandbox = createProfileSandbox({ timeoutMs: options.timeoutMs });
   let session: Session | null = null;
   let view3d: ProfileView3d | null = null;
-  let fallbackCode = '';
   let sliceAxis: 'x' | 'y' | 'z' = 'x';
   // Kept for the editor's life; the pointer tools fill them.
   let tip: { at: Pt; text: string } | null = null;
   let guides: Array<[Pt, Pt]> = [];
   let marquee: [Pt, Pt] | null = null;
-  const rebuildTimers: Array<ReturnType<typeof setTimeout> | null> = [null, null];
+  const timing = createRebuildTiming({ run: (cap) => rebuild(cap), onBusy: () => updateButtons() });
 
   const sketchSize = () => {
     const rect = el.sketch.getBoundingClientRect();
@@ -173,6 +187,8 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
       saving: s.saving,
       unsaved: s.unsaved,
       invalid3d: s.invalid3d,
+      loaded: s.loaded,
+      rebuilding: timing.busy(),
       ...s.history.sizes(),
     });
     for (const [name, state] of Object.entries(states)) {
@@ -186,7 +202,7 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
   function changePass(): void {
     updateButtons();
     render();
-    scheduleRebuild();
+    timing.full();
   }
 
   function pushUndo(): void {
@@ -304,52 +320,82 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
 
   // ── 3D ──
 
-  function cancelRebuilds(): void {
-    for (let i = 0; i < rebuildTimers.length; i += 1) {
-      if (rebuildTimers[i] !== null) clearTimeout(rebuildTimers[i]!);
-      rebuildTimers[i] = null;
-    }
-  }
-
-  function scheduleRebuild(): void {
-    cancelRebuilds();
-    rebuildTimers[0] = setTimeout(() => {
-      rebuildTimers[0] = null;
-      void rebuild();
-    }, 0);
-  }
-
-  /** The edited calls as the worker takes them: flattened loops, no segment cap. */
-  function overrides() {
+  /** The edited calls as the worker takes them: flattened loops, rotational calls capped at `cap`. */
+  function overrides(cap: number) {
     const s = session!;
     return s.applied
       .filter((index) => (s.edits.get(index)?.length ?? 0) > 0)
       .map((index) => ({
         call: index,
         loops: s.edits.get(index)!.map((p) => curve.flattenPath(p)),
-        segments: 0,
+        segments: cap,
       }));
   }
 
-  async function rebuild(): Promise<void> {
+  function buildRequest(s: Session, cap: number): BuildRequest {
+    if (s.mode === 'slice' && s.slice) {
+      const { axis, range, value, paths } = s.slice;
+      return { slice: { axis, range, value, loops: paths.map((p) => curve.flattenPath(p)) } };
+    }
+    const active = s.edits.get(s.active);
+    return {
+      source: s.source,
+      overrides: overrides(cap),
+      ...(active && active.length > 0
+        ? { sliver: { call: s.active, loops: active.map((p) => curve.flattenPath(p)) } }
+        : {}),
+    };
+  }
+
+  /** One rebuild of the 3D view from the session (cap 0 = full); true when it succeeded. */
+  async function rebuild(cap: number): Promise<boolean> {
     const s = session;
-    if (!s || !s.source || !view3d) return;
-    const edited = s.mode === 'capture' ? overrides() : [];
+    if (!s || !s.source) return false;
+    ensureView3d();
+    const t0 = performance.now();
     try {
-      const triangles = edited.length > 0 ? (await sandbox.build(s.source, edited)).triangles : s.baseResult;
-      view3d.showModel(triangles);
+      const reply = await sandbox.build(buildRequest(s, cap));
+      if (session !== s) return false;
+      view3d?.showModel(reply.triangles);
+      view3d?.showSliver(reply.sliver);
       s.invalid3d = false;
       if (!s.fitted3d) {
-        view3d.frame();
+        view3d?.frame();
         s.fitted3d = true;
       }
-      view3d.draw();
+      view3d?.draw();
+      if (cap === 0) {
+        setStatus(updatedStatus(performance.now() - t0, s.unsaved), s.unsaved ? '' : 'ok');
+        updateButtons();
+      }
+      return true;
     } catch (error) {
-      if (isDropped(error)) return;
+      if (isDropped(error) || session !== s) return false;
       s.invalid3d = true;
-      setStatus(`当前曲线无法生成有效 3D：${(error as Error).message}（常见原因：曲线交叉了）`, 'err');
+      setStatus(`${PROFILE_TEXTS.invalid3d}${(error as Error).message}${PROFILE_TEXTS.invalid3dHint}`, 'err');
+      updateButtons();
+      return false;
     }
-    updateButtons();
+  }
+
+  function ensureView3d(): void {
+    if (view3d) return;
+    try {
+      view3d = createProfileView3d(el.view3d);
+      view3d.setOpen(session !== null);
+    } catch (error) {
+      // Without WebGL the section still edits; only the preview is missing.
+      console.warn('section editor: no 3D view', error);
+    }
+  }
+
+  /** The cutting plane while the slice box is open. */
+  function refreshPlane(): void {
+    const s = session;
+    const at = slicePosition(s?.bounds ?? null, sliceAxis, Number(el.slicePos.value));
+    view3d?.showPlane(
+      s && el.sliceBox.open && at !== null && s.bounds ? { axis: sliceAxis, at, bounds: s.bounds } : null,
+    );
   }
 
   // ── sections and loading ──
@@ -421,8 +467,7 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
     renderSectionList();
     if (!silent) {
       fitDetail();
-      cancelRebuilds();
-      void rebuild();
+      void timing.now();
     }
     setStatus(capturedStatus(section.loops[0]?.length ?? 0, nodeCount(s.edits.get(index) ?? [])));
   }
@@ -434,39 +479,95 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
     s.sel = new Set();
     s.history.clear();
     renderSectionList();
+    updateButtons();
     fitDetail();
-    cancelRebuilds();
-    void rebuild();
+    void timing.now();
   }
 
   function refreshSliceBox(): void {
-    const s = session;
     for (const button of el.sliceAxis.querySelectorAll<HTMLButtonElement>('[data-axis]'))
       button.setAttribute('aria-pressed', String(button.dataset.axis === sliceAxis));
-    const bounds = s?.bounds;
-    if (!bounds) {
-      el.slicePosVal.textContent = '';
-      return;
-    }
-    const k = AXES.indexOf(sliceAxis);
-    const at = bounds.min[k]! + ((bounds.max[k]! - bounds.min[k]!) * Number(el.slicePos.value)) / 1000;
-    el.slicePosVal.textContent = `${fmt(at)} mm`;
+    const at = slicePosition(session?.bounds ?? null, sliceAxis, Number(el.slicePos.value));
+    el.slicePosVal.textContent = at === null ? '' : `${fmt(at)} mm`;
+    refreshPlane();
   }
 
-  /** Loads full code c; the capture runs in the worker before anything of the session is reset. */
-  async function load(code: string, keepUnsaved = false): Promise<void> {
+  /** "切这里": the board cut at the slice position becomes the slice being edited. */
+  async function cut(): Promise<void> {
     const s = session;
-    if (!s) return;
+    if (!s || s.saving || !s.loaded || !s.bounds) return;
+    if (s.applied.length > 0 && (!(await ask(PROFILE_TEXTS.sliceQuestion)) || session !== s || s.saving))
+      return;
+    const axis = sliceAxis;
+    const at = slicePosition(s.bounds, axis, Number(el.slicePos.value))!;
+    const source = s.source;
+    let loops: Loop[];
+    try {
+      loops = (await sandbox.slice(source, axis, at)).loops;
+    } catch (error) {
+      if (isDropped(error) || session !== s) return;
+      setStatus(`${PROFILE_TEXTS.sliceFailed}${(error as Error).message}`, 'err');
+      return;
+    }
+    if (session !== s || s.source !== source || s.saving) return;
+    if (loops.length === 0) {
+      setStatus(PROFILE_TEXTS.sliceMiss, 'err');
+      return;
+    }
+    let paths: ProfilePath[];
+    try {
+      paths = loops.map((loop) => curve.fitPolyline(loop));
+    } catch (error) {
+      setStatus(`${PROFILE_TEXTS.fitFailed}${(error as Error).message}`, 'err');
+      return;
+    }
+    const k = AXES.indexOf(axis);
+    s.slice = { axis, value: at, range: [s.bounds.min[k]!, s.bounds.max[k]!], paths, ghost: loops };
+    s.mode = 'slice';
+    s.sel = new Set();
+    s.history.clear();
+    el.sliceBox.open = false;
+    refreshPlane();
+    renderSectionList();
+    updateButtons();
+    fitDetail();
+    void timing.now();
+    setStatus(cutStatus(loops.length, nodeCount(paths), axis));
+  }
+
+  /**
+   * Loads full code c. The capture runs in the worker first: a load whose code fails changes
+   * nothing but the status line and the buttons. Answers whether the load ran.
+   */
+  async function load(code: string, keepUnsaved = false): Promise<boolean> {
+    const s = session;
+    if (!s) return false;
     const parsed = capture.parseGenerated(code);
     const source = parsed ? parsed.source : code;
-    let reply: CapturedReply | null = null;
-    let failure: Error | null = null;
+    let reply: CapturedReply;
+    let restored: Array<{ call: number; paths: ProfilePath[] }> = [];
+    let slice: Slice | null = null;
     try {
       reply = await sandbox.capture(source);
+      if (session !== s) return false;
+      if (parsed?.mode === 'capture')
+        restored = parsed.data.overrides.map((o) => ({
+          call: o.call,
+          paths: o.paths.map((p) => capture.unpackPath(p)),
+        }));
+      else if (parsed?.mode === 'slice') {
+        const { axis, range, paths } = parsed.data;
+        const value = (range[0] + range[1]) / 2;
+        const ghost = (await sandbox.slice(source, axis, value)).loops;
+        slice = { axis, range, value, paths: paths.map((p) => capture.unpackPath(p)), ghost };
+      }
     } catch (error) {
-      if (isDropped(error)) return;
-      failure = error as Error;
+      if (isDropped(error) || session !== s) return false;
+      setStatus(`${PROFILE_TEXTS.runFailed}${(error as Error).message}`, 'err');
+      updateButtons();
+      return false;
     }
+    if (session !== s) return false;
     if (!keepUnsaved) s.savedCode = code;
     s.source = source;
     s.edits = new Map();
@@ -477,50 +578,31 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
     s.slice = null;
     s.fitted3d = false;
     s.invalid3d = false;
-    if (!reply) {
-      setStatus(`${PROFILE_TEXTS.runFailed}${failure?.message ?? ''}`, 'err');
-      renderSectionList();
-      updateButtons();
-      render();
-      return;
-    }
     s.sections = reply.sections;
     s.baseResult = reply.triangles;
     for (const section of s.sections) s.ghosts.set(section.index, section.loops);
     s.bounds = reply.bounds;
-    if (s.bounds) {
-      const extent = AXES.map((_, k) => s.bounds!.max[k]! - s.bounds!.min[k]!);
-      sliceAxis = AXES[extent.indexOf(Math.max(...extent))]!;
-    }
+    if (s.bounds) sliceAxis = longestAxis(s.bounds);
     refreshSliceBox();
-    fallbackCode = code;
+    s.fallback = code;
+    s.loaded = true;
     if (parsed?.mode === 'capture') {
-      for (const override of parsed.data.overrides) {
-        s.edits.set(
-          override.call,
-          override.paths.map((p) => capture.unpackPath(p)),
-        );
+      for (const override of restored) {
+        s.edits.set(override.call, override.paths);
         if (!s.applied.includes(override.call)) s.applied.push(override.call);
       }
       s.mode = 'capture';
-      selectSection(parsed.data.overrides[0]?.call ?? 0, true);
-    } else if (parsed?.mode === 'slice') {
-      const { axis, range, paths } = parsed.data;
+      selectSection(restored[0]?.call ?? 0, true);
+    } else if (slice) {
       s.mode = 'slice';
-      // The cut outline at the middle comes with the slice tools; until then no ghost.
-      s.slice = {
-        axis,
-        range,
-        value: (range[0] + range[1]) / 2,
-        paths: paths.map((p) => capture.unpackPath(p)),
-        ghost: [],
-      };
+      s.slice = slice;
     } else if (s.sections.length > 0) {
       s.mode = 'capture';
       selectSection(s.sections[0]!.index, true);
     } else {
       s.mode = null;
       el.sliceBox.open = true;
+      refreshPlane();
       setStatus(PROFILE_TEXTS.noSections);
     }
     s.unsaved = keepUnsaved;
@@ -531,9 +613,9 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
       if (session !== s) return;
       view3d?.resize();
       fitDetail();
-      cancelRebuilds();
-      void rebuild();
+      void timing.now();
     });
+    return true;
   }
 
   // ── code to save ──
@@ -557,7 +639,7 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
         kind: s.sections.find((x) => x.index === index)?.kind ?? '',
         paths: s.edits.get(index)!,
       }));
-    if (list.length === 0) return fallbackCode;
+    if (list.length === 0) return s.fallback;
     return capture.buildCode({ mode: 'capture', source: s.source, overrides: list });
   }
 
@@ -565,7 +647,7 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
 
   /** Drops what a session leaves behind: rebuilds, worker runs, pointer state, 3D groups. */
   function dropSession(): void {
-    cancelRebuilds();
+    timing.cancel();
     sandbox.finish();
     marquee = null;
     tip = null;
@@ -586,14 +668,7 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
   }): void {
     if (typeof jscadCode !== 'string' || jscadCode.trim() === '') throw new Error(PROFILE_TEXTS.noCode);
     if (session) dropSession();
-    if (!view3d) {
-      try {
-        view3d = createProfileView3d(el.view3d);
-      } catch (error) {
-        // Without WebGL the section still edits; only the preview is missing.
-        console.warn('section editor: no 3D view', error);
-      }
-    }
+    ensureView3d();
     view3d?.setColor(boardColor(color));
     session = {
       id: String(id),
@@ -622,12 +697,15 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
       saving: false,
       invalid3d: false,
       fitted3d: false,
+      fallback: jscadCode,
+      loaded: false,
     };
     view3d?.setOpen(true);
     el.entityName.textContent = `· ${session.name}`;
     el.snap.setAttribute('aria-pressed', 'true');
     el.ghost.setAttribute('aria-pressed', 'true');
     el.sliceBox.open = false;
+    refreshPlane();
     for (const name of ['refMove', 'refCal', 'refClear', 'refOpacity'] as const)
       (el[name] as HTMLButtonElement).disabled = true;
     setStatus('');
@@ -688,7 +766,7 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
     void load(s.savedCode);
   });
   el.save.addEventListener('click', () => {
-    if (session) options.onSave?.();
+    if (session && !(el.save as HTMLButtonElement).disabled) options.onSave?.();
   });
   el.done.addEventListener('click', () => {
     if (session) options.onDone?.();
@@ -732,6 +810,8 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
     });
   }
   el.slicePos.addEventListener('input', () => refreshSliceBox());
+  el.sliceBox.addEventListener('toggle', () => refreshPlane());
+  el.sliceBtn.addEventListener('click', () => void cut());
 
   // Coordinate entry of the one selected node.
   for (const [input, axis] of [
@@ -774,9 +854,9 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
     const s = session;
     const text = el.codeInput.value;
     if (!s || s.saving || text.trim() === '') return;
-    if (s.unsaved && (!(await ask(PROFILE_TEXTS.loadQuestion)) || session !== s)) return;
-    el.codeDialog.close();
-    void load(text, true);
+    if (s.unsaved && (!(await ask(PROFILE_TEXTS.loadQuestion)) || session !== s || s.saving)) return;
+    // The dialog keeps its text until the code has run.
+    if ((await load(text, true)) && session === s) el.codeDialog.close();
   });
 
   // The window keys, ahead of the page's own listeners.
@@ -817,6 +897,8 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
     start,
     status,
     generatedCode,
+    /** The 3D view's content and camera, for checks; null before it exists. */
+    view3dState: () => (view3d ? { ...view3d.counts(), camera: view3d.camera() } : null),
     setSaving,
     markSaved,
     finish,

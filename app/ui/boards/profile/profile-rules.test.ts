@@ -1,5 +1,36 @@
 import { describe, expect, it } from 'vitest';
-import { boardColor, buttonStates, createUndoHistory, sectionEntries } from './profile-rules.js';
+import {
+  boardColor,
+  buttonStates,
+  createUndoHistory,
+  longestAxis,
+  sectionEntries,
+  slicePosition,
+} from './profile-rules.js';
+
+describe('slice box', () => {
+  const bounds = { min: [-20, 0, 5], max: [20, 40, 15] };
+  it.each([
+    [0, -20],
+    [500, 0],
+    [1000, 20],
+    [250, -10],
+  ])('slider %d on x is %d mm', (slider, at) => {
+    expect(slicePosition(bounds, 'x', slider)).toBe(at);
+  });
+  it('reads the chosen axis, and nothing without bounds', () => {
+    expect(slicePosition(bounds, 'z', 1000)).toBe(15);
+    expect(slicePosition(null, 'x', 500)).toBeNull();
+  });
+  it.each([
+    [{ min: [0, 0, 0], max: [10, 10, 10] }, 'x'],
+    [{ min: [0, 0, 0], max: [5, 10, 10] }, 'y'],
+    [{ min: [0, 0, -30], max: [5, 10, 10] }, 'z'],
+    [{ min: [0, 0, 0], max: [10, 12, 3] }, 'y'],
+  ])('the longest extent of %j is %s', (box, axis) => {
+    expect(longestAxis(box)).toBe(axis);
+  });
+});
 
 describe('board colour', () => {
   it.each([
@@ -34,6 +65,24 @@ describe('buttons', () => {
       'a failed rebuild',
       { ...idle, unsaved: true, invalid3d: true },
       [true, true, false, true, false],
+      '保存模型',
+    ],
+    [
+      'unsaved before any load ran',
+      { ...idle, unsaved: true, loaded: false },
+      [true, true, false, true, false],
+      '保存模型',
+    ],
+    [
+      'unsaved with a rebuild pending or in flight',
+      { ...idle, unsaved: true, loaded: true, rebuilding: true },
+      [true, true, false, true, false],
+      '保存模型',
+    ],
+    [
+      'unsaved, loaded and built',
+      { ...idle, unsaved: true, loaded: true, rebuilding: false },
+      [true, true, false, false, false],
       '保存模型',
     ],
   ])('%s', (_name, input, disabled, text) => {

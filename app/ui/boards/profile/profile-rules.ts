@@ -14,7 +14,37 @@ export const PROFILE_TEXTS = Object.freeze({
   revertQuestion: '放弃未保存的截面修改，回到打开时的状态？',
   loadQuestion: '当前未保存修改会被替换，继续载入这段代码？',
   copied: '已复制生成的代码',
+  sliceQuestion: '切片模式会按等截面重建整块板，当前对捕获截面的修改不会一起保存。继续？',
+  sliceMiss: '这个位置没有切到实体，换个位置试试',
+  sliceFailed: '截面切取失败：',
+  invalid3d: '当前曲线无法生成有效 3D：',
+  invalid3dHint: '（常见原因：曲线交叉了）',
 });
+
+export function updatedStatus(ms: number, unsaved: boolean): string {
+  return `3D 已更新（${Math.round(ms)} ms）${unsaved ? ' · 有未保存改动' : ''}`;
+}
+
+export function cutStatus(loops: number, nodes: number, axis: string): string {
+  return `已切出截面（${loops} 个轮廓，${nodes} 个可编辑点）。编辑后沿 ${axis.toUpperCase()} 方向等截面重建。`;
+}
+
+/** The slice position on an axis for slider 0..1000: min + (max − min) · s / 1000. */
+export function slicePosition(
+  bounds: { min: number[]; max: number[] } | null,
+  axis: 'x' | 'y' | 'z',
+  slider: number,
+): number | null {
+  if (!bounds) return null;
+  const k = 'xyz'.indexOf(axis);
+  return bounds.min[k]! + ((bounds.max[k]! - bounds.min[k]!) * slider) / 1000;
+}
+
+/** The axis of the largest extent, x before y before z when equal. */
+export function longestAxis(bounds: { min: number[]; max: number[] }): 'x' | 'y' | 'z' {
+  const extent = [0, 1, 2].map((k) => bounds.max[k]! - bounds.min[k]!);
+  return (['x', 'y', 'z'] as const)[extent.indexOf(Math.max(...extent))]!;
+}
 
 export const DEFAULT_BOARD_COLOR = '#d8b98a';
 export const UNDO_LIMIT = 200;
@@ -36,6 +66,10 @@ export interface ButtonInput {
   invalid3d: boolean;
   undo: number;
   redo: number;
+  /** A load has run in this session. */
+  loaded?: boolean;
+  /** A 3D rebuild is pending or has not answered. */
+  rebuilding?: boolean;
 }
 
 export function buttonStates(s: ButtonInput) {
@@ -44,7 +78,7 @@ export function buttonStates(s: ButtonInput) {
     redo: { disabled: s.saving || s.redo === 0 },
     revert: { disabled: s.saving || !s.unsaved },
     save: {
-      disabled: s.saving || !s.unsaved || s.invalid3d,
+      disabled: s.saving || !s.unsaved || s.invalid3d || s.loaded === false || Boolean(s.rebuilding),
       text: s.saving ? PROFILE_TEXTS.saving : PROFILE_TEXTS.save,
     },
     done: { disabled: s.saving },

@@ -20,7 +20,16 @@ export interface CapturedReply {
 export interface BuildReply {
   bounds: CapturedReply['bounds'];
   triangles: Float32Array;
+  /** The slab where the section lies, or null. */
+  sliver: Float32Array | null;
 }
+
+export type Axis = 'x' | 'y' | 'z';
+
+/** What a build makes: the source with edited calls, or a slice's loops along its axis. */
+export type BuildRequest =
+  | { source: string; overrides: BuildOverride[]; sliver?: { call: number; loops: Loop[] } }
+  | { slice: { axis: Axis; range: [number, number]; value: number; loops: Loop[] } };
 
 export interface BuildOverride {
   call: number;
@@ -104,9 +113,11 @@ export function createProfileSandbox({
   return {
     /** Runs the code and answers its captured sections, extent and triangles. */
     capture: (source: string) => request<CapturedReply>('load', { op: 'capture', source }),
-    /** Runs the code with edited sections in the listed calls. */
-    build: (source: string, overrides: BuildOverride[]) =>
-      request<BuildReply>('build', { op: 'build', source, overrides }),
+    /** Runs the code with edited sections in the listed calls, or rebuilds a slice. */
+    build: (what: BuildRequest) => request<BuildReply>('build', { op: 'build', ...what }),
+    /** The loops where the plane `axis` = `at` cuts the source's result. */
+    slice: (source: string, axis: Axis, at: number) =>
+      request<{ loops: Loop[] }>('slice', { op: 'slice', source, axis, at }),
     /** Drops every request in flight and ends the worker. */
     finish(): void {
       latest.clear();

@@ -27,6 +27,19 @@ export function createProfileView3d(canvas: HTMLCanvasElement) {
     metalness: 0,
     side: THREE.DoubleSide,
   });
+  const sliverMaterial = new THREE.MeshBasicMaterial({
+    color: '#0d99ff',
+    side: THREE.DoubleSide,
+    polygonOffset: true,
+    polygonOffsetFactor: -2,
+  });
+  const planeMaterial = new THREE.MeshBasicMaterial({
+    color: '#0d99ff',
+    transparent: true,
+    opacity: 0.16,
+    side: THREE.DoubleSide,
+    depthWrite: false,
+  });
   const root = new THREE.Group();
   root.rotation.x = -Math.PI / 2;
   const model = new THREE.Group();
@@ -62,9 +75,55 @@ export function createProfileView3d(canvas: HTMLCanvasElement) {
       model.add(new THREE.Mesh(toCreasedNormals(geometry, Math.PI / 6), boardMaterial));
       geometry.dispose();
     },
+    /** Replaces the sliver with these triangles, flat shaded; null leaves none. */
+    showSliver(triangles: Float32Array | null): void {
+      empty(sliver);
+      if (!triangles || triangles.length < 9) return;
+      const geometry = new THREE.BufferGeometry();
+      geometry.setAttribute('position', new THREE.BufferAttribute(triangles, 3));
+      // Unshared vertices: each triangle's own normal.
+      geometry.computeVertexNormals();
+      sliver.add(new THREE.Mesh(geometry, sliverMaterial));
+    },
+    /**
+     * The cutting plane at `at` on the axis: 0.01 mm thick, the board's extent × 1.15 + 4 mm along
+     * the other axes, centred on the board; null hides it.
+     */
+    showPlane(
+      cut: { axis: 'x' | 'y' | 'z'; at: number; bounds: { min: number[]; max: number[] } } | null,
+    ): void {
+      empty(plane);
+      if (cut) {
+        const k = 'xyz'.indexOf(cut.axis);
+        const size = [0, 1, 2].map((i) =>
+          i === k ? 0.01 : (cut.bounds.max[i]! - cut.bounds.min[i]!) * 1.15 + 4,
+        );
+        const centre = [0, 1, 2].map((i) =>
+          i === k ? cut.at : (cut.bounds.max[i]! + cut.bounds.min[i]!) / 2,
+        );
+        const mesh = new THREE.Mesh(new THREE.BoxGeometry(size[0], size[1], size[2]), planeMaterial);
+        mesh.position.set(centre[0]!, centre[1]!, centre[2]!);
+        plane.add(mesh);
+      }
+      draw();
+    },
+    /** What the groups hold, for checks: triangle counts of the model and sliver, plane boxes. */
+    counts(): { model: number; sliver: number; plane: number } {
+      const triangles = (group: THREE.Group) =>
+        group.children.reduce(
+          (sum, child) => sum + ((child as THREE.Mesh).geometry?.getAttribute('position')?.count ?? 0) / 3,
+          0,
+        );
+      return { model: triangles(model), sliver: triangles(sliver), plane: plane.children.length };
+    },
+    /** The camera's position and orbit target. */
+    camera(): { position: number[]; target: number[] } {
+      return { position: camera.position.toArray(), target: controls.target.toArray() };
+    },
     /** Frames the model once: target at its centre, camera off along (1, 0.8, 1.3). */
     frame(): void {
-      const box = new THREE.Box3().setFromObject(root);
+      scene.updateMatrixWorld();
+      const box = new THREE.Box3().setFromObject(model);
       if (box.isEmpty()) return;
       const centre = box.getCenter(new THREE.Vector3());
       const radius = Math.max(box.getSize(new THREE.Vector3()).length() / 2, 1);
