@@ -68,7 +68,7 @@ async function change(id: string, value: string): Promise<void> {
 
 async function seek(index: number): Promise<void> {
   await page.locator('[data-dock="script"]').click();
-  await page.locator('#scriptList .script-name').nth(index).click();
+  await page.locator('#scriptList .script-time').nth(index).click();
   await page.locator('[data-dock="properties"]').click();
 }
 
