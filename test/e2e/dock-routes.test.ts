@@ -156,6 +156,7 @@ describe('GET /api/sessions/<id>/attachments', () => {
     expect((await get(`/api/sessions/${productId}/attachments`)).json()).toEqual({ attachments: [] });
     await put('plan.json', '{"secret":1}');
     await put('source/a.png', 'A');
+    await put('source/.hidden', 'secret');
     await symlink(path.join(folder, 'plan.json'), path.join(folder, 'source', 'linked.png'));
     const base = `/api/sessions/${productId}/attachments`;
     for (const [name, status] of [
@@ -211,6 +212,13 @@ describe('the asset library routes', () => {
       expect(row).toMatchObject({ category: 'other', description: '', tags: [] });
       expect(row.updated_at).toBe(row.created_at);
     }
+  });
+
+  it('lists the assets of one upload in upload order', async () => {
+    const names = ['m0', 'm1', 'm2', 'm3', 'm4', 'm5'];
+    expect((await upload(names.map((name) => `${name}.stl`))).status).toBe(200);
+    const { assets } = (await get('/api/assets')).json();
+    expect(assets.map((row: { name: string }) => row.name)).toEqual(names);
   });
 
   it.each([

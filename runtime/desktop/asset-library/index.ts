@@ -146,7 +146,7 @@ export function createAssetLibrary(options: { userData: string }): AssetLibrary 
   }
 
   /** Writes one model with its companions as a new asset, whole or not at all. */
-  async function importAsset(model: UploadedFile, files: UploadedFile[]): Promise<AssetRecord> {
+  async function importAsset(model: UploadedFile, files: UploadedFile[], createdAt: Date): Promise<AssetRecord> {
     const id = randomUUID();
     const staging = path.join(folder, `.${id}.tmp`);
     await mkdir(staging, { recursive: true });
@@ -159,7 +159,7 @@ export function createAssetLibrary(options: { userData: string }): AssetLibrary 
         description: '',
         model: model.name,
         files: files.map((file) => file.name),
-        created_at: new Date().toISOString(),
+        created_at: createdAt.toISOString(),
       };
       await replaceFile(path.join(staging, RECORD_FILE), jsonText(record));
       await rename(staging, path.join(folder, id));
@@ -189,9 +189,15 @@ export function createAssetLibrary(options: { userData: string }): AssetLibrary 
     if (new Set(named.map((file) => file.name)).size !== named.length) {
       throw httpError(400, LIBRARY_MESSAGES.badName);
     }
+    // The assets of one upload are a millisecond apart, so the library lists them in upload order.
+    const now = Date.now();
     const records: AssetRecord[] = [];
-    if (models.length === 1) records.push(await importAsset(models[0], named));
-    else for (const model of models) records.push(await importAsset(model, [model]));
+    if (models.length === 1) records.push(await importAsset(models[0], named, new Date(now)));
+    else {
+      for (const [index, model] of models.entries()) {
+        records.push(await importAsset(model, [model], new Date(now + index)));
+      }
+    }
     const [first] = records;
     return {
       ok: true,
