@@ -75,8 +75,12 @@ describe('GET /api/products/<id>/workspace/files and …/workspace/file', () => 
     const listed = (await get(`/api/products/${productId}/workspace/files`)).json();
     expect(listed.slug).toBe(path.basename(folder));
     const paths = listed.files.map((entry: { path: string }) => entry.path);
-    expect(paths).toEqual(expect.arrayContaining(['geometry/parts/door.cq.py', 'film/cover.glb', 'film/long.txt']));
-    expect(paths.filter((p: string) => p.startsWith('.') || p.includes('/.') || p === 'leak.txt')).toEqual([]);
+    expect(paths).toEqual(
+      expect.arrayContaining(['geometry/parts/door.cq.py', 'film/cover.glb', 'film/long.txt']),
+    );
+    expect(paths.filter((p: string) => p.startsWith('.') || p.includes('/.') || p === 'leak.txt')).toEqual(
+      [],
+    );
     expect(listed.files.find((entry: { path: string }) => entry.path === 'film/cover.glb').size).toBe(7);
 
     expect((await file('geometry/parts/door.cq.py')).json()).toEqual({
@@ -134,7 +138,8 @@ describe('GET /api/products/<id>/workspace/files and …/workspace/file', () => 
 
 describe('GET /api/sessions/<id>/attachments', () => {
   it('lists the files of source/ with their kinds, sizes and page counts, each served from there', async () => {
-    const pdf = '%PDF-1.4\n1 0 obj << /Type /Pages /Count 2 >>\n2 0 obj << /Type /Page >>\n3 0 obj <</Type/Page>>\n';
+    const pdf =
+      '%PDF-1.4\n1 0 obj << /Type /Pages /Count 2 >>\n2 0 obj << /Type /Page >>\n3 0 obj <</Type/Page>>\n';
     await put('source/manual.pdf', pdf);
     await put('source/photo.png', 'PNG');
     await put('source/notes', 'n');
@@ -144,7 +149,13 @@ describe('GET /api/sessions/<id>/attachments', () => {
     const { attachments } = (await get(`/api/sessions/${productId}/attachments`)).json();
     const base = `/api/sessions/${productId}/attachments`;
     expect(attachments).toEqual([
-      { file_name: 'manual.pdf', file_size_bytes: pdf.length, kind: 'pdf', file_url: `${base}/manual.pdf`, total_pages: 2 },
+      {
+        file_name: 'manual.pdf',
+        file_size_bytes: pdf.length,
+        kind: 'pdf',
+        file_url: `${base}/manual.pdf`,
+        total_pages: 2,
+      },
       { file_name: 'notes', file_size_bytes: 1, kind: 'file', file_url: `${base}/notes` },
       { file_name: 'photo.png', file_size_bytes: 3, kind: 'image', file_url: `${base}/photo.png` },
     ]);
@@ -207,7 +218,9 @@ describe('the asset library routes', () => {
     const { assets } = (await get('/api/assets')).json();
     expect(assets.map((row: { name: string }) => row.name)).toEqual(['铰链', 'slide']);
     expect(body.asset).toMatchObject({ id: assets[0].id, name: '铰链' });
-    expect(body.children).toEqual(assets.map((row: { id: string; name: string }) => ({ asset_id: row.id, name: row.name })));
+    expect(body.children).toEqual(
+      assets.map((row: { id: string; name: string }) => ({ asset_id: row.id, name: row.name })),
+    );
     for (const row of assets) {
       expect(row).toMatchObject({ category: 'other', description: '', tags: [] });
       expect(row.updated_at).toBe(row.created_at);
@@ -224,7 +237,12 @@ describe('the asset library routes', () => {
   it.each([
     ['an .exe', ['a.glb', 'setup.exe'], 415, LIBRARY_MESSAGES.badType],
     ['a lone .exe', ['setup.EXE'], 415, LIBRARY_MESSAGES.badType],
-    ['too many files', Array.from({ length: MAX_UPLOAD_FILES + 1 }, (_, i) => `m${i}.stl`), 413, LIBRARY_MESSAGES.tooMany],
+    [
+      'too many files',
+      Array.from({ length: MAX_UPLOAD_FILES + 1 }, (_, i) => `m${i}.stl`),
+      413,
+      LIBRARY_MESSAGES.tooMany,
+    ],
     ['two models with a texture', ['a.glb', 'b.obj', 't.png'], 400, LIBRARY_MESSAGES.oneModel],
   ])('refuses %s with its message and writes nothing', async (_case, names, status, message) => {
     const reply = await upload(names);

@@ -146,7 +146,11 @@ export function createAssetLibrary(options: { userData: string }): AssetLibrary 
   }
 
   /** Writes one model with its companions as a new asset, whole or not at all. */
-  async function importAsset(model: UploadedFile, files: UploadedFile[], createdAt: Date): Promise<AssetRecord> {
+  async function importAsset(
+    model: UploadedFile,
+    files: UploadedFile[],
+    createdAt: Date,
+  ): Promise<AssetRecord> {
     const id = randomUUID();
     const staging = path.join(folder, `.${id}.tmp`);
     await mkdir(staging, { recursive: true });
@@ -202,7 +206,8 @@ export function createAssetLibrary(options: { userData: string }): AssetLibrary 
     return {
       ok: true,
       asset: { id: first.id, name: first.name, category: first.category },
-      children: records.length > 1 ? records.map((record) => ({ asset_id: record.id, name: record.name })) : [],
+      children:
+        records.length > 1 ? records.map((record) => ({ asset_id: record.id, name: record.name })) : [],
     };
   }
 

@@ -75,7 +75,10 @@ export function createDockRoutes(options: DockRoutesOptions) {
           throw httpError(400, '路径无效。');
         }
         const source = path.join(folder, SOURCE_FOLDER);
-        await sendFile(req, res, path.join(source, checkSourceName(name)), { allowRange: true, within: source });
+        await sendFile(req, res, path.join(source, checkSourceName(name)), {
+          allowRange: true,
+          within: source,
+        });
         return true;
       }
       const workspace = WORKSPACE.exec(route);

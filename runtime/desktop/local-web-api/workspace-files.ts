@@ -70,7 +70,8 @@ export async function resolveInside(folder: string, relative: string): Promise<s
     real = await realpath(path.join(root, relative));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw Object.assign(httpError(404, NO_FILE), { cause: error });
+    if (code === 'ENOENT' || code === 'ENOTDIR')
+      throw Object.assign(httpError(404, NO_FILE), { cause: error });
     if (code === 'ELOOP') throw httpError(400, BAD_PATH);
     throw error;
   }
@@ -117,7 +118,10 @@ export interface WorkspaceFileView {
 export async function readWorkspaceFile(folder: string, raw: unknown): Promise<WorkspaceFileView> {
   const relative = checkRelativePath(raw);
   const real = await resolveInside(folder, relative);
-  const handle = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  const handle = await open(
+    real,
+    constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0),
+  );
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw httpError(404, NO_FILE);
@@ -127,7 +131,14 @@ export async function readWorkspaceFile(folder: string, raw: unknown): Promise<W
     const bytes = truncated ? wholeCharacters(buffer.subarray(0, bytesRead)) : buffer.subarray(0, bytesRead);
     if (!isText(bytes)) return { path: relative, size: stats.size, binary: true, truncated: false, lines: 0 };
     const content = bytes.toString('utf8');
-    return { path: relative, size: stats.size, binary: false, truncated, lines: countLines(content), content };
+    return {
+      path: relative,
+      size: stats.size,
+      binary: false,
+      truncated,
+      lines: countLines(content),
+      content,
+    };
   } finally {
     await handle.close();
   }

@@ -43,10 +43,14 @@ test.beforeAll(async () => {
   folderA = await app.host.assemblies.directory(productA);
   const pdf = '%PDF-1.4\n1 0 obj <</Type /Pages>>\n2 0 obj <</Type /Page>>\n3 0 obj <</Type /Page>>\n';
   await put(folderA, 'source/装配说明书.pdf', pdf);
-  await put(folderA, 'source/reference.png', Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-    'base64',
-  ));
+  await put(
+    folderA,
+    'source/reference.png',
+    Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    ),
+  );
   await put(folderA, 'geometry/base.cq.py', 'result = box(1, 2, 3)\n');
   await put(folderA, 'geometry/parts/door.cq.py', 'door = 1\n');
   await put(folderA, 'notes/draft.txt', 'draft one\n');
@@ -81,7 +85,9 @@ test('reference cards: a PDF with its pages and an image; of two refreshes answe
     calls += 1;
     const name = calls === 1 ? 'older.pdf' : 'newer.pdf';
     if (calls === 1) await pause(1500);
-    await request.fulfill({ json: { attachments: [{ file_name: name, kind: 'pdf', file_size_bytes: 1536 }] } });
+    await request.fulfill({
+      json: { attachments: [{ file_name: name, kind: 'pdf', file_size_bytes: 1536 }] },
+    });
   });
   await tab('media').click();
   await tab('media').click();
@@ -128,7 +134,9 @@ test('uploading two files shows 已上传素材 and reloads the library; a refus
   await expect(page.locator('#notice')).toHaveText('已上传素材：缓冲器');
   await expect(page.locator('#libAssetGrid .lib-asset-card')).toHaveCount(4);
   await expect(input).toHaveValue('');
-  await input.setInputFiles([{ name: 'setup.exe', mimeType: 'application/octet-stream', buffer: Buffer.from('MZ') }]);
+  await input.setInputFiles([
+    { name: 'setup.exe', mimeType: 'application/octet-stream', buffer: Buffer.from('MZ') },
+  ]);
   await expect(page.locator('#notice')).toHaveText(LIBRARY_MESSAGES.badType);
   await expect(page.locator('#notice')).toHaveClass(/error/);
   await expect(page.locator('#libAssetGrid .lib-asset-card')).toHaveCount(4);

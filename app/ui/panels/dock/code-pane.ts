@@ -1,13 +1,7 @@
 // The painter of the project-files pane: the note without a workspace, the viewer of one file,
 // or the filtered tree. Every name enters as text.
 import { fmtSize } from './dock-format.js';
-import {
-  buildTree,
-  codeEmptyNote,
-  filterFiles,
-  treeRows,
-  type WorkspaceFileEntry,
-} from './file-tree.js';
+import { buildTree, codeEmptyNote, filterFiles, treeRows, type WorkspaceFileEntry } from './file-tree.js';
 
 export interface WorkspaceFileView {
   path?: unknown;
@@ -67,7 +61,10 @@ export function paintCodePane(
     };
     set('codeFilePath', String(file.path ?? ''));
     set('codeFileMeta', fileMeta(file));
-    set('codeFileContent', file.binary === true ? BINARY_TEXT : typeof file.content === 'string' ? file.content : '');
+    set(
+      'codeFileContent',
+      file.binary === true ? BINARY_TEXT : typeof file.content === 'string' ? file.content : '',
+    );
     return;
   }
   viewer.hidden = true;

@@ -21,7 +21,11 @@ export function isUnderReview(step: PlanStep, index: number, review: StepReview 
   if (!review) return false;
   const stepId = review.step_id === undefined || review.step_id === null ? '' : String(review.step_id);
   if (stepId) return String(step.id ?? '') === stepId;
-  return Number(review.plan_step_index) === index && review.plan_step_index !== null && review.plan_step_index !== '';
+  return (
+    Number(review.plan_step_index) === index &&
+    review.plan_step_index !== null &&
+    review.plan_step_index !== ''
+  );
 }
 
 export interface PlanRow {
@@ -104,7 +108,10 @@ export function historyRows(entries: readonly HistoryEntry[]): HistoryRow[] {
       return {
         index,
         label: typeof entry.label === 'string' && entry.label ? entry.label : `编辑快照 #${index + 1}`,
-        time: entry.ts !== undefined && entry.ts !== null && Number.isFinite(ts) ? fmtTimeOfDay(ts) : fmtClock(entry.time ?? 0),
+        time:
+          entry.ts !== undefined && entry.ts !== null && Number.isFinite(ts)
+            ? fmtTimeOfDay(ts)
+            : fmtClock(entry.time ?? 0),
         current: index === entries.length - 1,
       };
     })

@@ -54,7 +54,14 @@ describe('the project-files tree', () => {
     [
       'all',
       '',
-      ['8 film/ 1 open', '24 timeline.json', '8 geometry/ 2 open', '22 parts/ 1 closed', '24 base.cq.py', '10 plan.json'],
+      [
+        '8 film/ 1 open',
+        '24 timeline.json',
+        '8 geometry/ 2 open',
+        '22 parts/ 1 closed',
+        '24 base.cq.py',
+        '10 plan.json',
+      ],
     ],
     ['all', 'parts', ['8 geometry/ 1 open', '22 parts/ 1 open', '38 door.cq.py']],
     ['all', '  PARTS ', ['8 geometry/ 1 open', '22 parts/ 1 open', '38 door.cq.py']],
@@ -81,7 +88,11 @@ describe('the project-files tree', () => {
   });
 
   it('sorts folders and files by locale-aware name', () => {
-    const rows = treeRows(buildTree([{ path: 'b.txt' }, { path: 'A.txt' }, { path: 'z/x' }, { path: 'B/y' }]), new Set(), false);
+    const rows = treeRows(
+      buildTree([{ path: 'b.txt' }, { path: 'A.txt' }, { path: 'z/x' }, { path: 'B/y' }]),
+      new Set(),
+      false,
+    );
     expect(rows.map((row) => row.name)).toEqual(['B', 'z', 'A.txt', 'b.txt']);
   });
 
@@ -130,11 +141,36 @@ describe('plan status and review matching', () => {
 
   it.each([
     ['no review', null, ['已验收', '待制作', '制作中', '待制作'], [false, false, true, false]],
-    ['by index 1 without id', { plan_step_index: 1 }, ['已验收', '待验收', '制作中', '待制作'], [false, true, true, false]],
-    ['by index with an empty id', { step_id: '', plan_step_index: 0 }, ['待验收', '待制作', '制作中', '待制作'], [true, false, true, false]],
-    ['by id, not its index', { step_id: 's4', plan_step_index: 1 }, ['已验收', '待制作', '制作中', '待验收'], [false, false, true, true]],
-    ['by an id no step has', { step_id: 'gone', plan_step_index: 1 }, ['已验收', '待制作', '制作中', '待制作'], [false, false, true, false]],
-    ['with a null index', { plan_step_index: null }, ['已验收', '待制作', '制作中', '待制作'], [false, false, true, false]],
+    [
+      'by index 1 without id',
+      { plan_step_index: 1 },
+      ['已验收', '待验收', '制作中', '待制作'],
+      [false, true, true, false],
+    ],
+    [
+      'by index with an empty id',
+      { step_id: '', plan_step_index: 0 },
+      ['待验收', '待制作', '制作中', '待制作'],
+      [true, false, true, false],
+    ],
+    [
+      'by id, not its index',
+      { step_id: 's4', plan_step_index: 1 },
+      ['已验收', '待制作', '制作中', '待验收'],
+      [false, false, true, true],
+    ],
+    [
+      'by an id no step has',
+      { step_id: 'gone', plan_step_index: 1 },
+      ['已验收', '待制作', '制作中', '待制作'],
+      [false, false, true, false],
+    ],
+    [
+      'with a null index',
+      { plan_step_index: null },
+      ['已验收', '待制作', '制作中', '待制作'],
+      [false, false, true, false],
+    ],
   ])('%s', (_case, review, status, current) => {
     const rows = planRows(steps, review);
     expect(rows.map((row) => row.status)).toEqual(status);
@@ -180,7 +216,9 @@ describe('the library filter', () => {
     ['7', '', ['a4']],
     ['', 'SLIDE', []],
     ['blum', 'slide', []],
-  ])('search %j in category %j', (search, category, expected) => expect(ids(search, category)).toEqual(expected));
+  ])('search %j in category %j', (search, category, expected) =>
+    expect(ids(search, category)).toEqual(expected),
+  );
 
   it('tells a search without matches from an empty library, and versions thumbnails', () => {
     expect(libraryNote('x', '')).toBe('没有匹配的本机素材');

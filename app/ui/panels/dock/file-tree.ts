@@ -34,7 +34,11 @@ export function passesFilter(path: string, filter: string): boolean {
 }
 
 /** The entries that pass the filter and, when a search is set, hold it in their lower-cased path. */
-export function filterFiles(files: readonly WorkspaceFileEntry[], filter: string, search: string): WorkspaceFileEntry[] {
+export function filterFiles(
+  files: readonly WorkspaceFileEntry[],
+  filter: string,
+  search: string,
+): WorkspaceFileEntry[] {
   const needle = search.trim().toLowerCase();
   return files.filter(
     (file) =>
@@ -56,7 +60,12 @@ export function buildTree(files: readonly WorkspaceFileEntry[]): TreeFolder {
     for (const part of parts) {
       let next = folder.dirs.get(part);
       if (!next) {
-        next = { name: part, path: folder.path ? `${folder.path}/${part}` : part, dirs: new Map(), files: [] };
+        next = {
+          name: part,
+          path: folder.path ? `${folder.path}/${part}` : part,
+          dirs: new Map(),
+          files: [],
+        };
         folder.dirs.set(part, next);
       }
       folder = next;
@@ -95,7 +104,15 @@ export function fileIconFor(path: string): FileIcon {
 
 export type TreeRow =
   | { type: 'dir'; depth: number; indent: number; name: string; path: string; open: boolean; count: number }
-  | { type: 'file'; depth: number; indent: number; name: string; path: string; size: unknown; icon: FileIcon };
+  | {
+      type: 'file';
+      depth: number;
+      indent: number;
+      name: string;
+      path: string;
+      size: unknown;
+      icon: FileIcon;
+    };
 
 const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
 

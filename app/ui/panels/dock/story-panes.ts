@@ -68,7 +68,11 @@ export interface ScriptCallbacks {
  * Rebuilds the script rows. With as many rows as clips the rows are updated in place, so a
  * caption box being typed in (focusing one selects its clip, which repaints) keeps its text.
  */
-export function paintScript(clips: readonly ScriptClip[], activeIndex: number, callbacks: ScriptCallbacks): void {
+export function paintScript(
+  clips: readonly ScriptClip[],
+  activeIndex: number,
+  callbacks: ScriptCallbacks,
+): void {
   const list = $('scriptList');
   const empty = $('scriptEmpty');
   if (!list || !empty) return;

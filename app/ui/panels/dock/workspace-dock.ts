@@ -118,7 +118,9 @@ export function createWorkspaceDock(options: DockOptions): WorkspaceDock {
     if (!workspaceOpen()) return;
     let reply: { attachments?: unknown };
     try {
-      reply = await options.request(`/api/sessions/${encodeURIComponent(state.currentProductId!)}/attachments`);
+      reply = await options.request(
+        `/api/sessions/${encodeURIComponent(state.currentProductId!)}/attachments`,
+      );
     } catch {
       return;
     }
@@ -128,12 +130,18 @@ export function createWorkspaceDock(options: DockOptions): WorkspaceDock {
   }
 
   function renderSources(matches: (name: string) => boolean) {
-    const visible = paintSources(state.projectSources, matches, (request) => options.onPreviewSource?.(request));
+    const visible = paintSources(state.projectSources, matches, (request) =>
+      options.onPreviewSource?.(request),
+    );
     return { visible, total: state.projectSources.length };
   }
 
   const repaintAssets = () =>
-    paintAssets(state.libraryAssets, (category) => categoryLabel(category), (asset) => options.onMentionAsset?.(asset));
+    paintAssets(
+      state.libraryAssets,
+      (category) => categoryLabel(category),
+      (asset) => options.onMentionAsset?.(asset),
+    );
 
   async function refreshAssets(): Promise<void> {
     try {
@@ -156,8 +164,10 @@ export function createWorkspaceDock(options: DockOptions): WorkspaceDock {
       const response = await fetch(UPLOAD_PATH, { method: 'POST', body: form });
       const reply = await response.json().catch(() => ({}));
       const record = reply && typeof reply === 'object' ? reply : {};
-      if (!response.ok) throw new Error(typeof record.error === 'string' && record.error ? record.error : '上传素材失败');
-      const name = typeof record.asset?.name === 'string' && record.asset.name ? record.asset.name : files[0].name;
+      if (!response.ok)
+        throw new Error(typeof record.error === 'string' && record.error ? record.error : '上传素材失败');
+      const name =
+        typeof record.asset?.name === 'string' && record.asset.name ? record.asset.name : files[0].name;
       flash(`已上传素材：${name}`);
       await refreshAssets();
     } catch (error) {
@@ -186,7 +196,8 @@ export function createWorkspaceDock(options: DockOptions): WorkspaceDock {
   }
 
   /** Whether a reply asked for under `epoch` still belongs to the open project. */
-  const current = (epoch: number, id: string) => epoch === state.projectEpoch && id === state.currentProductId;
+  const current = (epoch: number, id: string) =>
+    epoch === state.projectEpoch && id === state.currentProductId;
 
   async function openWorkspaceFile(path: string): Promise<void> {
     const id = state.currentProductId;
