@@ -1452,6 +1452,10 @@ const workspaceLayout = createWorkspaceLayout({
     preview();
   },
 });
+$('openAssetsDock').addEventListener('click', () => {
+  workspaceLayout.togglePanel('assets', true);
+  workspaceDock.setTab('assets');
+});
 const stylePanel = createStylePanel({
   request,
   getProject: () => project,

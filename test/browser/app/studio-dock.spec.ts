@@ -201,4 +201,10 @@ test('a late tree reply of the previous product is not shown in the next one', a
   await expect(ownFile).toHaveCount(1);
   await expect(fromA).toHaveCount(0);
   await page.unroute(route);
+
+  // The sidebar's 素材库 shows the library tab.
+  await page.locator('#openAssetsDock').click();
+  await expect(tab('assets')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('#libAssetGrid')).toBeVisible();
+  await expect(page.locator('#assetCount')).toBeHidden();
 });
