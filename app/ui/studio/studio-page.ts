@@ -827,7 +827,7 @@ export async function openProject(next: ProjectRecord): Promise<void> {
   paintEntities();
   paintCopyProjectId();
   paintTimeline();
-  workspaceDock.renderPlan([], null);
+  workspaceDock.renderPlan(Array.isArray((next as Any).planSteps) ? (next as Any).planSteps : [], null);
   workspaceDock.renderScript(clips, active);
   workspaceDock.renderHistory(history, revertHistoryTo);
   if (workspace) void loadAgentState(next.id);
@@ -1432,7 +1432,12 @@ const workspaceDock = createWorkspaceDock({
   flash,
   onSourcesChange: () => paintMediaPool(),
   onPreviewSource: (source) => mediaPreview.open(source as Any),
-  onMentionAsset: () => {},
+  onMentionAsset: (asset) => {
+    const name = String(asset.name || asset.id || '');
+    const box = $<HTMLTextAreaElement>('instruction');
+    box.value = `${box.value}${box.value && !/\s$/.test(box.value) ? ' ' : ''}@${name} `;
+    flash(`已在对话中引用素材：${name}`);
+  },
   onCaptionChange,
   onSeekClip,
   onTabChange: (tab) => {
@@ -1449,6 +1454,10 @@ const workspaceLayout = createWorkspaceLayout({
     paintTimeline();
     preview();
   },
+});
+$('openAssetsDock').addEventListener('click', () => {
+  workspaceLayout.togglePanel('assets', true);
+  workspaceDock.setTab('assets');
 });
 const stylePanel = createStylePanel({
   request,

@@ -28,6 +28,7 @@ import { createBoardRoutes } from './board-routes.js';
 import { createMcpClients, type McpClientTools } from './mcp-clients.js';
 import { manualPage, manualPictures, SOURCE_FOLDER } from './manual-pages.js';
 import { createAssetLibrary, type AssetLibrary } from '../asset-library/index.js';
+import { createDockRoutes } from './dock-routes.js';
 
 /** The registry's operations this module uses (the registry of the main process). */
 export interface WebApiAssemblies {
@@ -334,6 +335,8 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
       : options.userData
         ? createAssetLibrary({ userData: options.userData })
         : null;
+  // The right dock's routes: reference files, the library list, the workspace files.
+  const dockRoutes = createDockRoutes({ folderOf, assetLibrary, noProduct: WEB_API_MESSAGES.noProduct });
   const mcpClients = createMcpClients({
     getMcpInfo: options.getMcpInfo,
     agentTools: options.agentTools,
@@ -436,6 +439,7 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
         const reply = await library.upload(req);
         sendJson(res, 200, reply);
         broadcast({ type: 'asset-library-changed', assetId: reply.asset.id });
+        broadcast({ type: 'assets-changed', assetId: reply.asset.id });
         return true;
       }
       const thumbnail = library ? ASSET_THUMBNAIL.exec(path) : null;
@@ -444,6 +448,7 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
         await sendFile(req, res, await library.thumbnail(thumbnail[1]), { within: library.folder });
         return true;
       }
+      if (await dockRoutes.handle(req, res, path, url)) return true;
       const manual = MANUAL_PAGE.exec(path);
       if (manual) {
         if (method !== 'GET') return false;
