@@ -257,6 +257,18 @@ test('a draft without look, structure or director saves three false keep flags a
   await expect(dialog()).not.toBeVisible();
 });
 
+test('a draft id from the stream stays one route segment', async () => {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/api/style-drafts/') || pathname === '/api/x') asked.push(pathname);
+  });
+  broadcast({ type: 'style-draft', draftId: '../x' });
+  await expect(page.locator('#notice')).toHaveClass(/error/);
+  expect(asked).toEqual(['/api/style-drafts/..%2Fx']);
+  await expect(dialog()).not.toBeVisible();
+});
+
 test('three film-changed messages 1 s apart cause one refresh 1.5 s after the last, only while bound', async () => {
   await page.clock.install();
   await page.goto(`${app.origin}/desktop/?product=${productId}`);
