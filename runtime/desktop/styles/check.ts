@@ -202,15 +202,21 @@ export function layoutFilm(director: Json, project: FilmProjectFacts): Json[] {
             clock: { play: { step: step.id } },
           },
           startMs,
-          endMs,
+          // A play clip shorter than its step ends where its time runs out.
+          Math.min(endMs, startMs + each * 1000),
         );
       });
       return;
     }
     const clip = { ...base, id: `style-${index + 1}`, name: sectionLabel(kind), duration };
     if (kind === 'intro') push({ ...clip, clock: { hold: 'start' } }, 0, 0);
-    else if (kind === 'steps') push({ ...clip, clock: { play: { from: 'start', to: 'assembled' } } }, 0, end);
-    else push({ ...clip, clock: { hold: 'assembled' } }, end, end);
+    else if (kind === 'steps') {
+      push(
+        { ...clip, clock: { play: { from: 'start', to: 'assembled' } } },
+        0,
+        Math.min(end, duration * 1000),
+      );
+    } else push({ ...clip, clock: { hold: 'assembled' } }, end, end);
   });
   return clips;
 }
