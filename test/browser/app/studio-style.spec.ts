@@ -1,6 +1,6 @@
 // The project style panel on the running app: selects, binding and the update button, the check
 // with a failing look, the draft review dialog, and the refreshes that stream messages cause.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
@@ -17,6 +17,7 @@ const DRAWER = 'd761ef00-1aed-48cd-89aa-e29ff013a6e8';
 
 let productId = '';
 let warmId = '';
+let coolId = '';
 
 const WARM = {
   name: '暖色展示',
@@ -112,7 +113,7 @@ signedInApp({
     const made = await api('POST', '/api/products', { name: '边柜', description: null, packs: [] });
     productId = made.json.product.id;
     warmId = await saveDraft(await draft(WARM), '暖色展示');
-    await saveDraft(await draft({ name: '冷色', shots: { rules: [] } }), '冷色');
+    coolId = await saveDraft(await draft({ name: '冷色', shots: { rules: [] } }), '冷色');
     styleReads = recorder('GET', () => `/api/products/${productId}/style`);
     filmReads = recorder('GET', () => `/api/products/${productId}/film`);
     await page.goto(`${app.origin}/desktop/?product=${productId}`);
@@ -147,6 +148,27 @@ test('selects list a brand label in full-width brackets; an unchanged catalogue 
   await page.locator('#newProject').evaluate((button) => (button as HTMLButtonElement).click());
   await expect(page.locator('#newProjectStyle option')).toHaveText(['不用风格', '冷色', '暖色展示（木作）']);
   await page.locator('#newProjectCancel').click();
+});
+
+test('a style chosen in the select stays chosen across refreshes until it leaves the catalogue', async () => {
+  await openDetails();
+  const pick = page.locator('#stylePick');
+  await pick.selectOption(coolId);
+  const reads = styleReads.length;
+  broadcast({ type: 'style-changed' });
+  await expect.poll(() => styleReads.length).toBeGreaterThan(reads);
+  await page.waitForTimeout(300);
+  await expect(pick).toHaveValue(coolId);
+  // Removed from the library, the choice is dropped at the next refresh.
+  const file = path.join(app.userData, 'styles', `${coolId}.json`);
+  const stored = await readFile(file, 'utf8');
+  await rm(file);
+  broadcast({ type: 'style-changed' });
+  await expect(pick).toHaveValue('');
+  await writeFile(file, stored);
+  broadcast({ type: 'style-changed' });
+  await expect(pick.locator('option')).toHaveCount(3);
+  await expect(pick).toHaveValue('');
 });
 
 test('binding with 使用 notifies and reloads; rebinding the bound style says nothing and reloads nothing', async () => {
