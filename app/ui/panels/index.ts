@@ -7,5 +7,5 @@ export * from './composer-controls.js';
 export * from './media-preview.js';
 export * from './dock/index.js';
 export * from './workspace-layout.js';
-export * from './style-panel.js';
+export * from './style/index.js';
 export * from './camera-path-view.js';

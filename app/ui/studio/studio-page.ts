@@ -36,6 +36,7 @@ import { createRequest, type PendingEdits } from './page-request.js';
 import { askRewrite, filmRemoved, removedError, rewriteFilm, saveAsNewProject } from './save-recovery.js';
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
+import { openPageStream } from './page-stream.js';
 import { createInspector } from './inspector.js';
 import { bindAssistantComposer } from './assistant/index.js';
 import { askConfirm, askText, bindLengthLimit } from './page-dialogs.js';
@@ -1463,7 +1464,9 @@ const stylePanel = createStylePanel({
   request,
   getProject: () => project,
   isWorkspace: () => isWorkspaceProject(),
-  onChanged: () => {},
+  onChanged: () => {
+    if (project) queueWorkspaceReload(project.id, true);
+  },
   notify: (message, error) => flash(message, error),
   startDistill: (text) => {
     if (!project) return;
@@ -1477,6 +1480,8 @@ const stylePanel = createStylePanel({
     $<HTMLFormElement>('aiForm').requestSubmit();
   },
 });
+// The page's event stream: the style panel reads every message first.
+openPageStream((message) => stylePanel.onEvent(message));
 // ── camera keys ──
 /** A pointer position in composition-canvas pixels. */
 function canvasPoint(event: { clientX: number; clientY: number }): [number, number] {

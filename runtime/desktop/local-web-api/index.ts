@@ -29,6 +29,7 @@ import { createMcpClients, type McpClientTools } from './mcp-clients.js';
 import { manualPage, manualPictures, SOURCE_FOLDER } from './manual-pages.js';
 import { createAssetLibrary, type AssetLibrary } from '../asset-library/index.js';
 import { createDockRoutes } from './dock-routes.js';
+import { createStyleRoutes } from '../styles/index.js';
 
 /** The registry's operations this module uses (the registry of the main process). */
 export interface WebApiAssemblies {
@@ -160,6 +161,8 @@ export interface NewProduct {
   name: string;
   description: string | null;
   packs: string[];
+  /** The style to bind the new product to, or null. */
+  styleId: string | null;
 }
 
 /** Checks the body of POST /api/products; the name is stored trimmed. */
@@ -176,11 +179,15 @@ export function readNewProduct(body: Record<string, unknown>): NewProduct {
   if (!Array.isArray(packs) || !packs.every((pack) => typeof pack === 'string' && PACK_RE.test(pack))) {
     throw httpError(400, WEB_API_MESSAGES.badPacks);
   }
-  // No styles exist on this machine yet: a named style cannot be bound, so it is refused.
-  if (body.style_id !== undefined && body.style_id !== null && body.style_id !== '') {
-    throw httpError(404, WEB_API_MESSAGES.noStyle);
-  }
-  return { name, description: description === '' ? null : description, packs: [...new Set(packs)] };
+  const styleId =
+    body.style_id === undefined || body.style_id === null || body.style_id === '' ? null : body.style_id;
+  if (styleId !== null && typeof styleId !== 'string') throw httpError(404, WEB_API_MESSAGES.noStyle);
+  return {
+    name,
+    description: description === '' ? null : description,
+    packs: [...new Set(packs)],
+    styleId,
+  };
 }
 
 /**
@@ -252,9 +259,14 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
 
   async function createProduct(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const product = readNewProduct(await readJson(req));
+    if (product.styleId !== null) {
+      if (!styleRoutes) throw httpError(404, WEB_API_MESSAGES.noStyle);
+      await styleRoutes.requireStyle(product.styleId);
+    }
     const created = await assemblies.create(product.name, product.description, (request) =>
       createWorkspace({ ...request, records: { product: { packs: product.packs } } }),
     );
+    if (product.styleId !== null) await styleRoutes!.bind(created.id, product.styleId);
     sendJson(res, 201, {
       product: {
         id: created.id,
@@ -329,6 +341,10 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
   }
 
   const boardRoutes = createBoardRoutes({ folderOf, broadcast });
+  // Project styles: the library under the user-data folder, bindings in the products' folders.
+  const styleRoutes = options.userData
+    ? createStyleRoutes({ userData: options.userData, folderOf, broadcast })
+    : null;
   const assetLibrary =
     options.assetLibrary !== undefined
       ? options.assetLibrary
@@ -516,6 +532,7 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
         return true;
       }
       if (await boardRoutes.handle(req, res, path)) return true;
+      if (styleRoutes && (await styleRoutes.handle(req, res, path))) return true;
       const route = PRODUCT_ROUTE.exec(path);
       if (route) return productRoute(req, res, method, route[1], route[2]);
       return false;
