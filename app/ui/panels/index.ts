@@ -8,4 +8,4 @@ export * from './media-preview.js';
 export * from './workspace-dock.js';
 export * from './workspace-layout.js';
 export * from './style-panel.js';
-export * from './camera-path-view.js';
+export * from './camera-path/index.js';

@@ -1,0 +1,350 @@
+// The film's camera followed sample by sample along the playback, without rendering: distance,
+// azimuth and elevation about the target, jumps and speed, a film-wide summary and, per 3D clip,
+// its move in words with warnings. Plain values in, plain values out; the film is only read.
+
+import type { ClockClip, SceneInput } from '../../film/index.js';
+import {
+  filmCameraPose as realFilmCameraPose,
+  filmScene as realFilmScene,
+  type FilmCameraAnswer,
+  type FilmPlayback,
+  type FilmProject,
+  type FilmStage,
+  type LoosePose,
+} from '../../frames/film-camera.js';
+
+/** Degrees per second above which the camera counts as moving. */
+export const MOVING_DEG_PER_S = 4;
+
+const DEG = 180 / Math.PI;
+/** A factor e of distance counts as this many degrees of turn. */
+const LOG_DISTANCE_DEG = 57.3;
+
+type Vec = [number, number, number];
+
+export interface CameraPose {
+  position: Vec;
+  target: Vec;
+  fov: number | null;
+}
+
+export interface CameraPathSample {
+  /** Presentation seconds. */
+  u: number;
+  /** Edit seconds. */
+  t: number;
+  index: number;
+  holding: boolean;
+  pose: CameraPose | null;
+  distance?: number;
+  azimuth?: number;
+  elevation?: number;
+  jump?: boolean;
+  speed?: number;
+}
+
+export interface CameraMove {
+  index: number;
+  start: number;
+  end: number;
+  moving: number;
+  orbit: number;
+  rise: number;
+  zoom: number;
+  pan: number;
+  words: string[];
+  flags: string[];
+}
+
+export interface CameraPathSummary {
+  moving: number;
+  still: number;
+  jumps: number;
+  reversals: number;
+  flagged: number;
+}
+
+export interface CameraPath {
+  samples: CameraPathSample[];
+  moves: CameraMove[];
+  up: number;
+  h1: number;
+  h2: number;
+  duration: number;
+  editDuration: number;
+  summary: CameraPathSummary;
+  /** Milliseconds the analysis took. */
+  ms: number;
+}
+
+/** The path the page sets when it cannot analyse: the film's edit length and nothing else. */
+export interface EmptyCameraPath {
+  samples: [];
+  duration: 0;
+  editDuration: number;
+  moves?: CameraMove[];
+  summary?: CameraPathSummary | null;
+}
+
+/** The film frames operations the analysis uses; the real ones unless given. */
+export interface CameraPathOperations {
+  filmScene(clips: readonly ClockClip[], scene: SceneInput | null | undefined): unknown;
+  filmCameraPose(
+    stage: FilmStage,
+    project: FilmProject | null | undefined,
+    clip: ClockClip,
+    local: number,
+    options: { camera: unknown; scene: unknown; basePose: LoosePose | null },
+  ): FilmCameraAnswer | LoosePose | null | undefined;
+}
+
+export interface SampleCameraPathOptions {
+  stage: FilmStage;
+  project: FilmProject | null | undefined;
+  clips: readonly ClockClip[];
+  scene: SceneInput | null | undefined;
+  basePose?: LoosePose | null;
+  playback: Pick<FilmPlayback, 'duration' | 'frame'>;
+  maxSamples?: number;
+  operations?: Partial<CameraPathOperations>;
+}
+
+const REAL: CameraPathOperations = {
+  filmScene: realFilmScene as CameraPathOperations['filmScene'],
+  filmCameraPose: realFilmCameraPose as CameraPathOperations['filmCameraPose'],
+};
+
+function vec(point: unknown): Vec | null {
+  const p = Array.isArray(point)
+    ? point
+    : point && typeof point === 'object'
+      ? [(point as Vec3Like).x, (point as Vec3Like).y, (point as Vec3Like).z]
+      : null;
+  if (!p || p.length < 3) return null;
+  const [x, y, z] = p as number[];
+  return Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(z) ? [x, y, z] : null;
+}
+interface Vec3Like {
+  x: number;
+  y: number;
+  z: number;
+}
+
+/** A pose with finite points, or null (a pose the camera cannot stand at counts as none). */
+function cleanPose(answer: unknown): CameraPose | null {
+  if (!answer || typeof answer !== 'object') return null;
+  const record = answer as { position?: unknown; target?: unknown; fov?: unknown };
+  const position = vec(record.position);
+  const target = vec(record.target);
+  if (!position || !target) return null;
+  const fov = typeof record.fov === 'number' && Number.isFinite(record.fov) ? record.fov : null;
+  return { position, target, fov };
+}
+
+const gap = (a: Vec, b: Vec) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+
+/** The camera path of the film, or null when the playback has no duration. */
+export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath | null {
+  const began = globalThis.performance?.now() ?? Date.now();
+  const { stage, project, clips, scene, basePose = null, playback } = options;
+  const maxSamples = options.maxSamples ?? 6000;
+  const ops = { ...REAL, ...options.operations };
+  const duration = playback.duration;
+  if (!(duration > 0)) return null;
+  const workspace = project?.model === 'workspace';
+  const up = workspace ? 2 : 1;
+  const h1 = 0;
+  const h2 = workspace ? 1 : 2;
+
+  const resolved = ops.filmScene(clips, scene);
+  const step = Math.max(1 / 30, duration / maxSamples);
+  const last = duration - 0.0001;
+  const samples: CameraPathSample[] = [];
+  let previousAzimuth: number | null = null;
+  for (let u = 0; ; u += step) {
+    const at = Math.min(u, last);
+    const frame = playback.frame(at);
+    const clip = clips[frame.index];
+    let pose: CameraPose | null = null;
+    if (clip && clip.kind === '3d') {
+      try {
+        pose = cleanPose(
+          ops.filmCameraPose(stage, project, clip, frame.local, {
+            camera: frame.camera ?? null,
+            scene: resolved,
+            basePose,
+          }),
+        );
+      } catch {
+        pose = null;
+      }
+    }
+    const sample: CameraPathSample = {
+      u: at,
+      t: frame.time,
+      index: frame.index,
+      holding: frame.holding,
+      pose,
+    };
+    if (pose) {
+      const p = pose.position;
+      const q = pose.target;
+      const d: Vec = [p[0] - q[0], p[1] - q[1], p[2] - q[2]];
+      const distance = Math.hypot(d[0], d[1], d[2]) || 1e-6;
+      let azimuth = Math.atan2(d[h2], d[h1]) * DEG;
+      if (previousAzimuth !== null) {
+        while (azimuth - previousAzimuth > 180) azimuth -= 360;
+        while (azimuth - previousAzimuth < -180) azimuth += 360;
+      }
+      previousAzimuth = azimuth;
+      sample.distance = distance;
+      sample.azimuth = azimuth;
+      sample.elevation = Math.asin(Math.max(-1, Math.min(1, d[up] / distance))) * DEG;
+    }
+    samples.push(sample);
+    if (at >= last) break;
+  }
+
+  markJumps(samples);
+  const summary = summarize(samples);
+  const moves = clipMoves(samples, workspace ? 1 : -1);
+  summary.flagged = moves.filter((move) => move.flags.length > 0).length;
+  let editDuration = 0;
+  for (const sample of samples) if (sample.t > editDuration) editDuration = sample.t;
+  return {
+    samples,
+    moves,
+    up,
+    h1,
+    h2,
+    duration,
+    editDuration,
+    summary,
+    ms: (globalThis.performance?.now() ?? Date.now()) - began,
+  };
+}
+
+/** Sets `jump` and `speed` on every posed sample whose previous sample is posed. */
+function markJumps(samples: CameraPathSample[]): void {
+  const change = new Float64Array(samples.length);
+  for (let i = 1; i < samples.length; i += 1) {
+    const a = samples[i - 1];
+    const b = samples[i];
+    if (!a.pose || !b.pose) continue;
+    change[i] =
+      (gap(b.pose.position, a.pose.position) + gap(b.pose.target, a.pose.target)) / a.distance! +
+      (Math.abs(b.azimuth! - a.azimuth!) + Math.abs(b.elevation! - a.elevation!)) / 45;
+  }
+  for (let i = 1; i < samples.length; i += 1) {
+    const a = samples[i - 1];
+    const b = samples[i];
+    if (!a.pose || !b.pose) continue;
+    const around = Math.max(change[i - 1], i + 1 < samples.length ? change[i + 1] : 0);
+    b.jump = change[i] > 0.15 && change[i] > 4 * around;
+    b.speed = b.jump
+      ? 0
+      : (Math.abs(b.azimuth! - a.azimuth!) +
+          Math.abs(b.elevation! - a.elevation!) +
+          Math.abs(Math.log(b.distance! / a.distance!)) * LOG_DISTANCE_DEG) /
+        Math.max(0.001, b.u - a.u);
+  }
+}
+
+/** Moving and still seconds, jumps and orbit reversals over consecutive posed samples. */
+function summarize(samples: readonly CameraPathSample[]): CameraPathSummary {
+  const summary: CameraPathSummary = { moving: 0, still: 0, jumps: 0, reversals: 0, flagged: 0 };
+  let direction = 0;
+  for (let i = 1; i < samples.length; i += 1) {
+    const a = samples[i - 1];
+    const b = samples[i];
+    if (!a.pose || !b.pose) continue;
+    if (b.jump) {
+      summary.jumps += 1;
+      continue;
+    }
+    const dt = b.u - a.u;
+    if (b.speed! > MOVING_DEG_PER_S) summary.moving += dt;
+    else summary.still += dt;
+    const dAz = b.azimuth! - a.azimuth!;
+    if (Math.abs(dAz) / Math.max(0.001, dt) > MOVING_DEG_PER_S) {
+      const sign = Math.sign(dAz);
+      if (direction !== 0 && sign !== direction) summary.reversals += 1;
+      direction = sign;
+    }
+  }
+  return summary;
+}
+
+const round = (value: number) => Math.round(Math.abs(value));
+
+/** One move per 3D clip with posed samples; `handedness` makes a positive orbit the camera's right. */
+function clipMoves(samples: readonly CameraPathSample[], handedness: number): CameraMove[] {
+  const groups = new Map<number, CameraPathSample[]>();
+  for (const sample of samples) {
+    if (!sample.pose) continue;
+    const group = groups.get(sample.index);
+    if (group) group.push(sample);
+    else groups.set(sample.index, [sample]);
+  }
+  const moves: CameraMove[] = [];
+  let lastWorded: CameraMove | null = null;
+  for (const [index, group] of groups) {
+    let travel = 0;
+    let zoomTravel = 0;
+    let moving = 0;
+    let peak = 0;
+    for (let k = 1; k < group.length; k += 1) {
+      const a = group[k - 1];
+      const b = group[k];
+      if (b.jump) continue;
+      travel += Math.abs(b.azimuth! - a.azimuth!);
+      zoomTravel += Math.abs(Math.log(b.distance! / a.distance!));
+      if (b.speed !== undefined && b.speed > MOVING_DEG_PER_S) moving += b.u - a.u;
+      if (b.speed !== undefined && b.speed > peak) peak = b.speed;
+    }
+    const first = group[0];
+    const last = group[group.length - 1];
+    const orbit = (last.azimuth! - first.azimuth!) * handedness;
+    const rise = last.elevation! - first.elevation!;
+    const zoom = Math.log(last.distance! / first.distance!);
+    const pan = gap(last.pose!.target, first.pose!.target) / ((first.distance! + last.distance!) / 2);
+
+    const words: string[] = [];
+    if (Math.abs(orbit) >= 5) words.push(`${orbit > 0 ? '向右' : '向左'}环绕 ${round(orbit)}°`);
+    if (Math.abs(rise) >= 4) words.push(`${rise > 0 ? '升高' : '降低'} ${round(rise)}°`);
+    if (Math.abs(zoom) >= 0.1)
+      words.push(`${zoom < 0 ? '推近' : '拉远'} ${round((1 - Math.exp(zoom)) * 100)}%`);
+    if (pan >= 0.15) words.push('平移');
+
+    const flags: string[] = [];
+    if (first.jump) flags.push('跳切进入');
+    if (travel > 12 && travel > 2 * Math.abs(orbit))
+      flags.push(`来回摆（转了 ${round(travel)}°，净 ${round(orbit)}°）`);
+    else if (zoomTravel > 0.25 && zoomTravel > 2 * Math.abs(zoom)) flags.push('推了又拉');
+    if (
+      lastWorded &&
+      Math.abs(orbit) >= 8 &&
+      Math.abs(lastWorded.orbit) >= 8 &&
+      Math.sign(orbit) !== Math.sign(lastWorded.orbit)
+    )
+      flags.push('和上一镜反向转');
+    if (peak > 150) flags.push('运动太急');
+    if (moving > 0 && moving < 0.5 && words.length > 0) flags.push('动得太短');
+
+    const move: CameraMove = {
+      index,
+      start: first.t,
+      end: last.t,
+      moving,
+      orbit,
+      rise,
+      zoom,
+      pan,
+      words,
+      flags,
+    };
+    moves.push(move);
+    if (words.length > 0) lastWorded = move;
+  }
+  return moves;
+}
