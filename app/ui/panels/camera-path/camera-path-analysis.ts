@@ -130,18 +130,33 @@ interface Vec3Like {
   z: number;
 }
 
+const isFiniteVec = (p: unknown): p is Vec =>
+  Array.isArray(p) &&
+  p.length === 3 &&
+  Number.isFinite(p[0]) &&
+  Number.isFinite(p[1]) &&
+  Number.isFinite(p[2]);
+
 /** A pose with finite points, or null (a pose the camera cannot stand at counts as none). */
 function cleanPose(answer: unknown): CameraPose | null {
   if (!answer || typeof answer !== 'object') return null;
   const record = answer as { position?: unknown; target?: unknown; fov?: unknown };
+  const fov = typeof record.fov === 'number' && Number.isFinite(record.fov) ? record.fov : null;
+  // The film camera answers fresh arrays: kept as they are when they are already clean.
+  if (isFiniteVec(record.position) && isFiniteVec(record.target) && fov === record.fov)
+    return answer as CameraPose;
   const position = vec(record.position);
   const target = vec(record.target);
   if (!position || !target) return null;
-  const fov = typeof record.fov === 'number' && Number.isFinite(record.fov) ? record.fov : null;
   return { position, target, fov };
 }
 
-const gap = (a: Vec, b: Vec) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+function gap(a: Vec, b: Vec): number {
+  const x = a[0] - b[0];
+  const y = a[1] - b[1];
+  const z = a[2] - b[2];
+  return Math.sqrt(x * x + y * y + z * z);
+}
 
 /** The camera path of the film, or null when the playback has no duration. */
 export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath | null {
@@ -185,12 +200,17 @@ export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath |
       index: frame.index,
       holding: frame.holding,
       pose,
+      distance: undefined,
+      azimuth: undefined,
+      elevation: undefined,
+      jump: undefined,
+      speed: undefined,
     };
     if (pose) {
       const p = pose.position;
       const q = pose.target;
       const d: Vec = [p[0] - q[0], p[1] - q[1], p[2] - q[2]];
-      const distance = Math.hypot(d[0], d[1], d[2]) || 1e-6;
+      const distance = Math.sqrt(d[0] * d[0] + d[1] * d[1] + d[2] * d[2]) || 1e-6;
       let azimuth = Math.atan2(d[h2], d[h1]) * DEG;
       if (previousAzimuth !== null) {
         while (azimuth - previousAzimuth > 180) azimuth -= 360;
