@@ -130,20 +130,31 @@ interface Vec3Like {
   z: number;
 }
 
-const isFiniteVec = (p: unknown): p is Vec =>
-  Array.isArray(p) &&
-  p.length === 3 &&
-  Number.isFinite(p[0]) &&
-  Number.isFinite(p[1]) &&
-  Number.isFinite(p[2]);
+/** A finite number: `x - x` is 0 for those and NaN for infinities and NaN. */
+const finite = (x: unknown): x is number => typeof x === 'number' && x - x === 0;
 
 /** A pose with finite points, or null (a pose the camera cannot stand at counts as none). */
 function cleanPose(answer: unknown): CameraPose | null {
   if (!answer || typeof answer !== 'object') return null;
   const record = answer as { position?: unknown; target?: unknown; fov?: unknown };
-  const fov = typeof record.fov === 'number' && Number.isFinite(record.fov) ? record.fov : null;
+  const fov = finite(record.fov) ? record.fov : null;
   // The film camera answers fresh arrays: kept as they are when they are already clean.
-  if (isFiniteVec(record.position) && isFiniteVec(record.target) && fov === record.fov)
+  const p = record.position as number[];
+  const q = record.target as number[];
+  if (
+    fov === record.fov &&
+    Array.isArray(p) &&
+    Array.isArray(q) &&
+    p.length === 3 &&
+    q.length === 3 &&
+    typeof p[0] === 'number' &&
+    typeof p[1] === 'number' &&
+    typeof p[2] === 'number' &&
+    typeof q[0] === 'number' &&
+    typeof q[1] === 'number' &&
+    typeof q[2] === 'number' &&
+    p[0] - p[0] + (p[1] - p[1]) + (p[2] - p[2]) + (q[0] - q[0]) + (q[1] - q[1]) + (q[2] - q[2]) === 0
+  )
     return answer as CameraPose;
   const position = vec(record.position);
   const target = vec(record.target);
@@ -156,6 +167,14 @@ function gap(a: Vec, b: Vec): number {
   const y = a[1] - b[1];
   const z = a[2] - b[2];
   return Math.sqrt(x * x + y * y + z * z);
+}
+
+/** `azimuth` moved by the fewest whole turns that bring it within 180 degrees of `previous`. */
+function unwrap(azimuth: number, previous: number): number {
+  const diff = azimuth - previous;
+  if (diff > 180) return azimuth - 360 * Math.ceil((diff - 180) / 360);
+  if (diff < -180) return azimuth + 360 * Math.ceil((-180 - diff) / 360);
+  return azimuth;
 }
 
 /** The camera path of the film, or null when the playback has no duration. */
@@ -175,6 +194,8 @@ export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath |
   const step = Math.max(1 / 30, duration / maxSamples);
   const last = duration - 0.0001;
   const samples: CameraPathSample[] = [];
+  // ln(distance) per sample, for the speed and the zoom travel
+  const logDistance = new Float64Array(Math.ceil(duration / step) + 2);
   let previousAzimuth: number | null = null;
   for (let u = 0; ; u += step) {
     const at = Math.min(u, last);
@@ -209,25 +230,26 @@ export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath |
     if (pose) {
       const p = pose.position;
       const q = pose.target;
-      const d: Vec = [p[0] - q[0], p[1] - q[1], p[2] - q[2]];
-      const distance = Math.sqrt(d[0] * d[0] + d[1] * d[1] + d[2] * d[2]) || 1e-6;
-      let azimuth = Math.atan2(d[h2], d[h1]) * DEG;
-      if (previousAzimuth !== null) {
-        while (azimuth - previousAzimuth > 180) azimuth -= 360;
-        while (azimuth - previousAzimuth < -180) azimuth += 360;
-      }
+      const dx = p[0] - q[0];
+      const dy = p[1] - q[1];
+      const dz = p[2] - q[2];
+      const distance = Math.sqrt(dx * dx + dy * dy + dz * dz) || 1e-6;
+      const vertical = up === 2 ? dz : dy;
+      let azimuth = Math.atan2(h2 === 1 ? dy : dz, dx) * DEG;
+      if (previousAzimuth !== null) azimuth = unwrap(azimuth, previousAzimuth);
       previousAzimuth = azimuth;
       sample.distance = distance;
       sample.azimuth = azimuth;
-      sample.elevation = Math.asin(Math.max(-1, Math.min(1, d[up] / distance))) * DEG;
+      sample.elevation = Math.asin(Math.max(-1, Math.min(1, vertical / distance))) * DEG;
+      logDistance[samples.length] = Math.log(distance);
     }
     samples.push(sample);
     if (at >= last) break;
   }
 
-  markJumps(samples);
+  markJumps(samples, logDistance);
   const summary = summarize(samples);
-  const moves = clipMoves(samples, workspace ? 1 : -1);
+  const moves = clipMoves(samples, logDistance, workspace ? 1 : -1);
   summary.flagged = moves.filter((move) => move.flags.length > 0).length;
   let editDuration = 0;
   for (const sample of samples) if (sample.t > editDuration) editDuration = sample.t;
@@ -245,7 +267,7 @@ export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath |
 }
 
 /** Sets `jump` and `speed` on every posed sample whose previous sample is posed. */
-function markJumps(samples: CameraPathSample[]): void {
+function markJumps(samples: CameraPathSample[], logDistance: Float64Array): void {
   const change = new Float64Array(samples.length);
   for (let i = 1; i < samples.length; i += 1) {
     const a = samples[i - 1];
@@ -265,7 +287,7 @@ function markJumps(samples: CameraPathSample[]): void {
       ? 0
       : (Math.abs(b.azimuth! - a.azimuth!) +
           Math.abs(b.elevation! - a.elevation!) +
-          Math.abs(Math.log(b.distance! / a.distance!)) * LOG_DISTANCE_DEG) /
+          Math.abs(logDistance[i] - logDistance[i - 1]) * LOG_DISTANCE_DEG) /
         Math.max(0.001, b.u - a.u);
   }
 }
@@ -298,13 +320,19 @@ function summarize(samples: readonly CameraPathSample[]): CameraPathSummary {
 const round = (value: number) => Math.round(Math.abs(value));
 
 /** One move per 3D clip with posed samples; `handedness` makes a positive orbit the camera's right. */
-function clipMoves(samples: readonly CameraPathSample[], handedness: number): CameraMove[] {
-  const groups = new Map<number, CameraPathSample[]>();
-  for (const sample of samples) {
+function clipMoves(
+  samples: readonly CameraPathSample[],
+  logDistance: Float64Array,
+  handedness: number,
+): CameraMove[] {
+  // sample positions (into `samples`) of each clip's posed samples
+  const groups = new Map<number, number[]>();
+  for (let i = 0; i < samples.length; i += 1) {
+    const sample = samples[i];
     if (!sample.pose) continue;
     const group = groups.get(sample.index);
-    if (group) group.push(sample);
-    else groups.set(sample.index, [sample]);
+    if (group) group.push(i);
+    else groups.set(sample.index, [i]);
   }
   const moves: CameraMove[] = [];
   let lastWorded: CameraMove | null = null;
@@ -314,16 +342,16 @@ function clipMoves(samples: readonly CameraPathSample[], handedness: number): Ca
     let moving = 0;
     let peak = 0;
     for (let k = 1; k < group.length; k += 1) {
-      const a = group[k - 1];
-      const b = group[k];
+      const a = samples[group[k - 1]];
+      const b = samples[group[k]];
       if (b.jump) continue;
       travel += Math.abs(b.azimuth! - a.azimuth!);
-      zoomTravel += Math.abs(Math.log(b.distance! / a.distance!));
+      zoomTravel += Math.abs(logDistance[group[k]] - logDistance[group[k - 1]]);
       if (b.speed !== undefined && b.speed > MOVING_DEG_PER_S) moving += b.u - a.u;
       if (b.speed !== undefined && b.speed > peak) peak = b.speed;
     }
-    const first = group[0];
-    const last = group[group.length - 1];
+    const first = samples[group[0]];
+    const last = samples[group[group.length - 1]];
     const orbit = (last.azimuth! - first.azimuth!) * handedness;
     const rise = last.elevation! - first.elevation!;
     const zoom = Math.log(last.distance! / first.distance!);
