@@ -106,6 +106,24 @@ describe('sampleCameraPath: sampling', () => {
     expect(path.duration).toBe(seconds);
   });
 
+  it.each([
+    { maxSamples: NaN, seconds: 400, count: 6001 },
+    { maxSamples: -5, seconds: 400, count: 6001 },
+    { maxSamples: 10, seconds: 20, count: 11 },
+  ])('takes maxSamples $maxSamples over $seconds s as $count samples', ({ maxSamples, seconds, count }) => {
+    const clip: ScriptClip = { kind: '3d', duration: seconds, camera: still(orbitPose(0, 10, 900)) };
+    const path = analyse([clip], { maxSamples })!;
+    expect(path.samples).toHaveLength(count);
+    expect(path.samples.every((sample) => sample.pose !== null)).toBe(true);
+  });
+
+  it('gives null for an endless film', () => {
+    const playback = { duration: Infinity, frame: () => ({ index: 0, time: 0, local: 0, holding: false }) };
+    expect(
+      analyse([{ kind: '3d', duration: 1, camera: still(orbitPose(0, 10, 900)) }], { playback }),
+    ).toBeNull();
+  });
+
   it('takes the axes from the model and passes the frame camera, the resolved scene and the base pose', () => {
     const calls: unknown[] = [];
     const clips = [{ id: 'a', kind: '3d', duration: 1 }];

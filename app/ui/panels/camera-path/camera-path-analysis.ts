@@ -181,10 +181,12 @@ function unwrap(azimuth: number, previous: number): number {
 export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath | null {
   const began = globalThis.performance?.now() ?? Date.now();
   const { stage, project, clips, scene, basePose = null, playback } = options;
-  const maxSamples = options.maxSamples ?? 6000;
+  // a count that is not a positive number would make no step (NaN) or a backward one
+  const maxSamples =
+    typeof options.maxSamples === 'number' && options.maxSamples > 0 ? options.maxSamples : 6000;
   const ops = { ...REAL, ...options.operations };
   const duration = playback.duration;
-  if (!(duration > 0)) return null;
+  if (!(duration > 0) || duration === Infinity) return null;
   const workspace = project?.model === 'workspace';
   const up = workspace ? 2 : 1;
   const h1 = 0;
@@ -194,9 +196,10 @@ export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath |
   const step = Math.max(1 / 30, duration / maxSamples);
   const last = duration - 0.0001;
   const samples: CameraPathSample[] = [];
-  // ln(distance) per sample, for the speed and the zoom travel
-  const logDistance = new Float64Array(Math.ceil(duration / step) + 2);
+  // room for every step and a few more than rounding of the summed steps can add
+  const m = measures(Math.ceil(duration / step) + 4);
   let previousAzimuth: number | null = null;
+  let previousPose: CameraPose | null = null;
   for (let u = 0; ; u += step) {
     const at = Math.min(u, last);
     const frame = playback.frame(at);
@@ -215,6 +218,7 @@ export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath |
         pose = null;
       }
     }
+    const i = samples.length;
     const sample: CameraPathSample = {
       u: at,
       t: frame.time,
@@ -227,6 +231,7 @@ export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath |
       jump: undefined,
       speed: undefined,
     };
+    m.u[i] = at;
     if (pose) {
       const p = pose.position;
       const q = pose.target;
@@ -238,18 +243,30 @@ export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath |
       let azimuth = Math.atan2(h2 === 1 ? dy : dz, dx) * DEG;
       if (previousAzimuth !== null) azimuth = unwrap(azimuth, previousAzimuth);
       previousAzimuth = azimuth;
+      const elevation = Math.asin(Math.max(-1, Math.min(1, vertical / distance))) * DEG;
       sample.distance = distance;
       sample.azimuth = azimuth;
-      sample.elevation = Math.asin(Math.max(-1, Math.min(1, vertical / distance))) * DEG;
-      logDistance[samples.length] = Math.log(distance);
+      sample.elevation = elevation;
+      m.posed[i] = 1;
+      m.distance[i] = distance;
+      m.logDistance[i] = Math.log(distance);
+      m.azimuth[i] = azimuth;
+      m.elevation[i] = elevation;
+      if (previousPose) {
+        m.change[i] =
+          (gap(p, previousPose.position) + gap(q, previousPose.target)) / m.distance[i - 1] +
+          (Math.abs(azimuth - m.azimuth[i - 1]) + Math.abs(elevation - m.elevation[i - 1])) / 45;
+      }
     }
+    previousPose = pose;
     samples.push(sample);
     if (at >= last) break;
   }
+  m.count = samples.length;
 
-  markJumps(samples, logDistance);
-  const summary = summarize(samples);
-  const moves = clipMoves(samples, logDistance, workspace ? 1 : -1);
+  markJumps(samples, m);
+  const summary = summarize(m);
+  const moves = clipMoves(samples, m, workspace ? 1 : -1);
   summary.flagged = moves.filter((move) => move.flags.length > 0).length;
   let editDuration = 0;
   for (const sample of samples) if (sample.t > editDuration) editDuration = sample.t;
@@ -266,48 +283,71 @@ export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath |
   };
 }
 
+/** The per-sample numbers the passes read, beside the sample records. */
+interface Measures {
+  count: number;
+  u: Float64Array;
+  posed: Uint8Array;
+  distance: Float64Array;
+  logDistance: Float64Array;
+  azimuth: Float64Array;
+  elevation: Float64Array;
+  /** The change measure into each sample from the one before (0 unless both are posed). */
+  change: Float64Array;
+  jump: Uint8Array;
+  speed: Float64Array;
+}
+
+function measures(capacity: number): Measures {
+  return {
+    count: 0,
+    u: new Float64Array(capacity),
+    posed: new Uint8Array(capacity),
+    distance: new Float64Array(capacity),
+    logDistance: new Float64Array(capacity),
+    azimuth: new Float64Array(capacity),
+    elevation: new Float64Array(capacity),
+    change: new Float64Array(capacity),
+    jump: new Uint8Array(capacity),
+    speed: new Float64Array(capacity),
+  };
+}
+
 /** Sets `jump` and `speed` on every posed sample whose previous sample is posed. */
-function markJumps(samples: CameraPathSample[], logDistance: Float64Array): void {
-  const change = new Float64Array(samples.length);
-  for (let i = 1; i < samples.length; i += 1) {
-    const a = samples[i - 1];
-    const b = samples[i];
-    if (!a.pose || !b.pose) continue;
-    change[i] =
-      (gap(b.pose.position, a.pose.position) + gap(b.pose.target, a.pose.target)) / a.distance! +
-      (Math.abs(b.azimuth! - a.azimuth!) + Math.abs(b.elevation! - a.elevation!)) / 45;
-  }
-  for (let i = 1; i < samples.length; i += 1) {
-    const a = samples[i - 1];
-    const b = samples[i];
-    if (!a.pose || !b.pose) continue;
-    const around = Math.max(change[i - 1], i + 1 < samples.length ? change[i + 1] : 0);
-    b.jump = change[i] > 0.15 && change[i] > 4 * around;
-    b.speed = b.jump
+function markJumps(samples: CameraPathSample[], m: Measures): void {
+  const { count, posed, change } = m;
+  for (let i = 1; i < count; i += 1) {
+    if (!posed[i - 1] || !posed[i]) continue;
+    const around = Math.max(change[i - 1], i + 1 < count ? change[i + 1] : 0);
+    const jump = change[i] > 0.15 && change[i] > 4 * around;
+    const speed = jump
       ? 0
-      : (Math.abs(b.azimuth! - a.azimuth!) +
-          Math.abs(b.elevation! - a.elevation!) +
-          Math.abs(logDistance[i] - logDistance[i - 1]) * LOG_DISTANCE_DEG) /
-        Math.max(0.001, b.u - a.u);
+      : (Math.abs(m.azimuth[i] - m.azimuth[i - 1]) +
+          Math.abs(m.elevation[i] - m.elevation[i - 1]) +
+          Math.abs(m.logDistance[i] - m.logDistance[i - 1]) * LOG_DISTANCE_DEG) /
+        Math.max(0.001, m.u[i] - m.u[i - 1]);
+    m.jump[i] = jump ? 1 : 0;
+    m.speed[i] = speed;
+    samples[i].jump = jump;
+    samples[i].speed = speed;
   }
 }
 
 /** Moving and still seconds, jumps and orbit reversals over consecutive posed samples. */
-function summarize(samples: readonly CameraPathSample[]): CameraPathSummary {
+function summarize(m: Measures): CameraPathSummary {
   const summary: CameraPathSummary = { moving: 0, still: 0, jumps: 0, reversals: 0, flagged: 0 };
+  const { count, posed } = m;
   let direction = 0;
-  for (let i = 1; i < samples.length; i += 1) {
-    const a = samples[i - 1];
-    const b = samples[i];
-    if (!a.pose || !b.pose) continue;
-    if (b.jump) {
+  for (let i = 1; i < count; i += 1) {
+    if (!posed[i - 1] || !posed[i]) continue;
+    if (m.jump[i]) {
       summary.jumps += 1;
       continue;
     }
-    const dt = b.u - a.u;
-    if (b.speed! > MOVING_DEG_PER_S) summary.moving += dt;
+    const dt = m.u[i] - m.u[i - 1];
+    if (m.speed[i] > MOVING_DEG_PER_S) summary.moving += dt;
     else summary.still += dt;
-    const dAz = b.azimuth! - a.azimuth!;
+    const dAz = m.azimuth[i] - m.azimuth[i - 1];
     if (Math.abs(dAz) / Math.max(0.001, dt) > MOVING_DEG_PER_S) {
       const sign = Math.sign(dAz);
       if (direction !== 0 && sign !== direction) summary.reversals += 1;
@@ -317,45 +357,52 @@ function summarize(samples: readonly CameraPathSample[]): CameraPathSummary {
   return summary;
 }
 
+/** What one clip's posed samples add up to. */
+interface Group {
+  index: number;
+  first: number;
+  last: number;
+  travel: number;
+  zoomTravel: number;
+  moving: number;
+  peak: number;
+}
+
 const round = (value: number) => Math.round(Math.abs(value));
 
 /** One move per 3D clip with posed samples; `handedness` makes a positive orbit the camera's right. */
-function clipMoves(
-  samples: readonly CameraPathSample[],
-  logDistance: Float64Array,
-  handedness: number,
-): CameraMove[] {
-  // sample positions (into `samples`) of each clip's posed samples
-  const groups = new Map<number, number[]>();
-  for (let i = 0; i < samples.length; i += 1) {
-    const sample = samples[i];
-    if (!sample.pose) continue;
-    const group = groups.get(sample.index);
-    if (group) group.push(i);
-    else groups.set(sample.index, [i]);
+function clipMoves(samples: readonly CameraPathSample[], m: Measures, handedness: number): CameraMove[] {
+  // One pass: each clip's pairs of consecutive posed samples, in order of first appearance.
+  const groups = new Map<number, Group>();
+  let group: Group | null = null;
+  for (let i = 0; i < m.count; i += 1) {
+    if (!m.posed[i]) continue;
+    const index = samples[i].index;
+    if (!group || group.index !== index) group = groups.get(index) ?? null;
+    if (!group) {
+      group = { index, first: i, last: i, travel: 0, zoomTravel: 0, moving: 0, peak: 0 };
+      groups.set(index, group);
+      continue;
+    }
+    const a = group.last;
+    group.last = i;
+    // the jump and speed into b, where its film neighbour before it is posed
+    const hasSpeed = m.posed[i - 1] === 1;
+    if (hasSpeed && m.jump[i]) continue;
+    group.travel += Math.abs(m.azimuth[i] - m.azimuth[a]);
+    group.zoomTravel += Math.abs(m.logDistance[i] - m.logDistance[a]);
+    if (hasSpeed && m.speed[i] > MOVING_DEG_PER_S) group.moving += m.u[i] - m.u[a];
+    if (hasSpeed && m.speed[i] > group.peak) group.peak = m.speed[i];
   }
   const moves: CameraMove[] = [];
   let lastWorded: CameraMove | null = null;
-  for (const [index, group] of groups) {
-    let travel = 0;
-    let zoomTravel = 0;
-    let moving = 0;
-    let peak = 0;
-    for (let k = 1; k < group.length; k += 1) {
-      const a = samples[group[k - 1]];
-      const b = samples[group[k]];
-      if (b.jump) continue;
-      travel += Math.abs(b.azimuth! - a.azimuth!);
-      zoomTravel += Math.abs(logDistance[group[k]] - logDistance[group[k - 1]]);
-      if (b.speed !== undefined && b.speed > MOVING_DEG_PER_S) moving += b.u - a.u;
-      if (b.speed !== undefined && b.speed > peak) peak = b.speed;
-    }
-    const first = samples[group[0]];
-    const last = samples[group[group.length - 1]];
-    const orbit = (last.azimuth! - first.azimuth!) * handedness;
-    const rise = last.elevation! - first.elevation!;
-    const zoom = Math.log(last.distance! / first.distance!);
-    const pan = gap(last.pose!.target, first.pose!.target) / ((first.distance! + last.distance!) / 2);
+  for (const { index, first: f, last: l, travel, zoomTravel, moving, peak } of groups.values()) {
+    const first = samples[f];
+    const last = samples[l];
+    const orbit = (m.azimuth[l] - m.azimuth[f]) * handedness;
+    const rise = m.elevation[l] - m.elevation[f];
+    const zoom = m.logDistance[l] - m.logDistance[f];
+    const pan = gap(last.pose!.target, first.pose!.target) / ((m.distance[f] + m.distance[l]) / 2);
 
     const words: string[] = [];
     if (Math.abs(orbit) >= 5) words.push(`${orbit > 0 ? '向右' : '向左'}环绕 ${round(orbit)}°`);
@@ -365,7 +412,7 @@ function clipMoves(
     if (pan >= 0.15) words.push('平移');
 
     const flags: string[] = [];
-    if (first.jump) flags.push('跳切进入');
+    if (m.jump[f]) flags.push('跳切进入');
     if (travel > 12 && travel > 2 * Math.abs(orbit))
       flags.push(`来回摆（转了 ${round(travel)}°，净 ${round(orbit)}°）`);
     else if (zoomTravel > 0.25 && zoomTravel > 2 * Math.abs(zoom)) flags.push('推了又拉');
