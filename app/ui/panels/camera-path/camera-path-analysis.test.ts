@@ -327,3 +327,56 @@ describe('sampleCameraPath: moves, jumps and the summary', () => {
     expect(same.samples[0].distance).toBe(1e-6);
   });
 });
+
+describe('sampleCameraPath over the real film camera', () => {
+  // An imported model: clip a leads in from the base pose to a key, b moves 4 units along x
+  // after a cut, a video clip between them has no camera.
+  const BASE = { position: [0, 1, 5], target: [0, 0, 0], fov: 40 };
+  const realStage = {
+    pose: () => undefined,
+    performance: { pose: () => undefined },
+    workspaceKeyframes: () => [],
+    workspaceCameraAt: () => null,
+    workspaceCameraPose: () => null,
+    applyWorkspaceShot: () => undefined,
+    workspacePlanIndex: () => null,
+    setProductCamera: () => true,
+    setWorkspaceCamera: () => true,
+    productCamera: (pose?: unknown) => (pose as never) ?? null,
+    clipDuration: () => null,
+  } as FilmStage;
+  const clip = (id: string, kind: string, duration: number) => ({
+    id,
+    kind,
+    duration,
+    sourceIn: 0,
+    speed: 1,
+  });
+
+  it('samples the playback and the film camera, with nothing on 2D clips', async () => {
+    const { createFilmPlayback } = await import('../../frames/film-camera.js');
+    const clips = [clip('a', '3d', 2), clip('v', 'video', 1), clip('b', '3d', 2)];
+    const scene = {
+      tracks: [],
+      copies: [],
+      camera: [
+        { clip: 'a', time: 0, follow: true },
+        { clip: 'a', time: 1, position: [1, 1, 1], target: [0, 0, 0], fov: 40 },
+        { clip: 'b', time: 0, position: [1, 1, 1], target: [0, 0, 0], fov: 40, cut: true },
+        { clip: 'b', time: 2, position: [5, 1, 1], target: [0, 0, 0], fov: 40 },
+      ],
+    };
+    const project = { model: 'glb', steps: [] };
+    const playback = createFilmPlayback(clips, project, realStage, scene);
+    const path = sampleCameraPath({ stage: realStage, project, clips, scene, basePose: BASE, playback })!;
+    expect(path.samples).toHaveLength(5 * 30 + 1);
+    const near = (u: number) => path.samples.find((sample) => Math.abs(sample.u - u) < 1e-6)!;
+    expect(near(2.5)).toMatchObject({ index: 1, pose: null });
+    const mid = near(4).pose!;
+    expect(mid.position[0]).toBeCloseTo(3, 6);
+    expect([mid.position[1], mid.position[2], mid.target, mid.fov]).toEqual([1, 1, [0, 0, 0], 40]);
+    expect(near(1.5).pose!.position).toEqual([1, 1, 1]);
+    expect(path.moves.map((move) => move.index)).toEqual([0, 2]);
+    expect(path.moves[1].words.length).toBeGreaterThan(0);
+  });
+});
