@@ -200,6 +200,7 @@ export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath |
   const m = measures(Math.ceil(duration / step) + 4);
   let previousAzimuth: number | null = null;
   let previousPose: CameraPose | null = null;
+  let editDuration = 0;
   for (let u = 0; ; u += step) {
     const at = Math.min(u, last);
     const frame = playback.frame(at);
@@ -259,6 +260,7 @@ export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath |
       }
     }
     previousPose = pose;
+    if (sample.t > editDuration) editDuration = sample.t;
     samples.push(sample);
     if (at >= last) break;
   }
@@ -268,8 +270,6 @@ export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath |
   const summary = summarize(m);
   const moves = clipMoves(samples, m, workspace ? 1 : -1);
   summary.flagged = moves.filter((move) => move.flags.length > 0).length;
-  let editDuration = 0;
-  for (const sample of samples) if (sample.t > editDuration) editDuration = sample.t;
   return {
     samples,
     moves,
@@ -298,18 +298,22 @@ interface Measures {
   speed: Float64Array;
 }
 
+/** The arrays of `Measures` as views of two buffers, each allocated once. */
 function measures(capacity: number): Measures {
+  const numbers = new ArrayBuffer(capacity * 8 * 7);
+  const flags = new ArrayBuffer(capacity * 2);
+  const column = (k: number) => new Float64Array(numbers, k * capacity * 8, capacity);
   return {
     count: 0,
-    u: new Float64Array(capacity),
-    posed: new Uint8Array(capacity),
-    distance: new Float64Array(capacity),
-    logDistance: new Float64Array(capacity),
-    azimuth: new Float64Array(capacity),
-    elevation: new Float64Array(capacity),
-    change: new Float64Array(capacity),
-    jump: new Uint8Array(capacity),
-    speed: new Float64Array(capacity),
+    u: column(0),
+    distance: column(1),
+    logDistance: column(2),
+    azimuth: column(3),
+    elevation: column(4),
+    change: column(5),
+    speed: column(6),
+    posed: new Uint8Array(flags, 0, capacity),
+    jump: new Uint8Array(flags, capacity, capacity),
   };
 }
 
