@@ -8,4 +8,4 @@ export * from './media-preview.js';
 export * from './dock/index.js';
 export * from './workspace-layout.js';
 export * from './style/index.js';
-export * from './camera-path-view.js';
+export * from './camera-path/index.js';
