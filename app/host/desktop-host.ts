@@ -106,6 +106,8 @@ export function createDesktopHost(options: DesktopHostOptions) {
   let renderer: DesktopRenderer | null = null;
   let measurement: LocalMeasurement | null = null;
   let mainWindow: ShellWindow | null = null;
+  // The runtime web API once started: its event stream is reached through it.
+  let runtimeWebApi: { broadcast(message: { type: string; [field: string]: unknown }): void } | null = null;
   const childWindows = new Set<ShellWindow>();
   const dirtyWindows = new Set<ShellWindow>();
   let quitting = false;
@@ -597,6 +599,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       agentLabel: agentCatalogue.agentLabel,
     });
     interaction.setBroadcast(webApi.broadcast);
+    runtimeWebApi = webApi;
     let mcp: any = null;
     if (tools?.createDesktopMcpTools) {
       mcp = await tools.createDesktopMcpTools({
@@ -724,6 +727,9 @@ export function createDesktopHost(options: DesktopHostOptions) {
     },
     get measurement() {
       return measurement;
+    },
+    get webApi() {
+      return runtimeWebApi;
     },
     dirtyWindows,
     childWindows,
