@@ -10,6 +10,7 @@ import {
   liveCardLines,
   traceEntries,
   type AssistantReply,
+  type TraceEntry,
 } from './trace-rules.js';
 
 export const WELCOME_PROMPTS: ReadonlyArray<{ label: string; prompt: string }> = [
@@ -33,7 +34,11 @@ function element<K extends keyof HTMLElementTagNameMap>(
 
 /** The element list of a trace: pill lines, failure rows, thinking folds and notes. */
 export function buildTraceStream(items: unknown, finalText?: unknown): HTMLElement[] {
-  return traceEntries(items, finalText).map((entry) => {
+  return traceEntries(items, finalText).map(entryElement);
+}
+
+function entryElement(entry: TraceEntry): HTMLElement {
+  {
     switch (entry.kind) {
       case 'pills': {
         const line = element('div', 'trace-pills');
@@ -71,7 +76,43 @@ export function buildTraceStream(items: unknown, finalText?: unknown): HTMLEleme
         return note;
       }
     }
+  }
+}
+
+/**
+ * Puts `next` as the children of `parent`, leaving in place every child already where it
+ * belongs: a rebuilt log whose turns and trace entries are reused touches only what changed.
+ */
+export function placeChildren(parent: Element, next: readonly Node[]): void {
+  for (let index = 0; index < next.length; index += 1) {
+    const present = parent.childNodes[index];
+    if (present !== next[index]) parent.insertBefore(next[index], present ?? null);
+  }
+  while (parent.childNodes.length > next.length) parent.lastChild!.remove();
+}
+
+/** A message's elements from its last rebuild, kept for the next one. */
+interface TurnView {
+  signature: string;
+  turn: HTMLElement;
+  entries: Map<string, HTMLElement[]>;
+  fold: HTMLDetailsElement | null;
+}
+const views = new WeakMap<object, TurnView>();
+
+/** The trace entries as elements, an entry equal to one of the last rebuild taking its element. */
+function streamElements(view: TurnView, message: AssistantReply): HTMLElement[] {
+  const next = new Map<string, HTMLElement[]>();
+  const elements = traceEntries(message.trace, message.finalText).map((entry) => {
+    const key = JSON.stringify(entry);
+    const built = view.entries.get(key)?.shift() ?? entryElement(entry);
+    const list = next.get(key);
+    if (list) list.push(built);
+    else next.set(key, [built]);
+    return built;
   });
+  view.entries = next;
+  return elements;
 }
 
 /** One chip per file name: its badge and the name. */
@@ -140,44 +181,78 @@ export interface ChatLogOptions {
   onReview?(message: AssistantReply, apply: boolean): void;
 }
 
+/** What a finished message shows depends on; a running one is rebuilt every time. */
+function signature(message: AssistantReply, options: ChatLogOptions): string | null {
+  if (message.running) return null;
+  const trace = Array.isArray(message.trace) ? message.trace : [];
+  return JSON.stringify([
+    message.text,
+    message.finalText,
+    message.durationMs,
+    trace.length,
+    trace[trace.length - 1] ?? null,
+    message.attachments,
+    Boolean(message.pending),
+    options.onReview === undefined,
+  ]);
+}
+
 function assistantTurn(message: AssistantReply, options: ChatLogOptions): HTMLElement {
-  const turn = element('div', 'chat-turn chat-assistant');
+  const sig = signature(message, options);
+  let view = views.get(message);
+  if (view && sig !== null && view.signature === sig) return view.turn;
+  if (!view) {
+    view = {
+      signature: '',
+      turn: element('div', 'chat-turn chat-assistant'),
+      entries: new Map(),
+      fold: null,
+    };
+    views.set(message, view);
+  }
+  view.signature = sig ?? '';
+  const turn = view.turn;
   if (typeof message.id === 'string') turn.dataset.messageId = message.id;
+  const parts: HTMLElement[] = [];
   const finalText = message.finalText ?? '';
   if (!hasTrace(message)) {
     const body = element('div', 'chat-text');
     setMarkdown(body, message.text);
-    turn.append(body);
+    parts.push(body);
   } else {
-    const stream = buildTraceStream(message.trace, message.finalText);
+    const stream = streamElements(view, message);
     if (stream.length && message.running) {
-      const live = element('div', 'trace-stream');
-      live.append(...stream);
-      turn.append(live);
+      const live =
+        turn.querySelector<HTMLElement>(':scope > .trace-stream') ?? element('div', 'trace-stream');
+      placeChildren(live, stream);
+      parts.push(live);
     } else if (stream.length) {
-      const fold = element('details', 'trace-fold');
+      // The fold is kept across rebuilds, so one the user opened stays open.
+      const fold = view.fold ?? element('details', 'trace-fold');
+      view.fold = fold;
       const summary = element('summary');
       const { title, time } = foldSummary(message);
       summary.append(element('span', 'trace-fold-title', title));
       if (time) summary.append(element('span', 'trace-fold-time', time));
       summary.append(element('span', 'trace-fold-caret', '▾'));
-      const body = element('div', 'trace-stream');
-      body.append(...stream);
-      fold.append(summary, body);
-      turn.append(fold);
+      const body =
+        fold.querySelector<HTMLElement>(':scope > .trace-stream') ?? element('div', 'trace-stream');
+      placeChildren(body, stream);
+      placeChildren(fold, [summary, body]);
+      parts.push(fold);
     }
-    if (message.running) turn.append(liveCard(message, options.agentLabel, options.now));
+    if (message.running) parts.push(liveCard(message, options.agentLabel, options.now));
     else {
       const text = finalText || message.text || '';
       if (text) {
         const body = element('div', 'chat-text');
         setMarkdown(body, text);
-        turn.append(body);
+        parts.push(body);
       }
     }
   }
   const chips = makeAttachmentChips(message.attachments);
-  if (chips) turn.append(chips);
+  if (chips) parts.push(chips);
   if (message.pending) {
     const actions = element('div', 'chat-review');
     for (const [label, apply] of [
@@ -189,13 +264,18 @@ function assistantTurn(message: AssistantReply, options: ChatLogOptions): HTMLEl
       button.addEventListener('click', () => options.onReview?.(message, apply));
       actions.append(button);
     }
-    turn.append(actions);
+    parts.push(actions);
   }
+  placeChildren(turn, parts);
   return turn;
 }
 
 function userTurn(message: { text?: unknown; attachments?: unknown }): HTMLElement {
+  const sig = JSON.stringify([message.text, message.attachments]);
+  const view = views.get(message);
+  if (view?.signature === sig) return view.turn;
   const turn = element('div', 'chat-turn chat-user');
+  views.set(message, { signature: sig, turn, entries: new Map(), fold: null });
   const text = typeof message.text === 'string' ? message.text : '';
   if (text) turn.append(element('div', 'chat-bubble', text));
   const chips = makeAttachmentChips(message.attachments);
@@ -211,9 +291,9 @@ export function paintChatLog(log: HTMLElement, messages: readonly unknown[], opt
     return;
   }
   const turns = messages.map((message) => {
-    const record = (message ?? {}) as Record<string, unknown>;
+    const record = (message && typeof message === 'object' ? message : {}) as Record<string, unknown>;
     return record.role === 'assistant' ? assistantTurn(record as AssistantReply, options) : userTurn(record);
   });
-  log.replaceChildren(...turns);
+  placeChildren(log, turns);
   if (nearBottom) log.scrollTop = log.scrollHeight;
 }
