@@ -58,10 +58,14 @@ interface ActiveRun {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** A trace event folded into the stored trace: a tool start and its end are one item. */
+/**
+ * A trace event folded into the stored trace as the page folds it: a tool start and its end are
+ * one item, a repeated start is dropped, an end without a start is named by its tool or "mcp".
+ */
 export function foldTraceEvent(trace: TraceItem[], event: Record<string, unknown>): void {
   const id = String(event.id ?? '');
   if (event.kind === 'tool_start') {
+    if (trace.some((entry) => entry.kind === 'tool' && entry.id === id)) return;
     trace.push({
       kind: 'tool',
       id,
@@ -78,7 +82,7 @@ export function foldTraceEvent(trace: TraceItem[], event: Record<string, unknown
       ...(event.error ? { error: event.error } : {}),
     };
     if (item) Object.assign(item, end);
-    else trace.push({ kind: 'tool', id, tool: event.tool ?? '', argsSummary: '', ts: event.ts, ...end });
+    else trace.push({ kind: 'tool', id, tool: event.tool || 'mcp', argsSummary: '', ts: event.ts, ...end });
   } else if (event.kind === 'thinking' || event.kind === 'message') {
     trace.push({ kind: event.kind, id, text: event.text ?? '' });
   }
