@@ -96,15 +96,50 @@ interface TurnView {
   signature: string;
   turn: HTMLElement;
   entries: Map<string, HTMLElement[]>;
+  chunks: HTMLElement[];
   fold: HTMLDetailsElement | null;
 }
 const views = new WeakMap<object, TurnView>();
+
+/** Entries per chunk of a trace stream. */
+export const TRACE_CHUNK = 40;
+
+/**
+ * The stream's entries in chunks of `TRACE_CHUNK`: a chunk whose entries did not change is left
+ * alone, so a long running trace lays out and places only its last chunk.
+ */
+function chunked(view: TurnView, elements: HTMLElement[]): HTMLElement[] {
+  const chunks: HTMLElement[] = [];
+  for (let start = 0, index = 0; start < elements.length; start += TRACE_CHUNK, index += 1) {
+    const chunk = view.chunks[index] ?? element('div', 'trace-chunk');
+    const part = elements.slice(start, start + TRACE_CHUNK);
+    const same =
+      chunk.childNodes.length === part.length && part.every((node, at) => chunk.childNodes[at] === node);
+    if (!same) placeChildren(chunk, part);
+    chunks.push(chunk);
+  }
+  view.chunks = chunks;
+  return chunks;
+}
+
+/** What an entry's element shows, as one text. */
+function entryKey(entry: TraceEntry): string {
+  switch (entry.kind) {
+    case 'thinking':
+    case 'message':
+      return `${entry.kind}\u0000${entry.text}`;
+    case 'failure':
+      return `failure\u0000${entry.label}\u0000${entry.detail}`;
+    case 'pills':
+      return `pills\u0000${JSON.stringify(entry.pills)}`;
+  }
+}
 
 /** The trace entries as elements, an entry equal to one of the last rebuild taking its element. */
 function streamElements(view: TurnView, message: AssistantReply): HTMLElement[] {
   const next = new Map<string, HTMLElement[]>();
   const elements = traceEntries(message.trace, message.finalText).map((entry) => {
-    const key = JSON.stringify(entry);
+    const key = entryKey(entry);
     const built = view.entries.get(key)?.shift() ?? entryElement(entry);
     const list = next.get(key);
     if (list) list.push(built);
@@ -206,6 +241,7 @@ function assistantTurn(message: AssistantReply, options: ChatLogOptions): HTMLEl
       signature: '',
       turn: element('div', 'chat-turn chat-assistant'),
       entries: new Map(),
+      chunks: [],
       fold: null,
     };
     views.set(message, view);
@@ -224,7 +260,7 @@ function assistantTurn(message: AssistantReply, options: ChatLogOptions): HTMLEl
     if (stream.length && message.running) {
       const live =
         turn.querySelector<HTMLElement>(':scope > .trace-stream') ?? element('div', 'trace-stream');
-      placeChildren(live, stream);
+      placeChildren(live, chunked(view, stream));
       parts.push(live);
     } else if (stream.length) {
       // The fold is kept across rebuilds, so one the user opened stays open.
@@ -237,7 +273,7 @@ function assistantTurn(message: AssistantReply, options: ChatLogOptions): HTMLEl
       summary.append(element('span', 'trace-fold-caret', '▾'));
       const body =
         fold.querySelector<HTMLElement>(':scope > .trace-stream') ?? element('div', 'trace-stream');
-      placeChildren(body, stream);
+      placeChildren(body, chunked(view, stream));
       placeChildren(fold, [summary, body]);
       parts.push(fold);
     }
@@ -275,7 +311,7 @@ function userTurn(message: { text?: unknown; attachments?: unknown }): HTMLEleme
   const view = views.get(message);
   if (view?.signature === sig) return view.turn;
   const turn = element('div', 'chat-turn chat-user');
-  views.set(message, { signature: sig, turn, entries: new Map(), fold: null });
+  views.set(message, { signature: sig, turn, entries: new Map(), chunks: [], fold: null });
   const text = typeof message.text === 'string' ? message.text : '';
   if (text) turn.append(element('div', 'chat-bubble', text));
   const chips = makeAttachmentChips(message.attachments);
