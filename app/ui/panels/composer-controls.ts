@@ -40,15 +40,4 @@ export function createPreviewAnnotation(_options: {
   };
 }
 
-/** The agent's text as plain paragraphs; never markup. */
-export function setMarkdown(element: HTMLElement, text: string): void {
-  const paragraphs = String(text ?? '')
-    .split(/\n{2,}/)
-    .filter((part) => part.trim() !== '')
-    .map((part) => {
-      const p = document.createElement('p');
-      p.textContent = part;
-      return p;
-    });
-  element.replaceChildren(...paragraphs);
-}
+export { renderMarkdown, setMarkdown } from './composer/index.js';

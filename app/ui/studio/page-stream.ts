@@ -1,19 +1,38 @@
-// The studio page's one connection to the runtime's event stream: every message, parsed, to
-// the page's handler. EventSource reconnects by itself after a dropped connection.
-export const EVENT_STREAM_PATH = '/api/render-worker/stream';
+// The page's one connection to the runtime's event stream: each message, parsed as JSON, goes to
+// the readers in order; a message that does not parse, or whose reader fails, is passed over.
+export const STREAM_URL = '/api/render-worker/stream';
 
-export function openPageStream(onMessage: (message: Record<string, unknown>) => void): EventSource {
-  const source = new EventSource(EVENT_STREAM_PATH);
-  source.addEventListener('message', (event) => {
-    let message: unknown;
-    try {
-      message = JSON.parse((event as MessageEvent<string>).data);
-    } catch {
-      return;
-    }
-    if (typeof message === 'object' && message !== null && !Array.isArray(message)) {
-      onMessage(message as Record<string, unknown>);
+export type StreamReader = (message: Record<string, unknown>) => void;
+
+/** Parses one event's data; missing data counts as an empty object, bad data as none. */
+export function parseStreamData(data: unknown): Record<string, unknown> | null {
+  if (data === undefined || data === null || data === '') return {};
+  try {
+    const value = JSON.parse(String(data));
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function openPageStream(readers: StreamReader[]): EventSource | null {
+  if (typeof EventSource === 'undefined') return null;
+  let stream: EventSource;
+  try {
+    stream = new EventSource(STREAM_URL);
+  } catch {
+    return null;
+  }
+  stream.addEventListener('message', (event) => {
+    const message = parseStreamData(event.data);
+    if (!message) return;
+    for (const read of readers) {
+      try {
+        read(message);
+      } catch (error) {
+        console.warn('[event stream]', error);
+      }
     }
   });
-  return source;
+  return stream;
 }
