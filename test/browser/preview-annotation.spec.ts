@@ -120,6 +120,10 @@ test('a box dragged up and left becomes a PNG with white-rimmed #d5521f marks, n
 test('a click without moving adds nothing; a pen stroke and undo follow the kept strokes', async ({
   page,
 }) => {
+  // Below the toolbar, which stays one row at the top.
+  const tools = (await page.locator('.annotation-tools').boundingBox())!;
+  const canvas = (await page.locator('#aiAnnotationCanvas').boundingBox())!;
+  expect(tools.y + tools.height - canvas.y).toBeLessThan(60);
   await drag(page, [[100, 100]]);
   await expect(page.locator('#aiAnnotationUndo')).toBeDisabled();
   await expect(page.locator('#aiAnnotationAttach')).toBeDisabled();
@@ -127,9 +131,9 @@ test('a click without moving adds nothing; a pen stroke and undo follow the kept
   await expect(page.locator('#aiAnnotationPen')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.locator('#aiAnnotationBox')).toHaveAttribute('aria-pressed', 'false');
   await drag(page, [
-    [20, 20],
-    [80, 30],
-    [140, 90],
+    [20, 80],
+    [80, 90],
+    [140, 150],
   ]);
   await expect(page.locator('#aiAnnotationUndo')).toBeEnabled();
   await page.locator('#aiAnnotationUndo').click();
@@ -156,8 +160,8 @@ test('Escape with a composer popover open closes only the overlay', async ({ pag
 test('a refused file keeps the overlay open with its marks', async ({ page }) => {
   await page.evaluate(() => ((window as any).accept = false));
   await drag(page, [
-    [40, 40],
-    [120, 100],
+    [40, 70],
+    [140, 150],
   ]);
   await page.locator('#aiAnnotationAttach').click();
   await expect.poll(async () => (await attached(page)).length).toBe(1);
@@ -175,8 +179,8 @@ test('reopening while the PNG is encoded drops the late image without a word', a
     } as any;
   });
   await drag(page, [
-    [40, 40],
-    [120, 100],
+    [40, 70],
+    [140, 150],
   ]);
   await page.locator('#aiAnnotationAttach').click();
   await expect(page.locator('#aiAnnotationAttach')).toBeDisabled();
@@ -190,8 +194,8 @@ test('reopening while the PNG is encoded drops the late image without a word', a
   await expect(page.locator('#aiAnnotationUndo')).toBeDisabled();
   // The new opening draws and attaches on its own.
   await drag(page, [
-    [40, 40],
-    [120, 100],
+    [40, 70],
+    [140, 150],
   ]);
   await page.locator('#aiAnnotationAttach').click();
   await expect

@@ -179,8 +179,11 @@ test('a refused save shows its note and later saves still go out', async () => {
   await openMenu();
   await page.locator('#agentEffort').selectOption('high');
   await expect(page.locator('#agentStatus')).toHaveText('无法保存 Agent 设置，请重试。');
-  await page.locator('#agentEffort').selectOption('low');
-  await expect.poll(async () => JSON.parse(await readFile(settingsFile(), 'utf8')).effort).toBe('low');
+  // The refused change stays in the menu and goes out with the next save.
+  await page.locator('#agentSpeed').selectOption('standard');
+  await expect
+    .poll(async () => JSON.parse(await readFile(settingsFile(), 'utf8')))
+    .toMatchObject({ effort: 'high', speed: 'standard' });
   await page.unroute('**/api/film-agent/settings');
 });
 

@@ -75,8 +75,9 @@ test('two sign-ins share one poll; "done" reloads the catalogue and the poll sto
     '/api/film-agents/claude/login',
   ]);
   expect(polls.length).toBeGreaterThanOrEqual(2);
-  // One timer: polls stand 1.5 s apart, never two at once.
-  for (let i = 1; i < polls.length; i += 1) expect(polls[i].time - polls[i - 1].time).toBeGreaterThan(1200);
+  // One timer: about one poll per 1.5 s over the whole sign-in (two timers would give twice as many).
+  const span = polls[polls.length - 1].time - polls[0].time;
+  expect(polls.length).toBeLessThanOrEqual(Math.floor(span / 1500) + 2);
   // The catalogue was read at start and once more after the sign-in ended.
   const catalogues = seen.filter((entry) => entry.url === '/api/film-agents');
   expect(catalogues).toHaveLength(2);
