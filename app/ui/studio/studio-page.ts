@@ -205,10 +205,7 @@ export const request = createRequest({
     paintPendingEdits();
   },
 });
-const agentMenu = createAgentMenu(request, () => {
-  enable();
-  $<HTMLButtonElement>('askAI').disabled = !agentMenu.active().canSend;
-});
+export const agentMenu = createAgentMenu(request, () => enable());
 
 // Helpers.
 

@@ -29,6 +29,13 @@ const CODEX_MODELS = [
   { model: 'gpt-b', displayName: 'GPT B', supportedReasoningEfforts: [{ reasoningEffort: 'medium' }] },
 ];
 
+/** What the page reads of the agent menu: `active()` of the studio page's menu. */
+const agentActive = () =>
+  page.evaluate(async () => {
+    const studio = (await import('/desktop/ui/studio/studio-page.js' as string)) as any;
+    return studio.agentMenu.active() as { label: string; canSend: boolean; settings: Record<string, string> };
+  });
+
 test.beforeAll(async () => {
   const codex = await fakeAgent('codex', [
     { waitFor: 'initialize' },
@@ -84,7 +91,11 @@ test('before the catalogue arrives: "Codex CLI · 高" with the saved agent\'s l
   await expect(page.locator('#agentLabel')).toHaveText('Codex CLI · 高');
   await expect(trigger()).toHaveAttribute('aria-label', 'Agent 与模型，Codex CLI · 高');
   await expect(page.locator('#agentLogo')).toHaveAttribute('src', '/brand/agents/claude-code.png');
-  await expect(page.locator('#askAI')).toBeEnabled();
+  expect(await agentActive()).toEqual({
+    label: 'Codex CLI · 高',
+    canSend: true,
+    settings: { agent: 'claude', model: '', effort: 'high', speed: 'standard', apply: 'automatic' },
+  });
   await openMenu();
   await expect(page.locator('#agentStatus')).toHaveText('正在检测本机 Agent…');
   await expect(page.locator('#refreshAgents')).toBeDisabled();
@@ -99,7 +110,7 @@ test('before the catalogue arrives: "Codex CLI · 高" with the saved agent\'s l
   await expect(choice('hermes')).toBeDisabled();
   await expect(choice('hermes').locator('.agent-choice-status')).toHaveText('未安装');
   await expect(choice('hermes').locator('img')).toBeHidden();
-  await expect(page.locator('#askAI')).toBeEnabled();
+  expect(await agentActive()).toMatchObject({ label: 'Claude Code', canSend: true });
 });
 
 test('Claude Code → Codex CLI → Claude Code restores model, effort and speed; a model change resets them', async () => {

@@ -15,6 +15,13 @@ let app: RunningApp | undefined;
 let page: Page;
 let claude: FakeAgent;
 
+/** What the page reads of the agent menu: `active()` of the studio page's menu. */
+const agentActive = () =>
+  page.evaluate(async () => {
+    const studio = (await import('/desktop/ui/studio/studio-page.js' as string)) as any;
+    return studio.agentMenu.active() as { label: string; canSend: boolean; settings: Record<string, string> };
+  });
+
 test.beforeAll(async () => {
   claude = await fakeAgent('claude', {
     cases: [
@@ -50,7 +57,7 @@ test('two sign-ins share one poll; "done" reloads the catalogue and the poll sto
   const claudeChoice = page.locator('#agentChoices [data-agent="claude"]');
   await expect(claudeChoice.locator('.agent-choice-status')).toHaveText('点击登录');
   await expect(page.locator('#agentStatus')).toHaveText('点击上方 Claude Code 在浏览器中登录。');
-  await expect(page.locator('#askAI')).toBeDisabled();
+  expect(await agentActive()).toMatchObject({ label: 'Claude Code', canSend: false });
   await expect(page.locator('#agentTrigger')).toHaveClass(/agent-warning/);
 
   await claudeChoice.click();
@@ -63,7 +70,7 @@ test('two sign-ins share one poll; "done" reloads the catalogue and the poll sto
   await claudeChoice.click();
   await expect(claudeChoice.locator('.agent-choice-status')).toHaveText('', { timeout: 10_000 });
   await expect(page.locator('#agentStatus')).toHaveText('');
-  await expect(page.locator('#askAI')).toBeEnabled();
+  expect(await agentActive()).toMatchObject({ label: 'Claude Code', canSend: true });
   const ended = seen.length;
   await page.waitForTimeout(3500);
   expect(seen.slice(ended).filter((entry) => entry.url.endsWith('/login'))).toEqual([]);
