@@ -45,8 +45,9 @@ test.beforeAll(async () => {
     { readStdin: true },
   ]);
   const claude = await fakeAgent('claude', [{ stdout: '{"loggedIn":true}' }]);
-  fakes.push(codex, claude);
-  app = await launchApp({ env: { ...codex.env, ...claude.env } });
+  const hermes = await fakeAgent('hermes', []);
+  fakes.push(codex, claude, hermes);
+  app = await launchApp({ env: { ...codex.env, ...claude.env, ...hermes.env } });
   await app.signIn();
   page = app.host.mainWindow!.page;
   await page.setViewportSize(STUDIO_VIEWPORT);
@@ -107,9 +108,8 @@ test('before the catalogue arrives: "Codex CLI · 高" with the saved agent\'s l
   await expect(choice('claude')).toHaveAttribute('aria-pressed', 'true');
   await expect(choice('codex')).toBeEnabled();
   // Agents this machine lacks are listed, disabled, as not installed.
-  await expect(choice('hermes')).toBeDisabled();
-  await expect(choice('hermes').locator('.agent-choice-status')).toHaveText('未安装');
-  await expect(choice('hermes').locator('img')).toBeHidden();
+  await expect(choice('pi')).toBeDisabled();
+  await expect(choice('pi').locator('.agent-choice-status')).toHaveText('未安装');
   expect(await agentActive()).toMatchObject({ label: 'Claude Code', canSend: true });
 });
 
@@ -196,6 +196,28 @@ test('a refused save shows its note and later saves still go out', async () => {
     .poll(async () => JSON.parse(await readFile(settingsFile(), 'utf8')))
     .toMatchObject({ effort: 'high', speed: 'standard' });
   await page.unroute('**/api/film-agent/settings');
+});
+
+test('Hermes Agent takes a free model name, trimmed when committed; it has no logo', async () => {
+  await openMenu();
+  await expect(choice('hermes').locator('img')).toBeHidden();
+  await choice('hermes').click();
+  const input = page.locator('#agentCustomModel');
+  await expect(input).toBeVisible();
+  await expect(page.locator('#agentModel')).toBeHidden();
+  await expect(input).toHaveAttribute('placeholder', '留空默认，或 provider:型号');
+  await expect(page.locator('#agentLogo')).toBeHidden();
+  await expect(page.locator('#agentDot')).toBeVisible();
+  await input.fill('  openrouter:qwen-3  ');
+  await input.press('Enter');
+  await expect(page.locator('#agentLabel')).toHaveText('openrouter:qwen-3');
+  await expect
+    .poll(async () => JSON.parse(await readFile(settingsFile(), 'utf8')).model)
+    .toBe('openrouter:qwen-3');
+  await expect(input).toHaveValue('openrouter:qwen-3');
+  await choice('codex').click();
+  await expect(input).toBeHidden();
+  await expect(page.locator('#agentLogo')).toHaveAttribute('src', '/brand/agents/codex.png');
 });
 
 test('the open agent menu, seen', async () => {

@@ -273,7 +273,10 @@ export function createAgentMenu(request: PanelRequest, onChange: () => void): Ag
   }
 
   model?.addEventListener('change', () => change({ model: model.value, effort: '', speed: 'standard' }));
-  customModel?.addEventListener('change', () => change({ model: customModelText(customModel.value) }));
+  customModel?.addEventListener('change', () => {
+    customModel.value = customModelText(customModel.value);
+    change({ model: customModel.value });
+  });
   effort?.addEventListener('change', () => change({ effort: effort.value }));
   speed?.addEventListener('change', () => change({ speed: speed.value }));
   apply?.addEventListener('change', () => change({ apply: apply.value }));
