@@ -268,3 +268,33 @@ test('the skills menu: a failed read shows its note, the next opening reads agai
   await expect(page.locator('#aiSkillSearch')).toHaveValue('3D 模');
   await page.unroute('**/api/skills');
 });
+
+test('标注当前画面 and Alt+S open the annotation over a still of the preview; Escape closes it', async () => {
+  await page.locator('#aiReferenceMenu > summary').click();
+  await page.locator('#aiAnnotateFrame').click();
+  const overlay = page.locator('#aiAnnotation');
+  await expect(overlay).toBeVisible();
+  await expect(page.locator('#aiAnnotationBox')).toBeFocused();
+  await expect(page.locator('#aiReferenceMenu')).not.toHaveAttribute('open', '');
+  const size = () =>
+    page.evaluate(() => {
+      const canvas = document.getElementById('aiAnnotationCanvas') as HTMLCanvasElement;
+      const source = document.getElementById('composition') as HTMLCanvasElement;
+      return [canvas.width, canvas.height, source.width, source.height];
+    });
+  const [width, height, sourceWidth, sourceHeight] = await size();
+  expect([width, height]).toEqual([sourceWidth, sourceHeight]);
+  // The overlay lies over the preview.
+  const over = (await overlay.boundingBox())!;
+  const preview = (await page.locator('#composition').boundingBox())!;
+  expect(Math.abs(over.x - preview.x) + Math.abs(over.width - preview.width)).toBeLessThan(4);
+  await page.keyboard.press('Escape');
+  await expect(overlay).toBeHidden();
+  await expect(page.locator('#aiReferenceMenu > summary')).toBeFocused();
+  expect((await size()).slice(0, 2)).toEqual([1, 1]);
+  await page.locator('#timelineDrop').click({ position: { x: 5, y: 5 } });
+  await page.keyboard.press('Alt+KeyS');
+  await expect(overlay).toBeVisible();
+  await page.locator('#aiAnnotationCancel').click();
+  await expect(overlay).toBeHidden();
+});
