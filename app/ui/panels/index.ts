@@ -4,6 +4,7 @@
 // what the page needs so far.
 export * from './agent-menu.js';
 export * from './composer-controls.js';
+export * from './composer/index.js';
 export * from './media-preview.js';
 export * from './dock/index.js';
 export * from './workspace-layout.js';

@@ -13,6 +13,7 @@ import {
   createAgentMenu,
   createMediaPreview,
   createPreviewAnnotation,
+  appendInstruction,
   createStylePanel,
   createWorkspaceDock,
   createWorkspaceLayout,
@@ -203,7 +204,7 @@ export const request = createRequest({
     paintPendingEdits();
   },
 });
-const agentMenu = createAgentMenu(request, () => enable());
+export const agentMenu = createAgentMenu(request, () => enable());
 // The assistant's conversations and tracked agent replies, one per project.
 const assistant = createAssistantChat({
   request,
@@ -1405,11 +1406,27 @@ $<HTMLDetailsElement>('exportMenu').addEventListener('toggle', (event) => {
 void exportTools.refresh();
 
 bindComposerPopovers($('aiForm'));
-mountComposerSkills({ request, onSelect: () => true });
+mountComposerSkills({
+  request,
+  onSelect: (name) => appendInstruction($('instruction'), `请使用 Tessary 的「${name}」技能。`),
+});
 const annotation = createPreviewAnnotation({
   source: canvas,
   onAttach: () => false,
   onError: (message) => flash(message, true),
+});
+function openAnnotation(): void {
+  if (!project) return;
+  const clip = clips[active];
+  const description = clip?.name ? `镜头「${clip.name}」` : '3D 预览';
+  $<HTMLDetailsElement>('aiReferenceMenu').open = false;
+  annotation.open({ projectId: project.id, time: clock(elapsed), description });
+}
+$('aiAnnotateFrame').addEventListener('click', openAnnotation);
+document.addEventListener('keydown', (event) => {
+  if (!event.altKey || event.code !== 'KeyS' || event.ctrlKey || event.metaKey) return;
+  event.preventDefault();
+  openAnnotation();
 });
 bindAssistantComposer($<HTMLFormElement>('aiForm'), (message) => flash(message));
 $('resetAgentChat')?.addEventListener('click', () => void assistant.resetAgentChat());

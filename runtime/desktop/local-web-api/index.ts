@@ -27,6 +27,7 @@ import { createAgentRuns, type RunWorkspaceAgent } from './agent-runs.js';
 import { createBoardRoutes } from './board-routes.js';
 import { createMcpClients, type McpClientTools } from './mcp-clients.js';
 import { manualPage, manualPictures, SOURCE_FOLDER } from './manual-pages.js';
+import { listSkills, SKILLS_PATH } from './skills.js';
 import { createAssetLibrary, type AssetLibrary } from '../asset-library/index.js';
 import { createDockRoutes } from './dock-routes.js';
 import { createStyleRoutes } from '../styles/index.js';
@@ -447,6 +448,12 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
         // The host builds the record anew at each call; without one there is nothing to answer.
         if (method !== 'GET' || typeof options.getMcpInfo !== 'function') return false;
         sendJson(res, 200, await mcpInfo());
+        return true;
+      }
+      if (path === SKILLS_PATH) {
+        if (method !== 'GET') return false;
+        const skills = options.runtimeDir ? await listSkills(joinPath(options.runtimeDir, 'skills')) : [];
+        sendJson(res, 200, { skills });
         return true;
       }
       const library = assetLibrary;
