@@ -192,7 +192,12 @@ test('binding with 使用 notifies and reloads; rebinding the bound style says n
 });
 
 test('the update button rebinds the bound style’s own id and reloads the film', async () => {
-  await saveDraft(await draft(WARM), '暖色展示', { style_id: warmId });
+  // The new draft's message opens its dialog; it is put aside before the draft is saved.
+  const draftId = await draft(WARM);
+  await expect(dialog()).toBeVisible();
+  await dialog().getByRole('button', { name: '取消', exact: true }).click();
+  await expect(dialog()).toBeHidden();
+  await saveDraft(draftId, '暖色展示', { style_id: warmId });
   await openDetails();
   const update = page.locator('#stylePopover button', { hasText: '风格库里有新版本，更新到最新' });
   await expect(update).toBeVisible();
