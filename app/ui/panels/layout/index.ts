@@ -4,6 +4,7 @@ export * from './workspace-layout.js';
 export {
   completeTabOrder,
   DEFAULT_STATE,
+  DOCK_TABS,
   loadSavedState,
   PANEL_ITEMS,
   PRESETS,
