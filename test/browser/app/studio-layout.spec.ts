@@ -232,6 +232,45 @@ test('code3d: the modelling layout, shown and kept', async () => {
   await page.screenshot({ path: `${SHOTS}/layout72-code3d.png` });
 });
 
+test('a failing storage write is ignored and the change still shows', async () => {
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  const before = await stored();
+  await page.evaluate(() => {
+    Storage.prototype.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+  });
+  await openMenu();
+  await row('计划').click();
+  await expect(tab('plan')).toBeHidden();
+  await expect(row('计划')).not.toHaveClass(/is-on/);
+  expect(await stored()).toBe(before);
+  expect(errors).toEqual([]);
+  await page.mouse.click(700, 500);
+});
+
+test('a drag leaving onto a child keeps the drop highlight; leaving the target clears it', async () => {
+  const classes = await page.evaluate(() => {
+    const monitor = document.querySelector('#editor .monitor') as HTMLElement;
+    const heading = document.querySelector('#timelineDrop .panel-heading') as HTMLElement;
+    const child = monitor.querySelector('.panel-heading') as HTMLElement;
+    const seen: boolean[] = [];
+    const lit = () => seen.push(monitor.classList.contains('module-drop-highlight'));
+    heading.dispatchEvent(new DragEvent('dragstart', { bubbles: true }));
+    monitor.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true }));
+    lit();
+    monitor.dispatchEvent(new DragEvent('dragleave', { bubbles: true, relatedTarget: child }));
+    lit();
+    monitor.dispatchEvent(new DragEvent('dragleave', { bubbles: true, relatedTarget: document.body }));
+    lit();
+    heading.dispatchEvent(new DragEvent('dragend', { bubbles: true }));
+    seen.push(document.body.classList.contains('dragging-module'));
+    return seen;
+  });
+  expect(classes).toEqual([true, true, false, false]);
+});
+
 test('three apply calls in one frame give one onResize', async () => {
   const counts = await page.evaluate(async () => {
     const layout = (await import('/desktop/ui/panels/layout/index.js' as string)) as any;
