@@ -7,6 +7,6 @@ export * from './composer-controls.js';
 export * from './composer/index.js';
 export * from './media-preview.js';
 export * from './dock/index.js';
-export * from './workspace-layout.js';
+export * from './layout/index.js';
 export * from './style/index.js';
 export * from './camera-path/index.js';
