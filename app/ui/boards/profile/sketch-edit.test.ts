@@ -100,11 +100,7 @@ describe('snapping', () => {
     ]);
     // y falls to the minor grid of 2 mm: 3.33 lies 6.7 px from 4, without a guide.
     expect(out.point[1]).toBeCloseTo(4);
-    const excluded = snapPoint(
-      { view: v10, size, paths, snap: true },
-      [10.5, 3.33],
-      new Set(['0:1', '0:2']),
-    );
+    const excluded = snapPoint({ view: v10, size, paths, snap: true }, [10.5, 3.33], new Set(['0:1', '0:2']));
     expect(excluded.guides).toEqual([]);
   });
 
