@@ -121,9 +121,7 @@ async function drag(from: [number, number], to: [number, number], steps = 6): Pr
 
 /** The rebuild texts shown since `clearSeen` (which keeps the line showing then as the first). */
 const rebuilt = () =>
-  page().evaluate(() =>
-    ((window as any).seen as string[]).slice(1).filter((t) => t.startsWith('3D 已更新')),
-  );
+  page().evaluate(() => ((window as any).seen as string[]).slice(1).filter((t) => t.startsWith('3D 已更新')));
 const clearSeen = () =>
   page().evaluate(() => {
     const w = window as any;
@@ -146,6 +144,14 @@ test('a click that stays inside 2 px selects only: no undo entry, no rebuild', a
   await page().waitForTimeout(400);
   await expect(inTest('undo')).toBeDisabled();
   expect(await rebuilt()).toEqual([]);
+  // The sketch moving on the page during the press does not count as a move of the pointer.
+  await page().mouse.move(x, y);
+  await page().mouse.down();
+  await page().evaluate(() => ((window as any).testContainer.style.top = '40px'));
+  await page().mouse.move(x + 1, y);
+  await page().mouse.up();
+  await page().evaluate(() => ((window as any).testContainer.style.top = '0px'));
+  await expect(inTest('undo')).toBeDisabled();
   // A move past the dead zone: one undo entry and a rebuild on release.
   await drag([x, y], [x + 20, y + 20]);
   await expect(inTest('undo')).toBeEnabled();
@@ -228,7 +234,11 @@ test('the sketch keys are swallowed, and inert in the dialog and in nodeX', asyn
     w.pageKeyListener ??= (event: KeyboardEvent) => w.pageKeys.push(event.key);
     window.addEventListener('keydown', w.pageKeyListener);
   });
-  const pageKeys = () => page().evaluate(() => (window as any).pageKeys as string[]);
+  // Modifier keys alone are not in the table and pass on.
+  const pageKeys = () =>
+    page().evaluate(() =>
+      ((window as any).pageKeys as string[]).filter((k) => !['Control', 'Meta', 'Shift', 'Alt'].includes(k)),
+    );
   await page().mouse.click(...(await centre(node('0:0'))));
   const before = await centre(node('0:0'));
   await page().keyboard.press('ArrowUp');
@@ -414,8 +424,10 @@ test('calibration scales the image about the first point; cancelled, 0, "abc" or
   // Answered twice the measured distance: doubled about the first point.
   await calibrate(String(measured * 2));
   const out = await imageBox();
-  expect(out.width).toBeCloseTo(start.width * 2, 0);
-  expect(a[0] - out.x).toBeCloseTo((a[0] - start.x) * 2, 0);
+  // The prefilled distance is rounded to two decimals: the factor is 2 to within that.
+  expect(out.width / start.width).toBeCloseTo(2, 2);
+  expect((a[0] - out.x) / (a[0] - start.x)).toBeCloseTo(2, 2);
+  expect((a[1] - out.y) / (a[1] - start.y)).toBeCloseTo(2, 2);
   await expect(inTest('status')).toHaveText(
     /^已按 [\d.]+ mm 校准参考图比例，现在可以点「移动图片」对齐截面。$/,
   );
@@ -431,8 +443,8 @@ test('a wheel: line deltas zoom, small pixel deltas pan', async () => {
     const [bx] = await centre(node('0:1'));
     return Math.abs(bx - ax);
   };
-  const wheel = (init: WheelEventInit) =>
-    page().evaluate((i) => {
+  const wheel = (init: { deltaMode?: number; deltaX?: number; deltaY: number }) =>
+    page().evaluate((i: { deltaMode?: number; deltaX?: number; deltaY: number }) => {
       const svg = (window as any).testContainer.querySelector('[data-profile="sketch"]');
       const r = svg.getBoundingClientRect();
       svg.dispatchEvent(
