@@ -334,6 +334,8 @@ test('images: a wide one spans 70 % of the width, a tall one 70 % of the height;
   await expect.poll(async () => (await imageBox()).height).toBeCloseTo(area.height * 0.7, 0);
   box = await imageBox();
   expect(box.width * 10).toBeCloseTo(box.height, 0);
+  await inTest('refOpacity').fill('30');
+  await expect(image()).toHaveAttribute('opacity', '0.3');
   // Removed, then the same file again: loaded again.
   await inTest('refClear').click();
   await expect(image()).toHaveCount(0);
@@ -464,6 +466,36 @@ test('a wheel: line deltas zoom, small pixel deltas pan', async () => {
   await wheel({ deltaY: 4.5, deltaX: 10 });
   expect((await centre(node('0:0')))[0]).toBeCloseTo(x0 - 10, 0);
   expect(await gap()).toBeCloseTo(g0 * Math.exp(-0.0054), 1);
+});
+
+test('a right-button drag and a drag with Space held pan the view; neither edits', async () => {
+  await makeEditor();
+  await startWith(PLATE);
+  const open = await page().evaluate(() => {
+    const svg = (window as any).testContainer.querySelector('[data-profile="sketch"]');
+    const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    return svg.dispatchEvent(event);
+  });
+  expect(open).toBe(false);
+  const [x, y] = await centre(node('0:0'));
+  await page().mouse.move(x, y);
+  await page().mouse.down({ button: 'right' });
+  await expect(sketch()).toHaveCSS('cursor', 'grab');
+  await page().mouse.move(x + 30, y - 20, { steps: 4 });
+  await page().mouse.up({ button: 'right' });
+  let [nx, ny] = await centre(node('0:0'));
+  expect(nx - x).toBeCloseTo(30, 0);
+  expect(ny - y).toBeCloseTo(-20, 0);
+  await page().keyboard.down(' ');
+  await drag([nx, ny], [nx - 30, ny + 20]);
+  await page().keyboard.up(' ');
+  [nx, ny] = await centre(node('0:0'));
+  expect(nx).toBeCloseTo(x, 0);
+  expect(ny).toBeCloseTo(y, 0);
+  await expect(inTest('undo')).toBeDisabled();
+  // Released, a drag grabs the node again.
+  await drag([nx, ny], [nx + 30, ny]);
+  await expect(inTest('undo')).toBeEnabled();
 });
 
 test('a screenshot of an edited arc over an image', async () => {
