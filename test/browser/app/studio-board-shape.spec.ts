@@ -468,6 +468,35 @@ test('a wheel: line deltas zoom, small pixel deltas pan', async () => {
   expect(await gap()).toBeCloseTo(g0 * Math.exp(-0.0054), 1);
 });
 
+test('a marquee selects the nodes inside; a drag of several is one undo entry', async () => {
+  await makeEditor();
+  await startWith(PLATE);
+  const [ax, ay] = await centre(node('0:0'));
+  const [bx, by] = await centre(node('0:1'));
+  await drag([ax - 15, ay + 15], [bx + 15, by - 15]);
+  await expect(inTest('nodeCount')).toHaveText('2 个');
+  await expect(inTest('nodeX')).toHaveAttribute('placeholder', '多个');
+  await drag([ax, ay], [ax, ay - 40], 8);
+  const [, ay2] = await centre(node('0:0'));
+  const [, by2] = await centre(node('0:1'));
+  expect(ay2).toBeLessThan(ay - 30);
+  expect(by2).toBeCloseTo(ay2, 0);
+  await page().keyboard.press('ControlOrMeta+z');
+  expect((await centre(node('0:0')))[1]).toBeCloseTo(ay, 0);
+  expect((await centre(node('0:1')))[1]).toBeCloseTo(by, 0);
+  await expect(inTest('undo')).toBeDisabled();
+  // A held drag rebuilds: a coarse preview after the pause, then a full rebuild while still held.
+  // (The status line is blanked first: a rebuild as fast as the last one would show the same text.)
+  await page().evaluate(
+    () => ((window as any).testContainer.querySelector('[data-profile="status"]').textContent = ''),
+  );
+  await page().mouse.move(ax, ay);
+  await page().mouse.down();
+  await page().mouse.move(ax + 20, ay, { steps: 4 });
+  await expect(inTest('status')).toHaveText(/^3D 已更新（\d+ ms） · 有未保存改动$/, { timeout: 3000 });
+  await page().mouse.up();
+});
+
 test('a right-button drag and a drag with Space held pan the view; neither edits', async () => {
   await makeEditor();
   await startWith(PLATE);
