@@ -198,6 +198,20 @@ test('double clicks toggle a node and split a segment; Alt-drag of a handle brea
   // The smooth node's own handles: dragging one without Alt keeps it smooth, with Alt breaks it.
   const own = sketch().locator('[data-mark="handles"] .handle[data-key^="0:0:"]');
   await expect(own).toHaveCount(2);
+  // The cursor tells what lies under the pointer.
+  await page().mouse.move(...(await centre(own.first())));
+  await expect(sketch()).toHaveCSS('cursor', 'pointer');
+  await page().mouse.move(...(await centre(node('0:1'))));
+  await expect(sketch()).toHaveCSS('cursor', 'move');
+  // The drag tip of a handle: its length and display angle.
+  const [hx, hy] = await centre(own.first());
+  await page().mouse.move(hx, hy);
+  await page().mouse.down();
+  await page().mouse.move(hx + 10, hy + 10, { steps: 3 });
+  await expect(sketch().locator('[data-mark="tip"] text')).toHaveText(/^手柄 [\d.]+ mm  -?[\d.]+°$/);
+  await page().mouse.up();
+  await expect(sketch().locator('[data-mark="tip"] text')).toHaveCount(0);
+  await page().keyboard.press('ControlOrMeta+z');
   await drag(await centre(own.first()), (await centre(own.first())).map((v) => v + 15) as [number, number]);
   await expect(node('0:0')).toHaveJSProperty('tagName', 'circle');
   await page().keyboard.down('Alt');
