@@ -208,7 +208,7 @@ test('double clicks toggle a node and split a segment; Alt-drag of a handle brea
   await page().mouse.move(hx, hy);
   await page().mouse.down();
   await page().mouse.move(hx + 10, hy + 10, { steps: 3 });
-  await expect(sketch().locator('[data-mark="tip"] text')).toHaveText(/^手柄 [\d.]+ mm  -?[\d.]+°$/);
+  await expect(sketch().locator('[data-mark="tip"] text')).toHaveText(/^手柄 [\d.]+ mm {2}-?[\d.]+°$/);
   await page().mouse.up();
   await expect(sketch().locator('[data-mark="tip"] text')).toHaveCount(0);
   await page().keyboard.press('ControlOrMeta+z');
