@@ -103,7 +103,8 @@ const image = () => sketch().locator('[data-mark="reference"] image');
 
 async function startWith(code: string): Promise<void> {
   await page().evaluate((c) => (window as any).testEditor.start({ id: 'b', name: '板', jscadCode: c }), code);
-  await expect(inTest('status')).toHaveText(/^3D 已更新（\d+ ms）$/);
+  // The first load of a page also starts its worker: on a busy machine that takes a while.
+  await expect(inTest('status')).toHaveText(/^3D 已更新（\d+ ms）$/, { timeout: 20_000 });
 }
 
 /** The page centre of a mark. */
