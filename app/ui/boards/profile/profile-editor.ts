@@ -25,11 +25,15 @@ import {
 } from './profile-sandbox.js';
 import { createProfileView3d, type ProfileView3d } from './profile-view3d.js';
 import { createRebuildTiming } from './rebuild-timing.js';
+import { createReferenceImage, type ReferenceImage, type RefMode } from './reference-image.js';
+import { leadingNumber, referenceRect } from './sketch-edit.js';
+import { createSketchInput } from './sketch-input.js';
 import { sketchMarkup } from './sketch-render.js';
 import {
   detailBox,
   fitBox,
   fmt,
+  fromDisplay,
   inspectorNumber,
   readoutText,
   screenToSection,
@@ -55,6 +59,8 @@ export interface ProfileEditorOptions {
   onDone?: () => void;
   /** The page's question; true when the user goes on. */
   confirm?: (question: string) => Promise<boolean> | boolean;
+  /** The page's prompt for a value; null when cancelled. */
+  prompt?: (question: string, value: string) => Promise<string | null> | string | null;
   /** Time limit of one worker run. */
   timeoutMs?: number;
 }
@@ -109,8 +115,8 @@ interface Session {
   view: SketchView;
   snap: boolean;
   showGhost: boolean;
-  ref: unknown;
-  refMode: string | null;
+  ref: ReferenceImage | null;
+  refMode: RefMode;
   calPts: Pt[];
   hover: { path: number; seg: number } | null;
   unsaved: boolean;
@@ -136,11 +142,45 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
   let session: Session | null = null;
   let view3d: ProfileView3d | null = null;
   let sliceAxis: 'x' | 'y' | 'z' = 'x';
-  // Kept for the editor's life; the pointer tools fill them.
-  let tip: { at: Pt; text: string } | null = null;
-  let guides: Array<[Pt, Pt]> = [];
-  let marquee: [Pt, Pt] | null = null;
   const timing = createRebuildTiming({ run: (cap) => rebuild(cap), onBusy: () => updateButtons() });
+  const reference = createReferenceImage({
+    el,
+    session: () => session,
+    size: () => sketchSize(),
+    render: () => render(),
+    setStatus: (text, style) => setStatus(text, style),
+    prompt: (question, value) =>
+      options.prompt ? options.prompt(question, value) : globalThis.prompt(question, value),
+    onMode: () => input.setCursor(),
+  });
+  const input = createSketchInput({
+    sketch: el.sketch as unknown as SVGSVGElement,
+    curve,
+    session: () => session,
+    size: () => sketchSize(),
+    paths: () => currentPaths(),
+    setPaths: (paths) => setCurrentPaths(paths),
+    pushUndo: () => pushUndo(),
+    changePass: () => changePass(),
+    render: () => render(),
+    preview: () => timing.preview(),
+    refreshReadout: (q) => {
+      if (session)
+        el.readout.textContent = readoutText(
+          screenToSection(session.view, sketchSize(), q),
+          session.view.scale,
+        );
+    },
+    setStatus: (text, style) => setStatus(text, style),
+    fitSelection: () => fitSelection(),
+    undo: () => undo(),
+    redo: () => redo(),
+    save: () => {
+      if (!(el.save as HTMLButtonElement).disabled) options.onSave?.();
+    },
+    dialogOpen: () => el.codeDialog.open,
+    reference,
+  });
 
   const sketchSize = () => {
     const rect = el.sketch.getBoundingClientRect();
@@ -248,10 +288,11 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
       selected: s.sel,
       hover: s.hover,
       handles: visibleHandles(paths, s.sel),
-      calibration: s.calPts,
-      guides,
-      marquee,
-      tip,
+      reference: s.ref
+        ? { href: s.ref.href, opacity: s.ref.opacity, ...referenceRect(s.view, sketchSize(), s.ref) }
+        : null,
+      calibration: s.calPts.map((p) => fromDisplay(s.view, p)),
+      ...input.overlay,
     });
     refreshInspector();
   }
@@ -649,9 +690,7 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
   function dropSession(): void {
     timing.cancel();
     sandbox.finish();
-    marquee = null;
-    tip = null;
-    guides = [];
+    input.reset();
     view3d?.clear();
   }
 
@@ -706,8 +745,8 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
     el.ghost.setAttribute('aria-pressed', 'true');
     el.sliceBox.open = false;
     refreshPlane();
-    for (const name of ['refMove', 'refCal', 'refClear', 'refOpacity'] as const)
-      (el[name] as HTMLButtonElement).disabled = true;
+    reference.reset();
+    input.reset();
     setStatus('');
     el.sectionList.replaceChildren();
     el.sketch.replaceChildren();
@@ -796,13 +835,9 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
     fitDetail();
   });
   el.sketch.addEventListener('contextmenu', (event) => event.preventDefault());
-  el.sketch.addEventListener('pointermove', (event) => {
-    const s = session;
-    if (!s) return;
-    const rect = el.sketch.getBoundingClientRect();
-    const at = screenToSection(s.view, sketchSize(), [event.clientX - rect.left, event.clientY - rect.top]);
-    el.readout.textContent = readoutText(at, s.view.scale);
-  });
+  el.nodeDelete.addEventListener('click', () => input.deleteSelected());
+  el.nodeCorner.addEventListener('click', () => input.setSelectedType(false));
+  el.nodeSmooth.addEventListener('click', () => input.setSelectedType(true));
   for (const button of el.sliceAxis.querySelectorAll<HTMLButtonElement>('[data-axis]')) {
     button.addEventListener('click', () => {
       sliceAxis = button.dataset.axis as 'x' | 'y' | 'z';
@@ -821,9 +856,9 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
     input.addEventListener('change', () => {
       const s = session;
       if (!s || s.saving || s.sel.size !== 1) return;
-      const value = Number.parseFloat(input.value);
+      const value = leadingNumber(input.value);
       const [p, i] = [...s.sel][0]!.split(':').map(Number) as [number, number];
-      if (!Number.isFinite(value) || !currentPaths()[p]?.nodes[i]) return;
+      if (value === null || !currentPaths()[p]?.nodes[i]) return;
       pushUndo();
       const paths = clonePaths(currentPaths());
       paths[p]!.nodes[i]![axis] = value;
@@ -858,33 +893,6 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
     // The dialog keeps its text until the code has run.
     if ((await load(text, true)) && session === s) el.codeDialog.close();
   });
-
-  // The window keys, ahead of the page's own listeners.
-  const isField = (target: EventTarget | null) =>
-    target instanceof HTMLElement &&
-    (target instanceof HTMLInputElement ||
-      target instanceof HTMLTextAreaElement ||
-      target instanceof HTMLSelectElement);
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      if (!session || el.codeDialog.open || isField(event.target)) return;
-      const command = event.metaKey || event.ctrlKey;
-      const key = event.key.toLowerCase();
-      let act: (() => void) | null = null;
-      if (command && key === 'z') act = event.shiftKey ? redo : undo;
-      else if (command && key === 'y') act = redo;
-      else if (command && key === 's')
-        act = () => {
-          if (!(el.save as HTMLButtonElement).disabled) options.onSave?.();
-        };
-      if (!act) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      act();
-    },
-    { capture: true },
-  );
 
   if (typeof ResizeObserver === 'function')
     new ResizeObserver(() => {

@@ -115,3 +115,25 @@ describe('the redraw', () => {
     expect(mark(sketchMarkup(scene({ hover: { path: 2, seg: 0 } })), 'hover')).toBe('');
   });
 });
+
+describe('reference image mark', () => {
+  it('stretches the image over its rectangle at its opacity, without pointer input, above the grid', () => {
+    const markup = sketchMarkup(
+      scene({
+        reference: {
+          href: 'data:image/png;base64,"x"',
+          x: 10,
+          y: 20.5,
+          width: 100,
+          height: 50,
+          opacity: 0.3,
+        },
+      }),
+    );
+    expect(mark(markup, 'reference')).toBe(
+      '<image href="data:image/png;base64,&quot;x&quot;" x="10.00" y="20.50" width="100.00" height="50.00" opacity="0.3" preserveAspectRatio="none" pointer-events="none"/>',
+    );
+    expect(marks(markup).slice(0, 3)).toEqual(['grid', 'reference', 'calibration']);
+    expect(mark(sketchMarkup(scene()), 'reference')).toBe('');
+  });
+});

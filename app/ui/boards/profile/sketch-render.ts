@@ -1,5 +1,5 @@
 // One complete redraw of the sketch as SVG, from the view and what the session shows, in the
-// order of its eleven marks (later ones on top). Marks that later tools fill (reference image,
+// order of its eleven marks (later ones on top). Marks that the pointer tools fill (reference image,
 // calibration points, snap guides, marquee, drag tip) are drawn from what they are given.
 import {
   gridOf,
@@ -28,6 +28,8 @@ export interface SketchScene {
   selected: Set<string>;
   hover: { path: number; seg: number } | null;
   handles: VisibleHandle[];
+  /** The reference image's screen rectangle. */
+  reference?: { href: string; x: number; y: number; width: number; height: number; opacity: number } | null;
   calibration: Pt[];
   guides: Array<[Pt, Pt]>;
   marquee: [Pt, Pt] | null;
@@ -71,6 +73,13 @@ export function sketchMarkup(scene: SketchScene): string {
     );
     gridParts.push(`<text x="4" y="${n2(line.at - 3)}">${line.label}</text>`);
   }
+
+  const ref = scene.reference;
+  const reference = ref
+    ? [
+        `<image href="${esc(ref.href)}" x="${n2(ref.x)}" y="${n2(ref.y)}" width="${n2(ref.width)}" height="${n2(ref.height)}" opacity="${ref.opacity}" preserveAspectRatio="none" pointer-events="none"/>`,
+      ]
+    : [];
 
   const calibration = scene.calibration
     .map((p) => toScreen(p))
@@ -159,7 +168,7 @@ export function sketchMarkup(scene: SketchScene): string {
 
   const marks: Array<[string, string[]]> = [
     ['grid', gridParts],
-    ['reference', []],
+    ['reference', reference],
     ['calibration', calibration],
     ['ghost', ghost],
     ['shapes', shapes],
