@@ -160,7 +160,7 @@ describe('the dispatch of stream messages', () => {
     await send(message);
     await vi.advanceTimersByTimeAsync(1000);
     expect(calls).toEqual(expected);
-    if (message.productId !== 'p1') expect(pending()).toBeNull();
+    if ((message as { productId?: string }).productId !== 'p1') expect(pending()).toBeNull();
   });
 
   it('ignores malformed messages and goes on after a failing style panel', async () => {
