@@ -183,6 +183,31 @@ test('film-changed then external-project-change: one reload that opens the scene
   expect(filmGets).toHaveLength(1);
 });
 
+test('a film saved elsewhere shows about half a second later with the playhead kept', async () => {
+  await studio.evaluate(async () => {
+    const module = (await import('/desktop/ui/studio/studio-page.js' as string)) as any;
+    module.setTime(2.5);
+  });
+  await expect.poll(async () => (await snapshot()).elapsed).toBeCloseTo(2.5, 3);
+  const sent = Date.now();
+  await putFilm(productId, ['外面保存的', '第二句也改了']);
+  await expect
+    .poll(async () => (await snapshot()).clips.map((clip: any) => clip.caption))
+    .toEqual(['外面保存的', '第二句也改了']);
+  const shown = Date.now() - sent;
+  expect(shown).toBeGreaterThanOrEqual(450);
+  expect(shown).toBeLessThan(3000);
+  const after = await snapshot();
+  expect(after.elapsed).toBeCloseTo(2.5, 3);
+  expect(after.active).toBe(1);
+  // The next tests edit the first clip.
+  await studio.evaluate(async () => {
+    const module = (await import('/desktop/ui/studio/studio-page.js' as string)) as any;
+    module.setTime(0.5);
+  });
+  await expect.poll(async () => (await snapshot()).active).toBe(0);
+});
+
 test('a film-changed about the revision already held fetches once and opens nothing', async () => {
   const before = await snapshot();
   filmGets.length = 0;
