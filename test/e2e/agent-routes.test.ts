@@ -212,6 +212,32 @@ describe('agent routes', () => {
     expect(runs[3].input.resumeSessionId).toBe('thread-7');
   });
 
+  it('a run that changed the product folder is announced as external-project-change before its end', async () => {
+    const id = await newProduct();
+    const changes = () =>
+      stream.messages.filter(
+        (message) =>
+          message.productId === id && message.type === 'external-project-change' && !message.created,
+      );
+    await start(id);
+    runs[0].resolve({ summary: '只读了一下', sessionId: null });
+    await expect.poll(() => agentMessages(id).some((message) => message.type === 'agent-done')).toBe(true);
+    expect(changes()).toEqual([]);
+
+    const reply = await start(id);
+    const { runId } = reply.json();
+    await writeFile(path.join(runs[1].input.projectDir, 'agent-note.md'), '# 新的说明\n');
+    runs[1].resolve({ summary: '写好了', sessionId: null });
+    await expect
+      .poll(() => agentMessages(id).filter((message) => message.type === 'agent-done').length)
+      .toBe(2);
+    expect(changes()).toEqual([{ type: 'external-project-change', productId: id, created: false, runId }]);
+    const order = stream.messages
+      .filter((message) => message.productId === id)
+      .map((message) => message.type);
+    expect(order.lastIndexOf('external-project-change')).toBeLessThan(order.lastIndexOf('agent-done'));
+  });
+
   it('a second start while one runs is 409; stop aborts the run and its end arrives as agent-done', async () => {
     const id = await newProduct();
     const { runId } = (await start(id)).json();

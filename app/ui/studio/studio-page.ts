@@ -37,7 +37,8 @@ import { createRequest, type PendingEdits } from './page-request.js';
 import { askRewrite, filmRemoved, removedError, rewriteFilm, saveAsNewProject } from './save-recovery.js';
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
-import { openPageStream } from './page-stream.js';
+import { createLiveSync, isFilmField } from './live-sync.js';
+import { bindShortcuts } from './shortcuts.js';
 import { createInspector } from './inspector.js';
 import { bindAssistantComposer, createAssistantChat } from './assistant/index.js';
 import { askConfirm, askText, bindLengthLimit } from './page-dialogs.js';
@@ -190,8 +191,6 @@ let copyProjectIdTimer: number | null = null;
 let agentPending: PendingEdits = { projectId: '', files: [] };
 // The saved film of a workspace product waiting to be reloaded, and its debounce timer.
 let pendingWorkspaceReload: { projectId: string; reloadScene: boolean; attempted: boolean } | null = null;
-let sseReloadTimer = 0;
-const RELOAD_DEBOUNCE_MS = 450;
 // The open product's code graphics, by id, with their revisions.
 let codeGraphics: Any[] = [];
 const codeGraphicRevisions = new Map<string, unknown>();
@@ -990,72 +989,103 @@ export async function saveChanges(): Promise<void> {
   enable();
 }
 
-// The saved-film reload queue.
-
-export function queueWorkspaceReload(productId: string, reloadScene = false): void {
-  const scene =
-    reloadScene || (pendingWorkspaceReload?.projectId === productId && pendingWorkspaceReload.reloadScene);
-  pendingWorkspaceReload = { projectId: productId, reloadScene: scene, attempted: false };
-  enable();
-  scheduleWorkspaceReload();
-}
-
-function editingFilmField(): boolean {
-  const focused = document.activeElement as HTMLElement | null;
-  if (!focused || focused === document.body) return false;
-  const field = focused.closest('#editor input, #editor textarea, #editor select, #editor [contenteditable]');
-  return field !== null;
-}
-
-function reloadGuardsHold(record: typeof pendingWorkspaceReload, ignoreAttempted = false): boolean {
-  return Boolean(
-    record &&
-    project &&
-    record.projectId === project.id &&
-    (ignoreAttempted || !record.attempted) &&
-    !locked &&
-    !dirty &&
-    !activeMeshEditor() &&
-    !timeline?.trimming() &&
-    !editingFilmField() &&
-    !previewEditing.dragging() &&
-    !previewEditing.cameraEditing() &&
-    !shotGizmo.dragging(),
-  );
-}
-
-export function scheduleWorkspaceReload(): void {
-  window.clearTimeout(sseReloadTimer);
-  sseReloadTimer = 0;
-  const record = pendingWorkspaceReload;
-  if (!reloadGuardsHold(record)) return;
-  sseReloadTimer = window.setTimeout(() => {
-    if (pendingWorkspaceReload === record && reloadGuardsHold(record, true)) {
-      void run(() => reloadWorkspaceFilm());
-    }
-  }, RELOAD_DEBOUNCE_MS);
-}
-
-export async function reloadWorkspaceFilm(): Promise<void> {
-  const record = pendingWorkspaceReload;
-  if (!record || !project || record.projectId !== project.id) return;
-  record.attempted = true;
-  const fetched = (await request(api('/film'))) as ProjectRecord;
-  if (dirty || record.reloadScene || fetched.revision !== project.revision) {
-    const time = elapsed;
-    const clipId = current()?.id ?? null;
-    const selection = previewSelection;
-    await openProject(fetched);
-    setTime(Math.min(Math.max(0, time), total()));
-    if (clipId !== null && current()?.id === clipId && selection) {
-      const layers = selection.scope === 'clip' ? (current()?.motionLayers ?? []) : globalLayers;
-      if (Array.isArray(layers) && layers.some((layer: Any) => layer?.id === selection.id)) {
-        previewSelection = selection;
+// Live sync with the event stream and the keyboard shortcuts.
+const liveSync = createLiveSync({
+  request,
+  onStyleEvent: (message) => stylePanel.onEvent(message),
+  openProject: () =>
+    project ? { id: project.id, workspace: isWorkspaceProject(), revision: project.revision } : null,
+  pending: () => pendingWorkspaceReload,
+  setPending: (record) => (pendingWorkspaceReload = record),
+  guards: () => ({
+    locked,
+    dirty,
+    boardEditor: Boolean(activeMeshEditor()),
+    layerDrag: previewEditing.dragging() || previewEditing.cameraEditing() || shotGizmo.dragging(),
+    trimming: Boolean(timeline?.trimming()),
+    scrubbing: transportControl.scrubbing,
+    editingFilmField: editingFilmField(),
+  }),
+  dirty: () => dirty,
+  run: (fn) => run(fn),
+  enable: () => enable(),
+  openRecord: (record) => openProject(record),
+  noteView: () => ({
+    time: elapsed,
+    clipId: current()?.id ?? null,
+    selection: previewSelection,
+    layerId: layerEditorSelection(),
+  }),
+  restoreView: (note) => {
+    setTime(Math.min(Math.max(0, note.time), total()));
+    const clip = current();
+    if (!clip || note.clipId === null || clip.id !== note.clipId) return;
+    const { selection, layerId } = note;
+    const layers = (scope: unknown): Any[] => (scope === 'clip' ? clip.motionLayers : globalLayers) as Any[];
+    if (selection && (layers(selection.scope) ?? []).some((layer: Any) => layer?.id === selection.id)) {
+      previewSelection = selection;
+      if (selection.scope === 'clip') {
+        selectLayerInEditor(selection.id);
+        renderLayerForm();
       }
+      paintPreviewSelection();
+    } else if (layerId && (clip.motionLayers ?? []).some((layer: Any) => layer?.id === layerId)) {
+      selectLayerInEditor(layerId);
+      renderLayerForm();
     }
-  }
-  if (pendingWorkspaceReload === record) pendingWorkspaceReload = null;
+  },
+  setRunning: (productId, detail, runId) =>
+    sidebar?.setProjectStatus(productId, {
+      state: 'running',
+      tone: 'running',
+      label: '制作中',
+      detail,
+      runId,
+    } as Any),
+  refreshStatus: (productId, options) => sidebar?.refreshProjectStatus(productId, options),
+  refreshAllStatuses: () => sidebar?.refreshAllProjectStatuses(),
+  refreshWorkspaceRows: (prependId) => sidebar?.refreshWorkspaceRows({ prependId }),
+  onAgentMessage: (message) => void assistant.onStreamMessage(message),
+  refreshAssets: () => workspaceDock.refreshAssets(),
+  refreshProjectFiles: () => workspaceDock.refreshCodeTree(),
+  refreshSources: () => workspaceDock.refreshSources(),
+  boardMeshChanged: (revision) => boardMeshChanged(revision),
+  refreshCodeGraphics: async () => {
+    const before = new Map(codeGraphicRevisions);
+    await refreshCodeGraphics();
+    const changed =
+      before.size !== codeGraphicRevisions.size ||
+      [...codeGraphicRevisions].some(([id, revision]) => before.get(id) !== revision);
+    return changed;
+  },
+  afterCodeGraphics: (changed) => {
+    renderLayerForm();
+    if (changed && !playing) preview();
+  },
+});
+export const queueWorkspaceReload = (productId: string, reloadScene = false) =>
+  liveSync.queueWorkspaceReload(productId, reloadScene);
+export const scheduleWorkspaceReload = () => liveSync.scheduleWorkspaceReload();
+export const reloadWorkspaceFilm = () => liveSync.reloadWorkspaceFilm();
+function editingFilmField(): boolean {
+  return Boolean($<HTMLDialogElement>('mediaPreviewDialog')?.open) || isFilmField(document.activeElement);
 }
+document.addEventListener('focusout', (event) => {
+  if (isFilmField(event.target as Element)) liveSync.focusLeft();
+});
+$('mediaPreviewDialog')?.addEventListener('close', () => scheduleWorkspaceReload());
+queueMicrotask(() => liveSync.connect());
+bindShortcuts({
+  editorHidden: () => Boolean($('editor').hidden),
+  boardEditor: () => {
+    const status = activeMeshEditor()?.status?.() ?? null;
+    return !status ? null : status.profile ? 'profile' : status.roundover ? 'roundover' : 'mesh';
+  },
+  cancel: () => {
+    boardEditing?.closeBoardSelection();
+    if (picking) cancelPick();
+  },
+});
 
 // The local-project switch.
 
@@ -1431,11 +1461,6 @@ document.addEventListener('keydown', (event) => {
 bindAssistantComposer($<HTMLFormElement>('aiForm'), (message) => flash(message));
 $('resetAgentChat')?.addEventListener('click', () => void assistant.resetAgentChat());
 assistant.startClock();
-// The event stream: the style panel first, then the agent messages of the assistant.
-openPageStream([
-  (message) => stylePanel.onEvent(message),
-  (message) => void assistant.onStreamMessage(message),
-]);
 
 // 6. Panels.
 const mediaPreview = createMediaPreview({ beforeOpen: () => pause({ keepFrame: true }) });

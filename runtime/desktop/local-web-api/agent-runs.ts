@@ -9,6 +9,7 @@ import { readJson } from '../../../lib/body-readers.js';
 import { httpError, sendJson } from '../../../lib/http-reply.js';
 import { readWorkspaceFilm } from '../workspace-film/index.js';
 import { createAgentChatStore } from './agent-chat-store.js';
+import { folderFingerprint } from './folder-fingerprint.js';
 
 export const AGENT_MESSAGES = Object.freeze({
   noInstruction: '请输入要交给 Agent 的指令。',
@@ -205,7 +206,9 @@ export function createAgentRuns(options: AgentRunsOptions) {
     };
 
     const runAgent = options.runWorkspaceAgent;
-    const finished = Promise.resolve()
+    // The folder as the run found it, to announce the edits it made with its own tools.
+    const before = folderFingerprint(folder).catch(() => null);
+    const finished = before
       .then(() =>
         runAgent({
           instruction,
@@ -237,9 +240,13 @@ export function createAgentRuns(options: AgentRunsOptions) {
         },
       );
 
-    void finished.then((outcome) => {
+    void finished.then(async (outcome) => {
       if (active.get(productId) === run) active.delete(productId);
       if (!announced) return;
+      const [was, after] = await Promise.all([before, folderFingerprint(folder).catch(() => null)]);
+      if (was !== null && after !== null && was !== after) {
+        options.broadcast({ type: 'external-project-change', productId, created: false, runId });
+      }
       const durationMs = now() - startedAt;
       const summary = String(outcome.summary || '已完成处理。');
       Object.assign(run.message, { running: false, durationMs, finalText: summary, text: summary });
