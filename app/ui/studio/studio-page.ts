@@ -37,7 +37,9 @@ import { askRewrite, filmRemoved, removedError, rewriteFilm, saveAsNewProject } 
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
 import { createInspector } from './inspector.js';
-import { bindAssistantComposer } from './assistant/index.js';
+import { createComposer, type AnnotationTarget, type Composer } from './assistant/composer.js';
+import { bindDropZones } from './drop-zones.js';
+import { ASSISTANT_NOT_CONNECTED } from './assistant/index.js';
 import { askConfirm, askText, bindLengthLimit } from './page-dialogs.js';
 import { createLeaveGuard, LEAVE_QUESTION } from './leave-guard.js';
 import { createExportTools } from './export-tools.js';
@@ -197,6 +199,7 @@ const chats = new Map<string, Any[]>();
 let codeGraphics: Any[] = [];
 const codeGraphicRevisions = new Map<string, unknown>();
 let sidebar: ProjectSidebar | null = null;
+let composer: Composer | null = null;
 
 // 3. The agent menu, before any project.
 export const request = createRequest({
@@ -709,6 +712,7 @@ export function enable(): void {
   boardEditing?.paint();
   cameraKeys.refreshEditable();
   paintPendingEdits();
+  composer?.enableAiComposer(locked || project === null || boardEdit !== null);
 }
 
 // Showing the editor.
@@ -816,6 +820,7 @@ export async function openProject(next: ProjectRecord): Promise<void> {
   elapsed = 0;
   if (!workspace) $<HTMLSelectElement>('projects').value = next.id;
   $<HTMLElement>('aiResult').textContent = '';
+  composer?.projectOpened();
   $<HTMLInputElement>('assetSearch').value = '';
   $<HTMLSelectElement>('assetType').value = 'all';
   timelineZoom = 0;
@@ -1414,14 +1419,47 @@ $<HTMLDetailsElement>('exportMenu').addEventListener('toggle', (event) => {
 });
 void exportTools.refresh();
 
+// ── composer and page drops ──
 bindComposerPopovers($('aiForm'));
-mountComposerSkills({ request, onSelect: () => true });
+composer = createComposer({
+  project: () => project,
+  isWorkspace: () => isWorkspaceProject(),
+  isAiBusy: () => isAiBusy(),
+  agent: () => agentMenu.active(),
+  flash,
+  currentClip: () => current(),
+  elapsed: () => elapsed,
+  caption: (clip) => String((clip as PageClip).caption ?? stepCaption(clip as PageClip) ?? ''),
+  previewFrame: () => previewFrame,
+  pauseKeepingFrame: () => pause({ keepFrame: true }),
+  openAnnotation: (target) => annotation.open(target),
+  openAssetLibrary: () => workspaceLayout.togglePanel('assets', true),
+  dialogOpen: () => document.querySelector('dialog[open]') !== null,
+  enablePage: () => enable(),
+  // Sending arrives with the agent runs; until then the draft stays as it is.
+  submit: () => flash(ASSISTANT_NOT_CONNECTED),
+});
+mountComposerSkills({ request, onSelect: (name) => composer?.chooseSkill(name) ?? false });
 const annotation = createPreviewAnnotation({
   source: canvas,
-  onAttach: () => false,
+  onAttach: (file, target) => composer?.attachAnnotation(file, target as AnnotationTarget) ?? false,
   onError: (message) => flash(message, true),
 });
-bindAssistantComposer($<HTMLFormElement>('aiForm'), (message) => flash(message));
+bindDropZones({
+  projectId: () => project?.id ?? null,
+  locked: () => locked,
+  editorHidden: () => $('editor').hidden === true,
+  clips: () => clips,
+  canImportFiles: () => typeof (desktop() as Any)?.importDroppedFiles === 'function',
+  canAttach: () => composer?.canAttach() ?? false,
+  attach: (files) => composer?.addAiAttachments(files),
+  run: (fn) => void run(fn),
+  importDroppedFiles: (files, index) => importDroppedFiles(files, index),
+  move: (from, to) => clipTools?.move(from, to),
+  appendSource: (kind, id, index) => appendSource(kind, id, index),
+  assetType: assetDragType,
+  shotType: shotDragType,
+});
 
 // 6. Panels.
 const mediaPreview = createMediaPreview({ beforeOpen: () => pause({ keepFrame: true }) });
@@ -1432,7 +1470,7 @@ const workspaceDock = createWorkspaceDock({
   flash,
   onSourcesChange: () => paintMediaPool(),
   onPreviewSource: (source) => mediaPreview.open(source as Any),
-  onMentionAsset: () => {},
+  onMentionAsset: (asset) => composer?.mentionAsset(String((asset as Any)?.name ?? '')),
   onCaptionChange,
   onSeekClip,
   onTabChange: (tab) => {
