@@ -7,6 +7,7 @@ import {
   maxAttachments,
   supportsFilmImages,
 } from '../../film/attachments.js';
+import { clock } from '../clock.js';
 
 export const MAX_INSTRUCTION_LENGTH = 2000;
 export const INSTRUCTION_MAX_HEIGHT = 136;
@@ -14,7 +15,6 @@ export const INSTRUCTION_PLACEHOLDER = '告诉 AI 要做什么，或添加说明
 export const TEXT_LIMIT_NOTICE = '对话内容已达到长度限制。';
 export const NO_PREVIEW_FRAME = '先打开一个可预览的镜头。';
 export const NO_IMAGE_AGENT = '当前 Agent 不支持图片附件。';
-const FRAMES_PER_SECOND = 30;
 
 /** What the checks need of a file. */
 export interface AttachmentFile {
@@ -58,14 +58,8 @@ export function addAttachments<F extends AttachmentFile>(
   return { files, messages: [...messages] };
 }
 
-/** Film time as minutes:seconds:frames at 30 frames per second. */
-export function filmTimeText(seconds: number): string {
-  const frames = Math.max(0, Math.round((Number.isFinite(seconds) ? seconds : 0) * FRAMES_PER_SECOND));
-  const pad = (value: number) => String(value).padStart(2, '0');
-  const minutes = Math.floor(frames / (60 * FRAMES_PER_SECOND));
-  const rest = Math.floor(frames / FRAMES_PER_SECOND) % 60;
-  return `${pad(minutes)}:${pad(rest)}:${pad(frames % FRAMES_PER_SECOND)}`;
-}
+/** Film time as minutes:seconds:frames at 30 frames per second, as the transport clock reads. */
+export const filmTimeText = (seconds: number): string => clock(seconds);
 
 /** The file name of an annotated preview frame taken at a time text. */
 export const annotationFileName = (time: string): string => `画面标注-${time.replaceAll(':', '-')}.png`;
