@@ -21,6 +21,8 @@ test.describe.configure({ mode: 'serial' });
 let app: RunningApp;
 let page: Page;
 let work: string;
+// The agent the saved settings name; read as the page starts.
+let agentName = 'claude';
 const files: Record<string, string> = {};
 
 interface PageClip {
@@ -49,7 +51,7 @@ signedInApp({
     // The chosen agent is claude: no Word files.
     await page.route('**/api/film-agent/settings', (route) =>
       route.fulfill({
-        json: { settings: { agent: 'claude', model: '', effort: '', speed: '', apply: 'automatic' } },
+        json: { settings: { agent: agentName, model: '', effort: '', speed: '', apply: 'automatic' } },
       }),
     );
   },
@@ -229,6 +231,32 @@ test('Enter sends only when sending is possible; Shift+Enter starts a line', asy
   await box().press('Enter');
   await expect(box()).toHaveValue('第一行\n第二行');
   await expect(notice()).toHaveText('AI 助手还没有连接，暂时不能发送指令。');
+});
+
+test('Alt+S annotates the preview only outside text fields; an agent without images is told so', async () => {
+  agentName = 'pi';
+  await page.goto(`${app.origin}/desktop/?film=${DRAWER}`);
+  await expect(page.locator('#saveState')).not.toHaveText('正在打开');
+  await expect(page.locator('#addAiAttachment')).toBeEnabled();
+  await expect(page.locator('#agentMenu > summary')).toHaveText('pi');
+  await expect(page.locator('#aiFileInput')).toHaveAttribute('accept', /\.png/);
+  await page.locator('#notice').evaluate((element) => (element.hidden = true));
+  await box().focus();
+  await page.keyboard.press('Alt+KeyS');
+  await page.waitForTimeout(300);
+  await expect(notice()).toBeHidden();
+  await page.locator('#viewport').click({ position: { x: 5, y: 5 } });
+  await expect
+    .poll(async () => {
+      await page.keyboard.press('Alt+KeyS');
+      return notice().textContent();
+    })
+    .toBe('当前 Agent 不支持图片附件。');
+  await page.locator('#aiReferenceMenu > summary').click();
+  await expect(page.locator('#aiAnnotateFrame')).toBeDisabled();
+  await expect(page.locator('#aiReferShot')).toBeEnabled();
+  await page.keyboard.press('Escape');
+  agentName = 'claude';
 });
 
 test('files dropped on the pool are imported without a clip', async () => {
