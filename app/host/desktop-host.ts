@@ -102,6 +102,8 @@ export function createDesktopHost(options: DesktopHostOptions) {
   const workspaceRuns = createWorkspaceRuns({ tools: agentTools, modelsFor: agentCatalogue.modelsFor });
 
   let local: LocalServerHandle | null = null;
+  /** The runtime web API once started: its event stream's `broadcast`, for tests and tools. */
+  let runtimeWebApi: { broadcast(message: { type: string; [field: string]: unknown }): void } | null = null;
   let codeGraphics: CodeGraphics | null = null;
   let renderer: DesktopRenderer | null = null;
   let measurement: LocalMeasurement | null = null;
@@ -597,6 +599,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       agentLabel: agentCatalogue.agentLabel,
     });
     interaction.setBroadcast(webApi.broadcast);
+    runtimeWebApi = webApi;
     let mcp: any = null;
     if (tools?.createDesktopMcpTools) {
       mcp = await tools.createDesktopMcpTools({
@@ -703,6 +706,9 @@ export function createDesktopHost(options: DesktopHostOptions) {
     onLogout,
     get local() {
       return local;
+    },
+    get webApi() {
+      return runtimeWebApi;
     },
     get mainWindow() {
       return mainWindow;

@@ -1,6 +1,7 @@
 // The runtime web API's agent routes over the real loopback server and registry, with a scripted
 // workspace run in place of the host's: start, the stream messages, state, busy, stop, a failed
 // start, resume of the last conversation and forgetting a lost one.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,7 @@ import { createAssemblyProjects, type AssemblyProjects } from '../../app/host/re
 import { startLocalServer, type LocalServerHandle } from '../../app/host/server/local-server.js';
 import { appError } from '../../app/ui/film/app-error.js';
 import { createLocalWebApi, type LocalWebApi } from '../../runtime/desktop/local-web-api/index.js';
+import { AGENT_CHAT_FILE } from '../../runtime/desktop/local-web-api/agent-chat-store.js';
 import { request } from '../fakes/http-client.js';
 import { createFakeStore } from '../fakes/local-server-services.js';
 import { tempFolder } from '../fakes/temp-folders.js';
@@ -259,6 +261,36 @@ describe('agent routes', () => {
     });
     await start(id);
     expect(runs[2].input.resumeSessionId).toBeNull();
+  });
+
+  it('keeps the chat in the product folder: read back when memory has none, a running one ended, reset empties it', async () => {
+    const id = await newProduct();
+    const folder = await assemblies.directory(id);
+    const stored = async () =>
+      JSON.parse(await readFile(path.join(folder, AGENT_CHAT_FILE), 'utf8')).messages;
+    const { runId } = (await start(id)).json();
+    await expect.poll(async () => (await stored().catch(() => [])).length).toBe(2);
+    runs[0].input.onEvent({ kind: 'tool_start', id: 'c', tool: 'compute', argsSummary: '', ts: 1 });
+    runs[0].resolve({ summary: '好了', sessionId: null });
+    await expect.poll(async () => (await stored())[1]?.running).toBe(false);
+    expect((await stored())[1]).toMatchObject({ id: runId, text: '好了', trace: [{ tool: 'compute' }] });
+
+    // A product whose chat this process has not read yet: the file answers, a running reply ended.
+    const other = await newProduct('其它');
+    const otherFolder = await assemblies.directory(other);
+    await mkdir(path.dirname(path.join(otherFolder, AGENT_CHAT_FILE)), { recursive: true });
+    const messages = [
+      { role: 'user', id: 'u', ts: 1, text: '做' },
+      { role: 'assistant', id: 'r', ts: 2, text: '', running: true, statusText: '正在…', trace: [] },
+    ];
+    await writeFile(path.join(otherFolder, AGENT_CHAT_FILE), JSON.stringify({ version: 1, messages }));
+    const state = (await call('GET', `/api/products/${other}/agent/state?ack=1`)).json();
+    expect(state).toMatchObject({ running: false, messages: [messages[0], { id: 'r', running: false }] });
+    expect(state.messages[1]).not.toHaveProperty('statusText');
+
+    expect((await call('POST', `/api/products/${id}/agent/reset`, {})).status).toBe(200);
+    expect(await stored()).toEqual([]);
+    expect((await call('GET', `/api/products/${id}/agent/state`)).json().messages).toEqual([]);
   });
 
   it.each([

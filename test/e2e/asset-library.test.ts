@@ -116,10 +116,11 @@ describe('POST /api/assets/upload', () => {
 
   it.each([
     [
-      'two models',
+      'two models with a companion',
       form([
         { name: 'a.glb', bytes: 'x' },
         { name: 'b.STL', bytes: 'y' },
+        { name: 'wood.png', bytes: 'z' },
       ]),
       LIBRARY_MESSAGES.oneModel,
     ],

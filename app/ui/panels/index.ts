@@ -4,8 +4,9 @@
 // what the page needs so far.
 export * from './agent-menu.js';
 export * from './composer-controls.js';
+export * from './composer/index.js';
 export * from './media-preview.js';
-export * from './workspace-dock.js';
+export * from './dock/index.js';
 export * from './workspace-layout.js';
-export * from './style-panel.js';
-export * from './camera-path-view.js';
+export * from './style/index.js';
+export * from './camera-path/index.js';

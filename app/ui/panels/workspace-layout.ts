@@ -1,6 +1,6 @@
 // The studio layout. Its least form keeps the default layout: every panel shown, the assistant on
 // the left, and the assistant column visible while the editor is.
-import type { WorkspaceDock } from './workspace-dock.js';
+import type { WorkspaceDock } from './dock/index.js';
 
 export interface LayoutOptions {
   workspaceDock?: WorkspaceDock;

@@ -116,14 +116,27 @@ describe('the camera path', () => {
     expect(set).toHaveBeenCalledTimes(1);
     expect(set.mock.calls[0][0].samples.length).toBeGreaterThan(100);
 
+    // a camera that cannot be computed leaves its samples without a pose; the path still comes
     stage.productCamera = () => {
       throw new Error('no camera');
+    };
+    keys.scheduleCameraPath();
+    vi.advanceTimersByTime(300);
+    expect(set.mock.calls[1][0].samples.length).toBeGreaterThan(100);
+    expect(set.mock.calls[1][0].samples.every((sample: { pose: unknown }) => sample.pose === null)).toBe(
+      true,
+    );
+
+    // a playback that cannot be built fails the analysis: logged, and the empty path is set
+    page.project = () => ({ model: 'workspace', steps: [] });
+    stage.workspaceKeyframes = () => {
+      throw new Error('no shots');
     };
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     keys.scheduleCameraPath();
     vi.advanceTimersByTime(300);
     expect(warn.mock.calls[0][0]).toBe('[camera-path]');
-    expect(set.mock.calls[1][0]).toEqual({ samples: [], duration: 0, editDuration: 4 });
+    expect(set.mock.calls[2][0]).toEqual({ samples: [], duration: 0, editDuration: 4 });
     warn.mockRestore();
   });
 

@@ -14,7 +14,12 @@ import {
   type FilmStage,
   type LoosePose,
 } from '../frames/film-camera.js';
-import { createCameraPathView, sampleCameraPath, type CameraPathView } from '../panels/camera-path-view.js';
+import {
+  createCameraPathView,
+  sampleCameraPath,
+  type CameraPathView,
+  type EmptyCameraPath,
+} from '../panels/camera-path/index.js';
 import {
   adoptCameraKey,
   followAgain,
@@ -187,8 +192,8 @@ export function createCameraKeys(page: CameraKeysPage): CameraKeys {
     const stage = page.stage();
     const clips = page.clips();
     const total = clips.reduce((sum, clip) => sum + clip.duration, 0);
-    const empty =
-      stage && clips.length > 0 ? { samples: [] as [], duration: 0 as const, editDuration: total } : null;
+    const empty: EmptyCameraPath | null =
+      stage && clips.length > 0 ? { samples: [], duration: 0, editDuration: total } : null;
     if (!stage || !page.ready() || !clips.some((clip) => clip.kind === '3d')) {
       path.set(empty);
       return;

@@ -36,10 +36,11 @@ import { createRequest, type PendingEdits } from './page-request.js';
 import { askRewrite, filmRemoved, removedError, rewriteFilm, saveAsNewProject } from './save-recovery.js';
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
+import { openPageStream } from './page-stream.js';
 import { createInspector } from './inspector.js';
 import { createComposer, type AnnotationTarget, type Composer } from './assistant/composer.js';
 import { bindDropZones } from './drop-zones.js';
-import { ASSISTANT_NOT_CONNECTED } from './assistant/index.js';
+import { ASSISTANT_NOT_CONNECTED, createAssistantChat } from './assistant/index.js';
 import { askConfirm, askText, bindLengthLimit } from './page-dialogs.js';
 import { createLeaveGuard, LEAVE_QUESTION } from './leave-guard.js';
 import { createExportTools } from './export-tools.js';
@@ -187,14 +188,11 @@ let projectRows: Any[] = [];
 let recentIds: string[] = [];
 let copyProjectIdTimer: number | null = null;
 
-const activeAgentReplies = new Map<string, Any>();
 let agentPending: PendingEdits = { projectId: '', files: [] };
 // The saved film of a workspace product waiting to be reloaded, and its debounce timer.
 let pendingWorkspaceReload: { projectId: string; reloadScene: boolean; attempted: boolean } | null = null;
 let sseReloadTimer = 0;
 const RELOAD_DEBOUNCE_MS = 450;
-// Chats kept per product until the assistant panel paints them.
-const chats = new Map<string, Any[]>();
 // The open product's code graphics, by id, with their revisions.
 let codeGraphics: Any[] = [];
 const codeGraphicRevisions = new Map<string, unknown>();
@@ -208,7 +206,18 @@ export const request = createRequest({
     paintPendingEdits();
   },
 });
-const agentMenu = createAgentMenu(request, () => enable());
+export const agentMenu = createAgentMenu(request, () => enable());
+// The assistant's conversations and tracked agent replies, one per project.
+const assistant = createAssistantChat({
+  request,
+  log: () => $('aiMessages'),
+  instruction: () => $<HTMLTextAreaElement>('instruction'),
+  openProject: () => (project ? { id: project.id, workspace: isWorkspaceProject() } : null),
+  agentLabel: () => agentMenu.active().label,
+  enable: () => enable(),
+  flash: (message) => flash(message),
+  refreshStatus: (id, options) => sidebar?.refreshProjectStatus(id, options),
+});
 
 // Helpers.
 
@@ -265,8 +274,7 @@ export const start = (index: number): number =>
 export const cutPoint = (): number => (active < 0 ? 0 : elapsed - start(active));
 export const isWorkspaceProject = (record: ProjectRecord | null = project): boolean =>
   record?.model === 'workspace';
-export const isAiBusy = (id: string | undefined = project?.id): boolean =>
-  id !== undefined && activeAgentReplies.has(id);
+export const isAiBusy = (id: string | undefined = project?.id): boolean => assistant.isAiBusy(id);
 export const is3dClip = (clip: Any): boolean => clip?.kind === '3d';
 
 export function emptyScene(): Scene {
@@ -298,7 +306,9 @@ function paintMediaPool(): void {
 function paintEntities(): void {
   inspector.paintEntities();
 }
-function paintChat(): void {}
+function paintChat(): void {
+  assistant.renderChat();
+}
 function paintSidebar(): void {
   sidebar?.paintRecent();
 }
@@ -832,7 +842,7 @@ export async function openProject(next: ProjectRecord): Promise<void> {
   paintEntities();
   paintCopyProjectId();
   paintTimeline();
-  workspaceDock.renderPlan([], null);
+  workspaceDock.renderPlan(Array.isArray((next as Any).planSteps) ? (next as Any).planSteps : [], null);
   workspaceDock.renderScript(clips, active);
   workspaceDock.renderHistory(history, revertHistoryTo);
   if (workspace) void loadAgentState(next.id);
@@ -894,28 +904,8 @@ export async function chooseWorkspaceFilm(id: string): Promise<void> {
 }
 
 /** The product's agent state at an open: its chat and whether a run is followed. */
-async function loadAgentState(productId: string): Promise<void> {
-  try {
-    const state = await request(`/api/products/${encodeURIComponent(productId)}/agent/state?ack=1`);
-    if (Array.isArray(state?.messages)) chats.set(productId, state.messages);
-    if (state?.running) {
-      const chat = chats.get(productId) ?? [];
-      const last = chat[chat.length - 1];
-      const reply =
-        last?.role === 'assistant'
-          ? last
-          : { role: 'assistant', status: 'running', text: state.statusText || 'AI 正在处理…', trace: [] };
-      activeAgentReplies.set(productId, { ...reply, runId: state.runId });
-    } else {
-      activeAgentReplies.delete(productId);
-    }
-    await sidebar?.refreshProjectStatus(productId);
-    if (project?.id !== productId) return;
-    paintChat();
-    enable();
-  } catch {
-    // The chat simply stays as it was.
-  }
+function loadAgentState(productId: string): Promise<void> {
+  return assistant.loadAgentState(productId);
 }
 
 /** The product's code-graphic list; a local film project has none. */
@@ -1460,6 +1450,13 @@ bindDropZones({
   assetType: assetDragType,
   shotType: shotDragType,
 });
+$('resetAgentChat')?.addEventListener('click', () => void assistant.resetAgentChat());
+assistant.startClock();
+// The event stream: the style panel first, then the agent messages of the assistant.
+openPageStream([
+  (message) => stylePanel.onEvent(message),
+  (message) => void assistant.onStreamMessage(message),
+]);
 
 // 6. Panels.
 const mediaPreview = createMediaPreview({ beforeOpen: () => pause({ keepFrame: true }) });
@@ -1488,11 +1485,17 @@ const workspaceLayout = createWorkspaceLayout({
     preview();
   },
 });
+$('openAssetsDock').addEventListener('click', () => {
+  workspaceLayout.togglePanel('assets', true);
+  workspaceDock.setTab('assets');
+});
 const stylePanel = createStylePanel({
   request,
   getProject: () => project,
   isWorkspace: () => isWorkspaceProject(),
-  onChanged: () => {},
+  onChanged: () => {
+    if (project) queueWorkspaceReload(project.id, true);
+  },
   notify: (message, error) => flash(message, error),
   startDistill: (text) => {
     if (!project) return;

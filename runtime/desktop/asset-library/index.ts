@@ -1,7 +1,7 @@
 // The local asset library: imported 3D models in `<userData>/assets_lib`, one folder per asset
 // holding its `asset.json` record, the model and its companion files (textures and the like),
 // and, once rendered, `thumbnail.png`. It lists every asset, imports an upload of one model with
-// its companions, and finds an asset's thumbnail.
+// its companions (or of several models, one asset each), and finds an asset's thumbnail.
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -18,6 +18,10 @@ export const THUMBNAIL_FILE = 'thumbnail.png';
 export const UPLOAD_LIMIT = 512 * 1024 * 1024;
 /** How a 3D model file's name ends (in any case). */
 export const MODEL_FILE = /\.(glb|gltf|obj|fbx|stl|ply|3mf|dae|3ds|3dm|usdz)$/i;
+/** How a model's companion file's name ends: textures, glTF buffers, OBJ materials. */
+export const COMPANION_FILE = /\.(png|jpe?g|webp|bmp|tga|ktx2|bin|mtl)$/i;
+/** The files of one upload. */
+export const MAX_UPLOAD_FILES = 32;
 const ASSET_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const LIBRARY_MESSAGES = Object.freeze({
@@ -26,6 +30,8 @@ export const LIBRARY_MESSAGES = Object.freeze({
   badName: '文件名无效。',
   noAsset: '素材不存在。',
   noThumbnail: '素材缩略图尚未生成。',
+  tooMany: `一次最多上传 ${MAX_UPLOAD_FILES} 个文件。`,
+  badType: '只能上传 FBX / GLB / GLTF / OBJ / STL 等 3D 模型及其贴图等配套文件。',
 });
 
 export interface AssetRecord {
@@ -139,39 +145,70 @@ export function createAssetLibrary(options: { userData: string }): AssetLibrary 
     return { assets };
   }
 
-  async function importFiles(files: UploadedFile[]): Promise<UploadReply> {
-    const named = files.map((file) => ({ ...file, name: plainName(file.name) }));
-    const models = named.filter((file) => MODEL_FILE.test(file.name));
-    if (models.length !== 1) throw httpError(400, LIBRARY_MESSAGES.oneModel);
-    if (new Set(named.map((file) => file.name)).size !== named.length) {
-      throw httpError(400, LIBRARY_MESSAGES.badName);
-    }
+  /** Writes one model with its companions as a new asset, whole or not at all. */
+  async function importAsset(
+    model: UploadedFile,
+    files: UploadedFile[],
+    createdAt: Date,
+  ): Promise<AssetRecord> {
     const id = randomUUID();
     const staging = path.join(folder, `.${id}.tmp`);
     await mkdir(staging, { recursive: true });
     try {
-      for (const file of named) await writeFile(path.join(staging, file.name), file.bytes);
+      for (const file of files) await writeFile(path.join(staging, file.name), file.bytes);
       const record: AssetRecord = {
         id,
-        name: modelName(models[0].name),
+        name: modelName(model.name),
         category: 'other',
         description: '',
-        model: models[0].name,
-        files: named.map((file) => file.name),
-        created_at: new Date().toISOString(),
+        model: model.name,
+        files: files.map((file) => file.name),
+        created_at: createdAt.toISOString(),
       };
       await replaceFile(path.join(staging, RECORD_FILE), jsonText(record));
-      // The asset appears whole or not at all.
       await rename(staging, path.join(folder, id));
-      return {
-        ok: true,
-        asset: { id, name: record.name, category: record.category },
-        children: [],
-      };
+      return record;
     } catch (error) {
       await rm(staging, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  /**
+   * One model with its companions becomes one asset; several models without companions become
+   * one asset each (the first is `asset`, all of them `children`).
+   */
+  async function importFiles(files: UploadedFile[]): Promise<UploadReply> {
+    if (files.length > MAX_UPLOAD_FILES) throw httpError(413, LIBRARY_MESSAGES.tooMany);
+    const named = files.map((file) => ({ ...file, name: plainName(file.name) }));
+    if (named.some((file) => !MODEL_FILE.test(file.name) && !COMPANION_FILE.test(file.name))) {
+      throw httpError(415, LIBRARY_MESSAGES.badType);
+    }
+    const models = named.filter((file) => MODEL_FILE.test(file.name));
+    const companions = named.length - models.length;
+    const distinctModels = new Set(models.map((file) => file.name.toLowerCase())).size;
+    if (models.length === 0 || (models.length > 1 && (companions > 0 || distinctModels < models.length))) {
+      throw httpError(400, LIBRARY_MESSAGES.oneModel);
+    }
+    if (new Set(named.map((file) => file.name)).size !== named.length) {
+      throw httpError(400, LIBRARY_MESSAGES.badName);
+    }
+    // The assets of one upload are a millisecond apart, so the library lists them in upload order.
+    const now = Date.now();
+    const records: AssetRecord[] = [];
+    if (models.length === 1) records.push(await importAsset(models[0], named, new Date(now)));
+    else {
+      for (const [index, model] of models.entries()) {
+        records.push(await importAsset(model, [model], new Date(now + index)));
+      }
+    }
+    const [first] = records;
+    return {
+      ok: true,
+      asset: { id: first.id, name: first.name, category: first.category },
+      children:
+        records.length > 1 ? records.map((record) => ({ asset_id: record.id, name: record.name })) : [],
+    };
   }
 
   return {

@@ -1,13 +1,14 @@
 // Workspace agent runs of products: at most one run per product, started and stopped by the
 // agent routes, relayed to every page on the event stream (`agent-started`, `agent-event`,
-// `agent-progress`, `agent-done`), and kept as the product's chat while the app runs. The run
-// itself is the host's `runWorkspaceAgent`; the last conversation id per product and agent is
-// resumed by the next start with that agent.
+// `agent-progress`, `agent-done`), and kept as the product's chat, in memory and in the product's
+// folder. The run itself is the host's `runWorkspaceAgent`; the last conversation id per product
+// and agent is resumed by the next start with that agent.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readJson } from '../../../lib/body-readers.js';
 import { httpError, sendJson } from '../../../lib/http-reply.js';
 import { readWorkspaceFilm } from '../workspace-film/index.js';
+import { createAgentChatStore } from './agent-chat-store.js';
 
 export const AGENT_MESSAGES = Object.freeze({
   noInstruction: '请输入要交给 Agent 的指令。',
@@ -33,6 +34,8 @@ export interface AgentRunsOptions {
   agentLabel?: (id: string) => string;
   getMcpInfo?: () => unknown;
   now?: () => number;
+  /** How long trace events may wait before the stored chat is written again. */
+  chatWriteDelayMs?: number;
 }
 
 type TraceItem = Record<string, unknown> & { kind: string; id: string };
@@ -55,10 +58,14 @@ interface ActiveRun {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** A trace event folded into the stored trace: a tool start and its end are one item. */
+/**
+ * A trace event folded into the stored trace as the page folds it: a tool start and its end are
+ * one item, a repeated start is dropped, an end without a start is named by its tool or "mcp".
+ */
 export function foldTraceEvent(trace: TraceItem[], event: Record<string, unknown>): void {
   const id = String(event.id ?? '');
   if (event.kind === 'tool_start') {
+    if (trace.some((entry) => entry.kind === 'tool' && entry.id === id)) return;
     trace.push({
       kind: 'tool',
       id,
@@ -75,7 +82,7 @@ export function foldTraceEvent(trace: TraceItem[], event: Record<string, unknown
       ...(event.error ? { error: event.error } : {}),
     };
     if (item) Object.assign(item, end);
-    else trace.push({ kind: 'tool', id, tool: event.tool ?? '', argsSummary: '', ts: event.ts, ...end });
+    else trace.push({ kind: 'tool', id, tool: event.tool || 'mcp', argsSummary: '', ts: event.ts, ...end });
   } else if (event.kind === 'thinking' || event.kind === 'message') {
     trace.push({ kind: event.kind, id, text: event.text ?? '' });
   }
@@ -98,6 +105,22 @@ export function createAgentRuns(options: AgentRunsOptions) {
     if (!chat) chats.set(id, (chat = []));
     return chat;
   };
+  const chatStore = createAgentChatStore();
+  const chatWriteDelay = options.chatWriteDelayMs ?? 1000;
+  /** The product's chat, read from its folder the first time it is asked for. */
+  async function loadChat(productId: string, folder: string): Promise<ChatMessage[]> {
+    if (!chats.has(productId)) {
+      const stored = (await chatStore.read(folder)) as ChatMessage[];
+      // A start may have begun the chat while the file was read.
+      if (!chats.has(productId)) chats.set(productId, stored);
+    }
+    return chatOf(productId);
+  }
+  function storeChat(productId: string, folder: string): Promise<void> {
+    return chatStore.write(folder, chats.get(productId) ?? []).catch((error) => {
+      console.warn('[agent chat]', error instanceof Error ? error.message : error);
+    });
+  }
 
   function readInstruction(value: unknown): string {
     const text = typeof value === 'string' ? value.trim() : '';
@@ -115,6 +138,7 @@ export function createAgentRuns(options: AgentRunsOptions) {
         code: 'AGENT_BUSY',
       });
     }
+    await loadChat(productId, folder);
     const settings = isRecord(body.settings) ? body.settings : {};
     const agent = typeof settings.agent === 'string' ? settings.agent : 'codex';
     const record = (await readWorkspaceFilm(folder, productId)) as unknown as Record<string, unknown>;
@@ -160,15 +184,24 @@ export function createAgentRuns(options: AgentRunsOptions) {
         // The run's first progress comes once its checks passed: the start is answered then.
         announced = true;
         chatOf(productId).push(userMessage, run.message);
+        void storeChat(productId, folder);
         message('agent-started', { statusText: text });
         announce();
         return;
       }
       message('agent-progress', { text });
     };
+    // Trace events rewrite the stored chat at most once per delay.
+    let traceWrite: ReturnType<typeof setTimeout> | null = null;
     const onEvent = (event: Record<string, unknown>) => {
       foldTraceEvent(run.message.trace, event);
       message('agent-event', { event });
+      if (announced && !traceWrite) {
+        traceWrite = setTimeout(() => {
+          traceWrite = null;
+          if (run.message.running) void storeChat(productId, folder);
+        }, chatWriteDelay);
+      }
     };
 
     const runAgent = options.runWorkspaceAgent;
@@ -212,6 +245,9 @@ export function createAgentRuns(options: AgentRunsOptions) {
       Object.assign(run.message, { running: false, durationMs, finalText: summary, text: summary });
       delete run.message.statusText;
       if (outcome.error) run.message.error = outcome.error;
+      if (traceWrite) clearTimeout(traceWrite);
+      traceWrite = null;
+      void storeChat(productId, folder);
       const { status: _status, ...fields } = outcome;
       message('agent-done', { ...fields, durationMs, summary });
     });
@@ -261,10 +297,11 @@ export function createAgentRuns(options: AgentRunsOptions) {
         return true;
       }
       if (route === 'agent/state' && (method === 'GET' || method === 'HEAD')) {
-        await options.folderOf(productId);
+        const folder = await options.folderOf(productId);
         const run = active.get(productId);
+        const messages = await loadChat(productId, folder);
         sendJson(res, 200, {
-          messages: chats.get(productId) ?? [],
+          messages,
           running: Boolean(run),
           runId: run?.runId ?? null,
           statusText: run?.statusText ?? '',
@@ -272,10 +309,11 @@ export function createAgentRuns(options: AgentRunsOptions) {
         return true;
       }
       if (route === 'agent/reset' && method === 'POST') {
-        await options.folderOf(productId);
+        const folder = await options.folderOf(productId);
         if (active.has(productId)) throw httpError(409, AGENT_MESSAGES.busy, { code: 'AGENT_BUSY' });
-        chats.delete(productId);
+        chats.set(productId, []);
         sessions.delete(productId);
+        await storeChat(productId, folder);
         sendJson(res, 200, { ok: true });
         return true;
       }

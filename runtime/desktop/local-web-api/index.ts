@@ -27,7 +27,10 @@ import { createAgentRuns, type RunWorkspaceAgent } from './agent-runs.js';
 import { createBoardRoutes } from './board-routes.js';
 import { createMcpClients, type McpClientTools } from './mcp-clients.js';
 import { manualPage, manualPictures, SOURCE_FOLDER } from './manual-pages.js';
+import { listSkills, SKILLS_PATH } from './skills.js';
 import { createAssetLibrary, type AssetLibrary } from '../asset-library/index.js';
+import { createDockRoutes } from './dock-routes.js';
+import { createStyleRoutes } from '../styles/index.js';
 
 /** The registry's operations this module uses (the registry of the main process). */
 export interface WebApiAssemblies {
@@ -159,6 +162,8 @@ export interface NewProduct {
   name: string;
   description: string | null;
   packs: string[];
+  /** The style to bind the new product to, or null. */
+  styleId: string | null;
 }
 
 /** Checks the body of POST /api/products; the name is stored trimmed. */
@@ -175,11 +180,15 @@ export function readNewProduct(body: Record<string, unknown>): NewProduct {
   if (!Array.isArray(packs) || !packs.every((pack) => typeof pack === 'string' && PACK_RE.test(pack))) {
     throw httpError(400, WEB_API_MESSAGES.badPacks);
   }
-  // No styles exist on this machine yet: a named style cannot be bound, so it is refused.
-  if (body.style_id !== undefined && body.style_id !== null && body.style_id !== '') {
-    throw httpError(404, WEB_API_MESSAGES.noStyle);
-  }
-  return { name, description: description === '' ? null : description, packs: [...new Set(packs)] };
+  const styleId =
+    body.style_id === undefined || body.style_id === null || body.style_id === '' ? null : body.style_id;
+  if (styleId !== null && typeof styleId !== 'string') throw httpError(404, WEB_API_MESSAGES.noStyle);
+  return {
+    name,
+    description: description === '' ? null : description,
+    packs: [...new Set(packs)],
+    styleId,
+  };
 }
 
 /**
@@ -251,9 +260,14 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
 
   async function createProduct(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const product = readNewProduct(await readJson(req));
+    if (product.styleId !== null) {
+      if (!styleRoutes) throw httpError(404, WEB_API_MESSAGES.noStyle);
+      await styleRoutes.requireStyle(product.styleId);
+    }
     const created = await assemblies.create(product.name, product.description, (request) =>
       createWorkspace({ ...request, records: { product: { packs: product.packs } } }),
     );
+    if (product.styleId !== null) await styleRoutes!.bind(created.id, product.styleId);
     sendJson(res, 201, {
       product: {
         id: created.id,
@@ -328,12 +342,18 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
   }
 
   const boardRoutes = createBoardRoutes({ folderOf, broadcast });
+  // Project styles: the library under the user-data folder, bindings in the products' folders.
+  const styleRoutes = options.userData
+    ? createStyleRoutes({ userData: options.userData, folderOf, broadcast })
+    : null;
   const assetLibrary =
     options.assetLibrary !== undefined
       ? options.assetLibrary
       : options.userData
         ? createAssetLibrary({ userData: options.userData })
         : null;
+  // The right dock's routes: reference files, the library list, the workspace files.
+  const dockRoutes = createDockRoutes({ folderOf, assetLibrary, noProduct: WEB_API_MESSAGES.noProduct });
   const mcpClients = createMcpClients({
     getMcpInfo: options.getMcpInfo,
     agentTools: options.agentTools,
@@ -430,12 +450,19 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
         sendJson(res, 200, await mcpInfo());
         return true;
       }
+      if (path === SKILLS_PATH) {
+        if (method !== 'GET') return false;
+        const skills = options.runtimeDir ? await listSkills(joinPath(options.runtimeDir, 'skills')) : [];
+        sendJson(res, 200, { skills });
+        return true;
+      }
       const library = assetLibrary;
       if (library && path === ASSET_UPLOAD_PATH) {
         if (method !== 'POST') return false;
         const reply = await library.upload(req);
         sendJson(res, 200, reply);
         broadcast({ type: 'asset-library-changed', assetId: reply.asset.id });
+        broadcast({ type: 'assets-changed', assetId: reply.asset.id });
         return true;
       }
       const thumbnail = library ? ASSET_THUMBNAIL.exec(path) : null;
@@ -444,6 +471,7 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
         await sendFile(req, res, await library.thumbnail(thumbnail[1]), { within: library.folder });
         return true;
       }
+      if (await dockRoutes.handle(req, res, path, url)) return true;
       const manual = MANUAL_PAGE.exec(path);
       if (manual) {
         if (method !== 'GET') return false;
@@ -511,6 +539,7 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
         return true;
       }
       if (await boardRoutes.handle(req, res, path)) return true;
+      if (styleRoutes && (await styleRoutes.handle(req, res, path))) return true;
       const route = PRODUCT_ROUTE.exec(path);
       if (route) return productRoute(req, res, method, route[1], route[2]);
       return false;

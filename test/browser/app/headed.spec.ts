@@ -123,6 +123,7 @@ test('leaving the studio with unsaved edits asks once, in the page; after 放弃
   await expect(page.locator('#editor')).toBeVisible();
   await page.locator('[data-dock="script"]').click();
   await page.locator('#scriptList .script-caption').nth(1).fill('抽屉顺滑拉出到底');
+  await page.locator('#scriptList .script-caption').nth(1).blur();
   await expect(page.locator('#saveState')).toHaveText('有未保存的修改');
   await expect.poll(() => app.host.dirtyWindows.has(main)).toBe(true);
   // Any browser dialog (Chromium's "Leave app?") or box of the shell would be a second prompt.

@@ -107,7 +107,8 @@ test('镜头轨迹: 定住 puts two keys in the clip’s place, 恢复 brings th
   await seedCamera(SEEDED);
   await openDrawer();
   await page.locator('[data-dock="camera"]').click();
-  await expect(page.locator('#cameraLane .camera-lane-segment')).toHaveCount(4);
+  await expect(page.locator('#cameraLane .camera-lane-canvas')).toBeVisible();
+  await expect(page.locator('#cameraLane .camera-lane-empty')).toBeHidden();
   const wide = moveRow('拉出抽屉');
   await expect(wide.locator('button')).toHaveText('定住');
   await expect(wide.locator('button')).toBeEnabled();

@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import type { RunningApp } from './launch-app.js';
+import { fakeAgent, type FakeAgent } from '../../fakes/agents/fake-agent.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 
 const exec = promisify(execFile);
@@ -44,14 +45,20 @@ const errorLine = () => page.locator('#aiAttachmentError');
 const notice = () => page.locator('#notice');
 const tiles = () => page.locator('#visualLane .tile');
 
+// Installed claude and pi, signed in, so that the composer can send for either.
+const fakes: FakeAgent[] = [];
 signedInApp({
   viewport: STUDIO_VIEWPORT,
+  env: async () => {
+    fakes.push(await fakeAgent('claude', [{ stdout: '{"loggedIn":true}' }]), await fakeAgent('pi', []));
+    return Object.assign({}, ...fakes.map((fake) => fake.env));
+  },
   opened: async (launched, main) => {
     [app, page] = [launched, main];
     // The chosen agent is claude: no Word files.
     await page.route('**/api/film-agent/settings', (route) =>
       route.fulfill({
-        json: { settings: { agent: agentName, model: '', effort: '', speed: '', apply: 'automatic' } },
+        json: { agent: agentName, model: '', effort: '', speed: '', apply: 'automatic' },
       }),
     );
   },
@@ -80,6 +87,7 @@ test.beforeAll(async () => {
   }
 });
 test.afterAll(async () => {
+  for (const fake of fakes) await fake.remove();
   if (work) await rm(work, { recursive: true, force: true });
 });
 
@@ -238,9 +246,9 @@ test('Alt+S annotates the preview only outside text fields; an agent without ima
   await page.goto(`${app.origin}/desktop/?film=${DRAWER}`);
   await expect(page.locator('#saveState')).not.toHaveText('正在打开');
   await expect(page.locator('#addAiAttachment')).toBeEnabled();
-  await expect(page.locator('#agentMenu > summary')).toHaveText('pi');
+  await expect(page.locator('#agentLabel')).toHaveText('Pi');
   await expect(page.locator('#aiFileInput')).toHaveAttribute('accept', /\.png/);
-  await page.locator('#notice').evaluate((element) => (element.hidden = true));
+  await page.locator('#notice').evaluate((element) => ((element as HTMLElement).hidden = true));
   await box().focus();
   await page.keyboard.press('Alt+KeyS');
   await page.waitForTimeout(300);

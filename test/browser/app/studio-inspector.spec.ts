@@ -68,7 +68,7 @@ async function change(id: string, value: string): Promise<void> {
 
 async function seek(index: number): Promise<void> {
   await page.locator('[data-dock="script"]').click();
-  await page.locator('#scriptList .script-name').nth(index).click();
+  await page.locator('#scriptList .script-time').nth(index).click();
   await page.locator('[data-dock="properties"]').click();
 }
 
@@ -313,10 +313,12 @@ test.describe('workspace products', () => {
   test('an unsaved caption, then a colour: the caption is saved first, the colour lands, the playhead stays', async () => {
     await seek(1);
     await page.locator('[data-dock="script"]').click();
+    // Focusing the caption box selects its clip; leaving the edited box commits the caption.
     await page.locator('#scriptList .script-caption').nth(0).fill('先存这句');
+    await page.locator('#scriptList .script-caption').nth(0).blur();
     await expect.poll(async () => (await snapshot()).dirty).toBe(true);
     const before = await snapshot();
-    expect(before.elapsed).toBe(3);
+    expect([before.elapsed, before.active]).toEqual([0, 0]);
     await page.locator('[data-dock="properties"]').click();
     await page.locator('[data-tab="entity"]').click();
     await change('entityColor', '#336699');
@@ -324,14 +326,15 @@ test.describe('workspace products', () => {
     await expect.poll(async () => (await snapshot()).project.entities[0].color).toBe('#336699');
     const after = await snapshot();
     expect(after.dirty).toBe(false);
-    expect(after.elapsed).toBe(3);
-    expect(after.active).toBe(1);
+    expect(after.elapsed).toBe(before.elapsed);
+    expect(after.active).toBe(before.active);
     expect((await filmOnDisk()).film.clips[0].caption).toBe('先存这句');
   });
 
   test('a failing save stops before the colour is sent; the picker goes back', async () => {
     await page.locator('[data-dock="script"]').click();
     await page.locator('#scriptList .script-caption').nth(0).fill('存不进去');
+    await page.locator('#scriptList .script-caption').nth(0).blur();
     await expect.poll(async () => (await snapshot()).dirty).toBe(true);
     await page.locator('[data-dock="properties"]').click();
     await page.locator('[data-tab="entity"]').click();

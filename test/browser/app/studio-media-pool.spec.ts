@@ -115,7 +115,7 @@ test('the drawer sample lists its footage with a JPEG thumbnail; the active vide
   const first = (await pageClips())[0];
   expect(first.kind).toBe('video');
   await page.locator('[data-dock="script"]').click();
-  await page.locator('#scriptList .script-name').first().click();
+  await page.locator('#scriptList .script-time').first().click();
   await page.locator('[data-dock="media"]').click();
   await page.locator('#assetSearch').fill('');
   await page.locator('#assetSearch').dispatchEvent('input');

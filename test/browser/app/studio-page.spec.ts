@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import type { RunningApp } from './launch-app.js';
+import { fakeAgent, type FakeAgent } from '../../fakes/agents/fake-agent.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -32,7 +33,19 @@ async function openScript(): Promise<void> {
   await expect(page.locator('#scriptList .script-row').first()).toBeVisible();
 }
 
-signedInApp({ viewport: STUDIO_VIEWPORT, opened: (launched, main) => ([app, page] = [launched, main]) });
+// An installed codex, so that the composer can send.
+let codex: FakeAgent | undefined;
+signedInApp({
+  viewport: STUDIO_VIEWPORT,
+  env: async () => {
+    codex = await fakeAgent('codex', [{ waitFor: 'initialize' }, { reply: {} }, { readStdin: true }]);
+    return codex.env;
+  },
+  opened: (launched, main) => ([app, page] = [launched, main]),
+});
+test.afterAll(async () => {
+  await codex?.remove();
+});
 
 test('the projects page lists both samples; the drawer opens through the loading state', async () => {
   const films = page.locator('#film-projects .film-link');
@@ -134,6 +147,8 @@ test('a caption typed in 文字稿 makes the film dirty; 保存 writes it; 撤�
   const before = await stored(DRAWER);
   const original = before.editFilm!.clips[1].caption;
   await scriptCaption(1).fill('抽屉顺滑拉出到底');
+  // The caption commits when the edited box is left.
+  await scriptCaption(1).blur();
   await expect(page.locator('#saveState')).toHaveText('有未保存的修改');
   await expect.poll(() => app.host.dirtyWindows.has(app.host.mainWindow!)).toBe(true);
   await expect(page.locator('#clipCaption')).toHaveValue('抽屉顺滑拉出到底');
@@ -174,6 +189,7 @@ test('a second 保存 while a PUT is held sends nothing', async () => {
 
 test('a revision raised on disk refuses the save and keeps the film dirty', async () => {
   await scriptCaption(0).fill('别处改过之后');
+  await scriptCaption(0).blur();
   // Another writer saves the stored film first.
   const status = await page.evaluate(async (id) => {
     const record = await fetch(`/api/projects/${id}`).then((r) => r.json());
@@ -210,7 +226,9 @@ test('the switch opens Dorva: 15 clips named after its steps, the clip tab, 00:0
   await openScript();
   const steps = (await stored(DORVA)).steps.map((step) => step.title);
   expect(steps).toHaveLength(15);
-  await expect(page.locator('#scriptList .script-name')).toHaveText(steps);
+  await expect(page.locator('#scriptList .script-title')).toHaveText(
+    steps.map((title, index) => `${String(index + 1).padStart(2, '0')} · ${title}`),
+  );
   await expect(page.locator('#projects')).toHaveValue(DORVA);
   await expect.poll(() => page.url()).toBe(studioAt(DORVA));
 });
@@ -218,6 +236,7 @@ test('the switch opens Dorva: 15 clips named after its steps, the clip tab, 00:0
 test('a switch while dirty saves first', async () => {
   const revision = (await stored(DORVA)).revision;
   await scriptCaption(2).fill('先保存再切换');
+  await scriptCaption(2).blur();
   await page.locator('#projects').selectOption(DRAWER, { force: true });
   await expect(page.locator('#currentProjectTitle')).toHaveText('抽屉滑轨 · 图文样片');
   const saved = await stored(DORVA);

@@ -69,6 +69,7 @@ test('a product seeded through PUT with two graphic clips opens them; a caption 
   await expect(scriptCaption(1)).toHaveValue('第二句');
 
   await scriptCaption(1).fill('改过的第二句');
+  await scriptCaption(1).blur();
   await expect(page.locator('#save')).toBeEnabled();
   await page.locator('#save').click();
   await expect(page.locator('#notice')).toHaveText('已保存到本机');
@@ -85,6 +86,7 @@ test('a save after a PUT from elsewhere waits as a new version; 载入新版 loa
   });
   expect(outside.status).toBe(200);
   await scriptCaption(0).fill('这里改的');
+  await scriptCaption(0).blur();
   await page.locator('#save').click();
   await expect(page.locator('#notice')).toHaveText('项目已有更新，请重新打开最新版本再保存。');
   await expect(page.locator('#saveState')).toHaveText('新版待载入 · 当前有未保存的修改');

@@ -1,5 +1,10 @@
-// The assistant panel's composer until an agent can be connected: sending says so instead of
-// doing nothing.
+// The assistant panel's room: each project's conversation and tracked agent reply
+// (`assistant-chat`), the log's elements with the trace stream, live card and welcome block
+// (`chat-view`), the pure trace rules (`trace-rules`), and the composer's submit until sending
+// to an agent is built.
+export * from './assistant-chat.js';
+export * from './chat-view.js';
+export * from './trace-rules.js';
 
 export const ASSISTANT_NOT_CONNECTED = 'AI 助手还没有连接，暂时不能发送指令。';
 
