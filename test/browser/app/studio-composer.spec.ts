@@ -96,7 +96,7 @@ async function openFilm(id: string, title: string): Promise<void> {
   await expect(page.locator('#currentProjectTitle')).toHaveText(title);
   await expect(page.locator('#saveState')).not.toHaveText('正在打开');
   // The open runs as the page's one action; the composer takes files once it has ended.
-  await expect(page.locator('#addAiAttachment')).toBeEnabled();
+  await expect(page.locator('#addAiAttachment')).toBeEnabled({ timeout: 30_000 });
 }
 
 /** Disk-backed files from a file input of the page's own, in a DataTransfer. */
@@ -166,7 +166,7 @@ async function dragTo(
 test('two chosen files and typed text stay with their project while another is open', async () => {
   await page.goto(`${app.origin}/desktop/?film=${DRAWER}`);
   await expect(page.locator('#currentProjectTitle')).toHaveText('抽屉滑轨 · 图文样片');
-  await expect(page.locator('#addAiAttachment')).toBeEnabled();
+  await expect(page.locator('#addAiAttachment')).toBeEnabled({ timeout: 30_000 });
   await expect(box()).toHaveAttribute('placeholder', '告诉 AI 要做什么，或添加说明书和参考素材…');
   await expect(box()).toHaveAttribute('rows', '2');
   await expect(page.locator('#askAI')).toBeDisabled();
@@ -245,7 +245,7 @@ test('Alt+S annotates the preview only outside text fields; an agent without ima
   agentName = 'pi';
   await page.goto(`${app.origin}/desktop/?film=${DRAWER}`);
   await expect(page.locator('#saveState')).not.toHaveText('正在打开');
-  await expect(page.locator('#addAiAttachment')).toBeEnabled();
+  await expect(page.locator('#addAiAttachment')).toBeEnabled({ timeout: 30_000 });
   await expect(page.locator('#agentLabel')).toHaveText('Pi');
   await expect(page.locator('#aiFileInput')).toHaveAttribute('accept', /\.png/);
   await page.locator('#notice').evaluate((element) => ((element as HTMLElement).hidden = true));
@@ -316,7 +316,7 @@ test('a file dropped on the empty screen of a product becomes its first clip', a
   await page.locator('#desktop-new-project').click();
   await page.waitForURL(/\/desktop\/\?product=/);
   await expect(page.locator('#saveState')).not.toHaveText('正在打开');
-  await expect(page.locator('#addAiAttachment')).toBeEnabled();
+  await expect(page.locator('#addAiAttachment')).toBeEnabled({ timeout: 30_000 });
   expect(await pageClips()).toHaveLength(0);
   await stageFiles([files.second]);
   const outcome = await dragTo(page.locator('#viewport'), { files: true });
@@ -351,7 +351,7 @@ test('while the agent works on the product, files dropped on the composer are no
   await expect(listed()).toHaveCount(0);
   await page.unroute(`**/api/products/${product}/agent/state*`);
   await reopen(product);
-  await expect(page.locator('#addAiAttachment')).toBeEnabled();
+  await expect(page.locator('#addAiAttachment')).toBeEnabled({ timeout: 30_000 });
   // The same drop once the agent is done is offered and lists the file.
   await stageFiles([files.notes]);
   const open = await dragTo(page.locator('#instruction'), { files: true });

@@ -83,6 +83,7 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 
 export function createComposer(host: ComposerHost): Composer {
   const aiDrafts = new Map<string, ComposerDraft>();
+  let skillsShownFor: boolean | null = null;
   const form = byId<HTMLFormElement>('aiForm')!;
   const box = byId<HTMLTextAreaElement>('instruction')!;
   const picker = byId<HTMLInputElement>('aiFileInput')!;
@@ -125,8 +126,10 @@ export function createComposer(host: ComposerHost): Composer {
     if (add) add.disabled = busy;
     for (const remove of list.querySelectorAll<HTMLButtonElement>('button')) remove.disabled = busy;
     const workspace = host.isWorkspace();
+    // Shown by the kind of project: written only when that kind changes.
     const skills = byId('aiSkillMenu');
-    if (skills) skills.hidden = !workspace;
+    if (skills && workspace !== skillsShownFor) skills.hidden = !workspace;
+    skillsShownFor = workspace;
     const model = byId<HTMLButtonElement>('aiGenerateModel');
     if (model) {
       model.hidden = !workspace;
