@@ -267,6 +267,33 @@ test('Alt+S annotates the preview only outside text fields; an agent without ima
   agentName = 'claude';
 });
 
+test('an annotation taken with Alt+S is listed by its time and named in the text', async () => {
+  await page.goto(`${app.origin}/desktop/?film=${DRAWER}`);
+  await expect(page.locator('#addAiAttachment')).toBeEnabled({ timeout: 30_000 });
+  await expect(page.locator('#agentLabel')).not.toHaveText('Pi');
+  await page.locator('#viewport').click({ position: { x: 5, y: 5 } });
+  const overlay = page.locator('#aiAnnotation');
+  await expect
+    .poll(async () => {
+      if (!(await overlay.isVisible())) await page.keyboard.press('Alt+KeyS');
+      return overlay.isVisible();
+    })
+    .toBe(true);
+  const area = (await page.locator('#aiAnnotationCanvas').boundingBox())!;
+  await page.mouse.move(area.x + area.width * 0.3, area.y + area.height * 0.3);
+  await page.mouse.down();
+  await page.mouse.move(area.x + area.width * 0.6, area.y + area.height * 0.6, { steps: 5 });
+  await page.mouse.up();
+  await page.locator('#aiAnnotationAttach').click();
+  await expect(overlay).toBeHidden();
+  await expect(listed()).toHaveCount(1);
+  const name = (await listed().textContent())!;
+  const [, minutes, seconds, frames] = /^画面标注-(\d\d)-(\d\d)-(\d\d)\.png$/.exec(name)!;
+  expect(await box().inputValue()).toMatch(
+    new RegExp(`^请参考附图的标注，画面来自「[^」]+」（${minutes}:${seconds}:${frames}，镜头 ID [^）]+）。$`),
+  );
+});
+
 test('files dropped on the pool are imported without a clip', async () => {
   const before = await clipIds();
   await stageFiles([files.webm]);
