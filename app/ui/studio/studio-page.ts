@@ -13,7 +13,6 @@ import {
   createAgentMenu,
   createMediaPreview,
   createPreviewAnnotation,
-  appendInstruction,
   createStylePanel,
   createWorkspaceDock,
   createWorkspaceLayout,
@@ -40,7 +39,9 @@ import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js'
 import { createLiveSync, isFilmField } from './live-sync.js';
 import { bindShortcuts } from './shortcuts.js';
 import { createInspector } from './inspector.js';
-import { bindAssistantComposer, createAssistantChat } from './assistant/index.js';
+import { createComposer, type AnnotationTarget, type Composer } from './assistant/composer.js';
+import { bindDropZones } from './drop-zones.js';
+import { ASSISTANT_NOT_CONNECTED, createAssistantChat } from './assistant/index.js';
 import { askConfirm, askText, bindLengthLimit } from './page-dialogs.js';
 import { createLeaveGuard, LEAVE_QUESTION } from './leave-guard.js';
 import { createExportTools } from './export-tools.js';
@@ -195,6 +196,7 @@ let pendingWorkspaceReload: { projectId: string; reloadScene: boolean; attempted
 let codeGraphics: Any[] = [];
 const codeGraphicRevisions = new Map<string, unknown>();
 let sidebar: ProjectSidebar | null = null;
+let composer: Composer | null = null;
 
 // 3. The agent menu, before any project.
 export const request = createRequest({
@@ -719,6 +721,7 @@ export function enable(): void {
   boardEditing?.paint();
   cameraKeys.refreshEditable();
   paintPendingEdits();
+  composer?.enableAiComposer(locked || project === null || boardEdit !== null);
 }
 
 // Showing the editor.
@@ -826,6 +829,7 @@ export async function openProject(next: ProjectRecord): Promise<void> {
   elapsed = 0;
   if (!workspace) $<HTMLSelectElement>('projects').value = next.id;
   $<HTMLElement>('aiResult').textContent = '';
+  composer?.projectOpened();
   $<HTMLInputElement>('assetSearch').value = '';
   $<HTMLSelectElement>('assetType').value = 'all';
   timelineZoom = 0;
@@ -1435,30 +1439,47 @@ $<HTMLDetailsElement>('exportMenu').addEventListener('toggle', (event) => {
 });
 void exportTools.refresh();
 
+// ── composer and page drops ──
 bindComposerPopovers($('aiForm'));
-mountComposerSkills({
-  request,
-  onSelect: (name) => appendInstruction($('instruction'), `请使用 Tessary 的「${name}」技能。`),
+composer = createComposer({
+  project: () => project,
+  isWorkspace: () => isWorkspaceProject(),
+  isAiBusy: () => isAiBusy(),
+  agent: () => agentMenu.active(),
+  flash,
+  currentClip: () => current(),
+  elapsed: () => elapsed,
+  caption: (clip) => String((clip as PageClip).caption ?? stepCaption(clip as PageClip) ?? ''),
+  previewFrame: () => previewFrame,
+  pauseKeepingFrame: () => pause({ keepFrame: true }),
+  openAnnotation: (target) => annotation.open(target),
+  openAssetLibrary: () => workspaceLayout.togglePanel('assets', true),
+  dialogOpen: () => document.querySelector('dialog[open]') !== null,
+  enablePage: () => enable(),
+  // Sending arrives with the agent runs; until then the draft stays as it is.
+  submit: () => flash(ASSISTANT_NOT_CONNECTED),
 });
+mountComposerSkills({ request, onSelect: (name) => composer?.chooseSkill(name) ?? false });
 const annotation = createPreviewAnnotation({
   source: canvas,
-  onAttach: () => false,
+  onAttach: (file, target) => composer?.attachAnnotation(file, target as AnnotationTarget) ?? false,
   onError: (message) => flash(message, true),
 });
-function openAnnotation(): void {
-  if (!project) return;
-  const clip = clips[active];
-  const description = clip?.name ? `镜头「${clip.name}」` : '3D 预览';
-  $<HTMLDetailsElement>('aiReferenceMenu').open = false;
-  annotation.open({ projectId: project.id, time: clock(elapsed), description });
-}
-$('aiAnnotateFrame').addEventListener('click', openAnnotation);
-document.addEventListener('keydown', (event) => {
-  if (!event.altKey || event.code !== 'KeyS' || event.ctrlKey || event.metaKey) return;
-  event.preventDefault();
-  openAnnotation();
+bindDropZones({
+  projectId: () => project?.id ?? null,
+  locked: () => locked,
+  editorHidden: () => $('editor').hidden === true,
+  clips: () => clips,
+  canImportFiles: () => typeof (desktop() as Any)?.importDroppedFiles === 'function',
+  canAttach: () => composer?.canAttach() ?? false,
+  attach: (files) => composer?.addAiAttachments(files),
+  run: (fn) => void run(fn),
+  importDroppedFiles: (files, index) => importDroppedFiles(files, index),
+  move: (from, to) => clipTools?.move(from, to),
+  appendSource: (kind, id, index) => appendSource(kind, id, index),
+  assetType: assetDragType,
+  shotType: shotDragType,
 });
-bindAssistantComposer($<HTMLFormElement>('aiForm'), (message) => flash(message));
 $('resetAgentChat')?.addEventListener('click', () => void assistant.resetAgentChat());
 assistant.startClock();
 
@@ -1471,12 +1492,7 @@ const workspaceDock = createWorkspaceDock({
   flash,
   onSourcesChange: () => paintMediaPool(),
   onPreviewSource: (source) => mediaPreview.open(source as Any),
-  onMentionAsset: (asset) => {
-    const name = String(asset.name || asset.id || '');
-    const box = $<HTMLTextAreaElement>('instruction');
-    box.value = `${box.value}${box.value && !/\s$/.test(box.value) ? ' ' : ''}@${name} `;
-    flash(`已在对话中引用素材：${name}`);
-  },
+  onMentionAsset: (asset) => composer?.mentionAsset(String((asset as Any)?.name ?? '')),
   onCaptionChange,
   onSeekClip,
   onTabChange: (tab) => {

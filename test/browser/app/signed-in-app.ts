@@ -11,6 +11,8 @@ export interface SignedInOptions {
   viewport?: { width: number; height: number };
   /** Runs in the same hook once the page is ready (and sized): binds it, seeds, navigates. */
   opened?: (app: RunningApp, page: Page) => unknown;
+  /** Variables added to the app's environment, made before the launch (fake agents, say). */
+  env?: () => Promise<Record<string, string>> | Record<string, string>;
 }
 
 export interface SignedInApp {
@@ -19,11 +21,11 @@ export interface SignedInApp {
 }
 
 /** Registers `beforeAll` (launch, sign in, size) and `afterAll` (close) in the calling scope. */
-export function signedInApp({ viewport, opened }: SignedInOptions = {}): SignedInApp {
+export function signedInApp({ viewport, opened, env }: SignedInOptions = {}): SignedInApp {
   let app: RunningApp | undefined;
   let page: Page | undefined;
   test.beforeAll(async () => {
-    app = await launchApp();
+    app = await launchApp({ env: env ? await env() : undefined });
     await app.signIn();
     page = app.host.mainWindow!.page;
     if (viewport) await page.setViewportSize(viewport);

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import type { RunningApp } from './launch-app.js';
+import { fakeAgent, type FakeAgent } from '../../fakes/agents/fake-agent.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -32,7 +33,19 @@ async function openScript(): Promise<void> {
   await expect(page.locator('#scriptList .script-row').first()).toBeVisible();
 }
 
-signedInApp({ viewport: STUDIO_VIEWPORT, opened: (launched, main) => ([app, page] = [launched, main]) });
+// An installed codex, so that the composer can send.
+let codex: FakeAgent | undefined;
+signedInApp({
+  viewport: STUDIO_VIEWPORT,
+  env: async () => {
+    codex = await fakeAgent('codex', [{ waitFor: 'initialize' }, { reply: {} }, { readStdin: true }]);
+    return codex.env;
+  },
+  opened: (launched, main) => ([app, page] = [launched, main]),
+});
+test.afterAll(async () => {
+  await codex?.remove();
+});
 
 test('the projects page lists both samples; the drawer opens through the loading state', async () => {
   const films = page.locator('#film-projects .film-link');
