@@ -84,7 +84,8 @@ const delivered = () => new Promise((resolve) => setTimeout(resolve, 250));
 
 test.beforeAll(async () => {
   other = await studio.context().newPage();
-  await other.goto(`${app.origin}/projects.html`);
+  // Not the projects page: it reloads itself when a product is made, under the next request.
+  await other.goto(`${app.origin}/mcp-connect.html`);
   const made = await outside('POST', '/api/products', { name: '同步柜', description: null, packs: [] });
   productId = made.json.product.id;
   const second = await outside('POST', '/api/products', { name: '别的柜', description: null, packs: [] });
