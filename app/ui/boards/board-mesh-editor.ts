@@ -3,6 +3,7 @@
 // board's axes. The live mesh moves at once; unsaved moves are put back at finish.
 import * as THREE from 'three';
 import type { IsolatedBoard } from '../stage/stage-closeups.js';
+import { bindSurface, prepareOverlay } from './board-overlay.js';
 import {
   axisDisplacement,
   isBoxSelection,
@@ -10,7 +11,6 @@ import {
   keysInBox,
   movedEnough,
   createProjection,
-  overlaySize,
   pickVertex,
   projectGroups,
   sameOffset,
@@ -146,13 +146,8 @@ export function createBoardMeshEditor({ stage, surface, overlay, onChange }: Boa
   function paint(): void {
     const projected = project();
     const { width, height } = surfaceSize();
-    const size = overlaySize(width, height, window.devicePixelRatio);
-    if (overlay.width !== size.width) overlay.width = size.width;
-    if (overlay.height !== size.height) overlay.height = size.height;
-    const context = overlay.getContext('2d');
+    const context = prepareOverlay(overlay, width, height);
     if (!context || !session) return;
-    context.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
-    context.clearRect(0, 0, width, height);
     const { keys, x, y, count } = projected;
     if (session.display !== 'wireframe') {
       context.fillStyle = '#16253696';
@@ -322,15 +317,14 @@ export function createBoardMeshEditor({ stage, surface, overlay, onChange }: Boa
     if (gesture && event.pointerId === gesture.pointerId) endGesture(true);
   }
 
-  surface.addEventListener('pointerdown', onPointerDown, { capture: true });
-  surface.addEventListener('pointermove', onPointerMove, { capture: true });
-  surface.addEventListener('pointerup', onPointerUp, { capture: true });
-  surface.addEventListener('pointercancel', onCancel);
-  surface.addEventListener('lostpointercapture', onCancel);
-  window.addEventListener('blur', () => endGesture(true));
-  if (typeof ResizeObserver === 'function')
-    new ResizeObserver(() => session && queueRedraw()).observe(surface);
-  stage.controls.addEventListener('change', () => session && queueRedraw());
+  bindSurface(surface, stage.controls, {
+    down: onPointerDown,
+    move: onPointerMove,
+    up: onPointerUp,
+    cancel: onCancel,
+    blur: () => endGesture(true),
+    changed: () => session && queueRedraw(),
+  });
 
   function status(): VertexEditorStatus | null {
     if (!session) return null;

@@ -3,7 +3,7 @@
 // stepped by the arrow keys. Every change moves the board and the boards that continue its faces
 // at once; finish puts back the last saved radius. The product stays in its pose on the stage.
 import * as THREE from 'three';
-import { overlaySize } from './board-mesh-rules.js';
+import { bindSurface, prepareOverlay } from './board-overlay.js';
 import {
   arcAngles,
   arcPress,
@@ -127,14 +127,9 @@ export function createBoardRoundoverEditor({
     const open = session;
     if (!open) return;
     const { width, height } = surfaceSize();
-    const size = overlaySize(width, height, window.devicePixelRatio);
-    if (overlay.width !== size.width) overlay.width = size.width;
-    if (overlay.height !== size.height) overlay.height = size.height;
-    const context = overlay.getContext('2d');
+    const context = prepareOverlay(overlay, width, height);
     if (!context) return;
     refreshMatrices(open);
-    context.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
-    context.clearRect(0, 0, width, height);
     context.lineCap = 'round';
     context.lineJoin = 'round';
     if (!sameRadius(open.radius, open.saved)) {
@@ -253,14 +248,14 @@ export function createBoardRoundoverEditor({
     if (drag && event.pointerId === drag.id) endDrag(true);
   }
 
-  surface.addEventListener('pointerdown', onPointerDown, { capture: true });
-  surface.addEventListener('pointermove', onPointerMove, { capture: true });
-  surface.addEventListener('pointerup', onPointerUp, { capture: true });
-  surface.addEventListener('pointercancel', onCancel);
-  surface.addEventListener('lostpointercapture', onCancel);
-  window.addEventListener('blur', () => endDrag(true));
-  if (typeof ResizeObserver === 'function') new ResizeObserver(() => queueRedraw()).observe(surface);
-  stage.controls.addEventListener('change', () => queueRedraw());
+  bindSurface(surface, stage.controls, {
+    down: onPointerDown,
+    move: onPointerMove,
+    up: onPointerUp,
+    cancel: onCancel,
+    blur: () => endDrag(true),
+    changed: () => queueRedraw(),
+  });
 
   function status(): RoundoverEditorStatus | null {
     if (!session) return null;
