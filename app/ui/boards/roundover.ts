@@ -3,6 +3,7 @@
 // far every vertex group of them moves per millimetre of radius. No state, no drawing: plain
 // three.js, so it runs in Node as well as in the page.
 import * as THREE from 'three';
+import type { EdgeFrame } from './board-roundover-rules.js';
 
 type VertexEdits = typeof import('../../../runtime/js/board-vertex-edits.js');
 type VertexGroup = import('../../../runtime/js/board-vertex-edits.js').VertexGroup;
@@ -33,14 +34,7 @@ const AXIAL_MARGIN = 0.9;
 /** The box prefilter of neighbours: their box within this of a tangent line. */
 const BOX_REACH = 2;
 
-export interface RoundoverShape {
-  axis: number;
-  u: number;
-  v: number;
-  planeU: number;
-  planeV: number;
-  signU: number;
-  signV: number;
+export interface RoundoverShape extends EdgeFrame {
   radius: number;
   fixedRadius: number;
   axialMin: number;
