@@ -7,7 +7,7 @@ import path from 'node:path';
 
 const REDIRECTED = ['TMPDIR', 'HOME', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME'];
 
-const TOOL_CACHES = /^(tsx-|playwright-transform-cache-|pulse-)/;
+const TOOL_CACHES = /^(tsx-|playwright-transform-cache-|pulse-|blender_)/;
 
 /** Points the run into a fresh folder; the answer ends it, naming what the tests left behind. */
 export function enterRunRoot(label: string): () => void {
@@ -32,8 +32,8 @@ export function enterRunRoot(label: string): () => void {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
-    // Caches of the tools the tests start (tsx and Playwright compiles, Chromium's audio client) are
-    // not leftovers.
+    // Caches of the tools the tests start (tsx and Playwright compiles, Chromium's audio client,
+    // Blender's scratch folder) are not leftovers.
     const left = readdirSync(tmp).filter((name) => !TOOL_CACHES.test(name));
     if (left.length > 0) console.warn(`tests left in the temporary folder: ${left.join(', ')}`);
     rmSync(root, { recursive: true, force: true });

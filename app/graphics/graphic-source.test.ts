@@ -270,14 +270,17 @@ describe('parseCodeGraphicHtml matches the regular-expression rules', () => {
 });
 
 describe('parseCodeGraphicHtml time grows with the length of the text', () => {
-  const fastest = (html: string) => {
-    let best = Infinity;
-    for (let run = 0; run < 3; run += 1) {
-      const started = performance.now();
-      split(html);
-      best = Math.min(best, performance.now() - started);
+  /** The fastest of seven runs of each text, taken in turns so that both see the same load. */
+  const fastest = (small: string, large: string) => {
+    const best = [Infinity, Infinity];
+    for (let run = 0; run < 7; run += 1) {
+      [small, large].forEach((html, k) => {
+        const started = performance.now();
+        split(html);
+        best[k] = Math.min(best[k]!, performance.now() - started);
+      });
     }
-    return best;
+    return best as [number, number];
   };
 
   it.each([
@@ -292,8 +295,7 @@ describe('parseCodeGraphicHtml time grows with the length of the text', () => {
     ['closing names before long white space', `</style${' '.repeat(60)}`],
   ])('%s, after a module script: 8 times the text takes at most about 8 times as long', (_name, unit) => {
     const text = (size: number) => MODULE + unit.repeat(Math.ceil(size / unit.length));
-    const small = fastest(text(64 * 1024));
-    const large = fastest(text(512 * 1024));
+    const [small, large] = fastest(text(64 * 1024), text(512 * 1024));
     // Square growth would take 64 times as long (seconds at this size).
     expect(large).toBeLessThan(20 * small + 30);
   });
