@@ -42,6 +42,7 @@ import { createInspector } from './inspector.js';
 import { createComposer, type AnnotationTarget, type Composer } from './assistant/composer.js';
 import { bindDropZones } from './drop-zones.js';
 import { ASSISTANT_NOT_CONNECTED, createAssistantChat } from './assistant/index.js';
+import { createAgentRuns } from './assistant/agent-runs.js';
 import { askConfirm, askText, bindLengthLimit } from './page-dialogs.js';
 import { createLeaveGuard, LEAVE_QUESTION } from './leave-guard.js';
 import { createExportTools } from './export-tools.js';
@@ -1456,9 +1457,30 @@ composer = createComposer({
   openAssetLibrary: () => workspaceLayout.togglePanel('assets', true),
   dialogOpen: () => document.querySelector('dialog[open]') !== null,
   enablePage: () => enable(),
-  // Sending arrives with the agent runs; until then the draft stays as it is.
-  submit: () => flash(ASSISTANT_NOT_CONNECTED),
+  submit: (draft) => agentRuns.send(draft),
 });
+// Sending to the agent: a workspace product's run; a local film's suggestion is not offered yet.
+const agentRuns = createAgentRuns({
+  request,
+  chat: assistant,
+  composer: () => composer,
+  openProject: () => (project ? { id: project.id, workspace: isWorkspaceProject() } : null),
+  locked: () => locked,
+  agent: () => agentMenu.active(),
+  enable: () => enable(),
+  flash,
+  setRunning: (productId, detail, runId) =>
+    sidebar?.setProjectStatus(productId, {
+      state: 'running',
+      tone: 'running',
+      label: '制作中',
+      detail,
+      runId,
+    } as Any),
+  refreshStatus: (productId) => sidebar?.refreshProjectStatus(productId),
+  sendLocal: () => flash(ASSISTANT_NOT_CONNECTED),
+});
+$('stopAI').addEventListener('click', () => void agentRuns.stopAI());
 mountComposerSkills({ request, onSelect: (name) => composer?.chooseSkill(name) ?? false });
 const annotation = createPreviewAnnotation({
   source: canvas,

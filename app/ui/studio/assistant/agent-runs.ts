@@ -1,0 +1,170 @@
+// Sending the composer's message: a workspace product starts an agent run on the runtime and
+// tracks its reply; the stop button ends it. A failed start becomes the reply's error text and
+// puts the message back as the product's unsent one, unless a new one was written meanwhile.
+import type { AssistantChat } from './assistant-chat.js';
+import type { Composer } from './composer.js';
+import {
+  PREPARING_FILES_TEXT,
+  STARTED_TEXT,
+  STARTING_TEXT,
+  STOPPING_TEXT,
+  attachmentProblem,
+  mayRestoreDraft,
+  startBody,
+  type Continuation,
+} from './send-rules.js';
+import type { AssistantReply } from './trace-rules.js';
+
+type Request = (url: string, method?: string, data?: unknown) => Promise<any>;
+
+export interface AgentRunsHost {
+  request: Request;
+  chat: AssistantChat;
+  composer: () => Composer | null;
+  openProject: () => { id: string; workspace: boolean } | null;
+  locked: () => boolean;
+  agent: () => { label: string; canSend: boolean; settings: { agent: string } };
+  enable: () => void;
+  flash: (message: string, error?: boolean) => void;
+  setRunning: (productId: string, detail: string, runId?: string) => void;
+  refreshStatus: (productId: string) => Promise<void> | void;
+  /** The local film project's send; absent while it is not offered. */
+  sendLocal?: (draft: { projectId: string; text: string; files: File[] }) => void;
+  now?: () => number;
+}
+
+const product = (id: string) => `/api/products/${encodeURIComponent(id)}`;
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createAgentRuns(host: AgentRunsHost) {
+  const now = host.now ?? (() => Date.now());
+  const chatOf = (id: string): unknown[] => {
+    let chat = host.chat.chats.get(id);
+    if (!chat) host.chat.chats.set(id, (chat = []));
+    return chat;
+  };
+  const whenOpen = (id: string, fn: () => void) => {
+    if (host.openProject()?.id === id) fn();
+  };
+
+  /** Starts a run and tracks its reply; never throws. */
+  async function startWorkspaceAgent(
+    projectId: string,
+    instruction: string,
+    settings: unknown,
+    files: File[] = [],
+    continuation?: Continuation,
+  ): Promise<boolean> {
+    const statusText = files.length > 0 ? PREPARING_FILES_TEXT : STARTING_TEXT;
+    const placeholder: AssistantReply = {
+      role: 'assistant',
+      running: true,
+      ts: now(),
+      statusText,
+      trace: [],
+    };
+    chatOf(projectId).push(placeholder);
+    host.chat.activeAgentReplies.set(projectId, { owner: projectId, runId: null, reply: placeholder });
+    host.setRunning(projectId, statusText);
+    whenOpen(projectId, () => {
+      host.chat.renderChat();
+      host.enable();
+    });
+    const replace = (...messages: unknown[]) => {
+      const chat = chatOf(projectId);
+      const at = chat.indexOf(placeholder);
+      if (at >= 0) chat.splice(at, 1, ...messages);
+      else chat.push(...messages);
+    };
+    try {
+      const started = await host.request(
+        `${product(projectId)}/agent/start`,
+        'POST',
+        startBody({ instruction, settings, continuation }, files),
+      );
+      const assistant = started.assistantMessage as AssistantReply;
+      replace(started.userMessage, assistant);
+      const tracked = host.chat.activeAgentReplies.get(projectId);
+      if (tracked?.reply === placeholder) {
+        host.chat.activeAgentReplies.set(projectId, {
+          owner: projectId,
+          runId: started.runId,
+          reply: assistant,
+        });
+      }
+      host.setRunning(projectId, String(assistant?.statusText || STARTED_TEXT), started.runId);
+      whenOpen(projectId, () => {
+        host.chat.renderChat();
+        host.enable();
+      });
+      return true;
+    } catch (error) {
+      if (host.chat.activeAgentReplies.get(projectId)?.reply === placeholder) {
+        host.chat.activeAgentReplies.delete(projectId);
+      }
+      replace({ role: 'assistant', ts: placeholder.ts, text: errorText(error) });
+      await host.refreshStatus(projectId);
+      whenOpen(projectId, () => {
+        host.chat.renderChat();
+        host.enable();
+      });
+      return false;
+    }
+  }
+
+  /** Puts a message that was not sent back as the project's unsent one, unless a new one is there. */
+  function restoreDraft(projectId: string, text: string, files: File[]): void {
+    const composer = host.composer();
+    if (!composer || !mayRestoreDraft(composer.aiDrafts.get(projectId))) return;
+    composer.aiDrafts.set(projectId, { text, files: [...files] });
+    whenOpen(projectId, () => {
+      composer.projectOpened();
+      host.enable();
+    });
+  }
+
+  /** The composer's submit. */
+  function send(draft: { projectId: string; text: string; files: File[] }): void {
+    const open = host.openProject();
+    const composer = host.composer();
+    if (!open || !composer || host.locked() || open.id !== draft.projectId) return;
+    if (host.chat.isAiBusy(open.id)) return;
+    const text = draft.text.trim();
+    const files = [...draft.files];
+    if (!text && files.length === 0) return;
+    const agent = host.agent();
+    if (!agent.canSend) return;
+    const problem = attachmentProblem(
+      files.map((file) => file.name),
+      agent.settings.agent,
+    );
+    composer.setAttachmentError(problem);
+    if (problem) return;
+    const settings = structuredClone(agent.settings);
+    if (!open.workspace) {
+      host.sendLocal?.({ projectId: open.id, text, files });
+      return;
+    }
+    composer.sent(open.id);
+    composer.projectOpened();
+    void startWorkspaceAgent(open.id, text, settings, files).then((started) => {
+      if (!started) restoreDraft(open.id, draft.text, files);
+    });
+  }
+
+  /** The stop button: its failure is silent, the run's end arrives as usual. */
+  async function stopAI(): Promise<void> {
+    const open = host.openProject();
+    if (!open?.workspace) return;
+    try {
+      await host.request(`${product(open.id)}/agent/stop`, 'POST', {});
+    } catch {
+      // Silent.
+    }
+    host.flash(STOPPING_TEXT);
+  }
+
+  return { send, startWorkspaceAgent, stopAI, restoreDraft };
+}
+
+export type AgentRuns = ReturnType<typeof createAgentRuns>;
