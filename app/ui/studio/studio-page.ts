@@ -41,8 +41,9 @@ import { bindShortcuts } from './shortcuts.js';
 import { createInspector } from './inspector.js';
 import { createComposer, type AnnotationTarget, type Composer } from './assistant/composer.js';
 import { bindDropZones } from './drop-zones.js';
-import { ASSISTANT_NOT_CONNECTED, createAssistantChat } from './assistant/index.js';
+import { createAssistantChat } from './assistant/index.js';
 import { createAgentRuns } from './assistant/agent-runs.js';
+import { OPENING_INSERTED, openingPlayhead, patchClip } from './assistant/film-patch-rules.js';
 import { askConfirm, askText, bindLengthLimit } from './page-dialogs.js';
 import { createLeaveGuard, LEAVE_QUESTION } from './leave-guard.js';
 import { createExportTools } from './export-tools.js';
@@ -217,6 +218,7 @@ const assistant = createAssistantChat({
   enable: () => enable(),
   flash: (message) => flash(message),
   refreshStatus: (id, options) => sidebar?.refreshProjectStatus(id, options),
+  onReview: (message, apply) => agentRuns.finishReview(message, apply),
 });
 
 // Helpers.
@@ -1459,7 +1461,7 @@ composer = createComposer({
   enablePage: () => enable(),
   submit: (draft) => agentRuns.send(draft),
 });
-// Sending to the agent: a workspace product's run; a local film's suggestion is not offered yet.
+// Sending to the agent: a workspace product's run or a local film's suggestion.
 const agentRuns = createAgentRuns({
   request,
   chat: assistant,
@@ -1478,7 +1480,31 @@ const agentRuns = createAgentRuns({
       runId,
     } as Any),
   refreshStatus: (productId) => sidebar?.refreshProjectStatus(productId),
-  sendLocal: () => flash(ASSISTANT_NOT_CONNECTED),
+  localFilm: () => ({ name: String(project?.name ?? ''), clips, current: current() }),
+  editorView: () => ({
+    locked,
+    editorShown: $('editor').hidden !== true,
+    openProjectId: project?.id ?? null,
+    currentClip: current(),
+    clips,
+  }),
+  applyPatch: (patch) => edit((clip) => patchClip(clip as Any, patch)),
+  insertOpening: (clip) => {
+    pause();
+    remember();
+    clips.unshift(clip as PageClip);
+    markJoins();
+    changed();
+    paintTimeline();
+    panel('graphics');
+    setTime(openingPlayhead(Number(clip.duration) || 0), 0);
+    refreshProperties();
+    const editor = $<HTMLDetailsElement>('motionEditor');
+    if (editor) editor.open = true;
+    preview();
+    flash(OPENING_INSERTED);
+  },
+  announce: (text) => ($('aiResult').textContent = text),
 });
 $('stopAI').addEventListener('click', () => void agentRuns.stopAI());
 mountComposerSkills({ request, onSelect: (name) => composer?.chooseSkill(name) ?? false });

@@ -1,8 +1,19 @@
 // Sending the composer's message: a workspace product starts an agent run on the runtime and
-// tracks its reply; the stop button ends it. A failed start becomes the reply's error text and
+// tracks its reply, a local film asks for a one-shot suggestion; the stop button ends a run. A failed start becomes the reply's error text and
 // puts the message back as the product's unsent one, unless a new one was written meanwhile.
 import type { AssistantChat } from './assistant-chat.js';
 import type { Composer } from './composer.js';
+import {
+  APPLIED_PREFIX,
+  DISCARDED_PREFIX,
+  TARGET_CHANGED,
+  matchesAgentChange,
+  suggestionOutcome,
+  type ClipPatch,
+  type EditorView,
+  type FilmSuggestion,
+  type PendingSuggestion,
+} from './film-patch-rules.js';
 import {
   PREPARING_FILES_TEXT,
   STARTED_TEXT,
@@ -10,6 +21,7 @@ import {
   STOPPING_TEXT,
   attachmentProblem,
   mayRestoreDraft,
+  requestBody,
   startBody,
   type Continuation,
 } from './send-rules.js';
@@ -23,17 +35,24 @@ export interface AgentRunsHost {
   composer: () => Composer | null;
   openProject: () => { id: string; workspace: boolean } | null;
   locked: () => boolean;
-  agent: () => { label: string; canSend: boolean; settings: { agent: string } };
+  agent: () => { label: string; canSend: boolean; settings: { agent: string; apply?: string } };
   enable: () => void;
   flash: (message: string, error?: boolean) => void;
   setRunning: (productId: string, detail: string, runId?: string) => void;
   refreshStatus: (productId: string) => Promise<void> | void;
-  /** The local film project's send; absent while it is not offered. */
-  sendLocal?: (draft: { projectId: string; text: string; files: File[] }) => void;
+  /** The open local film: its name, all clips and the current one. */
+  localFilm: () => { name: string; clips: unknown[]; current: { id?: unknown } | null };
+  editorView: () => EditorView;
+  /** One edit of the current clip, and an opening put first in the film. */
+  applyPatch: (patch: ClipPatch) => void;
+  insertOpening: (clip: Record<string, unknown>) => void;
+  /** The screen-reader result line. */
+  announce: (text: string) => void;
   now?: () => number;
 }
 
 const product = (id: string) => `/api/products/${encodeURIComponent(id)}`;
+const filmProject = (id: string) => `/api/projects/${encodeURIComponent(id)}`;
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createAgentRuns(host: AgentRunsHost) {
@@ -142,7 +161,7 @@ export function createAgentRuns(host: AgentRunsHost) {
     if (problem) return;
     const settings = structuredClone(agent.settings);
     if (!open.workspace) {
-      host.sendLocal?.({ projectId: open.id, text, files });
+      void suggest(open.id, text, settings, files, agent.label);
       return;
     }
     composer.sent(open.id);
@@ -150,6 +169,93 @@ export function createAgentRuns(host: AgentRunsHost) {
     void startWorkspaceAgent(open.id, text, settings, files).then((started) => {
       if (!started) restoreDraft(open.id, draft.text, files);
     });
+  }
+
+  const matches = (change: PendingSuggestion) => matchesAgentChange(change, host.editorView());
+  function applyAgentChange(change: PendingSuggestion): void {
+    if (change.prepend) host.insertOpening(structuredClone(change.prepend));
+    else if (change.patch) host.applyPatch(change.patch);
+  }
+
+  /** A local film's one-shot suggestion, applied at once or waiting on its reply. */
+  async function suggest(
+    projectId: string,
+    text: string,
+    settings: { apply?: unknown },
+    files: File[],
+    label: string,
+  ): Promise<void> {
+    const film = host.localFilm();
+    const snapshot = JSON.stringify(film.current ?? null);
+    const timelineSnapshot = JSON.stringify(film.clips);
+    const composer = host.composer();
+    const reply: AssistantReply = {
+      role: 'assistant',
+      ts: now(),
+      text: `${label} 正在处理「${film.name}」…`,
+    };
+    chatOf(projectId).push(
+      { role: 'user', ts: now(), text, attachments: files.map((file) => file.name) },
+      reply,
+    );
+    host.chat.activeAgentReplies.set(projectId, { owner: projectId, reply });
+    composer?.sent(projectId);
+    composer?.projectOpened();
+    host.enable();
+    host.chat.renderChat();
+    const record: Record<string, unknown> = {
+      instruction: text,
+      timeline: JSON.parse(timelineSnapshot),
+      settings,
+    };
+    if (film.current && film.current.id !== undefined) record.selectedClipId = film.current.id;
+    try {
+      const answer = (await host.request(
+        `${filmProject(projectId)}/film/suggest`,
+        'POST',
+        requestBody(record, files),
+      )) as FilmSuggestion;
+      const outcome = suggestionOutcome(answer);
+      reply.text = outcome.text;
+      if (outcome.changes) {
+        const change: PendingSuggestion = {
+          owner: projectId,
+          snapshot,
+          timelineSnapshot,
+          patch: answer.patch ?? null,
+          prepend: answer.prepend ?? null,
+        };
+        if (settings.apply === 'review') reply.pending = change;
+        else if (matches(change)) applyAgentChange(change);
+        else reply.text = TARGET_CHANGED;
+      }
+    } catch (error) {
+      reply.text = errorText(error);
+    }
+    if (host.chat.activeAgentReplies.get(projectId)?.reply === reply)
+      host.chat.activeAgentReplies.delete(projectId);
+    whenOpen(projectId, () => {
+      host.chat.renderChat();
+      host.announce(String(reply.text));
+    });
+    host.enable();
+  }
+
+  /** 应用修改 or 放弃 on a waiting change. */
+  function finishReview(message: AssistantReply, apply: boolean): void {
+    const change = message.pending as PendingSuggestion | undefined;
+    if (!change) return;
+    if (apply) {
+      if (!matches(change)) {
+        host.flash(TARGET_CHANGED, true);
+        host.chat.renderChat();
+        return;
+      }
+      applyAgentChange(change);
+    }
+    message.text = (apply ? APPLIED_PREFIX : DISCARDED_PREFIX) + String(message.text ?? '');
+    delete message.pending;
+    host.chat.renderChat();
   }
 
   /** The stop button: its failure is silent, the run's end arrives as usual. */
@@ -164,7 +270,15 @@ export function createAgentRuns(host: AgentRunsHost) {
     host.flash(STOPPING_TEXT);
   }
 
-  return { send, startWorkspaceAgent, stopAI, restoreDraft };
+  return {
+    send,
+    startWorkspaceAgent,
+    stopAI,
+    restoreDraft,
+    finishReview,
+    matchesAgentChange: matches,
+    applyAgentChange,
+  };
 }
 
 export type AgentRuns = ReturnType<typeof createAgentRuns>;

@@ -20,18 +20,26 @@ export function attachmentProblem(names: readonly string[], agent: string): stri
   return '';
 }
 
-/** The start body: the record as JSON, or a form with `data` and one `attachments` per file. */
+/** A request body: the record as JSON, or a form with `data` and one `attachments` per file. */
+export function requestBody(
+  data: Record<string, unknown>,
+  files: readonly File[],
+): Record<string, unknown> | FormData {
+  if (files.length === 0) return data;
+  const form = new FormData();
+  form.append('data', JSON.stringify(data));
+  for (const file of files) form.append('attachments', file, file.name);
+  return form;
+}
+
+/** The start body; `continuation` only when set. */
 export function startBody(
   record: { instruction: string; settings: unknown; continuation?: Continuation },
   files: readonly File[],
 ): Record<string, unknown> | FormData {
   const data: Record<string, unknown> = { instruction: record.instruction, settings: record.settings };
   if (record.continuation) data.continuation = record.continuation;
-  if (files.length === 0) return data;
-  const form = new FormData();
-  form.append('data', JSON.stringify(data));
-  for (const file of files) form.append('attachments', file, file.name);
-  return form;
+  return requestBody(data, files);
 }
 
 /** A failed send's message goes back only when nothing new was written meanwhile. */
