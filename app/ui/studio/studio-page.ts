@@ -907,7 +907,7 @@ export async function chooseWorkspaceFilm(id: string): Promise<void> {
 
 /** The product's agent state at an open: its chat and whether a run is followed. */
 function loadAgentState(productId: string): Promise<void> {
-  return assistant.loadAgentState(productId);
+  return assistant.loadAgentState(productId).then(() => agentRuns.continueAfterAssetConfirmation(productId));
 }
 
 /** The product's code-graphic list; a local film project has none. */
@@ -1065,6 +1065,7 @@ const liveSync = createLiveSync({
       [...codeGraphicRevisions].some(([id, revision]) => before.get(id) !== revision);
     return changed;
   },
+  afterOpenRunDone: (message) => agentRuns.continueAfterAssetConfirmation(String(message.productId ?? '')),
   afterCodeGraphics: (changed) => {
     renderLayerForm();
     if (changed && !playing) preview();
@@ -1507,6 +1508,9 @@ const agentRuns = createAgentRuns({
   announce: (text) => ($('aiResult').textContent = text),
 });
 $('stopAI').addEventListener('click', () => void agentRuns.stopAI());
+window.addEventListener('tessary-assets-confirmed', (event) =>
+  agentRuns.assetsConfirmed((event as CustomEvent).detail),
+);
 mountComposerSkills({ request, onSelect: (name) => composer?.chooseSkill(name) ?? false });
 const annotation = createPreviewAnnotation({
   source: canvas,

@@ -150,3 +150,35 @@ test('停止 sends SIGTERM to the running agent', async () => {
     .toContain('SIGTERM');
   await expect(page.locator('#askAI')).toBeVisible({ timeout: 20_000 });
 });
+
+test('an asset confirmation during a run continues it after its end; one for an earlier run is dropped', async () => {
+  const starts: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/agent/start')) starts.push(request);
+  });
+  const started = page.waitForResponse((reply) => reply.url().endsWith('/agent/start'));
+  await box().fill('做第二步');
+  await page.locator('#askAI').click();
+  const { runId } = await (await started).json();
+  const confirm = (detail: Record<string, unknown>) =>
+    page.evaluate(
+      (d) => window.dispatchEvent(new CustomEvent('tessary-assets-confirmed', { detail: d })),
+      detail,
+    );
+  await confirm({ projectId: productId, runId, step: 2, decisions: { hinge: 'a' } });
+  // Waiting while the run works.
+  await page.waitForTimeout(500);
+  expect(starts).toHaveLength(1);
+  await expect.poll(() => starts.length, { timeout: 30_000 }).toBe(2);
+  expect(JSON.parse(starts[1].postData() ?? '{}')).toMatchObject({
+    continuation: 'assets_confirmed',
+    instruction: expect.stringMatching(/^我已确认第 2 步的五金素材。/),
+  });
+  await page.locator('#stopAI').click();
+  await expect(page.locator('#askAI')).toBeVisible({ timeout: 20_000 });
+
+  // The earlier run is no longer the last message: nothing starts.
+  await confirm({ projectId: productId, runId, step: 2, decisions: { hinge: 'a' } });
+  await page.waitForTimeout(1000);
+  expect(starts).toHaveLength(2);
+});

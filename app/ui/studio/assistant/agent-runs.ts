@@ -15,7 +15,10 @@ import {
   type PendingSuggestion,
 } from './film-patch-rules.js';
 import {
+  ASSETS_SAVED_NOTICE,
   PREPARING_FILES_TEXT,
+  assetsConfirmedInstruction,
+  interruptedAssetRun,
   STARTED_TEXT,
   STARTING_TEXT,
   STOPPING_TEXT,
@@ -258,6 +261,44 @@ export function createAgentRuns(host: AgentRunsHost) {
     host.chat.renderChat();
   }
 
+  /** Runs waiting to continue after an asset confirmation, by project. */
+  const assetContinuations = new Map<string, { runId: string; step: unknown }>();
+
+  /** Continues a remembered run once its project is idle and the run is still its last message. */
+  function continueAfterAssetConfirmation(projectId = host.openProject()?.id): void {
+    if (!projectId) return;
+    const waiting = assetContinuations.get(projectId);
+    const chat = host.chat.chats.get(projectId) ?? [];
+    if (!waiting || host.chat.isAiBusy(projectId) || chat.length === 0) return;
+    assetContinuations.delete(projectId);
+    if ((chat[chat.length - 1] as { id?: unknown })?.id !== waiting.runId) return;
+    const agent = host.agent();
+    if (!agent.canSend) {
+      if (host.openProject()?.id === projectId) host.flash(ASSETS_SAVED_NOTICE);
+      return;
+    }
+    void startWorkspaceAgent(
+      projectId,
+      assetsConfirmedInstruction(waiting.step),
+      structuredClone(agent.settings),
+      [],
+      'assets_confirmed',
+    );
+  }
+
+  /** The asset dialog's `tessary-assets-confirmed` detail. */
+  function assetsConfirmed(detail: unknown): void {
+    const d = (detail ?? {}) as { projectId?: unknown; runId?: unknown; step?: unknown; decisions?: unknown };
+    if (typeof d.projectId !== 'string' || !d.projectId || !d.decisions) return;
+    const runId =
+      typeof d.runId === 'string' && d.runId
+        ? d.runId
+        : interruptedAssetRun(host.chat.chats.get(d.projectId) ?? []);
+    if (!runId) return;
+    assetContinuations.set(d.projectId, { runId, step: d.step });
+    continueAfterAssetConfirmation(d.projectId);
+  }
+
   /** The stop button: its failure is silent, the run's end arrives as usual. */
   async function stopAI(): Promise<void> {
     const open = host.openProject();
@@ -276,6 +317,8 @@ export function createAgentRuns(host: AgentRunsHost) {
     stopAI,
     restoreDraft,
     finishReview,
+    assetsConfirmed,
+    continueAfterAssetConfirmation,
     matchesAgentChange: matches,
     applyAgentChange,
   };

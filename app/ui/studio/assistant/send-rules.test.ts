@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { IMAGE_NEEDS_AGENT, attachmentProblem, mayRestoreDraft, startBody } from './send-rules.js';
+import {
+  IMAGE_NEEDS_AGENT,
+  assetsConfirmedInstruction,
+  attachmentProblem,
+  interruptedAssetRun,
+  mayRestoreDraft,
+  startBody,
+} from './send-rules.js';
 
 describe('mayRestoreDraft', () => {
   it.each<[string, { text: string; files: unknown[] } | null | undefined, boolean]>([
@@ -42,5 +49,30 @@ describe('startBody', () => {
       continuation: 'step_accepted',
     });
     expect(data.getAll('attachments').map((file) => (file as File).name)).toEqual(['b.md', 'a.pdf']);
+  });
+});
+
+describe('asset confirmations', () => {
+  const asking = (tool: string, status = 'running') => [
+    { role: 'user', id: 'u', text: 'x' },
+    { role: 'assistant', id: 'run-1', trace: [{ kind: 'tool', id: 't', tool, status }] },
+  ];
+  it.each<[string, unknown[], string | null]>([
+    ['the last run interrupted while asking', asking('mcp__tessary__confirm_step_assets'), 'run-1'],
+    ['a bare tool name', asking('confirm_step_assets'), 'run-1'],
+    ['the ask already answered', asking('confirm_step_assets', 'completed'), null],
+    ['another tool running', asking('render_preview'), null],
+    ['an empty chat', [], null],
+  ])('%s', (_name, chat, expected) => {
+    expect(interruptedAssetRun(chat)).toBe(expected);
+  });
+
+  it.each<[unknown, string]>([
+    [3, '我已确认第 3 步的五金素材。'],
+    [undefined, '我已确认当前步骤的五金素材。'],
+    [0, '我已确认当前步骤的五金素材。'],
+  ])('step %s', (step, start) => {
+    expect(assetsConfirmedInstruction(step).startsWith(start)).toBe(true);
+    expect(assetsConfirmedInstruction(step)).toContain('这一步做完交给我验收，先不要做后面的步骤。');
   });
 });

@@ -48,3 +48,25 @@ export function mayRestoreDraft(
 ): boolean {
   return !current || (current.text.trim() === '' && current.files.length === 0);
 }
+
+export const ASSETS_SAVED_NOTICE = '素材选择已保存。Agent 就绪后可继续当前步骤。';
+
+/** The instruction that continues a run after its step's hardware assets were confirmed. */
+export function assetsConfirmedInstruction(step: unknown): string {
+  const which = typeof step === 'number' && Number.isInteger(step) && step > 0 ? `第 ${step} 步` : '当前步骤';
+  return `我已确认${which}的五金素材。请读回本机清单中的已保存选择，继续做这一步的建模和装配动画；本步已确认的五金无需再询问。这一步做完交给我验收，先不要做后面的步骤。`;
+}
+
+/** The run a confirmation without a run id belongs to: the last message, interrupted while asking. */
+export function interruptedAssetRun(chat: readonly unknown[]): string | null {
+  const last = chat[chat.length - 1] as { id?: unknown; trace?: unknown } | undefined;
+  if (!last || typeof last.id !== 'string' || !Array.isArray(last.trace)) return null;
+  const asking = last.trace.some(
+    (item: any) =>
+      item?.kind === 'tool' &&
+      item.status === 'running' &&
+      typeof item.tool === 'string' &&
+      /(^|__)confirm_step_assets$/.test(item.tool),
+  );
+  return asking ? last.id : null;
+}
