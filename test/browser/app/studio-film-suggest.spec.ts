@@ -64,6 +64,7 @@ test('review: a rename waits, and after a rename by hand 应用修改 is refused
   const review = log().locator('.chat-review').last();
   await expect(review.getByRole('button')).toHaveText(['应用修改', '放弃']);
   await expect(log().locator('.chat-text').last()).toHaveText('改了镜头名');
+  await page.locator('#assistantPanel').screenshot({ path: '/work/wt/shots/wip-send78-review.png' });
 
   await studio((m) => m.edit((clip: any) => (clip.name = '手改的名字')));
   await review.getByRole('button', { name: '应用修改' }).click();
