@@ -41,7 +41,9 @@ import { bindShortcuts } from './shortcuts.js';
 import { createInspector } from './inspector.js';
 import { createComposer, type AnnotationTarget, type Composer } from './assistant/composer.js';
 import { bindDropZones } from './drop-zones.js';
-import { ASSISTANT_NOT_CONNECTED, createAssistantChat } from './assistant/index.js';
+import { createAssistantChat } from './assistant/index.js';
+import { createAgentRuns } from './assistant/agent-runs.js';
+import { OPENING_INSERTED, openingPlayhead, patchClip } from './assistant/film-patch-rules.js';
 import { askConfirm, askText, bindLengthLimit } from './page-dialogs.js';
 import { createLeaveGuard, LEAVE_QUESTION } from './leave-guard.js';
 import { createExportTools } from './export-tools.js';
@@ -216,6 +218,7 @@ const assistant = createAssistantChat({
   enable: () => enable(),
   flash: (message) => flash(message),
   refreshStatus: (id, options) => sidebar?.refreshProjectStatus(id, options),
+  onReview: (message, apply) => agentRuns.finishReview(message, apply),
 });
 
 // Helpers.
@@ -904,7 +907,7 @@ export async function chooseWorkspaceFilm(id: string): Promise<void> {
 
 /** The product's agent state at an open: its chat and whether a run is followed. */
 function loadAgentState(productId: string): Promise<void> {
-  return assistant.loadAgentState(productId);
+  return assistant.loadAgentState(productId).then(() => agentRuns.continueAfterAssetConfirmation(productId));
 }
 
 /** The product's code-graphic list; a local film project has none. */
@@ -1062,6 +1065,7 @@ const liveSync = createLiveSync({
       [...codeGraphicRevisions].some(([id, revision]) => before.get(id) !== revision);
     return changed;
   },
+  afterOpenRunDone: (message) => agentRuns.continueAfterAssetConfirmation(String(message.productId ?? '')),
   afterCodeGraphics: (changed) => {
     renderLayerForm();
     if (changed && !playing) preview();
@@ -1456,9 +1460,57 @@ composer = createComposer({
   openAssetLibrary: () => workspaceLayout.togglePanel('assets', true),
   dialogOpen: () => document.querySelector('dialog[open]') !== null,
   enablePage: () => enable(),
-  // Sending arrives with the agent runs; until then the draft stays as it is.
-  submit: () => flash(ASSISTANT_NOT_CONNECTED),
+  submit: (draft) => agentRuns.send(draft),
 });
+// Sending to the agent: a workspace product's run or a local film's suggestion.
+const agentRuns = createAgentRuns({
+  request,
+  chat: assistant,
+  composer: () => composer,
+  openProject: () => (project ? { id: project.id, workspace: isWorkspaceProject() } : null),
+  locked: () => locked,
+  agent: () => agentMenu.active(),
+  enable: () => enable(),
+  flash,
+  setRunning: (productId, detail, runId) =>
+    sidebar?.setProjectStatus(productId, {
+      state: 'running',
+      tone: 'running',
+      label: '制作中',
+      detail,
+      runId,
+    } as Any),
+  refreshStatus: (productId) => sidebar?.refreshProjectStatus(productId),
+  localFilm: () => ({ name: String(project?.name ?? ''), clips, current: current() }),
+  editorView: () => ({
+    locked,
+    editorShown: $('editor').hidden !== true,
+    openProjectId: project?.id ?? null,
+    currentClip: current(),
+    clips,
+  }),
+  applyPatch: (patch) => edit((clip) => patchClip(clip as Any, patch)),
+  insertOpening: (clip) => {
+    pause();
+    remember();
+    clips.unshift(clip as PageClip);
+    markJoins();
+    changed();
+    paintTimeline();
+    panel('graphics');
+    setTime(openingPlayhead(Number(clip.duration) || 0), 0);
+    refreshProperties();
+    const editor = $<HTMLDetailsElement>('motionEditor');
+    if (editor) editor.open = true;
+    preview();
+    flash(OPENING_INSERTED);
+  },
+  announce: (text) => ($('aiResult').textContent = text),
+});
+$('stopAI').addEventListener('click', () => void agentRuns.stopAI());
+window.addEventListener('tessary-assets-confirmed', (event) =>
+  agentRuns.assetsConfirmed((event as CustomEvent).detail),
+);
 mountComposerSkills({ request, onSelect: (name) => composer?.chooseSkill(name) ?? false });
 const annotation = createPreviewAnnotation({
   source: canvas,

@@ -5,10 +5,10 @@
 // and agent is resumed by the next start with that agent.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readJson } from '../../../lib/body-readers.js';
 import { httpError, sendJson } from '../../../lib/http-reply.js';
 import { readWorkspaceFilm } from '../workspace-film/index.js';
 import { createAgentChatStore } from './agent-chat-store.js';
+import { fileAttachments, readAgentStart } from './agent-start-body.js';
 import { folderFingerprint } from './folder-fingerprint.js';
 
 export const AGENT_MESSAGES = Object.freeze({
@@ -131,7 +131,7 @@ export function createAgentRuns(options: AgentRunsOptions) {
 
   async function start(req: IncomingMessage, res: ServerResponse, productId: string): Promise<void> {
     const folder = await options.folderOf(productId);
-    const body = await readJson(req);
+    const { body, attachments } = await readAgentStart(req);
     const instruction = readInstruction(body.instruction);
     if (!options.runWorkspaceAgent) throw httpError(503, AGENT_MESSAGES.noRunner);
     if (active.has(productId)) {
@@ -156,6 +156,7 @@ export function createAgentRuns(options: AgentRunsOptions) {
     const controller = new AbortController();
     const label = options.agentLabel?.(agent) ?? agent;
     const userMessage: ChatMessage = { role: 'user', id: randomUUID(), ts: startedAt, text: instruction };
+    if (attachments.length > 0) userMessage.attachments = attachments.map((file) => file.name);
     const run: ActiveRun = {
       runId,
       controller,
@@ -172,6 +173,15 @@ export function createAgentRuns(options: AgentRunsOptions) {
     };
     // The run is reserved at once, so a second start while this one checks its input is refused.
     active.set(productId, run);
+    // The attached files become the product's reference files before the agent looks.
+    let filed: string[] = [];
+    try {
+      filed = await fileAttachments(folder, attachments);
+    } catch (error) {
+      active.delete(productId);
+      throw error;
+    }
+    if (filed.length > 0) options.broadcast({ type: 'attachment-uploaded', productId });
     const message = (type: string, fields: Record<string, unknown>) =>
       options.broadcast({ type, productId, runId, ...fields });
 
@@ -215,6 +225,7 @@ export function createAgentRuns(options: AgentRunsOptions) {
           project,
           settings: body.settings,
           continuation: body.continuation,
+          attachments: filed,
           mcpInfo,
           projectDir: folder,
           resumeSessionId,

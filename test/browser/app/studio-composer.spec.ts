@@ -237,8 +237,9 @@ test('Enter sends only when sending is possible; Shift+Enter starts a line', asy
   await box().pressSequentially('第二行');
   await expect(box()).toHaveValue('第一行\n第二行');
   await box().press('Enter');
-  await expect(box()).toHaveValue('第一行\n第二行');
-  await expect(notice()).toHaveText('AI 助手还没有连接，暂时不能发送指令。');
+  // Sent: the box empties and the turn is in the log.
+  await expect(box()).toHaveValue('');
+  await expect(page.locator('#aiMessages .chat-bubble').last()).toHaveText('第一行\n第二行');
 });
 
 test('Alt+S annotates the preview only outside text fields; an agent without images is told so', async () => {

@@ -116,12 +116,12 @@ test('at 1430×910 every dock tab is in sight and takes a click, with no scroll 
   await openScript();
 });
 
-test('发送 in the AI panel says the assistant is not connected yet and changes nothing', async () => {
+test('发送 in the AI panel sends the instruction and leaves the film saved', async () => {
   await expect(page.locator('#askAI')).toBeVisible();
   await page.locator('#instruction').fill('把第一个镜头放慢');
   await page.locator('#askAI').click();
-  await expect(page.locator('#notice')).toBeVisible();
-  await expect(page.locator('#notice')).toHaveText('AI 助手还没有连接，暂时不能发送指令。');
+  await expect(page.locator('#aiMessages .chat-bubble').last()).toHaveText('把第一个镜头放慢');
+  await expect(page.locator('#instruction')).toHaveValue('');
   await expect(page.locator('#saveState')).toHaveText('已保存到本机');
 });
 
