@@ -12,12 +12,12 @@ import { createAgentTools } from '../../app/agents/tools/agent-tools.js';
 import { createMcpInfo } from '../../app/host/bridge/mcp-info.js';
 import { startLoopbackProxy, throughProxy, type LoopbackProxy } from '../fakes/agents/loopback-proxy.js';
 import { agentClisFolder, agentClisInstalled } from '../fakes/agents/real-agent.js';
-import { distApp, startDesktopApp, type DesktopApp } from './desktop-app.js';
+import { distApp, startDesktopApp, type DesktopApp, screenshotDir } from './desktop-app.js';
 import { expect, test } from './fixtures.js';
 
 const run = promisify(execFile);
 const CLI_BIN = path.join(agentClisFolder, 'node_modules', '.bin');
-const SHOTS = '/work/wt/shots';
+const SHOTS = screenshotDir;
 const TOOL_COUNT = 7;
 
 test.use({ viewport: { width: 1430, height: 910 } });

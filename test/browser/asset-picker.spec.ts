@@ -6,10 +6,10 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { request } from '../fakes/http-client.js';
-import { startDesktopApp, type DesktopApp } from './desktop-app.js';
+import { startDesktopApp, type DesktopApp, screenshotDir } from './desktop-app.js';
 import { expect, test } from './fixtures.js';
 
-const SHOTS = '/work/wt/shots';
+const SHOTS = screenshotDir;
 const RUN_ID = 'run-7f3a';
 const LONG_NAME = '超长名称的三十五毫米全盖铰链（带阻尼）';
 

@@ -1,5 +1,6 @@
+import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { startDesktopApp, type DesktopApp } from './desktop-app.js';
+import { startDesktopApp, type DesktopApp, screenshotDir } from './desktop-app.js';
 import { expect, test } from './fixtures.js';
 import { at45, ROUNDOVER_PARTS, SMALL_SHIFT } from './roundover-boards.js';
 import { APP_IMPORT_MAP, openWorkspacePage, writeProduct } from './workspace-page.js';
@@ -224,7 +225,7 @@ test('a drag of one screen-mm inward adds 1.0 mm; under 2 px nothing; one undo s
   await frame();
   await frame();
   expect((await page.evaluate(() => window.roundTest.inked())).white).toBeGreaterThan(0);
-  await page.screenshot({ path: '/work/wt/shots/round66-arc-handle.png' });
+  await page.screenshot({ path: path.join(screenshotDir, 'round66-arc-handle.png') });
   await page.evaluate(() => window.roundTest.editor.undo());
   const records = await page.evaluate(() => window.roundTest.editor.records());
   expect(records.map((r) => r.id)).toEqual(['panel', 'leg']);

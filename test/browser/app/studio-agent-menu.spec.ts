@@ -8,9 +8,10 @@ import { fakeAgent, type FakeAgent } from '../../fakes/agents/fake-agent.js';
 import { expect, test } from '../fixtures.js';
 import { launchApp, type RunningApp } from './launch-app.js';
 import { STUDIO_VIEWPORT } from './signed-in-app.js';
+import { screenshotDir } from '../desktop-app.js';
 
 const DRAWER = 'd761ef00-1aed-48cd-89aa-e29ff013a6e8';
-const SHOTS = '/work/wt/shots';
+const SHOTS = screenshotDir;
 
 test.describe.configure({ mode: 'serial' });
 

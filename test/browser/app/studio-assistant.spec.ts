@@ -10,11 +10,12 @@ import { expect, test } from '../fixtures.js';
 import { launchApp, type RunningApp } from './launch-app.js';
 import { pageApi } from './page-api.js';
 import { STUDIO_VIEWPORT } from './signed-in-app.js';
+import { screenshotDir } from '../desktop-app.js';
 
 test.describe.configure({ mode: 'serial' });
 test.setTimeout(120_000);
 
-const SHOTS = '/work/wt/shots';
+const SHOTS = screenshotDir;
 const FINAL = '五个页面都**读完**了。';
 const line = (value: unknown): FakeStep => ({ stdout: JSON.stringify(value) });
 const toolCall = (n: number): FakeStep[] => [

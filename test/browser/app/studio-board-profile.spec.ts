@@ -1,3 +1,4 @@
+import path from 'node:path';
 // The 2D section editor in the running application: opened on a JSCAD board from the board popup,
 // its section drawn and counted, back to the page; its texts, colour and saving states; and its
 // sandbox: board code runs only in the editor's worker, which reaches no API, sets no global of
@@ -8,6 +9,7 @@ import { expect, test } from '../fixtures.js';
 import { writeProduct } from '../workspace-page.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 import { studioDriver } from './studio-editing-fixtures.js';
+import { screenshotDir } from '../desktop-app.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -162,7 +164,7 @@ test('2D 截面 on a JSCAD board draws its section and counts it; 返回装配 b
   await editor('sketch').hover({ position: { x: 300, y: 200 } });
   await expect(editor('readout')).toHaveText(/^X -?[\d.]+ {2}Y -?[\d.]+ mm · \d+\.\d (px\/mm|mm\/px)$/);
   await page().waitForTimeout(400);
-  await page().screenshot({ path: '/work/wt/shots/prof67-section-editor.png' });
+  await page().screenshot({ path: path.join(screenshotDir, 'prof67-section-editor.png') });
   expect(workers).toContain('/js/profile-worker.js');
 
   // ↻ 90° turns the view, not the section: the same nodes, the grid labels read the board.

@@ -9,6 +9,7 @@ import { expect, test } from '../fixtures.js';
 import { at45, ROUNDOVER_PARTS, SMALL_SHIFT } from '../roundover-boards.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 import { openBoardsProduct, studioDriver } from './studio-editing-fixtures.js';
+import { screenshotDir } from '../desktop-app.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -104,7 +105,7 @@ test('a click on the selected rounded board, ArrowUp twice, 保存圆角: both b
   await page().keyboard.press('ArrowUp');
   await page().keyboard.press('ArrowUp');
   await expect(page().locator('#meshEditStatus')).toHaveText('R 22.0 mm · 拖外弧，往里拖更圆');
-  await page().screenshot({ path: '/work/wt/shots/round66-studio.png' });
+  await page().screenshot({ path: path.join(screenshotDir, 'round66-studio.png') });
   await page().locator('#saveBoardMesh').click();
   await expect(page().locator('#notice')).toHaveText('圆角已保存到本机');
   await expect(page().locator('#saveBoardMesh')).toBeDisabled();

@@ -10,6 +10,7 @@ import { expect, test } from '../fixtures.js';
 import { writeProduct } from '../workspace-page.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 import { studioDriver } from './studio-editing-fixtures.js';
+import { screenshotDir } from '../desktop-app.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -189,7 +190,7 @@ test('plain code: one entry per extrusion call, in call order, the first selecte
   const state = await view3dState();
   expect(state.model).toBeGreaterThan(24 * 8);
   expect(state.sliver).toBeGreaterThanOrEqual(12);
-  await inTest('view3d').screenshot({ path: '/work/wt/shots/sect68-view3d.png' });
+  await inTest('view3d').screenshot({ path: path.join(screenshotDir, 'sect68-view3d.png') });
 });
 
 test('generated code with overrides for calls 2 and 0 marks both edited and opens call 2', async () => {

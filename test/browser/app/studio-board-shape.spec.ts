@@ -9,6 +9,7 @@ import { expect, test } from '../fixtures.js';
 import { writeProduct } from '../workspace-page.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 import { studioDriver } from './studio-editing-fixtures.js';
+import { screenshotDir } from '../desktop-app.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -546,14 +547,17 @@ test('a screenshot of an edited arc over an image', async () => {
   await makeEditor();
   await startWith(ROUNDED);
   await loadImage('wide.png', await png(400, 300));
+  // The loaded image starts in move mode; Escape ends it only once it is on.
+  await expect(inTest('refMove')).toHaveAttribute('aria-pressed', 'true');
   await page().keyboard.press('Escape');
+  await expect(inTest('refMove')).toHaveAttribute('aria-pressed', 'false');
   const corner = nodes().nth(1);
   await page().mouse.click(...(await centre(corner)));
   const handle = handles().first();
   const [hx, hy] = await centre(handle);
   await drag([hx, hy], [hx + 30, hy - 30]);
   await page().mouse.click(...(await centre(corner)));
-  await sketch().screenshot({ path: '/work/wt/shots/wip-shape69-arc-over-image.png' });
+  await sketch().screenshot({ path: path.join(screenshotDir, 'wip-shape69-arc-over-image.png') });
 });
 
 test('on the app: a handle dragged, 保存模型, 返回装配: the scene follows the edit', async () => {

@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 import { openBoardsProduct, studioDriver } from './studio-editing-fixtures.js';
+import { screenshotDir } from '../desktop-app.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -95,7 +96,7 @@ test('顶点 on the inspector board, a corner dragged: the host window is dirty;
   const corner = await dragCorner(40, -30);
   await expect(page().locator('#saveBoardMesh')).toBeEnabled();
   await expect.poll(() => started.app().host.dirtyWindows.has(started.app().host.mainWindow!)).toBe(true);
-  await page().screenshot({ path: '/work/wt/shots/vertex-editor.png' });
+  await page().screenshot({ path: path.join(screenshotDir, 'vertex-editor.png') });
 
   await page().locator('#saveBoardMesh').click();
   await expect(page().locator('#notice')).toHaveText('网格已保存到本机');

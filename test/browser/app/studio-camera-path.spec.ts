@@ -6,9 +6,10 @@ import { expect, test } from '../fixtures.js';
 import type { RunningApp } from './launch-app.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 import { studioDriver } from './studio-editing-fixtures.js';
+import { screenshotDir } from '../desktop-app.js';
 
 const DRAWER = 'd761ef00-1aed-48cd-89aa-e29ff013a6e8';
-const SHOTS = '/work/wt/shots';
+const SHOTS = screenshotDir;
 
 test.describe.configure({ mode: 'serial' });
 

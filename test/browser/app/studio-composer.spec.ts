@@ -11,11 +11,12 @@ import { expect, test } from '../fixtures.js';
 import type { RunningApp } from './launch-app.js';
 import { fakeAgent, type FakeAgent } from '../../fakes/agents/fake-agent.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
+import { screenshotDir } from '../desktop-app.js';
 
 const exec = promisify(execFile);
 const DRAWER = 'd761ef00-1aed-48cd-89aa-e29ff013a6e8';
 const DORVA = 'b48d50f4-0545-427e-889a-470fd8b6e9ba';
-const SHOTS = '/work/wt/shots';
+const SHOTS = screenshotDir;
 
 test.describe.configure({ mode: 'serial' });
 

@@ -9,6 +9,7 @@ import { expect, test } from '../fixtures.js';
 import type { RunningApp } from './launch-app.js';
 import { pageApi } from './page-api.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
+import { screenshotDir } from '../desktop-app.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -18,7 +19,7 @@ let productA = '';
 let productB = '';
 let folderA = '';
 const api = pageApi(() => page);
-const SHOTS = '/work/wt/shots';
+const SHOTS = screenshotDir;
 const MARKUP_NAME = '<b>x&amp;.txt';
 
 signedInApp({ viewport: STUDIO_VIEWPORT, opened: (launched, main) => ([app, page] = [launched, main]) });

@@ -1,3 +1,4 @@
+import path from 'node:path';
 // A local film's suggestion in the built application, the suggestion route answered by the test:
 // with `review`, a rename waits under 应用修改 and 放弃 and is refused once the clip was renamed by
 // hand; an opening is refused after the timeline changed and lands first, with one undo step, on
@@ -6,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { fakeAgent, type FakeAgent } from '../../fakes/agents/fake-agent.js';
 import { expect, test } from '../fixtures.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
+import { screenshotDir } from '../desktop-app.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -64,7 +66,9 @@ test('review: a rename waits, and after a rename by hand 应用修改 is refused
   const review = log().locator('.chat-review').last();
   await expect(review.getByRole('button')).toHaveText(['应用修改', '放弃']);
   await expect(log().locator('.chat-text').last()).toHaveText('改了镜头名');
-  await page.locator('#assistantPanel').screenshot({ path: '/work/wt/shots/wip-send78-review.png' });
+  await page
+    .locator('#assistantPanel')
+    .screenshot({ path: path.join(screenshotDir, 'wip-send78-review.png') });
 
   await studio((m) => m.edit((clip: any) => (clip.name = '手改的名字')));
   await review.getByRole('button', { name: '应用修改' }).click();

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import type { RunningApp } from './launch-app.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
+import { screenshotDir } from '../desktop-app.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -11,7 +12,7 @@ let app: RunningApp;
 let page: Page;
 const DRAWER = 'd761ef00-1aed-48cd-89aa-e29ff013a6e8';
 const KEY = 'tessary-studio-layout-v1';
-const SHOTS = '/work/wt/shots';
+const SHOTS = screenshotDir;
 
 const stored = () => page.evaluate((key) => localStorage.getItem(key), KEY);
 const storedState = async () => JSON.parse((await stored()) ?? 'null');

@@ -7,6 +7,7 @@ import { expect, test } from '../fixtures.js';
 import type { RunningApp } from './launch-app.js';
 import { pageApi } from './page-api.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
+import { screenshotDir } from '../desktop-app.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -225,7 +226,7 @@ test('a product whose lighting differs shows the failing look with a red mark', 
   await expect(page.locator('.style-director')).toHaveText('导演参数：片头 2s → 步骤 6s · 共 8s');
   await page
     .locator('#aiStyleMenu .menu-body')
-    .screenshot({ path: '/work/wt/shots/wip-style74-popover-failing.png' });
+    .screenshot({ path: path.join(screenshotDir, 'wip-style74-popover-failing.png') });
 });
 
 test('the draft dialog shows a full draft; its screenshot', async () => {
@@ -236,7 +237,7 @@ test('the draft dialog shows a full draft; its screenshot', async () => {
   await expect(page.locator('.style-swatch')).toHaveCount(2);
   await expect(page.locator('.style-rule-when').first()).toHaveText('插入 → 特写');
   await expect(page.locator('.style-rule-evidence')).toHaveText('依据：第 2 步');
-  await dialog().screenshot({ path: '/work/wt/shots/wip-style74-draft-dialog.png' });
+  await dialog().screenshot({ path: path.join(screenshotDir, 'wip-style74-draft-dialog.png') });
   await dialog().locator('button', { hasText: '取消' }).click();
   await expect(dialog()).not.toBeVisible();
 });
