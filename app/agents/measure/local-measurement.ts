@@ -6,6 +6,9 @@ import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { appError } from '../../ui/film/app-error.js';
 
+/** How long a failed page's last console error is waited for. */
+const CONSOLE_GRACE_MS = 300;
+
 /** What the service uses of a hidden window of the shell. */
 export interface MeasureWindow {
   loadURL(url: string, options?: { timeoutMs?: number }): Promise<void>;
@@ -133,8 +136,10 @@ export function createLocalMeasurement(origin: () => string, options: LocalMeasu
       opening = options.hidden.create();
       const window = await opening;
       let lastError: string | null = null;
+      let heard: (() => void) | null = null;
       window.onConsoleError((text) => {
         lastError = text;
+        heard?.();
       });
       const base = origin();
       await window.loadURL(`${base}${MEASURE_PAGE}`);
@@ -149,6 +154,14 @@ export function createLocalMeasurement(origin: () => string, options: LocalMeasu
         },
       );
       if (reply && typeof reply.failure === 'string') {
+        // The page's console messages come on their own channel: one logged just before the
+        // failure may still be on its way.
+        if (lastError === null) {
+          await new Promise<void>((resolve) => {
+            heard = resolve;
+            setTimeout(resolve, CONSOLE_GRACE_MS);
+          });
+        }
         const seen = lastError as string | null;
         throw appError(seen ? `${reply.failure} · ${seen}` : reply.failure, { code: 'MEASURE_FAILED' });
       }

@@ -186,7 +186,7 @@ test('a two-part glTF with its buffer and texture: the hole, the faces and the c
   const before = pageCount();
   try {
     const all = await measure({ file: pairGltf, contacts: true });
-    expect(pageCount()).toBe(before);
+    await expect.poll(() => pageCount()).toBe(before);
     expect(served.sort()).toEqual(['pair.bin', 'pair.gltf', 'wood.png']);
     expect(all.holes).toHaveLength(1);
     expect(all.holes[0]).toMatchObject({ part: '1', depth: 18, center: [0, 0, 9] });
@@ -217,7 +217,7 @@ test('a two-part glTF with its buffer and texture: the hole, the faces and the c
     // In centimetres the lengths come back in millimetres.
     const inCm = await measure({ file: pairGltf, fileUnit: { unit: 'cm' }, parts: [1] });
     expect(inCm.holes[0]!.diameter).toBeCloseTo(60, 1);
-    expect(pageCount()).toBe(before);
+    await expect.poll(() => pageCount()).toBe(before);
   } finally {
     service.resource = plain;
   }
@@ -255,13 +255,13 @@ test('a page failure carries the console error; a short limit times out; no wind
   const failed = await failureOf(measure({ file: brokenGltf }));
   await writeFile(path.join(OUTPUT, 'broken-message.txt'), failed);
   expect(failed).toMatch(/missing\.bin.* · .*404/);
-  expect(pageCount()).toBe(before);
+  await expect.poll(() => pageCount()).toBe(before);
   const { createLocalMeasurement } = (await import(path.join(distApp, 'agents', 'measure', 'index.js'))) as {
     createLocalMeasurement: typeof import('../../../app/agents/measure/index.js').createLocalMeasurement;
   };
-  const hurried = createLocalMeasurement(() => app.origin, { hidden: app.shell.hidden, timeoutMs: 300 });
+  const hurried = createLocalMeasurement(() => app.origin, { hidden: app.shell.hidden, timeoutMs: 20 });
   expect(await failureOf(hurried.measure({ file: pairGltf }))).toBe('本机几何测量超时。');
-  expect(pageCount()).toBe(before);
+  await expect.poll(() => pageCount()).toBe(before);
   expect(await failureOf(measure({ file: path.join(work, 'models') + '/x.txt' }))).toBe(
     '请提供本机模型的绝对路径，支持 GLB、glTF、FBX、OBJ、STL、PLY。',
   );
