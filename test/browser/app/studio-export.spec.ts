@@ -332,14 +332,20 @@ test('a 2 s graphic film: 取消导出 during the chunk transfer ends silently a
   });
   const saves = () => app.dialogs.filter((request) => request.kind === 'save').length;
   const savesBefore = saves();
+  // Other workers' apps share the temporary folder: only folders made during this export count.
+  const earlier = new Set(await transferFolders());
+  const made = async () => (await transferFolders()).filter((name) => !earlier.has(name));
   await exportWith('video', { fps: '30' });
   await expect.poll(() => page.evaluate(() => (window as any).__chunks.held), { timeout: 120_000 }).toBe(1);
   await expect(page.locator('#exportDetail')).toHaveText('正在将视频写入临时文件。');
-  expect(await transferFolders()).toHaveLength(1);
+  const during = await made();
+  expect(during.length).toBeGreaterThanOrEqual(1);
   await page.locator('#cancelExport').click();
   await page.evaluate(() => (window as any).__chunks.release());
   await expect(exportDialog()).toBeHidden();
-  await expect.poll(transferFolders).toHaveLength(0);
+  await expect
+    .poll(async () => (await transferFolders()).filter((name) => during.includes(name)), { timeout: 30_000 })
+    .toHaveLength(0);
   await expect(notice()).toBeHidden();
   await expect(outcome()).toBeHidden();
   expect(saves()).toBe(savesBefore);
@@ -369,7 +375,8 @@ test('Escape while the host save dialog waits does nothing; the cancelled save e
   await expect(exportDialog()).toBeHidden();
   await expect(notice()).toBeHidden();
   await expect(outcome()).toBeHidden();
-  await expect.poll(transferFolders).toHaveLength(0);
+  // Another worker's export may still hold its folder for a moment.
+  await expect.poll(transferFolders, { timeout: 30_000 }).toHaveLength(0);
 });
 
 test('a film of video clips only: 时间线成片 enabled; the traced film, FBX and Blender disabled', async () => {
