@@ -208,22 +208,22 @@ describe('jobs', () => {
   }, 30_000);
 
   it('counts the time limit from leaving the queue, and a job past it is stopped with its page', async () => {
-    const r = makeRenderer({ timeoutMs: 1_500 });
+    const r = makeRenderer({ timeoutMs: 3_000 });
     await r.render('film', () => undefined);
-    // Each takes 900 ms: counted from the call, the second would pass 1.5 s; from its start it does not.
+    // Each takes 1.8 s: counted from the call, the second would pass 3 s; from its start it does not.
     const slow = () =>
-      r.render('film', ({ evaluate }) => evaluate(() => new Promise((s) => setTimeout(s, 900))));
+      r.render('film', ({ evaluate }) => evaluate(() => new Promise((s) => setTimeout(s, 1_800))));
     await Promise.all([slow(), slow()]);
     const started = Date.now();
     let stillRunning = true;
     const stuck = r.render('film', async () => {
-      await sleep(5_000);
+      await sleep(8_000);
       stillRunning = false;
     });
     const failed = (await stuck.catch((error: Error) => error)) as Error & { code?: string };
     expect(failed.message).toBe(RENDERER_MESSAGES.timedOut);
     expect(failed.code).toBe('TIMEOUT');
-    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(Date.now() - started).toBeLessThan(6_000);
     // The page went at the stop, while the operation had not ended.
     expect(stillRunning).toBe(true);
     expect(livePages()).toHaveLength(0);
@@ -363,7 +363,7 @@ describe('frame kinds', () => {
   const body = (text: string) => () => Promise.resolve(Buffer.from(text));
 
   it('run in call order across kinds, one page each, the render page with its size', async () => {
-    const r = makeRenderer({ timeoutMs: 1_500 });
+    const r = makeRenderer({ timeoutMs: 3_000 });
     const order: string[] = [];
     const job = (kind: 'render' | 'asset' | 'film', ms: number) =>
       r.render(kind, async ({ evaluate }) => {
@@ -376,8 +376,12 @@ describe('frame kinds', () => {
         order.push(`${kind} end`);
         return where;
       });
-    // 900 ms each: with the limit counted from the call, the second and third would pass 1.5 s.
-    const seen = await Promise.all([job('render', 900), job('asset', 900), job('film', 900)]);
+    // Pages opened first, so the limit below covers only the jobs' own waits.
+    await Promise.all([job('render', 0), job('asset', 0), job('film', 0)]);
+    expect(opened).toHaveLength(3);
+    order.length = 0;
+    // 1.8 s each: with the limit counted from the call, the second and third would pass 3 s.
+    const seen = await Promise.all([job('render', 1_800), job('asset', 1_800), job('film', 1_800)]);
     expect(order).toEqual([
       'render start',
       'render end',
@@ -388,8 +392,28 @@ describe('frame kinds', () => {
     ]);
     expect(seen).toEqual(['/render.html?size=1024', '/asset-workbench.html', FILM_PAGE]);
     expect(opened).toHaveLength(3);
-    await job('render', 0);
-    expect(opened).toHaveLength(3);
+  }, 30_000);
+
+  it('close stops the running and queued jobs, and no window opened for them outlives it', async () => {
+    const r = makeRenderer();
+    const started: string[] = [];
+    const job = (kind: 'render' | 'asset' | 'film') =>
+      r.render(kind, async ({ evaluate }) => {
+        started.push(kind);
+        return evaluate(() => new Promise((done) => setTimeout(done, 10_000)));
+      });
+    const outcomes = Promise.allSettled([job('render'), job('asset'), job('film')]);
+    await sleep(50);
+    await r.close();
+    const settled = await outcomes;
+    expect(settled.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : 'done'))).toEqual([
+      RENDERER_MESSAGES.closed,
+      RENDERER_MESSAGES.closed,
+      RENDERER_MESSAGES.closed,
+    ]);
+    expect(started).not.toContain('asset');
+    expect(livePages()).toHaveLength(0);
+    expect(await r.render('film', () => 'after')).toBe('after');
   }, 30_000);
 
   it('a render page whose flag stays false fails with its console error; the next job loads it again', async () => {

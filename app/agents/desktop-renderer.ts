@@ -81,6 +81,7 @@ export const RENDERER_MESSAGES = Object.freeze({
   timedOut: 'Tessary 本机渲染超过 210 秒，已停止。',
   emptyDraft: '资产草稿为空。',
   badWriteUrl: '预览需要有效的时间段。',
+  closed: 'Tessary 本机渲染器已关闭。',
 });
 
 /** A write URL is a plain path under the renderer's own route: no query, no dot segments. */
@@ -100,20 +101,25 @@ interface StopSignal {
   dispose(): void;
 }
 
-function stopSignal(caller: AbortSignal | undefined, timeoutMs: number): StopSignal {
+/** Fires on the first of the callers' signals, or after `timeoutMs`. */
+function stopSignal(callers: readonly (AbortSignal | undefined)[], timeoutMs: number): StopSignal {
   const controller = new AbortController();
   const timer = setTimeout(
     () => controller.abort(appError(RENDERER_MESSAGES.timedOut, { code: 'TIMEOUT', status: 504 })),
     timeoutMs,
   );
-  const onAbort = () => controller.abort(caller!.reason);
-  if (caller?.aborted) onAbort();
-  else caller?.addEventListener('abort', onAbort, { once: true });
+  const listeners = callers.flatMap((caller) => {
+    if (!caller) return [];
+    const onAbort = () => controller.abort(caller.reason);
+    if (caller.aborted) onAbort();
+    else caller.addEventListener('abort', onAbort, { once: true });
+    return [() => caller.removeEventListener('abort', onAbort)];
+  });
   return {
     signal: controller.signal,
     dispose() {
       clearTimeout(timer);
-      caller?.removeEventListener('abort', onAbort);
+      for (const remove of listeners) remove();
     },
   };
 }
@@ -143,6 +149,10 @@ export function createDesktopRenderer(origin: () => string, options: DesktopRend
   const pages = new Map<FrameKind, PageEntry>();
   let queue: Promise<unknown> = Promise.resolve();
   let active: RenderJobOptions | null = null;
+  // Stops every job asked for before the next close; a close swaps in a fresh one.
+  let closing = new AbortController();
+  // Windows still being created: a close waits for them, so none outlives it.
+  const opening = new Set<Promise<unknown>>();
 
   /** Removes the kind's page from the map and destroys it; answers when it is gone. */
   function forget(kind: FrameKind): Promise<void> {
@@ -164,12 +174,16 @@ export function createDesktopRenderer(origin: () => string, options: DesktopRend
   }
 
   async function openPage(kind: FrameKind, stop: AbortSignal): Promise<PageEntry> {
-    const window = await options.hidden.create();
     // The job may have stopped while the window opened: it then never enters the map.
-    if (stop.aborted) {
-      void window.destroy().catch(() => undefined);
+    const creating = options.hidden.create().then(async (window) => {
+      if (!stop.aborted) return window;
+      await window.destroy().catch(() => undefined);
       throw stop.reason;
-    }
+    });
+    const settled = creating.catch(() => undefined);
+    opening.add(settled);
+    void settled.finally(() => opening.delete(settled));
+    const window = await creating;
     const entry: PageEntry = { window, lastError: null };
     window.onConsoleError((text) => {
       entry.lastError = text;
@@ -191,8 +205,9 @@ export function createDesktopRenderer(origin: () => string, options: DesktopRend
     kind: FrameKind,
     operation: RenderOperation<T>,
     job: RenderJobOptions,
+    closed: AbortSignal,
   ): Promise<T> {
-    const stop = stopSignal(job.signal, timeoutMs);
+    const stop = stopSignal([job.signal, closed], timeoutMs);
     let stopped: Promise<void> = Promise.resolve();
     const onStop = () => {
       stopped = forget(kind);
@@ -234,7 +249,8 @@ export function createDesktopRenderer(origin: () => string, options: DesktopRend
     if (job.write && !isRenderWriteUrl(job.write.url)) {
       return Promise.reject(appError(RENDERER_MESSAGES.badWriteUrl, { status: 400 }));
     }
-    const result = queue.then(() => runJob(kind, operation, job));
+    const closed = closing.signal;
+    const result = queue.then(() => runJob(kind, operation, job, closed));
     queue = result.catch(() => undefined);
     return result;
   }
@@ -266,7 +282,13 @@ export function createDesktopRenderer(origin: () => string, options: DesktopRend
     return null;
   }
 
+  /** Stops the running and queued jobs, then destroys every page; later jobs open new ones. */
   async function close(): Promise<void> {
+    const stopping = closing;
+    closing = new AbortController();
+    stopping.abort(appError(RENDERER_MESSAGES.closed, { code: 'RENDERER_CLOSED', status: 503 }));
+    await queue;
+    await Promise.all(opening);
     const entries = [...pages.values()];
     pages.clear();
     await Promise.all(entries.map((entry) => entry.window.destroy().catch(() => undefined)));
