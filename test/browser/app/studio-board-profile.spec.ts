@@ -6,16 +6,14 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { workerCsp } from '../../../app/host/server/server-security.js';
 import { expect, test } from '../fixtures.js';
-import { writeProduct } from '../workspace-page.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
-import { studioDriver } from './studio-editing-fixtures.js';
+import { openBoardsProductFolder, studioDriver } from './studio-editing-fixtures.js';
 import { screenshotDir } from '../desktop-app.js';
 
 test.describe.configure({ mode: 'serial' });
 
 const started = signedInApp({ viewport: STUDIO_VIEWPORT });
 const page = (): Page => started.page();
-const { snapshot } = studioDriver(page);
 
 const ROUNDED = [
   'const { roundedRectangle } = modeling.primitives;',
@@ -37,7 +35,7 @@ async function openProduct(): Promise<void> {
     };
     listCalls = 1;
   }
-  const { id } = await writeProduct(app.host as never, '截面板', {
+  await openBoardsProductFolder(page(), app, '截面板', {
     parts: [
       { id: 'arched', name: '弧形板', color: '#AABBCC', jscadCode: ROUNDED },
       {
@@ -47,32 +45,8 @@ async function openProduct(): Promise<void> {
         position: { x: 600 },
       },
     ],
-  } as never);
-  const clip = {
-    id: 'shot',
-    kind: '3d',
-    name: '板',
-    duration: 4,
-    speed: 1,
-    sourceIn: 0,
-    caption: '',
-    clock: { hold: 'assembled' },
-  };
-  const status = await page().evaluate(
-    async ([product, film]) =>
-      (
-        await fetch(`/api/products/${product}/film`, {
-          method: 'PUT',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ expectedRevision: 0, editFilm: { clips: [film] } }),
-        })
-      ).status,
-    [id, clip] as const,
-  );
-  expect(status).toBe(200);
-  await page().goto(`${app.origin}/desktop/?product=${id}`);
-  await expect(page().locator('#currentProjectTitle')).toHaveText('截面板');
-  await expect.poll(async () => (await snapshot()).ready3d, { timeout: 30_000 }).toBe(true);
+    scene: true,
+  });
 }
 
 const editor = (name: string) => page().locator(`#profileWorkspace [data-profile="${name}"]`);

@@ -6,16 +6,14 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
-import { writeProduct } from '../workspace-page.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
-import { studioDriver } from './studio-editing-fixtures.js';
+import { openBoardsProductFolder } from './studio-editing-fixtures.js';
 import { screenshotDir } from '../desktop-app.js';
 
 test.describe.configure({ mode: 'serial' });
 
 const started = signedInApp({ viewport: STUDIO_VIEWPORT });
 const page = (): Page => started.page();
-const { snapshot } = studioDriver(page);
 
 const ROUNDED = [
   'const { roundedRectangle } = modeling.primitives;',
@@ -29,36 +27,10 @@ const PLATE =
 let folder = '';
 
 async function openProduct(): Promise<void> {
-  const app = started.app();
-  const made = await writeProduct(app.host as never, '截面造型', {
+  ({ folder } = await openBoardsProductFolder(page(), started.app(), '截面造型', {
     parts: [{ id: 'arched', name: '弧形板', color: '#AABBCC', jscadCode: ROUNDED }],
-  } as never);
-  folder = made.folder;
-  const clip = {
-    id: 'shot',
-    kind: '3d',
-    name: '板',
-    duration: 4,
-    speed: 1,
-    sourceIn: 0,
-    caption: '',
-    clock: { hold: 'assembled' },
-  };
-  const status = await page().evaluate(
-    async ([product, film]) =>
-      (
-        await fetch(`/api/products/${product}/film`, {
-          method: 'PUT',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ expectedRevision: 0, editFilm: { clips: [film] } }),
-        })
-      ).status,
-    [made.id, clip] as const,
-  );
-  expect(status).toBe(200);
-  await page().goto(`${app.origin}/desktop/?product=${made.id}`);
-  await expect(page().locator('#currentProjectTitle')).toHaveText('截面造型');
-  await expect.poll(async () => (await snapshot()).ready3d, { timeout: 30_000 }).toBe(true);
+    scene: true,
+  }));
 }
 
 /** A second editor in its own container; `w.answers` answers its prompts in turn (null cancels). */

@@ -40,6 +40,13 @@ export function studioDriver(page: () => Page): StudioDriver {
   return driver;
 }
 
+export interface BoardsProductOptions {
+  cameraShot?: boolean;
+  parts?: Record<string, unknown>[];
+  /** Also waits until the preview has loaded the product's 3D scene. */
+  scene?: boolean;
+}
+
 /**
  * Opens a new workspace product of two boards 600 mm apart, or of the given parts (and, when
  * asked, one authored camera shot) whose film is one 4 s 3D clip holding the assembled state;
@@ -49,9 +56,19 @@ export async function openBoardsProduct(
   page: Page,
   app: RunningApp,
   name: string,
-  { cameraShot = false, parts }: { cameraShot?: boolean; parts?: Record<string, unknown>[] } = {},
+  options: BoardsProductOptions = {},
 ): Promise<string> {
-  const { id } = await writeProduct(app.host as never, name, {
+  return (await openBoardsProductFolder(page, app, name, options)).id;
+}
+
+/** `openBoardsProduct`, answering the product's id and its workspace folder. */
+export async function openBoardsProductFolder(
+  page: Page,
+  app: RunningApp,
+  name: string,
+  { cameraShot = false, parts, scene = false }: BoardsProductOptions = {},
+): Promise<{ id: string; folder: string }> {
+  const { id, folder } = await writeProduct(app.host as never, name, {
     parts: parts ?? [
       {
         id: 'left',
@@ -98,5 +115,9 @@ export async function openBoardsProduct(
   expect(status).toBe(200);
   await page.goto(`${app.origin}/desktop/?product=${id}`);
   await expect(page.locator('#currentProjectTitle')).toHaveText(name);
-  return id;
+  if (scene) {
+    const { snapshot } = studioDriver(() => page);
+    await expect.poll(async () => (await snapshot()).ready3d, { timeout: 30_000 }).toBe(true);
+  }
+  return { id, folder };
 }
