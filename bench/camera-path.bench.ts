@@ -44,7 +44,7 @@ const shots = clips.flatMap((_, i) =>
     };
   }),
 );
-const stage = createRecordingStage({ keyframes: shots });
+const stage = createRecordingStage({ keyframes: shots, quiet: true });
 const playback = createFilmPlayback(clips, project, stage, null);
 const scene = { tracks: [], camera: [], copies: [] };
 
@@ -76,11 +76,7 @@ const cases: BenchCase[] = [
   {
     name: `camera path: sampleCameraPath of a ${CLIPS * 2} s workspace film against its frame + filmCameraPose loop`,
     target: 1.3,
-    setup: () => {
-      // the recording stage logs every call; keep its log from growing across rounds
-      stage.clear();
-    },
-    between: () => stage.clear(),
+    rounds: 15,
     ours,
     baseline,
   },

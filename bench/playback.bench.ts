@@ -40,7 +40,7 @@ const shots = clips.flatMap((_, i) =>
     ...(k === 1 ? { moveMs: 600 } : {}),
   })),
 );
-const stage = createRecordingStage({ keyframes: shots });
+const stage = createRecordingStage({ keyframes: shots, quiet: true });
 const scene = filmScene(clips, { camera: [] });
 
 const keyed: ResolvedCameraKey[] = resolveScene(clips, {

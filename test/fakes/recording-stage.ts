@@ -16,6 +16,8 @@ export interface RecordingStageAnswers {
   placesWorkspaceCamera?: boolean;
   /** What `setProductCamera` answers; true by default. */
   placesProductCamera?: boolean;
+  /** Logs nothing: for benchmarks, where a log growing by every call would be timed too. */
+  quiet?: boolean;
 }
 
 export interface RecordedCall {
@@ -34,9 +36,11 @@ export interface RecordingStage extends FilmStage {
 
 export function createRecordingStage(answers: RecordingStageAnswers = {}): RecordingStage {
   const calls: RecordedCall[] = [];
-  const log = (name: string, ...args: unknown[]) => {
-    calls.push({ name, args });
-  };
+  const log = answers.quiet
+    ? () => undefined
+    : (name: string, ...args: unknown[]) => {
+        calls.push({ name, args });
+      };
   return {
     calls,
     names: () => calls.map((call) => call.name),

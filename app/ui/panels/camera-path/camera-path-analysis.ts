@@ -169,6 +169,16 @@ function gap(a: Vec, b: Vec): number {
   return Math.sqrt(x * x + y * y + z * z);
 }
 
+/** Whether two poses stand at the same position, look at the same target with the same field. */
+function samePlace(a: CameraPose, b: CameraPose): boolean {
+  if (a.fov !== b.fov) return false;
+  const p = a.position;
+  const q = b.position;
+  const s = a.target;
+  const t = b.target;
+  return p[0] === q[0] && p[1] === q[1] && p[2] === q[2] && s[0] === t[0] && s[1] === t[1] && s[2] === t[2];
+}
+
 /** `azimuth` moved by the fewest whole turns that bring it within 180 degrees of `previous`. */
 function unwrap(azimuth: number, previous: number): number {
   const diff = azimuth - previous;
@@ -219,6 +229,9 @@ export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath |
         pose = null;
       }
     }
+    // A held camera keeps the pose of the sample before: one pose kept for the whole hold.
+    const held = pose !== null && previousPose !== null && samePlace(pose, previousPose);
+    if (held) pose = previousPose;
     const i = samples.length;
     const sample: CameraPathSample = {
       u: at,
@@ -233,7 +246,19 @@ export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath |
       speed: undefined,
     };
     m.u[i] = at;
-    if (pose) {
+    if (held) {
+      // the measures of the sample before, and no change into this one
+      const k = i - 1;
+      sample.distance = m.distance[k];
+      sample.azimuth = m.azimuth[k];
+      sample.elevation = m.elevation[k];
+      m.posed[i] = 1;
+      m.distance[i] = m.distance[k];
+      m.logDistance[i] = m.logDistance[k];
+      m.azimuth[i] = m.azimuth[k];
+      m.elevation[i] = m.elevation[k];
+      m.change[i] = 0;
+    } else if (pose) {
       const p = pose.position;
       const q = pose.target;
       const dx = p[0] - q[0];
@@ -266,8 +291,7 @@ export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath |
   }
   m.count = samples.length;
 
-  markJumps(samples, m);
-  const summary = summarize(m);
+  const summary = markJumps(samples, m);
   const moves = clipMoves(samples, m, workspace ? 1 : -1);
   summary.flagged = moves.filter((move) => move.flags.length > 0).length;
   return {
@@ -317,41 +341,37 @@ function measures(capacity: number): Measures {
   };
 }
 
-/** Sets `jump` and `speed` on every posed sample whose previous sample is posed. */
-function markJumps(samples: CameraPathSample[], m: Measures): void {
-  const { count, posed, change } = m;
+/**
+ * Sets `jump` and `speed` on every posed sample whose previous sample is posed, and sums up, over
+ * those pairs, moving and still seconds, jumps and orbit reversals.
+ */
+function markJumps(samples: CameraPathSample[], m: Measures): CameraPathSummary {
+  const summary: CameraPathSummary = { moving: 0, still: 0, jumps: 0, reversals: 0, flagged: 0 };
+  const { count, posed, change, azimuth, elevation, logDistance, u } = m;
+  let direction = 0;
   for (let i = 1; i < count; i += 1) {
     if (!posed[i - 1] || !posed[i]) continue;
     const around = Math.max(change[i - 1], i + 1 < count ? change[i + 1] : 0);
     const jump = change[i] > 0.15 && change[i] > 4 * around;
+    const dt = u[i] - u[i - 1];
+    const dAz = azimuth[i] - azimuth[i - 1];
     const speed = jump
       ? 0
-      : (Math.abs(m.azimuth[i] - m.azimuth[i - 1]) +
-          Math.abs(m.elevation[i] - m.elevation[i - 1]) +
-          Math.abs(m.logDistance[i] - m.logDistance[i - 1]) * LOG_DISTANCE_DEG) /
-        Math.max(0.001, m.u[i] - m.u[i - 1]);
+      : (Math.abs(dAz) +
+          Math.abs(elevation[i] - elevation[i - 1]) +
+          Math.abs(logDistance[i] - logDistance[i - 1]) * LOG_DISTANCE_DEG) /
+        Math.max(0.001, dt);
     m.jump[i] = jump ? 1 : 0;
     m.speed[i] = speed;
-    samples[i].jump = jump;
-    samples[i].speed = speed;
-  }
-}
-
-/** Moving and still seconds, jumps and orbit reversals over consecutive posed samples. */
-function summarize(m: Measures): CameraPathSummary {
-  const summary: CameraPathSummary = { moving: 0, still: 0, jumps: 0, reversals: 0, flagged: 0 };
-  const { count, posed } = m;
-  let direction = 0;
-  for (let i = 1; i < count; i += 1) {
-    if (!posed[i - 1] || !posed[i]) continue;
-    if (m.jump[i]) {
+    const sample = samples[i];
+    sample.jump = jump;
+    sample.speed = speed;
+    if (jump) {
       summary.jumps += 1;
       continue;
     }
-    const dt = m.u[i] - m.u[i - 1];
-    if (m.speed[i] > MOVING_DEG_PER_S) summary.moving += dt;
+    if (speed > MOVING_DEG_PER_S) summary.moving += dt;
     else summary.still += dt;
-    const dAz = m.azimuth[i] - m.azimuth[i - 1];
     if (Math.abs(dAz) / Math.max(0.001, dt) > MOVING_DEG_PER_S) {
       const sign = Math.sign(dAz);
       if (direction !== 0 && sign !== direction) summary.reversals += 1;
