@@ -385,6 +385,7 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
   const stepReviewRoutes = createStepReviewRoutes({
     folderOf,
     isRunning: (id) => agentRuns.activeAgentRunId(id) !== null,
+    broadcast,
   });
 
   async function productRoute(

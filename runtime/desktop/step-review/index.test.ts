@@ -177,8 +177,9 @@ describe('the step-review routes', () => {
   const servers: Server[] = [];
   afterAll(() => Promise.all(servers.map((server) => new Promise((done) => server.close(done)))));
 
-  async function serve(folders: Record<string, string>, running: Set<string>) {
+  async function serve(folders: Record<string, string>, running: Set<string>, messages: unknown[]) {
     const routes = createStepReviewRoutes({
+      broadcast: (message) => void messages.push(message),
       folderOf: async (id) => {
         const folder = folders[decodeURIComponent(id)];
         if (!folder) throw Object.assign(new Error('本机装配项目或素材不存在。'), { status: 404 });
@@ -211,7 +212,8 @@ describe('the step-review routes', () => {
     const folder = await product();
     const id = randomUUID();
     const running = new Set<string>();
-    const call = await serve({ [id]: folder }, running);
+    const messages: unknown[] = [];
+    const call = await serve({ [id]: folder }, running, messages);
     expect(await call('GET', `/api/products/${id}/step-review`)).toEqual({
       status: 200,
       json: { review: null },
@@ -242,6 +244,13 @@ describe('the step-review routes', () => {
       json: { title: '第 2 步 · 装背板', next_title: '', all_confirmed: false },
     });
     expect(await respond({ decision: 'accept', note: '' })).toMatchObject({ status: 404 });
+    expect(messages).toEqual([]);
+    // An acceptance changed plan.json: announced for the product.
+    await requestStepReview(folder, {});
+    expect((await respond({ decision: 'accept', note: '' })).json).toMatchObject({
+      next_title: '第 3 步 · 装门',
+    });
+    expect(messages).toEqual([{ type: 'external-project-change', productId: id, created: false }]);
     expect((await call('GET', `/api/products/${randomUUID()}/step-review`)).status).toBe(404);
     expect((await call('DELETE', `/api/products/${id}/step-review`)).status).toBe(405);
   });

@@ -250,6 +250,8 @@ export interface StepReviewRoutesOptions {
   folderOf(id: string): Promise<string>;
   /** Whether an agent run works on the product now. */
   isRunning(productId: string): boolean;
+  /** Announces an accepted step: `plan.json` changed. */
+  broadcast?(message: { type: string; [field: string]: unknown }): void;
 }
 
 /** `GET …/step-review` → {review}; `POST …/step-review/respond` {decision, note} → the answer. */
@@ -272,6 +274,9 @@ export function createStepReviewRoutes(options: StepReviewRoutesOptions) {
         throw httpError(409, STEP_REVIEW_MESSAGES.busy, { code: 'AGENT_BUSY' });
       }
       sendJson(res, 200, await respondToStepReview(folder, answer));
+      if (answer.decision === 'accept') {
+        options.broadcast?.({ type: 'external-project-change', productId: id, created: false });
+      }
       return true;
     },
   };
