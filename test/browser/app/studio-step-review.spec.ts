@@ -183,9 +183,12 @@ test('an acceptance with a next step confirms it and continues with step_accepte
       '第 1 步 · 装侧板验收通过。请继续做第 2 步 · 装背板：只做这一步的建模和装配动画，做完交给我验收。',
   });
   expect(await statuses()).toEqual(['confirmed', 'active', 'planned']);
-  await runEnds();
+  // The run hands the next step over without a message: read when the run ends.
   await expect(bar()).toBeHidden();
-  await expect(planStatus()).toHaveText(['已验收', '制作中', '待制作']);
+  await requestStepReview(folder, { step_id: 's2' });
+  await runEnds();
+  await expect(page.locator('#stepReviewTitle')).toHaveText('第 2 步 · 装背板等你验收');
+  await expect(planStatus()).toHaveText(['已验收', '待验收', '待制作']);
 });
 
 test('while the agent cannot send: a note is refused, an acceptance only says so and starts nothing', async () => {
