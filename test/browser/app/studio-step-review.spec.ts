@@ -1,6 +1,6 @@
 // The step-review bar of a workspace product in the built application, a fake `claude` on the
-// path: a review written by the runtime's own function and announced as `step-review` shows in
-// the bar and marks the plan; 需要修改 first opens the note form, then sends the note and continues
+// path: a review handed over by the agent's tool (or written by the runtime's own function and
+// announced as `step-review`) shows in the bar and marks the plan; 需要修改 first opens the note form, then sends the note and continues
 // the agent with `step_revise`; an acceptance continues with `step_accepted`, names the next
 // step, or only says so when the agent cannot send or no step is left.
 import { readFile } from 'node:fs/promises';
@@ -82,6 +82,18 @@ const statuses = async () => (await plan()).steps.map((step: { status: string })
 const announce = () => app.host.webApi!.broadcast({ type: 'step-review', productId } as never);
 const body = (request: Request) => JSON.parse(request.postData() ?? '{}');
 
+/** A tool call over the MCP endpoint, as the bridge sends it. */
+async function callTool(name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${app.origin}/api/desktop-mcp`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${app.host.local!.mcpToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name, args }),
+  });
+  const body = await reply.json();
+  if (body.error) throw new Error(body.error);
+  return body.result;
+}
+
 async function openProduct(): Promise<void> {
   await page.goto(`${app.origin}/desktop/?product=${productId}`);
   await expect(page.locator('#currentProjectTitle')).toHaveText('书柜');
@@ -93,7 +105,7 @@ async function runEnds(): Promise<void> {
   await expect(page.locator('#askAI')).toBeVisible({ timeout: 20_000 });
 }
 
-test('a review announced for the open product shows in the bar and marks its step by id', async () => {
+test('a review handed over by the tool shows in the bar of the open product and marks its step by id', async () => {
   const made = await api('POST', '/api/products', { name: '书柜', description: null, packs: [] });
   productId = made.json.product.id;
   folder = await app.host.assemblies.directory(productId);
@@ -103,12 +115,14 @@ test('a review announced for the open product shows in the bar and marks its ste
   await expect(planStatus()).toHaveText(['制作中', '待制作', '待制作']);
   await expect(bar()).toBeHidden();
 
-  await requestStepReview(folder, {
+  // The agent's tool over the MCP endpoint: it writes the review and the host relays step-review.
+  const handed = await callTool('request_step_review', {
+    project_id: productId,
     step_id: 's1',
     summary: '侧板和偏心件都装好了。',
     notes: '偏心杆的朝向',
   });
-  await announce();
+  expect(handed).toMatchObject({ step_id: 's1', plan_step_index: 0, status: 'awaiting_user' });
   await expect(bar()).toBeVisible();
   await expect(page.locator('#stepReviewTitle')).toHaveText('第 1 步 · 装侧板等你验收');
   await expect(bar().locator('.step-review-hint')).toHaveText('播放这一步，对照说明书检查');
