@@ -236,10 +236,14 @@ test('while the agent cannot send: a note is refused, an acceptance only says so
   await page.unroute('**/api/film-agents');
 });
 
-test('accepting the last step says all are accepted and starts nothing', async () => {
+test('a review is read again when the window regains focus; accepting the last step starts nothing', async () => {
+  const read = page.waitForResponse((reply) => reply.url().endsWith(`/products/${productId}/step-review`));
   await openProduct();
+  expect(await (await read).json()).toEqual({ review: null });
   await requestStepReview(folder, {});
-  await announce();
+  await page.waitForTimeout(300);
+  await expect(bar()).toBeHidden();
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
   await expect(page.locator('#stepReviewTitle')).toHaveText('第 3 步 · 装门等你验收');
   await page.locator('#stepReviewAccept').click();
   await expect(page.locator('#notice')).toHaveText('所有步骤都已验收通过。');

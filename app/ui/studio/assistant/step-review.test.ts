@@ -242,7 +242,6 @@ describe('answering the review', () => {
     });
     get({ ...REVIEW, id: 'r3' });
     await bar.answerStepReview('accept');
-    await Promise.resolve();
     expect(state.flashes).toEqual([['AI 正在处理这个项目，完成后再验收。', true]]);
     expect(state.requests.map((r) => r.method ?? 'GET')).toEqual(['GET', 'POST', 'GET']);
     await new Promise((done) => setTimeout(done, 0));
