@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sendError } from '../../../lib/http-reply.js';
@@ -155,6 +155,21 @@ describe('answering a review', () => {
     expect(await readStepReview(folder)).toBeNull();
     const { reviews } = await readJsonFile(folder, REVIEW_HISTORY_FILE);
     expect(reviews.map((entry: { note: string }) => entry.note)).toEqual(['第一次', '偏心杆应在后侧长边']);
+  });
+
+  it('a history file that does not parse is set aside, not overwritten', async () => {
+    const folder = await product();
+    await writeFile(path.join(folder, REVIEW_HISTORY_FILE), '{"reviews": [');
+    await requestStepReview(folder, {});
+    await respondToStepReview(folder, { decision: 'revise', note: '再看看' });
+    const aside = (await readdir(path.join(folder, '.tessary'))).filter((name) =>
+      name.startsWith('step-reviews.json.unreadable-'),
+    );
+    expect(aside).toHaveLength(1);
+    expect(await readFile(path.join(folder, '.tessary', aside[0]!), 'utf8')).toBe('{"reviews": [');
+    expect((await readJsonFile(folder, REVIEW_HISTORY_FILE)).reviews).toEqual([
+      expect.objectContaining({ decision: 'revise', note: '再看看' }),
+    ]);
   });
 
   it('a review whose step left the plan cannot be accepted and stays; without a review the answer is 404', async () => {

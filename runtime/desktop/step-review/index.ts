@@ -5,7 +5,7 @@
 // `.tessary/step-reviews.json` with its note, and removes the waiting review.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { mkdir, readFile, realpath, rm } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createKeyedQueue, jsonText, replaceFile } from '../../../lib/atomic-file.js';
 import { readJson } from '../../../lib/body-readers.js';
@@ -191,10 +191,27 @@ function nextStepIndex(steps: readonly PlanEntry[], index: number): number {
   return later >= 0 ? later : steps.findIndex(open);
 }
 
+/** The answers so far; a file that does not parse is set aside beside it, never overwritten. */
+async function readHistory(file: string): Promise<unknown[]> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  try {
+    const stored = JSON.parse(text);
+    return isRecord(stored) && Array.isArray(stored.reviews) ? stored.reviews : [];
+  } catch {
+    await rename(file, `${file}.unreadable-${Date.now()}`);
+    return [];
+  }
+}
+
 async function appendHistory(folder: string, entry: Record<string, unknown>): Promise<void> {
   const file = path.join(folder, REVIEW_HISTORY_FILE);
-  const stored = await readJsonFile(file);
-  const reviews = isRecord(stored) && Array.isArray(stored.reviews) ? stored.reviews : [];
+  const reviews = await readHistory(file);
   await replaceFile(file, jsonText({ version: 1, reviews: [...reviews, entry] }));
 }
 
