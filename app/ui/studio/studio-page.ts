@@ -43,6 +43,7 @@ import { createComposer, type AnnotationTarget, type Composer } from './assistan
 import { bindDropZones } from './drop-zones.js';
 import { createAssistantChat } from './assistant/index.js';
 import { createAgentRuns } from './assistant/agent-runs.js';
+import { createStepReview, createStepReviewView } from './assistant/step-review.js';
 import { OPENING_INSERTED, openingPlayhead, patchClip } from './assistant/film-patch-rules.js';
 import { askConfirm, askText, bindLengthLimit } from './page-dialogs.js';
 import { createLeaveGuard, LEAVE_QUESTION } from './leave-guard.js';
@@ -199,6 +200,18 @@ let codeGraphics: Any[] = [];
 const codeGraphicRevisions = new Map<string, unknown>();
 let sidebar: ProjectSidebar | null = null;
 let composer: Composer | null = null;
+// The step an agent handed over for acceptance, its bar and the plan pane's mark.
+const stepReview = createStepReview({
+  request: (url, method, body) => request(url, method, body),
+  view: createStepReviewView($, (decision) => void stepReview.answerStepReview(decision)),
+  openProject: () => (project ? { id: project.id, workspace: isWorkspaceProject() } : null),
+  isAiBusy: (id) => isAiBusy(id),
+  agent: () => agentMenu.active(),
+  flash,
+  planSteps: () => (Array.isArray(project?.planSteps) ? project.planSteps : []),
+  renderPlan: (steps, review) => workspaceDock.renderPlan(steps as Any[], review),
+  startWorkspaceAgent: (...args) => agentRuns.startWorkspaceAgent(...args),
+});
 
 // 3. The agent menu, before any project.
 export const request = createRequest({
@@ -724,6 +737,7 @@ export function enable(): void {
   boardEditing?.paint();
   cameraKeys.refreshEditable();
   paintPendingEdits();
+  stepReview.renderStepReview();
   composer?.enableAiComposer(locked || project === null || boardEdit !== null);
 }
 
@@ -844,7 +858,7 @@ export async function openProject(next: ProjectRecord): Promise<void> {
   paintEntities();
   paintCopyProjectId();
   paintTimeline();
-  workspaceDock.renderPlan(Array.isArray((next as Any).planSteps) ? (next as Any).planSteps : [], null);
+  stepReview.paintPlan();
   workspaceDock.renderScript(clips, active);
   workspaceDock.renderHistory(history, revertHistoryTo);
   if (workspace) void loadAgentState(next.id);
@@ -907,7 +921,10 @@ export async function chooseWorkspaceFilm(id: string): Promise<void> {
 
 /** The product's agent state at an open: its chat and whether a run is followed. */
 function loadAgentState(productId: string): Promise<void> {
-  return assistant.loadAgentState(productId).then(() => agentRuns.continueAfterAssetConfirmation(productId));
+  return assistant.loadAgentState(productId).then(() => {
+    if (project?.id === productId) void stepReview.refreshStepReview();
+    agentRuns.continueAfterAssetConfirmation(productId);
+  });
 }
 
 /** The product's code-graphic list; a local film project has none. */
@@ -1065,7 +1082,11 @@ const liveSync = createLiveSync({
       [...codeGraphicRevisions].some(([id, revision]) => before.get(id) !== revision);
     return changed;
   },
-  afterOpenRunDone: (message) => agentRuns.continueAfterAssetConfirmation(String(message.productId ?? '')),
+  afterOpenRunDone: (message) => {
+    void stepReview.refreshStepReview();
+    agentRuns.continueAfterAssetConfirmation(String(message.productId ?? ''));
+  },
+  refreshStepReview: () => stepReview.refreshStepReview(),
   afterCodeGraphics: (changed) => {
     renderLayerForm();
     if (changed && !playing) preview();
@@ -1937,7 +1958,10 @@ async function refreshProjectNavigation(): Promise<void> {
   ]);
   paintSidebar();
 }
-window.addEventListener('focus', () => void sidebar?.refreshAllProjectStatuses());
+window.addEventListener('focus', () => {
+  void sidebar?.refreshAllProjectStatuses();
+  void stepReview.refreshStepReview();
+});
 workspaceDock.setTab('media');
 
 // ── media pool and export ──

@@ -31,6 +31,7 @@ import { listSkills, SKILLS_PATH } from './skills.js';
 import { createAssetLibrary, type AssetLibrary } from '../asset-library/index.js';
 import { createDockRoutes } from './dock-routes.js';
 import { createStyleRoutes } from '../styles/index.js';
+import { createStepReviewRoutes } from '../step-review/index.js';
 
 /** The registry's operations this module uses (the registry of the main process). */
 export interface WebApiAssemblies {
@@ -380,6 +381,13 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
     getMcpInfo: options.getMcpInfo,
   });
 
+  // Step acceptance: answered only while no run works on the product.
+  const stepReviewRoutes = createStepReviewRoutes({
+    folderOf,
+    isRunning: (id) => agentRuns.activeAgentRunId(id) !== null,
+    broadcast,
+  });
+
   async function productRoute(
     req: IncomingMessage,
     res: ServerResponse,
@@ -539,6 +547,7 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
         return true;
       }
       if (await boardRoutes.handle(req, res, path)) return true;
+      if (await stepReviewRoutes.handle(req, res, path)) return true;
       if (styleRoutes && (await styleRoutes.handle(req, res, path))) return true;
       const route = PRODUCT_ROUTE.exec(path);
       if (route) return productRoute(req, res, method, route[1], route[2]);

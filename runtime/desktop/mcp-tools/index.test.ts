@@ -68,7 +68,7 @@ const failureOf = (promise: Promise<unknown>) =>
   );
 
 describe('the runtime tool set', () => {
-  it('offers the ten tools with object schemas, and its count and skills folder', async () => {
+  it('offers the eleven tools with object schemas, and its count and skills folder', async () => {
     const { tools, userData } = await toolSet();
     expect(tools.definitions.map((d) => d.name)).toEqual([
       'list_projects',
@@ -81,9 +81,10 @@ describe('the runtime tool set', () => {
       'render',
       'ask_user',
       'confirm_step_assets',
+      'request_step_review',
     ]);
     expect(tools.definitions.every((d) => d.inputSchema.type === 'object')).toBe(true);
-    expect(tools.toolCount).toBe(10);
+    expect(tools.toolCount).toBe(11);
     expect(tools.skillsDir).toBe(path.join(userData, 'runtime-skills'));
     // Each set has its own copies: a caller changing one never changes another's.
     (tools.definitions[0] as { description: string }).description = 'changed';

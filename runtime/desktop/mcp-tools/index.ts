@@ -38,6 +38,7 @@ import {
   type ToolAssetLibrary,
   type ToolInteraction,
 } from './question-tools.js';
+import { requestStepReviewTool, STEP_REVIEW_TOOL } from './step-review-tool.js';
 import { shownName, toolArgError } from './tool-args.js';
 
 export interface DesktopMcpToolsOptions {
@@ -274,6 +275,7 @@ export const TOOL_DEFINITIONS: readonly ToolDefinition[] = Object.freeze([
       additionalProperties: false,
     },
   },
+  STEP_REVIEW_TOOL,
 ]);
 
 type Tool = (
@@ -297,6 +299,7 @@ const TOOLS: Record<string, Tool> = {
   render: renderProduct,
   ask_user: askUser,
   confirm_step_assets: confirmStepAssets,
+  request_step_review: requestStepReviewTool,
 };
 
 function messageOf(error: unknown): string {
