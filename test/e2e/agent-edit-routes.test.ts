@@ -165,6 +165,18 @@ describe('pending agent edits', () => {
     });
   });
 
+  it('while a run works its snapshot stays though nothing differs yet', async () => {
+    const id = await newProduct();
+    const folder = await assemblies.directory(id);
+    await start(id);
+    const pending = () => call('GET', `/api/products/${id}/agent/pending`).then((reply) => reply.json());
+    expect(await pending()).toEqual({ running: true, files: [] });
+    await writeFile(path.join(folder, 'later.md'), '后来写的');
+    expect(await pending()).toEqual({ running: true, files: ['later.md'] });
+    runs[0].resolve({ summary: 'ok', sessionId: null });
+    await expect.poll(() => done(id)).toBe(1);
+  });
+
   it('manual edits are refused while files are pending; the discard puts them back and lifts the refusal', async () => {
     const id = await newProduct();
     const folder = await runThatEdits(id);
