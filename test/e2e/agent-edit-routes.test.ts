@@ -177,6 +177,31 @@ describe('pending agent edits', () => {
     await expect.poll(() => done(id)).toBe(1);
   });
 
+  it('files attached to a start over a held snapshot are committed, never pending', async () => {
+    const id = await newProduct();
+    const folder = await assemblies.directory(id);
+    await start(id);
+    await writeFile(path.join(folder, 'agent.md'), '第一次');
+    runs[0].resolve({ summary: 'ok', sessionId: null });
+    await expect.poll(() => done(id)).toBe(1);
+    const form = new FormData();
+    form.append('data', JSON.stringify({ instruction: '看附件', settings: { agent: 'codex' } }));
+    form.append('attachments', new Blob(['# 指南\n']), 'guide.md');
+    const reply = await fetch(`${server.origin}/api/products/${id}/agent/start`, {
+      method: 'POST',
+      headers: { Cookie: `${server.cookie.name}=${server.cookie.value}`, Origin: server.origin },
+      body: form,
+    });
+    expect(reply.status, await reply.clone().text()).toBe(200);
+    expect(await readFile(path.join(folder, 'source', 'guide.md'), 'utf8')).toBe('# 指南\n');
+    expect((await call('GET', `/api/products/${id}/agent/pending`)).json()).toEqual({
+      running: true,
+      files: ['agent.md'],
+    });
+    runs[1].resolve({ summary: 'ok', sessionId: null });
+    await expect.poll(() => done(id)).toBe(2);
+  });
+
   it('manual edits are refused while files are pending; the discard puts them back and lifts the refusal', async () => {
     const id = await newProduct();
     const folder = await runThatEdits(id);

@@ -3,7 +3,7 @@
 // would: no bar while the run works, five files named after it ends, 撤回 putting them back on
 // disk, and a manual save refused for pending files filling the bar.
 import { existsSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { fakeAgent, type FakeAgent, type FakeStep } from '../../fakes/agents/fake-agent.js';
@@ -108,6 +108,22 @@ test('pending files while the run works show no bar; after its end the bar names
   await page.evaluate(() => window.dispatchEvent(new Event('focus')));
   expect(await (await answered).json()).toEqual({ running: true, files: PENDING });
   await expect(bar()).toBeHidden();
+  // A refusal naming the files while the run works fills the list, but the busy product shows no bar.
+  const refused = await page.evaluate(async (id) => {
+    const studio = (await import('/desktop/ui/studio/studio-page.js' as string)) as any;
+    const film = await studio.request(`/api/products/${id}/film`);
+    return studio
+      .request(`/api/products/${id}/film`, 'PUT', {
+        expectedRevision: film.revision,
+        editFilm: film.editFilm,
+      })
+      .then(
+        () => null,
+        (error: { code?: string }) => error.code,
+      );
+  }, productId);
+  expect(refused).toBe('AGENT_PENDING_EDITS');
+  await expect(bar()).toBeHidden();
 
   await runEnded();
   await expect(bar()).toBeVisible({ timeout: 20_000 });
@@ -161,4 +177,25 @@ test('a manual save refused for pending files fills the bar', async () => {
   await page.unroute('**/agent/pending');
   const stored = JSON.parse(await readFile(path.join(folder, 'film', 'film.json'), 'utf8'));
   expect(stored.film.clips[0].name).toBe('开场');
+});
+
+test('the bar is asked for at a run’s end and again when the product opens', async () => {
+  // The refused edit is saved once the files are put back.
+  await api('POST', `/api/products/${productId}/agent/discard-pending`, {});
+  await page.locator('#save').click();
+  await expect(page.locator('#notice')).toHaveText('已保存到本机');
+  await page.locator('#instruction').fill('记一下待办');
+  const started = page.waitForResponse((reply) => reply.url().endsWith('/agent/start'));
+  await page.locator('#askAI').click();
+  expect((await started).status()).toBe(200);
+  // A hidden folder: the run's end announces no changed product, so no reload asks on its behalf.
+  await mkdir(path.join(folder, '.notes'), { recursive: true });
+  await writeFile(path.join(folder, '.notes', 'todo.md'), '待办\n');
+  await runEnded();
+  const text = 'AI 留下了还没提交的修改（.notes/todo.md），提交前不能手动编辑。';
+  await expect(page.locator('#agentPendingText')).toHaveText(text, { timeout: 20_000 });
+  await page.reload();
+  await expect(page.locator('#currentProjectTitle')).toHaveText('书柜');
+  await expect(page.locator('#agentPendingText')).toHaveText(text, { timeout: 20_000 });
+  await expect(bar()).toBeVisible();
 });
