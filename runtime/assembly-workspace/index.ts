@@ -24,6 +24,7 @@ import { createHash } from 'node:crypto';
 import { chmod, cp, lstat, mkdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createKeyedQueue, jsonText, replaceFile } from '../../lib/atomic-file.js';
+import { commitAgentWrites } from '../desktop/agent-edits/index.js';
 
 export const WORKSPACE_FORMAT = 1;
 /** Workspace folders are the user's alone. */
@@ -387,6 +388,11 @@ export async function saveWorkspaceRecords(
       if (records[member] !== undefined) checkShape(member, file, records[member]);
     }
     await writeRecords(real, records);
+    // The runtime's own record saves are committed, never an agent's pending edit.
+    await commitAgentWrites(
+      real,
+      RECORDS.filter(([member]) => records[member] !== undefined).map(([, file]) => file),
+    );
     const all = await readRecords(real);
     const next = await commit(
       real,
@@ -436,6 +442,7 @@ export async function writeAnimationArtifact(
   const dir = path.join(await realpath(folder), 'geometry', 'animation');
   await mkdir(dir, { recursive: true });
   await replaceFile(path.join(dir, `${digest}.b64`), Buffer.from(bytes).toString('base64'));
+  await commitAgentWrites(folder, [path.join(dir, `${digest}.b64`)]);
   return digest;
 }
 
@@ -445,5 +452,6 @@ export async function writeAssetMesh(folder: string, bytes: Uint8Array): Promise
   const dir = path.join(await realpath(folder), 'geometry', 'assets');
   await mkdir(dir, { recursive: true });
   await replaceFile(path.join(dir, `${digest}.glb`), bytes);
+  await commitAgentWrites(folder, [path.join(dir, `${digest}.glb`)]);
   return digest;
 }

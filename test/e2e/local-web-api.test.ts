@@ -668,6 +668,35 @@ describe('the workspace film routes', () => {
     expect((await call('GET', `/api/products/${id}/film`)).json().name).toBe('矮书柜');
   });
 
+  it('a product whose step waits for acceptance reads step_review until it is answered', async () => {
+    const id = await newProduct('书柜');
+    const other = await newProduct('鞋柜');
+    const folder = await assemblies.directory(id);
+    await saveWorkspaceRecords(folder, {
+      assemblySpec: { steps: [{ id: 'side', title: '装侧板', status: 'active' }] },
+    });
+    const { requestStepReview } = await import('../../runtime/desktop/step-review/index.js');
+    await requestStepReview(folder, { step_id: 'side' });
+    const waiting = {
+      state: 'step_review',
+      tone: 'action',
+      label: '待验收',
+      detail: '第 1 步 · 装侧板等你验收',
+      runId: '',
+      name: '书柜',
+    };
+    expect((await call('GET', `/api/products/${id}/agent/status`)).json()).toEqual(waiting);
+    const { statuses } = (await call('GET', '/api/products/agent-statuses')).json();
+    expect(statuses[id]).toEqual(waiting);
+    expect(statuses[other].state).toBe('idle');
+    const answer = await call('POST', `/api/products/${id}/step-review/respond`, {
+      decision: 'accept',
+      note: '',
+    });
+    expect(answer.status).toBe(200);
+    expect((await call('GET', `/api/products/${id}/agent/status`)).json().state).toBe('idle');
+  });
+
   it('answers every product idle with no messages while no agent runs', async () => {
     const first = await newProduct('一');
     const second = await newProduct('二');

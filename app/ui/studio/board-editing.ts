@@ -18,6 +18,7 @@ import {
   type BoardEditorStatus,
   type BoardEditKind,
 } from './board-editing-rules.js';
+import { isNewerVersionRefusal } from './page-request.js';
 
 type Any = any;
 
@@ -262,7 +263,7 @@ export function createBoardEditing(page: BoardEditingPage) {
       editor.markSaved();
       page.flash(saveNotice(kind, reply.historyRecorded !== false));
     } catch (error) {
-      if ((error as { status?: unknown }).status === 409) page.queueReload(productId);
+      if (isNewerVersionRefusal(error)) page.queueReload(productId);
       page.flash(error instanceof Error ? error.message : String(error), true);
     } finally {
       meshSavePending = false;
@@ -437,7 +438,7 @@ export function createBoardEditing(page: BoardEditingPage) {
       editor.markSaved(code);
       page.flash(saveNotice('profile', reply.historyRecorded !== false));
     } catch (error) {
-      if ((error as { status?: unknown }).status === 409) page.queueReload(productId);
+      if (isNewerVersionRefusal(error)) page.queueReload(productId);
       page.flash(error instanceof Error ? error.message : String(error), true);
     } finally {
       meshSavePending = false;

@@ -16,6 +16,15 @@ export interface PendingEdits {
   files: unknown[];
 }
 
+/**
+ * A refusal because the product changed elsewhere (a newer version to load), as opposed to one
+ * because an agent's edits are still uncommitted, which has nothing new to load.
+ */
+export function isNewerVersionRefusal(error: unknown): boolean {
+  const { status, code } = (error ?? {}) as { status?: unknown; code?: unknown };
+  return status === 409 && code !== 'AGENT_PENDING_EDITS';
+}
+
 export type PageRequest = (url: string, method?: string, data?: unknown) => Promise<any>;
 
 export interface RequestOptions {

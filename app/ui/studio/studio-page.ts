@@ -32,7 +32,7 @@ import {
   type HistoryEntry,
 } from './edit-history.js';
 import { editRefusal, filmFingerprint } from './film-verdict.js';
-import { createRequest, type PendingEdits } from './page-request.js';
+import { createRequest, isNewerVersionRefusal } from './page-request.js';
 import { askRewrite, filmRemoved, removedError, rewriteFilm, saveAsNewProject } from './save-recovery.js';
 import { formatProjectAgentRef as agentRef } from './project-ref.js';
 import { createProjectSidebar, type ProjectSidebar } from './project-sidebar.js';
@@ -44,6 +44,7 @@ import { bindDropZones } from './drop-zones.js';
 import { createAssistantChat } from './assistant/index.js';
 import { createAgentRuns } from './assistant/agent-runs.js';
 import { createStepReview, createStepReviewView } from './assistant/step-review.js';
+import { createPendingEdits } from './assistant/pending-edits.js';
 import { OPENING_INSERTED, openingPlayhead, patchClip } from './assistant/film-patch-rules.js';
 import { askConfirm, askText, bindLengthLimit } from './page-dialogs.js';
 import { createLeaveGuard, LEAVE_QUESTION } from './leave-guard.js';
@@ -192,7 +193,6 @@ let projectRows: Any[] = [];
 let recentIds: string[] = [];
 let copyProjectIdTimer: number | null = null;
 
-let agentPending: PendingEdits = { projectId: '', files: [] };
 // The saved film of a workspace product waiting to be reloaded, and its debounce timer.
 let pendingWorkspaceReload: { projectId: string; reloadScene: boolean; attempted: boolean } | null = null;
 // The open product's code graphics, by id, with their revisions.
@@ -215,10 +215,7 @@ const stepReview = createStepReview({
 
 // 3. The agent menu, before any project.
 export const request = createRequest({
-  onPendingEdits(pending) {
-    agentPending = pending;
-    paintPendingEdits();
-  },
+  onPendingEdits: (pending) => pendingEdits.take(pending),
 });
 export const agentMenu = createAgentMenu(request, () => enable());
 // The assistant's conversations and tracked agent replies, one per project.
@@ -233,6 +230,16 @@ const assistant = createAssistantChat({
   refreshStatus: (id, options) => sidebar?.refreshProjectStatus(id, options),
   onReview: (message, apply) => agentRuns.finishReview(message, apply),
 });
+// The pending-edits bar: refreshed on focus, after an open reads the agent state and at a run's end.
+const pendingEdits = createPendingEdits({
+  request,
+  openProject: () => (project ? { id: project.id, workspace: isWorkspaceProject() } : null),
+  busy: (id) => isAiBusy(id),
+  confirm: (message) =>
+    askConfirm({ title: '撤回 AI 的修改', message, confirmLabel: '撤回', cancelLabel: '取消' }),
+  flash: (message, error) => flash(message, error),
+});
+window.addEventListener('focus', () => void pendingEdits.refreshAgentPending());
 
 // Helpers.
 
@@ -328,11 +335,7 @@ function paintSidebar(): void {
   sidebar?.paintRecent();
 }
 function paintPendingEdits(): void {
-  const bar = $('agentPending');
-  if (!bar) return;
-  const shown = project !== null && agentPending.projectId === project.id && agentPending.files.length > 0;
-  bar.hidden = !shown;
-  $('agentPendingText').textContent = shown ? `AI 有 ${agentPending.files.length} 个文件的修改未提交` : '';
+  pendingEdits.renderAgentPending();
 }
 function buildTileThumbnails(): void {
   thumbs.preloadThumbnails();
@@ -921,9 +924,12 @@ export async function chooseWorkspaceFilm(id: string): Promise<void> {
 
 /** The product's agent state at an open: its chat and whether a run is followed. */
 function loadAgentState(productId: string): Promise<void> {
-  return assistant.loadAgentState(productId).then(() => {
-    if (project?.id === productId) void stepReview.refreshStepReview();
-    agentRuns.continueAfterAssetConfirmation(productId);
+  return assistant.loadAgentState(productId).then(async () => {
+    if (project?.id === productId) {
+      void pendingEdits.refreshAgentPending();
+      void stepReview.refreshStepReview();
+    }
+    await agentRuns.continueAfterAssetConfirmation(productId);
   });
 }
 
@@ -1000,7 +1006,7 @@ export async function saveChanges(): Promise<void> {
       }
       reply = await rewriteFilm(request, saved, workspace, editFilm);
     } else {
-      if (workspace && (error as { status?: number }).status === 409) queueWorkspaceReload(saved.id);
+      if (workspace && isNewerVersionRefusal(error)) queueWorkspaceReload(saved.id);
       throw error;
     }
   }
@@ -1082,9 +1088,10 @@ const liveSync = createLiveSync({
       [...codeGraphicRevisions].some(([id, revision]) => before.get(id) !== revision);
     return changed;
   },
-  afterOpenRunDone: (message) => {
+  afterOpenRunDone: async (message) => {
+    void pendingEdits.refreshAgentPending();
     void stepReview.refreshStepReview();
-    agentRuns.continueAfterAssetConfirmation(String(message.productId ?? ''));
+    await agentRuns.continueAfterAssetConfirmation(String(message.productId ?? ''));
   },
   refreshStepReview: () => stepReview.refreshStepReview(),
   afterCodeGraphics: (changed) => {

@@ -5,11 +5,14 @@
 // and agent is resumed by the next start with that agent.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import { httpError, sendJson } from '../../../lib/http-reply.js';
 import { readWorkspaceFilm } from '../workspace-film/index.js';
 import { createAgentChatStore } from './agent-chat-store.js';
 import { fileAttachments, readAgentStart } from './agent-start-body.js';
 import { folderFingerprint } from './folder-fingerprint.js';
+import { SOURCE_FOLDER } from './manual-pages.js';
+import { commitAgentWrites, takeAgentSnapshot } from '../agent-edits/index.js';
 
 export const AGENT_MESSAGES = Object.freeze({
   noInstruction: '请输入要交给 Agent 的指令。',
@@ -218,7 +221,16 @@ export function createAgentRuns(options: AgentRunsOptions) {
     const runAgent = options.runWorkspaceAgent;
     // The folder as the run found it, to announce the edits it made with its own tools.
     const before = folderFingerprint(folder).catch(() => null);
-    const finished = before
+    // The files as they are before the agent edits any (the attachments filed are committed).
+    const snapshot = takeAgentSnapshot(folder)
+      .then(() =>
+        commitAgentWrites(
+          folder,
+          filed.map((name) => path.join(SOURCE_FOLDER, name)),
+        ),
+      )
+      .catch((error) => console.warn('[agent edits]', error instanceof Error ? error.message : error));
+    const finished = Promise.all([before, snapshot])
       .then(() =>
         runAgent({
           instruction,

@@ -31,7 +31,9 @@ import { listSkills, SKILLS_PATH } from './skills.js';
 import { createAssetLibrary, type AssetLibrary } from '../asset-library/index.js';
 import { createDockRoutes } from './dock-routes.js';
 import { createStyleRoutes } from '../styles/index.js';
-import { createStepReviewRoutes } from '../step-review/index.js';
+import { createStepReviewRoutes, waitingReviewStatus } from '../step-review/index.js';
+import { refuseWhilePending } from '../agent-edits/index.js';
+import { createAgentEditRoutes, manualEditProduct } from '../agent-edits/routes.js';
 
 /** The registry's operations this module uses (the registry of the main process). */
 export interface WebApiAssemblies {
@@ -134,7 +136,7 @@ export const WEB_API_MESSAGES = Object.freeze({
 const PACK_RE = /^[a-z0-9][a-z0-9-]{0,63}$/;
 const PRODUCT_PATH = /^\/api\/products\/([^/]+)$/;
 const PRODUCT_ROUTE =
-  /^\/api\/products\/([^/]+)\/(film|film\/media|film\/media\/[^/]+|film\/template|agent\/status|agent\/state|agent\/ack|agent\/start|agent\/stop|agent\/reset)$/;
+  /^\/api\/products\/([^/]+)\/(film|film\/media|film\/media\/[^/]+|film\/template|agent\/status|agent\/state|agent\/ack|agent\/start|agent\/stop|agent\/reset|agent\/pending|agent\/discard-pending)$/;
 export const AGENT_STATUSES_PATH = '/api/products/agent-statuses';
 export const ENTITY_NAME_PATH = '/api/tools/update_entity_name';
 export const ENTITY_COLOR_PATH = '/api/tools/update_entity_color';
@@ -337,6 +339,7 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
     const value = field === 'name' ? readEntityName(body.name) : readEntityColor(body.color);
     const productId = typeof body.product_id === 'string' ? body.product_id : '';
     const folder = await folderOf(encodeURIComponent(productId));
+    await refuseWhilePending(folder, productId);
     const entity = await updateEntity(folder, body.entity_id, field, value);
     sendJson(res, 200, { ok: true, entity });
     broadcast({ type: 'external-project-change', productId, created: false, entity: entity.id });
@@ -379,6 +382,11 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
     runWorkspaceAgent: options.runWorkspaceAgent,
     agentLabel: options.agentLabel,
     getMcpInfo: options.getMcpInfo,
+  });
+  const agentEdits = createAgentEditRoutes({
+    folderOf,
+    isRunning: (productId) => agentRuns.activeAgentRunId(productId) !== null,
+    broadcast,
   });
 
   // Step acceptance: answered only while no run works on the product.
@@ -432,10 +440,15 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
       const folder = await folderOf(id);
       const state = await loadWorkspaceState(folder, { includeHistory: false });
       const name = typeof state.product.name === 'string' ? state.product.name : '';
-      sendJson(res, 200, agentRuns.statusOf(id, name) ?? idleStatus(name));
+      sendJson(
+        res,
+        200,
+        agentRuns.statusOf(id, name) ?? (await waitingReviewStatus(folder, name)) ?? idleStatus(name),
+      );
       return true;
     }
     if (await agentRuns.handle(req, res, method, id, route)) return true;
+    if (await agentEdits.handle(res, method, id, route)) return true;
     if (route === 'agent/ack' && method === 'POST') {
       await folderOf(id);
       sendJson(res, 200, { ok: true });
@@ -447,6 +460,9 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
   return {
     async handle(req, res, path, url) {
       const method = req.method ?? 'GET';
+      // Manual edits of a product wait while an agent's edits are pending.
+      const edited = manualEditProduct(path, method);
+      if (edited !== null) await refuseWhilePending(await folderOf(edited), decodeURIComponent(edited));
       if (path === STREAM_PATH) {
         if (method !== 'GET' && method !== 'HEAD') return false;
         openStream(req, res);
@@ -532,7 +548,13 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
         if (method !== 'GET' && method !== 'HEAD') return false;
         const statuses: Record<string, unknown> = {};
         for (const row of await assemblies.list()) {
-          statuses[row.id] = agentRuns.statusOf(row.id, row.name) ?? idleStatus(row.name);
+          const waiting = agentRuns.statusOf(row.id, row.name)
+            ? null
+            : await folderOf(row.id).then(
+                (folder) => waitingReviewStatus(folder, row.name),
+                () => null,
+              );
+          statuses[row.id] = agentRuns.statusOf(row.id, row.name) ?? waiting ?? idleStatus(row.name);
         }
         sendJson(res, 200, { statuses });
         return true;

@@ -5,6 +5,7 @@
 import { lstat, mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { jsonText, replaceFile } from '../../../lib/atomic-file.js';
+import { commitAgentWrites } from '../agent-edits/index.js';
 import { createWorkspace } from '../../assembly-workspace/index.js';
 import { readFilmFile } from '../workspace-film/index.js';
 import {
@@ -138,6 +139,7 @@ export async function openProjectWorkspace(context: ToolContext, rawArgs: unknow
         timeline,
         jsonText({ baseRevision: stored.revision, film: stored.film ?? { clips: [], globalLayers: [] } }),
       );
+      await commitAgentWrites(projectDir, [timeline]);
       context.changed(TIMELINE_FILE);
     }
     answer.film_timeline = timeline;

@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createKeyedQueue, jsonText, replaceFile } from '../../../lib/atomic-file.js';
+import { commitAgentWrites } from '../agent-edits/index.js';
 import { projectFolder, type ToolContext } from './project-tools.js';
 import { checkArgs, numberArg, projectIdArg, textArg, toolArgError, type Args } from './tool-args.js';
 
@@ -182,6 +183,7 @@ export async function confirmStepAssets(context: QuestionContext, rawArgs: unkno
         decisions,
       };
       await replaceFile(file, jsonText(stored));
+      await commitAgentWrites(folder, [file]);
       return decisions;
     });
   const result = await interaction.confirm(

@@ -25,6 +25,7 @@ export const STEP_REVIEW_MESSAGES = Object.freeze({
   badDecision: '验收结果须为 accept 或 revise。',
   badNote: `修改意见须为不超过 ${MAX_NOTE_LENGTH} 个字符的文字。`,
   stepGone: '这一步已不在项目计划里，无法验收。',
+  waitingLabel: '待验收',
 });
 
 export interface StepReview {
@@ -117,6 +118,20 @@ function storedReview(value: unknown): StepReview | null {
 /** The review waiting in a product's folder, or null (an unreadable record counts as none). */
 export async function readStepReview(folder: string): Promise<StepReview | null> {
   return storedReview(await readJsonFile(path.join(folder, REVIEW_FILE)));
+}
+
+/** The agent status of a product whose step waits for the user, or null when none waits. */
+export async function waitingReviewStatus(folder: string, name: string) {
+  const review = await readStepReview(folder).catch(() => null);
+  if (!review) return null;
+  return {
+    state: 'step_review',
+    tone: 'action',
+    label: STEP_REVIEW_MESSAGES.waitingLabel,
+    detail: `${review.title}等你验收`,
+    runId: '',
+    name,
+  };
 }
 
 /**

@@ -13,6 +13,7 @@ import { constants } from 'node:fs';
 import { copyFile, mkdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createKeyedQueue, jsonText, replaceFile } from '../../../lib/atomic-file.js';
+import { commitAgentWrites } from '../agent-edits/index.js';
 import { appError } from '../../../app/ui/film/app-error.js';
 import { assemblyMotionSpans, describeFilmEntities } from '../../../app/ui/film/assembly-clock.js';
 import { validateFilm, type FilmProject } from '../../../app/ui/film/film-record.js';
@@ -236,6 +237,7 @@ export async function updateWorkspaceFilm(
     };
     await mkdir(path.dirname(filmFile(real)), { recursive: true, mode: 0o700 });
     await replaceFile(filmFile(real), jsonText(next));
+    await commitAgentWrites(real, [filmFile(real)]);
     return {
       ...record,
       revision: next.revision,
@@ -304,6 +306,7 @@ export async function importWorkspaceMediaFile(
       await rm(target, { force: true });
       throw error;
     }
+    await commitAgentWrites(real, [target, catalogueFile(real)]);
     return made;
   });
   return mediaList(productId, [entry])[0];

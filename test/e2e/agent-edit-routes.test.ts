@@ -1,0 +1,294 @@
+// The pending-edit routes over the real loopback server and registry, with a scripted workspace
+// run that edits the product folder itself: the pending list while and after the run, the
+// refusal of manual edits, the discard putting files back, committed saves never pending.
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAssemblyProjects, type AssemblyProjects } from '../../app/host/registry/assembly-projects.js';
+import { startLocalServer, type LocalServerHandle } from '../../app/host/server/local-server.js';
+import { createLocalWebApi, type LocalWebApi } from '../../runtime/desktop/local-web-api/index.js';
+import { request } from '../fakes/http-client.js';
+import { createFakeStore } from '../fakes/local-server-services.js';
+import { tempFolder } from '../fakes/temp-folders.js';
+
+const runtimeDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../runtime');
+
+type Input = Record<string, any>;
+/** One scripted run: the test drives its callbacks and settles it. */
+interface ScriptedRun {
+  input: Input;
+  resolve(result: unknown): void;
+  reject(error: unknown): void;
+}
+
+let userData: string;
+let assemblies: AssemblyProjects;
+let api: LocalWebApi;
+let server: LocalServerHandle;
+let runs: ScriptedRun[];
+let script: (run: ScriptedRun) => void;
+let stream: { messages: any[]; close(): void };
+
+beforeEach(async () => {
+  userData = await tempFolder('tessary-agent-edit-routes-');
+  assemblies = createAssemblyProjects(userData, runtimeDir);
+  runs = [];
+  script = (run) => run.input.onProgress('Codex CLI 正在启动…');
+  api = await createLocalWebApi({
+    assemblies,
+    runtimeDir,
+    userData,
+    getMcpInfo: () => ({ launcherCommand: '/bin/tessary-mcp', userData }),
+    agentLabel: (id: string) => (id === 'claude' ? 'Claude Code' : 'Codex CLI'),
+    runWorkspaceAgent: (input: Input) =>
+      new Promise((resolve, reject) => {
+        const run = { input, resolve, reject };
+        runs.push(run);
+        script(run);
+      }),
+  });
+  server = await startLocalServer({
+    store: createFakeStore(),
+    appDir: path.join(userData, 'app'),
+    runtimeDir,
+    userData,
+    assemblies,
+    webApi: api,
+  });
+  stream = await listen();
+});
+
+afterEach(async () => {
+  stream.close();
+  api.close();
+  await server.close();
+});
+
+function call(method: string, target: string, body?: unknown) {
+  return request(server.origin, target, {
+    method,
+    headers: {
+      Host: new URL(server.origin).host,
+      Cookie: `${server.cookie.name}=${server.cookie.value}`,
+      Origin: server.origin,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+/** Collects every event-stream message from now on. */
+async function listen(): Promise<{ messages: any[]; close(): void }> {
+  const { hostname, port } = new URL(server.origin);
+  const messages: any[] = [];
+  const req = http.get({
+    hostname,
+    port,
+    path: '/api/render-worker/stream',
+    headers: { Cookie: `${server.cookie.name}=${server.cookie.value}` },
+  });
+  req.on('response', (res) => {
+    let buffer = '';
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      buffer += chunk;
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const data = buffer
+          .slice(0, end)
+          .split('\n')
+          .filter((line) => line.startsWith('data: '))
+          .map((line) => line.slice(6))
+          .join('\n');
+        buffer = buffer.slice(end + 2);
+        if (data) messages.push(JSON.parse(data));
+      }
+    });
+  });
+  req.on('error', () => undefined);
+  for (let i = 0; i < 100 && api.listenerCount() < 1; i += 1) await new Promise((r) => setTimeout(r, 10));
+  return { messages, close: () => req.destroy() };
+}
+
+async function newProduct(name = '书柜'): Promise<string> {
+  const reply = await call('POST', '/api/products', { name, description: null, packs: [] });
+  return reply.json().product.id;
+}
+
+const start = (id: string, body: unknown = { instruction: '  做第一步 ', settings: { agent: 'codex' } }) =>
+  call('POST', `/api/products/${id}/agent/start`, body);
+
+const done = (id: string) =>
+  stream.messages.filter((message) => message.productId === id && message.type === 'agent-done').length;
+
+/** A run that edits five files of the folder, then ends. */
+async function runThatEdits(id: string): Promise<string> {
+  const folder = await assemblies.directory(id);
+  const before = done(id);
+  expect((await start(id)).status).toBe(200);
+  const run = runs.at(-1)!;
+  await writeFile(path.join(folder, 'parts.json'), '[{"id":"side","name":"侧板"}]\n');
+  await writeFile(path.join(folder, 'notes-1.md'), '一');
+  await writeFile(path.join(folder, 'notes-2.md'), '二');
+  await writeFile(path.join(folder, 'source', 'manual.md'), '三');
+  await rm(path.join(folder, 'camera.json'));
+  const pending = (await call('GET', `/api/products/${id}/agent/pending`)).json();
+  expect(pending).toEqual({
+    running: true,
+    files: ['camera.json', 'notes-1.md', 'notes-2.md', 'parts.json', 'source/manual.md'],
+  });
+  const refused = await call('POST', `/api/products/${id}/agent/discard-pending`, {});
+  expect([refused.status, refused.json().code]).toEqual([409, 'AGENT_BUSY']);
+  run.resolve({ summary: '改好了', sessionId: null });
+  await expect.poll(() => done(id)).toBe(before + 1);
+  return folder;
+}
+
+describe('pending agent edits', () => {
+  it('a run without edits leaves nothing pending and no snapshot', async () => {
+    const id = await newProduct();
+    await start(id);
+    runs[0].resolve({ summary: '看过了', sessionId: null });
+    await expect.poll(() => done(id)).toBe(1);
+    const folder = await assemblies.directory(id);
+    expect((await call('GET', `/api/products/${id}/agent/pending`)).json()).toEqual({
+      running: false,
+      files: [],
+    });
+    await expect(
+      readFile(path.join(folder, '.tessary', 'agent-snapshot', 'manifest.json')),
+    ).rejects.toThrow();
+    expect((await call('POST', `/api/products/${id}/agent/discard-pending`, {})).json()).toEqual({
+      discarded: [],
+    });
+  });
+
+  it('while a run works its snapshot stays though nothing differs yet', async () => {
+    const id = await newProduct();
+    const folder = await assemblies.directory(id);
+    await start(id);
+    const pending = () => call('GET', `/api/products/${id}/agent/pending`).then((reply) => reply.json());
+    expect(await pending()).toEqual({ running: true, files: [] });
+    await writeFile(path.join(folder, 'later.md'), '后来写的');
+    expect(await pending()).toEqual({ running: true, files: ['later.md'] });
+    runs[0].resolve({ summary: 'ok', sessionId: null });
+    await expect.poll(() => done(id)).toBe(1);
+  });
+
+  it('files attached to a start over a held snapshot are committed, never pending', async () => {
+    const id = await newProduct();
+    const folder = await assemblies.directory(id);
+    await start(id);
+    await writeFile(path.join(folder, 'agent.md'), '第一次');
+    runs[0].resolve({ summary: 'ok', sessionId: null });
+    await expect.poll(() => done(id)).toBe(1);
+    const form = new FormData();
+    form.append('data', JSON.stringify({ instruction: '看附件', settings: { agent: 'codex' } }));
+    form.append('attachments', new Blob(['# 指南\n']), 'guide.md');
+    const reply = await fetch(`${server.origin}/api/products/${id}/agent/start`, {
+      method: 'POST',
+      headers: { Cookie: `${server.cookie.name}=${server.cookie.value}`, Origin: server.origin },
+      body: form,
+    });
+    expect(reply.status, await reply.clone().text()).toBe(200);
+    expect(await readFile(path.join(folder, 'source', 'guide.md'), 'utf8')).toBe('# 指南\n');
+    expect((await call('GET', `/api/products/${id}/agent/pending`)).json()).toEqual({
+      running: true,
+      files: ['agent.md'],
+    });
+    runs[1].resolve({ summary: 'ok', sessionId: null });
+    await expect.poll(() => done(id)).toBe(2);
+  });
+
+  it('manual edits are refused while files are pending; the discard puts them back and lifts the refusal', async () => {
+    const id = await newProduct();
+    const folder = await runThatEdits(id);
+    const files = ['camera.json', 'notes-1.md', 'notes-2.md', 'parts.json', 'source/manual.md'];
+    expect((await call('GET', `/api/products/${id}/agent/pending`)).json()).toEqual({
+      running: false,
+      files,
+    });
+
+    const film = (await call('GET', `/api/products/${id}/film`)).json();
+    const edits: Array<[string, string, unknown]> = [
+      ['PUT', `/api/products/${id}/film`, { expectedRevision: film.revision, editFilm: { clips: [] } }],
+      ['POST', '/api/tools/update_entity_name', { product_id: id, entity_id: 'side', name: '左板' }],
+      ['POST', '/api/tools/update_entity_color', { product_id: id, entity_id: 'side', color: '#112233' }],
+      ['PUT', `/api/products/${id}/parts/side/vertices`, { revision: 1, edits: [] }],
+      ['PUT', `/api/products/${id}/parts/side/jscad`, { revision: 1, jscad_code: 'cube()' }],
+      ['PUT', `/api/products/${id}/parts/vertices`, { revision: 1, boards: [] }],
+    ];
+    for (const [method, target, body] of edits) {
+      const reply = await call(method, target, body);
+      expect([target, reply.status], reply.text).toEqual([target, 409]);
+      expect(reply.json()).toEqual({
+        error: 'AI 留下了还没提交的修改，提交或撤回后才能手动编辑。',
+        code: 'AGENT_PENDING_EDITS',
+        pending: files,
+        product_id: id,
+      });
+    }
+    expect(await readFile(path.join(folder, 'parts.json'), 'utf8')).toContain('侧板');
+
+    const discarded = await call('POST', `/api/products/${id}/agent/discard-pending`, {});
+    expect(discarded.json()).toEqual({ discarded: files });
+    expect(JSON.parse(await readFile(path.join(folder, 'parts.json'), 'utf8'))).toEqual([]);
+    expect(JSON.parse(await readFile(path.join(folder, 'camera.json'), 'utf8'))).toEqual([]);
+    await expect(readFile(path.join(folder, 'notes-1.md'))).rejects.toThrow();
+    await expect(readFile(path.join(folder, 'source', 'manual.md'))).rejects.toThrow();
+    await expect
+      .poll(() =>
+        stream.messages.some(
+          (message) =>
+            message.type === 'external-project-change' && message.productId === id && message.discarded,
+        ),
+      )
+      .toBe(true);
+    expect((await call('GET', `/api/products/${id}/agent/pending`)).json()).toEqual({
+      running: false,
+      files: [],
+    });
+    const saved = await call('PUT', `/api/products/${id}/film`, {
+      expectedRevision: film.revision,
+      editFilm: { clips: [] },
+    });
+    expect(saved.status, saved.text).toBe(200);
+  });
+
+  it('a new run keeps the older snapshot; the runtime’s own saves during a run are never pending', async () => {
+    const id = await newProduct();
+    const folder = await runThatEdits(id);
+    expect((await start(id)).status).toBe(200);
+    const film = (await call('GET', `/api/products/${id}/film`)).json();
+    // The earlier edits are still pending: a manual save waits.
+    const saved = await call('PUT', `/api/products/${id}/film`, {
+      expectedRevision: film.revision,
+      editFilm: { clips: [] },
+    });
+    expect(saved.status).toBe(409);
+    runs.at(-1)!.resolve({ summary: 'ok', sessionId: null });
+    await expect.poll(() => api.activeAgentRunId(id)).toBeNull();
+    expect((await call('GET', `/api/products/${id}/agent/pending`)).json().files).toHaveLength(5);
+    await call('POST', `/api/products/${id}/agent/discard-pending`, {});
+
+    // A clean start: a film save and a record save while the run works are committed.
+    expect((await start(id)).status).toBe(200);
+    const next = (await call('GET', `/api/products/${id}/film`)).json();
+    const put = await call('PUT', `/api/products/${id}/film`, {
+      expectedRevision: next.revision,
+      editFilm: { clips: [] },
+    });
+    expect(put.status, put.text).toBe(200);
+    const renamed = await call('PATCH', `/api/products/${id}`, { name: '新书柜' });
+    expect(renamed.status).toBe(200);
+    await writeFile(path.join(folder, 'agent.md'), 'x');
+    expect((await call('GET', `/api/products/${id}/agent/pending`)).json()).toEqual({
+      running: true,
+      files: ['agent.md'],
+    });
+    runs.at(-1)!.resolve({ summary: 'ok', sessionId: null });
+    await expect.poll(() => api.activeAgentRunId(id)).toBeNull();
+  });
+});
