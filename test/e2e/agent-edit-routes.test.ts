@@ -2,120 +2,36 @@
 // run that edits the product folder itself: the pending list while and after the run, the
 // refusal of manual edits, the discard putting files back, committed saves never pending.
 import { readFile, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAssemblyProjects, type AssemblyProjects } from '../../app/host/registry/assembly-projects.js';
-import { startLocalServer, type LocalServerHandle } from '../../app/host/server/local-server.js';
-import { createLocalWebApi, type LocalWebApi } from '../../runtime/desktop/local-web-api/index.js';
-import { request } from '../fakes/http-client.js';
-import { createFakeStore } from '../fakes/local-server-services.js';
-import { tempFolder } from '../fakes/temp-folders.js';
+import type { AssemblyProjects } from '../../app/host/registry/assembly-projects.js';
+import type { LocalServerHandle } from '../../app/host/server/local-server.js';
+import type { LocalWebApi } from '../../runtime/desktop/local-web-api/index.js';
+import {
+  startAgentRoutes,
+  type AgentRouteKit,
+  type EventStream,
+  type ScriptedRun,
+} from './agent-route-kit.js';
 
-const runtimeDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../runtime');
-
-type Input = Record<string, any>;
-/** One scripted run: the test drives its callbacks and settles it. */
-interface ScriptedRun {
-  input: Input;
-  resolve(result: unknown): void;
-  reject(error: unknown): void;
-}
-
-let userData: string;
 let assemblies: AssemblyProjects;
 let api: LocalWebApi;
 let server: LocalServerHandle;
 let runs: ScriptedRun[];
 let script: (run: ScriptedRun) => void;
-let stream: { messages: any[]; close(): void };
+let stream: EventStream;
+let kit: AgentRouteKit;
 
 beforeEach(async () => {
-  userData = await tempFolder('tessary-agent-edit-routes-');
-  assemblies = createAssemblyProjects(userData, runtimeDir);
-  runs = [];
   script = (run) => run.input.onProgress('Codex CLI 正在启动…');
-  api = await createLocalWebApi({
-    assemblies,
-    runtimeDir,
-    userData,
-    getMcpInfo: () => ({ launcherCommand: '/bin/tessary-mcp', userData }),
-    agentLabel: (id: string) => (id === 'claude' ? 'Claude Code' : 'Codex CLI'),
-    runWorkspaceAgent: (input: Input) =>
-      new Promise((resolve, reject) => {
-        const run = { input, resolve, reject };
-        runs.push(run);
-        script(run);
-      }),
-  });
-  server = await startLocalServer({
-    store: createFakeStore(),
-    appDir: path.join(userData, 'app'),
-    runtimeDir,
-    userData,
-    assemblies,
-    webApi: api,
-  });
-  stream = await listen();
+  kit = await startAgentRoutes('tessary-agent-edit-routes-', (run) => script(run));
+  ({ assemblies, api, server, runs, stream } = kit);
 });
 
-afterEach(async () => {
-  stream.close();
-  api.close();
-  await server.close();
-});
+afterEach(() => kit.close());
 
-function call(method: string, target: string, body?: unknown) {
-  return request(server.origin, target, {
-    method,
-    headers: {
-      Host: new URL(server.origin).host,
-      Cookie: `${server.cookie.name}=${server.cookie.value}`,
-      Origin: server.origin,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-}
-
-/** Collects every event-stream message from now on. */
-async function listen(): Promise<{ messages: any[]; close(): void }> {
-  const { hostname, port } = new URL(server.origin);
-  const messages: any[] = [];
-  const req = http.get({
-    hostname,
-    port,
-    path: '/api/render-worker/stream',
-    headers: { Cookie: `${server.cookie.name}=${server.cookie.value}` },
-  });
-  req.on('response', (res) => {
-    let buffer = '';
-    res.setEncoding('utf8');
-    res.on('data', (chunk: string) => {
-      buffer += chunk;
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const data = buffer
-          .slice(0, end)
-          .split('\n')
-          .filter((line) => line.startsWith('data: '))
-          .map((line) => line.slice(6))
-          .join('\n');
-        buffer = buffer.slice(end + 2);
-        if (data) messages.push(JSON.parse(data));
-      }
-    });
-  });
-  req.on('error', () => undefined);
-  for (let i = 0; i < 100 && api.listenerCount() < 1; i += 1) await new Promise((r) => setTimeout(r, 10));
-  return { messages, close: () => req.destroy() };
-}
-
-async function newProduct(name = '书柜'): Promise<string> {
-  const reply = await call('POST', '/api/products', { name, description: null, packs: [] });
-  return reply.json().product.id;
-}
+const call = (method: string, target: string, body?: unknown) => kit.call(method, target, body);
+const newProduct = (name?: string) => kit.newProduct(name);
 
 const start = (id: string, body: unknown = { instruction: '  做第一步 ', settings: { agent: 'codex' } }) =>
   call('POST', `/api/products/${id}/agent/start`, body);

@@ -6,17 +6,15 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { fakeAgent, type FakeAgent, type FakeStep } from '../../fakes/agents/fake-agent.js';
 import { screenshotDir } from '../desktop-app.js';
 import { expect, test } from '../fixtures.js';
 import type { RunningApp } from './launch-app.js';
 import { pageApi } from './page-api.js';
-import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
+import { fakeClaudeApp } from './fake-claude-app.js';
 
 test.describe.configure({ mode: 'serial' });
 test.setTimeout(120_000);
 
-const line = (value: unknown): FakeStep => ({ stdout: JSON.stringify(value) });
 const FINAL = '改好了。';
 const PENDING = ['camera.json', 'notes-a.md', 'notes-b.md', 'plan.json', 'translations.json'];
 const BAR_TEXT =
@@ -24,47 +22,18 @@ const BAR_TEXT =
 
 let app: RunningApp;
 let page: Page;
-let fake: FakeAgent;
 let productId = '';
 let folder = '';
 const api = pageApi(() => page);
 const bar = () => page.locator('#agentPending');
 const original: Record<string, string> = {};
 
-signedInApp({
-  viewport: STUDIO_VIEWPORT,
-  env: async () => {
-    fake = await fakeAgent('claude', {
-      cases: [
-        { args: ['auth'], steps: [{ stdout: '{"loggedIn":true}' }] },
-        {
-          steps: [
-            line({ type: 'system', subtype: 'init', session_id: 's-1' }),
-            { sleep: 4000 },
-            line({
-              type: 'assistant',
-              session_id: 's-1',
-              message: { content: [{ type: 'text', text: FINAL }] },
-            }),
-            line({ type: 'result', subtype: 'success', is_error: false, result: FINAL, session_id: 's-1' }),
-          ],
-        },
-      ],
-    });
-    return fake.env;
-  },
-  opened: async (launched, main) => {
+fakeClaudeApp({
+  workMs: 4000,
+  finalText: FINAL,
+  opened: (launched, main) => {
     [app, page] = [launched, main];
-    await page.route('**/api/film-agent/settings', (route) =>
-      route.fulfill({
-        json: { agent: 'claude', model: '', effort: '', speed: 'standard', apply: 'automatic' },
-      }),
-    );
   },
-});
-
-test.afterAll(async () => {
-  await fake?.remove();
 });
 
 /** Starts a run from the composer; while it works, the "agent" edits five files of the folder. */

@@ -7,25 +7,18 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { fakeAgent, type FakeAgent, type FakeStep } from '../../fakes/agents/fake-agent.js';
 import { expect, test } from '../fixtures.js';
 import type { RunningApp } from './launch-app.js';
 import { pageApi } from './page-api.js';
-import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
+import { fakeClaudeApp } from './fake-claude-app.js';
 
 test.describe.configure({ mode: 'serial' });
 test.setTimeout(120_000);
 
 const FINAL = '两个文件都看过了。';
-const line = (value: unknown): FakeStep => ({ stdout: JSON.stringify(value) });
-const finish = (text: string): FakeStep[] => [
-  line({ type: 'assistant', session_id: 's-1', message: { content: [{ type: 'text', text }] } }),
-  line({ type: 'result', subtype: 'success', is_error: false, result: text, session_id: 's-1' }),
-];
 
 let app: RunningApp;
 let page: Page;
-let fake: FakeAgent;
 let work: string;
 let productId = '';
 let folder = '';
@@ -36,31 +29,12 @@ const log = () => page.locator('#aiMessages');
 const notes = () => path.join(work, 'notes.md');
 const manual = () => path.join(work, 'manual.pdf');
 
-signedInApp({
-  viewport: STUDIO_VIEWPORT,
-  env: async () => {
-    fake = await fakeAgent('claude', {
-      cases: [
-        { args: ['auth'], steps: [{ stdout: '{"loggedIn":true}' }] },
-        // Every run works six seconds, long enough to be stopped, then gives its final text.
-        {
-          steps: [
-            line({ type: 'system', subtype: 'init', session_id: 's-1' }),
-            { sleep: 6000 },
-            ...finish(FINAL),
-          ],
-        },
-      ],
-    });
-    return fake.env;
-  },
-  opened: async (launched, main) => {
+const started = fakeClaudeApp({
+  // every run works six seconds, long enough to be stopped, then gives its final text
+  workMs: 6000,
+  finalText: FINAL,
+  opened: (launched, main) => {
     [app, page] = [launched, main];
-    await page.route('**/api/film-agent/settings', (route) =>
-      route.fulfill({
-        json: { agent: 'claude', model: '', effort: '', speed: 'standard', apply: 'automatic' },
-      }),
-    );
   },
 });
 
@@ -71,7 +45,6 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => {
   await rm(work, { recursive: true, force: true });
-  await fake?.remove();
 });
 
 async function openProduct(): Promise<void> {
@@ -136,17 +109,17 @@ test('a start answered 500: one error message, the composer usable, text and fil
 
 test('停止 sends SIGTERM to the running agent', async () => {
   // The failed start's message is still the unsent one: sent now.
-  const runs = (await fake.calls()).filter((call) => call.argv[0] !== 'auth').length;
+  const runs = (await started.fake().calls()).filter((call) => call.argv[0] !== 'auth').length;
   await page.locator('#askAI').click();
   const stop = page.locator('#stopAI');
   await expect(stop).toBeVisible({ timeout: 20_000 });
   await expect
-    .poll(async () => (await fake.calls()).filter((call) => call.argv[0] !== 'auth').length)
+    .poll(async () => (await started.fake().calls()).filter((call) => call.argv[0] !== 'auth').length)
     .toBe(runs + 1);
   await stop.click();
   await expect(page.locator('#notice')).toHaveText('正在停止 Agent…');
   await expect
-    .poll(async () => (await fake.calls()).at(-1)?.signals ?? [], { timeout: 20_000 })
+    .poll(async () => (await started.fake().calls()).at(-1)?.signals ?? [], { timeout: 20_000 })
     .toContain('SIGTERM');
   await expect(page.locator('#askAI')).toBeVisible({ timeout: 20_000 });
 });

@@ -8,17 +8,15 @@ import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { saveWorkspaceRecords } from '../../../runtime/assembly-workspace/index.js';
 import { REVIEW_HISTORY_FILE, requestStepReview } from '../../../runtime/desktop/step-review/index.js';
-import { fakeAgent, type FakeAgent, type FakeStep } from '../../fakes/agents/fake-agent.js';
 import { screenshotDir } from '../desktop-app.js';
 import { expect, test } from '../fixtures.js';
 import type { RunningApp } from './launch-app.js';
 import { pageApi } from './page-api.js';
-import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
+import { fakeClaudeApp } from './fake-claude-app.js';
 
 test.describe.configure({ mode: 'serial' });
 test.setTimeout(120_000);
 
-const line = (value: unknown): FakeStep => ({ stdout: JSON.stringify(value) });
 const FINAL = '这一步改好了。';
 const STEPS = [
   { id: 's1', title: '装侧板', status: 'active', sourcePages: [3] },
@@ -28,7 +26,6 @@ const STEPS = [
 
 let app: RunningApp;
 let page: Page;
-let fake: FakeAgent;
 let productId = '';
 let folder = '';
 const api = pageApi(() => page);
@@ -37,44 +34,16 @@ const planStatus = () => page.locator('#planSteps .plan-status');
 const starts: Request[] = [];
 const answers: Request[] = [];
 
-signedInApp({
-  viewport: STUDIO_VIEWPORT,
-  env: async () => {
-    fake = await fakeAgent('claude', {
-      cases: [
-        { args: ['auth'], steps: [{ stdout: '{"loggedIn":true}' }] },
-        {
-          steps: [
-            line({ type: 'system', subtype: 'init', session_id: 's-1' }),
-            { sleep: 1200 },
-            line({
-              type: 'assistant',
-              session_id: 's-1',
-              message: { content: [{ type: 'text', text: FINAL }] },
-            }),
-            line({ type: 'result', subtype: 'success', is_error: false, result: FINAL, session_id: 's-1' }),
-          ],
-        },
-      ],
-    });
-    return fake.env;
-  },
-  opened: async (launched, main) => {
+fakeClaudeApp({
+  workMs: 1200,
+  finalText: FINAL,
+  opened: (launched, main) => {
     [app, page] = [launched, main];
-    await page.route('**/api/film-agent/settings', (route) =>
-      route.fulfill({
-        json: { agent: 'claude', model: '', effort: '', speed: 'standard', apply: 'automatic' },
-      }),
-    );
-    page.on('request', (request) => {
+    main.on('request', (request) => {
       if (request.url().endsWith('/agent/start')) starts.push(request);
       if (request.url().endsWith('/step-review/respond')) answers.push(request);
     });
   },
-});
-
-test.afterAll(async () => {
-  await fake?.remove();
 });
 
 const plan = async () => JSON.parse(await readFile(path.join(folder, 'plan.json'), 'utf8'));
