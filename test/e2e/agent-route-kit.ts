@@ -1,17 +1,18 @@
 // The runtime web API's agent routes over the real loopback server and registry, with a scripted
 // workspace run in place of the host's: the test drives each run's callbacks and settles it.
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAssemblyProjects, type AssemblyProjects } from '../../app/host/registry/assembly-projects.js';
 import { startLocalServer, type LocalServerHandle } from '../../app/host/server/local-server.js';
 import { createLocalWebApi, type LocalWebApi } from '../../runtime/desktop/local-web-api/index.js';
+import { followEventStream, type EventStream } from '../fakes/event-stream.js';
 import { request } from '../fakes/http-client.js';
 import { createFakeStore } from '../fakes/local-server-services.js';
 import { tempFolder } from '../fakes/temp-folders.js';
 
 export const runtimeDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../runtime');
 
+export type { EventStream };
 export type RunInput = Record<string, any>;
 
 /** One scripted run. */
@@ -19,11 +20,6 @@ export interface ScriptedRun {
   input: RunInput;
   resolve(result: unknown): void;
   reject(error: unknown): void;
-}
-
-export interface EventStream {
-  messages: any[];
-  close(): void;
 }
 
 export interface AgentRouteKit {
@@ -104,35 +100,9 @@ export async function startAgentRoutes(
   };
 }
 
-/** Collects every event-stream message from now on. */
+/** The stream, once the server counts it as a listener. */
 async function listen(server: LocalServerHandle, api: LocalWebApi): Promise<EventStream> {
-  const { hostname, port } = new URL(server.origin);
-  const messages: any[] = [];
-  const req = http.get({
-    hostname,
-    port,
-    path: '/api/render-worker/stream',
-    headers: { Cookie: `${server.cookie.name}=${server.cookie.value}` },
-  });
-  req.on('response', (res) => {
-    let buffer = '';
-    res.setEncoding('utf8');
-    res.on('data', (chunk: string) => {
-      buffer += chunk;
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const data = buffer
-          .slice(0, end)
-          .split('\n')
-          .filter((line) => line.startsWith('data: '))
-          .map((line) => line.slice(6))
-          .join('\n');
-        buffer = buffer.slice(end + 2);
-        if (data) messages.push(JSON.parse(data));
-      }
-    });
-  });
-  req.on('error', () => undefined);
+  const stream = followEventStream(server.origin, server.cookie);
   for (let i = 0; i < 100 && api.listenerCount() < 1; i += 1) await new Promise((r) => setTimeout(r, 10));
-  return { messages, close: () => req.destroy() };
+  return stream;
 }

@@ -4,12 +4,12 @@
 // second start resumes the conversation; a lost one, a 401 and a stop end as they should.
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startLoopbackProxy, throughProxy, type LoopbackProxy } from '../../fakes/agents/loopback-proxy.js';
 import { declaredTool, startModelServer, type ModelServer } from '../../fakes/agents/model-server.js';
 import { agentClisInstalled, realAgent, type RealAgent } from '../../fakes/agents/real-agent.js';
+import { followEventStream, type EventStream } from '../../fakes/event-stream.js';
 import { expect, test } from '../fixtures.js';
 import { launchApp, type RunningApp } from './launch-app.js';
 import { pageApi } from './page-api.js';
@@ -88,35 +88,10 @@ test.beforeAll(async () => {
   page = app.host.mainWindow!.page;
   // The event stream, followed as a page follows it (with the session cookie).
   const { origin, cookie } = app.host.local!;
-  const { hostname, port } = new URL(origin);
-  stream = http.get({
-    hostname,
-    port,
-    path: '/api/render-worker/stream',
-    headers: { Cookie: `${cookie.name}=${cookie.value}` },
-  });
-  stream.on('response', (res) => {
-    let buffer = '';
-    res.setEncoding('utf8');
-    res.on('data', (chunk: string) => {
-      buffer += chunk;
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const data = buffer
-          .slice(0, end)
-          .split('\n')
-          .filter((line) => line.startsWith('data: '))
-          .map((line) => line.slice(6))
-          .join('\n');
-        buffer = buffer.slice(end + 2);
-        if (data) received.push(JSON.parse(data));
-      }
-    });
-  });
-  stream.on('error', () => undefined);
+  stream = followEventStream(origin, cookie);
 });
 test.afterAll(async () => {
-  stream?.destroy();
+  stream?.close();
   await app?.close();
   await Promise.all([claude?.agent.remove(), codex?.agent.remove()]);
   await server?.close();
@@ -124,9 +99,8 @@ test.afterAll(async () => {
 });
 
 type Heard = { type: string; productId?: string; runId?: string; [field: string]: any };
-const received: Heard[] = [];
-let stream: http.ClientRequest | undefined;
-const heard = async (): Promise<Heard[]> => received;
+let stream: EventStream | undefined;
+const heard = async (): Promise<Heard[]> => (stream?.messages ?? []) as Heard[];
 
 async function newProduct(name: string): Promise<string> {
   const reply = await api('POST', '/api/products', { name, description: null, packs: [] });
