@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { elementBox } from '../element-box.js';
 import { expect, test } from '../fixtures.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 import { openBoardsProductFolder } from './studio-editing-fixtures.js';
@@ -82,7 +83,7 @@ async function startWith(code: string): Promise<void> {
 
 /** The page centre of a mark. */
 async function centre(locator: ReturnType<Page['locator']>): Promise<[number, number]> {
-  const box = (await locator.boundingBox())!;
+  const box = await elementBox(locator);
   return [box.x + box.width / 2, box.y + box.height / 2];
 }
 
@@ -302,7 +303,7 @@ async function loadImage(name: string, buffer: Buffer): Promise<void> {
   await inTest('refFile').setInputFiles({ name, mimeType: 'image/png', buffer });
 }
 
-const imageBox = async () => (await image().boundingBox())!;
+const imageBox = () => elementBox(image());
 
 test('images: a wide one spans 70 % of the width, a tall one 70 % of the height; the same file loads twice', async () => {
   await makeEditor();

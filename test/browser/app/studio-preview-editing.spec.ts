@@ -2,6 +2,7 @@
 // the dead zone, Escape and a playhead move mid-drag), a magnifier's handles, body and close-up
 // camera on the drawer sample, and the part gizmo on a workspace product of two boards.
 import type { Page } from '@playwright/test';
+import { elementBox } from '../element-box.js';
 import { expect, test } from '../fixtures.js';
 import type { RunningApp } from './launch-app.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
@@ -51,13 +52,6 @@ async function layerBox(scope: string, id: string) {
 }
 
 /** Presses at (x, y), moves by (dx, dy) in steps and, unless told not to, releases. */
-/** The box of an element the page may be painting anew (its marks are replaced on every paint). */
-async function boxOf(locator: ReturnType<Page['locator']>) {
-  let box: Awaited<ReturnType<typeof locator.boundingBox>> = null;
-  await expect.poll(async () => (box = await locator.boundingBox()) !== null).toBe(true);
-  return box!;
-}
-
 async function dragBy(x: number, y: number, dx: number, dy: number, { release = true, steps = 10 } = {}) {
   await page.mouse.move(x, y);
   await page.mouse.down();
@@ -151,7 +145,7 @@ test('a magnifier: a resize handle changes width, its body moves the lens not th
 
   // the bottom-right resize handle, dragged outwards
   let revision = (await stored()).revision;
-  const handle = await boxOf(page.locator('#magnifierSelection [data-resize-x="1"][data-resize-y="1"]'));
+  const handle = await elementBox(page.locator('#magnifierSelection [data-resize-x="1"][data-resize-y="1"]'));
   await dragBy(handle.x + handle.width / 2, handle.y + handle.height / 2, 30, 30);
   await expect.poll(async () => (await stored()).revision).toBe(revision + 1);
   let saved = (await wideLayers()).find((l) => l.id === lens.id)!;
@@ -161,7 +155,7 @@ test('a magnifier: a resize handle changes width, its body moves the lens not th
   // the body moves the window, the source stays
   await seekDrawn(7);
   revision = (await stored()).revision;
-  const outline = await boxOf(page.locator('#magnifierOutputOutline'));
+  const outline = await elementBox(page.locator('#magnifierOutputOutline'));
   const before = saved;
   await dragBy(outline.x + outline.width / 2, outline.y + outline.height / 2, -60, 20);
   await expect.poll(async () => (await stored()).revision).toBe(revision + 1);
@@ -184,7 +178,7 @@ test('a magnifier: a resize handle changes width, its body moves the lens not th
 
   // a drag on the close-up surface, then 完成, writes the camera
   await toggle.click();
-  const surface = await boxOf(page.locator('#magnifierCameraSurface'));
+  const surface = await elementBox(page.locator('#magnifierCameraSurface'));
   await dragBy(surface.x + surface.width / 2, surface.y + surface.height / 2, 40, 0);
   await toggle.click();
   await expect.poll(async () => (await stored()).revision).toBe(revision + 1);
