@@ -310,13 +310,21 @@ test.describe('workspace products', () => {
     await expect(rows.first()).toHaveText('侧板A板件');
   });
 
+  /** Types a caption in the script pane and leaves its box; the pane may still be filling its list. */
+  async function editCaption(text: string): Promise<void> {
+    const caption = page.locator('#scriptList .script-caption').nth(0);
+    await expect(async () => {
+      await caption.fill(text);
+      await caption.blur();
+      expect((await snapshot()).dirty).toBe(true);
+    }).toPass({ timeout: 15_000 });
+  }
+
   test('an unsaved caption, then a colour: the caption is saved first, the colour lands, the playhead stays', async () => {
     await seek(1);
     await page.locator('[data-dock="script"]').click();
     // Focusing the caption box selects its clip; leaving the edited box commits the caption.
-    await page.locator('#scriptList .script-caption').nth(0).fill('先存这句');
-    await page.locator('#scriptList .script-caption').nth(0).blur();
-    await expect.poll(async () => (await snapshot()).dirty).toBe(true);
+    await editCaption('先存这句');
     const before = await snapshot();
     expect([before.elapsed, before.active]).toEqual([0, 0]);
     await page.locator('[data-dock="properties"]').click();
@@ -333,9 +341,7 @@ test.describe('workspace products', () => {
 
   test('a failing save stops before the colour is sent; the picker goes back', async () => {
     await page.locator('[data-dock="script"]').click();
-    await page.locator('#scriptList .script-caption').nth(0).fill('存不进去');
-    await page.locator('#scriptList .script-caption').nth(0).blur();
-    await expect.poll(async () => (await snapshot()).dirty).toBe(true);
+    await editCaption('存不进去');
     await page.locator('[data-dock="properties"]').click();
     await page.locator('[data-tab="entity"]').click();
     const sent: string[] = [];
