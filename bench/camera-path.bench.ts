@@ -2,6 +2,7 @@ import type { ClockClip } from '../app/ui/film/index.js';
 import type { FilmProject } from '../app/ui/frames/film-camera.js';
 import { createRecordingStage } from '../test/fakes/recording-stage.js';
 import { resolveServedJs } from '../test/served-js.js';
+import { cameraShotFilm } from './films.js';
 import type { BenchCase } from './harness.js';
 
 // The camera path analysis of a 200 s workspace film (100 clips of 2 s under camera.json shots,
@@ -13,37 +14,15 @@ const { createFilmPlayback, filmCameraPose, filmScene } = await import('../app/u
 const { sampleCameraPath } = await import('../app/ui/panels/camera-path/camera-path-analysis.js');
 
 const CLIPS = 100;
-const STEP_MS = 2000;
 
-const project: FilmProject = {
-  model: 'workspace',
-  steps: Array.from({ length: CLIPS }, (_, i) => ({
-    id: `step-${i}`,
-    startMs: i * STEP_MS,
-    endMs: (i + 1) * STEP_MS,
-  })),
-  totalSceneMs: CLIPS * STEP_MS,
-};
-const clips: ClockClip[] = Array.from({ length: CLIPS }, (_, i) => ({
-  id: `clip-${i}`,
-  kind: '3d',
-  duration: 2,
-  speed: 1,
-  clock: { play: { step: `step-${i}` } },
-}));
-// Two shots a step, orbiting round the product; the second reached by a 600 ms travel.
-const shots = clips.flatMap((_, i) =>
-  [0, 1000].map((offset, k) => {
-    const angle = ((i * 2 + k) * 17 * Math.PI) / 180;
-    return {
-      id: `shot-${i}-${k}`,
-      tMs: i * STEP_MS + offset,
-      position: { x: 1200 * Math.cos(angle), y: 1200 * Math.sin(angle), z: 400 + k * 50 },
-      target: { x: 0, y: 0, z: k * 10 },
-      ...(k === 1 ? { moveMs: 600 } : {}),
-    };
-  }),
-);
+// Orbiting round the product, 17° a shot.
+const film = cameraShotFilm(CLIPS, (i, k) => {
+  const angle = ((i * 2 + k) * 17 * Math.PI) / 180;
+  return { x: 1200 * Math.cos(angle), y: 1200 * Math.sin(angle), z: 400 + k * 50 };
+});
+const project: FilmProject = film.project;
+const clips: ClockClip[] = film.clips;
+const shots = film.shots;
 const stage = createRecordingStage({ keyframes: shots, quiet: true });
 const playback = createFilmPlayback(clips, project, stage, null);
 const scene = { tracks: [], camera: [], copies: [] };

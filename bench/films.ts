@@ -159,3 +159,41 @@ export function mixedFilm(clips: number): Record<string, unknown> {
   }
   return { clips: list, tracks: tracks.filter((t) => t.keys.length > 0), camera, copies: [], fps: 30 };
 }
+
+/**
+ * A workspace film of `clips` 2 s 3D clips, each playing its own step, under camera.json shots:
+ * two a step, at its start and 1 s in, the second reached by a 600 ms travel; `place` gives a
+ * shot's position from its step and its place in the step (0 or 1).
+ */
+export function cameraShotFilm(
+  clips: number,
+  place: (step: number, k: number) => { x: number; y: number; z: number },
+) {
+  const STEP_MS = 2000;
+  const project = {
+    model: 'workspace' as const,
+    steps: Array.from({ length: clips }, (_, i) => ({
+      id: `step-${i}`,
+      startMs: i * STEP_MS,
+      endMs: (i + 1) * STEP_MS,
+    })),
+    totalSceneMs: clips * STEP_MS,
+  };
+  const list = Array.from({ length: clips }, (_, i) => ({
+    id: `clip-${i}`,
+    kind: '3d' as const,
+    duration: 2,
+    speed: 1,
+    clock: { play: { step: `step-${i}` } },
+  }));
+  const shots = list.flatMap((_, i) =>
+    [0, 1000].map((offset, k) => ({
+      id: `shot-${i}-${k}`,
+      tMs: i * STEP_MS + offset,
+      position: place(i, k),
+      target: { x: 0, y: 0, z: k * 10 },
+      ...(k === 1 ? { moveMs: 600 } : {}),
+    })),
+  );
+  return { project, clips: list, shots, stepMs: STEP_MS };
+}

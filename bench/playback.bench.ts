@@ -2,6 +2,7 @@ import { resolveScene, sampleCamera, type ClockClip, type ResolvedCameraKey } fr
 import type { FilmProject } from '../app/ui/frames/film-camera.js';
 import { createRecordingStage } from '../test/fakes/recording-stage.js';
 import { resolveServedJs } from '../test/served-js.js';
+import { cameraShotFilm } from './films.js';
 import type { BenchCase } from './harness.js';
 
 // The camera path view's sampling of a 200-clip workspace film: 6,000 presentation moments, each
@@ -12,34 +13,12 @@ const { createFilmPlayback, filmCameraPose, filmScene } = await import('../app/u
 
 const CLIPS = 200;
 const SAMPLES = 6000;
-const STEP_MS = 2000;
 
-const project: FilmProject = {
-  model: 'workspace',
-  steps: Array.from({ length: CLIPS }, (_, i) => ({
-    id: `step-${i}`,
-    startMs: i * STEP_MS,
-    endMs: (i + 1) * STEP_MS,
-  })),
-  totalSceneMs: CLIPS * STEP_MS,
-};
-const clips: ClockClip[] = Array.from({ length: CLIPS }, (_, i) => ({
-  id: `clip-${i}`,
-  kind: '3d',
-  duration: 2,
-  speed: 1,
-  clock: { play: { step: `step-${i}` } },
-}));
-// Two shots a step, the second reached by a 600 ms travel.
-const shots = clips.flatMap((_, i) =>
-  [0, 1000].map((offset, k) => ({
-    id: `shot-${i}-${k}`,
-    tMs: i * STEP_MS + offset,
-    position: { x: i, y: -1200, z: 400 + k * 50 },
-    target: { x: 0, y: 0, z: k * 10 },
-    ...(k === 1 ? { moveMs: 600 } : {}),
-  })),
-);
+const film = cameraShotFilm(CLIPS, (i, k) => ({ x: i, y: -1200, z: 400 + k * 50 }));
+const project: FilmProject = film.project;
+const clips: ClockClip[] = film.clips;
+const shots = film.shots;
+const STEP_MS = film.stepMs;
 const stage = createRecordingStage({ keyframes: shots, quiet: true });
 const scene = filmScene(clips, { camera: [] });
 
