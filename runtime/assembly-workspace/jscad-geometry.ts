@@ -4,7 +4,10 @@
 // called on agent code only inside the CAD compiler's sandboxed child.
 import modeling from '@jscad/modeling';
 import stlSerializer from '@jscad/stl-serializer';
+import { roundMillimetres } from '../../lib/millimetres.js';
 import { ToolArgError } from './tool-error.js';
+
+export { roundMillimetres };
 
 export type Vec3 = [number, number, number];
 
@@ -275,12 +278,6 @@ export function compileJscadOrThrow(code: unknown, toolName: string): unknown {
   if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
   cache.set(code, result);
   return result;
-}
-
-/** Nearest 0.001, halves toward positive infinity. */
-export function roundMillimetres(value: number): number {
-  // Fifteen digits first, so that a decimal half (-2.0005) is a half in binary too; never -0.
-  return Math.round(Number((value * 1000).toPrecision(15))) / 1000 + 0;
 }
 
 /** Bounds and volume of a compiled body. */

@@ -8,7 +8,14 @@ import { existsSync, realpathSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { roundMillimetres } from '../../../lib/millimetres.js';
+import type {
+  JscadMeasurement,
+  ModelBounds,
+  Vec3,
+} from '../../../runtime/assembly-workspace/jscad-geometry.js';
 import { RUN_AS_SCRIPT_ENV } from '../../host/bridge/mcp-info.js';
+import { appError } from '../../ui/film/app-error.js';
 import { createCadSandbox, type CadSandbox } from './cad-sandbox.js';
 
 export const CADQUERY_PYTHON_ENV = 'TESSARY_DESKTOP_CADQUERY_PYTHON';
@@ -30,17 +37,10 @@ export const CAD_MESSAGES = Object.freeze({
   failed: (tool: string) => `${tool} 建模失败。`,
 });
 
-export type Vec3 = [number, number, number];
+export type { ModelBounds, Vec3 };
 
-export interface ModelBounds {
-  local: { min: Vec3; max: Vec3 };
-  size: Vec3;
-}
-
-export interface JscadReport {
+export interface JscadReport extends JscadMeasurement {
   ok: true;
-  bbox: ModelBounds | null;
-  volume: number;
 }
 
 export interface CadQueryResult {
@@ -102,16 +102,6 @@ export function resolveCadQueryPython(options: {
     path.join(options.runtimeDir, 'cadquery_service', '.venv', 'bin', 'python'),
   ];
   return candidates.find((candidate) => exists(candidate)) ?? candidates[0];
-}
-
-/** Nearest 0.001, halves toward positive infinity. */
-export function roundMillimetres(value: number): number {
-  // Fifteen digits first, so that a decimal half (-2.0005) is a half in binary too; never -0.
-  return Math.round(Number((value * 1000).toPrecision(15))) / 1000 + 0;
-}
-
-function failure(message: string, code?: string): Error {
-  return Object.assign(new Error(message), code ? { code } : {});
 }
 
 const isVec3 = (value: unknown): value is number[] =>
@@ -256,7 +246,7 @@ export function createLocalCompiler(options: LocalCompilerOptions): LocalCompile
     const tempRoot = options.tempRoot ?? tmpdir();
     const runDir = await realpath(await mkdtemp(path.join(tempRoot, RUN_FOLDER_PREFIX)));
     try {
-      if (engine === 'cadquery' && !existsSync(pythonPath)) throw failure(CAD_MESSAGES.noInterpreter);
+      if (engine === 'cadquery' && !existsSync(pythonPath)) throw appError(CAD_MESSAGES.noInterpreter);
       const input = path.join(runDir, engine === 'cadquery' ? 'model.py' : 'request.json');
       const output = path.join(runDir, engine === 'cadquery' ? 'model.glb' : 'model.stl');
       await writeFile(input, engine === 'cadquery' ? code : JSON.stringify({ code, toolName }));
@@ -281,11 +271,11 @@ export function createLocalCompiler(options: LocalCompilerOptions): LocalCompile
         });
       } catch (error) {
         const reason = (error as NodeJS.ErrnoException).code ?? String(error);
-        throw failure(`${CAD_MESSAGES.processFailed(toolName)}${reason}`, 'CAD_PROCESS');
+        throw appError(`${CAD_MESSAGES.processFailed(toolName)}${reason}`, { code: 'CAD_PROCESS' });
       }
       const outcome = await runChild(command, runDir, timeouts[engine], signal);
       if (signal?.aborted) throw signal.reason;
-      if (outcome.timedOut) throw failure(CAD_MESSAGES.timedOut(toolName), 'CAD_TIMEOUT');
+      if (outcome.timedOut) throw appError(CAD_MESSAGES.timedOut(toolName), { code: 'CAD_TIMEOUT' });
       const stdout = outcome.stdout.trim();
       const failed = outcome.spawnError || outcome.code !== 0 || outcome.signal;
       if (stdout === '' && failed) {
@@ -293,13 +283,13 @@ export function createLocalCompiler(options: LocalCompilerOptions): LocalCompile
           outcome.stderr.trim().slice(-STDERR_TAIL) ||
           outcome.signal ||
           String(outcome.spawnError?.code ?? outcome.code);
-        throw failure(`${CAD_MESSAGES.processFailed(toolName)}${reason}`, 'CAD_PROCESS');
+        throw appError(`${CAD_MESSAGES.processFailed(toolName)}${reason}`, { code: 'CAD_PROCESS' });
       }
       const lines = stdout.split('\n');
       const report = JSON.parse(lines[lines.length - 1]) as Record<string, unknown> | null;
       if (report?.ok !== true) {
         const message = typeof report?.error === 'string' && report.error ? report.error : '';
-        throw failure(message || CAD_MESSAGES.failed(toolName), 'CAD_FAILED');
+        throw appError(message || CAD_MESSAGES.failed(toolName), { code: 'CAD_FAILED' });
       }
       if (!wantMesh) return report;
       return { ...report, mesh: await readFile(output) };
@@ -315,7 +305,7 @@ export function createLocalCompiler(options: LocalCompilerOptions): LocalCompile
   ): Promise<CadQueryResult> {
     const report = await compile('cadquery', code, toolName, writeMesh, signal);
     const bbox = boundsOf(report.bbox);
-    if (!bbox) throw failure(CAD_MESSAGES.noBounds, 'CAD_FAILED');
+    if (!bbox) throw appError(CAD_MESSAGES.noBounds, { code: 'CAD_FAILED' });
     const name = `cadquery-${randomUUID()}.glb`;
     if (writeMesh && !deferMeshWrite) {
       const meshes = path.join(userData, 'meshes');
