@@ -30,6 +30,26 @@ export function svgIcon(i: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">${paths}</svg>`;
 }
 
+/** A test page under test/browser/pages/ served and open in headless Chromium, its lab ready. */
+export async function openLabPage(name: string): Promise<{ page: Page; close(): Promise<void> }> {
+  const server: StaticServer = await startStaticServer();
+  const browser: Browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: chromiumArgs(),
+    headless: true,
+  });
+  const page = await browser.newPage();
+  await page.goto(`${server.origin}/__test__/${name}`);
+  await page.waitForFunction(() => (window as unknown as { labReady?: boolean }).labReady === true);
+  return {
+    page,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
 export function pageLabCase(options: {
   name: string;
   /** A page under test/browser/pages/. */
@@ -38,11 +58,9 @@ export function pageLabCase(options: {
   target: number;
   prepare: (page: Page) => Promise<unknown>;
 }): BenchCase {
-  let browser: Browser | null = null;
-  let server: StaticServer | null = null;
-  let page: Page | null = null;
+  let lab: Awaited<ReturnType<typeof openLabPage>> | null = null;
   const run = (method: keyof Lab) =>
-    page!.evaluate(
+    lab!.page.evaluate(
       ([name, frames]) => (window as unknown as { lab: Lab }).lab[name as keyof Lab](frames as number),
       [method, options.frames] as const,
     );
@@ -53,24 +71,13 @@ export function pageLabCase(options: {
     rounds: 9,
     async setup() {
       await buildAll();
-      server = await startStaticServer();
-      browser = await chromium.launch({
-        executablePath: findChromium(),
-        args: chromiumArgs(),
-        headless: true,
-      });
-      page = await browser.newPage();
-      await page.goto(`${server.origin}/__test__/${options.page}`);
-      await page.waitForFunction(() => (window as unknown as { labReady?: boolean }).labReady === true);
-      await page.evaluate(() => document.fonts.ready);
-      await options.prepare(page);
+      lab = await openLabPage(options.page);
+      await lab.page.evaluate(() => document.fonts.ready);
+      await options.prepare(lab.page);
     },
     async teardown() {
-      await browser?.close();
-      await server?.close();
-      browser = null;
-      server = null;
-      page = null;
+      await lab?.close();
+      lab = null;
     },
     ours: () => run('benchOurs'),
     baseline: () => run('benchBaseline'),

@@ -8,6 +8,7 @@ import type { ShellWindow } from '../../../platform/shell/index.js';
 import { screenshotDir } from '../desktop-app.js';
 import { expect, test } from '../fixtures.js';
 import type { RunningApp } from './launch-app.js';
+import { callDesktopTool } from './desktop-tool.js';
 import { pageApi } from './page-api.js';
 import { signedInApp, STUDIO_VIEWPORT } from './signed-in-app.js';
 
@@ -69,19 +70,7 @@ async function open(page: Page, address: string): Promise<void> {
 }
 
 /** A tool call over the MCP endpoint, as the bridge sends it; resolves when the tool returns. */
-async function callTool(name: string, args: Record<string, unknown>): Promise<Record<string, any>> {
-  const reply = await fetch(`${app.origin}/api/desktop-mcp`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Bearer ${app.host.local!.mcpToken}`,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ name, args }),
-  });
-  const body = await reply.json();
-  if (body.error) throw new Error(body.error);
-  return body.result;
-}
+const callTool = (name: string, args: Record<string, unknown>) => callDesktopTool(app, name, args);
 
 /** The request ids of the dialogs the page opened since it loaded. */
 const openedDialogs = (page: Page) =>

@@ -5,12 +5,12 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { createWorkspace, type WorkspaceRecords } from '../../../runtime/assembly-workspace/index.js';
 import { decodePng } from '../../fakes/png.js';
 import { boxSoup, holedPlateSoup } from '../../fixtures/mesh-shapes.js';
 import { distApp } from '../desktop-app.js';
+import { encodePng } from '../../../tools/agent-logos/agent-logos.js';
 import { expect, test } from '../fixtures.js';
 import type { RunningApp } from './launch-app.js';
 import { signedInApp } from './signed-in-app.js';
@@ -43,38 +43,11 @@ const failureOf = (promise: Promise<unknown>) =>
     (error: Error) => error.message,
   );
 
-/** A PNG of one colour, `size` pixels square. */
+/** A PNG of one opaque colour, `size` pixels square. */
 function solidPng(size: number, rgb: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const pixels = new Uint8Array(size * size * 4);
+  for (let k = 0; k < size * size; k += 1) pixels.set([...rgb, 255], k * 4);
+  return encodePng(size, size, pixels);
 }
 
 /** A binary STL of a triangle soup. */

@@ -11,6 +11,7 @@ import { REVIEW_HISTORY_FILE, requestStepReview } from '../../../runtime/desktop
 import { screenshotDir } from '../desktop-app.js';
 import { expect, test } from '../fixtures.js';
 import type { RunningApp } from './launch-app.js';
+import { callDesktopTool } from './desktop-tool.js';
 import { pageApi } from './page-api.js';
 import { fakeClaudeApp } from './fake-claude-app.js';
 
@@ -52,16 +53,7 @@ const announce = () => app.host.webApi!.broadcast({ type: 'step-review', product
 const body = (request: Request) => JSON.parse(request.postData() ?? '{}');
 
 /** A tool call over the MCP endpoint, as the bridge sends it. */
-async function callTool(name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${app.origin}/api/desktop-mcp`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${app.host.local!.mcpToken}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name, args }),
-  });
-  const body = await reply.json();
-  if (body.error) throw new Error(body.error);
-  return body.result;
-}
+const callTool = (name: string, args: Record<string, unknown>) => callDesktopTool(app, name, args);
 
 async function openProduct(): Promise<void> {
   await page.goto(`${app.origin}/desktop/?product=${productId}`);
