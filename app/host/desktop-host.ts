@@ -535,14 +535,14 @@ export function createDesktopHost(options: DesktopHostOptions) {
     store = createLocalProjects(userData);
     assemblies = createAssemblyProjects(userData, runtimeDir, { appDir });
     void account.restore().catch((error) => log.warn('sign-in restore failed', error));
+    // The shell may still be starting: its hidden windows are reached when one is asked for.
+    const hidden: Pick<Shell['hidden'], 'create'> = {
+      create: (windowOptions) => shell.hidden.create(windowOptions),
+    };
     // 9. The measurement service, then the offscreen renderer; their hidden windows open with
     // their first call.
-    measurement = createLocalMeasurement(origin, {
-      hidden: { create: (windowOptions) => shell.hidden.create(windowOptions) },
-    });
-    renderer = createDesktopRenderer(origin, {
-      hidden: { create: (windowOptions) => shell.hidden.create(windowOptions) },
-    });
+    measurement = createLocalMeasurement(origin, { hidden });
+    renderer = createDesktopRenderer(origin, { hidden });
     // The question broker: the pages of the main window answer it, else native message boxes.
     const interaction = createDesktopInteraction(() => mainWindow, {
       showMessageBox: (window, box) => dialogs.showMessageBox(window, box),
@@ -575,8 +575,7 @@ export function createDesktopHost(options: DesktopHostOptions) {
       runtimeDir,
       appDir,
       mainOrigin: () => local?.origin ?? '',
-      // The shell may still be starting: its hidden windows are reached when a frame is asked for.
-      hidden: { create: (windowOptions) => shell.hidden.create(windowOptions) },
+      hidden,
     });
     await codeGraphics.start();
     const { createLocalWebApi } = await modules.load('desktop/local-web-api');

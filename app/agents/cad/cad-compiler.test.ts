@@ -392,6 +392,14 @@ describe('CadQuery with a fake interpreter', () => {
     await expect(fromEnv.compileCadqueryHardware('x')).rejects.toThrow(CAD_MESSAGES.noInterpreter);
   });
 
+  it('without an interpreter no run folder is made: a missing temporary root does not matter', async () => {
+    const cad = compiler({
+      env: { [CADQUERY_PYTHON_ENV]: '/nowhere/python' },
+      tempRoot: path.join(dir, 'gone'),
+    });
+    await expect(cad.compileCadqueryHardware('x')).rejects.toThrow(CAD_MESSAGES.noInterpreter);
+  });
+
   it('an interpreter installed later at the chosen path is found by the next call', async () => {
     const userData = path.join(dir, `user-${randomUUID()}`);
     const cad = compiler({ userData });

@@ -243,10 +243,10 @@ export function createLocalCompiler(options: LocalCompilerOptions): LocalCompile
     signal?: AbortSignal,
   ): Promise<Record<string, unknown> & { mesh?: Buffer }> {
     signal?.throwIfAborted();
+    if (engine === 'cadquery' && !existsSync(pythonPath)) throw appError(CAD_MESSAGES.noInterpreter);
     const tempRoot = options.tempRoot ?? tmpdir();
     const runDir = await realpath(await mkdtemp(path.join(tempRoot, RUN_FOLDER_PREFIX)));
     try {
-      if (engine === 'cadquery' && !existsSync(pythonPath)) throw appError(CAD_MESSAGES.noInterpreter);
       const input = path.join(runDir, engine === 'cadquery' ? 'model.py' : 'request.json');
       const output = path.join(runDir, engine === 'cadquery' ? 'model.glb' : 'model.stl');
       await writeFile(input, engine === 'cadquery' ? code : JSON.stringify({ code, toolName }));

@@ -5,22 +5,13 @@ import { randomUUID } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { appError } from '../../ui/film/app-error.js';
+import type { RenderWindow as MeasureWindow, RenderWindows as MeasureWindows } from '../desktop-renderer.js';
 
 /** How long a failed page's last console error is waited for. */
 const CONSOLE_GRACE_MS = 300;
 
-/** What the service uses of a hidden window of the shell. */
-export interface MeasureWindow {
-  loadURL(url: string, options?: { timeoutMs?: number }): Promise<void>;
-  evaluate<T = unknown>(fn: string | ((...args: any[]) => unknown), ...args: unknown[]): Promise<T>;
-  onConsoleError(listener: (text: string) => void): () => void;
-  destroy(): Promise<void>;
-  isDestroyed(): boolean;
-}
-
-export interface MeasureWindows {
-  create(options?: { width?: number; height?: number }): Promise<MeasureWindow>;
-}
+// What the service uses of the shell's hidden windows: the same as the renderer's.
+export type { RenderWindow as MeasureWindow, RenderWindows as MeasureWindows } from '../desktop-renderer.js';
 
 export interface MeasureRequest {
   /** Absolute path of a model file; used when `bytes` is absent. */

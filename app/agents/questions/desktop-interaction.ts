@@ -4,6 +4,7 @@
 // `respond`; otherwise native message boxes ask. Requests live in memory only.
 import { randomUUID } from 'node:crypto';
 import type { MessageBoxOptions } from '../../../platform/shell/native-dialogs.js';
+import { appError } from '../../ui/film/app-error.js';
 
 export const NOT_OPEN = '这次确认已处理，请重新打开项目查看。';
 export const BUSY = '正在保存选择，请稍等。';
@@ -129,12 +130,6 @@ interface Pending {
 
 export type InteractionReply =
   ({ ok: true } & Record<string, unknown>) | { ok: false; status: number; error: string };
-
-type Failure = Error & { status?: number };
-
-function failure(message: string, status: number): Failure {
-  return Object.assign(new Error(message), { status });
-}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -433,17 +428,17 @@ export function createDesktopInteraction<W extends InteractionWindow>(
   ): Promise<AssetResolution[]> {
     const entries = answer.resolutions;
     if (!Array.isArray(entries) || entries.length !== payload.cards.length) {
-      throw failure(INVALID_CHOICE, 400);
+      throw appError(INVALID_CHOICE, { status: 400 });
     }
     const current = entries.some((entry) => isRecord(entry) && entry.how === 'asset')
       ? new Map((await assetPickerLibrary(assets)).map((item) => [item.id, item]))
       : new Map<string, AssetPickerItem>();
     return entries.map((entry, index) => {
-      if (!isRecord(entry)) throw failure(INVALID_CHOICE, 400);
+      if (!isRecord(entry)) throw appError(INVALID_CHOICE, { status: 400 });
       if (entry.how === 'generate' || entry.how === 'not_modelled') return { how: entry.how };
-      if (entry.how !== 'asset') throw failure(INVALID_CHOICE, 400);
+      if (entry.how !== 'asset') throw appError(INVALID_CHOICE, { status: 400 });
       const row = typeof entry.asset_id === 'string' ? current.get(entry.asset_id) : undefined;
-      if (!row) throw failure(INVALID_CHOICE, 400);
+      if (!row) throw appError(INVALID_CHOICE, { status: 400 });
       const hasGroup = entry.group !== undefined && entry.group !== null;
       if (
         hasGroup &&
@@ -451,7 +446,7 @@ export function createDesktopInteraction<W extends InteractionWindow>(
           (recommended) => recommended.asset_id === row.id && recommended.group === entry.group,
         )
       ) {
-        throw failure(INVALID_CHOICE, 400);
+        throw appError(INVALID_CHOICE, { status: 400 });
       }
       return {
         how: 'asset',

@@ -347,6 +347,14 @@ describe('prepareAttachments', () => {
     expect(osascript.calls()).toEqual([]);
   });
 
+  it('writes no PDF copy on a system other than macOS', async () => {
+    const { options } = await macTools();
+    const scratch = await scratchFolder();
+    const run = prepareAttachments([file('手册.pdf', PDF)], 'pi', scratch, { ...options, platform: 'linux' });
+    expect(await rejection(run)).toEqual({ message: pdfFailedText('手册.pdf'), status: 400 });
+    expect(await readdir(scratch)).toEqual([]);
+  });
+
   it.runIf(process.platform !== 'darwin')(
     'on this system: a JPEG XL image has no decoder and a PDF for Claude Code has no text tool',
     async () => {

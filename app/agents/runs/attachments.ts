@@ -1,9 +1,9 @@
 // The files of an agent message, made usable inside the request's scratch folder: images become
 // numbered image files, Codex gets local copies of everything else, the other agents get the
 // text of PDF and text files. The film model's limits decide what may go at all.
-import { execFile } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { writeExclusive } from '../../../lib/atomic-file.js';
 import { appError } from '../../ui/film/app-error.js';
 import {
   attachmentKind,
@@ -13,7 +13,7 @@ import {
   supportsFilmImages,
   type AttachmentKind,
 } from '../../ui/film/attachments.js';
-import { jxlToPng, PNG_SIGNATURE, type JxlOptions } from './jpeg-xl.js';
+import { jxlToPng, PNG_SIGNATURE, runTool, type JxlOptions } from './jpeg-xl.js';
 
 export const OSASCRIPT = '/usr/bin/osascript';
 /** Characters of extracted text a reference keeps. */
@@ -164,7 +164,7 @@ export async function stageLocalAttachment(
   const folder = path.join(scratch, String(index));
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const file = path.join(folder, name === '.' || name === '..' ? 'attachment' : name);
-  await writeFile(file, bytes, { mode: 0o600, flag: 'wx' });
+  await writeExclusive(file, bytes);
   return file;
 }
 
@@ -180,17 +180,6 @@ function textOf(name: string, bytes: Uint8Array): string {
   return text;
 }
 
-function runOsascript(file: string, args: string[], timeout: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      file,
-      args,
-      { timeout, killSignal: 'SIGKILL', maxBuffer: PDF_OUTPUT_CAP, encoding: 'utf8', windowsHide: true },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    );
-  });
-}
-
 async function pdfTextOf(
   name: string,
   bytes: Uint8Array,
@@ -198,12 +187,12 @@ async function pdfTextOf(
   options: AttachmentOptions,
 ): Promise<string> {
   try {
-    await writeFile(file, bytes, { mode: 0o600, flag: 'wx' });
     if ((options.platform ?? process.platform) !== 'darwin') throw new Error('PDFKit needs macOS');
-    return await runOsascript(
+    await writeExclusive(file, bytes);
+    return await runTool(
       options.osascript ?? OSASCRIPT,
       ['-l', 'JavaScript', '-e', PDF_TEXT_SCRIPT, file, String(MAX_TEXT + 1)],
-      options.pdfTimeout ?? PDF_TIMEOUT,
+      { timeout: options.pdfTimeout ?? PDF_TIMEOUT, maxBuffer: PDF_OUTPUT_CAP },
     );
   } catch {
     throw fail(pdfFailedText(name));
@@ -243,7 +232,7 @@ export async function prepareAttachments(
       const extension = imageExtension(bytes);
       if (!extension) throw fail(notAnImageText(name));
       const image = path.join(scratch, `reference-${index}${extension}`);
-      await writeFile(image, bytes, { mode: 0o600, flag: 'wx' });
+      await writeExclusive(image, bytes);
       images.push(image);
       references.push({ name, kind, imageNumber: images.length });
     } else if (agent === 'codex') {

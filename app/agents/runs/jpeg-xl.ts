@@ -2,9 +2,10 @@
 // converted in a temporary folder of its own, which is removed in every case. Elsewhere the
 // conversion fails with its own message.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { writeExclusive } from '../../../lib/atomic-file.js';
 
 export const SIPS = '/usr/bin/sips';
 export const MAX_JXL_BYTES = 30 * 1024 * 1024;
@@ -12,6 +13,7 @@ export const MAX_JXL_PIXELS = 20_000_000;
 export const MAX_PNG_BYTES = 50 * 1024 * 1024;
 /** Each `sips` step, in milliseconds. */
 export const SIPS_TIMEOUT = 15_000;
+const SIPS_OUTPUT_CAP = 1024 * 1024;
 
 export const NO_JXL_DECODER = '当前系统缺少 JPEG XL 解码支持。';
 export const JXL_TOO_LARGE = 'JPEG XL 文件不能超过 30 MB。';
@@ -43,12 +45,17 @@ function refuse(message: string): Error {
   return error;
 }
 
-function runSips(file: string, args: string[], timeout: number): Promise<string> {
+/** The standard output of a system tool, killed after `timeout` ms or past `maxBuffer` bytes. */
+export function runTool(
+  file: string,
+  args: string[],
+  { timeout, maxBuffer }: { timeout: number; maxBuffer: number },
+): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       file,
       args,
-      { timeout, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024, encoding: 'utf8', windowsHide: true },
+      { timeout, killSignal: 'SIGKILL', maxBuffer, encoding: 'utf8', windowsHide: true },
       (error, stdout) => (error ? reject(error) : resolve(stdout)),
     );
   });
@@ -73,7 +80,7 @@ export function parseSipsInfo(output: string): { jxl: boolean; width: number; he
 export async function jxlToPng(input: Uint8Array | string, options: JxlOptions = {}): Promise<Buffer> {
   if ((options.platform ?? process.platform) !== 'darwin') throw refuse(NO_JXL_DECODER);
   const sips = options.sips ?? SIPS;
-  const timeout = options.timeout ?? SIPS_TIMEOUT;
+  const run = { timeout: options.timeout ?? SIPS_TIMEOUT, maxBuffer: SIPS_OUTPUT_CAP };
   let folder: string | null = null;
   try {
     folder = await mkdtemp(path.join(options.tempRoot ?? os.tmpdir(), 'tessary-jxl-'));
@@ -85,15 +92,15 @@ export async function jxlToPng(input: Uint8Array | string, options: JxlOptions =
     } else {
       if (input.byteLength > MAX_JXL_BYTES) throw refuse(JXL_TOO_LARGE);
       source = path.join(folder, 'input.jxl');
-      await writeFile(source, input, { mode: 0o600, flag: 'wx' });
+      await writeExclusive(source, input);
     }
     const info = parseSipsInfo(
-      await runSips(sips, ['-g', 'format', '-g', 'pixelWidth', '-g', 'pixelHeight', source], timeout),
+      await runTool(sips, ['-g', 'format', '-g', 'pixelWidth', '-g', 'pixelHeight', source], run),
     );
     if (!info.jxl || !(info.width > 0) || !(info.height > 0)) throw refuse(JXL_UNREADABLE);
     if (info.width * info.height > MAX_JXL_PIXELS) throw refuse(JXL_TOO_MANY_PIXELS);
     const output = path.join(folder, 'output.png');
-    await runSips(sips, ['-s', 'format', 'png', source, '--out', output], timeout);
+    await runTool(sips, ['-s', 'format', 'png', source, '--out', output], run);
     if ((await stat(output)).size > MAX_PNG_BYTES) throw refuse(PNG_TOO_LARGE);
     const png = await readFile(output);
     if (png.length < PNG_SIGNATURE.length || !png.subarray(0, 8).equals(PNG_SIGNATURE)) {

@@ -2,13 +2,15 @@
 // schema. No MCP server, no conversation, tools off (Codex may run commands and view images in
 // its sandbox when the payload names local files). Each agent has its own command line; every
 // child works in `scratch/empty` with the agent's environment, 95 s and 1 MiB per stream.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { writeExclusive } from '../../../lib/atomic-file.js';
 import { normalizeSettings, type AgentSettings } from '../agent-settings.js';
 import { runAntigravity as runAntigravityTurn, ONE_SHOT_TIMEOUT } from '../antigravity/index.js';
 import { claudeEfforts, piEfforts, type AgentCatalogue } from '../catalogue/index.js';
 import {
   definitionOf,
+  notInstalledText,
   type AgentDefinition,
   type AgentTools,
   type ShortRunOptions,
@@ -22,6 +24,8 @@ export const EFFORT_REFUSED_TEXT = '这个模型不支持所选推理强度。';
 export const NO_FAST_TEXT = '这个模型未开放快速模式。';
 export const CODEX_INVALID_TEXT = 'Codex 未返回有效的剪辑建议。';
 export const CLAUDE_LOGIN_TEXT = '请先在本机登录 Claude Code。';
+/** Claude Code's words for a missing sign-in. */
+export const CLAUDE_LOGIN = /not logged in|login/i;
 export const ANTIGRAVITY_STOPPED_TEXT = 'Antigravity 已停止执行。';
 export const NOT_JSON_TEXT = 'Agent 未返回可编辑的镜头数据。';
 export const MESSAGE_TOO_LONG_TEXT = '附件文字过长，当前 Agent 无法接收，请减少附件或改用 Codex CLI。';
@@ -107,7 +111,7 @@ export function holdsLocalFile(payload: RunPayload): boolean {
 const tooLong = (cause?: unknown) => appError(MESSAGE_TOO_LONG_TEXT, { status: 413, cause });
 
 function notFound(definition: AgentDefinition) {
-  return appError(`本机未检测到 ${definition.label}（${definition.command}）。`, { status: 503 });
+  return appError(notInstalledText(definition), { status: 503 });
 }
 
 function isArgumentTooLong(error: unknown): boolean {
@@ -257,7 +261,7 @@ export function createOneShotRuns(options: OneShotRunsOptions) {
     switch (definition.id) {
       case 'codex': {
         const schemaPath = path.join(scratch, 'schema.json');
-        await writeFile(schemaPath, JSON.stringify(schema), { mode: 0o600, flag: 'wx' });
+        await writeExclusive(schemaPath, JSON.stringify(schema));
         const localFile = holdsLocalFile(payload);
         const args = codexArgs({ schemaPath, localFile, settings, task, images });
         const output = await run(bin, args, { ...base, input: JSON.stringify(payload) });
@@ -283,7 +287,7 @@ export function createOneShotRuns(options: OneShotRunsOptions) {
         ];
         const record = decodeAnswer(await run(bin, args, { ...base, input: message })) as any;
         const result = typeof record?.result === 'string' ? record.result : undefined;
-        if (record?.is_error === true && result && /not logged in|login/i.test(result)) {
+        if (record?.is_error === true && result && CLAUDE_LOGIN.test(result)) {
           throw appError(CLAUDE_LOGIN_TEXT, { status: 503 });
         }
         if (record?.structured_output !== undefined && record?.structured_output !== null) {
@@ -337,10 +341,7 @@ export function createOneShotRuns(options: OneShotRunsOptions) {
         );
         const ids = pluginsToSwitchOff(stock);
         const patchPath = path.join(scratch, 'deepseek.patch.json');
-        await writeFile(patchPath, JSON.stringify(profilePatch(ids, settings.model)), {
-          mode: 0o600,
-          flag: 'wx',
-        });
+        await writeExclusive(patchPath, JSON.stringify(profilePatch(ids, settings.model)));
         const readOnly = { ...base, env: { ...env, DSH_PERMISSION_MODE: 'read-only' } };
         const composed = pluginRows(
           await run(bin, ['--profile', 'headless', '--patch', patchPath, '--dump-config'], {

@@ -9,9 +9,15 @@ import path from 'node:path';
 import { normalizeSettings, type AgentSettings } from '../agent-settings.js';
 import { runAntigravity, tessaryTool, WORKSPACE_TIMEOUT } from '../antigravity/index.js';
 import { claudeEfforts, type AgentModel } from '../catalogue/index.js';
-import { definitionOf, type AgentDefinition, type AgentTools } from '../tools/agent-tools.js';
+import {
+  definitionOf,
+  notInstalledText,
+  type AgentDefinition,
+  type AgentTools,
+} from '../tools/agent-tools.js';
 import type { McpInfo } from '../../host/bridge/mcp-info.js';
 import { appError } from '../../ui/film/app-error.js';
+import { CLAUDE_LOGIN, CLAUDE_LOGIN_TEXT } from './one-shot-run.js';
 import {
   buildContinuationPrompt,
   buildWorkspacePrompt,
@@ -39,7 +45,6 @@ const PROTECTED_NAMES = ['.git', '.tessary', 'build'];
 export const RUN_TEXTS = Object.freeze({
   stopped: '已停止执行。',
   noLauncher: '本机 MCP 启动器未就绪，请重启 Tessary 后重试。',
-  missing: (label: string, command: string) => `本机未检测到 ${label}（${command}）。`,
   unsupported: (label: string) =>
     `${label} 暂未接入本机 MCP 工具调用，请在左下角切换为 Codex CLI、Claude Code 或 Antigravity。`,
   codexStart: '无法启动 Codex CLI：',
@@ -49,7 +54,7 @@ export const RUN_TEXTS = Object.freeze({
   codexFailed: 'Codex CLI 未完成任务，请检查登录状态或重试。',
   claudeStart: '无法启动 Claude Code：',
   claudeTimeout: 'Claude Code 执行超时，已在界面保留目前已完成的修改。',
-  claudeLogin: '请先在本机登录 Claude Code。',
+  claudeLogin: CLAUDE_LOGIN_TEXT,
   claudeFailed: 'Claude Code 未完成任务，请检查本机登录状态。',
   agyEmpty: 'Antigravity 未返回执行结果。',
   codexStoppedSummary: '已手动停止执行（已完成的建模与修改均已保留）。',
@@ -63,7 +68,6 @@ const CODEX_RESUME_LOST =
   /no recorded (?:conversation|session)|(?:session|thread|rollout)[\s\S]{0,90}?(?:not found|does not exist)|no rollout found/i;
 const CODEX_RECONNECT = /reconnect|retry|连接|重试/i;
 const CODEX_WEBSOCKET = /failed to connect to responses websocket/i;
-const CLAUDE_LOGIN = /not logged in|login/i;
 
 export type TraceEvent =
   | { kind: 'tool_start'; id: string; ts: number; tool: string; argsSummary: string }
@@ -103,7 +107,7 @@ export interface WorkspaceRunResult {
 
 export interface WorkspaceRunOptions {
   tools: Pick<AgentTools, 'binary' | 'environment' | 'workspaceCodexEnvironment'>;
-  /** An agent's model list (for Codex's fast tier); none when absent. */
+  /** An agent's model list (for Codex's fast tier), never failing; none when absent. */
   modelsFor?: (definition: AgentDefinition, bin: string) => Promise<readonly AgentModel[]>;
   /** Milliseconds from the child's start (default 45 minutes). */
   timeLimit?: number;
@@ -353,7 +357,7 @@ export function createWorkspaceRuns(options: WorkspaceRunOptions) {
     const settings: AgentSettings = normalizeSettings(input.settings);
     const definition = definitionOf(settings.agent)!;
     const bin = tools.binary(definition);
-    if (!bin) throw fail(RUN_TEXTS.missing(definition.label, definition.command));
+    if (!bin) throw fail(notInstalledText(definition));
     if (!WORKSPACE_AGENTS.includes(definition.id)) throw fail(RUN_TEXTS.unsupported(definition.label), 400);
     const info = input.mcpInfo ?? {};
     if (!info.launcherCommand) throw fail(RUN_TEXTS.noLauncher);
@@ -439,7 +443,7 @@ export function createWorkspaceRuns(options: WorkspaceRunOptions) {
 
   async function fastTier(definition: AgentDefinition, bin: string, model: string): Promise<string | null> {
     if (!options.modelsFor) return null;
-    const models = await options.modelsFor(definition, bin).catch(() => []);
+    const models = await options.modelsFor(definition, bin);
     const chosen = model ? models.find((entry) => entry.id === model) : models.find((entry) => entry.default);
     return chosen?.fastTier ?? null;
   }

@@ -20,6 +20,7 @@ export { exec, OUTPUT_CAP, SHORT_RUN_TIMEOUT } from './short-run.js';
 export type { ShortRunOptions } from './short-run.js';
 export { parseScutilProxy, withSystemProxy } from './system-proxy.js';
 export type { SystemProxy } from './system-proxy.js';
+export { notInstalledText } from './agent-login.js';
 export type { AgentLoginState } from './agent-login.js';
 
 const SCUTIL = '/usr/sbin/scutil';
