@@ -36,6 +36,16 @@ export function httpError(status: number, message: string, details?: Record<stri
   return makeError(message, { status, details });
 }
 
+/** An error whose reply carries its `code` beside the message (and any `details`). */
+export function codedError(
+  status: number,
+  message: string,
+  code: string,
+  details?: Record<string, unknown>,
+): HttpError {
+  return makeError(message, { code, status, details: { code, ...details } });
+}
+
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = takeJsonText(value) ?? JSON.stringify(value) ?? 'null';
   res.statusCode = status;

@@ -143,7 +143,8 @@ function rotateToY(modeling: Any, geometry: Any): unknown {
   return modeling.transforms.transform(m, geometry);
 }
 
-function flattenResult(value: unknown, out: unknown[] = []): unknown[] {
+/** The geometries of a board result, nested arrays flattened and empty entries dropped. */
+export function flattenResult(value: unknown, out: unknown[] = []): unknown[] {
   if (Array.isArray(value)) for (const item of value) flattenResult(item, out);
   else if (value) out.push(value);
   return out;

@@ -129,23 +129,7 @@ export function nearestOnPath(path: ProfilePath, point: Point): { d: number; seg
       const span = vec.dot(along, along);
       t = span > 0 ? Math.max(0, Math.min(1, vec.dot(vec.sub(point, s.p0), along) / span)) : 0;
     } else {
-      const steps = 48;
-      t = 0;
-      let near = Infinity;
-      for (let k = 0; k <= steps; k += 1) {
-        const d = vec.dist(pointAt(s, k / steps), point);
-        if (d < near) [near, t] = [d, k / steps];
-      }
-      // Narrow down around the nearest sample.
-      let step = 1 / steps;
-      for (let round = 0; round < 24; round += 1) {
-        step /= 2;
-        for (const candidate of [t - step, t + step]) {
-          if (candidate < 0 || candidate > 1) continue;
-          const d = vec.dist(pointAt(s, candidate), point);
-          if (d < near) [near, t] = [d, candidate];
-        }
-      }
+      t = nearestOnSegment(s, point, 48, 24).t;
     }
     const d = vec.dist(pointAt(s, t), point);
     if (d < best.d) best = { d, seg, t };
@@ -290,30 +274,33 @@ function fitCubic(run: Point[], t0: Point, t1: Point): { c1: Point; c2: Point; e
   let error = 0;
   let at = Math.floor(run.length / 2);
   for (let i = 1; i < run.length - 1; i += 1) {
-    const e = distanceToSegment(segment, run[i]!);
+    const e = nearestOnSegment(segment, run[i]!, 40, 16).d;
     if (e > error) [error, at] = [e, i];
   }
   return { c1, c2, error, at };
 }
 
-function distanceToSegment(s: Segment, p: Point): number {
-  const steps = 40;
-  let best = Infinity;
-  let bestT = 0;
+/**
+ * The point of a curved segment nearest `point`: `steps + 1` even samples, then `rounds` halvings
+ * of the step around the nearest one. `d` is its distance, `t` its parameter.
+ */
+function nearestOnSegment(s: Segment, point: Point, steps: number, rounds: number): { d: number; t: number } {
+  let near = Infinity;
+  let t = 0;
   for (let k = 0; k <= steps; k += 1) {
-    const d = vec.dist(pointAt(s, k / steps), p);
-    if (d < best) [best, bestT] = [d, k / steps];
+    const d = vec.dist(pointAt(s, k / steps), point);
+    if (d < near) [near, t] = [d, k / steps];
   }
   let step = 1 / steps;
-  for (let round = 0; round < 16; round += 1) {
+  for (let round = 0; round < rounds; round += 1) {
     step /= 2;
-    for (const t of [bestT - step, bestT + step]) {
-      if (t < 0 || t > 1) continue;
-      const d = vec.dist(pointAt(s, t), p);
-      if (d < best) [best, bestT] = [d, t];
+    for (const candidate of [t - step, t + step]) {
+      if (candidate < 0 || candidate > 1) continue;
+      const d = vec.dist(pointAt(s, candidate), point);
+      if (d < near) [near, t] = [d, candidate];
     }
   }
-  return best;
+  return { d: near, t };
 }
 
 interface Piece {

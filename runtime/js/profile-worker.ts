@@ -21,6 +21,7 @@ import {
   boundsOf,
   cappedOptions,
   captureSections,
+  flattenResult,
   geom2FromLoops,
   rebuildFromSlice,
   runJscad,
@@ -54,16 +55,10 @@ function loadModeling(): Promise<Any> {
   return modelingReady;
 }
 
-function flatten(value: unknown, out: unknown[] = []): unknown[] {
-  if (Array.isArray(value)) for (const item of value) flatten(item, out);
-  else if (value) out.push(value);
-  return out;
-}
-
 /** Positions of every 3D solid's polygons, each split into a fan from its first vertex. */
 export function trianglesOf(modeling: Any, result: unknown): Float32Array {
   const out: number[] = [];
-  for (const solid of flatten(result)) {
+  for (const solid of flattenResult(result)) {
     if (!modeling.geometries.geom3.isA(solid)) continue;
     for (const { vertices } of modeling.geometries.geom3.toPolygons(solid) as Array<{
       vertices: number[][];

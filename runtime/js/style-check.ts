@@ -26,16 +26,12 @@ export const MOMENT_LABELS: Readonly<Record<string, string>> = Object.freeze({
   assembled: '装好之后',
 });
 
-export const SECTION_KINDS = ['intro', 'overview', 'steps', 'outro'] as const;
-
 export const SECTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   intro: '片头',
   overview: '总览',
   steps: '步骤',
   outro: '片尾',
 });
-
-export const SHOT_SIZES = ['wide', 'full', 'medium', 'close', 'detail'] as const;
 
 export const SHOT_SIZE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   wide: '远景',

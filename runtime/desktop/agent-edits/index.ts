@@ -19,7 +19,7 @@ import {
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { createKeyedQueue, jsonText, replaceFile } from '../../../lib/atomic-file.js';
-import { httpError } from '../../../lib/http-reply.js';
+import { codedError, httpError } from '../../../lib/http-reply.js';
 import {
   hashFile,
   listFolderFiles,
@@ -256,6 +256,8 @@ export async function commitAgentWrites(folder: string, files: readonly string[]
 export async function refuseWhilePending(folder: string, productId: string): Promise<void> {
   const pending = await pendingAgentEdits(folder);
   if (pending.length === 0) return;
-  const details = { code: 'AGENT_PENDING_EDITS', pending, product_id: productId };
-  throw Object.assign(httpError(409, AGENT_EDIT_MESSAGES.pending, details), { code: details.code });
+  throw codedError(409, AGENT_EDIT_MESSAGES.pending, 'AGENT_PENDING_EDITS', {
+    pending,
+    product_id: productId,
+  });
 }

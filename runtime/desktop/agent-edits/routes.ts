@@ -1,7 +1,7 @@
 // The pending-edit routes of a product (`agent/pending`, `agent/discard-pending`) and the paths
 // of the manual edit routes that wait while an agent's edits are pending.
 import type { ServerResponse } from 'node:http';
-import { httpError, sendJson } from '../../../lib/http-reply.js';
+import { codedError, sendJson } from '../../../lib/http-reply.js';
 import { discardPendingEdits, pendingAgentEdits } from './index.js';
 
 export const DISCARD_WHILE_RUNNING = 'AI 正在处理，停止或等它完成后才能撤回修改。';
@@ -47,9 +47,7 @@ export function createAgentEditRoutes(options: AgentEditRoutesOptions) {
     if (route === 'agent/discard-pending' && method === 'POST') {
       const folder = await options.folderOf(rawId);
       if (options.isRunning(productId)) {
-        throw Object.assign(httpError(409, DISCARD_WHILE_RUNNING, { code: 'AGENT_BUSY' }), {
-          code: 'AGENT_BUSY',
-        });
+        throw codedError(409, DISCARD_WHILE_RUNNING, 'AGENT_BUSY');
       }
       const discarded = await discardPendingEdits(folder);
       sendJson(res, 200, { discarded });

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { httpError, sendJson } from '../../../lib/http-reply.js';
+import { codedError, httpError, sendJson } from '../../../lib/http-reply.js';
 import { readWorkspaceFilm } from '../workspace-film/index.js';
 import { createAgentChatStore } from './agent-chat-store.js';
 import { fileAttachments, readAgentStart } from './agent-start-body.js';
@@ -138,9 +138,7 @@ export function createAgentRuns(options: AgentRunsOptions) {
     const instruction = readInstruction(body.instruction);
     if (!options.runWorkspaceAgent) throw httpError(503, AGENT_MESSAGES.noRunner);
     if (active.has(productId)) {
-      throw Object.assign(httpError(409, AGENT_MESSAGES.busy, { code: 'AGENT_BUSY' }), {
-        code: 'AGENT_BUSY',
-      });
+      throw codedError(409, AGENT_MESSAGES.busy, 'AGENT_BUSY');
     }
     await loadChat(productId, folder);
     const settings = isRecord(body.settings) ? body.settings : {};
@@ -284,10 +282,10 @@ export function createAgentRuns(options: AgentRunsOptions) {
 
     const first = await Promise.race([started.then(() => null), finished]);
     if (first && !announced) {
-      throw Object.assign(
-        httpError(Number(first.status) || 503, String(first.error), first.code ? { code: first.code } : {}),
-        first.code ? { code: first.code } : {},
-      );
+      const status = Number(first.status) || 503;
+      throw first.code
+        ? codedError(status, String(first.error), first.code as string)
+        : httpError(status, String(first.error));
     }
     sendJson(res, 200, { runId, userMessage, assistantMessage: run.message });
   }

@@ -4,7 +4,7 @@
 // the event stream as `board-mesh-changed`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readJson } from '../../../lib/body-readers.js';
-import { httpError, sendJson } from '../../../lib/http-reply.js';
+import { codedError, sendJson } from '../../../lib/http-reply.js';
 import { loadWorkspaceState, saveWorkspaceRecords } from '../../assembly-workspace/index.js';
 
 /** Board saves carry whole vertex lists and code: 32 MiB. */
@@ -24,10 +24,7 @@ const BOARD_ROUTE = /^\/api\/products\/([^/]+)\/parts\/(?:([^/]+)\/)?(vertices|j
 type VertexEdit = [number, number, number, number, number, number];
 type PartRecord = Record<string, unknown>;
 
-/** An error whose reply carries its `code` beside the message. */
-const failure = (status: number, message: string, code: string) =>
-  Object.assign(httpError(status, message, { code }), { code });
-const refused = (message: string, code: string) => failure(400, message, code);
+const refused = (message: string, code: string) => codedError(400, message, code);
 
 function readRevision(value: unknown): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
@@ -73,7 +70,7 @@ function partId(raw: string): string {
   try {
     return decodeURIComponent(raw);
   } catch {
-    throw failure(404, BOARD_MESSAGES.noPart, 'ENOENT');
+    throw codedError(404, BOARD_MESSAGES.noPart, 'ENOENT');
   }
 }
 
@@ -95,7 +92,7 @@ export function createBoardRoutes({ folderOf, broadcast }: BoardRoutesOptions) {
     const parts = state.parts;
     for (const id of changes.keys()) {
       if (!parts.some((part) => part && typeof part === 'object' && part.id === id)) {
-        throw failure(404, BOARD_MESSAGES.noPart, 'ENOENT');
+        throw codedError(404, BOARD_MESSAGES.noPart, 'ENOENT');
       }
     }
     const next = parts.map((part) => {
@@ -111,7 +108,7 @@ export function createBoardRoutes({ folderOf, broadcast }: BoardRoutesOptions) {
   }
 
   function conflict() {
-    return failure(409, BOARD_MESSAGES.conflict, 'REVISION_CONFLICT');
+    return codedError(409, BOARD_MESSAGES.conflict, 'REVISION_CONFLICT');
   }
 
   /** Answers a board save route; false for any other path or method. */

@@ -396,6 +396,17 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
     broadcast,
   });
 
+  /**
+   * A product's agent status: its run, else its edits waiting for review, else idle. `folder` is
+   * asked for only when no run is active; null skips the review check.
+   */
+  async function productStatus(id: string, name: string, folder: () => Promise<string | null>) {
+    const running = agentRuns.statusOf(id, name);
+    if (running) return running;
+    const known = await folder();
+    return (known === null ? null : await waitingReviewStatus(known, name)) ?? idleStatus(name);
+  }
+
   async function productRoute(
     req: IncomingMessage,
     res: ServerResponse,
@@ -440,11 +451,7 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
       const folder = await folderOf(id);
       const state = await loadWorkspaceState(folder, { includeHistory: false });
       const name = typeof state.product.name === 'string' ? state.product.name : '';
-      sendJson(
-        res,
-        200,
-        agentRuns.statusOf(id, name) ?? (await waitingReviewStatus(folder, name)) ?? idleStatus(name),
-      );
+      sendJson(res, 200, await productStatus(id, name, async () => folder));
       return true;
     }
     if (await agentRuns.handle(req, res, method, id, route)) return true;
@@ -548,13 +555,8 @@ export async function createLocalWebApi(options: LocalWebApiOptions): Promise<Lo
         if (method !== 'GET' && method !== 'HEAD') return false;
         const statuses: Record<string, unknown> = {};
         for (const row of await assemblies.list()) {
-          const waiting = agentRuns.statusOf(row.id, row.name)
-            ? null
-            : await folderOf(row.id).then(
-                (folder) => waitingReviewStatus(folder, row.name),
-                () => null,
-              );
-          statuses[row.id] = agentRuns.statusOf(row.id, row.name) ?? waiting ?? idleStatus(row.name);
+          // A row whose folder is gone shows as idle.
+          statuses[row.id] = await productStatus(row.id, row.name, () => folderOf(row.id).catch(() => null));
         }
         sendJson(res, 200, { statuses });
         return true;

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readJson } from '../../../lib/body-readers.js';
 import { httpError, sendJson } from '../../../lib/http-reply.js';
 import { loadWorkspaceState, saveWorkspaceRecords } from '../../assembly-workspace/index.js';
-import { readWorkspaceFilm, updateWorkspaceFilm } from '../workspace-film/index.js';
+import { readFilmFile, updateWorkspaceFilm } from '../workspace-film/index.js';
 import { checkStyle, layoutFilm } from './check.js';
 import { checkId, createStyleStore, STYLE_MESSAGES, type StyleStore } from './store.js';
 
@@ -110,14 +110,14 @@ export function createStyleRoutes({ userData, folderOf, broadcast }: StyleRoutes
     }
     info.style = { ...entryOf(style), ...(isRecord(style.director) ? { director: style.director } : {}) };
     info.update_available = Number(style.version) > Number(binding.version);
-    const [state, film] = await Promise.all([
+    const [state, stored] = await Promise.all([
       loadWorkspaceState(folder, { includeHistory: false }),
-      readWorkspaceFilm(folder, id),
+      readFilmFile(folder),
     ]);
     info.check = checkStyle({
       style,
       sceneSettings: isRecord(state.product.sceneSettings) ? state.product.sceneSettings : {},
-      clips: Array.isArray(film.editFilm?.clips) ? film.editFilm.clips : [],
+      clips: Array.isArray(stored.film?.clips) ? stored.film.clips : [],
       motions: (state.motions as unknown[]).filter(isRecord),
     });
     return info;
