@@ -501,7 +501,6 @@ export function createBoardEditing(page: BoardEditingPage) {
   $('saveBoardMesh')?.addEventListener('click', () => void saveBoardMesh());
   $('doneBoardMesh')?.addEventListener('click', () => void doneBoardMesh());
   $('undoBoardMesh')?.addEventListener('click', () => undoBoardMesh());
-  $('switchBoardProfile')?.addEventListener('click', () => void switchBoardProfile());
   for (const button of document.querySelectorAll<HTMLElement>('[data-mesh-axis]')) {
     button.addEventListener('click', () => {
       page.editors().mesh?.setAxis?.(button.dataset.meshAxis ?? '');

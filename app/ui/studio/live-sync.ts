@@ -230,7 +230,6 @@ export function createLiveSync(options: LiveSyncOptions) {
     scheduleWorkspaceReload,
     reloadWorkspaceFilm,
     focusLeft,
-    timerPending: () => timer !== undefined,
   };
 }
 

@@ -11,12 +11,12 @@ export interface ShortcutOptions {
 
 const FIELD = 'input, textarea, select, [contenteditable]:not([contenteditable="false"])';
 
-export function isField(target: EventTarget | null): boolean {
+function isField(target: EventTarget | null): boolean {
   return target instanceof Element && (target.matches(FIELD) || (target as HTMLElement).isContentEditable);
 }
 
 /** Any dialog of the page open: a modal or open dialog element, or a question backdrop shown. */
-export function pageDialogOpen(): boolean {
+function pageDialogOpen(): boolean {
   return document.querySelector('dialog[open], .tessary-interaction-layer') !== null;
 }
 

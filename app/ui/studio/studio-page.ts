@@ -8,6 +8,7 @@ import {
   createBoardRoundoverEditor,
 } from '../boards/index.js';
 import { createBoardEditing, type BoardEditing } from './board-editing.js';
+import { boardEditKind } from './board-editing-rules.js';
 import {
   bindComposerPopovers,
   createAgentMenu,
@@ -204,7 +205,7 @@ let composer: Composer | null = null;
 const stepReview = createStepReview({
   request: (url, method, body) => request(url, method, body),
   view: createStepReviewView($, (decision) => void stepReview.answerStepReview(decision)),
-  openProject: () => (project ? { id: project.id, workspace: isWorkspaceProject() } : null),
+  openProject: openProjectInfo,
   isAiBusy: (id) => isAiBusy(id),
   agent: () => agentMenu.active(),
   flash,
@@ -212,6 +213,22 @@ const stepReview = createStepReview({
   renderPlan: (steps, review) => workspaceDock.renderPlan(steps as Any[], review),
   startWorkspaceAgent: (...args) => agentRuns.startWorkspaceAgent(...args),
 });
+
+/** The open project as the page's parts see it; null when none is open. */
+function openProjectInfo(): { id: string; workspace: boolean } | null {
+  return project ? { id: project.id, workspace: isWorkspaceProject() } : null;
+}
+
+/** The sidebar's running status of a product whose run has started or moved on. */
+function markRunning(productId: string, detail: string, runId?: unknown): void {
+  sidebar?.setProjectStatus(productId, {
+    state: 'running',
+    tone: 'running',
+    label: '制作中',
+    detail,
+    runId,
+  } as Any);
+}
 
 // 3. The agent menu, before any project.
 export const request = createRequest({
@@ -223,23 +240,22 @@ const assistant = createAssistantChat({
   request,
   log: () => $('aiMessages'),
   instruction: () => $<HTMLTextAreaElement>('instruction'),
-  openProject: () => (project ? { id: project.id, workspace: isWorkspaceProject() } : null),
+  openProject: openProjectInfo,
   agentLabel: () => agentMenu.active().label,
   enable: () => enable(),
   flash: (message) => flash(message),
   refreshStatus: (id, options) => sidebar?.refreshProjectStatus(id, options),
   onReview: (message, apply) => agentRuns.finishReview(message, apply),
 });
-// The pending-edits bar: refreshed on focus, after an open reads the agent state and at a run's end.
+// The pending-edits bar: refreshed on focus (with the statuses, below), after an open reads the agent state and at a run's end.
 const pendingEdits = createPendingEdits({
   request,
-  openProject: () => (project ? { id: project.id, workspace: isWorkspaceProject() } : null),
+  openProject: openProjectInfo,
   busy: (id) => isAiBusy(id),
   confirm: (message) =>
     askConfirm({ title: '撤回 AI 的修改', message, confirmLabel: '撤回', cancelLabel: '取消' }),
   flash: (message, error) => flash(message, error),
 });
-window.addEventListener('focus', () => void pendingEdits.refreshAgentPending());
 
 // Helpers.
 
@@ -688,13 +704,7 @@ function applyControl(element: HTMLElement | null, state: ControlTable[string]):
 export function enable(): void {
   const bridge = desktop();
   const boardStatus = activeMeshEditor()?.status?.() ?? null;
-  const boardEdit = !boardStatus
-    ? null
-    : boardStatus.profile
-      ? 'profile'
-      : boardStatus.roundover
-        ? 'roundover'
-        : 'mesh';
+  const boardEdit = boardEditKind(boardStatus);
   const input = {
     locked,
     hasProject: project !== null,
@@ -924,13 +934,16 @@ export async function chooseWorkspaceFilm(id: string): Promise<void> {
 
 /** The product's agent state at an open: its chat and whether a run is followed. */
 function loadAgentState(productId: string): Promise<void> {
-  return assistant.loadAgentState(productId).then(async () => {
-    if (project?.id === productId) {
-      void pendingEdits.refreshAgentPending();
-      void stepReview.refreshStepReview();
-    }
-    await agentRuns.continueAfterAssetConfirmation(productId);
-  });
+  return assistant.loadAgentState(productId).then(() => followAgentState(productId));
+}
+
+/** Once a product's agent state is known: its pending edits and step review when open, then its continuation. */
+async function followAgentState(productId: string): Promise<void> {
+  if (project?.id === productId) {
+    void pendingEdits.refreshAgentPending();
+    void stepReview.refreshStepReview();
+  }
+  await agentRuns.continueAfterAssetConfirmation(productId);
 }
 
 /** The product's code-graphic list; a local film project has none. */
@@ -1064,14 +1077,7 @@ const liveSync = createLiveSync({
       renderLayerForm();
     }
   },
-  setRunning: (productId, detail, runId) =>
-    sidebar?.setProjectStatus(productId, {
-      state: 'running',
-      tone: 'running',
-      label: '制作中',
-      detail,
-      runId,
-    } as Any),
+  setRunning: markRunning,
   refreshStatus: (productId, options) => sidebar?.refreshProjectStatus(productId, options),
   refreshAllStatuses: () => sidebar?.refreshAllProjectStatuses(),
   refreshWorkspaceRows: (prependId) => sidebar?.refreshWorkspaceRows({ prependId }),
@@ -1088,11 +1094,7 @@ const liveSync = createLiveSync({
       [...codeGraphicRevisions].some(([id, revision]) => before.get(id) !== revision);
     return changed;
   },
-  afterOpenRunDone: async (message) => {
-    void pendingEdits.refreshAgentPending();
-    void stepReview.refreshStepReview();
-    await agentRuns.continueAfterAssetConfirmation(String(message.productId ?? ''));
-  },
+  afterOpenRunDone: (message) => followAgentState(String(message.productId ?? '')),
   refreshStepReview: () => stepReview.refreshStepReview(),
   afterCodeGraphics: (changed) => {
     renderLayerForm();
@@ -1113,10 +1115,7 @@ $('mediaPreviewDialog')?.addEventListener('close', () => scheduleWorkspaceReload
 queueMicrotask(() => liveSync.connect());
 bindShortcuts({
   editorHidden: () => Boolean($('editor').hidden),
-  boardEditor: () => {
-    const status = activeMeshEditor()?.status?.() ?? null;
-    return !status ? null : status.profile ? 'profile' : status.roundover ? 'roundover' : 'mesh';
-  },
+  boardEditor: () => boardEditKind(activeMeshEditor()?.status?.() ?? null),
   cancel: () => {
     boardEditing?.closeBoardSelection();
     if (picking) cancelPick();
@@ -1495,19 +1494,12 @@ const agentRuns = createAgentRuns({
   request,
   chat: assistant,
   composer: () => composer,
-  openProject: () => (project ? { id: project.id, workspace: isWorkspaceProject() } : null),
+  openProject: openProjectInfo,
   locked: () => locked,
   agent: () => agentMenu.active(),
   enable: () => enable(),
   flash,
-  setRunning: (productId, detail, runId) =>
-    sidebar?.setProjectStatus(productId, {
-      state: 'running',
-      tone: 'running',
-      label: '制作中',
-      detail,
-      runId,
-    } as Any),
+  setRunning: markRunning,
   refreshStatus: (productId) => sidebar?.refreshProjectStatus(productId),
   localFilm: () => ({ name: String(project?.name ?? ''), clips, current: current() }),
   editorView: () => ({
@@ -1676,7 +1668,7 @@ orbitSurface.addEventListener('pointerdown', (event) => cameraKeys.pickPress(eve
 const cameraPathView = cameraKeys.cameraPath();
 sidebar = createProjectSidebar({
   request,
-  openProject: () => (project ? { id: project.id, workspace: isWorkspaceProject() } : null),
+  openProject: openProjectInfo,
   editorVisible: () => !$('editor').hidden,
   localProjects: () => ({ recentIds, rows: projectRows }),
   openWorkspace: (id) => void run(() => chooseWorkspaceFilm(id)),
@@ -1966,6 +1958,7 @@ async function refreshProjectNavigation(): Promise<void> {
   paintSidebar();
 }
 window.addEventListener('focus', () => {
+  void pendingEdits.refreshAgentPending();
   void sidebar?.refreshAllProjectStatuses();
   void stepReview.refreshStepReview();
 });

@@ -315,12 +315,9 @@ export function createAgentRuns(host: AgentRunsHost) {
     send,
     startWorkspaceAgent,
     stopAI,
-    restoreDraft,
     finishReview,
     assetsConfirmed,
     continueAfterAssetConfirmation,
-    matchesAgentChange: matches,
-    applyAgentChange,
   };
 }
 

@@ -22,8 +22,6 @@ export interface AssistantChatOptions {
   enable: () => void;
   flash: (message: string) => void;
   refreshStatus: (productId: string, options?: { notifyBackground?: boolean }) => Promise<void> | void;
-  /** Follow-up work on the open product once its run ended (acknowledging, refreshing). */
-  afterRunDone?: (productId: string) => void;
   onReview?: (message: AssistantReply, apply: boolean) => void;
   now?: () => number;
 }
@@ -171,7 +169,6 @@ export function createAssistantChat(options: AssistantChatOptions) {
           void options.request(`${product(productId)}/agent/ack`, 'POST', {}).catch(() => {});
           renderChat();
           options.enable();
-          options.afterRunDone?.(productId);
           void options.refreshStatus(productId);
         } else {
           void options.refreshStatus(productId, { notifyBackground: true });

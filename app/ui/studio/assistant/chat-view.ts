@@ -32,11 +32,7 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-/** The element list of a trace: pill lines, failure rows, thinking folds and notes. */
-export function buildTraceStream(items: unknown, finalText?: unknown): HTMLElement[] {
-  return traceEntries(items, finalText).map(entryElement);
-}
-
+/** The element of one trace entry: a pill line, failure row, thinking fold or note. */
 function entryElement(entry: TraceEntry): HTMLElement {
   {
     switch (entry.kind) {

@@ -199,7 +199,7 @@ export type TraceEntry =
 
 const toolStatus = (item: ToolItem) => item.status ?? 'completed';
 
-/** The entries of a trace stream, in order (`buildTraceStream` draws them). */
+/** The entries of a trace stream, in order (`paintChatLog` draws them). */
 export function traceEntries(items: unknown, finalText?: unknown): TraceEntry[] {
   const list: TraceItem[] = Array.isArray(items) ? items : [];
   const final = typeof finalText === 'string' ? finalText.trim() : null;
