@@ -39,8 +39,6 @@ export interface PreviewRequest {
   url?: string;
   info?: string;
 }
-/** The request's earlier name. */
-export type MediaSource = PreviewRequest;
 
 export interface MediaPreview {
   open(request: PreviewRequest): void;
