@@ -166,6 +166,32 @@ test.describe('sidebar trigger', () => {
     await expect(page.locator('.dmcp-popover')).toHaveCount(1);
   });
 
+  test('the pill is painted once for each state the open panel takes', async ({ page }) => {
+    const desktop = await startApp();
+    const posts: string[] = [];
+    await stubClients(page, { ready: true, prompt: 'p', clients: [client('codex', 'Codex CLI')] }, posts);
+    await open(page, desktop, '/projects.html');
+    const pill = page.locator('#app-side .dmcp-trigger');
+    await expect(pill).toHaveAttribute('title', '连接这台电脑上的 Agent');
+    await page.evaluate(() => {
+      const counted = window as unknown as { stripPaints: number };
+      counted.stripPaints = 0;
+      new MutationObserver((records) => (counted.stripPaints += records.length)).observe(
+        document.querySelector('#app-side .dmcp-strip')!,
+        { childList: true },
+      );
+    });
+    const paints = () => page.evaluate(() => (window as unknown as { stripPaints: number }).stripPaints);
+    await pill.click();
+    const popover = page.locator('.dmcp-popover');
+    await expect(popover.locator('.dmcp-client-label')).toHaveText(['Codex CLI']);
+    await expect.poll(paints).toBe(1);
+    await popover.locator('.dmcp-action').click();
+    await expect.poll(() => posts.length).toBe(1);
+    await expect(popover.locator('.dmcp-notice')).toHaveText('已连接 Codex CLI');
+    expect(await paints()).toBe(2);
+  });
+
   test('the popover opens under the pill with the real agents and closes on Escape and outside clicks', async ({
     page,
   }) => {

@@ -387,7 +387,7 @@ export function mountSidebarAgentTrigger(sideEl: HTMLElement | null | undefined)
     trigger.setAttribute('aria-expanded', 'true');
     place();
     if (!panel) {
-      panel = createAgentConnectPanel(popover, { defaultShowAny: false, onStateChange: paint });
+      panel = createAgentConnectPanel(popover, { defaultShowAny: false });
       stop.signal.addEventListener('abort', () => panel?.destroy());
     } else void panel.refresh();
   }

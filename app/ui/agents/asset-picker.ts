@@ -12,6 +12,7 @@ import {
   submitResponse,
   type InteractionRequest,
 } from './desktop-interaction-modal.js';
+import { thumbnailUrl } from '../panels/dock/library-filter.js';
 
 export interface AssetResolution {
   how: 'asset' | 'generate' | 'not_modelled';
@@ -166,8 +167,6 @@ export function choiceLabel(selection: AssetResolution | null | undefined): stri
 }
 
 const sameGroup = (a: unknown, b: unknown) => (a ?? null) === (b ?? null);
-
-const thumbnailOf = (id: string) => `/api/assets/${encodeURIComponent(id)}/thumbnail.png`;
 
 const PICKER_STYLE = `
 .tid-picker .tid-body{display:grid;grid-template-columns:minmax(250px,.46fr) minmax(0,1fr);gap:16px;overflow:hidden;padding:14px 20px}
@@ -557,7 +556,7 @@ export function renderAssetPickerModal(req: PickerRequest): void {
           asset_id: item.id,
           name: item.name || item.id,
           category,
-          thumbnail_url: thumbnailOf(item.id),
+          thumbnail_url: thumbnailUrl({ id: item.id }),
         });
       }
       search = '';

@@ -2,8 +2,6 @@
 // composer controls, the right dock and its layout, the style panel, the media preview and the
 // camera path view. Several are still their least form: they answer the page's calls and paint
 // what the page needs so far.
-export * from './agent-menu.js';
-export * from './composer-controls.js';
 export * from './composer/index.js';
 export * from './media-preview.js';
 export * from './dock/index.js';

@@ -39,8 +39,6 @@ export interface PreviewRequest {
   url?: string;
   info?: string;
 }
-/** The request's earlier name. */
-export type MediaSource = PreviewRequest;
 
 export interface MediaPreview {
   open(request: PreviewRequest): void;
@@ -340,9 +338,10 @@ export function createMediaPreview(options: { beforeOpen?: () => void } = {}): M
     try {
       const page = await session.pdf!.getPage(slot.number);
       if (!live()) return;
-      const scale = rasterScale(slot.scale, window.devicePixelRatio, baseSize(page));
+      const base = baseSize(page);
+      const scale = rasterScale(slot.scale, window.devicePixelRatio, base);
       const viewport = page.getViewport({ scale });
-      const size = rasterSize(baseSize(page), scale);
+      const size = rasterSize(base, scale);
       const canvas = document.createElement('canvas');
       canvas.width = size.width;
       canvas.height = size.height;

@@ -158,6 +158,35 @@ test('a handle drag saves only on release; a double-click on the upper handle re
   expect(state.preset).toBe('custom');
 });
 
+test('a handle drag repaints only the sizes while it moves; the release paints the custom layout', async () => {
+  await openWith(null);
+  // The pointer events go in one evaluate, so no late paint of the page falls between them.
+  const seen = await page.evaluate(() => {
+    const handle = document.getElementById('resizerTimeline')!;
+    const list = document.getElementById('layoutPresetList')!;
+    const watch = new MutationObserver(() => undefined);
+    watch.observe(list, { childList: true });
+    const box = handle.getBoundingClientRect();
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const send = (type: string, dy: number) =>
+      handle.dispatchEvent(
+        new PointerEvent(type, { bubbles: true, button: 0, pointerId: 7, clientX: x, clientY: y + dy }),
+      );
+    send('pointerdown', 0);
+    send('pointermove', -20);
+    send('pointermove', -40);
+    const moving = watch.takeRecords().length;
+    const height = Math.round(document.getElementById('timelineDrop')!.getBoundingClientRect().height);
+    send('pointerup', -40);
+    const released = watch.takeRecords().length;
+    watch.disconnect();
+    return { moving, height, released, active: list.querySelectorAll('.active').length };
+  });
+  expect(seen).toEqual({ moving: 0, height: 266, released: 1, active: 0 });
+  expect((await storedState()).preset).toBe('custom');
+});
+
 test('module drops: the AI heading by half, the timeline onto the monitor twice, preview onto the dock', async () => {
   await openWith(null);
   const heading = page.locator('#assistantPanel .assistant-heading h2');

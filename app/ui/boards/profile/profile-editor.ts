@@ -101,7 +101,6 @@ interface Session {
   name: string;
   source: string;
   savedCode: string;
-  baseResult: Float32Array;
   mode: Mode;
   sections: Section[];
   active: number;
@@ -620,7 +619,6 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
     s.fitted3d = false;
     s.invalid3d = false;
     s.sections = reply.sections;
-    s.baseResult = reply.triangles;
     for (const section of s.sections) s.ghosts.set(section.index, section.loops);
     s.bounds = reply.bounds;
     if (s.bounds) sliceAxis = longestAxis(s.bounds);
@@ -714,7 +712,6 @@ export function createBoardProfileEditor(options: ProfileEditorOptions) {
       name: name ? String(name) : PROFILE_TEXTS.boardName,
       source: '',
       savedCode: jscadCode,
-      baseResult: new Float32Array(0),
       mode: null,
       sections: [],
       active: -1,

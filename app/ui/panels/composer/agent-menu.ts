@@ -19,7 +19,6 @@ import {
   type AgentLoginState,
   type AgentSettings,
 } from './agent-menu-rules.js';
-import { bindPopoverClosing } from './composer-popovers.js';
 
 export type PanelRequest = (url: string, method?: string, data?: unknown) => Promise<any>;
 export type { AgentEntry, AgentLoginState, AgentModel, AgentSettings } from './agent-menu-rules.js';
@@ -284,7 +283,6 @@ export function createAgentMenu(request: PanelRequest, onChange: () => void): Ag
   menu?.addEventListener('toggle', () => {
     if (menu.open && !fetched) void loadCatalog();
   });
-  if (menu) bindPopoverClosing(menu, menu);
 
   return {
     async load() {

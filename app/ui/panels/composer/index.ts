@@ -10,4 +10,3 @@ export * from './composer-skills.js';
 export * from './skill-rules.js';
 export * from './preview-annotation.js';
 export * from './annotation-rules.js';
-export * from './instruction-text.js';

@@ -1,4 +1,5 @@
 // The painters of the reference-file cards (media pool pane) and of the asset library grid.
+import type { PreviewRequest } from '../media-preview.js';
 import { fmtSize } from './dock-format.js';
 import { filterAssets, libraryNote, thumbnailUrl, type LibraryAsset } from './library-filter.js';
 
@@ -8,13 +9,6 @@ export interface ReferenceFile {
   kind?: unknown;
   file_url?: unknown;
   total_pages?: unknown;
-}
-
-export interface PreviewRequest {
-  name: string;
-  info: string;
-  kind: string;
-  url: string;
 }
 
 const $ = (id: string) => document.getElementById(id);

@@ -1,12 +1,13 @@
 // The right dock's controller: tabs over panes, the project switch, the reference files of a
 // workspace product, the local asset library with its upload, and the plan, script, project-files
 // and history panes. One private state; the pure rules and the painters sit beside it.
-import type { PanelRequest } from '../agent-menu.js';
+import type { PanelRequest } from '../composer/index.js';
+import type { PreviewRequest } from '../media-preview.js';
 import { paintCodePane, type WorkspaceFileView } from './code-pane.js';
 import type { HistoryEntry, PlanStep, ScriptClip, StepReview } from './dock-rows.js';
 import type { WorkspaceFileEntry } from './file-tree.js';
 import type { LibraryAsset } from './library-filter.js';
-import { paintAssets, paintSources, type PreviewRequest, type ReferenceFile } from './resource-panes.js';
+import { paintAssets, paintSources, type ReferenceFile } from './resource-panes.js';
 import { paintHistory, paintPlan, paintScript } from './story-panes.js';
 
 export const DOCK_TABS = ['media', 'assets', 'plan', 'script', 'camera', 'code', 'properties'] as const;

@@ -18,6 +18,7 @@ export interface LayoutContext {
   state(): LayoutState;
   save(): void;
   apply(): void;
+  applySizes(): void;
   flash(message: string): void;
 }
 
@@ -27,7 +28,10 @@ const DRAG_HINT = '拖动可调整模块位置';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
-/** Binds a handle: moves change the size from the press without saving; release saves; double-click resets. */
+/**
+ * Binds a handle: moves change the size from the press without saving and repaint only the sizes;
+ * release saves and applies the whole layout; double-click resets.
+ */
 export function bindResizer(
   context: LayoutContext,
   handle: HTMLElement | null,
@@ -54,10 +58,12 @@ export function bindResizer(
     const startX = event.clientX;
     const startY = event.clientY;
     const start = { ...context.state().sizes };
+    let moved = false;
     const onMove = (next: PointerEvent) => {
       move(start, next.clientX - startX, next.clientY - startY);
       context.state().preset = 'custom';
-      context.apply();
+      moved = true;
+      context.applySizes();
     };
     const onEnd = () => {
       handle.classList.remove('dragging');
@@ -66,6 +72,7 @@ export function bindResizer(
       handle.removeEventListener('pointerup', onEnd);
       handle.removeEventListener('pointercancel', onEnd);
       context.save();
+      if (moved) context.apply();
     };
     handle.addEventListener('pointermove', onMove);
     handle.addEventListener('pointerup', onEnd);

@@ -89,10 +89,7 @@ export function createWorkspaceLayout(options: LayoutOptions = {}): WorkspaceLay
     setHidden(byId('resizerTimeline'), !(upperShown && timelineShown));
     editor?.classList.toggle('timeline-on-top', state.positions.timelinePos === 'top');
 
-    const figures = layoutFigures(state, { preview: previewShown, dock: dockShown, timeline: timelineShown });
-    body.style.setProperty('--assistant-width', figures.assistantWidth);
-    body.style.setProperty('--timeline-height', figures.timelineHeight);
-    if (upper) upper.style.gridTemplateColumns = figures.tracks;
+    applySizes();
 
     const bar = byId('rightDock')?.querySelector('.dock-tabs');
     if (bar) {
@@ -110,6 +107,20 @@ export function createWorkspaceLayout(options: LayoutOptions = {}): WorkspaceLay
       }
     }
     paintMenu();
+  }
+
+  /** Only the sizes: what a handle drag changes on each move. */
+  function applySizes(): void {
+    const upper = byId('editor')?.querySelector<HTMLElement>('.upper') ?? null;
+    const shown = {
+      preview: state.panels.preview,
+      dock: visibleDockTabs(state).length > 0,
+      timeline: state.panels.timeline,
+    };
+    const figures = layoutFigures(state, shown);
+    document.body.style.setProperty('--assistant-width', figures.assistantWidth);
+    document.body.style.setProperty('--timeline-height', figures.timelineHeight);
+    if (upper) upper.style.gridTemplateColumns = figures.tracks;
     scheduleResize();
   }
 
@@ -185,6 +196,7 @@ export function createWorkspaceLayout(options: LayoutOptions = {}): WorkspaceLay
     state: () => state,
     save,
     apply,
+    applySizes,
     flash: (message) => options.flash?.(message),
   };
   initResizers(context);

@@ -1,6 +1,6 @@
 // The review dialog of a style draft: what to keep, the rules' texts, the skill body, where to
 // save it and whether to bind it. Nothing enters the style library before "保存".
-import type { PanelRequest } from '../agent-menu.js';
+import type { PanelRequest } from '../composer/index.js';
 import { loadStyleCheck, type StyleCheckModule } from './style-labels.js';
 import { fillSelect } from './style-select.js';
 import {

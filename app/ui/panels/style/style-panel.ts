@@ -1,6 +1,6 @@
 // The project style panel of the AI composer: the bound style and its check, binding and
 // updating, laying the film out by the style, and asking the agent for a style draft.
-import type { PanelRequest } from '../agent-menu.js';
+import type { PanelRequest } from '../composer/index.js';
 import { createDraftDialog } from './draft-dialog.js';
 import { loadStyleCheck, type StyleCheckModule } from './style-labels.js';
 import { fillSelect, NONE_LABEL } from './style-select.js';
