@@ -291,7 +291,7 @@ export function sampleCameraPath(options: SampleCameraPathOptions): CameraPath |
   }
   m.count = samples.length;
 
-  const summary = markJumps(samples, m);
+  const summary = summarize(samples, m);
   const moves = clipMoves(samples, m, workspace ? 1 : -1);
   summary.flagged = moves.filter((move) => move.flags.length > 0).length;
   return {
@@ -345,7 +345,7 @@ function measures(capacity: number): Measures {
  * Sets `jump` and `speed` on every posed sample whose previous sample is posed, and sums up, over
  * those pairs, moving and still seconds, jumps and orbit reversals.
  */
-function markJumps(samples: CameraPathSample[], m: Measures): CameraPathSummary {
+function summarize(samples: CameraPathSample[], m: Measures): CameraPathSummary {
   const summary: CameraPathSummary = { moving: 0, still: 0, jumps: 0, reversals: 0, flagged: 0 };
   const { count, posed, change, azimuth, elevation, logDistance, u } = m;
   let direction = 0;
