@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveScene, clipFollowsCamera } from '../film/index.js';
+import { resolveScene, clipFollowsCamera, sampleCamera, validateScene } from '../film/index.js';
 import { snapshot } from './edit-history.js';
 import {
   adoptCameraKey,
@@ -219,6 +219,33 @@ describe('hold and restore', () => {
     expect(s.camera).toEqual(before);
     expect(s.camera[1]).toBe(originals[0]);
     expect(holdStands(s, record)).toBe(false);
+  });
+
+  it('keeps the seam in order when the next clip keys its first frame: it starts at its own view, and restore gives the film back', () => {
+    const clips = film();
+    const [a, b] = clips;
+    const pose = (x: number) => ({ position: [x, -500, 300], target: [0, 0, 0], fov: 40 });
+    // a moves from 100 to 900; b cuts in at its own view (b's source starts at 1 s) and moves on.
+    const s = scene([
+      { clip: 'a', time: 0, ...pose(100) },
+      { clip: 'a', time: 2, ...pose(900) },
+      { clip: 'b', time: 1, ...pose(-700), cut: true },
+      { clip: 'b', time: 7, ...pose(-100) },
+    ]);
+    const before = structuredClone(s.camera);
+    const x = (t: number) => {
+      const view = sampleCamera(resolveScene(clips, s).camera, t);
+      return 'pose' in view ? view.pose.position[0] : null;
+    };
+    const valid = () => expect(() => validateScene(s, clips, {})).not.toThrow();
+    const record = holdCamera(s, a, pose(100), { clip: b, followed: false, pose: pose(-700) });
+    // a stands still; b's first frame and its move are b's own, not a glide from the held view
+    expect([x(0), x(1.9), x(2), x(3.5)]).toEqual([100, 100, -700, -400]);
+    valid();
+    restoreCamera(s, a, record);
+    expect(s.camera).toEqual(before);
+    expect([x(1), x(2), x(3.5)]).toEqual([500, -700, -400]);
+    valid();
   });
 
   it('lapses after an undo, which restores a copy of the camera list', () => {

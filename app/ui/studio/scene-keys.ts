@@ -165,6 +165,8 @@ export function adoptCameraKey(
 export interface HoldRecord {
   startKey: EditKey;
   originals: EditKey[];
+  /** Where each original stood in the camera list, for restore to put it back there. */
+  places: number[];
   nextKey: EditKey | null;
   nextCut: boolean | null;
 }
@@ -190,15 +192,23 @@ export function holdCamera(
   held: ProductPose,
   next: HoldNext | null,
 ): HoldRecord {
-  const originals = scene.camera.filter((key) => key.clip === clip.id);
+  const places: number[] = [];
+  scene.camera.forEach((key, place) => {
+    if (key.clip === clip.id) places.push(place);
+  });
+  const originals = places.map((place) => scene.camera[place]);
   scene.camera = scene.camera.filter((key) => key.clip !== clip.id);
+  const anchor = next ? keyAt(next.clip, 0) : null;
+  const found = anchor ? scene.camera.find((key) => sameAnchor(key, anchor)) : undefined;
   const startKey: EditKey = { ...keyAt(clip, 0), ...poseFields(held), cut: true };
-  scene.camera.push(startKey, { ...keyAt(clip, clip.duration), ...poseFields(held) });
+  scene.camera.push(startKey);
+  // Keys at one scene time count in list order: the held end goes before the next clip's
+  // first-frame key, or that clip would start from the held pose and glide away from it.
+  const endAt = found ? scene.camera.indexOf(found) : scene.camera.length;
+  scene.camera.splice(endAt, 0, { ...keyAt(clip, clip.duration), ...poseFields(held) });
   let nextKey: EditKey | null = null;
   let nextCut: boolean | null = null;
-  if (next) {
-    const anchor = keyAt(next.clip, 0);
-    const found = scene.camera.find((key) => sameAnchor(key, anchor));
+  if (next && anchor) {
     if (found) {
       nextKey = found;
       nextCut = Boolean(found.cut);
@@ -210,7 +220,7 @@ export function holdCamera(
     }
     if (nextKey && !found) scene.camera.push(nextKey);
   }
-  return { startKey, originals, nextKey, nextCut };
+  return { startKey, originals, places, nextKey, nextCut };
 }
 
 /** Whether a hold record still stands: the camera list still holds its very start key. */
@@ -221,7 +231,10 @@ export function holdStands(scene: EditScene, record: HoldRecord | null | undefin
 /** Puts back the keys a hold took out and undoes its mark on the next clip. */
 export function restoreCamera(scene: EditScene, clip: KeyClip, record: HoldRecord): void {
   scene.camera = scene.camera.filter((key) => key.clip !== clip.id);
-  scene.camera.push(...record.originals);
+  // Each original back at its old place: keys sharing a seam count in list order.
+  record.originals.forEach((key, k) => {
+    scene.camera.splice(Math.min(record.places[k] ?? Infinity, scene.camera.length), 0, key);
+  });
   const nextKey = record.nextKey;
   if (!nextKey || !scene.camera.includes(nextKey)) return;
   if (record.nextCut === null) scene.camera = scene.camera.filter((key) => key !== nextKey);
