@@ -773,14 +773,23 @@ function follow(): CameraSample {
   return { follow: true };
 }
 
-/** The camera at scene time t: the authored track ({follow}) or a pose; keys count from `EPS` early. */
+/**
+ * The camera at scene time t: the authored track ({follow}) or a pose; keys count from `EPS` early.
+ * Sampled for a moment of a clip ending at `seam`, a cut at or after the seam comes after the clip
+ * and is not reached early.
+ */
 export function sampleCamera(
   keys: readonly ResolvedCameraKey[] | null | undefined,
   t: number,
   live?: LiveCamera | null,
+  seam?: number,
 ): CameraSample {
   if (!Array.isArray(keys) || keys.length === 0) return follow();
-  const bi = firstAfterT(keys, t + TOLERANCE);
+  let bi = firstAfterT(keys, t + TOLERANCE);
+  if (seam !== undefined) {
+    while (bi > 0 && keys[bi - 1].cut === true && keys[bi - 1].t > t && keys[bi - 1].t >= seam - TOLERANCE)
+      bi -= 1;
+  }
   if (bi === 0) return follow();
   const a = keys[bi - 1] as unknown as Fields;
   const b = bi < keys.length ? (keys[bi] as unknown as Fields) : undefined;

@@ -587,6 +587,30 @@ describe('filmCameraPose', () => {
     expect(filmCameraPose(stage, local, clip, 0.5, { scene, basePose: base })?.fov).toBe(33);
   });
 
+  it.each([
+    ['an imported model', local],
+    ['a workspace product', workspace],
+  ])('keeps the next clip’s cut on the seam out of a clip’s last moment on %s', (_name, project) => {
+    const [a, b] = [play('a', { duration: 2 }), play('b', { duration: 2 })];
+    const scene = filmScene([a, b], {
+      camera: [
+        { clip: 'a', time: 0, position: [1, 0, 0], target: [0, 0, 0] },
+        { clip: 'a', time: 2, position: [1, 0, 0], target: [0, 0, 0] },
+        { clip: 'b', time: 0, position: [7, 0, 0], target: [0, 0, 0], cut: true },
+      ],
+    });
+    // Sampling by summed steps lands a hair before the seam, within the keys' early reach.
+    for (const at of [2 - 1e-12, 2 - 0.00005]) {
+      expect(filmCameraPose(stageOf(), project, a, at, { scene })?.position, `a at ${at}`).toEqual([1, 0, 0]);
+      const stage = stageOf();
+      poseFilmClip(stage, project, a, at, { scene });
+      expect(stage.callsOf('setProductCamera').map((call) => call.args[0])).toEqual([
+        { position: [1, 0, 0], target: [0, 0, 0], fov: 40 },
+      ]);
+    }
+    expect(filmCameraPose(stageOf(), project, b, 0, { scene })?.position).toEqual([7, 0, 0]);
+  });
+
   it('answers the camera that poseFilmClip places', () => {
     const scene = filmScene([clip], {
       camera: [

@@ -425,15 +425,23 @@ function workspaceView(
   const t = scene.timeOf(clip, local);
   if (t === null) return FOLLOW;
   let live: CameraPose | null | undefined;
-  return sampleCamera(scene.camera, t, () =>
-    live === undefined ? (live = liveCamera(stage, project, clip, local)) : live,
+  return sampleCamera(
+    scene.camera,
+    t,
+    () => (live === undefined ? (live = liveCamera(stage, project, clip, local)) : live),
+    seamOf(scene, clip),
   );
 }
 
 /** The scene's own camera keys at a clip moment, with no camera.json behind them. */
 function keyedView(clip: ClockClip, local: number, scene: ResolvedScene | null | undefined): CameraSample {
   const t = scene ? scene.timeOf(clip, local) : null;
-  return !scene || t === null ? FOLLOW : sampleCamera(scene.camera, t);
+  return !scene || t === null ? FOLLOW : sampleCamera(scene.camera, t, null, seamOf(scene, clip));
+}
+
+/** Where a clip ends on the scene: the next clip's cut there is not the clip's own camera. */
+function seamOf(scene: ResolvedScene, clip: ClockClip): number | undefined {
+  return scene.placements?.get(clip.id)?.end;
 }
 
 /** Poses the stage for a 3D clip at `local` seconds; true only when a camera.json shot placed the camera. */

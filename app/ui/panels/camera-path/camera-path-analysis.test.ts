@@ -379,4 +379,34 @@ describe('sampleCameraPath over the real film camera', () => {
     expect(path.moves.map((move) => move.index)).toEqual([0, 2]);
     expect(path.moves[1].words.length).toBeGreaterThan(0);
   });
+
+  it('puts every hard cut on the first sample of the clip it cuts to, whichever side of the seam the summed steps land', async () => {
+    const { createFilmPlayback } = await import('../../frames/film-camera.js');
+    const clips = ['a', 'b', 'c'].map((id) => clip(id, '3d', 2));
+    const at = (angle: number) => [5 * Math.cos(angle), 1, 5 * Math.sin(angle)];
+    const keys = (id: string, angle: number, cut: boolean) => [
+      { clip: id, time: 0, position: at(angle), target: [0, 0, 0], ...(cut ? { cut } : {}) },
+      { clip: id, time: 2, position: at(angle), target: [0, 0, 0] },
+    ];
+    const scene = {
+      tracks: [],
+      copies: [],
+      camera: [...keys('a', 0, false), ...keys('b', 1.5, true), ...keys('c', 3, true)],
+    };
+    const project = { model: 'glb', steps: [] };
+    const playback = createFilmPlayback(clips, project, realStage, scene);
+    const path = sampleCameraPath({ stage: realStage, project, clips, scene, basePose: null, playback })!;
+    // 30 summed steps of 1/30 s land past 2 s but short of 4 s: both seams are tried.
+    const seams = path.samples.filter((sample, i) => i > 0 && sample.index !== path.samples[i - 1].index);
+    expect(seams.map((sample) => sample.u > 2 * sample.index)).toContain(true);
+    expect(path.samples.some((sample) => sample.index === 1 && sample.u < 4 && sample.u > 4 - 1e-9)).toBe(
+      true,
+    );
+    expect(path.samples.filter((sample) => sample.jump)).toEqual(seams);
+    expect(path.moves.map((move) => [move.index, move.words, move.flags])).toEqual([
+      [0, [], []],
+      [1, [], ['跳切进入']],
+      [2, [], ['跳切进入']],
+    ]);
+  });
 });
