@@ -141,6 +141,10 @@ function adaptProjectsPage(): void {
       if (!leaving) window.location.reload();
     }, RELOAD_DELAY_MS);
   });
+  // Nor is a page on its way anywhere else: a card's link, or the host loading another address.
+  window.addEventListener('beforeunload', () => {
+    leaving = true;
+  });
 }
 
 function init(): void {

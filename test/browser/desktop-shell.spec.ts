@@ -282,6 +282,51 @@ test.describe('desktop shell', () => {
     expect(page.url()).toBe(studio);
   });
 
+  for (const [how, go] of [
+    [
+      'a link of the page takes it elsewhere',
+      (page: Page, url: string) => page.evaluate((to) => location.assign(to), url),
+    ],
+    ['the host loads another address', (page: Page, url: string) => page.goto(url)],
+  ] as const) {
+    test(`a project change while ${how} does not pull it back`, async ({ page }) => {
+      app = await startDesktopApp();
+      const made = await createProduct(app, '书架');
+      await open(page, app, '/projects.html');
+      await expect(page.locator('.p-card')).toHaveCount(1);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let asked!: () => void;
+      const studioAsked = new Promise<void>((resolve) => (asked = resolve));
+      await page.route(/\/desktop\/\?product=/, async (route) => {
+        asked();
+        await held;
+        await route.continue().catch(() => undefined);
+      });
+      const reloads: string[] = [];
+      page.on('request', (r) => {
+        if (r.isNavigationRequest() && r.url().endsWith('/projects.html')) reloads.push(r.url());
+      });
+      await page.evaluate(() =>
+        window.addEventListener(
+          'beforeunload',
+          () => window.dispatchEvent(new Event('tessary-project-change')),
+          { once: true },
+        ),
+      );
+      const studio = `${app.origin}/desktop/?product=${encodeURIComponent(made)}`;
+      const going = go(page, studio).catch(() => undefined);
+      await studioAsked;
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      release();
+      await going;
+      await expect(page).toHaveURL(studio, { timeout: 10_000 });
+      await page.waitForTimeout(500);
+      expect(reloads).toEqual([]);
+      expect(page.url()).toBe(studio);
+    });
+  }
+
   test('a product made elsewhere reaches the page through the event stream and shows after the reload', async ({
     page,
   }) => {

@@ -105,7 +105,10 @@ test('a moving clip reads its move in words; 定住 turns its row to 恢复 afte
   await expect(page.locator('#notice')).toHaveText('「拉出抽屉」的镜头已定住');
   await expect(wide.locator('button.camera-move-action')).toHaveText('恢复');
   await expect(wide).toHaveClass(/held/);
+  // held, the clip stands still to its last sample: the next clip's cut stays out of it
+  await expect(wide.locator('.camera-move-words')).toHaveText('静止');
   await wide.locator('button.camera-move-action').click({ force: true });
   await expect(page.locator('#notice')).toHaveText('「拉出抽屉」的镜头运动已恢复');
   await expect(wide.locator('button.camera-move-action')).toHaveText('定住');
+  await expect(wide.locator('.camera-move-words')).toHaveText(/环绕 \d+°/);
 });
