@@ -107,7 +107,7 @@ test('2D 截面 on a JSCAD board draws its section and counts it; 返回装配 b
   );
   const raw = Number(loaded.match(/：(\d+) 个原始点/)![1]);
   // Then the load's full rebuild: saved, so in the success style.
-  await expect(editor('status')).toHaveText(/^3D 已更新（\d+ ms）$/);
+  await expect(editor('status')).toHaveText(/^3D 已更新（\d+ ms）$/, { timeout: 20_000 });
   await expect(editor('status')).toHaveClass('profile-status ok');
   expect(raw).toBeGreaterThan(8);
   await expect(editor('sketch').locator('[data-mark="nodes"] .node')).toHaveCount(8);

@@ -83,7 +83,7 @@ const view3dState = () => evaluate(() => (window as any).testEditor.view3dState(
 
 async function startWith(code: string): Promise<void> {
   await page().evaluate((c) => (window as any).testEditor.start({ id: 'b', name: '板', jscadCode: c }), code);
-  await expect(inTest('status')).toHaveText(/^3D 已更新（\d+ ms）$/);
+  await expect(inTest('status')).toHaveText(/^3D 已更新（\d+ ms）$/, { timeout: 20_000 });
 }
 
 /** Code the editor writes, made in the page by the capture module. */

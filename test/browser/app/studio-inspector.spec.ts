@@ -290,9 +290,17 @@ test.describe('workspace products', () => {
     await expect(rows).toHaveText(['侧板板件', '铰链五金']);
     await expect(rows.first()).toHaveClass(/selected/);
     await expect(page.locator('#entityColor')).toHaveValue('#aa8855');
+    const opened = (await snapshot()).generation;
     await page.locator('#entityName').fill('侧板A');
     await page.locator('#entityName').press('Enter');
     await expect(page.locator('#notice')).toHaveText('已更新实体名称');
+    // The rename comes back over the event stream as a change of the product, to be reopened.
+    await expect
+      .poll(async () => {
+        const shot = await snapshot();
+        return shot.generation > opened || shot.pendingWorkspaceReload !== null;
+      })
+      .toBe(true);
     await expect(rows.first()).toHaveText('侧板A板件');
     expect((await records('parts.json'))[0]).toMatchObject({ id: 'side', name: '侧板A' });
     // A refused name leaves the entity and its field as they were.
@@ -321,6 +329,9 @@ test.describe('workspace products', () => {
   }
 
   test('an unsaved caption, then a colour: the caption is saved first, the colour lands, the playhead stays', async () => {
+    // The reopen the rename asked for is over: it would put the playhead back where it noted it.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await expect.poll(async () => (await snapshot()).pendingWorkspaceReload, { timeout: 15_000 }).toBeNull();
     await seek(1);
     await page.locator('[data-dock="script"]').click();
     // Focusing the caption box selects its clip; leaving the edited box commits the caption.
