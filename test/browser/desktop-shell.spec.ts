@@ -243,57 +243,28 @@ test.describe('desktop shell', () => {
     await expect(page.locator('#desktop-new-project')).toHaveCount(1);
   });
 
-  test('a project change while the page goes to the studio address does not pull it back', async ({
-    page,
-  }) => {
-    app = await startDesktopApp();
-    await open(page, app, '/projects.html');
-    // The studio page answers only once the change's reload would have run.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let asked!: () => void;
-    const studioAsked = new Promise<void>((resolve) => (asked = resolve));
-    await page.route(/\/desktop\/\?product=/, async (route) => {
-      asked();
-      await held;
-      await route.continue().catch(() => undefined);
-    });
-    const reloads: string[] = [];
-    page.on('request', (r) => {
-      if (r.isNavigationRequest() && r.url().endsWith('/projects.html')) reloads.push(r.url());
-    });
-    // The change arrives as the page starts leaving; its reload is due while the studio is held.
-    await page.evaluate(() =>
-      window.addEventListener(
-        'beforeunload',
-        () => window.dispatchEvent(new Event('tessary-project-change')),
-        { once: true },
-      ),
-    );
-    await page.locator('#desktop-new-project').click();
-    await studioAsked;
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    const [product] = await app.assemblies.list();
-    const studio = `${app.origin}/desktop/?product=${encodeURIComponent(product.id)}`;
-    release();
-    await expect(page).toHaveURL(studio, { timeout: 10_000 });
-    await page.waitForTimeout(500);
-    expect(reloads).toEqual([]);
-    expect(page.url()).toBe(studio);
-  });
-
-  for (const [how, go] of [
+  // How the page leaves for the studio: the product to open is made first, or by the leaving itself.
+  const leavings: Array<[string, boolean, (page: Page, studio: string) => Promise<unknown>]> = [
+    [
+      'the new-project button takes it to the studio',
+      false,
+      (page) => page.locator('#desktop-new-project').click(),
+    ],
     [
       'a link of the page takes it elsewhere',
-      (page: Page, url: string) => page.evaluate((to) => location.assign(to), url),
+      true,
+      (page, studio) => page.evaluate((to) => location.assign(to), studio),
     ],
-    ['the host loads another address', (page: Page, url: string) => page.goto(url)],
-  ] as const) {
+    ['the host loads another address', true, (page, studio) => page.goto(studio)],
+  ];
+  for (const [how, madeFirst, go] of leavings) {
     test(`a project change while ${how} does not pull it back`, async ({ page }) => {
       app = await startDesktopApp();
-      const made = await createProduct(app, '书架');
+      const made = madeFirst ? await createProduct(app, '书架') : null;
+      const studioOf = (id: string) => `${app!.origin}/desktop/?product=${encodeURIComponent(id)}`;
       await open(page, app, '/projects.html');
-      await expect(page.locator('.p-card')).toHaveCount(1);
+      await expect(page.locator('.p-card')).toHaveCount(made ? 1 : 0);
+      // The studio page answers only once the change's reload would have run.
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
       let asked!: () => void;
@@ -307,6 +278,7 @@ test.describe('desktop shell', () => {
       page.on('request', (r) => {
         if (r.isNavigationRequest() && r.url().endsWith('/projects.html')) reloads.push(r.url());
       });
+      // The change arrives as the page starts leaving; its reload is due while the studio is held.
       await page.evaluate(() =>
         window.addEventListener(
           'beforeunload',
@@ -314,10 +286,10 @@ test.describe('desktop shell', () => {
           { once: true },
         ),
       );
-      const studio = `${app.origin}/desktop/?product=${encodeURIComponent(made)}`;
-      const going = go(page, studio).catch(() => undefined);
+      const going = go(page, made ? studioOf(made) : '').catch(() => undefined);
       await studioAsked;
       await new Promise((resolve) => setTimeout(resolve, 700));
+      const studio = studioOf(made ?? (await app.assemblies.list())[0].id);
       release();
       await going;
       await expect(page).toHaveURL(studio, { timeout: 10_000 });

@@ -22,6 +22,23 @@ export function createGraphicFrame(style: Partial<CSSStyleDeclaration>): HTMLIFr
   return iframe;
 }
 
+/**
+ * A graphic frame that shows nothing on the page: off it, small and transparent. It still renders,
+ * which a display:none frame never does (an image's decode() there waits forever).
+ */
+export function createHiddenGraphicFrame(): HTMLIFrameElement {
+  return createGraphicFrame({
+    position: 'fixed',
+    left: '-20px',
+    top: '-20px',
+    width: '8px',
+    height: '8px',
+    border: '0',
+    opacity: '0',
+    pointerEvents: 'none',
+  });
+}
+
 export interface LiveCodeLayer {
   scope: 'global' | 'clip';
   layer: CodeLayer;

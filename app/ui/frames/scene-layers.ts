@@ -6,7 +6,7 @@ import * as THREE from 'three';
 import { resolveCodeProps, type CodePropertyRecord } from '../film/look-records.js';
 import type { MotionLayer, SceneLayer } from '../film/motion-layers.js';
 import { CODE_FPS, codeLayerTime, type CodeFailure } from './code-layers.js';
-import { createGraphicFrame } from './code-overlay.js';
+import { createHiddenGraphicFrame } from './code-overlay.js';
 import { createSceneMirror, type SceneLook, type SceneMirror, type ScenePayload } from './scene-mirror.js';
 
 /** For a start and for each reply, in milliseconds. */
@@ -296,16 +296,7 @@ export function createSceneLayers(options: SceneLayersOptions = {}): SceneLayers
       entries.set(key, existing);
       return existing;
     }
-    const iframe = createGraphicFrame({
-      position: 'fixed',
-      left: '-20px',
-      top: '-20px',
-      width: '8px',
-      height: '8px',
-      border: '0',
-      opacity: '0',
-      pointerEvents: 'none',
-    });
+    const iframe = createHiddenGraphicFrame();
     let settled = false;
     let settle!: (error?: Error) => void;
     const ready = new Promise<void>((resolve, reject) => {
