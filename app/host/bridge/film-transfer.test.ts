@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cutUtf16, defaultBaseName } from '../file-names.js';
 import {
   createFilmTransfers,
@@ -226,9 +226,14 @@ describe('film transfer', () => {
     await expect(h.transfers.beginFilmTransfer(h.main, 12)).rejects.toThrow('已有视频正在保存。');
     await h.transfers.writeFilmChunk(h.main, id, Buffer.alloc(12));
     let answer!: (value: { canceled: boolean }) => void;
-    h.answerDialog = () => new Promise((resolve) => (answer = resolve));
+    let asked!: () => void;
+    const dialogOpen = new Promise<void>((resolve) => (asked = resolve));
+    h.answerDialog = () => {
+      asked();
+      return new Promise((resolve) => (answer = resolve));
+    };
     const saving = h.transfers.saveFilm(h.main, { transferId: id, projectId: 'p', filename: 'a' });
-    await new Promise((r) => setTimeout(r, 10));
+    await dialogOpen;
     await expect(h.transfers.beginFilmTransfer(h.main, 12)).rejects.toThrow('已有视频正在保存。');
     await h.transfers.cancelFilmTransfer(h.main, id); // ignored while saving
     h.main.navigate(); // ignored while saving
@@ -265,8 +270,8 @@ describe('film transfer', () => {
     const { directory } = (await h.transfers.activeTransfer())!;
     expect(existsSync(path.join(directory, 'picture.mp4'))).toBe(true);
     h.main.navigate();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(existsSync(directory)).toBe(false);
+    // the folder goes once the navigation is handled
+    await vi.waitFor(() => expect(existsSync(directory)).toBe(false));
     await expect(h.transfers.writeFilmChunk(h.main, id, Buffer.alloc(8))).rejects.toThrow(
       '没有可用的视频导出。',
     );
