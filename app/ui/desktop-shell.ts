@@ -104,7 +104,6 @@ async function createProduct(button: HTMLButtonElement): Promise<void> {
       throw new Error(typeof error === 'string' && error !== '' ? error : CREATE_FAILED);
     }
     // The studio page opens the new workspace product; the button stays disabled.
-    leaving = true;
     window.location.assign(`/desktop/?product=${encodeURIComponent(id)}`);
   } catch (error) {
     button.disabled = false;
@@ -137,11 +136,11 @@ function adaptProjectsPage(): void {
   }
   window.addEventListener('tessary-project-change', () => {
     setTimeout(() => {
-      // A page on its way to the studio page is not pulled back by a reload.
+      // A page on its way elsewhere (the new product, a card's link, another address the host
+      // loads) is not pulled back by a reload.
       if (!leaving) window.location.reload();
     }, RELOAD_DELAY_MS);
   });
-  // Nor is a page on its way anywhere else: a card's link, or the host loading another address.
   window.addEventListener('beforeunload', () => {
     leaving = true;
   });

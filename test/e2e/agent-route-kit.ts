@@ -6,7 +6,7 @@ import { createAssemblyProjects, type AssemblyProjects } from '../../app/host/re
 import { startLocalServer, type LocalServerHandle } from '../../app/host/server/local-server.js';
 import { createLocalWebApi, type LocalWebApi } from '../../runtime/desktop/local-web-api/index.js';
 import { followEventStream, type EventStream } from '../fakes/event-stream.js';
-import { request } from '../fakes/http-client.js';
+import { pageRequest, type Reply } from '../fakes/http-client.js';
 import { createFakeStore } from '../fakes/local-server-services.js';
 import { tempFolder } from '../fakes/temp-folders.js';
 
@@ -31,7 +31,7 @@ export interface AgentRouteKit {
   runs: ScriptedRun[];
   /** Every event-stream message since the kit started. */
   stream: EventStream;
-  call(method: string, target: string, body?: unknown): ReturnType<typeof request>;
+  call(method: string, target: string, body?: unknown): Promise<Reply>;
   newProduct(name?: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -66,18 +66,7 @@ export async function startAgentRoutes(
     webApi: api,
   });
 
-  function call(method: string, target: string, body?: unknown) {
-    return request(server.origin, target, {
-      method,
-      headers: {
-        Host: new URL(server.origin).host,
-        Cookie: `${server.cookie.name}=${server.cookie.value}`,
-        Origin: server.origin,
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-  }
+  const call = (method: string, target: string, body?: unknown) => pageRequest(server, method, target, body);
 
   const stream = await listen(server, api);
   return {

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAssemblyProjects, type AssemblyProjects } from '../../app/host/registry/assembly-projects.js';
 import { startLocalServer, type LocalServerHandle } from '../../app/host/server/local-server.js';
 import { createFakeStore } from '../fakes/local-server-services.js';
-import { request } from '../fakes/http-client.js';
+import { pageRequest } from '../fakes/http-client.js';
 import { loadWorkspaceState, saveWorkspaceRecords } from '../../runtime/assembly-workspace/index.js';
 import { createLocalWebApi, type LocalWebApi } from '../../runtime/desktop/local-web-api/index.js';
 import { BOARD_MESSAGES } from '../../runtime/desktop/local-web-api/board-routes.js';
@@ -51,16 +51,7 @@ afterEach(async () => {
 });
 
 function call(method: string, target: string, body?: unknown) {
-  return request(server.origin, target, {
-    method,
-    headers: {
-      Host: new URL(server.origin).host,
-      Cookie: `${server.cookie.name}=${server.cookie.value}`,
-      Origin: server.origin,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
+  return pageRequest(server, method, target, body);
 }
 
 const revision = async () => (await loadWorkspaceState(folder)).workspace.revision;

@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAssemblyProjects, type AssemblyProjects } from '../../app/host/registry/assembly-projects.js';
 import { startLocalServer, type LocalServerHandle } from '../../app/host/server/local-server.js';
 import { createFakeStore } from '../fakes/local-server-services.js';
-import { request } from '../fakes/http-client.js';
+import { followEventStream } from '../fakes/event-stream.js';
+import { pageRequest, request } from '../fakes/http-client.js';
 import { loadWorkspaceState, saveWorkspaceRecords } from '../../runtime/assembly-workspace/index.js';
 import { validateFilm } from '../../app/ui/film/index.js';
 import {
@@ -51,59 +51,20 @@ afterEach(async () => {
   await rm(userData, { recursive: true, force: true });
 });
 
-function call(method: string, target: string, body?: unknown, type = 'application/json') {
-  return request(server.origin, target, {
-    method,
-    headers: {
-      Host: new URL(server.origin).host,
-      Cookie: `${server.cookie.name}=${server.cookie.value}`,
-      Origin: server.origin,
-      ...(body === undefined ? {} : { 'Content-Type': type }),
-    },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
+function call(method: string, target: string, body?: unknown, type?: string) {
+  return pageRequest(server, method, target, body, type);
 }
 
 /** Collects the event stream's messages until `count` have arrived. */
-function listen(count: number): Promise<unknown[]> {
-  const { hostname, port } = new URL(server.origin);
-  return new Promise((resolve, reject) => {
-    const req = http.get(
-      {
-        hostname,
-        port,
-        path: '/api/render-worker/stream',
-        headers: { Cookie: `${server.cookie.name}=${server.cookie.value}` },
-      },
-      (res) => {
-        expect(res.headers['content-type']).toMatch(/^text\/event-stream/);
-        const messages: unknown[] = [];
-        let buffer = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          buffer += chunk;
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const event = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            const data = event
-              .split('\n')
-              .filter((line) => line.startsWith('data: '))
-              .map((line) => line.slice(6))
-              .join('\n');
-            if (data) messages.push(JSON.parse(data));
-            if (messages.length === count) {
-              req.destroy();
-              resolve(messages);
-            }
-          }
-        });
-      },
-    );
-    req.on('error', (error) => {
-      if ((error as NodeJS.ErrnoException).code !== 'ECONNRESET') reject(error);
-    });
-  });
+async function listen(count: number): Promise<unknown[]> {
+  const stream = followEventStream(server.origin, server.cookie);
+  try {
+    const messages = await stream.until(count);
+    expect(stream.contentType).toMatch(/^text\/event-stream/);
+    return messages;
+  } finally {
+    stream.close();
+  }
 }
 
 async function waitForListeners(n: number) {

@@ -4,12 +4,25 @@ import http from 'node:http';
 
 export interface EventStream {
   messages: any[];
+  /** The reply's content type, once the stream answered. */
+  readonly contentType: string | undefined;
+  /** The first `count` messages, once that many have arrived. */
+  until(count: number): Promise<any[]>;
   close(): void;
 }
 
 export function followEventStream(origin: string, cookie: { name: string; value: string }): EventStream {
   const { hostname, port } = new URL(origin);
   const messages: any[] = [];
+  const waiting: Array<{ count: number; resolve: (messages: any[]) => void }> = [];
+  let contentType: string | undefined;
+  const settle = () => {
+    for (const waiter of [...waiting]) {
+      if (messages.length < waiter.count) continue;
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.resolve(messages.slice(0, waiter.count));
+    }
+  };
   const req = http.get({
     hostname,
     port,
@@ -17,6 +30,7 @@ export function followEventStream(origin: string, cookie: { name: string; value:
     headers: { Cookie: `${cookie.name}=${cookie.value}` },
   });
   req.on('response', (res) => {
+    contentType = res.headers['content-type'];
     let buffer = '';
     res.setEncoding('utf8');
     res.on('data', (chunk: string) => {
@@ -32,8 +46,20 @@ export function followEventStream(origin: string, cookie: { name: string; value:
         buffer = buffer.slice(end + 2);
         if (data) messages.push(JSON.parse(data));
       }
+      settle();
     });
   });
   req.on('error', () => undefined);
-  return { messages, close: () => req.destroy() };
+  return {
+    messages,
+    get contentType() {
+      return contentType;
+    },
+    until: (count) =>
+      new Promise((resolve) => {
+        waiting.push({ count, resolve });
+        settle();
+      }),
+    close: () => req.destroy(),
+  };
 }

@@ -52,3 +52,32 @@ export function request(origin: string, target: string, options: RequestOptions 
     req.end(options.body);
   });
 }
+
+/** A server's origin and session cookie, as the loopback server hands them out. */
+export interface SessionServer {
+  origin: string;
+  cookie: { name: string; value: string };
+}
+
+/**
+ * Calls the app's loopback server as its pages do: the session cookie, the page's Origin and Host;
+ * a body other than a string goes as JSON.
+ */
+export function pageRequest(
+  server: SessionServer,
+  method: string,
+  target: string,
+  body?: unknown,
+  type = 'application/json',
+): Promise<Reply> {
+  return request(server.origin, target, {
+    method,
+    headers: {
+      Host: new URL(server.origin).host,
+      Cookie: `${server.cookie.name}=${server.cookie.value}`,
+      Origin: server.origin,
+      ...(body === undefined ? {} : { 'Content-Type': type }),
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}

@@ -441,7 +441,7 @@ function keyedView(clip: ClockClip, local: number, scene: ResolvedScene | null |
 
 /** Where a clip ends on the scene: the next clip's cut there is not the clip's own camera. */
 function seamOf(scene: ResolvedScene, clip: ClockClip): number | undefined {
-  return scene.placements?.get(clip.id)?.end;
+  return scene.placements.get(clip.id)?.end;
 }
 
 /** Poses the stage for a 3D clip at `local` seconds; true only when a camera.json shot placed the camera. */

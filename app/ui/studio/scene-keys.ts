@@ -233,7 +233,7 @@ export function restoreCamera(scene: EditScene, clip: KeyClip, record: HoldRecor
   scene.camera = scene.camera.filter((key) => key.clip !== clip.id);
   // Each original back at its old place: keys sharing a seam count in list order.
   record.originals.forEach((key, k) => {
-    scene.camera.splice(Math.min(record.places[k] ?? Infinity, scene.camera.length), 0, key);
+    scene.camera.splice(Math.min(record.places[k], scene.camera.length), 0, key);
   });
   const nextKey = record.nextKey;
   if (!nextKey || !scene.camera.includes(nextKey)) return;
