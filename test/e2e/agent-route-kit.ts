@@ -3,11 +3,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAssemblyProjects, type AssemblyProjects } from '../../app/host/registry/assembly-projects.js';
-import { startLocalServer, type LocalServerHandle } from '../../app/host/server/local-server.js';
+import type { LocalServerHandle } from '../../app/host/server/local-server.js';
 import { createLocalWebApi, type LocalWebApi } from '../../runtime/desktop/local-web-api/index.js';
 import { followEventStream, type EventStream } from '../fakes/event-stream.js';
 import { pageRequest, type Reply } from '../fakes/http-client.js';
-import { createFakeStore } from '../fakes/local-server-services.js';
+import { startWebApiServer } from '../fakes/local-server-services.js';
 import { tempFolder } from '../fakes/temp-folders.js';
 
 export const runtimeDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../runtime');
@@ -57,14 +57,7 @@ export async function startAgentRoutes(
         script(run);
       }),
   });
-  const server = await startLocalServer({
-    store: createFakeStore(),
-    appDir: path.join(userData, 'app'),
-    runtimeDir,
-    userData,
-    assemblies,
-    webApi: api,
-  });
+  const server = await startWebApiServer({ userData, runtimeDir, assemblies, webApi: api });
 
   const call = (method: string, target: string, body?: unknown) => pageRequest(server, method, target, body);
 

@@ -7,11 +7,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAssemblyProjects, type AssemblyProjects } from '../../app/host/registry/assembly-projects.js';
-import { startLocalServer, type LocalServerHandle } from '../../app/host/server/local-server.js';
+import type { LocalServerHandle } from '../../app/host/server/local-server.js';
 import { LIBRARY_MESSAGES } from '../../runtime/desktop/asset-library/index.js';
 import { createLocalWebApi, type LocalWebApi } from '../../runtime/desktop/local-web-api/index.js';
 import { request } from '../fakes/http-client.js';
-import { createFakeStore } from '../fakes/local-server-services.js';
+import { startWebApiServer } from '../fakes/local-server-services.js';
 import { tempFolder } from '../fakes/temp-folders.js';
 
 const runtimeDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../runtime');
@@ -26,14 +26,7 @@ beforeEach(async () => {
   userData = await tempFolder('tessary-assets-');
   assemblies = createAssemblyProjects(userData, runtimeDir);
   api = await createLocalWebApi({ assemblies, runtimeDir, userData });
-  server = await startLocalServer({
-    store: createFakeStore(),
-    appDir: path.join(userData, 'app'),
-    runtimeDir,
-    userData,
-    assemblies,
-    webApi: api,
-  });
+  server = await startWebApiServer({ userData, runtimeDir, assemblies, webApi: api });
 });
 
 afterEach(async () => {

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAssemblyProjects, type AssemblyProjects } from '../../app/host/registry/assembly-projects.js';
-import { startLocalServer, type LocalServerHandle } from '../../app/host/server/local-server.js';
-import { createFakeStore } from '../fakes/local-server-services.js';
+import type { LocalServerHandle } from '../../app/host/server/local-server.js';
+import { startWebApiServer } from '../fakes/local-server-services.js';
 import { pageRequest } from '../fakes/http-client.js';
 import { loadWorkspaceState, saveWorkspaceRecords } from '../../runtime/assembly-workspace/index.js';
 import { createLocalWebApi, type LocalWebApi } from '../../runtime/desktop/local-web-api/index.js';
@@ -25,14 +25,7 @@ beforeEach(async () => {
   userData = await mkdtemp(path.join(os.tmpdir(), 'tessary-board-routes-'));
   assemblies = createAssemblyProjects(userData, runtimeDir);
   api = await createLocalWebApi({ assemblies, runtimeDir, userData });
-  server = await startLocalServer({
-    store: createFakeStore(),
-    appDir: path.join(userData, 'app'),
-    runtimeDir,
-    userData,
-    assemblies,
-    webApi: api,
-  });
+  server = await startWebApiServer({ userData, runtimeDir, assemblies, webApi: api });
   const reply = await call('POST', '/api/products', { name: '边柜', description: null, packs: [] });
   id = reply.json().product.id as string;
   folder = await assemblies.directory(id);

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAssemblyProjects, type AssemblyProjects } from '../../app/host/registry/assembly-projects.js';
-import { startLocalServer, type LocalServerHandle } from '../../app/host/server/local-server.js';
-import { createFakeStore } from '../fakes/local-server-services.js';
+import type { LocalServerHandle } from '../../app/host/server/local-server.js';
+import { startWebApiServer } from '../fakes/local-server-services.js';
 import { followEventStream } from '../fakes/event-stream.js';
 import { pageRequest, request } from '../fakes/http-client.js';
 import { loadWorkspaceState, saveWorkspaceRecords } from '../../runtime/assembly-workspace/index.js';
@@ -35,14 +35,7 @@ beforeEach(async () => {
     userData,
     getMcpInfo: () => ({ call: (infoCalls += 1), userData }),
   });
-  server = await startLocalServer({
-    store: createFakeStore(),
-    appDir: path.join(userData, 'app'),
-    runtimeDir,
-    userData,
-    assemblies,
-    webApi: api,
-  });
+  server = await startWebApiServer({ userData, runtimeDir, assemblies, webApi: api });
 });
 
 afterEach(async () => {
@@ -195,14 +188,7 @@ describe('GET /api/desktop-mcp-info', () => {
       getMcpInfo: () => ({ launcherCommand: '/a/node' }),
       compiler: { status: () => status },
     });
-    const ownServer = await startLocalServer({
-      store: createFakeStore(),
-      appDir: path.join(userData, 'app'),
-      runtimeDir,
-      userData,
-      assemblies,
-      webApi: own,
-    });
+    const ownServer = await startWebApiServer({ userData, runtimeDir, assemblies, webApi: own });
     const get = () =>
       request(ownServer.origin, '/api/desktop-mcp-info', {
         headers: { Cookie: `${ownServer.cookie.name}=${ownServer.cookie.value}` },

@@ -1,7 +1,15 @@
 // Recording fakes of the services the loopback server is built over, and a route table that
 // records which stages a request passed through.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RouteContext, RouteStage, RouteTable } from '../../app/host/server/local-server.js';
+import path from 'node:path';
+import {
+  startLocalServer,
+  type LocalServerHandle,
+  type LocalServerOptions,
+  type RouteContext,
+  type RouteStage,
+  type RouteTable,
+} from '../../app/host/server/local-server.js';
 import type {
   LocalServerAccount,
   LocalServerAssemblies,
@@ -164,4 +172,15 @@ export function recordingRoutes(
     };
   }
   return { routes, log };
+}
+
+/** The loopback server over a product registry and the runtime web API, with a fake film store. */
+export function startWebApiServer(
+  options: Pick<LocalServerOptions, 'runtimeDir' | 'assemblies' | 'webApi'> & { userData: string },
+): Promise<LocalServerHandle> {
+  return startLocalServer({
+    store: createFakeStore(),
+    appDir: path.join(options.userData, 'app'),
+    ...options,
+  });
 }
